@@ -1,0 +1,2 @@
+// Account-deletion add-on: mounted after the main script.
+export {};

@@ -1,0 +1,2 @@
+export async function loadProfile(): Promise<void> {}
+export function wireProfile(): void {}

@@ -1,0 +1,3 @@
+// Member app start-up.
+import './map/index.js';
+import './activities/index.js';

@@ -1,0 +1,108 @@
+// Bundles every page entry, the worker and the server, and copies vendor files into public/.
+// Usage: node scripts/build.mjs [--if-stale] [--keep-going]
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const pub = join(root, 'public');
+const stamp = join(pub, '.build-stamp');
+
+export const ENTRIES = [
+  { in: 'app/main.ts', out: 'public/app.js', platform: 'browser' },
+  { in: 'app/activities/account-delete.ts', out: 'public/account-delete.js', platform: 'browser' },
+  { in: 'worker/sw.ts', out: 'public/sw.js', platform: 'browser' },
+  { in: 'worker/register.ts', out: 'public/register-sw.js', platform: 'browser' },
+  { in: 'console/main.ts', out: 'public/console.js', platform: 'browser' },
+  { in: 'server/main.ts', out: 'dist/server.mjs', platform: 'node' },
+  { in: 'app/styles.css', out: 'public/styles.css', platform: 'browser' },
+  { in: 'console/console.css', out: 'public/console.css', platform: 'browser' },
+];
+
+function newestMtime(dir) {
+  let newest = 0;
+  if (!existsSync(dir)) return 0;
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    if (name.name === 'node_modules') continue;
+    const p = join(dir, name.name);
+    if (name.isDirectory()) newest = Math.max(newest, newestMtime(p));
+    else if (!name.name.endsWith('.test.ts')) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function isStale() {
+  if (!existsSync(stamp)) return true;
+  for (const e of ENTRIES) if (!existsSync(join(root, e.out))) return true;
+  const built = statSync(stamp).mtimeMs;
+  const src = Math.max(...['app', 'worker', 'console', 'server'].map((d) => newestMtime(join(root, d))),
+    statSync(join(root, 'package.json')).mtimeMs);
+  return src > built;
+}
+
+function copyVendor() {
+  const nm = join(root, 'node_modules');
+  const vendor = join(pub, 'vendor');
+  mkdirSync(join(vendor, 'fonts'), { recursive: true });
+  cpSync(join(nm, 'zxing-wasm/dist/iife/reader/index.js'), join(vendor, 'zxing-reader.js'));
+  cpSync(join(nm, 'zxing-wasm/dist/reader/zxing_reader.wasm'), join(vendor, 'zxing_reader.wasm'));
+  cpSync(join(nm, 'qrcode-generator/dist/qrcode.js'), join(vendor, 'qrcode.js'));
+  // Self-hosted typefaces: only the weights the pages use, latin and latin-ext subsets
+  // (plus Cyrillic for Inter), so no third-party font request is ever made.
+  const faces = [
+    ['Inter', 'inter', [400, 500, 600], ['latin', 'latin-ext', 'cyrillic']],
+    ['Space Grotesk', 'space-grotesk', [500, 600, 700], ['latin', 'latin-ext']],
+  ];
+  const ranges = {
+    latin: 'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD',
+    'latin-ext': 'U+0100-02BA, U+02BD-02C5, U+02C7-02CC, U+02CE-02D7, U+02DD-02FF, U+0304, U+0308, U+0329, U+1D00-1DBF, U+1E00-1E9F, U+1EF2-1EFF, U+2020, U+20A0-20AB, U+20AD-20C0, U+2113, U+2C60-2C7F, U+A720-A7FF',
+    cyrillic: 'U+0301, U+0400-045F, U+0490-0491, U+04B0-04B1, U+2116',
+  };
+  let css = '';
+  for (const [family, pkg, weights, subsets] of faces) {
+    for (const w of weights) for (const s of subsets) {
+      const file = `${pkg}-${s}-${w}-normal.woff2`;
+      cpSync(join(nm, `@fontsource/${pkg}/files/${file}`), join(vendor, 'fonts', file));
+      css += `@font-face{font-family:'${family}';font-style:normal;font-display:swap;font-weight:${w};` +
+        `src:url(/vendor/fonts/${file}) format('woff2');unicode-range:${ranges[s]}}\n`;
+    }
+  }
+  writeFileSync(join(vendor, 'fonts.css'), css);
+}
+
+async function buildAll() {
+  copyVendor();
+  const results = await Promise.allSettled(ENTRIES.map((e) => {
+    if (!existsSync(join(root, e.in))) return Promise.reject(new Error(`missing entry ${e.in}`));
+    const node = e.platform === 'node';
+    return build({
+      entryPoints: [join(root, e.in)],
+      outfile: join(root, e.out),
+      bundle: true,
+      minify: !node,
+      sourcemap: true,
+      platform: e.platform,
+      format: e.in.endsWith('.css') ? undefined : node ? 'esm' : 'iife',
+      target: node ? 'node20' : ['chrome100', 'safari15', 'firefox100'],
+      packages: node ? 'external' : undefined,
+      logLevel: 'error',
+      legalComments: 'none',
+      // Fonts and icons are referenced by absolute site paths and served as they are.
+      external: ['/vendor/*', '/icons/*'],
+    });
+  }));
+  const failed = results.map((r, i) => [r, ENTRIES[i]]).filter(([r]) => r.status === 'rejected');
+  for (const [r, e] of failed) console.error(`build failed: ${e.in}: ${r.reason?.message ?? r.reason}`);
+  if (failed.length === 0) writeFileSync(stamp, new Date().toISOString());
+  return failed.length;
+}
+
+const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (isMain) {
+  if (args.has('--if-stale') && !isStale()) process.exit(0);
+  const failures = await buildAll();
+  if (failures && !args.has('--keep-going')) process.exit(1);
+}
+export { buildAll, isStale };

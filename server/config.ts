@@ -1,0 +1,167 @@
+// Settings come from the environment; every value is checked at start and a bad one stops the
+// process with a message naming it.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+export interface Network { name: string; wallUrl: string; secret: string }
+export interface AdminKey { name: string; key: string }
+
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  /** Folder for the SQLite file and the generated admin key. */
+  dataDir: string;
+  adminKeys: AdminKey[];
+  /** Set when the key was generated at this start: printed once, never logged. */
+  generatedAdminKey?: string;
+  serviceTz: string;
+  tileUrl: string;
+  pointUsd: number;
+  dailyCap: number;
+  zonePoints: number;
+  streakBonus: number;
+  referralPoints: number;
+  visitRadiusM: number;
+  receiptHoldDays: number;
+  networkHoldDays: number;
+  networkUserSharePct: number;
+  minWithdraw: number;
+  withdrawFeePct: number;
+  tokenSymbol: string;
+  networks: Network[];
+  /** Origins allowed to call the API cross-origin (the native wrapper's web view). */
+  corsOrigins: string[];
+  /** Absolute origin of the hosted backend that the page uses inside the native wrapper. */
+  appApiBase: string;
+  loginFailLimit: number;
+  loginFailWindowMin: number;
+  authRatePerMin: number;
+  signupsPerIpPerDay: number;
+  actionRatePerMin: number;
+  maxSpeedKmh: number;
+  holdReleaseIntervalS: number;
+  /** Concurrent password hashes at most, so a log-in flood cannot starve the event loop's pool. */
+  hashConcurrency: number;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function num(env: Env, name: string, def: number, opts: { int?: boolean; min?: number; max?: number } = {}): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const v = Number(raw);
+  const { int = true, min = 0, max = Number.MAX_SAFE_INTEGER } = opts;
+  if (!Number.isFinite(v) || (int && !Number.isInteger(v)) || v < min || v > max) {
+    throw new ConfigError(`${name}=${JSON.stringify(raw)} is not valid: expected ${int ? 'a whole number' : 'a number'} from ${min} to ${max}`);
+  }
+  return v;
+}
+
+function parseAdminKeys(raw: string): AdminKey[] {
+  const keys = raw.split(',').map((s) => s.trim()).filter(Boolean).map((part, i) => {
+    const at = part.indexOf(':');
+    return at > 0 ? { name: part.slice(0, at), key: part.slice(at + 1) } : { name: i === 0 ? 'admin' : `admin${i + 1}`, key: part };
+  });
+  for (const k of keys) if (k.key.length < 12) throw new ConfigError(`ADMIN_KEY: the key named "${k.name}" is shorter than 12 characters`);
+  if (!keys.length) throw new ConfigError('ADMIN_KEY is set but holds no key');
+  return keys;
+}
+
+function parseNetworks(raw: string | undefined): Network[] {
+  if (!raw) return [];
+  let list: unknown;
+  try { list = JSON.parse(raw); } catch { throw new ConfigError('NETWORKS must be a JSON list of {name, wallUrl, secret}'); }
+  if (!Array.isArray(list)) throw new ConfigError('NETWORKS must be a JSON list of {name, wallUrl, secret}');
+  return list.map((n, i) => {
+    if (!n || typeof n.name !== 'string' || !/^[a-z0-9_-]{1,32}$/i.test(n.name) || typeof n.wallUrl !== 'string' || typeof n.secret !== 'string' || n.secret.length < 8) {
+      throw new ConfigError(`NETWORKS[${i}] needs a name (letters, digits, - or _), a wallUrl and a secret of 8 characters or more`);
+    }
+    return { name: n.name, wallUrl: n.wallUrl, secret: n.secret };
+  });
+}
+
+export function sqlitePath(databaseUrl: string): string | null {
+  if (!databaseUrl.startsWith('sqlite:')) return null;
+  const p = databaseUrl.slice('sqlite:'.length);
+  return p === ':memory:' ? p : resolve(p);
+}
+
+/** Reads the settings; `generateKey` false keeps tests from writing a key file. */
+export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean } = {}): Config {
+  const databaseUrl = env.DATABASE_URL || 'sqlite:./data/tavrelo.db';
+  if (!/^sqlite:.+/.test(databaseUrl) && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError(`DATABASE_URL=${JSON.stringify(databaseUrl.replace(/:[^:@/]*@/, ':***@'))} is not valid: use sqlite:<path> or a postgres:// address`);
+  }
+  const sp = sqlitePath(databaseUrl);
+  const dataDir = resolve(env.DATA_DIR || (sp && sp !== ':memory:' ? dirname(sp) : './data'));
+  const tz = env.SERVICE_TZ || 'UTC';
+  try { new Intl.DateTimeFormat('en-CA', { timeZone: tz }); } catch { throw new ConfigError(`SERVICE_TZ=${JSON.stringify(tz)} is not a known time zone`); }
+  const tileUrl = (env.TILE_URL || 'https://tile.openstreetmap.org').replace(/\/+$/, '');
+  try { new URL(tileUrl); } catch { throw new ConfigError(`TILE_URL=${JSON.stringify(tileUrl)} is not an address`); }
+  const pointUsd = num(env, 'POINT_USD', 0.001, { int: false, min: 0.000001, max: 1 });
+  if (!Number.isInteger(Math.round(pointUsd * 1e6)) || Math.abs(Math.round(pointUsd * 1e6) - pointUsd * 1e6) > 1e-6) {
+    throw new ConfigError('POINT_USD must be a whole number of micro-dollars');
+  }
+  const corsOrigins = (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const o of corsOrigins) { try { new URL(o); } catch { throw new ConfigError(`CORS_ORIGINS: ${JSON.stringify(o)} is not an origin`); } }
+  const appApiBase = (env.APP_API_BASE || '').replace(/\/+$/, '');
+  if (appApiBase && !/^https:\/\/[^/]+$/.test(appApiBase)) throw new ConfigError('APP_API_BASE must be an https:// origin without a path');
+
+  let adminKeys: AdminKey[];
+  let generatedAdminKey: string | undefined;
+  if (env.ADMIN_KEY) adminKeys = parseAdminKeys(env.ADMIN_KEY);
+  else {
+    const file = join(dataDir, 'admin.key');
+    if (existsSync(file)) adminKeys = parseAdminKeys(readFileSync(file, 'utf8').trim());
+    else if (opts.generateKey === false) adminKeys = [];
+    else {
+      generatedAdminKey = randomBytes(32).toString('base64url');
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(file, generatedAdminKey + '\n', { mode: 0o600 });
+      chmodSync(file, 0o600);
+      adminKeys = [{ name: 'admin', key: generatedAdminKey }];
+    }
+  }
+
+  return {
+    port: num(env, 'PORT', 8080, { max: 65535 }),
+    host: env.HOST || '127.0.0.1',
+    databaseUrl,
+    dataDir,
+    adminKeys,
+    generatedAdminKey,
+    serviceTz: tz,
+    tileUrl,
+    pointUsd,
+    dailyCap: num(env, 'DAILY_CAP', 500, { min: 1 }),
+    zonePoints: num(env, 'ZONE_POINTS', 10, { min: 1 }),
+    streakBonus: num(env, 'STREAK_BONUS', 50),
+    referralPoints: num(env, 'REFERRAL_POINTS', 100),
+    visitRadiusM: num(env, 'VISIT_RADIUS_M', 150, { min: 1 }),
+    receiptHoldDays: num(env, 'RECEIPT_HOLD_DAYS', 3, { max: 365 }),
+    networkHoldDays: num(env, 'NETWORK_HOLD_DAYS', 14, { max: 365 }),
+    networkUserSharePct: num(env, 'NETWORK_USER_SHARE_PCT', 30, { int: false, max: 100 }),
+    minWithdraw: num(env, 'MIN_WITHDRAW', 1000, { min: 1 }),
+    withdrawFeePct: num(env, 'WITHDRAW_FEE_PCT', 2, { int: false, max: 100 }),
+    tokenSymbol: env.TOKEN_SYMBOL || 'TVLO',
+    networks: parseNetworks(env.NETWORKS),
+    corsOrigins,
+    appApiBase,
+    loginFailLimit: num(env, 'LOGIN_FAIL_LIMIT', 10, { min: 1 }),
+    loginFailWindowMin: num(env, 'LOGIN_FAIL_WINDOW_MIN', 15, { min: 1 }),
+    authRatePerMin: num(env, 'AUTH_RATE_PER_MIN', 60, { min: 1 }),
+    signupsPerIpPerDay: num(env, 'SIGNUPS_PER_IP_PER_DAY', 3, { min: 1 }),
+    actionRatePerMin: num(env, 'ACTION_RATE_PER_MIN', 30, { min: 1 }),
+    maxSpeedKmh: num(env, 'MAX_SPEED_KMH', 150, { min: 1 }),
+    holdReleaseIntervalS: num(env, 'HOLD_RELEASE_INTERVAL_S', 60, { min: 1 }),
+    hashConcurrency: num(env, 'HASH_CONCURRENCY', 2, { min: 1, max: 64 }),
+    logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+  };
+}

@@ -1,0 +1,35 @@
+// Ordered migrations, the same on both engines. Each migration file exports `up(db, engine)`;
+// applied names are kept in `migrations`, and the whole run holds a lock so that several
+// processes starting together apply each migration once.
+import { sql, type Kysely } from 'kysely';
+import type { Db, Engine } from './connection.js';
+import * as m001 from './migrations/001_accounts.js';
+
+export interface Migration { name: string; up: (db: Kysely<any>, engine: Engine) => Promise<void> }
+
+// New migrations are appended here, never edited once landed.
+export const MIGRATIONS: Migration[] = [
+  { name: '001_accounts', up: m001.up },
+];
+
+export async function migrate(d: Db): Promise<void> {
+  const db = d.db as Kysely<any>;
+  await db.transaction().execute(async (trx) => {
+    if (d.engine === 'postgres') await sql`select pg_advisory_xact_lock(727172)`.execute(trx);
+    await trx.schema.createTable('migrations').ifNotExists()
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('applied_at', 'bigint', (c) => c.notNull())
+      .execute();
+    const done = new Set((await trx.selectFrom('migrations').select('name').execute()).map((r: any) => r.name));
+    for (const m of MIGRATIONS) {
+      if (done.has(m.name)) continue;
+      await m.up(trx, d.engine);
+      await trx.insertInto('migrations').values({ name: m.name, applied_at: Date.now() }).execute();
+    }
+  });
+}
+
+/** Primary-key column that both engines number by themselves. */
+export function idColumn(engine: Engine) {
+  return engine === 'postgres' ? 'bigserial' : 'integer';
+}
