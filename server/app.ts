@@ -1,0 +1,99 @@
+// The app factory: everything but the listening socket, so tests drive it through inject().
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Config } from './config.js';
+import type { Ctx } from './context.js';
+import type { Db } from './db/connection.js';
+import { ping } from './db/connection.js';
+import { makeHasher, type Hasher } from './domain/passwords.js';
+import { msg } from './i18n/index.js';
+import { authHooks } from './http/auth.js';
+import { errorHandler, notFoundHandler } from './http/errors.js';
+import { inlineScriptHashes, securityHeaders } from './http/security.js';
+import { registerStatic } from './http/static.js';
+import { registerAccounts } from './http/accounts.js';
+import { registerPoints } from './http/points.js';
+import { registerCommerce } from './http/commerce.js';
+import { registerAdmin } from './http/admin.js';
+import { registerPostback } from './http/postback.js';
+import './http/types.js';
+
+export const PUBLIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'public');
+
+export interface AppOptions {
+  cfg: Config;
+  db: Db;
+  now?: () => number;
+  /** pino options or a logger instance; false for silence. */
+  logger?: any;
+  publicDir?: string;
+  /** Password hashing cost as log2(N); tests lower it. */
+  scryptLogN?: number;
+}
+
+export interface App { app: FastifyInstance; ctx: Ctx; hasher: Hasher }
+
+// Request logs carry method, path and address only: no headers (tokens, keys) and no query string
+// (postback signatures).
+export function reqLog(req: { method: string; url: string; ip?: string; id?: string }) {
+  return { id: req.id, method: req.method, path: req.url.split('?')[0], ip: req.ip };
+}
+
+export async function buildApp(opts: AppOptions): Promise<App> {
+  const { cfg, db } = opts;
+  const ctx: Ctx = { cfg, db, now: opts.now ?? Date.now };
+  const hasher = makeHasher({ limit: cfg.hashConcurrency, logN: opts.scryptLogN });
+  const serverOpts: FastifyServerOptions = {
+    bodyLimit: 16 * 1024,
+    connectionTimeout: 30_000,
+    requestTimeout: 15_000,
+    keepAliveTimeout: 10_000,
+    trustProxy: cfg.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+  };
+  if (opts.logger && typeof opts.logger.info === 'function') serverOpts.loggerInstance = opts.logger;
+  else serverOpts.logger = opts.logger ?? { level: cfg.logLevel, serializers: { req: reqLog } };
+  const app = Fastify(serverOpts) as unknown as FastifyInstance;
+  app.removeContentTypeParser('text/plain');
+  app.decorateRequest('member', null);
+  app.decorateRequest('adminName', null);
+  app.decorateRequest('lang', 'en');
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler(notFoundHandler);
+  app.addHook('onRequest', authHooks(ctx));
+  const publicDir = opts.publicDir ?? PUBLIC_DIR;
+  app.addHook('onSend', securityHeaders({ tileUrl: cfg.tileUrl, scriptHashes: inlineScriptHashes(publicDir) }));
+
+  if (cfg.corsOrigins.length) {
+    await app.register(cors, {
+      origin: cfg.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['content-type', 'x-user-token'], maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (req, context) => ({ statusCode: context.statusCode, error: msg((req as any).lang || 'en', 'rateLimited') }),
+  });
+
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await ping(db);
+      return { ok: true };
+    } catch {
+      return reply.code(503).send({ ok: false });
+    }
+  });
+
+  const deps = { app, ctx, hasher };
+  registerAccounts(deps);
+  registerPoints(deps);
+  registerCommerce(deps);
+  registerAdmin(deps);
+  registerPostback(deps);
+  await registerStatic(app, cfg, publicDir);
+  return { app, ctx, hasher };
+}

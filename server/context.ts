@@ -1,0 +1,31 @@
+// What every route and domain function needs: settings, the database and the clock. Tests swap the
+// clock to walk through service days.
+import type { Kysely, Transaction } from 'kysely';
+import type { Config } from './config.js';
+import type { Db } from './db/connection.js';
+import type { DB } from './db/schema.js';
+
+export interface Ctx {
+  cfg: Config;
+  db: Db;
+  now: () => number;
+}
+
+export type Trx = Transaction<DB> | Kysely<DB>;
+
+const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
+
+/** One database transaction; retried a few times on a serialization failure or a busy database. */
+export async function tx<T>(ctx: Ctx, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await ctx.db.db.transaction().execute(fn);
+    } catch (err: any) {
+      if (attempt < 4 && RETRYABLE.has(err?.code)) {
+        await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
+        continue;
+      }
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,66 @@
+// Member accounts: sign-up, log-in, language, the account summary and deletion.
+import { Type, type Static } from '@sinclair/typebox';
+import type { RouteDeps } from './types.js';
+import { requireMember } from './auth.js';
+import { deleteAccount, login, setLanguage, signup } from '../domain/accounts.js';
+import { memberFigures } from '../domain/points/hooks.js';
+import { Refusal } from '../domain/errors.js';
+
+const Str = (max: number) => Type.String({ maxLength: max });
+
+const SignupBody = Type.Object({
+  username: Str(200), email: Str(320), phone: Type.Optional(Str(64)), password: Str(1024),
+  language: Type.Optional(Str(16)), referralCode: Type.Optional(Str(64)),
+}, { additionalProperties: false });
+const LoginBody = Type.Object({ login: Str(320), password: Str(1024) }, { additionalProperties: false });
+const SessionAnswer = Type.Object({ apiToken: Type.String(), language: Type.String() });
+const LanguageBody = Type.Object({ language: Str(16) }, { additionalProperties: false });
+const DeleteBody = Type.Object({ password: Str(1024), confirm: Str(32) }, { additionalProperties: false });
+const Ok = Type.Object({ ok: Type.Boolean() });
+const MeAnswer = Type.Object({
+  username: Type.String(), email: Type.String(), language: Type.String(), inviteCode: Type.String(),
+  pendingPoints: Type.Number(), heldPoints: Type.Number(), pointsToday: Type.Number(), dailyCap: Type.Number(),
+  wallet: Type.String(), minWithdraw: Type.Number(), symbol: Type.String(), withdrawFeePct: Type.Number(),
+});
+
+export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
+  const authLimit = { rateLimit: { max: ctx.cfg.authRatePerMin, timeWindow: 60_000 } };
+
+  app.post('/api/signup', { schema: { body: SignupBody, response: { 200: SessionAnswer } }, config: authLimit }, async (req) => {
+    const s = await signup(ctx, hasher, req.body as Static<typeof SignupBody>, req.ip);
+    return { apiToken: s.apiToken, language: s.language };
+  });
+
+  app.post('/api/login', { schema: { body: LoginBody, response: { 200: SessionAnswer } }, config: authLimit }, async (req) => {
+    const b = req.body as Static<typeof LoginBody>;
+    const s = await login(ctx, hasher, b.login, b.password);
+    return { apiToken: s.apiToken, language: s.language };
+  });
+
+  app.post('/api/language', { schema: { body: LanguageBody }, preHandler: requireMember }, async (req) => {
+    const language = await setLanguage(ctx, req.member!.id, (req.body as Static<typeof LanguageBody>).language);
+    req.lang = language;
+    return { ok: true, language };
+  });
+
+  app.get('/api/me', { schema: { response: { 200: MeAnswer } }, preHandler: requireMember }, async (req) => {
+    const id = req.member!.id;
+    const row = await ctx.db.db.selectFrom('members')
+      .select(['username', 'email', 'language', 'invite_code', 'balance', 'wallet'])
+      .where('id', '=', id).executeTakeFirst();
+    if (!row) throw new Refusal(401, 'unauthorized');
+    const figures = await memberFigures(ctx.db.db, ctx, id);
+    const c = ctx.cfg;
+    return {
+      username: row.username ?? '', email: row.email ?? '', language: row.language, inviteCode: row.invite_code,
+      pendingPoints: row.balance, heldPoints: figures.heldPoints, pointsToday: figures.pointsToday, dailyCap: c.dailyCap,
+      wallet: row.wallet ?? '', minWithdraw: c.minWithdraw, symbol: c.tokenSymbol, withdrawFeePct: c.withdrawFeePct,
+    };
+  });
+
+  app.post('/api/account/delete', { schema: { body: DeleteBody, response: { 200: Ok } }, preHandler: requireMember }, async (req) => {
+    const b = req.body as Static<typeof DeleteBody>;
+    await deleteAccount(ctx, hasher, req.member!.id, b.password, b.confirm);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,45 @@
+// Every refusal is { error } with a text for the person; a 5xx never shows internals.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../domain/errors.js';
+import { msg } from '../i18n/index.js';
+
+const BY_STATUS: Record<number, string> = { 404: 'notFound', 408: 'timeout', 413: 'tooLarge', 415: 'notJson', 429: 'rateLimited' };
+
+function isDbDown(err: any): boolean {
+  return ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', '57P01', '57P02', '57P03', '08006', '08001', '08003'].includes(err?.code)
+    || /Connection terminated|timeout exceeded when trying to connect/i.test(String(err?.message));
+}
+
+export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply): void {
+  const lang = req.lang || 'en';
+  reply.header('cache-control', 'no-store');
+  if (err instanceof Refusal) {
+    reply.code(err.status).send({ error: msg(lang, err.key, err.vars) });
+    return;
+  }
+  const status = (err as FastifyError).statusCode ?? 500;
+  if ((err as FastifyError).validation) {
+    reply.code(400).send({ error: msg(lang, 'invalidRequest') });
+    return;
+  }
+  if (status >= 400 && status < 500) {
+    reply.code(status).send({ error: msg(lang, BY_STATUS[status] ?? 'invalidRequest') });
+    return;
+  }
+  if (isDbDown(err)) {
+    req.log.error({ code: (err as any).code }, 'database unavailable');
+    reply.code(503).send({ error: msg(lang, 'unavailable') });
+    return;
+  }
+  req.log.error({ err: { message: err.message, stack: err.stack, code: (err as any).code } }, 'request failed');
+  reply.code(500).send({ error: msg(lang, 'serverError') });
+}
+
+export function notFoundHandler(req: FastifyRequest, reply: FastifyReply): void {
+  const path = req.url.split('?')[0];
+  if (/^\/(api|admin|postback)\//.test(path)) {
+    reply.code(404).header('cache-control', 'no-store').send({ error: msg(req.lang || 'en', 'notFound') });
+    return;
+  }
+  reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+}

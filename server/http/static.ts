@@ -1,0 +1,52 @@
+// The site root. The main page gets the two settings it reads (hosted backend origin, tile server)
+// written into its meta tags; everything else is served as it is, and an unknown file is a 404.
+import fastifyStatic from '@fastify/static';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+function attr(v: string): string {
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function renderIndex(html: string, cfg: Pick<Config, 'appApiBase' | 'tileUrl'>): string {
+  return html
+    .replace(/<meta name="tavrelo-api-base" content="[^"]*">/, `<meta name="tavrelo-api-base" content="${attr(cfg.appApiBase)}">`)
+    .replace(/<meta name="tavrelo-tile-url" content="[^"]*">/, `<meta name="tavrelo-tile-url" content="${attr(cfg.tileUrl)}">`);
+}
+
+function cacheFor(path: string): string {
+  // Fonts and vendor files change only with a dependency upgrade; a day's caching is safe. The
+  // pages, bundles, manifest and worker are revalidated on every load so a release shows at once.
+  if (path.startsWith('/vendor/') || path.startsWith('/icons/')) return 'public, max-age=86400';
+  return 'no-cache';
+}
+
+export async function registerStatic(app: FastifyInstance, cfg: Config, root: string): Promise<void> {
+  const indexFile = join(root, 'index.html');
+  let cached: { mtime: number; body: string } | null = null;
+  const index = () => {
+    const mtime = statSync(indexFile).mtimeMs;
+    if (!cached || cached.mtime !== mtime) cached = { mtime, body: renderIndex(readFileSync(indexFile, 'utf8'), cfg) };
+    return cached.body;
+  };
+  const sendIndex = async (_req: unknown, reply: any) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index());
+  app.get('/', sendIndex);
+  app.get('/index.html', sendIndex);
+
+  await app.register(fastifyStatic, {
+    root,
+    index: false,
+    wildcard: true,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const rel = filePath.slice(root.length).replace(/\\/g, '/');
+      res.header('cache-control', cacheFor(rel));
+      if (rel.endsWith('.webmanifest')) res.header('content-type', 'application/manifest+json');
+      if (rel === '/sw.js') res.header('service-worker-allowed', '/');
+    },
+  });
+}

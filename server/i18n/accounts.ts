@@ -1,0 +1,119 @@
+import type { Texts } from './index.js';
+
+export const ACCOUNT_TEXTS: Texts = {
+  invalidRequest: {
+    en: 'The request is not valid.', es: 'La solicitud no es válida.', fr: "La requête n'est pas valide.",
+    pt: 'A solicitação não é válida.', ru: 'Неверный запрос.', ar: 'الطلب غير صالح.', zh: '请求无效。', hi: 'अनुरोध मान्य नहीं है।',
+  },
+  notJson: {
+    en: 'The request must be sent as JSON.', es: 'La solicitud debe enviarse como JSON.', fr: 'La requête doit être envoyée en JSON.',
+    pt: 'A solicitação deve ser enviada como JSON.', ru: 'Запрос должен быть в формате JSON.', ar: 'يجب إرسال الطلب بتنسيق JSON.',
+    zh: '请求必须以 JSON 格式发送。', hi: 'अनुरोध JSON के रूप में भेजा जाना चाहिए।',
+  },
+  tooLarge: {
+    en: 'The request is too large.', es: 'La solicitud es demasiado grande.', fr: 'La requête est trop volumineuse.',
+    pt: 'A solicitação é grande demais.', ru: 'Запрос слишком большой.', ar: 'الطلب كبير جدًا.', zh: '请求过大。', hi: 'अनुरोध बहुत बड़ा है।',
+  },
+  timeout: {
+    en: 'The request took too long. Try again.', es: 'La solicitud tardó demasiado. Inténtalo de nuevo.',
+    fr: 'La requête a pris trop de temps. Réessayez.', pt: 'A solicitação demorou demais. Tente novamente.',
+    ru: 'Запрос занял слишком много времени. Повторите попытку.', ar: 'استغرق الطلب وقتًا طويلاً. حاول مرة أخرى.',
+    zh: '请求超时，请重试。', hi: 'अनुरोध में बहुत समय लगा। फिर से कोशिश करें।',
+  },
+  notFound: {
+    en: 'Not found.', es: 'No encontrado.', fr: 'Introuvable.', pt: 'Não encontrado.', ru: 'Не найдено.', ar: 'غير موجود.',
+    zh: '未找到。', hi: 'नहीं मिला।',
+  },
+  serverError: {
+    en: 'Something went wrong on our side. Try again in a moment.', es: 'Algo salió mal de nuestro lado. Inténtalo de nuevo en un momento.',
+    fr: 'Un problème est survenu de notre côté. Réessayez dans un instant.', pt: 'Algo deu errado do nosso lado. Tente novamente em instantes.',
+    ru: 'На нашей стороне произошла ошибка. Повторите попытку чуть позже.', ar: 'حدث خطأ من جانبنا. حاول مرة أخرى بعد قليل.',
+    zh: '我们这边出了点问题，请稍后重试。', hi: 'हमारी ओर से कुछ गड़बड़ हुई। थोड़ी देर में फिर से कोशिश करें।',
+  },
+  unavailable: {
+    en: 'The service is briefly unavailable. Try again in a moment.', es: 'El servicio no está disponible por un momento. Inténtalo de nuevo enseguida.',
+    fr: 'Le service est momentanément indisponible. Réessayez dans un instant.', pt: 'O serviço está indisponível no momento. Tente novamente em instantes.',
+    ru: 'Сервис временно недоступен. Повторите попытку чуть позже.', ar: 'الخدمة غير متاحة مؤقتًا. حاول مرة أخرى بعد قليل.',
+    zh: '服务暂时不可用，请稍后重试。', hi: 'सेवा कुछ समय के लिए उपलब्ध नहीं है। थोड़ी देर में फिर से कोशिश करें।',
+  },
+  unauthorized: {
+    en: 'Your session has ended. Log in again.', es: 'Tu sesión terminó. Inicia sesión de nuevo.', fr: 'Votre session a expiré. Reconnectez-vous.',
+    pt: 'Sua sessão terminou. Entre novamente.', ru: 'Сеанс завершён. Войдите снова.', ar: 'انتهت جلستك. سجّل الدخول مرة أخرى.',
+    zh: '会话已结束，请重新登录。', hi: 'आपका सत्र समाप्त हो गया। फिर से लॉग इन करें।',
+  },
+  badUsername: {
+    en: 'The username must have 3 to 20 characters.', es: 'El usuario debe tener entre 3 y 20 caracteres.',
+    fr: "Le nom d'utilisateur doit comporter de 3 à 20 caractères.", pt: 'O nome de usuário deve ter de 3 a 20 caracteres.',
+    ru: 'Имя пользователя должно содержать от 3 до 20 символов.', ar: 'يجب أن يتكون اسم المستخدم من 3 إلى 20 حرفًا.',
+    zh: '用户名必须为 3 到 20 个字符。', hi: 'उपयोगकर्ता नाम 3 से 20 अक्षरों का होना चाहिए।',
+  },
+  usernameTaken: {
+    en: 'That username is already taken.', es: 'Ese usuario ya está en uso.', fr: "Ce nom d'utilisateur est déjà pris.",
+    pt: 'Esse nome de usuário já está em uso.', ru: 'Это имя пользователя уже занято.', ar: 'اسم المستخدم هذا مستخدم بالفعل.',
+    zh: '该用户名已被占用。', hi: 'यह उपयोगकर्ता नाम पहले से लिया जा चुका है।',
+  },
+  badEmail: {
+    en: 'Enter a valid email address.', es: 'Escribe un email válido.', fr: 'Saisissez une adresse e-mail valide.',
+    pt: 'Informe um e-mail válido.', ru: 'Введите правильный адрес электронной почты.', ar: 'أدخل عنوان بريد إلكتروني صالحًا.',
+    zh: '请输入有效的电子邮件地址。', hi: 'एक मान्य ईमेल पता दर्ज करें।',
+  },
+  emailTaken: {
+    en: 'An account with that email already exists.', es: 'Ya existe una cuenta con ese email.', fr: 'Un compte existe déjà avec cet e-mail.',
+    pt: 'Já existe uma conta com esse e-mail.', ru: 'Аккаунт с этим адресом уже существует.', ar: 'يوجد حساب بهذا البريد الإلكتروني بالفعل.',
+    zh: '该电子邮件已注册账户。', hi: 'इस ईमेल से पहले से एक खाता मौजूद है।',
+  },
+  shortPassword: {
+    en: 'The password must have at least 6 characters.', es: 'La contraseña debe tener al menos 6 caracteres.',
+    fr: 'Le mot de passe doit comporter au moins 6 caractères.', pt: 'A senha deve ter pelo menos 6 caracteres.',
+    ru: 'Пароль должен содержать не менее 6 символов.', ar: 'يجب أن تتكون كلمة المرور من 6 أحرف على الأقل.',
+    zh: '密码至少需要 6 个字符。', hi: 'पासवर्ड कम से कम 6 अक्षरों का होना चाहिए।',
+  },
+  longPassword: {
+    en: 'The password can have at most 256 characters.', es: 'La contraseña puede tener como máximo 256 caracteres.',
+    fr: 'Le mot de passe peut comporter au plus 256 caractères.', pt: 'A senha pode ter no máximo 256 caracteres.',
+    ru: 'Пароль может содержать не более 256 символов.', ar: 'يمكن أن تتكون كلمة المرور من 256 حرفًا كحد أقصى.',
+    zh: '密码最多 256 个字符。', hi: 'पासवर्ड अधिकतम 256 अक्षरों का हो सकता है।',
+  },
+  badPhone: {
+    en: 'The phone number is not valid.', es: 'El teléfono no es válido.', fr: "Le numéro de téléphone n'est pas valide.",
+    pt: 'O telefone não é válido.', ru: 'Неверный номер телефона.', ar: 'رقم الهاتف غير صالح.', zh: '电话号码无效。', hi: 'फ़ोन नंबर मान्य नहीं है।',
+  },
+  badInvite: {
+    en: 'The invite code {code} does not exist.', es: 'El código de invitación {code} no existe.',
+    fr: "Le code d'invitation {code} n'existe pas.", pt: 'O código de convite {code} não existe.',
+    ru: 'Код приглашения {code} не существует.', ar: 'رمز الدعوة {code} غير موجود.', zh: '邀请码 {code} 不存在。',
+    hi: 'आमंत्रण कोड {code} मौजूद नहीं है।',
+  },
+  wrongLogin: {
+    en: 'Wrong username, email or password.', es: 'Usuario, email o contraseña incorrectos.',
+    fr: "Nom d'utilisateur, e-mail ou mot de passe incorrect.", pt: 'Usuário, e-mail ou senha incorretos.',
+    ru: 'Неверное имя пользователя, адрес или пароль.', ar: 'اسم المستخدم أو البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+    zh: '用户名、电子邮件或密码错误。', hi: 'उपयोगकर्ता नाम, ईमेल या पासवर्ड गलत है।',
+  },
+  tooManyLogins: {
+    en: 'Too many failed log-ins. Try again in {minutes} min.', es: 'Demasiados intentos fallidos. Inténtalo de nuevo en {minutes} min.',
+    fr: 'Trop de tentatives échouées. Réessayez dans {minutes} min.', pt: 'Muitas tentativas sem sucesso. Tente novamente em {minutes} min.',
+    ru: 'Слишком много неудачных попыток. Повторите через {minutes} мин.', ar: 'محاولات فاشلة كثيرة. حاول مرة أخرى بعد {minutes} دقيقة.',
+    zh: '登录失败次数过多，请在 {minutes} 分钟后重试。', hi: 'बहुत अधिक असफल लॉग-इन। {minutes} मिनट बाद फिर से कोशिश करें।',
+  },
+  rateLimited: {
+    en: 'Too many requests. Wait a minute and try again.', es: 'Demasiadas solicitudes. Espera un minuto e inténtalo de nuevo.',
+    fr: 'Trop de requêtes. Attendez une minute puis réessayez.', pt: 'Solicitações demais. Aguarde um minuto e tente novamente.',
+    ru: 'Слишком много запросов. Подождите минуту и повторите.', ar: 'طلبات كثيرة جدًا. انتظر دقيقة ثم حاول مرة أخرى.',
+    zh: '请求过多，请等一分钟后重试。', hi: 'बहुत अधिक अनुरोध। एक मिनट रुककर फिर से कोशिश करें।',
+  },
+  badLanguage: {
+    en: 'That language is not available.', es: 'Ese idioma no está disponible.', fr: "Cette langue n'est pas disponible.",
+    pt: 'Esse idioma não está disponível.', ru: 'Этот язык недоступен.', ar: 'هذه اللغة غير متاحة.', zh: '该语言不可用。',
+    hi: 'यह भाषा उपलब्ध नहीं है।',
+  },
+  wrongPassword: {
+    en: 'The password is not correct.', es: 'La contraseña no es correcta.', fr: "Le mot de passe n'est pas correct.",
+    pt: 'A senha não está correta.', ru: 'Неверный пароль.', ar: 'كلمة المرور غير صحيحة.', zh: '密码不正确。', hi: 'पासवर्ड सही नहीं है।',
+  },
+  wrongConfirm: {
+    en: 'Type DELETE to confirm.', es: 'Escribe BORRAR para confirmar.', fr: 'Saisissez DELETE pour confirmer.',
+    pt: 'Digite DELETE para confirmar.', ru: 'Введите DELETE для подтверждения.', ar: 'اكتب DELETE للتأكيد.', zh: '输入 DELETE 以确认。',
+    hi: 'पुष्टि के लिए DELETE लिखें।',
+  },
+};

@@ -1,0 +1,65 @@
+// Process entry: settings, database, migrations, the app, periodic jobs and a clean shutdown.
+import { ConfigError, loadConfig } from './config.js';
+import { openDb } from './db/connection.js';
+import { migrate } from './db/migrate.js';
+import { buildApp } from './app.js';
+import { startJobs } from './jobs.js';
+
+async function main(): Promise<void> {
+  let cfg;
+  try {
+    cfg = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`tavrelo: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  let db;
+  try {
+    db = openDb(cfg.databaseUrl);
+    await migrate(db);
+  } catch (err: any) {
+    console.error(`tavrelo: cannot open the database (${cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@')}): ${err?.message ?? err}`);
+    process.exit(3);
+  }
+  const { app, ctx } = await buildApp({ cfg, db });
+  if (cfg.generatedAdminKey) {
+    // Shown once, on the terminal only; it is never written to the log.
+    process.stdout.write(`\nOperator key generated and kept in ${cfg.dataDir}/admin.key (owner-only):\n  ${cfg.generatedAdminKey}\n\n`);
+  }
+  const stopJobs = startJobs(ctx, app.log);
+  const checkpoint = setInterval(() => db.checkpoint(), 5_000);
+  checkpoint.unref();
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    stopJobs();
+    clearInterval(checkpoint);
+    // In-flight requests finish; then the database closes.
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    try { await app.close(); } catch { /* already closed */ }
+    db.checkpoint();
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+
+  try {
+    await app.listen({ port: cfg.port, host: cfg.host });
+  } catch (err: any) {
+    console.error(err?.code === 'EADDRINUSE'
+      ? `tavrelo: port ${cfg.port} on ${cfg.host} is already in use; set PORT to another one`
+      : `tavrelo: cannot listen on ${cfg.host}:${cfg.port}: ${err?.message ?? err}`);
+    await db.close();
+    process.exit(4);
+  }
+}
+
+void main();

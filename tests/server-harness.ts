@@ -1,0 +1,115 @@
+// Server tests: one fresh database per test file, the same test bodies looped over SQLite and, when
+// TEST_PG_URL is set, PostgreSQL. Requests go through inject(), without a socket.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
+import { buildApp, type App } from '../server/app.js';
+import { loadConfig, type Config } from '../server/config.js';
+import { openDb, type Db } from '../server/db/connection.js';
+import { migrate } from '../server/db/migrate.js';
+import { ledgerMismatches } from '../server/domain/points/invariants.js';
+
+export const ADMIN_KEY = 'test-admin-key-0123456789';
+export type EngineName = 'sqlite' | 'postgres';
+
+export function engines(): EngineName[] {
+  return process.env.TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+}
+
+export interface TestDb { url: string; drop: () => Promise<void> }
+
+/** A new empty database on the engine: a temp SQLite file, or a new PostgreSQL database. */
+export async function freshDatabase(engine: EngineName): Promise<TestDb> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tavrelo-test-'));
+    return { url: `sqlite:${join(dir, 'test.db')}`, drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const base = process.env.TEST_PG_URL!;
+  const name = `tavrelo_t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const u = new URL(base);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export interface Clock { now: number; set(ms: number): void; advance(ms: number): void }
+
+export interface Harness extends App {
+  engine: EngineName;
+  db: Db;
+  cfg: Config;
+  clock: Clock;
+  dbUrl: string;
+  /** JSON request; `token` goes in x-user-token, `admin` sends the test operator key. */
+  req(method: string, url: string, opts?: { body?: unknown; token?: string; admin?: boolean | string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Record<string, any> }>;
+  /** Signs a member up through the API and gives its token. */
+  member(over?: Partial<{ username: string; email: string; password: string; language: string; referralCode: string }>): Promise<{ token: string; username: string; password: string; email: string; id: number }>;
+}
+
+let seq = 0;
+
+/**
+ * Declares `body` once per engine, each on a fresh database and app. `env` overrides settings.
+ * After every test the bookkeeping invariants must hold.
+ */
+export function describeEngines(title: string, body: (h: Harness) => void, opts: { env?: Record<string, string> } = {}): void {
+  for (const engine of engines()) {
+    describe(`${title} [${engine}]`, () => {
+      const h = {} as Harness;
+      let testDb: TestDb;
+      beforeAll(async () => {
+        testDb = await freshDatabase(engine);
+        const clock: Clock = { now: Date.parse('2026-06-10T12:00:00Z'), set(ms) { clock.now = ms; }, advance(ms) { clock.now += ms; } };
+        const cfg = loadConfig({
+          DATABASE_URL: testDb.url, ADMIN_KEY: `admin:${ADMIN_KEY}`, AUTH_RATE_PER_MIN: '100000', ACTION_RATE_PER_MIN: '100000',
+          SIGNUPS_PER_IP_PER_DAY: '100000', LOG_LEVEL: 'silent', ...opts.env,
+        }, { generateKey: false });
+        const db = openDb(cfg.databaseUrl, { poolSize: 20 });
+        await migrate(db);
+        const app = await buildApp({ cfg, db, now: () => clock.now, logger: false, scryptLogN: 10 });
+        Object.assign(h, app, { engine, db, cfg, clock, dbUrl: testDb.url });
+        h.req = async (method, url, o = {}) => {
+          const headers: Record<string, string> = { ...o.headers };
+          if (o.token) headers['x-user-token'] = o.token;
+          if (o.admin) headers['x-admin-key'] = o.admin === true ? ADMIN_KEY : o.admin;
+          const res = await app.app.inject({ method: method as any, url, headers, ...(o.body !== undefined ? { payload: o.body as any } : {}) });
+          let parsed: any = res.body;
+          try { parsed = JSON.parse(res.body); } catch { /* not JSON */ }
+          return { status: res.statusCode, body: parsed, headers: res.headers };
+        };
+        h.member = async (over = {}) => {
+          const n = `${process.pid % 1000}${++seq}${randomBytes(2).toString('hex')}`;
+          const m = { username: `m${n}`, email: `m${n}@example.com`, password: 'secret-pass', ...over };
+          const res = await h.req('POST', '/api/signup', { body: m });
+          if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
+          const row = await db.db.selectFrom('members').select('id').where('username_lc', '=', m.username.trim().toLowerCase()).executeTakeFirstOrThrow();
+          return { ...m, token: res.body.apiToken, id: row.id };
+        };
+        await app.app.ready();
+      });
+      afterEach(async () => {
+        expect(await ledgerMismatches(h.ctx)).toBe(0);
+      });
+      afterAll(async () => {
+        await h.app?.close();
+        await h.db?.close();
+        await testDb?.drop();
+      });
+      body(h);
+    });
+  }
+}
