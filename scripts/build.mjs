@@ -17,6 +17,7 @@ export const ENTRIES = [
   { in: 'worker/register.ts', out: 'public/register-sw.js', platform: 'browser' },
   { in: 'console/main.ts', out: 'public/console.js', platform: 'browser' },
   { in: 'server/main.ts', out: 'dist/server.mjs', platform: 'node' },
+  { in: 'server/seed.ts', out: 'dist/seed.mjs', platform: 'node' },
   { in: 'app/styles.css', out: 'public/styles.css', platform: 'browser' },
   { in: 'console/console.css', out: 'public/console.css', platform: 'browser' },
 ];
