@@ -45,7 +45,7 @@ export function reqLog(req: { method: string; url: string; ip?: string; id?: str
 export async function buildApp(opts: AppOptions): Promise<App> {
   const { cfg, db } = opts;
   const ctx: Ctx = { cfg, db, now: opts.now ?? Date.now };
-  const hasher = makeHasher({ limit: cfg.hashConcurrency, logN: opts.scryptLogN });
+  const hasher = makeHasher({ limit: cfg.hashConcurrency, logN: opts.scryptLogN ?? cfg.scryptLogN });
   const serverOpts: FastifyServerOptions = {
     bodyLimit: 16 * 1024,
     connectionTimeout: 30_000,

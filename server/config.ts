@@ -44,6 +44,8 @@ export interface Config {
   holdReleaseIntervalS: number;
   /** Concurrent password hashes at most, so a log-in flood cannot starve the event loop's pool. */
   hashConcurrency: number;
+  /** scrypt cost as log2(N): 17 in production; tests may lower it. */
+  scryptLogN: number;
   logLevel: string;
   trustProxy: boolean;
 }
@@ -161,6 +163,7 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     maxSpeedKmh: num(env, 'MAX_SPEED_KMH', 150, { min: 1 }),
     holdReleaseIntervalS: num(env, 'HOLD_RELEASE_INTERVAL_S', 60, { min: 1 }),
     hashConcurrency: num(env, 'HASH_CONCURRENCY', 2, { min: 1, max: 64 }),
+    scryptLogN: num(env, 'SCRYPT_LOG_N', 17, { min: 10, max: 20 }),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };

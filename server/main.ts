@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     console.error(`tavrelo: cannot open the database (${cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@')}): ${err?.message ?? err}`);
     process.exit(3);
   }
-  const { app, ctx } = await buildApp({ cfg, db });
+  const { app, ctx } = await buildApp({ cfg, db, publicDir: process.env.PUBLIC_DIR || undefined });
   if (cfg.generatedAdminKey) {
     // Shown once, on the terminal only; it is never written to the log.
     process.stdout.write(`\nOperator key generated and kept in ${cfg.dataDir}/admin.key (owner-only):\n  ${cfg.generatedAdminKey}\n\n`);
