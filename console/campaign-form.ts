@@ -1,0 +1,92 @@
+// The campaign creation form: owner list, live economics line and the creation request.
+import { api } from './api';
+import { $, field, val } from './dom';
+import { econLine } from './economics';
+import { dayEndIso, dayStartIso, esc, pctToBps, usd } from './format';
+import { textOrNull } from './forms';
+import { reload, run, toast } from './notice';
+import { state } from './state';
+import type { AdminMerchant, Sponsor } from './types';
+
+const TYPE_FIELDS: Record<string, string[]> = {
+  sponsor: ['priceUsd', 'sharePct'],
+  merchant: ['pointsPerVisit', 'pointsPerDollar', 'markupPct'],
+};
+
+const form = (): HTMLFormElement => $<HTMLFormElement>('campForm');
+
+export async function loadOwners(): Promise<void> {
+  const [sp, me] = await Promise.all([api('GET', '/admin/sponsors'), api('GET', '/admin/merchants')]);
+  state.SPONSORS = Array.isArray(sp.sponsors) ? sp.sponsors : [];
+  state.MERCHANTS = Array.isArray(me.merchants) ? me.merchants : [];
+  syncOwner();
+}
+
+export function ownerOptions(type: string, sponsors: Sponsor[], merchants: AdminMerchant[]): string {
+  const opts = type === 'sponsor'
+    ? sponsors.map((s) => [s.id, [esc(s.name), esc(s.task_type), usd(Number(s.payout_usd_cents) / 100)].join(' · ')])
+    : merchants.map((m) => [m.id, esc(m.name)]);
+  if (!opts.length) {
+    return `<option value="">— crea primero un ${type === 'sponsor' ? 'patrocinador' : 'comercio'} —</option>`;
+  }
+  return opts.map(([id, label]) => `<option value="${esc(id)}">${label}</option>`).join('');
+}
+
+export function syncOwner(): void {
+  const f = form();
+  const type = val(f, 'ownerType');
+  const owner = field(f, 'ownerId') as HTMLSelectElement;
+  owner.innerHTML = ownerOptions(type, state.SPONSORS, state.MERCHANTS);
+  owner.selectedIndex = 0;
+  for (const [t, names] of Object.entries(TYPE_FIELDS)) {
+    for (const name of names) (field(f, name).closest('label') as HTMLElement).hidden = t !== type;
+  }
+  econ();
+}
+
+export function econ(): void {
+  const f = form();
+  $('economics').textContent = econLine({
+    ownerType: val(f, 'ownerType'),
+    ownerId: val(f, 'ownerId'),
+    priceUsd: val(f, 'priceUsd'),
+    sharePct: val(f, 'sharePct'),
+    budgetUsd: val(f, 'budgetUsd'),
+    markupPct: val(f, 'markupPct'),
+  }, state.SPONSORS, state.POINT_USD);
+}
+
+const bpsOrNull = (v: string): number | null => (v === '' ? null : pctToBps(v));
+
+/** The creation request from the form's texts: every field present, absent ones as null. */
+export function campaignRequest(v: (name: string) => string): Record<string, unknown> {
+  return {
+    ownerType: v('ownerType'),
+    ownerId: v('ownerId'),
+    name: v('name'),
+    budgetUsd: Number(v('budgetUsd')),
+    priceUsd: textOrNull(v('priceUsd')),
+    userShareBps: bpsOrNull(v('sharePct')),
+    dailyCapUsd: textOrNull(v('dailyCapUsd')),
+    perUserCapUsd: textOrNull(v('perUserCapUsd')),
+    pointsPerVisit: textOrNull(v('pointsPerVisit')),
+    pointsPerDollar: textOrNull(v('pointsPerDollar')),
+    markupBps: bpsOrNull(v('markupPct')),
+    startsAt: v('startsAt') === '' ? null : dayStartIso(v('startsAt')),
+    endsAt: v('endsAt') === '' ? null : dayEndIso(v('endsAt')),
+  };
+}
+
+export function wireCampForm(loadCamps: () => Promise<void>): void {
+  const f = form();
+  field(f, 'ownerType').addEventListener('change', syncOwner);
+  f.addEventListener('input', econ);
+  f.addEventListener('submit', run(async (e: SubmitEvent) => {
+    e.preventDefault();
+    await api('POST', '/admin/campaign', campaignRequest((name) => val(f, name)));
+    toast('Campaña creada');
+    f.reset();
+    syncOwner();
+    reload(loadCamps);
+  }));
+}

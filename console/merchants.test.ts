@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import qrcode from 'qrcode-generator';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { merchantCard, merchantRequest } from './merchants';
+import { posterHtml, visitLink } from './poster';
+import { sponsorRequest, sponsorRows } from './sponsors';
+import { pendingRows } from './pending';
+import { flagRows } from './flags';
+import type { AdminMerchant } from './types';
+
+const ORIGIN = 'https://panel.example:8443';
+const m: AdminMerchant = {
+  id: 'cafe-aurora', name: 'Café <Aurora>', category: 'Café', address: 'Calle 1', lat: null, lng: -58.4,
+  visit_code: 'AB 1ñ', commission_bps: 835, offer: null,
+};
+const render = (html: string): HTMLElement => {
+  const host = document.createElement('div');
+  host.innerHTML = html;
+  return host;
+};
+const text = (el: Element | null): string => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+beforeAll(() => {
+  (globalThis as any).qrcode = qrcode;
+});
+
+describe('visit link', () => {
+  it('percent-encodes the identifier and the code as URI components', () => {
+    expect(visitLink(ORIGIN, m)).toBe('https://panel.example:8443/?visita=cafe-aurora&codigo=AB%201%C3%B1');
+    expect(visitLink(ORIGIN, { ...m, id: "a&b=c'(x)", visit_code: null })).toBe(
+      "https://panel.example:8443/?visita=a%26b%3Dc'(x)&codigo=");
+  });
+});
+
+describe('merchant card', () => {
+  it('shows the QR box, the warning without latitude and the unencoded code', () => {
+    const el = render(merchantCard(m, ORIGIN));
+    expect(el.querySelector('.qr')?.getAttribute('aria-label')).toBe('QR de Café <Aurora>');
+    expect(el.querySelector('.qr svg')).not.toBeNull();
+    expect(text(el.querySelector('h3 + p'))).toBe('Café · Calle 1 · sin coordenadas: no se valida la distancia');
+    expect(text(el.querySelector('h3 + p + p'))).toBe('Código del local: AB 1ñ · comisión 8.3%');
+    expect(text(el.querySelector('.link'))).toBe(`Enlace del QR: ${visitLink(ORIGIN, m)}`);
+    expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cartel para imprimir', 'Editar']);
+  });
+
+  it('without a visit code has no QR, no poster button and a dash', () => {
+    const el = render(merchantCard({ ...m, visit_code: null, lat: 0, address: null, category: null }, ORIGIN));
+    expect(el.querySelector('.qr')).toBeNull();
+    expect(text(el.querySelector('h3 + p'))).toBe('');
+    expect(text(el.querySelector('h3 + p + p'))).toBe('Código del local: — · comisión 8.3%');
+    expect(text(el.querySelector('.link'))).toMatch(/codigo=$/);
+    expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Editar']);
+  });
+
+  it('escapes the record in the poster page', () => {
+    const html = posterHtml(ORIGIN, m, '<svg></svg>');
+    expect(html).toContain('<title>Cartel Café &lt;Aurora&gt;</title>');
+    expect(html).toContain('<p class="code">AB 1ñ</p>');
+    expect(html).toContain(`src="${ORIGIN}/icons/icon-192.png"`);
+    expect(html).not.toMatch(/<script|\son\w+=|style=/i);
+  });
+});
+
+describe('save requests', () => {
+  const from = (o: Record<string, string>) => (n: string) => o[n] ?? '';
+
+  it('merchant: empty texts go as null and an empty commission as 0', () => {
+    expect(merchantRequest(from({ id: 'x1', name: 'X', lat: '0', commissionPct: '' }))).toEqual({
+      id: 'x1', name: 'X', category: null, address: null, offer: null, lat: 0, lng: null, commissionBps: 0,
+    });
+    expect(merchantRequest(from({ id: 'x1', name: 'X', commissionPct: '8.7' })).commissionBps).toBe(870);
+  });
+
+  it('sponsor: an empty hold is left out, a hold of 0 is sent', () => {
+    const body = sponsorRequest(from({ id: 'a_1', name: 'A', taskType: 'video', payoutUsd: '0.29' }));
+    expect(body).toEqual({ id: 'a_1', name: 'A', taskType: 'video', payoutUsdCents: 29 });
+    expect('holdDays' in body).toBe(false);
+    expect(sponsorRequest(from({ holdDays: '0', payoutUsd: '1' })).holdDays).toBe(0);
+  });
+});
+
+describe('tables', () => {
+  const table = (rows: string): HTMLTableElement => {
+    const t = document.createElement('table');
+    t.innerHTML = rows;
+    return t;
+  };
+  const cells = (t: HTMLTableElement, row: number): string[] => [...t.rows[row].cells].map((c) => text(c));
+
+  it('sponsors: task label or code, payout and hold', () => {
+    const t = table(sponsorRows([{ id: 's1', name: 'S', task_type: 'quiz<', payout_usd_cents: 150, hold_days: 1 }]));
+    expect(cells(t, 1)).toEqual(['s1', 'S', 'quiz<', '$1.50', '1 días', 'Editar']);
+    expect(cells(table(sponsorRows([])), 1)).toEqual(['Aún no hay patrocinadores.']);
+  });
+
+  it('held points and flags: dates cut, empty member, empty lists', () => {
+    const p = table(pendingRows([{ id: 3, user_id: 9, points: 5000, funding_source: 'campaign:2', release_at: '2024-10-08T12:00:00.000Z' }]));
+    expect(cells(p, 1)).toEqual(['3', '9', '5,000', 'campaign:2', '2024-10-08', 'Liberar yaCancelar']);
+    expect(cells(table(pendingRows([])), 1)).toEqual(['No hay puntos en revisión.']);
+    const f = table(flagRows([{ id: 4, user_id: null, reason: 'speed', detail: null, created_at: '2024-10-08T14:03:27.000Z' }]));
+    expect(cells(f, 1)).toEqual(['4', '', 'speed', '', '2024-10-08T14:03', 'Marcar revisada']);
+    expect(cells(table(flagRows([])), 1)).toEqual(['Sin banderas pendientes.']);
+  });
+});

@@ -1,0 +1,33 @@
+// Console state, page-wide. The admin key lives in the per-tab store so that a reload of the
+// tab keeps the operator signed in while a fresh tab asks again.
+import type { AdminMerchant, Sponsor } from './types';
+
+export const STORE_KEY = 'tavrelo.admin';
+
+export const ss = {
+  get(key: string): string | null {
+    try {
+      return sessionStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  set(key: string, value: string | null): void {
+    try {
+      if (value === null) sessionStorage.removeItem(key);
+      else sessionStorage.setItem(key, value);
+    } catch {}
+  },
+};
+
+export const state: {
+  KEY: string | null;
+  SPONSORS: Sponsor[];
+  MERCHANTS: AdminMerchant[];
+  POINT_USD: number;
+} = {
+  KEY: ss.get(STORE_KEY),
+  SPONSORS: [],
+  MERCHANTS: [],
+  POINT_USD: 0.001,
+};

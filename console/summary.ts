@@ -1,0 +1,54 @@
+// The summary tab: ten key figures (with the ledger alarm) and survey-network revenue.
+import { api } from './api';
+import { $ } from './dom';
+import { esc, num, usd } from './format';
+import { state } from './state';
+
+interface NetworkRevenue {
+  network: string;
+  events: number;
+  revenue_usd: unknown;
+  user_value_usd: unknown;
+  tavrelo_margin_usd: unknown;
+}
+
+export function kpiCards(s: Record<string, any>, f: Record<string, any>): string {
+  const t = f.totals ?? {};
+  const cards: [string, string, boolean?][] = [
+    ['Usuarios', num(s.users)],
+    ['Actividades hoy', num(s.activitiesToday)],
+    ['Presupuesto en sobres', usd(t.budget_usd)],
+    ['Consumido de sobres', usd(t.spent_usd)],
+    ['Ganancia Tavrelo · campañas', usd(t.campaign_margin_usd)],
+    ['Ganancia Tavrelo · redes', usd(t.network_margin_usd)],
+    ['Puntos en saldo de usuarios', num(s.pointsOutstanding)],
+    ['Puntos en revisión', num(s.pointsHeld)],
+    ['Campañas activas', num(s.activeCampaigns)],
+    ['Descuadres del ledger', num(s.ledgerMismatches), Number(s.ledgerMismatches) > 0],
+  ];
+  return cards
+    .map(([label, value, bad]) => `<div class="kpi${bad ? ' bad' : ''}"><b>${value}</b><span>${label}</span></div>`)
+    .join('');
+}
+
+export function networksHtml(f: Record<string, any>): string {
+  const list: NetworkRevenue[] = Array.isArray(f.networks) ? f.networks : [];
+  if (!list.length) {
+    return `Aún no hay ingresos de redes. El usuario recibe el ${esc(f.networkUserSharePct)}% de lo que paga cada red.`;
+  }
+  const rows = list
+    .map((n) => `<tr><td>${esc(n.network)}</td><td>${esc(n.events)}</td><td>${usd(n.revenue_usd)}</td>` +
+      `<td>${usd(n.user_value_usd)}</td><td>${usd(n.tavrelo_margin_usd)}</td></tr>`)
+    .join('');
+  return '<table><thead><tr><th>Red</th><th>Eventos</th><th>Nos pagó</th><th>Para usuarios</th>' +
+    `<th>Ganancia Tavrelo</th></tr></thead><tbody>${rows}</tbody></table>`;
+}
+
+export async function loadSummary(): Promise<void> {
+  const [stats, finance] = await Promise.all([api('GET', '/admin/stats'), api('GET', '/admin/finance')]);
+  // A missing or unusable value would turn the economics line into NaN; keep the last good one.
+  const pointUsd = Number(finance.pointUsd);
+  if (Number.isFinite(pointUsd) && pointUsd > 0) state.POINT_USD = pointUsd;
+  $('kpis').innerHTML = kpiCards(stats, finance);
+  $('networks').innerHTML = networksHtml(finance);
+}

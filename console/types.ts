@@ -1,0 +1,64 @@
+// Records as the operator API answers them (snake case, money as numbers or numeric text).
+export type Money = number | string | null | undefined;
+
+export interface Sponsor {
+  id: string;
+  name: string;
+  task_type: string;
+  payout_usd_cents: number | null;
+  hold_days: number | null;
+}
+
+export interface AdminMerchant {
+  id: string;
+  name: string;
+  category?: string | null;
+  address?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+  offer?: string | null;
+  visit_code?: string | null;
+  commission_bps?: number | null;
+}
+
+export interface Campaign {
+  id: number;
+  name: string;
+  owner_type: string;
+  owner_id: string;
+  mode: string;
+  status: string;
+  consumption_pct: Money;
+  budget_usd: Money;
+  spent_usd: Money;
+  remaining_usd: Money;
+  actions: Money;
+  user_value_usd: Money;
+  tavrelo_margin_usd: Money;
+  budget_points?: Money;
+  spent_points?: Money;
+  price_usd?: Money;
+  user_share_bps?: number | null;
+  points_per_visit?: number | null;
+  points_per_dollar?: number | null;
+  markup_bps?: number | null;
+  daily_cap_usd?: Money;
+  per_user_cap_usd?: Money;
+  alert_80_sent?: boolean | number;
+}
+
+export interface PointHold {
+  id: number;
+  user_id: string | number;
+  points: number;
+  funding_source: string;
+  release_at: string;
+}
+
+export interface FraudFlag {
+  id: number;
+  user_id?: string | number | null;
+  reason: string;
+  detail?: string | null;
+  created_at: string;
+}
