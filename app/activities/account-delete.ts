@@ -31,7 +31,7 @@ function openDeleteSheet(styleOf: string): void {
     `autocomplete="current-password" placeholder="${e(txt.pass)}" aria-label="${e(txt.pass)}">` +
     `<input id="delWord" name="delWord" class="input" type="text" required autocomplete="off" ` +
     `autocapitalize="characters" spellcheck="false" placeholder="${typeLine}" aria-label="${typeLine}">` +
-    `<button id="delGo" type="submit" class="${e(styleOf)} block" disabled>${e(txt.confirm)}</button>` +
+    `<button id="delGo" type="submit" class="${e(styleOf)}" disabled>${e(txt.confirm)}</button>` +
     `<button id="delCancel" type="button" class="btn ghost block">${e(txt.cancel)}</button>` +
     `</form>`,
   );
@@ -74,7 +74,7 @@ export function mount(): void {
   btn.id = BTN_ID;
   btn.type = 'button';
   // Same look as the log-out button above it (outlined, red text), plus our own hook.
-  const styleOf = logoutBtn.className || 'btn ghost danger';
+  const styleOf = logoutBtn.className || 'btn danger block';
   btn.className = `${styleOf} delete-account`;
   btn.textContent = current().btn;
   btn.addEventListener('click', () => openDeleteSheet(styleOf));
