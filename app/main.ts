@@ -1,3 +1,34 @@
-// Member app start-up.
-import './map/index.js';
-import './activities/index.js';
+// Member app start-up, in the order the page relies on: helpers and language, token and
+// state, wiring, the language applied, deep links, the screen, a pending visit, the worker.
+import { loadTiles, renderMap, startLocation, stopLocation, wireMap } from './map/index.js';
+import { loadHome, loadMerchants, loadMissions, loadProfile, pendingVisit, wireProfile } from './activities/index.js';
+import { wireAuth } from './core/auth.js';
+import { readDeepLinks } from './core/deeplinks.js';
+import { exposeGlobals } from './core/globals.js';
+import { applyLang, loadLang, wireLangSelectors } from './core/i18n.js';
+import { hooks, run, setHooks, showApp, wireNav } from './core/nav.js';
+import { loadToken } from './core/state.js';
+import { wireSheet } from './core/ui.js';
+
+exposeGlobals();
+setHooks({ loadHome, startLocation, renderMap, loadTiles, loadMissions, loadMerchants, loadProfile, pendingVisit, stopLocation });
+
+loadLang();
+loadToken();
+
+wireSheet();
+wireNav();
+wireMap();
+wireProfile();
+wireAuth();
+wireLangSelectors();
+
+applyLang();
+readDeepLinks();
+showApp();
+run(hooks.pendingVisit);
+
+// The offline worker; a refusal (unsupported, insecure origin, failed install) changes nothing.
+try {
+  navigator.serviceWorker?.register('/sw.js').catch(() => {});
+} catch {}

@@ -1,0 +1,83 @@
+// The member app's single way to the backend: token header, JSON both ways, errors meant for
+// the member, sign-out on 401, and one retry of a read while a sleeping backend starts.
+import { logout } from './auth.js';
+import { t } from './i18n.js';
+import { getToken } from './state.js';
+
+export type Method = 'GET' | 'POST';
+
+export interface ApiOptions {
+  method?: Method;
+  body?: Record<string, unknown> | null;
+}
+
+/** Pause before repeating a read answered by the waking page. */
+export const WAKE_RETRY_MS = 2500;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function base(): string {
+  const b = (window as { TAVRELO_API_BASE?: unknown }).TAVRELO_API_BASE;
+  return typeof b === 'string' ? b.replace(/\/+$/, '') : '';
+}
+
+/** JSON text of a body with absent (undefined or null) fields left out. */
+export function bodyText(body: Record<string, unknown>): string {
+  const kept: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(body)) if (v !== undefined && v !== null) kept[k] = v;
+  return JSON.stringify(kept);
+}
+
+async function attempt<T>(method: Method, path: string, body: Record<string, unknown> | null, first: boolean): Promise<T> {
+  // A transport failure propagates with the platform's own message.
+  const res = await fetch(base() + path, {
+    method,
+    headers: { 'content-type': 'application/json', 'x-user-token': getToken() ?? '' },
+    body: method !== 'GET' && body ? bodyText(body) : undefined,
+  });
+  let data: unknown;
+  let isJson = false;
+  if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+    try {
+      data = await res.json();
+      isJson = true;
+    } catch {}
+  }
+  if (res.status === 401 && getToken()) logout();
+  if (res.status < 200 || res.status > 299) {
+    const error = isJson && data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
+    throw new Error(typeof error === 'string' && error ? error : t('errGeneric'));
+  }
+  if (!isJson) {
+    if (method === 'GET' && first) {
+      await sleep(WAKE_RETRY_MS);
+      return attempt<T>(method, path, body, false);
+    }
+    throw new Error(t('errWaking'));
+  }
+  return data as T;
+}
+
+/**
+ * One backend request. Called as api(method, path, body?) or api(path, { method, body }?);
+ * a bare record as the second argument is taken as a POST body.
+ */
+export function api<T = any>(method: Method, path: string, body?: Record<string, unknown> | null): Promise<T>;
+export function api<T = any>(path: string, options?: ApiOptions | Record<string, unknown>): Promise<T>;
+export function api<T = any>(a: string, b?: unknown, c?: unknown): Promise<T> {
+  let method: Method;
+  let path: string;
+  let body: Record<string, unknown> | null;
+  if (a === 'GET' || a === 'POST') {
+    method = a;
+    path = String(b);
+    body = (c as Record<string, unknown> | null | undefined) ?? null;
+  } else {
+    path = a;
+    const o = (b ?? {}) as Record<string, unknown>;
+    const isOptions = Object.keys(o).length === 0 || 'method' in o || 'body' in o;
+    body = isOptions ? ((o.body as Record<string, unknown> | null | undefined) ?? null) : o;
+    method = isOptions && typeof o.method === 'string' ? (o.method.toUpperCase() as Method) : body ? 'POST' : 'GET';
+  }
+  return attempt<T>(method, path, body, true);
+}

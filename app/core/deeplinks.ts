@@ -1,0 +1,18 @@
+// Invite and merchant-visit links that open the page: read once at start-up.
+import { $ } from './dom.js';
+import { KEYS, store } from './store.js';
+
+export function readDeepLinks(): void {
+  const q = new URLSearchParams(window.location.search);
+  const ref = q.get('ref');
+  if (ref) {
+    const input = $('refInput') as HTMLInputElement | null;
+    if (input) input.value = ref; // upper-cased at submission
+  }
+  const visita = q.get('visita');
+  if (!visita) return;
+  store.set(KEYS.visit, JSON.stringify({ m: visita, c: q.get('codigo') ?? '' }));
+  // Drop the visit from the address so a reload does not capture it again; keep the invite.
+  const keep = ref !== null ? `?ref=${encodeURIComponent(ref)}` : '';
+  window.history.replaceState(window.history.state, '', window.location.pathname + keep);
+}

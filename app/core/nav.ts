@@ -1,0 +1,102 @@
+// View switching and the choice between the welcome screen and the shell. Core never imports
+// the map or the activities: app/main.ts registers their loaders here.
+import { $ } from './dom.js';
+import { state, getToken } from './state.js';
+
+type Loader = () => unknown;
+
+export interface Hooks {
+  loadHome: Loader;
+  startLocation: Loader;
+  renderMap: Loader;
+  loadTiles: Loader;
+  loadMissions: Loader;
+  loadMerchants: Loader;
+  loadProfile: Loader;
+  pendingVisit: Loader;
+  stopLocation: Loader;
+}
+
+const noop: Loader = () => undefined;
+
+export const hooks: Hooks = {
+  loadHome: noop,
+  startLocation: noop,
+  renderMap: noop,
+  loadTiles: noop,
+  loadMissions: noop,
+  loadMerchants: noop,
+  loadProfile: noop,
+  pendingVisit: noop,
+  stopLocation: noop,
+};
+
+export function setHooks(h: Partial<Hooks>): void {
+  Object.assign(hooks, h);
+}
+
+/** Start a loader; a loader reports its own failures, so a rejection only must not go unhandled. */
+export function run(loader: Loader): void {
+  const r = loader() as { catch?: (f: () => void) => void } | undefined;
+  if (r && typeof r.catch === 'function') r.catch(() => {});
+}
+
+export const VIEWS = ['inicio', 'mapa', 'misiones', 'comercios', 'perfil'] as const;
+
+/** Switch to a view and load it anew, also when it is already the current one. */
+export function go(view: string): void {
+  state.currentView = view;
+  document.querySelectorAll<HTMLElement>('.view').forEach((el) => {
+    el.classList.toggle('active', el.dataset.view === view);
+  });
+  document.querySelectorAll<HTMLElement>('#tabbar [data-tab]').forEach((b) => {
+    const on = b.dataset.tab === view;
+    b.classList.toggle('active', on);
+    if (on) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  });
+  window.scrollTo(0, 0);
+  switch (view) {
+    case 'inicio':
+      run(hooks.loadHome);
+      break;
+    case 'mapa':
+      run(hooks.startLocation);
+      requestAnimationFrame(() => run(hooks.renderMap));
+      run(hooks.loadTiles);
+      break;
+    case 'misiones':
+      run(hooks.loadMissions);
+      break;
+    case 'comercios':
+      run(hooks.loadMerchants);
+      break;
+    case 'perfil':
+      run(hooks.loadProfile);
+      break;
+  }
+}
+
+/** The shell with a token (opening on home), else the welcome screen. */
+export function showApp(): void {
+  const welcome = $('welcome');
+  const shell = $('shell');
+  if (getToken()) {
+    welcome?.classList.add('hidden');
+    shell?.classList.remove('hidden');
+    go('inicio');
+  } else {
+    welcome?.classList.remove('hidden');
+    shell?.classList.add('hidden');
+  }
+}
+
+/** Tab-bar buttons and the home view's quick buttons switch views. */
+export function wireNav(): void {
+  document.querySelectorAll<HTMLElement>('#tabbar [data-tab]').forEach((b) => {
+    b.addEventListener('click', () => go(b.dataset.tab ?? ''));
+  });
+  document.querySelectorAll<HTMLElement>('[data-go]').forEach((b) => {
+    b.addEventListener('click', () => go(b.dataset.go ?? ''));
+  });
+}

@@ -1,0 +1,38 @@
+// The persistent local store. Any failure of the platform store (private mode, quota,
+// blocked storage) is swallowed: reads give null and writes are dropped.
+
+function area(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export const store = {
+  get(key: string): string | null {
+    try {
+      return area()?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  /** null or undefined removes the key; anything else is stored as text. */
+  set(key: string, value: unknown): void {
+    try {
+      const s = area();
+      if (!s) return;
+      if (value === null || value === undefined) s.removeItem(key);
+      else s.setItem(key, String(value));
+    } catch {}
+  },
+};
+
+/** Store keys of the member app. */
+export const KEYS = {
+  lang: 'nesk.lang',
+  token: 'nesk.token',
+  geoExplained: 'tavrelo.geoExplained',
+  lastPos: 'tavrelo.lastPos',
+  visit: 'tavrelo.visit',
+} as const;

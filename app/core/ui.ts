@@ -1,0 +1,84 @@
+// The page's one notice, one modal sheet and the points celebration.
+import { $, esc } from './dom.js';
+import { t } from './i18n.js';
+
+/** How long a notice stays, counted from its latest call. */
+export const TOAST_MS = 3200;
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Show the notice; a new one replaces the text and restarts the time. */
+export function toast(message: unknown, isError = false): void {
+  const el = $('toast');
+  if (!el) return;
+  el.textContent = String(message ?? '');
+  el.className = isError ? 'show err' : 'show';
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    el.className = '';
+  }, TOAST_MS);
+}
+
+/** Hide the notice at once (the text stays, invisible). */
+export function hideToast(): void {
+  clearTimeout(toastTimer);
+  const el = $('toast');
+  if (el) el.className = '';
+}
+
+let sheetTimer: ReturnType<typeof setInterval> | null = null;
+let returnFocus: HTMLElement | null = null;
+
+/** The one timer slot owned by the open sheet; closeSheet stops it. */
+export function setSheetTimer(handle: ReturnType<typeof setInterval> | null): void {
+  if (sheetTimer !== null && sheetTimer !== handle) clearInterval(sheetTimer);
+  sheetTimer = handle;
+}
+
+/** Replace the sheet's content and show it over whatever the page shows. */
+export function openSheet(markup: string): void {
+  const body = $('sheetBody');
+  const backdrop = $('sheetBackdrop');
+  if (!body || !backdrop) return;
+  body.innerHTML = markup;
+  if (backdrop.classList.contains('hidden')) {
+    const active = document.activeElement;
+    returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
+  backdrop.classList.remove('hidden');
+  // Keyboard and screen-reader users land inside the dialog; a caller may focus a field after.
+  $('sheet')?.focus({ preventScroll: true });
+}
+
+export function closeSheet(): void {
+  const backdrop = $('sheetBackdrop');
+  const wasOpen = !!backdrop && !backdrop.classList.contains('hidden');
+  backdrop?.classList.add('hidden');
+  if (sheetTimer !== null) clearInterval(sheetTimer);
+  sheetTimer = null;
+  if (wasOpen && returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
+  returnFocus = null;
+}
+
+/** The points celebration: "+{points} pts", the text, and a button that closes it. */
+export function celebrate(points: unknown, text: unknown): void {
+  openSheet(
+    `<div class="celebrate">` +
+      `<div class="celebrate-pts">+${esc(points)} pts</div>` +
+      `<p class="muted">${esc(text)}</p>` +
+      `<button type="button" id="okBtn" class="btn primary block">${esc(t('great'))}</button>` +
+      `</div>`,
+  );
+  $('okBtn')?.addEventListener('click', closeSheet);
+}
+
+/** A tap on the dimmed backdrop itself (not inside the sheet) closes it; so does Escape. */
+export function wireSheet(): void {
+  const backdrop = $('sheetBackdrop');
+  backdrop?.addEventListener('click', (e) => {
+    if (e.target === backdrop) closeSheet();
+  });
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && backdrop && !backdrop.classList.contains('hidden')) closeSheet();
+  });
+}
