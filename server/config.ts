@@ -124,9 +124,13 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     else if (opts.generateKey === false) adminKeys = [];
     else {
       generatedAdminKey = randomBytes(32).toString('base64url');
-      mkdirSync(dataDir, { recursive: true });
-      writeFileSync(file, generatedAdminKey + '\n', { mode: 0o600 });
-      chmodSync(file, 0o600);
+      try {
+        mkdirSync(dataDir, { recursive: true });
+        writeFileSync(file, generatedAdminKey + '\n', { mode: 0o600 });
+        chmodSync(file, 0o600);
+      } catch (err: any) {
+        throw new ConfigError(`cannot keep the generated operator key in ${file} (${err?.code ?? err}); set ADMIN_KEY or DATA_DIR`);
+      }
       adminKeys = [{ name: 'admin', key: generatedAdminKey }];
     }
   }
