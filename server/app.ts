@@ -34,7 +34,11 @@ export interface AppOptions {
   scryptLogN?: number;
 }
 
-export interface App { app: FastifyInstance; ctx: Ctx; hasher: Hasher }
+export interface App {
+  app: FastifyInstance; ctx: Ctx; hasher: Hasher;
+  /** Every route the app registered, for tests that walk them all. */
+  routes: { method: string; url: string }[];
+}
 
 // Request logs carry method, path and address only: no headers (tokens, keys) and no query string
 // (postback signatures).
@@ -59,6 +63,10 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   else serverOpts.logger = opts.logger ?? { level: cfg.logLevel, serializers: { req: reqLog } };
   const app = Fastify(serverOpts) as unknown as FastifyInstance;
   app.removeContentTypeParser('text/plain');
+  const routes: App['routes'] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) if (method !== 'HEAD') routes.push({ method, url: r.url });
+  });
   app.decorateRequest('member', null);
   app.decorateRequest('adminName', null);
   app.decorateRequest('lang', 'en');
@@ -95,5 +103,5 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   registerAdmin(deps);
   registerPostback(deps);
   await registerStatic(app, cfg, publicDir);
-  return { app, ctx, hasher };
+  return { app, ctx, hasher, routes };
 }
