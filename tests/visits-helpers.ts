@@ -1,0 +1,36 @@
+// Shared steps of the visit tests: a merchant that pays counter visits, and its sheet.
+import type { Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { expect, type TestServer } from './fixtures/server.js';
+
+export interface VisitMerchant { id: string; name: string; code: string }
+
+/** Registers a merchant (with or without coordinates) and funds its visits with a campaign. */
+export async function visitMerchant(server: TestServer, opts: { lat?: number; lng?: number; points?: number } = {}): Promise<VisitMerchant> {
+  const id = `shop-${randomBytes(4).toString('hex')}`;
+  const name = `Café ${id.slice(5)}`;
+  const saved = await server.api('POST', '/admin/merchant', {
+    admin: true,
+    body: { id, name, category: 'Café', address: null, offer: null, lat: opts.lat ?? null, lng: opts.lng ?? null, commissionBps: 0 },
+  });
+  expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+  const camp = await server.api('POST', '/admin/campaign', {
+    admin: true,
+    body: {
+      ownerType: 'merchant', ownerId: id, name: `Visits ${id}`, budgetUsd: 100, priceUsd: null, userShareBps: null,
+      dailyCapUsd: null, perUserCapUsd: null, pointsPerVisit: String(opts.points ?? 50), pointsPerDollar: '1',
+      markupBps: null, startsAt: null, endsAt: null,
+    },
+  });
+  expect(camp.status, JSON.stringify(camp.body)).toBe(200);
+  const list = await server.api('GET', '/admin/merchants', { admin: true });
+  const rec = (list.body.merchants ?? list.body).find((m: { id: string }) => m.id === id);
+  return { id, name, code: rec.visit_code };
+}
+
+/** Opens the merchants view and the merchant's sheet. */
+export async function openMerchantSheet(page: Page, m: VisitMerchant): Promise<void> {
+  await page.locator('[data-tab="comercios"]').click();
+  await page.locator('#merchantList > *', { hasText: m.name }).click();
+  await expect(page.locator('#visitForm')).toBeVisible();
+}
