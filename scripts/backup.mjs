@@ -1,0 +1,34 @@
+// Consistent copy of a live SQLite database: `npm run backup -- <destination.db>`.
+// VACUUM INTO reads one snapshot in a single read transaction, so awards may go on meanwhile; the
+// copy is then opened and its integrity checked.
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+const url = process.env.DATABASE_URL || 'sqlite:./data/tavrelo.db';
+const dest = process.argv[2];
+if (!url.startsWith('sqlite:')) {
+  console.error('backup: DATABASE_URL is not SQLite; for PostgreSQL use pg_dump (see the README)');
+  process.exit(2);
+}
+if (!dest) {
+  console.error('usage: npm run backup -- <destination.db>');
+  process.exit(2);
+}
+const target = resolve(dest);
+if (existsSync(target)) {
+  console.error(`backup: ${target} already exists; choose a new file`);
+  process.exit(2);
+}
+const source = new Database(resolve(url.slice('sqlite:'.length)), { fileMustExist: true });
+source.pragma('busy_timeout = 10000');
+source.prepare('VACUUM INTO ?').run(target);
+source.close();
+const copy = new Database(target, { readonly: true });
+const check = copy.pragma('integrity_check', { simple: true });
+copy.close();
+if (check !== 'ok') {
+  console.error(`backup: the copy failed its integrity check: ${check}`);
+  process.exit(1);
+}
+console.log(`backup written to ${target} (integrity ok)`);
