@@ -1,2 +1,113 @@
-export async function loadHome(): Promise<void> {}
-export async function loadMe(): Promise<unknown> { return null; }
+// Home dashboard: balance and daily cap, the streak (also on the missions view) and recent activity.
+import { api } from '../core/api.js';
+import { $, esc } from '../core/dom.js';
+import { fmt, t } from '../core/i18n.js';
+import { state } from '../core/state.js';
+import type { AccountSummary, HistoryItem, StreakInfo } from '../core/types.js';
+import { toast } from '../core/ui.js';
+import { ageOf, capView, ringProgress, weekdayOf } from './home-calc.js';
+import { errorText, listItemTag, setText } from './view-util.js';
+
+const HISTORY_ROWS = 8;
+
+/** The app-wide balance refresh: fills the balance card and the top bar, keeps the record in state. */
+export async function loadMe(): Promise<AccountSummary> {
+  const me = (await api('/api/me')) as AccountSummary;
+  state.me = me;
+  const pts = t('pts');
+  const balance = fmt(me.pendingPoints, 0);
+  setText('tokens', balance);
+  setText('sym', pts);
+  setText('pending', fmt(me.heldPoints ?? 0, 0));
+  setText('today', String(me.pointsToday));
+  setText('cap', String(me.dailyCap));
+  const cap = capView(me.pointsToday, me.dailyCap);
+  const bar = $('capBar');
+  if (bar && cap.width !== null) bar.style.width = `${cap.width}%`;
+  setText('capLeft', cap.reached ? t('limitReached') : t('pointsLeft', { n: cap.left }));
+  setText('topBalance', `${balance} ${pts}`);
+  return me;
+}
+
+function weekCells(week: StreakInfo['week']): string {
+  const dow = t('dow') as unknown as readonly string[];
+  const tag = listItemTag($('weekDots'));
+  return week.map((entry, i) => {
+    const isToday = i === 6;
+    const label = isToday ? t('todayWord') : (dow[weekdayOf(entry.day)] ?? '');
+    const cls = `wday${entry.active ? ' on' : ''}${isToday ? ' today' : ''}`;
+    return `<${tag} class="${cls}"><span class="wdot" aria-hidden="true"></span>` +
+      `<span class="wlbl">${esc(label)}</span></${tag}>`;
+  }).join('');
+}
+
+/** Fills the streak card of the home view and the streak panel of the missions view. */
+export function renderStreak(s: StreakInfo): void {
+  const unit = s.days === 1 ? t('day') : t('days');
+  setText('streakDays', `${s.days} ${unit}`);
+  const dots = $('weekDots');
+  if (dots) dots.innerHTML = weekCells(Array.isArray(s.week) ? s.week : []);
+  const hint = s.activeToday
+    ? t('streakHintNext', { n: s.nextBonusIn, points: s.bonusPoints })
+    : t('streakHintDo');
+  setText('streakHint', hint);
+  setText('streakHint2', hint);
+  setText('streakBig', String(s.days));
+  setText('streakUnit', unit);
+  const prog = ringProgress(s.days);
+  $('streakRing')?.style.setProperty('--p', String((prog / 7) * 100));
+  setText('ringText', `${prog}/7`);
+}
+
+const LABEL_KEYS: Record<string, string> = {
+  checkin: 'lblCheckin',
+  receipt: 'lblReceipt',
+  referral: 'lblReferral',
+  streak7: 'lblStreak7',
+  visit: 'lblVisit',
+  network: 'lblNetwork',
+};
+
+/** The catalogue's label for an activity type. */
+export function labelFor(type: string): string {
+  return t(Object.hasOwn(LABEL_KEYS, type) ? LABEL_KEYS[type] : 'lblActivity');
+}
+
+/** "now", "5 min ago", "3 h ago", "2 d ago"; '' for a time that cannot be read. */
+export function timeAgo(at: string, now: number = Date.now()): string {
+  const then = Date.parse(at);
+  if (Number.isNaN(then)) return '';
+  const { key, n } = ageOf((now - then) / 1000);
+  return key === 'timeNow' ? t(key) : t(key, { n });
+}
+
+function renderHistory(items: HistoryItem[]): void {
+  const list = $('history');
+  if (!list) return;
+  const tag = listItemTag(list);
+  if (items.length === 0) {
+    list.innerHTML = `<${tag} class="empty">${esc(t('noActivity'))}</${tag}>`;
+    return;
+  }
+  list.innerHTML = items.slice(0, HISTORY_ROWS).map((item) => {
+    const label = item.label ? item.label : labelFor(item.type);
+    return `<${tag} class="row hrow"><div class="grow"><div class="hlabel">${esc(label)}</div>` +
+      `<div class="htime">${esc(timeAgo(item.at))}</div></div>` +
+      `<div class="hpts">+${esc(item.points)}</div></${tag}>`;
+  }).join('');
+}
+
+/** Loader of the home view: balance, streak and history together; a failure becomes a notice. */
+export async function loadHome(): Promise<void> {
+  try {
+    const [, streak, history] = await Promise.all([
+      loadMe(),
+      api('/api/streak') as Promise<StreakInfo>,
+      api('/api/history') as Promise<{ items?: unknown }>,
+    ]);
+    renderStreak(streak);
+    renderHistory(Array.isArray(history.items) ? (history.items as HistoryItem[]) : []);
+  } catch (err) {
+    toast(errorText(err), true);
+  }
+}

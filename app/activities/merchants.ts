@@ -1,1 +1,80 @@
-export async function loadMerchants(): Promise<void> {}
+// Merchants view: category chips and the directory, nearest first when the position is known.
+import { api } from '../core/api.js';
+import { $, esc } from '../core/dom.js';
+import { fmt, t } from '../core/i18n.js';
+import { state } from '../core/state.js';
+import type { Merchant } from '../core/types.js';
+import { toast } from '../core/ui.js';
+import { startLocation } from '../map/index.js';
+import { glyph } from '../core/glyphs.js';
+import { categoriesOf, distanceParts, initialOf, listMerchants } from './merchants-list.js';
+import { openMerchant } from './merchants-sheet.js';
+import { errorText, listItemTag } from './view-util.js';
+
+export { distanceKm } from './merchants-list.js';
+export { openMerchant } from './merchants-sheet.js';
+
+/** Loader of the merchants view; a failed request leaves the previous list in place. */
+export async function loadMerchants(): Promise<void> {
+  if (!state.pos) startLocation();
+  try {
+    const answer = (await api('/api/merchants')) as { merchants?: unknown };
+    if (Array.isArray(answer.merchants)) state.merchants = answer.merchants as Merchant[];
+  } catch (err) {
+    toast(errorText(err), true);
+  }
+  renderMerchants();
+}
+
+export function distanceText(km: number): string {
+  const parts = distanceParts(km);
+  return 'metres' in parts ? `${parts.metres}${t('meters')}` : `${fmt(parts.km, 1)}${t('km')}`;
+}
+
+function chipsMarkup(all: string, cats: string[]): string {
+  const selected = state.cat === 'all' ? all : state.cat;
+  return [all, ...cats].map((c) => {
+    const on = c === selected;
+    return `<button type="button" class="chip${on ? ' on' : ''}" aria-pressed="${on}" data-cat="${esc(c)}">` +
+      `${esc(c)}</button>`;
+  }).join('');
+}
+
+function entryMarkup(m: Merchant, km: number | null, tag: string): string {
+  const where = esc(m.category || t('merchantWord')) + (km === null ? '' : ` · ${esc(distanceText(km))}`);
+  const offer = m.offer ? esc(m.offer) : `${esc(m.pointsPerDollar)} ${esc(t('pointPerDollar'))}`;
+  return `<${tag} class="shop-item"><button type="button" class="row shop-row" data-id="${esc(m.id)}">` +
+    `<span class="shop-initial" aria-hidden="true">${esc(initialOf(m.name))}</span>` +
+    `<span class="grow"><span class="shop-name">${esc(m.name)}</span><span class="shop-meta">${where}</span>` +
+    `<span class="shop-offer">${offer}</span></span>${glyph('shop', 'shop-glyph')}</button></${tag}>`;
+}
+
+/** Builds the chips and the list from state.merchants, state.cat and state.pos. */
+export function renderMerchants(): void {
+  const all = t('all');
+  const merchants: Merchant[] = Array.isArray(state.merchants) ? state.merchants : [];
+  const chips = $('catChips');
+  if (chips) {
+    chips.innerHTML = chipsMarkup(all, categoriesOf(merchants));
+    for (const chip of chips.querySelectorAll<HTMLButtonElement>('.chip')) {
+      chip.addEventListener('click', () => {
+        const c = chip.dataset.cat ?? '';
+        state.cat = c === all ? 'all' : c;
+        renderMerchants();
+      });
+    }
+  }
+  const list = $('merchantList');
+  if (!list) return;
+  const tag = listItemTag(list);
+  const shown = listMerchants(merchants, state.cat, state.pos ?? null);
+  list.innerHTML = shown.length
+    ? shown.map(({ m, km }) => entryMarkup(m, km, tag)).join('')
+    : `<${tag} class="empty">${esc(t('soonMerchants'))}</${tag}>`;
+  for (const row of list.querySelectorAll<HTMLButtonElement>('button[data-id]')) {
+    row.addEventListener('click', () => {
+      const m = merchants.find((x) => x.id === row.dataset.id);
+      if (m) openMerchant(m);
+    });
+  }
+}

@@ -1,0 +1,61 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadLang } from '../core/i18n.js';
+import { labelFor, timeAgo } from './home.js';
+
+const NOW = Date.parse('2024-05-10T12:00:00Z');
+const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
+
+function useLang(code: string): void {
+  localStorage.setItem('nesk.lang', code);
+  loadLang();
+}
+
+describe('timeAgo', () => {
+  beforeEach(() => useLang('en'));
+
+  it.each([
+    [-120, 'now'],
+    [59, 'now'],
+    [60, '1 min ago'],
+    [3599, '59 min ago'],
+    [3600, '1 h ago'],
+    [86399, '23 h ago'],
+    [86400, '1 d ago'],
+    [86400 * 9, '9 d ago'],
+  ])('%d s old -> %s', (s, text) => expect(timeAgo(ago(s), NOW)).toBe(text));
+
+  it('reads offsets and fractions of a second', () => {
+    expect(timeAgo('2024-05-10T13:59:00.500+02:00', NOW)).toBe('now');
+    expect(timeAgo('2024-05-10T11:58:59.999Z', NOW)).toBe('1 min ago');
+  });
+
+  it('gives nothing for a time it cannot read', () => {
+    expect(timeAgo('yesterday', NOW)).toBe('');
+  });
+
+  it('follows the language', () => {
+    useLang('es');
+    expect(timeAgo(ago(30), NOW)).toBe('ahora');
+    expect(timeAgo(ago(7200), NOW)).toBe('hace 2 h');
+  });
+});
+
+describe('labelFor', () => {
+  it.each([
+    ['en', 'checkin', 'Zone claimed'],
+    ['en', 'receipt', 'Purchase at partner merchant'],
+    ['en', 'referral', 'Friend invited'],
+    ['en', 'streak7', '7-day streak bonus'],
+    ['en', 'visit', 'Merchant visit'],
+    ['en', 'network', 'Paid survey'],
+    ['en', 'mission', 'Activity'],
+    ['en', 'constructor', 'Activity'],
+    ['fr', 'visit', 'Merchant visit'],
+    ['fr', 'network', 'Paid survey'],
+    ['es', 'visit', 'Visita a comercio'],
+  ])('%s %s -> %s', (lang, type, text) => {
+    useLang(lang);
+    expect(labelFor(type)).toBe(text);
+  });
+});
