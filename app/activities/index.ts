@@ -1,6 +1,7 @@
 // Activities entry: loaders the view switch calls and wiring the start-up runs.
-export { loadHome, loadMe } from './home.js';
-export { loadMissions } from './missions.js';
-export { loadMerchants } from './merchants.js';
+export { labelFor, loadHome, loadMe, renderStreak, timeAgo } from './home.js';
+export { completeMission, loadMissions, startMission } from './missions.js';
+export { SURVEY } from './missions-sheets.js';
+export { distanceKm, loadMerchants, openMerchant, renderMerchants } from './merchants.js';
 export { pendingVisit } from './visits.js';
 export { loadProfile, wireProfile } from './profile.js';
