@@ -3,5 +3,5 @@ export { labelFor, loadHome, loadMe, renderStreak, timeAgo } from './home.js';
 export { completeMission, loadMissions, startMission } from './missions.js';
 export { SURVEY } from './missions-sheets.js';
 export { distanceKm, loadMerchants, openMerchant, renderMerchants } from './merchants.js';
-export { pendingVisit } from './visits.js';
-export { loadProfile, wireProfile } from './profile.js';
+export { extractVisitCode, pendingVisit, registerVisit, scanVisitCode, visitBlock, wireVisitBlock } from './visits.js';
+export { inviteLink, loadProfile, wireProfile } from './profile.js';
