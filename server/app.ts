@@ -87,6 +87,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     errorResponseBuilder: (req, context) => ({ statusCode: context.statusCode, error: msg((req as any).lang || 'en', 'rateLimited') }),
   });
 
+  // Liveness: the process answers, whatever the database does. Readiness (/healthz) checks it.
+  app.get('/livez', async () => ({ ok: true }));
   app.get('/healthz', async (_req, reply) => {
     try {
       await ping(db);

@@ -49,7 +49,7 @@ export function securityHeaders(opts: { tileUrl: string; scriptHashes: string[] 
     reply.header('cross-origin-opener-policy', 'same-origin-allow-popups');
     if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
     const path = req.url.split('?')[0];
-    if (path.startsWith('/api/') || path.startsWith('/admin/') || path.startsWith('/postback/') || path === '/healthz') {
+    if (path.startsWith('/api/') || path.startsWith('/admin/') || path.startsWith('/postback/') || path === '/healthz' || path === '/livez') {
       reply.header('cache-control', 'no-store');
     }
   };

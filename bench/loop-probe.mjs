@@ -1,0 +1,20 @@
+// Preloaded into a benchmarked server (node --import): samples event-loop delay and memory, and
+// writes them to LOOP_PROBE_FILE when the process ends.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { writeFileSync } from 'node:fs';
+
+const h = monitorEventLoopDelay({ resolution: 1 });
+h.enable();
+let peakRss = 0;
+const t = setInterval(() => { peakRss = Math.max(peakRss, process.memoryUsage().rss); }, 100);
+t.unref();
+function dump() {
+  if (!process.env.LOOP_PROBE_FILE) return;
+  writeFileSync(process.env.LOOP_PROBE_FILE, JSON.stringify({
+    maxDelayMs: h.max / 1e6, p99DelayMs: h.percentile(99) / 1e6, meanDelayMs: h.mean / 1e6,
+    peakRssMb: Math.max(peakRss, process.memoryUsage().rss) / 1048576,
+  }));
+}
+process.on('exit', dump);
+// Reset after warm-up so start-up work (migrations, first JIT) does not count.
+process.on('SIGUSR2', () => { h.reset(); peakRss = 0; });
