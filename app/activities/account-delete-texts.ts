@@ -1,6 +1,7 @@
 // The deletion add-on's own texts (the main catalogue does not hold them) and its enable rule.
 
 export interface DeleteTexts {
+  lang: 'en' | 'es';
   btn: string;
   title: string;
   body: string;
@@ -14,6 +15,7 @@ export interface DeleteTexts {
 
 export const TXT: Readonly<Record<'en' | 'es', DeleteTexts>> = {
   en: {
+    lang: 'en',
     btn: 'Delete my account',
     title: 'Delete your Tavrelo account',
     body: 'Your email, username, phone, locations and wallet will be deleted. Your points are lost and ' +
@@ -27,6 +29,7 @@ export const TXT: Readonly<Record<'en' | 'es', DeleteTexts>> = {
     done: 'Your account was deleted.',
   },
   es: {
+    lang: 'es',
     btn: 'Borrar mi cuenta',
     title: 'Borrar tu cuenta de Tavrelo',
     body: 'Se borrarán tu email, usuario, teléfono, ubicaciones y wallet. Tus puntos se pierden y no se ' +

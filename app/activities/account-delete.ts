@@ -23,7 +23,9 @@ function openDeleteSheet(styleOf: string): void {
   const txt = current();
   const e = page.esc;
   const typeLine = e(typePrompt(txt));
+  // Both columns read left to right, also over a right-to-left page.
   page.openSheet(
+    `<div class="del-sheet" lang="${txt.lang}" dir="ltr">` +
     `<h3 class="sheet-title">${e(txt.title)}</h3>` +
     `<p class="sheet-sub del-body">${e(txt.body)}</p>` +
     `<form id="delForm" class="del-form">` +
@@ -33,7 +35,7 @@ function openDeleteSheet(styleOf: string): void {
     `autocapitalize="characters" spellcheck="false" placeholder="${typeLine}" aria-label="${typeLine}">` +
     `<button id="delGo" type="submit" class="${e(styleOf)}" disabled>${e(txt.confirm)}</button>` +
     `<button id="delCancel" type="button" class="btn ghost block">${e(txt.cancel)}</button>` +
-    `</form>`,
+    `</form></div>`,
   );
   const form = byId<HTMLFormElement>('delForm');
   const pass = byId<HTMLInputElement>('delPass');
@@ -76,13 +78,16 @@ export function mount(): void {
   // Same look as the log-out button above it (outlined, red text), plus our own hook.
   const styleOf = logoutBtn.className || 'btn danger block';
   btn.className = `${styleOf} delete-account`;
-  btn.textContent = current().btn;
+  const label = () => {
+    const txt = current();
+    btn.textContent = txt.btn;
+    btn.lang = txt.lang;
+  };
+  label();
   btn.addEventListener('click', () => openDeleteSheet(styleOf));
   logoutBtn.after(btn);
   // applyLang sets the page's lang attribute on every language change.
-  new MutationObserver(() => {
-    btn.textContent = current().btn;
-  }).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+  new MutationObserver(label).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mount, { once: true });

@@ -1,0 +1,35 @@
+// Screenshots of the profile and the scan overlay at phone width, in English and Arabic, for a
+// person to look at (written to test-results/shots/).
+import { expect, openSignedIn, test } from './fixtures/server.js';
+import { chromiumPath } from './fixtures/chromium.js';
+import { openMerchantSheet, visitMerchant } from './visits-helpers.js';
+import { fakeCameraArgs, qrVideo } from './visits-y4m.js';
+
+test.use({
+  viewport: { width: 360, height: 780 },
+  launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs(qrVideo('     ')) },
+});
+
+for (const lang of ['en', 'ar']) {
+  test(`profile and scan overlay at 360 px (${lang})`, async ({ page, server }) => {
+    const member = await server.signup({ language: lang });
+    await openSignedIn(page, server, member, { lang });
+    await page.locator('[data-tab="perfil"]').click();
+    await expect(page.locator('#deleteAccountBtn')).toBeVisible();
+    await page.screenshot({ path: `test-results/shots/profile-${lang}.png`, fullPage: true });
+    await page.locator('#deleteAccountBtn').click();
+    await page.waitForTimeout(600); // the sheet's opening animation
+    await page.screenshot({ path: `test-results/shots/delete-sheet-${lang}.png` });
+    await page.locator('#delCancel').click();
+
+    const shop = await visitMerchant(server);
+    await openMerchantSheet(page, shop);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `test-results/shots/visit-block-${lang}.png` });
+    await page.locator('#scanQrBtn').click();
+    await expect.poll(() => page.locator('#qrVideo').evaluate((v: HTMLVideoElement) => v.readyState)).toBe(4);
+    await page.screenshot({ path: `test-results/shots/scan-overlay-${lang}.png` });
+    await page.locator('#qrCancel').click();
+    await expect(page.locator('#qrScan')).toHaveCount(0);
+  });
+}
