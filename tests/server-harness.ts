@@ -80,7 +80,7 @@ export function describeEngines(title: string, body: (h: Harness) => void, opts:
         }, { generateKey: false });
         const db = openDb(cfg.databaseUrl, { poolSize: 20 });
         await migrate(db);
-        const app = await buildApp({ cfg, db, now: () => clock.now, logger: false, scryptLogN: 10 });
+        const app = await buildApp({ cfg, db, now: () => clock.now, logger: false, scryptLogN: opts.env?.SCRYPT_LOG_N ? undefined : 10 });
         Object.assign(h, app, { engine, db, cfg, clock, dbUrl: testDb.url });
         h.req = async (method, url, o = {}) => {
           const headers: Record<string, string> = { ...o.headers };
