@@ -68,6 +68,13 @@ test.describe('a scanned text of spaces only', () => {
     expect(await page.evaluate(() => ((window as any).scanStream as MediaStream).getTracks().map((t) => t.readyState)))
       .toEqual(['ended']);
     await expect(page.locator('#visitForm')).toBeVisible(); // the sheet beneath stays
+
+    // Escape cancels a running scan too, and leaves the sheet open.
+    await page.locator('#scanQrBtn').click();
+    await expect(page.locator('#qrCancel')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#qrScan')).toHaveCount(0);
+    await expect(page.locator('#visitForm')).toBeVisible();
     expect(sent).toBe(0);
   });
 });

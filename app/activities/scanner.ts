@@ -145,6 +145,16 @@ export async function scanVisitCode(): Promise<void> {
   }
   // Wired only now: cancelling during the camera prompt would leave the prompt's stream behind.
   scan.cancel.addEventListener('click', () => stopScan(scan));
+  scan.cancel.focus({ preventScroll: true });
+  // Escape cancels the scan only; captured so that the merchant sheet beneath stays open.
+  const onKey = (e: KeyboardEvent) => {
+    if (!scan.overlay.isConnected) return document.removeEventListener('keydown', onKey, true);
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    document.removeEventListener('keydown', onKey, true);
+    stopScan(scan);
+  };
+  document.addEventListener('keydown', onKey, true);
   const surface = document.createElement('canvas').getContext('2d', { willReadFrequently: true });
   frameLoop(scan, surface, z);
 }
