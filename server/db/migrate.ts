@@ -4,12 +4,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { Db, Engine } from './connection.js';
 import * as m001 from './migrations/001_accounts.js';
+import * as m002 from './migrations/002_points.js';
 
 export interface Migration { name: string; up: (db: Kysely<any>, engine: Engine) => Promise<void> }
 
 // New migrations are appended here, never edited once landed.
 export const MIGRATIONS: Migration[] = [
   { name: '001_accounts', up: m001.up },
+  { name: '002_points', up: m002.up },
 ];
 
 export async function migrate(d: Db): Promise<void> {

@@ -1,0 +1,96 @@
+// Held points: awards that wait for review. A hold moves from pending to released (a ledger row
+// pays it) or to cancelled (its cost goes back to the envelope), each by a conditional update from
+// pending, so two operators or two processes can never settle one hold twice.
+import type { Ctx, Trx } from '../../context.js';
+import { tx } from '../../context.js';
+import { serviceDay } from '../time.js';
+import { refundEnvelope } from '../commerce/envelopes.js';
+import { appendLedger } from './ledger.js';
+
+const DAY_MS = 86_400_000;
+
+export interface NewHold {
+  memberId: number; type: string; points: number; label?: string | null; ref?: string | null; day: string;
+  capped: boolean; days: number; fundingSource: string; campaignId?: number | null; costMicros?: number; at: number;
+}
+
+export async function createHold(trx: Trx, h: NewHold): Promise<{ holdId: number; releaseAt: number }> {
+  const releaseAt = h.at + Math.max(0, h.days) * DAY_MS;
+  const row = await trx.insertInto('holds').values({
+    member_id: h.memberId, type: h.type, points: h.points, label: h.label ?? null, ref: h.ref ?? null, day: h.day,
+    capped: h.capped ? 1 : 0, campaign_id: h.campaignId ?? null, cost_micros: h.costMicros ?? 0,
+    funding_source: h.fundingSource, release_at: releaseAt, created_at: h.at, status: 'pending', settled_at: null, cancel_reason: null,
+  }).returning('id').executeTakeFirstOrThrow();
+  return { holdId: Number(row.id), releaseAt };
+}
+
+export interface SettledHold { id: number; memberId: number; points: number }
+
+async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | 'cancelled', reason: string | null) {
+  const now = ctx.now();
+  const moved = await trx.updateTable('holds').set({ status, settled_at: now, cancel_reason: reason })
+    .where('id', '=', holdId).where('status', '=', 'pending').executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return null;
+  return trx.selectFrom('holds').selectAll().where('id', '=', holdId).executeTakeFirstOrThrow();
+}
+
+/** Pays a pending hold into the ledger; null when it is not pending (already settled, or unknown). */
+export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number): Promise<SettledHold | null> {
+  const h = await settle(trx, ctx, holdId, 'released', null);
+  if (!h) return null;
+  const now = ctx.now();
+  await appendLedger(trx, {
+    memberId: Number(h.member_id), type: h.type, points: Number(h.points), label: h.label, ref: h.ref,
+    day: serviceDay(now, ctx.cfg.serviceTz), at: now, holdId, campaignId: h.campaign_id, costMicros: Number(h.cost_micros),
+  });
+  return { id: holdId, memberId: Number(h.member_id), points: Number(h.points) };
+}
+
+/** Drops a pending hold and gives its cost back to the funding envelope; null when it is not pending. */
+export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: string): Promise<SettledHold | null> {
+  const h = await settle(trx, ctx, holdId, 'cancelled', reason);
+  if (!h) return null;
+  if (h.campaign_id != null || Number(h.cost_micros) > 0) {
+    await refundEnvelope(trx, ctx, h.campaign_id == null ? null : Number(h.campaign_id), Number(h.cost_micros));
+  }
+  return { id: holdId, memberId: Number(h.member_id), points: Number(h.points) };
+}
+
+/**
+ * Releases every hold whose date has come. Each hold is its own transaction and its own conditional
+ * update, so several processes (or the job and the operator) running this together pay each once.
+ */
+export async function releaseDueHolds(ctx: Ctx): Promise<{ released: number; points: number }> {
+  let released = 0;
+  let points = 0;
+  let afterId = 0;
+  for (;;) {
+    const due = await ctx.db.db.selectFrom('holds').select('id').where('status', '=', 'pending')
+      .where('release_at', '<=', ctx.now()).where('id', '>', afterId).orderBy('id').limit(200).execute();
+    for (const { id } of due) {
+      const done = await tx(ctx, (trx) => releaseHold(trx, ctx, Number(id)));
+      if (done) { released++; points += done.points; }
+    }
+    if (due.length < 200) return { released, points };
+    afterId = Number(due[due.length - 1].id);
+  }
+}
+
+export interface PointHoldRow { id: number; user_id: number; points: number; funding_source: string; release_at: string }
+
+/** Holds for the operator's table, oldest due first. */
+export async function listHolds(trx: Trx, status: 'pending' | 'released' | 'cancelled' = 'pending', limit = 500): Promise<PointHoldRow[]> {
+  const rows = await trx.selectFrom('holds').select(['id', 'member_id', 'points', 'funding_source', 'release_at'])
+    .where('status', '=', status).orderBy('release_at').orderBy('id').limit(limit).execute();
+  return rows.map((r) => ({
+    id: Number(r.id), user_id: Number(r.member_id), points: Number(r.points), funding_source: r.funding_source,
+    release_at: new Date(Number(r.release_at)).toISOString(),
+  }));
+}
+
+/** Points under review for the member. */
+export async function heldPoints(trx: Trx, memberId: number): Promise<number> {
+  const row = await trx.selectFrom('holds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId).where('status', '=', 'pending').executeTakeFirstOrThrow();
+  return Number(row.n);
+}
