@@ -1,7 +1,7 @@
 // The member app's single way to the backend: token header, JSON both ways, errors meant for
 // the member, sign-out on 401, and one retry of a read while a sleeping backend starts.
 import { logout } from './auth.js';
-import { t } from './i18n.js';
+import { getLang, t } from './i18n.js';
 import { getToken } from './state.js';
 
 export type Method = 'GET' | 'POST';
@@ -32,7 +32,8 @@ async function attempt<T>(method: Method, path: string, body: Record<string, unk
   // A transport failure propagates with the platform's own message.
   const res = await fetch(base() + path, {
     method,
-    headers: { 'content-type': 'application/json', 'x-user-token': getToken() ?? '' },
+    // The language lets the backend word its refusals for a member not yet signed in.
+    headers: { 'content-type': 'application/json', 'x-user-token': getToken() ?? '', 'accept-language': getLang() },
     body: method !== 'GET' && body ? bodyText(body) : undefined,
   });
   let data: unknown;
