@@ -10,8 +10,8 @@ import { errorText } from './view-util.js';
 
 function sheetMarkup(m: Merchant): string {
   const line = esc(m.category ?? '') + (m.address ? ` · ${esc(m.address)}` : '');
-  return `<h3 class="sheet-title">${esc(m.name)}</h3><p class="sheet-sub">${line}</p>` +
-    `<p class="shop-offer">${esc(m.offer ?? '')}</p>` +
+  return `<h3 class="sheet-title" dir="auto">${esc(m.name)}</h3><p class="sheet-sub" dir="auto">${line}</p>` +
+    `<p class="shop-offer" dir="auto">${esc(m.offer ?? '')}</p>` +
     visitBlock(m) +
     `<form id="rcptForm" class="rcpt-form">` +
     `<input id="rcptId" name="rcptId" class="input" type="text" required autocomplete="off" ` +

@@ -45,8 +45,8 @@ function entryMarkup(m: Merchant, km: number | null, tag: string): string {
   const offer = m.offer ? esc(m.offer) : `${esc(m.pointsPerDollar)} ${esc(t('pointPerDollar'))}`;
   return `<${tag} class="shop-item"><button type="button" class="row shop-row" data-id="${esc(m.id)}">` +
     `<span class="shop-initial" aria-hidden="true">${esc(initialOf(m.name))}</span>` +
-    `<span class="grow"><span class="shop-name">${esc(m.name)}</span><span class="shop-meta">${where}</span>` +
-    `<span class="shop-offer">${offer}</span></span>${glyph('shop', 'shop-glyph')}</button></${tag}>`;
+    `<span class="grow"><span class="shop-name" dir="auto">${esc(m.name)}</span><span class="shop-meta">${where}</span>` +
+    `<span class="shop-offer" dir="auto">${offer}</span></span>${glyph('shop', 'shop-glyph')}</button></${tag}>`;
 }
 
 /** Builds the chips and the list from state.merchants, state.cat and state.pos. */

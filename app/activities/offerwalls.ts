@@ -20,8 +20,8 @@ export function offerwallEntries(answer: OfferwallsAnswer, tag: string): string 
   const walls = Array.isArray(answer.offerwalls) ? answer.offerwalls : [];
   return walls.map((_, i) =>
     `<${tag} class="row mrow ow">${glyph('list', 'mglyph')}<div class="grow">` +
-    `<div class="mtitle">${esc(t('owTitle'))}</div><div class="mdetail">${esc(t('owDesc'))}</div>` +
-    `<div class="mfine">${esc(t('owHold', { days: answer.holdDays ?? '' }))}</div></div>` +
+    `<div class="mtitle" dir="auto">${esc(t('owTitle'))}</div><div class="mdetail" dir="auto">${esc(t('owDesc'))}</div>` +
+    `<div class="mfine" dir="auto">${esc(t('owHold', { days: answer.holdDays ?? '' }))}</div></div>` +
     `<button type="button" class="btn primary small" data-wall="${i}">${esc(t('owOpen'))}</button></${tag}>`,
   ).join('');
 }

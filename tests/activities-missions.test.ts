@@ -1,0 +1,200 @@
+// Missions view against the real server: offerwalls, the three mission sheets and completion.
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './fixtures/server.js';
+import { openView } from './activities-helpers.js';
+
+const WALLS = [
+  { name: 'wallone', wallUrl: 'https://walls.example/one?uid={uid}', secret: 'wall-one-secret' },
+  { name: 'walltwo', wallUrl: 'https://walls.example/two?uid={uid}', secret: 'wall-two-secret' },
+];
+test.use({ workerServerEnv: { NETWORKS: JSON.stringify(WALLS), NETWORK_HOLD_DAYS: '14' } });
+
+const missionRow = (page: Page, title: string) => page.locator('#missionList > .mrow:not(.ow)', { hasText: title });
+
+async function missionsOf(server: { api: (...a: any[]) => Promise<any> }, token: string) {
+  return (await server.api('GET', '/api/missions', { token })).body.missions as { id: string; title: string; points: number }[];
+}
+
+function watchCompletions(page: Page): Request[] {
+  const sent: Request[] = [];
+  page.on('request', (r) => { if (r.url().endsWith('/api/mission') && r.method() === 'POST') sent.push(r); });
+  return sent;
+}
+
+test('offerwalls come first and show their English texts in French; each opens its own wall without an opener', async ({ page, server, context }) => {
+  const member = await server.signup({ language: 'fr' });
+  await context.route('https://walls.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>wall</title>' }));
+  await openView(page, server, member, 'misiones', 'fr');
+  const walls = page.locator('#missionList > .ow');
+  await expect(walls).toHaveCount(2);
+  for (let i = 0; i < 2; i++) {
+    await expect(walls.nth(i).locator('.mtitle')).toHaveText('Paid surveys');
+    await expect(walls.nth(i).locator('.mdetail')).toHaveText('Hundreds of brand surveys, in many countries.');
+    await expect(walls.nth(i).locator('.mfine')).toHaveText('Your points stay under review for 14 days before release.');
+    await expect(walls.nth(i).locator('button')).toHaveText('Open');
+  }
+  // Walls before missions, and the missions themselves in French.
+  const all = page.locator('#missionList > *');
+  await expect(all.nth(0)).toHaveClass(/\bow\b/);
+  await expect(all.nth(1)).toHaveClass(/\bow\b/);
+  await expect(all.nth(2)).not.toHaveClass(/\bow\b/);
+  await expect(page.locator('[data-i18n="todayMissions"]')).not.toHaveText("Today's missions");
+
+  for (const [i, path] of [[0, '/one'], [1, '/two']] as const) {
+    const popupP = page.waitForEvent('popup');
+    await walls.nth(i).locator('button').click();
+    const popup = await popupP;
+    await popup.waitForLoadState();
+    const url = new URL(popup.url());
+    expect(url.origin + url.pathname).toBe(`https://walls.example${path}`);
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+  }
+});
+
+test('the survey: send only after all three answers, then the mission is done and has no button', async ({ page, server }) => {
+  const member = await server.signup();
+  const survey = (await missionsOf(server, member.token)).find((m) => m.id === 'encuesta-dia')!;
+  const sent = watchCompletions(page);
+  await openView(page, server, member, 'misiones');
+  await missionRow(page, survey.title).locator('button').click();
+
+  const sheet = page.locator('#sheetBody');
+  await expect(sheet.locator('.sheet-title')).toHaveText(survey.title);
+  await expect(sheet).toContainText(`Answer and earn +${survey.points} pts.`);
+  await expect(sheet.locator('legend')).toHaveText([
+    'How often do you buy coffee out?', 'What brings you back to a local shop?', 'How do you prefer to pay?']);
+  await expect(sheet.locator('.survey-q').nth(1).locator('.opt')).toHaveText(['Price', 'Quality', 'Service', 'Rewards']);
+  const send = page.locator('#sendAnswers');
+  await expect(send).toBeDisabled();
+
+  const q = (i: number) => sheet.locator('.survey-q').nth(i).locator('.opt');
+  await q(0).nth(0).click();
+  await q(0).nth(2).click(); // a second tap in the same question replaces the answer
+  await expect(q(0).nth(2)).toHaveAttribute('aria-pressed', 'true');
+  await expect(q(0).nth(0)).toHaveAttribute('aria-pressed', 'false');
+  await expect(sheet.locator('.opt.on')).toHaveCount(1);
+  await expect(send).toBeDisabled();
+  await q(1).nth(3).click();
+  await expect(send).toBeDisabled();
+  await q(2).nth(1).click();
+  await expect(send).toBeEnabled();
+  await q(2).nth(0).click();
+  await expect(send).toBeEnabled();
+  expect(sent).toHaveLength(0);
+
+  await send.click();
+  await expect(page.locator('.celebrate-pts')).toHaveText(/^\+\d+ pts$/);
+  await expect(page.locator('.celebrate p')).toHaveText(`Mission complete: ${survey.title}`);
+  expect(sent).toHaveLength(1);
+  expect(sent[0].postDataJSON()).toEqual({ missionId: 'encuesta-dia' });
+
+  await page.locator('#okBtn').click();
+  const done = missionRow(page, survey.title);
+  await expect(done).toHaveClass(/\bis-done\b/);
+  await expect(done.locator('.mdone')).toHaveText('Done ✓');
+  await expect(done.locator('button')).toHaveCount(0);
+});
+
+test.describe('the video', () => {
+  test('claims after 30 ticks of a fake clock and starts over at 0:30 after closing', async ({ page, server }) => {
+    const member = await server.signup();
+    const video = (await missionsOf(server, member.token)).find((m) => m.id === 'video-marca')!;
+    await page.clock.install();
+    await openView(page, server, member, 'misiones');
+    const open = () => missionRow(page, video.title).locator('button').click();
+    const count = page.locator('#videoCount');
+    const claim = page.locator('#claimPoints');
+
+    await open();
+    await expect(page.locator('#sheetBody')).toContainText(`Watch to the end to earn +${video.points} pts.`);
+    await expect(count).toHaveText('0:30');
+    await expect(claim).toBeDisabled();
+    await page.clock.runFor(1000);
+    await expect(count).toHaveText('0:29');
+    await page.clock.runFor(9000);
+    await expect(count).toHaveText('0:20');
+
+    // Closed midway: the timer stops and the next opening starts over.
+    await page.locator('#sheetBackdrop').click({ position: { x: 5, y: 5 } });
+    await expect(page.locator('#sheetBackdrop')).toBeHidden();
+    await page.clock.runFor(40_000);
+    await open();
+    await expect(count).toHaveText('0:30');
+    await expect(claim).toBeDisabled();
+
+    await page.clock.runFor(20_000);
+    await expect(count).toHaveText('0:10'); // one timer only: the closed one no longer ticks
+    await page.clock.runFor(9000);
+    await expect(count).toHaveText('0:01');
+    await expect(claim).toBeDisabled();
+    await page.clock.runFor(1000);
+    await expect(count).toHaveText('Done!');
+    await expect(claim).toBeEnabled();
+    await page.clock.runFor(5000);
+    await expect(count).toHaveText('Done!');
+
+    await claim.click();
+    await expect(page.locator('.celebrate p')).toHaveText(`Mission complete: ${video.title}`);
+  });
+});
+
+test('the review: a star and 20 units of trimmed text enable publishing', async ({ page, server }) => {
+  const member = await server.signup();
+  const review = (await missionsOf(server, member.token)).find((m) => m.id === 'resena-local')!;
+  const sent = watchCompletions(page);
+  await openView(page, server, member, 'misiones');
+  await missionRow(page, review.title).locator('button').click();
+
+  const sheet = page.locator('#sheetBody');
+  await expect(sheet).toContainText('Tell us how it went (at least 20 characters).');
+  // Nothing loaded the merchants since start-up: the only choice is the generic one.
+  await expect(page.locator('#reviewMerchant option')).toHaveText(['Partner merchant']);
+  await expect(page.locator('#reviewMerchant option')).toHaveAttribute('value', '');
+  await expect(sheet.locator('.star')).toHaveCount(5);
+  await expect(sheet.locator('.star').nth(2)).toHaveAttribute('aria-label', '3 estrellas');
+  await expect(page.locator('#reviewText')).toHaveAttribute('placeholder', 'Write your review…');
+
+  const text = page.locator('#reviewText');
+  const publish = page.locator('#publishReview');
+  await expect(publish).toBeDisabled();
+  await text.fill('Great coffee, nice!!'); // 20 units, no star yet
+  await expect(publish).toBeDisabled();
+  await sheet.locator('.star').nth(3).click();
+  await expect(sheet.locator('.star.on')).toHaveCount(4);
+  await expect(publish).toBeEnabled();
+  await text.fill('Great coffee, nice!'); // 19
+  await expect(publish).toBeDisabled();
+  await text.fill('   Great coffee, nice!   '); // 19 between spaces
+  await expect(publish).toBeDisabled();
+  await text.fill('Great coffee, nice!!');
+  await expect(publish).toBeEnabled();
+  await sheet.locator('.star').nth(0).click(); // lowering keeps a rating
+  await expect(sheet.locator('.star.on')).toHaveCount(1);
+  await expect(publish).toBeEnabled();
+  expect(sent).toHaveLength(0);
+
+  await publish.click();
+  await expect(page.locator('.celebrate p')).toHaveText(`Mission complete: ${review.title}`);
+  // Only the id travels: neither the merchant, the rating nor the text.
+  expect(sent.map((r) => r.postDataJSON())).toEqual([{ missionId: 'resena-local' }]);
+});
+
+test('the review offers the merchants once the directory has loaded them', async ({ page, server }) => {
+  const member = await server.signup();
+  const id = `rv-${Date.now().toString(36)}`;
+  const saved = await server.api('POST', '/admin/merchant', {
+    admin: true,
+    body: { id, name: 'Panadería <Sol>', category: null, address: null, offer: null, lat: null, lng: null, commissionBps: 0 },
+  });
+  expect(saved.status).toBe(200);
+  const merchants = (await server.api('GET', '/api/merchants', { token: member.token })).body.merchants as { id: string; name: string }[];
+  const review = (await missionsOf(server, member.token)).find((m) => m.id === 'resena-local')!;
+  await openView(page, server, member, 'comercios');
+  await expect(page.locator('#merchantList .shop-row')).toHaveCount(merchants.length);
+  await page.locator('#tabbar [data-tab="misiones"]').click();
+  await missionRow(page, review.title).locator('button').click();
+  const options = page.locator('#reviewMerchant option');
+  await expect(options).toHaveText(merchants.map((m) => m.name));
+  expect(await options.evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(merchants.map((m) => m.id));
+});
