@@ -1,15 +1,18 @@
 // Periodic work that must be safe with several processes (each run is a conditional update).
 import type { Ctx } from './context.js';
+import { releaseDueHolds } from './domain/points/holds.js';
 
-export interface Job { name: string; everyMs: number; run: (ctx: Ctx) => Promise<unknown> }
+export interface Job { name: string; everyMs: number | ((ctx: Ctx) => number); run: (ctx: Ctx) => Promise<unknown> }
 
 // Areas append their jobs here.
-export const JOBS: Job[] = [];
+export const JOBS: Job[] = [
+  { name: 'release-due-holds', everyMs: (ctx) => ctx.cfg.holdReleaseIntervalS * 1000, run: releaseDueHolds },
+];
 
 export function startJobs(ctx: Ctx, log: { error: (o: object, m: string) => void }): () => void {
   const timers = JOBS.map((job) => setInterval(() => {
     job.run(ctx).catch((err) => log.error({ job: job.name, message: String(err?.message) }, 'job failed'));
-  }, job.everyMs));
+  }, typeof job.everyMs === 'function' ? job.everyMs(ctx) : job.everyMs));
   for (const t of timers) t.unref();
   return () => timers.forEach(clearInterval);
 }

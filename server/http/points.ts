@@ -1,3 +1,69 @@
+// Member calls of the points area: streak, history, zones, missions and referrals.
+import { Type, type Static } from '@sinclair/typebox';
 import type { RouteDeps } from './types.js';
+import { requireMember } from './auth.js';
+import { refuse } from '../domain/errors.js';
+import { memberAction } from '../domain/points/action.js';
+import { historyItems } from '../domain/points/history.js';
+import { completeMission, missionsToday } from '../domain/points/missions.js';
+import { referralFigures } from '../domain/points/referrals.js';
+import { streakInfo } from '../domain/points/streak.js';
+import { claimZone, isValidPosition, tilesToday } from '../domain/points/zones.js';
 
-export function registerPoints(_deps: RouteDeps): void {}
+const StreakAnswer = Type.Object({
+  days: Type.Integer(),
+  week: Type.Array(Type.Object({ day: Type.String(), active: Type.Boolean() })),
+  activeToday: Type.Boolean(),
+  nextBonusIn: Type.Integer(),
+  bonusPoints: Type.Number(),
+});
+const HistoryAnswer = Type.Object({
+  items: Type.Array(Type.Object({ label: Type.Optional(Type.String()), type: Type.String(), at: Type.String(), points: Type.Number() })),
+});
+const TilesAnswer = Type.Object({ tiles: Type.Array(Type.String()) });
+const CheckinBody = Type.Object({ lat: Type.Number(), lng: Type.Number() }, { additionalProperties: false });
+const CheckinAnswer = Type.Object({ points: Type.Number(), tile: Type.String() });
+const MissionsAnswer = Type.Object({
+  missions: Type.Array(Type.Object({
+    id: Type.String(), title: Type.String(), detail: Type.String(), icon: Type.String(), points: Type.Number(), done: Type.Boolean(),
+  })),
+});
+const MissionBody = Type.Object({ missionId: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+const AwardAnswer = Type.Object({ points: Type.Number() });
+const ReferralsAnswer = Type.Object({
+  code: Type.String(), pointsPerFriend: Type.Number(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
+});
+
+export function registerPoints({ app, ctx }: RouteDeps): void {
+  const db = ctx.db.db;
+  const member = { preHandler: requireMember };
+
+  app.get('/api/streak', { ...member, schema: { response: { 200: StreakAnswer } } }, (req) => streakInfo(db, ctx, req.member!.id));
+
+  app.get('/api/history', { ...member, schema: { response: { 200: HistoryAnswer } } }, async (req) => ({
+    items: await historyItems(db, ctx, req.member!.id, req.lang),
+  }));
+
+  app.get('/api/tiles', { ...member, schema: { response: { 200: TilesAnswer } } }, async (req) => ({
+    tiles: await tilesToday(db, ctx, req.member!.id),
+  }));
+
+  app.post('/api/checkin', { ...member, schema: { body: CheckinBody, response: { 200: CheckinAnswer } } }, async (req) => {
+    const { lat, lng } = req.body as Static<typeof CheckinBody>;
+    if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
+    const id = req.member!.id;
+    return memberAction(ctx, id, { lat, lng }, (trx) => claimZone(trx, ctx, id, lat, lng));
+  });
+
+  app.get('/api/missions', { ...member, schema: { response: { 200: MissionsAnswer } } }, async (req) => ({
+    missions: await missionsToday(db, ctx, req.member!.id, req.lang),
+  }));
+
+  app.post('/api/mission', { ...member, schema: { body: MissionBody, response: { 200: AwardAnswer } } }, async (req) => {
+    const { missionId } = req.body as Static<typeof MissionBody>;
+    const id = req.member!.id;
+    return memberAction(ctx, id, undefined, (trx) => completeMission(trx, ctx, id, missionId));
+  });
+
+  app.get('/api/referrals', { ...member, schema: { response: { 200: ReferralsAnswer } } }, (req) => referralFigures(db, ctx, req.member!.id));
+}

@@ -82,4 +82,114 @@ export const POINT_TEXTS: Texts = {
     zh: '还不行：今天通过其他活动赚取 {need} 积分即可完成此任务（目前 {have}/{need}）。',
     hi: 'अभी नहीं: यह मिशन पूरा करने के लिए आज दूसरी गतिविधियों से {need} अंक कमाएँ (अब तक {have} / {need})।',
   },
+
+  // Today's missions: titles and second lines.
+  'mission.encuesta-dia.title': {
+    en: 'Daily survey', es: 'Encuesta del día', fr: 'Sondage du jour', pt: 'Pesquisa do dia', ru: 'Опрос дня',
+    ar: 'استطلاع اليوم', zh: '每日问卷', hi: 'आज का सर्वे',
+  },
+  'mission.encuesta-dia.detail': {
+    en: 'Three quick questions about how you shop.', es: 'Tres preguntas rápidas sobre cómo compras.',
+    fr: 'Trois questions rapides sur vos habitudes d’achat.', pt: 'Três perguntas rápidas sobre como você compra.',
+    ru: 'Три быстрых вопроса о ваших покупках.', ar: 'ثلاثة أسئلة سريعة عن طريقة تسوقك.', zh: '关于购物习惯的三个小问题。',
+    hi: 'आप कैसे खरीदारी करते हैं, इस पर तीन छोटे सवाल।',
+  },
+  'mission.video-marca.title': {
+    en: 'Brand video', es: 'Video de marca', fr: 'Vidéo de marque', pt: 'Vídeo de marca', ru: 'Видео бренда',
+    ar: 'فيديو العلامة التجارية', zh: '品牌视频', hi: 'ब्रांड वीडियो',
+  },
+  'mission.video-marca.detail': {
+    en: 'Watch a 30-second video to the end.', es: 'Mira un video de 30 segundos hasta el final.',
+    fr: 'Regardez une vidéo de 30 secondes jusqu’au bout.', pt: 'Assista a um vídeo de 30 segundos até o fim.',
+    ru: 'Досмотрите 30-секундное видео до конца.', ar: 'شاهد فيديو مدته 30 ثانية حتى النهاية.', zh: '看完一段 30 秒的视频。',
+    hi: '30 सेकंड का वीडियो अंत तक देखें।',
+  },
+  'mission.resena-local.title': {
+    en: 'Review a local shop', es: 'Reseña un comercio local', fr: 'Donnez votre avis sur un commerce local',
+    pt: 'Avalie um comércio local', ru: 'Отзыв о местном магазине', ar: 'قيّم متجرًا محليًا', zh: '点评一家本地商户',
+    hi: 'किसी स्थानीय दुकान की समीक्षा करें',
+  },
+  'mission.resena-local.detail': {
+    en: 'Rate a partner merchant and say how it went.', es: 'Califica un comercio aliado y cuenta cómo te fue.',
+    fr: 'Notez un commerce partenaire et racontez votre visite.', pt: 'Avalie um comércio parceiro e conte como foi.',
+    ru: 'Оцените магазин-партнёр и расскажите о визите.', ar: 'قيّم تاجرًا شريكًا وأخبرنا كيف كانت تجربتك.',
+    zh: '为合作商户打分并分享你的体验。', hi: 'किसी साझेदार दुकान को रेटिंग दें और अपना अनुभव बताएँ।',
+  },
+  'mission.tres-zonas.title': {
+    en: 'Claim three zones today', es: 'Reclama tres zonas hoy', fr: 'Revendiquez trois zones aujourd’hui',
+    pt: 'Resgate três zonas hoje', ru: 'Займите сегодня три зоны', ar: 'اطلب ثلاث مناطق اليوم', zh: '今天占领三个区域',
+    hi: 'आज तीन ज़ोन क्लेम करें',
+  },
+  'mission.tres-zonas.detail': {
+    en: 'Walk around and claim three different zones on the map.', es: 'Camina y reclama tres zonas distintas en el mapa.',
+    fr: 'Promenez-vous et revendiquez trois zones différentes sur la carte.', pt: 'Caminhe e resgate três zonas diferentes no mapa.',
+    ru: 'Прогуляйтесь и займите на карте три разные зоны.', ar: 'تجوّل واطلب ثلاث مناطق مختلفة على الخريطة.',
+    zh: '四处走走，在地图上占领三个不同的区域。', hi: 'घूमें और नक्शे पर तीन अलग-अलग ज़ोन क्लेम करें।',
+  },
+  'mission.cien-puntos.title': {
+    en: 'Earn 100 points today', es: 'Gana 100 puntos hoy', fr: 'Gagnez 100 points aujourd’hui', pt: 'Ganhe 100 pontos hoje',
+    ru: 'Заработайте сегодня 100 очков', ar: 'اكسب 100 نقطة اليوم', zh: '今天赚取 100 积分', hi: 'आज 100 अंक कमाएँ',
+  },
+  'mission.cien-puntos.detail': {
+    en: 'Zones, missions, purchases and visits all count.', es: 'Cuentan zonas, misiones, compras y visitas.',
+    fr: 'Zones, missions, achats et visites : tout compte.', pt: 'Zonas, missões, compras e visitas contam.',
+    ru: 'Засчитываются зоны, миссии, покупки и визиты.', ar: 'تُحتسب المناطق والمهام والمشتريات والزيارات.',
+    zh: '区域、任务、消费和到店都算。', hi: 'ज़ोन, मिशन, खरीदारी और विज़िट सब गिने जाते हैं।',
+  },
+
+  // The history's wording; held and cancelled items add why.
+  histZone: {
+    en: 'Zone claimed · {zone}', es: 'Zona reclamada · {zone}', fr: 'Zone revendiquée · {zone}', pt: 'Zona resgatada · {zone}',
+    ru: 'Зона занята · {zone}', ar: 'تم طلب المنطقة · {zone}', zh: '已占领区域 · {zone}', hi: 'ज़ोन क्लेम किया · {zone}',
+  },
+  histZonePlain: {
+    en: 'Zone claimed', es: 'Zona reclamada', fr: 'Zone revendiquée', pt: 'Zona resgatada', ru: 'Зона занята',
+    ar: 'تم طلب المنطقة', zh: '已占领区域', hi: 'ज़ोन क्लेम किया',
+  },
+  histMission: {
+    en: 'Mission: {title}', es: 'Misión: {title}', fr: 'Mission : {title}', pt: 'Missão: {title}', ru: 'Миссия: {title}',
+    ar: 'مهمة: {title}', zh: '任务：{title}', hi: 'मिशन: {title}',
+  },
+  histStreak: {
+    en: '{days}-day streak bonus', es: 'Bono por racha de {days} días', fr: 'Bonus de série de {days} jours',
+    pt: 'Bônus por sequência de {days} dias', ru: 'Бонус за серию {days} дн.', ar: 'مكافأة سلسلة {days} يومًا',
+    zh: '连续 {days} 天奖励', hi: '{days} दिन की लगातार गतिविधि का बोनस',
+  },
+  histReferral: {
+    en: 'Invite bonus: a friend completed their first activity', es: 'Bono por invitación: un amigo completó su primera actividad',
+    fr: 'Bonus de parrainage : un ami a réalisé sa première activité', pt: 'Bônus de convite: um amigo concluiu a primeira atividade',
+    ru: 'Бонус за приглашение: друг выполнил первое задание', ar: 'مكافأة الدعوة: أكمل صديقك نشاطه الأول',
+    zh: '邀请奖励：好友完成了首次活动', hi: 'आमंत्रण बोनस: एक दोस्त ने अपनी पहली गतिविधि पूरी की',
+  },
+  histReceipt: {
+    en: 'Purchase at partner merchant', es: 'Compra en comercio aliado', fr: 'Achat chez un commerce partenaire',
+    pt: 'Compra em comércio parceiro', ru: 'Покупка у партнёра', ar: 'شراء من تاجر شريك', zh: '在合作商户消费', hi: 'साझेदार दुकान पर खरीदारी',
+  },
+  histVisit: {
+    en: 'Merchant visit', es: 'Visita a comercio', fr: 'Visite chez un commerçant', pt: 'Visita a comércio', ru: 'Визит в магазин',
+    ar: 'زيارة تاجر', zh: '到店访问', hi: 'दुकान विज़िट',
+  },
+  histNetwork: {
+    en: 'Paid survey', es: 'Encuesta pagada', fr: 'Sondage rémunéré', pt: 'Pesquisa paga', ru: 'Платный опрос',
+    ar: 'استطلاع مدفوع', zh: '有偿问卷', hi: 'सशुल्क सर्वे',
+  },
+  histActivity: {
+    en: 'Activity', es: 'Actividad', fr: 'Activité', pt: 'Atividade', ru: 'Активность', ar: 'نشاط', zh: '活动', hi: 'गतिविधि',
+  },
+  histHeldUntil: {
+    en: '{label} · under review until {date}', es: '{label} · en revisión hasta el {date}', fr: '{label} · en vérification jusqu’au {date}',
+    pt: '{label} · em análise até {date}', ru: '{label} · на проверке до {date}', ar: '{label} · قيد المراجعة حتى {date}',
+    zh: '{label} · 审核中，{date} 前', hi: '{label} · {date} तक समीक्षा में',
+  },
+  histReleased: {
+    en: '{label} · released after review', es: '{label} · liberado tras la revisión', fr: '{label} · crédité après vérification',
+    pt: '{label} · liberado após análise', ru: '{label} · зачислено после проверки', ar: '{label} · أُفرج عنه بعد المراجعة',
+    zh: '{label} · 审核后已发放', hi: '{label} · समीक्षा के बाद जारी',
+  },
+  histCancelled: {
+    en: '{label} · cancelled after review: {reason}', es: '{label} · cancelado tras la revisión: {reason}',
+    fr: '{label} · annulé après vérification : {reason}', pt: '{label} · cancelado após análise: {reason}',
+    ru: '{label} · отменено после проверки: {reason}', ar: '{label} · أُلغي بعد المراجعة: {reason}',
+    zh: '{label} · 审核后已取消：{reason}', hi: '{label} · समीक्षा के बाद रद्द: {reason}',
+  },
 };

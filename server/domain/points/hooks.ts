@@ -1,12 +1,26 @@
-// Account events the points area reacts to (sign-up flags, erasing stored positions).
+// Account events the points area reacts to, and the figures of GET /api/me it computes.
 import type { Ctx, Trx } from '../../context.js';
+import { serviceDay } from '../time.js';
+import { pointsOnDay } from './cap.js';
+import { heldPoints } from './holds.js';
+import { checkSignupAddress, eraseSignals } from './signals.js';
 
-export async function onSignup(_trx: Trx, _ctx: Ctx, _memberId: number, _ip: string): Promise<void> {}
+export async function onSignup(trx: Trx, ctx: Ctx, memberId: number, ip: string): Promise<void> {
+  await checkSignupAddress(trx, ctx, memberId, ip);
+}
 
-/** Erases what the points area keeps about a person when the account is deleted. */
-export async function erasePointsData(_trx: Trx, _memberId: number): Promise<void> {}
+/**
+ * Erases what the points area keeps about a person when the account is deleted: the last position,
+ * the action counter and the claimed zones (each names where the member was). Ledger rows, holds and
+ * flags stay with the tombstone.
+ */
+export async function erasePointsData(trx: Trx, memberId: number): Promise<void> {
+  await eraseSignals(trx, memberId);
+  await trx.deleteFrom('zone_claims').where('member_id', '=', memberId).execute();
+}
 
 /** Figures of GET /api/me that the points area computes. */
-export async function memberFigures(_trx: Trx, _ctx: Ctx, _memberId: number): Promise<{ heldPoints: number; pointsToday: number }> {
-  return { heldPoints: 0, pointsToday: 0 };
+export async function memberFigures(trx: Trx, ctx: Ctx, memberId: number): Promise<{ heldPoints: number; pointsToday: number }> {
+  const today = serviceDay(ctx.now(), ctx.cfg.serviceTz);
+  return { heldPoints: await heldPoints(trx, memberId), pointsToday: await pointsOnDay(trx, memberId, today) };
 }

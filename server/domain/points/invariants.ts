@@ -1,6 +1,55 @@
-// Counts every broken bookkeeping invariant; 0 on a healthy database.
+// Counts every broken bookkeeping invariant; 0 on a healthy database. Run after every server test
+// and by the operator API.
+import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
+import { envelopeMismatches } from '../commerce/invariants.js';
 
-export async function ledgerMismatches(_ctx: Ctx): Promise<number> {
-  return 0;
+async function count(ctx: Ctx, query: ReturnType<typeof sql<{ n: number }>>): Promise<number> {
+  const r = await query.execute(ctx.db.db);
+  return Number(r.rows[0]?.n ?? 0);
+}
+
+/** Each broken rule with how many records break it. */
+export async function ledgerMismatchReport(ctx: Ctx): Promise<Record<string, number>> {
+  const cap = ctx.cfg.dailyCap;
+  const awardsByDay = sql`
+    select member_id, day, sum(points) as s from (
+      select member_id, day, points from ledger where capped = 1 and hold_id is null
+      union all
+      select member_id, day, points from holds where capped = 1
+    ) a group by member_id, day`;
+  return {
+    // A cached balance that differs from the sum of its rows.
+    balance: await count(ctx, sql<{ n: number }>`
+      select count(*) as n from members m
+      left join (select member_id, sum(points) as s from ledger group by member_id) l on l.member_id = m.id
+      where m.balance <> coalesce(l.s, 0)`),
+    negative: await count(ctx, sql<{ n: number }>`select count(*) as n from members where balance < 0`),
+    envelopes: await envelopeMismatches(ctx),
+    // A day's capped awards (held ones included) above the cap, or out of step with the cap counter.
+    overCap: await count(ctx, sql<{ n: number }>`select count(*) as n from (${awardsByDay}) d where d.s > ${cap}`),
+    capCounter: await count(ctx, sql<{ n: number }>`
+      select count(*) as n from daily_totals t
+      left join (${awardsByDay}) d on d.member_id = t.member_id and d.day = t.day
+      where t.points <> coalesce(d.s, 0) or t.points > ${cap}`)
+      + await count(ctx, sql<{ n: number }>`
+      select count(*) as n from (${awardsByDay}) d
+      left join daily_totals t on t.member_id = d.member_id and t.day = d.day
+      where t.member_id is null`),
+    // A hold in two states: paid and not released, released without (or with two) payments, or a
+    // settled state without its settlement time.
+    holdState: await count(ctx, sql<{ n: number }>`
+      select count(*) as n from holds h
+      left join (select hold_id, count(*) as c, sum(points) as s from ledger where hold_id is not null group by hold_id) l on l.hold_id = h.id
+      where h.status not in ('pending', 'released', 'cancelled')
+        or (h.status = 'released' and (coalesce(l.c, 0) <> 1 or l.s <> h.points))
+        or (h.status <> 'released' and l.c is not null)
+        or (h.status = 'pending' and h.settled_at is not null)
+        or (h.status <> 'pending' and h.settled_at is null)`),
+  };
+}
+
+export async function ledgerMismatches(ctx: Ctx): Promise<number> {
+  const report = await ledgerMismatchReport(ctx);
+  return Object.values(report).reduce((a, b) => a + b, 0);
 }

@@ -1,0 +1,47 @@
+// Zones: squares of 0.001 degree named by their centre, claimed once per member and service day.
+import type { Ctx, Trx } from '../../context.js';
+import { refuse } from '../errors.js';
+import { serviceDay } from '../time.js';
+import { award } from './award.js';
+
+/** Three decimals rounded to the nearest, as the map page writes them; never "-0.000". */
+function fixed3(value: number): string {
+  const text = value.toFixed(3);
+  return text === '-0.000' ? '0.000' : text;
+}
+
+/** The key of the zone that holds the position, the same text the map page computes. */
+export function zoneKey(lat: number, lng: number): string {
+  return `${fixed3(lat)},${fixed3(lng)}`;
+}
+
+export function isValidPosition(lat: unknown, lng: unknown): lat is number {
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
+    && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
+/** Claims the position's zone for today and awards ZONE_POINTS (cut by the cap). */
+export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number): Promise<{ tile: string; points: number }> {
+  if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
+  const tile = zoneKey(lat, lng);
+  const now = ctx.now();
+  const day = serviceDay(now, ctx.cfg.serviceTz);
+  const claimed = await trx.insertInto('zone_claims').values({ member_id: memberId, day, zone_key: tile, ledger_id: null, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'day', 'zone_key']).doNothing()).executeTakeFirst();
+  if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(409, 'zoneClaimed');
+  // The zone key stays out of the ledger row: it is a position, erased with the account.
+  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints });
+  await trx.updateTable('zone_claims').set({ ledger_id: won.ledgerId ?? null })
+    .where('member_id', '=', memberId).where('day', '=', day).where('zone_key', '=', tile).execute();
+  return { tile, points: won.points };
+}
+
+export async function zonesOnDay(trx: Trx, memberId: number, day: string): Promise<string[]> {
+  const rows = await trx.selectFrom('zone_claims').select('zone_key').where('member_id', '=', memberId).where('day', '=', day)
+    .orderBy('created_at').execute();
+  return rows.map((r) => r.zone_key);
+}
+
+export async function tilesToday(trx: Trx, ctx: Ctx, memberId: number): Promise<string[]> {
+  return zonesOnDay(trx, memberId, serviceDay(ctx.now(), ctx.cfg.serviceTz));
+}
