@@ -1,0 +1,176 @@
+// Accessibility audit with axe-core: no serious or critical violation on the welcome screen, the
+// five views of a signed-in member with real data, the main sheets, and every console tab.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { expect, openSignedIn, test, type TestServer } from './fixtures/server.js';
+
+const HERE = { latitude: 4.6003, longitude: -74.0805 };
+test.use({ geolocation: HERE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
+
+/** Serious and critical findings of axe on the page as it stands, one line per rule. */
+async function findings(page: Page, where: string): Promise<string[]> {
+  // Let transitions settle: a sheet or notice caught mid-fade reads as low contrast.
+  await page.waitForTimeout(400);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} (${v.impact}) ${v.help} -> ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(' | ')}`
+      + (v.nodes[0]?.failureSummary ? ` [${v.nodes[0].failureSummary.replace(/\s+/g, ' ').slice(0, 200)}]` : ''));
+}
+
+async function ok(res: Promise<{ status: number; body: any }>, what: string): Promise<any> {
+  const r = await res;
+  expect(r.status, `${what}: ${JSON.stringify(r.body)}`).toBeLessThan(300);
+  return r.body;
+}
+
+const hex = () => randomBytes(3).toString('hex');
+
+/** A merchant next to the member, paying visits and purchases through a funded campaign. */
+async function merchantNearby(server: TestServer): Promise<{ id: string; name: string }> {
+  const id = `shop-${hex()}`;
+  const name = `Café Aurora ${id.slice(5)}`;
+  await ok(server.api('POST', '/admin/merchant', { admin: true, body: {
+    id, name, category: 'Café', address: 'Calle 10 # 5-20', offer: '50 puntos por visita', lat: HERE.latitude + 0.0004, lng: HERE.longitude, commissionBps: 800,
+  } }), 'merchant');
+  await ok(server.api('POST', '/admin/campaign', { admin: true, body: {
+    ownerType: 'merchant', ownerId: id, name: `Paquete ${id}`, budgetUsd: 500, priceUsd: null, userShareBps: null,
+    dailyCapUsd: null, perUserCapUsd: null, pointsPerVisit: '50', pointsPerDollar: '10', markupBps: null, startsAt: null, endsAt: null,
+  } }), 'merchant campaign');
+  return { id, name };
+}
+
+async function gotoView(page: Page, view: string): Promise<void> {
+  await page.locator(`#tabbar [data-tab="${view}"]`).click();
+  await expect(page.locator('.view.active')).toHaveAttribute('data-view', view);
+}
+
+test('the welcome screen: sign-up and log-in forms, left-to-right and right-to-left', async ({ page, server }) => {
+  const found: string[] = [];
+  await page.goto(server.baseURL + '/');
+  await expect(page.locator('#welcome')).toBeVisible();
+  found.push(...await findings(page, 'welcome, sign-up'));
+  await page.locator('#showLogin').click();
+  await expect(page.locator('#loginForm')).toBeVisible();
+  found.push(...await findings(page, 'welcome, log-in'));
+  await page.locator('#langSel').selectOption('ar');
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  found.push(...await findings(page, 'welcome, Arabic'));
+  // A refused log-in leaves an error notice on screen.
+  await page.locator('#liUser').fill('nobody-here');
+  await page.locator('#liPass').fill('wrong-password');
+  await page.locator('#loginForm [type="submit"]').click();
+  await expect(page.locator('#toast')).toHaveClass(/err/);
+  found.push(...await findings(page, 'welcome, error notice'));
+  expect(found).toEqual([]);
+});
+
+test('the five member views with data, and the main sheets', async ({ page, server }) => {
+  const shop = await merchantNearby(server);
+  const member = await server.signup({ language: 'en' });
+  // Some history and a held purchase, so that the lists have rows.
+  await ok(server.api('POST', '/api/checkin', { token: member.token, body: { lat: HERE.latitude + 0.002, lng: HERE.longitude } }), 'check-in');
+  await ok(server.api('POST', '/api/receipt', { token: member.token, body: { merchantId: shop.id, receiptId: `R-${hex()}`, amountUsd: 12.5 } }), 'receipt');
+  await page.addInitScript(() => localStorage.setItem('tavrelo.geoExplained', '1'));
+  await openSignedIn(page, server, member, { lang: 'en' });
+  await expect(page.locator('#shell')).toBeVisible();
+  await expect(page.locator('#history > *').first()).not.toHaveClass(/empty/);
+  const found: string[] = [];
+  found.push(...await findings(page, 'inicio'));
+
+  await gotoView(page, 'mapa');
+  await expect(page.locator('#claimBtn')).toBeEnabled();
+  found.push(...await findings(page, 'mapa'));
+  await page.locator('#claimBtn').click();
+  await expect(page.locator('#sheetBackdrop')).toBeVisible();
+  await expect(page.locator('#okBtn')).toBeVisible();
+  found.push(...await findings(page, 'celebration sheet'));
+  await page.locator('#okBtn').click();
+  await expect(page.locator('#sheetBackdrop')).toBeHidden();
+
+  await gotoView(page, 'misiones');
+  await expect(page.locator('#missionList > *').first()).toBeVisible();
+  found.push(...await findings(page, 'misiones'));
+  for (const id of ['encuesta-dia', 'video-marca', 'resena-local']) {
+    const btn = page.locator(`#missionList button[data-id="${id}"]`);
+    if (!(await btn.count())) continue;
+    await btn.click();
+    await expect(page.locator('#sheetBackdrop')).toBeVisible();
+    found.push(...await findings(page, `mission sheet ${id}`));
+    await page.locator('#sheetBackdrop').click({ position: { x: 5, y: 5 } });
+    await expect(page.locator('#sheetBackdrop')).toBeHidden();
+  }
+
+  await gotoView(page, 'comercios');
+  const row = page.locator('#merchantList button[data-id]', { hasText: shop.name });
+  await expect(row).toBeVisible();
+  found.push(...await findings(page, 'comercios'));
+  await row.click();
+  await expect(page.locator('#rcptForm')).toBeVisible();
+  found.push(...await findings(page, 'merchant sheet'));
+  await page.locator('#sheetBackdrop').click({ position: { x: 5, y: 5 } });
+  await expect(page.locator('#sheetBackdrop')).toBeHidden();
+
+  await gotoView(page, 'perfil');
+  await expect(page.locator('#myRef')).not.toHaveText('——');
+  found.push(...await findings(page, 'perfil'));
+  const del = page.locator('#perfil, [data-view="perfil"]').getByRole('button', { name: /delete/i });
+  if (await del.count()) {
+    await del.first().click();
+    await expect(page.locator('#sheetBackdrop')).toBeVisible();
+    found.push(...await findings(page, 'account deletion sheet'));
+  }
+  expect(found).toEqual([]);
+});
+
+test('the views in Arabic (right-to-left)', async ({ page, server }) => {
+  const member = await server.signup({ language: 'ar' });
+  await page.addInitScript(() => localStorage.setItem('tavrelo.geoExplained', '1'));
+  await openSignedIn(page, server, member, { lang: 'ar' });
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  const found: string[] = [];
+  for (const view of ['inicio', 'mapa', 'misiones', 'comercios', 'perfil']) {
+    await gotoView(page, view);
+    found.push(...await findings(page, `${view}, Arabic`));
+  }
+  expect(found).toEqual([]);
+});
+
+test('every console tab after log-in, with records in each, and the poster', async ({ page, server }) => {
+  const shop = await merchantNearby(server);
+  const sp = `sp_${hex()}`;
+  await ok(server.api('POST', '/admin/sponsor', { admin: true, body: { id: sp, name: 'Acme Research', taskType: 'survey', payoutUsdCents: 150, holdDays: 7 } }), 'sponsor');
+  await ok(server.api('POST', '/admin/campaign', { admin: true, body: {
+    ownerType: 'sponsor', ownerId: sp, name: 'Encuestas de marzo', budgetUsd: 100, priceUsd: null, userShareBps: null,
+    dailyCapUsd: null, perUserCapUsd: null, pointsPerVisit: null, pointsPerDollar: null, markupBps: null, startsAt: null, endsAt: null,
+  } }), 'sponsor campaign');
+  // A held purchase, and a fraud flag: the same receipt number from a second member.
+  const receiptId = `R-${hex()}`;
+  const a = await server.signup();
+  const b = await server.signup();
+  await ok(server.api('POST', '/api/receipt', { token: a.token, body: { merchantId: shop.id, receiptId, amountUsd: 20 } }), 'receipt');
+  await server.api('POST', '/api/receipt', { token: b.token, body: { merchantId: shop.id, receiptId, amountUsd: 20 } });
+
+  const found: string[] = [];
+  await page.goto(server.baseURL + '/console.html');
+  found.push(...await findings(page, 'console log-in'));
+  await page.locator('#keyInput').fill(server.adminKey);
+  await page.locator('#loginForm [type="submit"]').click();
+  await expect(page.locator('#appView')).toBeVisible();
+  const waitFor: Record<string, string> = {
+    resumen: '#kpis > *', campanas: '#campList > *', sponsors: '#spTable tr', comercios: '#merchList > *', pendientes: '#pendTable tr', banderas: '#flagTable tr',
+  };
+  for (const [tab, rows] of Object.entries(waitFor)) {
+    await page.locator(`#tabs button[data-tab="${tab}"]`).click();
+    await expect(page.locator(`section[data-panel="${tab}"]`)).toBeVisible();
+    await expect(page.locator(rows).first()).toBeVisible();
+    found.push(...await findings(page, `console ${tab}`));
+  }
+  await page.locator('#tabs button[data-tab="comercios"]').click();
+  const card = page.locator('#merchList > *', { hasText: shop.name });
+  const [poster] = await Promise.all([page.waitForEvent('popup'), card.getByRole('button', { name: /cartel/i }).click()]);
+  await expect(poster.locator('h1')).toContainText(shop.name);
+  found.push(...await findings(poster, 'counter poster'));
+  expect(found).toEqual([]);
+});
