@@ -1,0 +1,32 @@
+// Claiming the member's zone: the backend decides the zone and the points; the page marks the
+// zone it names, celebrates and refreshes the balance.
+import { loadMe } from '../activities/home.js';
+import { api } from '../core/api.js';
+import { $ } from '../core/dom.js';
+import { t } from '../core/i18n.js';
+import { state } from '../core/state.js';
+import type { AwardResult } from '../core/types.js';
+import { celebrate, toast } from '../core/ui.js';
+import { renderMap } from './render.js';
+import { updateZoneSheet } from './zone-sheet.js';
+
+export async function claimZone(): Promise<void> {
+  const pos = state.pos;
+  const btn = $<HTMLButtonElement>('claimBtn');
+  if (!pos) return;
+  if (btn) btn.disabled = true;
+  try {
+    const res = await api<AwardResult>('POST', '/api/checkin', { lat: pos.lat, lng: pos.lng });
+    if (typeof res.tile === 'string') state.tiles.add(res.tile);
+    renderMap();
+    celebrate(res.points, t('zoneCelebrate'));
+    loadMe().catch(() => {});
+  } catch (err) {
+    toast(err instanceof Error ? err.message : String(err), true);
+    updateZoneSheet();
+  }
+}
+
+export function wireClaim(): void {
+  $('claimBtn')?.addEventListener('click', () => void claimZone());
+}

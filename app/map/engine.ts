@@ -1,0 +1,321 @@
+// The map's drawing engine. It keeps every tile image and zone shape by key, creates only what
+// enters the view and moves both layers with one transform, so a pan frame usually touches no
+// element but the two layers. What it shows is what a full rebuild would show.
+import { CELL, TS, Z, project, tileKey, type WorldPoint, type ZoneKey } from './geo.js';
+import {
+  ZONE_STYLE, initialOf, sameTileRange, sameZoneRange, tileRange, viewOrigin, zoneCorners, zoneRange, zoneState,
+  type TileRange, type ZoneRange, type ZoneState,
+} from './view.js';
+
+export type MapLayers = { readonly map: HTMLElement; readonly tiles: HTMLElement; readonly overlay: SVGSVGElement };
+export type MarkerSource = { readonly lat?: number | null; readonly lng?: number | null; readonly name?: unknown };
+export type Scene = {
+  readonly center: WorldPoint;
+  readonly width: number;
+  readonly height: number;
+  readonly tileBase: string;
+  readonly claimed: ReadonlySet<ZoneKey>;
+  readonly current: ZoneKey | null;
+  readonly me: WorldPoint | null;
+  readonly merchants: readonly MarkerSource[];
+};
+export type MapEngine = { readonly draw: (scene: Scene) => void };
+
+const SVG = 'http://www.w3.org/2000/svg';
+// Element positions are written relative to an anchor near the view, because layout units
+// overflow long before world pixels at zoom 17 do. Re-anchoring rewrites every position.
+const REANCHOR_PX = 1 << 16;
+// Tile images that left the view stay here, loaded, so panning back requests nothing again.
+const TILE_POOL = 384;
+
+type ZoneShape = { readonly g: SVGGElement; readonly rect: SVGRectElement; check: SVGTextElement | null; state: ZoneState | null };
+type LiveTile = { readonly img: HTMLImageElement; gen: number };
+
+export const svgEl = <K extends keyof SVGElementTagNameMap>(name: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] => {
+  const el = document.createElementNS(SVG, name);
+  for (const k in attrs) el.setAttribute(k, String(attrs[k]));
+  return el;
+};
+
+export const tileUrl = (base: string, x: number, y: number): string => `${base}/${Z}/${x}/${y}.png`;
+
+export function checkMark(centre: WorldPoint, ox: number, oy: number): SVGTextElement {
+  const t = svgEl('text', {
+    x: centre.x - ox, y: centre.y - oy + 5, 'text-anchor': 'middle', 'font-size': 15, 'font-weight': 700, fill: '#14F195',
+  });
+  t.textContent = '✓';
+  return t;
+}
+
+export function markerShapes(m: MarkerSource, ox: number, oy: number): SVGElement[] {
+  const p = project(m.lat as number, m.lng as number);
+  const x = p.x - ox;
+  const y = p.y - oy;
+  const letter = svgEl('text', {
+    x, y: y + 4.5, 'text-anchor': 'middle', 'font-size': 12, 'font-weight': 700, fill: '#FFC94D',
+  });
+  letter.textContent = initialOf(m.name);
+  return [svgEl('circle', { cx: x, cy: y, r: 13, fill: '#161A23', stroke: '#FFC94D', 'stroke-width': 2 }), letter];
+}
+
+export const hasPlace = (m: MarkerSource): boolean => m.lat !== undefined && m.lat !== null;
+
+// The member sits in a small layer of its own above the overlay. The pulse is an HTML disc drawn
+// at its largest radius and scaled down, so the compositor animates it: an animated radius in the
+// overlay would repaint the overlay on every frame, and SVG elements are never animated there.
+const PULSE_MAX = 26;
+type MeLayer = {
+  readonly root: HTMLDivElement;
+  readonly pulse: HTMLDivElement;
+  readonly dot: SVGCircleElement;
+};
+
+function meLayer(): MeLayer {
+  const root = document.createElement('div');
+  root.className = 'map-me';
+  const pulse = document.createElement('div');
+  pulse.className = 'me-pulse';
+  const dotLayer = svgEl('svg', { class: 'me-dot-layer', width: 2 * PULSE_MAX + 1, height: 2 * PULSE_MAX + 1, 'aria-hidden': 'true' });
+  const dot = svgEl('circle', { class: 'me-dot', r: 8, fill: '#14F195', stroke: '#0B0D12', 'stroke-width': 3 });
+  dotLayer.append(dot);
+  root.append(pulse, dotLayer);
+  return { root, pulse, dot };
+}
+
+/** One pane holds the tile layer, the overlay and the member, so a pan moves one element. */
+function paneFor(layers: MapLayers): HTMLDivElement {
+  const pane = document.createElement('div');
+  pane.className = 'map-pane';
+  layers.map.insertBefore(pane, layers.tiles);
+  pane.append(layers.tiles, layers.overlay);
+  return pane;
+}
+
+export function createEngine(layers: MapLayers): MapEngine {
+  const { tiles: tileLayer, overlay } = layers;
+  const pane = paneFor(layers);
+  const zonesG = svgEl('g', { class: 'map-zones' });
+  const markersG = svgEl('g', { class: 'map-markers' });
+  // Carries the part of the pan offset finer than a device pixel (see draw).
+  const subG = svgEl('g', { class: 'map-sub' });
+  subG.append(zonesG, markersG);
+  tileLayer.replaceChildren();
+  overlay.replaceChildren(subG);
+  const me = meLayer();
+  let sub = { x: 0, y: 0 };
+
+  let anchor: WorldPoint | null = null;
+  let gen = 0;
+  const liveTiles = new Map<string, LiveTile>();
+  const pool = new Map<string, LiveTile>();
+  let shownTiles: TileRange | null = null;
+  let shownBase = '';
+
+  const zones = new Map<string, ZoneShape>();
+  let shownZones: ZoneRange | null = null;
+  let shownClaimed: ReadonlySet<ZoneKey> | null = null;
+  let shownClaimedSize = -1;
+  let shownCurrent: ZoneKey | null = null;
+
+  let shownMerchants: readonly MarkerSource[] | null = null;
+  let shownMerchantCount = -1;
+
+  let meAt: WorldPoint | null = null;
+
+  function placeTile(t: LiveTile, x: number, y: number, a: WorldPoint): void {
+    t.img.style.left = `${x * TS - a.x}px`;
+    t.img.style.top = `${y * TS - a.y}px`;
+    t.gen = gen;
+  }
+
+  function newTile(url: string): LiveTile {
+    const img = document.createElement('img');
+    img.className = 'map-tile';
+    img.alt = '';
+    img.draggable = false;
+    img.decoding = 'async';
+    img.addEventListener('error', () => img.classList.add('failed'));
+    img.src = url;
+    return { img, gen: -1 };
+  }
+
+  function drawTiles(range: TileRange, base: string, a: WorldPoint): void {
+    if (base !== shownBase) {
+      for (const t of liveTiles.values()) t.img.remove();
+      liveTiles.clear();
+      pool.clear();
+      shownBase = base;
+    }
+    const keep = new Map<string, LiveTile>();
+    const fresh: HTMLImageElement[] = [];
+    for (let x = range.x0; x <= range.x1; x++) {
+      for (let y = range.y0; y <= range.y1; y++) {
+        const key = `${x}/${y}`;
+        let t = liveTiles.get(key);
+        if (t) liveTiles.delete(key);
+        else {
+          t = pool.get(key);
+          if (t) pool.delete(key);
+          else t = newTile(tileUrl(base, x, y));
+          fresh.push(t.img);
+        }
+        if (t.gen !== gen) placeTile(t, x, y, a);
+        keep.set(key, t);
+      }
+    }
+    // What is left in liveTiles has left the view.
+    for (const [key, t] of liveTiles) {
+      t.img.remove();
+      pool.set(key, t);
+    }
+    while (pool.size > TILE_POOL) pool.delete(pool.keys().next().value as string);
+    liveTiles.clear();
+    for (const [k, t] of keep) liveTiles.set(k, t);
+    if (fresh.length) tileLayer.append(...fresh);
+  }
+
+  function setZoneState(z: ZoneShape, state: ZoneState, la: number, lo: number, a: WorldPoint): void {
+    const s = ZONE_STYLE[state];
+    z.rect.setAttribute('fill', s.fill);
+    z.rect.setAttribute('stroke', s.stroke);
+    z.rect.setAttribute('stroke-width', String(s.width));
+    const claimed = state === 'claimed' || state === 'claimedCurrent';
+    if (claimed && !z.check) {
+      z.check = checkMark(zoneCorners(la, lo).centre, a.x, a.y);
+      z.g.append(z.check);
+    } else if (!claimed && z.check) {
+      z.check.remove();
+      z.check = null;
+    }
+    z.state = state;
+  }
+
+  function newZone(la: number, lo: number, a: WorldPoint): ZoneShape {
+    const { nw, se } = zoneCorners(la, lo);
+    const rect = svgEl('rect', {
+      x: nw.x - a.x + 1, y: nw.y - a.y + 1, width: se.x - nw.x - 2, height: se.y - nw.y - 2, rx: 6, ry: 6,
+    });
+    const g = svgEl('g', {});
+    g.append(rect);
+    return { g, rect, check: null, state: null };
+  }
+
+  function drawZones(range: ZoneRange, claimed: ReadonlySet<ZoneKey>, current: ZoneKey | null, a: WorldPoint): void {
+    const fresh: SVGGElement[] = [];
+    const seen = new Set<string>();
+    for (let la = range.la0; la <= range.la1; la++) {
+      for (let lo = range.lo0; lo <= range.lo1; lo++) {
+        const id = `${la}:${lo}`;
+        seen.add(id);
+        let z = zones.get(id);
+        if (!z) {
+          z = newZone(la, lo, a);
+          zones.set(id, z);
+          fresh.push(z.g);
+        }
+        const key = tileKey(la * CELL, lo * CELL);
+        const state = zoneState(key, claimed, current);
+        if (state !== z.state) setZoneState(z, state, la, lo, a);
+      }
+    }
+    for (const [id, z] of zones) {
+      if (!seen.has(id)) {
+        z.g.remove();
+        zones.delete(id);
+      }
+    }
+    if (fresh.length) zonesG.append(...fresh);
+  }
+
+  function drawMarkers(list: readonly MarkerSource[], a: WorldPoint): void {
+    const shapes: SVGElement[] = [];
+    for (const m of list) if (hasPlace(m)) shapes.push(...markerShapes(m, a.x, a.y));
+    markersG.replaceChildren(...shapes);
+  }
+
+  function drawMe(p: WorldPoint | null, a: WorldPoint, moved: boolean): void {
+    if (!p) {
+      me.root.remove();
+      meAt = null;
+      return;
+    }
+    if (!me.root.isConnected) pane.append(me.root);
+    if (moved || !meAt || meAt.x !== p.x || meAt.y !== p.y) {
+      // Whole-pixel box, fractional circle centre: the circles land where the overlay would put them.
+      const x = p.x - a.x + sub.x;
+      const y = p.y - a.y + sub.y;
+      const left = Math.floor(x - PULSE_MAX);
+      const top = Math.floor(y - PULSE_MAX);
+      const cx = x - left;
+      const cy = y - top;
+      me.root.style.left = `${left}px`;
+      me.root.style.top = `${top}px`;
+      me.dot.setAttribute('cx', String(cx));
+      me.dot.setAttribute('cy', String(cy));
+      me.pulse.style.left = `${cx - PULSE_MAX}px`;
+      me.pulse.style.top = `${cy - PULSE_MAX}px`;
+    }
+    meAt = p;
+  }
+
+  function reanchor(origin: WorldPoint): WorldPoint {
+    anchor = { x: Math.round(origin.x), y: Math.round(origin.y) } as WorldPoint;
+    gen++;
+    // Zones and markers are cheap to rebuild; tiles are kept and only moved (placeTile by gen).
+    for (const z of zones.values()) z.g.remove();
+    zones.clear();
+    shownZones = null;
+    shownTiles = null;
+    shownMerchants = null;
+    meAt = null;
+    for (const t of pool.values()) t.gen = -1;
+    return anchor;
+  }
+
+  function draw(scene: Scene): void {
+    const origin = viewOrigin(scene.center, scene.width, scene.height);
+    let a = anchor;
+    if (!a || Math.abs(origin.x - a.x) > REANCHOR_PX || Math.abs(origin.y - a.y) > REANCHOR_PX) a = reanchor(origin);
+
+    const tr = tileRange(origin, scene.width, scene.height);
+    if (!sameTileRange(shownTiles, tr) || scene.tileBase !== shownBase) {
+      drawTiles(tr, scene.tileBase, a);
+      shownTiles = tr;
+    }
+
+    const zr = zoneRange(origin, scene.width, scene.height);
+    if (!sameZoneRange(shownZones, zr) || scene.claimed !== shownClaimed || scene.claimed.size !== shownClaimedSize
+      || scene.current !== shownCurrent) {
+      drawZones(zr, scene.claimed, scene.current, a);
+      shownZones = zr;
+      shownClaimed = scene.claimed;
+      shownClaimedSize = scene.claimed.size;
+      shownCurrent = scene.current;
+    }
+
+    if (scene.merchants !== shownMerchants || scene.merchants.length !== shownMerchantCount) {
+      drawMarkers(scene.merchants, a);
+      shownMerchants = scene.merchants;
+      shownMerchantCount = scene.merchants.length;
+    }
+
+    // The pane moves by whole device pixels only, so the compositor never resamples (and blurs)
+    // the layers; the rest of the offset goes into the shapes, as a full redraw would place them.
+    // Drags by whole pixels keep that rest constant, so they repaint nothing.
+    const dpr = window.devicePixelRatio || 1;
+    const tx = a.x - origin.x;
+    const ty = a.y - origin.y;
+    const px = Math.round(tx * dpr) / dpr;
+    const py = Math.round(ty * dpr) / dpr;
+    const rest = { x: Math.round((tx - px) * 256) / 256, y: Math.round((ty - py) * 256) / 256 };
+    const moved = rest.x !== sub.x || rest.y !== sub.y;
+    if (moved) {
+      sub = rest;
+      subG.setAttribute('transform', `translate(${rest.x} ${rest.y})`);
+    }
+    drawMe(scene.me, a, moved);
+    pane.style.transform = `translate3d(${px}px, ${py}px, 0)`;
+  }
+
+  return { draw };
+}

@@ -1,0 +1,96 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { CELL, WORLD_SIZE, project, tileKey, unproject } from './geo.js';
+
+// The slippy-map form of the same projection, written independently: y = (1 - asinh(tan φ) / π) / 2.
+const slippyY = (lat: number): number => ((1 - Math.asinh(Math.tan((lat * Math.PI) / 180)) / Math.PI) / 2) * WORLD_SIZE;
+
+describe('project', () => {
+  it.each([
+    // lat, lng, x, y
+    [0, 0, 16_777_216, 16_777_216],
+    [0, -180, 0, 16_777_216],
+    [0, 180, 33_554_432, 16_777_216],
+    [85.0511287798066, 0, 16_777_216, 0],
+    [-85.0511287798066, 0, 16_777_216, 33_554_432],
+    [0, -181, -93_206.755_555_555_56, 16_777_216],
+  ])('(%d, %d) is at (%d, %d)', (lat, lng, x, y) => {
+    const p = project(lat, lng);
+    expect(p.x).toBeCloseTo(x, 4);
+    expect(p.y).toBeCloseTo(y, 4);
+  });
+
+  // World pixels worked out apart from this code (slippy-map formula, double precision).
+  it.each([
+    [40.71284, -74.00598, 9_879_358.712_490_667, 12_615_817.209_816_56, 38_591, 49_280],
+    [-34.60372, -58.38159, 11_335_657.411_925_333, 20_218_612.232_734_267, 44_279, 78_978],
+    [51.5007, -0.1246, 16_765_602.438_257_78, 11_158_708.291_617_77, 65_490, 43_588],
+  ])('(%d, %d) is at (%d, %d), in tile %d/%d', (lat, lng, x, y, tx, ty) => {
+    const p = project(lat, lng);
+    expect(p.x).toBeCloseTo(x, 3);
+    expect(p.y).toBeCloseTo(y, 3);
+    expect(p.y).toBeCloseTo(slippyY(lat), 5);
+    expect([Math.floor(p.x / 256), Math.floor(p.y / 256)]).toEqual([tx, ty]);
+  });
+
+  it('does not clamp the latitude', () => {
+    expect(project(89.9, 0).y).toBeLessThan(0);
+    expect(project(90, 0).y).toBe(-Infinity);
+  });
+});
+
+describe('unproject', () => {
+  it.each([
+    [0, 0, 85.0511287798066, -180],
+    [16_777_216, 16_777_216, 0, 0],
+    [33_554_432, 33_554_432, -85.0511287798066, 180],
+    // x is not wrapped: one tile past the east edge is 360 / 2^17 degrees past 180.
+    [33_554_432 + 256, 16_777_216, 0, 180.002_746_582_031_25],
+    [-256, 16_777_216, 0, -180.002_746_582_031_25],
+  ])('(%d, %d) is (%d, %d)', (x, y, lat, lng) => {
+    const g = unproject(x, y);
+    expect(g.lat).toBeCloseTo(lat, 9);
+    expect(g.lng).toBeCloseTo(lng, 9);
+  });
+
+  it('inverts project', () => {
+    fc.assert(fc.property(fc.double({ min: -85, max: 85, noNaN: true }), fc.double({ min: -540, max: 540, noNaN: true }), (lat, lng) => {
+      const p = project(lat, lng);
+      const g = unproject(p.x, p.y);
+      expect(g.lat).toBeCloseTo(lat, 8);
+      expect(g.lng).toBeCloseTo(lng, 8);
+    }));
+  });
+});
+
+describe('tileKey', () => {
+  it.each([
+    [40.71284, -74.00598, '40.713,-74.006'],
+    [40.71249, -74.00598, '40.712,-74.006'],
+    [40.71251, -74.00598, '40.713,-74.006'],
+    [-34.60372, -58.38159, '-34.604,-58.382'],
+    // Rounding to zero from below is written without a sign, as the grid writes zone 0.
+    [-0.0004, -0.00049, '0.000,0.000'],
+    [-0.0000001, 12.3456, '0.000,12.346'],
+    [0.0004, -0, '0.000,0.000'],
+    [-0.0006, -0.0014, '-0.001,-0.001'],
+    // Longitudes past ±180 are written as they are, not wrapped.
+    [40.71251, -180.0012, '40.713,-180.001'],
+    [40.7, 180.0004, '40.700,180.000'],
+    [10, 181.23449, '10.000,181.234'],
+    [-10, -359.9996, '-10.000,-360.000'],
+  ])('(%d, %d) is %s', (lat, lng, key) => {
+    expect(tileKey(lat, lng)).toBe(key);
+  });
+
+  it("the member's key is always one of the grid's keys around it", () => {
+    // The grid names zones by whole multiples of CELL; the member's key comes from the raw position.
+    fc.assert(fc.property(fc.double({ min: -0.01, max: 0.01, noNaN: true }), fc.double({ min: -190, max: 190, noNaN: true }), (lat, lng) => {
+      const la = Math.round(lat / CELL);
+      const lo = Math.round(lng / CELL);
+      const grid: string[] = [];
+      for (let i = la - 1; i <= la + 1; i++) for (let j = lo - 1; j <= lo + 1; j++) grid.push(tileKey(i * CELL, j * CELL));
+      expect(grid).toContain(tileKey(lat, lng));
+    }));
+  });
+});

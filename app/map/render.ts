@@ -1,0 +1,52 @@
+// renderMap: draws the current view from the records as they are now, then refreshes the
+// zone sheet. The engine keeps what it drew and changes only what differs.
+import { $ } from '../core/dom.js';
+import { state } from '../core/state.js';
+import { project, tileKey } from './geo.js';
+import { createEngine, type MapEngine } from './engine.js';
+import { map } from './map-state.js';
+import { updateZoneSheet } from './zone-sheet.js';
+
+const OSM_TILES = 'https://tile.openstreetmap.org';
+
+let engine: MapEngine | null = null;
+let base: string | null = null;
+
+/** The tile server the page was served with (the server fills the meta tag), without a trailing slash. */
+export function tileBase(): string {
+  if (base === null) {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="tavrelo-tile-url"]');
+    const url = (meta?.content ?? '').trim().replace(/\/+$/, '');
+    base = url || OSM_TILES;
+  }
+  return base;
+}
+
+function engineFor(el: HTMLElement): MapEngine | null {
+  if (engine) return engine;
+  const tiles = $('mapTiles');
+  const overlay = document.getElementById('mapOverlay') as SVGSVGElement | null;
+  if (!tiles || !overlay) return null;
+  engine = createEngine({ map: el, tiles, overlay });
+  return engine;
+}
+
+export function renderMap(): void {
+  const el = $('map');
+  const center = map.center;
+  if (state.currentView === 'mapa' && center && el) {
+    const eng = engineFor(el);
+    const pos = state.pos;
+    eng?.draw({
+      center,
+      width: el.clientWidth,
+      height: el.clientHeight,
+      tileBase: tileBase(),
+      claimed: state.tiles,
+      current: pos ? tileKey(pos.lat, pos.lng) : null,
+      me: pos ? project(pos.lat, pos.lng) : null,
+      merchants: state.merchants,
+    });
+  }
+  updateZoneSheet();
+}
