@@ -204,3 +204,18 @@ describeEngines('points API with a small cap', (h) => {
     expect(new Set(texts.values()).size).toBe(8);
   });
 }, { env: { DAILY_CAP: '25' } });
+
+describeEngines('points API in a service time zone', (h) => {
+  it('starts the day, the cap and the streak at local midnight', async () => {
+    const m = await h.member();
+    h.clock.set(Date.parse('2026-06-11T02:30:00Z')); // 23:30 on the 10th in Buenos Aires
+    expect((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: -34.6, lng: -58.38 } })).status).toBe(200);
+    h.clock.set(Date.parse('2026-06-11T03:30:00Z')); // 00:30 on the 11th
+    expect((await h.req('GET', '/api/tiles', { token: m.token })).body.tiles).toEqual([]);
+    expect((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: -34.6, lng: -58.38 } })).status).toBe(200);
+    expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 20, pointsToday: 10 });
+    const s = (await h.req('GET', '/api/streak', { token: m.token })).body;
+    expect(s).toMatchObject({ days: 2, activeToday: true });
+    expect(s.week.slice(5)).toEqual([{ day: '2026-06-10', active: true }, { day: '2026-06-11', active: true }]);
+  });
+}, { env: { SERVICE_TZ: 'America/Argentina/Buenos_Aires' } });

@@ -1,0 +1,44 @@
+import { sql } from 'kysely';
+import { expect, it } from 'vitest';
+import { describeEngines } from '../../../tests/server-harness.js';
+import { tx } from '../../context.js';
+import { award } from './award.js';
+import { ledgerMismatchReport, ledgerMismatches } from './invariants.js';
+
+describeEngines('ledger invariants', (h) => {
+  it('finds each kind of broken bookkeeping, and nothing once it is undone', async () => {
+    const m = await h.member();
+    await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 3.3, lng: 3.3 } });
+    const { holdId } = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'network', points: 7, hold: { days: 5, fundingSource: 'network:x' } }));
+    const run = (q: ReturnType<typeof sql>) => q.execute(h.db.db);
+    const today = '2026-06-10';
+    const corruptions: [string, string[], () => Promise<unknown>, () => Promise<unknown>][] = [
+      ['balance differs from its rows', ['balance'],
+        () => run(sql`update members set balance = balance + 1 where id = ${m.id}`),
+        () => run(sql`update members set balance = balance - 1 where id = ${m.id}`)],
+      ['negative balance', ['negative'],
+        () => run(sql`update members set balance = balance - 500 where id = ${m.id}`).then(() =>
+          run(sql`insert into ledger (member_id, type, points, day, capped, cost_micros, created_at) values (${m.id}, 'fix', -500, ${today}, 0, 0, 1)`)),
+        () => run(sql`delete from ledger where type = 'fix'`).then(() => run(sql`update members set balance = balance + 500 where id = ${m.id}`))],
+      ['awards above the cap', ['overCap', 'capCounter'],
+        () => run(sql`insert into ledger (member_id, type, points, day, capped, cost_micros, created_at) values (${m.id}, 'fix', 600, ${today}, 1, 0, 1)`)
+          .then(() => run(sql`update members set balance = balance + 600 where id = ${m.id}`)),
+        () => run(sql`delete from ledger where type = 'fix'`).then(() => run(sql`update members set balance = balance - 600 where id = ${m.id}`))],
+      ['cap counter out of step', ['capCounter'],
+        () => run(sql`update daily_totals set points = points + 1 where member_id = ${m.id}`),
+        () => run(sql`update daily_totals set points = points - 1 where member_id = ${m.id}`)],
+      ['hold released without a payment', ['holdState'],
+        () => run(sql`update holds set status = 'released', settled_at = 1 where id = ${holdId}`),
+        () => run(sql`update holds set status = 'pending', settled_at = null where id = ${holdId}`)],
+    ];
+    expect(await ledgerMismatches(h.ctx)).toBe(0);
+    for (const [what, keys, corrupt, undo] of corruptions) {
+      await corrupt();
+      const report = await ledgerMismatchReport(h.ctx);
+      const broken = Object.entries(report).filter(([, n]) => n > 0).map(([k]) => k).sort();
+      expect(broken, what).toEqual([...keys].sort());
+      await undo();
+      expect(await ledgerMismatches(h.ctx), what).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,67 @@
+import { expect, it } from 'vitest';
+import { describeEngines } from '../../../tests/server-harness.js';
+import { tx } from '../../context.js';
+import { listFlags, reviewFlag } from './flags.js';
+import { haversineM } from './signals.js';
+
+describeEngines('fraud signals', (h) => {
+  const flagsOf = async (id: number) => (await listFlags(h.db.db, { reviewed: false })).filter((f) => f.user_id === id);
+  const checkin = (token: string, lat: number, lng: number) => h.req('POST', '/api/checkin', { token, body: { lat, lng } });
+
+  it('flags a position change faster than 150 km/h, and not GPS wander or a walk', async () => {
+    const m = await h.member();
+    await checkin(m.token, 40.4168, -3.7038);
+    h.clock.advance(60_000);
+    await checkin(m.token, 40.4178, -3.7038); // 111 m in a minute: a brisk walk
+    h.clock.advance(1_000);
+    await checkin(m.token, 40.4181, -3.7041); // 40 m in a second: GPS noise
+    expect(await flagsOf(m.id)).toEqual([]);
+    h.clock.advance(120_000);
+    const far = await checkin(m.token, 40.4781, -3.7041); // 6.7 km in two minutes
+    expect(far.status).toBe(200);
+    const flags = await flagsOf(m.id);
+    expect(flags).toEqual([{ id: expect.any(Number), user_id: m.id, reason: 'Velocidad imposible', detail: expect.stringMatching(/^6\.7 km en 120 s \(\d+ km\/h/), created_at: new Date(h.clock.now).toISOString() }]);
+    // Even a refused action moves the last position.
+    h.clock.advance(60_000);
+    expect((await checkin(m.token, 40.4781, -3.7041)).status).toBe(409);
+    h.clock.advance(30_000);
+    await checkin(m.token, 40.4168, -3.7038);
+    expect(await flagsOf(m.id)).toHaveLength(2);
+    h.clock.advance(3_600_000);
+  });
+
+  it('flags a burst of actions once per minute, without blocking it', async () => {
+    const m = await h.member();
+    const results = [];
+    for (let i = 0; i < 6; i++) results.push((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).status);
+    expect(results).toEqual([200, 409, 409, 409, 409, 409]);
+    expect((await flagsOf(m.id)).map((f) => [f.reason, f.detail])).toEqual([['Ráfaga de acciones', 'Más de 3 acciones en un minuto']]);
+    h.clock.advance(60_000);
+    for (let i = 0; i < 3; i++) await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'video-marca' } });
+    expect(await flagsOf(m.id)).toHaveLength(1);
+    const id = (await flagsOf(m.id))[0].id;
+    expect(await tx(h.ctx, (trx) => reviewFlag(trx, h.ctx, id, 'ana'))).toBe(true);
+    expect(await tx(h.ctx, (trx) => reviewFlag(trx, h.ctx, id, 'ana'))).toBe(false);
+    expect(await flagsOf(m.id)).toEqual([]);
+    expect((await listFlags(h.db.db, { reviewed: true })).map((f) => f.id)).toContain(id);
+    h.clock.advance(60_000);
+  });
+
+  it('flags sign-ups beyond the daily number from one network address, naming the accounts but not the address', async () => {
+    h.clock.advance(2 * 86_400_000);
+    const a = await h.member();
+    const b = await h.member();
+    const c = await h.member();
+    expect(await flagsOf(a.id)).toEqual([]);
+    expect(await flagsOf(b.id)).toEqual([]);
+    const [flag] = await flagsOf(c.id);
+    expect(flag.reason).toBe('Altas desde una misma dirección de red');
+    expect(flag.detail).toBe(`3 altas en 24 h desde la misma dirección: #${a.id}, #${b.id}, #${c.id}`);
+    expect(flag.detail).not.toContain('127.0.0.1');
+  });
+
+  it('measures distances on the sphere', () => {
+    expect(haversineM(0, 0, 0, 1)).toBeCloseTo(111_195, -1);
+    expect(haversineM(40.4168, -3.7038, 40.4168, -3.7038)).toBe(0);
+  });
+}, { env: { ACTION_RATE_PER_MIN: '3', SIGNUPS_PER_IP_PER_DAY: '2' } });
