@@ -6,7 +6,7 @@ import { reload, run } from './notice';
 import type { FraudFlag } from './types';
 
 export function flagRows(list: FraudFlag[]): string {
-  const head = '<tr><th>#</th><th>Usuario</th><th>Motivo</th><th>Detalle</th><th>Fecha</th><th></th></tr>';
+  const head = '<tr><th>#</th><th>Usuario</th><th>Motivo</th><th>Detalle</th><th>Fecha</th><th><span class="vh">Acciones</span></th></tr>';
   if (!list.length) return `${head}<tr><td colspan="6" class="muted">Sin banderas pendientes.</td></tr>`;
   return head + list.map((f) => `<tr><td>${esc(f.id)}</td><td>${esc(f.user_id)}</td><td>${esc(f.reason)}</td>` +
     `<td>${esc(f.detail)}</td><td>${esc(cutTimestamp(f.created_at, 16))}</td>` +

@@ -6,7 +6,7 @@ import { reload, run, toast } from './notice';
 import type { PointHold } from './types';
 
 export function pendingRows(list: PointHold[]): string {
-  const head = '<tr><th>#</th><th>Usuario</th><th>Puntos</th><th>Origen</th><th>Se libera</th><th></th></tr>';
+  const head = '<tr><th>#</th><th>Usuario</th><th>Puntos</th><th>Origen</th><th>Se libera</th><th><span class="vh">Acciones</span></th></tr>';
   if (!list.length) return `${head}<tr><td colspan="6" class="muted">No hay puntos en revisión.</td></tr>`;
   return head + list.map((h) => {
     const id = esc(h.id);
