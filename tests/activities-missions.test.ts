@@ -1,7 +1,7 @@
 // Missions view against the real server: offerwalls, the three mission sheets and completion.
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures/server.js';
-import { openView } from './activities-helpers.js';
+import { claimZones, openView } from './activities-helpers.js';
 
 const WALLS = [
   { name: 'wallone', wallUrl: 'https://walls.example/one?uid={uid}', secret: 'wall-one-secret' },
@@ -197,4 +197,41 @@ test('the review offers the merchants once the directory has loaded them', async
   const options = page.locator('#reviewMerchant option');
   await expect(options).toHaveText(merchants.map((m) => m.name));
   expect(await options.evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(merchants.map((m) => m.id));
+});
+
+test('a mission without a sheet is sent on the first tap; refused, it leaves only a notice', async ({ page, server }) => {
+  const member = await server.signup();
+  const zones = (await missionsOf(server, member.token)).find((m) => m.id === 'tres-zonas')!;
+  const sent = watchCompletions(page);
+  await openView(page, server, member, 'misiones');
+  const row = missionRow(page, zones.title);
+  const before = await page.locator('#missionList').innerHTML();
+
+  await row.locator('button').click();
+  await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
+  await expect(page.locator('#toast')).not.toBeEmpty();
+  expect(sent.map((r) => r.postDataJSON())).toEqual([{ missionId: 'tres-zonas' }]);
+  await expect(page.locator('#sheetBackdrop')).toBeHidden();
+  expect(await page.locator('#missionList').innerHTML()).toBe(before);
+
+  // With three zones claimed the same tap pays at once, without a confirmation.
+  await claimZones(server, member.token, 3);
+  await row.locator('button').click();
+  await expect(page.locator('.celebrate p')).toHaveText(`Mission complete: ${zones.title}`);
+  await expect(row.locator('.mdone')).toHaveText('Done ✓');
+  await expect(page.locator('#topBalance')).toHaveText(/^\d+ pts$/);
+  expect(sent).toHaveLength(2);
+});
+
+test('a refused completion closes its sheet with a notice', async ({ page, server }) => {
+  const member = await server.signup();
+  const survey = (await missionsOf(server, member.token)).find((m) => m.id === 'encuesta-dia')!;
+  await openView(page, server, member, 'misiones');
+  // Completed elsewhere meanwhile (another device): the list still offers it here.
+  expect((await server.api('POST', '/api/mission', { token: member.token, body: { missionId: 'encuesta-dia' } })).status).toBe(200);
+  await missionRow(page, survey.title).locator('button').click();
+  for (let i = 0; i < 3; i++) await page.locator('.survey-q').nth(i).locator('.opt').first().click();
+  await page.locator('#sendAnswers').click();
+  await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
+  await expect(page.locator('#sheetBackdrop')).toBeHidden();
 });
