@@ -44,10 +44,12 @@ export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): D
       close: async () => { await db.destroy(); },
     };
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? 10 });
-  // An idle client that loses its server (restart, failover) must not crash the process; the pool
-  // replaces it on the next checkout.
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5_000, keepAlive: true });
+  // A client that loses its server (restart, failover) emits 'error': idle ones on the pool, checked-out
+  // ones on themselves. Unheard, either would end the process; the query in flight fails on its own and
+  // the pool replaces the broken client on the next checkout.
   pool.on('error', () => {});
+  pool.on('connect', (client) => { client.on('error', () => {}); });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', checkpoint: () => {}, close: async () => { await db.destroy(); } };
 }
