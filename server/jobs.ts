@@ -1,12 +1,14 @@
 // Periodic work that must be safe with several processes (each run is a conditional update).
 import type { Ctx } from './context.js';
 import { releaseDueHolds } from './domain/points/holds.js';
+import { endExpiredCampaigns } from './domain/commerce/campaigns.js';
 
 export interface Job { name: string; everyMs: number | ((ctx: Ctx) => number); run: (ctx: Ctx) => Promise<unknown> }
 
 // Areas append their jobs here.
 export const JOBS: Job[] = [
   { name: 'release-due-holds', everyMs: (ctx) => ctx.cfg.holdReleaseIntervalS * 1000, run: releaseDueHolds },
+  { name: 'end-expired-campaigns', everyMs: 60_000, run: endExpiredCampaigns },
 ];
 
 export function startJobs(ctx: Ctx, log: { error: (o: object, m: string) => void }): () => void {

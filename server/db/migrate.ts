@@ -5,6 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Db, Engine } from './connection.js';
 import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_points.js';
+import * as m003 from './migrations/003_commerce.js';
 
 export interface Migration { name: string; up: (db: Kysely<any>, engine: Engine) => Promise<void> }
 
@@ -12,6 +13,7 @@ export interface Migration { name: string; up: (db: Kysely<any>, engine: Engine)
 export const MIGRATIONS: Migration[] = [
   { name: '001_accounts', up: m001.up },
   { name: '002_points', up: m002.up },
+  { name: '003_commerce', up: m003.up },
 ];
 
 export async function migrate(d: Db): Promise<void> {

@@ -45,6 +45,42 @@ export interface FraudFlagsTable {
   reviewed_at: number | null; reviewed_by: string | null;
 }
 
+// Commerce area (003_commerce).
+export interface SponsorsTable { id: string; name: string; task_type: string; payout_micros: number; hold_days: number; created_at: number; updated_at: number }
+export interface MerchantsTable {
+  id: string; name: string; category: string | null; address: string | null; offer: string | null; lat: number | null; lng: number | null;
+  visit_code: string; commission_bps: number; created_at: number; updated_at: number;
+}
+export interface CampaignsTable {
+  id: Generated<number>; name: string; owner_type: string; owner_id: string; mode: Generated<string>; status: string;
+  budget_micros: number; spent_micros: Generated<number>; user_value_micros: Generated<number>; actions: Generated<number>;
+  budget_points: Generated<number>; spent_points: Generated<number>; price_micros: number | null; user_share_bps: number;
+  points_per_visit: Generated<number>; points_per_dollar: Generated<number>; markup_bps: Generated<number>;
+  daily_cap_micros: number | null; per_user_cap_micros: number | null; starts_at: number | null; ends_at: number | null;
+  alert_80_sent: Generated<number>; created_at: number;
+}
+export interface CampaignChargesTable {
+  id: Generated<number>; campaign_id: number; member_id: number | null; day: string; kind: string; ref: string | null;
+  points: number; cost_micros: number; user_value_micros: number; refund_of: number | null; created_at: number;
+}
+export interface CampaignDaySpendTable { campaign_id: number; day: string; spent_micros: number }
+export interface CampaignMemberSpendTable { campaign_id: number; member_id: number; spent_micros: number }
+export interface ReceiptsTable {
+  merchant_id: string; receipt_key: string; receipt_id: string; member_id: number; amount_cents: number; points: number;
+  campaign_id: number | null; hold_id: number | null; created_at: number;
+}
+export interface VisitsTable { merchant_id: string; member_id: number; day: string; points: number; distance_m: number | null; campaign_id: number | null; created_at: number }
+export interface NetworkMembersTable { member_id: number; uid: string; created_at: number }
+export interface NetworkEventsTable {
+  network: string; txn: string; member_id: number | null; payout_micros: number; points: number; hold_id: number | null;
+  status: string; created_at: number; reversed_at: number | null;
+}
+export interface PayoutsTable {
+  id: Generated<number>; member_id: number; wallet: string | null; amount_tokens: number; fee_centitokens: number;
+  sent_centitokens: number; ledger_id: number; status: string; created_at: number;
+}
+export interface AuditLogTable { id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number }
+
 export interface DB {
   members: MembersTable;
   tokens: TokensTable;
@@ -60,4 +96,16 @@ export interface DB {
   member_positions: MemberPositionsTable;
   action_rate: ActionRateTable;
   fraud_flags: FraudFlagsTable;
+  sponsors: SponsorsTable;
+  merchants: MerchantsTable;
+  campaigns: CampaignsTable;
+  campaign_charges: CampaignChargesTable;
+  campaign_day_spend: CampaignDaySpendTable;
+  campaign_member_spend: CampaignMemberSpendTable;
+  receipts: ReceiptsTable;
+  visits: VisitsTable;
+  network_members: NetworkMembersTable;
+  network_events: NetworkEventsTable;
+  payouts: PayoutsTable;
+  audit_log: AuditLogTable;
 }

@@ -1,3 +1,171 @@
+// The operator API. The foundation has already checked x-admin-key (request.adminName names the
+// key); refusals are Spanish. Every action that moves money or points is audited by its domain
+// function, in the same transaction.
+import { Type, type Static } from '@sinclair/typebox';
 import type { RouteDeps } from './types.js';
+import { tx } from '../context.js';
+import { refuse } from '../domain/errors.js';
+import { audit } from '../domain/commerce/audit.js';
+import {
+  createCampaign, listCampaigns, pauseCampaign, resumeCampaign, topUpCampaign,
+} from '../domain/commerce/campaigns.js';
+import { adminStats, financeReport } from '../domain/commerce/finance.js';
+import { listAdminMerchants, saveMerchant } from '../domain/commerce/merchants.js';
+import { listSponsors, saveSponsor } from '../domain/commerce/sponsors.js';
+import { listFlags, reviewFlag } from '../domain/points/flags.js';
+import { cancelHold, listHolds, releaseDueHolds, releaseHold } from '../domain/points/holds.js';
 
-export function registerAdmin(_deps: RouteDeps): void {}
+const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Union([t, Type.Null()]);
+const NStr = (max: number) => Type.Optional(Nullable(Type.String({ maxLength: max })));
+const NNum = Type.Union([Type.Number(), Type.Null()]);
+const Money = Type.Number();
+const NMoney = Type.Union([Type.Number(), Type.Null()]);
+const Ok = Type.Object({ ok: Type.Boolean() });
+const OkId = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
+const Empty = Type.Object({}, { additionalProperties: false });
+
+const StatsAnswer = Type.Object({
+  users: Type.Integer(), activitiesToday: Type.Integer(), pointsOutstanding: Type.Integer(), pointsHeld: Type.Integer(),
+  activeCampaigns: Type.Integer(), ledgerMismatches: Type.Integer(),
+});
+const FinanceAnswer = Type.Object({
+  pointUsd: Type.Number(),
+  totals: Type.Object({ budget_usd: Money, spent_usd: Money, campaign_margin_usd: Money, network_margin_usd: Money }),
+  networks: Type.Array(Type.Object({
+    network: Type.String(), events: Type.Integer(), revenue_usd: Money, user_value_usd: Money, tavrelo_margin_usd: Money,
+  })),
+  networkUserSharePct: Type.Number(),
+});
+const SponsorRecord = Type.Object({
+  id: Type.String(), name: Type.String(), task_type: Type.String(), payout_usd_cents: Type.Integer(), hold_days: Type.Integer(),
+});
+const SponsorBody = Type.Object({
+  id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), taskType: Type.String({ maxLength: 16 }),
+  payoutUsdCents: Type.Integer(), holdDays: Type.Optional(Type.Integer()),
+}, { additionalProperties: false });
+const MerchantRecord = Type.Object({
+  id: Type.String(), name: Type.String(), category: Nullable(Type.String()), address: Nullable(Type.String()),
+  lat: NNum, lng: NNum, offer: Nullable(Type.String()), visit_code: Nullable(Type.String()), commission_bps: Type.Integer(),
+});
+const MerchantBody = Type.Object({
+  id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), category: NStr(200), address: NStr(400), offer: NStr(400),
+  lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Integer(),
+}, { additionalProperties: false });
+const CampaignBody = Type.Object({
+  ownerType: Type.String({ maxLength: 16 }), ownerId: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 400 }),
+  budgetUsd: Type.Number(), priceUsd: NStr(32), userShareBps: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+  dailyCapUsd: NStr(32), perUserCapUsd: NStr(32), pointsPerVisit: NStr(32), pointsPerDollar: NStr(32),
+  markupBps: Type.Optional(Type.Union([Type.Integer(), Type.Null()])), startsAt: NStr(40), endsAt: NStr(40),
+}, { additionalProperties: false });
+const CampaignRecord = Type.Object({
+  id: Type.Integer(), name: Type.String(), owner_type: Type.String(), owner_id: Type.String(), mode: Type.String(), status: Type.String(),
+  consumption_pct: Type.Number(), budget_usd: Money, spent_usd: Money, remaining_usd: Money, actions: Type.Integer(),
+  user_value_usd: Money, tavrelo_margin_usd: Money, budget_points: Type.Integer(), spent_points: Type.Integer(), price_usd: NMoney,
+  user_share_bps: Type.Integer(), points_per_visit: Type.Integer(), points_per_dollar: Type.Integer(), markup_bps: Type.Integer(),
+  daily_cap_usd: NMoney, per_user_cap_usd: NMoney, starts_at: Nullable(Type.String()), ends_at: Nullable(Type.String()),
+  alert_80_sent: Type.Boolean(),
+});
+const CampaignParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+const TopUpBody = Type.Object({ budgetUsd: NNum }, { additionalProperties: false });
+const HoldRecord = Type.Object({
+  id: Type.Integer(), user_id: Type.Integer(), points: Type.Integer(), funding_source: Type.String(), release_at: Type.String(),
+});
+const PendingQuery = Type.Object({ status: Type.Optional(Type.String({ maxLength: 16 })) });
+const HoldBody = Type.Object({ id: Type.Integer() }, { additionalProperties: false });
+const CancelBody = Type.Object({ id: Type.Integer(), reason: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
+const ReleaseDueAnswer = Type.Object({ released: Type.Integer(), points: Type.Integer() });
+const FlagRecord = Type.Object({
+  id: Type.Integer(), user_id: Type.Union([Type.Integer(), Type.Null()]), reason: Type.String(), detail: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+const FlagsQuery = Type.Object({ reviewed: Type.Optional(Type.String({ maxLength: 8 })) });
+const ReviewBody = Type.Object({ flag_id: Type.Integer() }, { additionalProperties: false });
+
+const HOLD_STATUSES = ['pending', 'released', 'cancelled'] as const;
+
+export function registerAdmin({ app, ctx }: RouteDeps): void {
+  const db = ctx.db.db;
+  const key = (req: { adminName: string | null }) => req.adminName ?? 'admin';
+
+  app.get('/admin/stats', { schema: { response: { 200: StatsAnswer } } }, () => adminStats(ctx));
+  app.get('/admin/finance', { schema: { response: { 200: FinanceAnswer } } }, () => financeReport(ctx));
+
+  app.get('/admin/sponsors', { schema: { response: { 200: Type.Object({ sponsors: Type.Array(SponsorRecord) }) } } }, async () => ({
+    sponsors: await listSponsors(db),
+  }));
+  app.post('/admin/sponsor', { schema: { body: SponsorBody, response: { 200: Type.Object({ ok: Type.Boolean(), sponsor: SponsorRecord }) } } }, async (req) => ({
+    ok: true, sponsor: await tx(ctx, (trx) => saveSponsor(trx, ctx, key(req), req.body as Static<typeof SponsorBody>)),
+  }));
+
+  app.get('/admin/merchants', { schema: { response: { 200: Type.Object({ merchants: Type.Array(MerchantRecord) }) } } }, async () => ({
+    merchants: await listAdminMerchants(db),
+  }));
+  app.post('/admin/merchant', { schema: { body: MerchantBody, response: { 200: Type.Object({ ok: Type.Boolean(), merchant: MerchantRecord }) } } }, async (req) => ({
+    ok: true, merchant: await tx(ctx, (trx) => saveMerchant(trx, ctx, key(req), req.body as Static<typeof MerchantBody>)),
+  }));
+
+  app.post('/admin/campaign', { schema: { body: CampaignBody, response: { 200: OkId } } }, async (req) => ({
+    ok: true, id: await tx(ctx, (trx) => createCampaign(trx, ctx, key(req), req.body as Static<typeof CampaignBody>)),
+  }));
+  app.get('/admin/campaigns', { schema: { response: { 200: Type.Object({ campaigns: Type.Array(CampaignRecord) }) } } }, async () => ({
+    campaigns: await listCampaigns(ctx),
+  }));
+  const campaignId = (req: { params: unknown }) => Number((req.params as Static<typeof CampaignParams>).id);
+  app.post('/admin/campaign/:id/topup', { schema: { params: CampaignParams, body: TopUpBody, response: { 200: Ok } } }, async (req) => {
+    await tx(ctx, (trx) => topUpCampaign(trx, ctx, key(req), campaignId(req), (req.body as Static<typeof TopUpBody>).budgetUsd));
+    return { ok: true };
+  });
+  app.post('/admin/campaign/:id/pause', { schema: { params: CampaignParams, body: Empty, response: { 200: Ok } } }, async (req) => {
+    await tx(ctx, (trx) => pauseCampaign(trx, ctx, key(req), campaignId(req)));
+    return { ok: true };
+  });
+  app.post('/admin/campaign/:id/resume', { schema: { params: CampaignParams, body: Empty, response: { 200: Ok } } }, async (req) => {
+    await tx(ctx, (trx) => resumeCampaign(trx, ctx, key(req), campaignId(req)));
+    return { ok: true };
+  });
+
+  app.get('/admin/pending', { schema: { querystring: PendingQuery, response: { 200: Type.Object({ pending: Type.Array(HoldRecord) }) } } }, async (req) => {
+    const status = (req.query as Static<typeof PendingQuery>).status ?? 'pending';
+    if (!(HOLD_STATUSES as readonly string[]).includes(status)) refuse(400, 'admPendingStatus');
+    return { pending: await listHolds(db, status as (typeof HOLD_STATUSES)[number]) };
+  });
+  app.post('/admin/pending/release', { schema: { body: HoldBody, response: { 200: Ok } } }, async (req) => {
+    const { id } = req.body as Static<typeof HoldBody>;
+    await tx(ctx, async (trx) => {
+      const done = await releaseHold(trx, ctx, id);
+      if (!done) refuse(409, 'admHoldNotPending', { id });
+      await audit(trx, ctx, key(req), 'hold.release', `hold:${id}`, { member: done.memberId, points: done.points });
+    });
+    return { ok: true };
+  });
+  app.post('/admin/pending/cancel', { schema: { body: CancelBody, response: { 200: Ok } } }, async (req) => {
+    const { id, reason } = req.body as Static<typeof CancelBody>;
+    // The console sends the reason exactly as typed; blanks alone still count as one.
+    if (reason.length === 0) refuse(400, 'admReason');
+    await tx(ctx, async (trx) => {
+      const done = await cancelHold(trx, ctx, id, reason);
+      if (!done) refuse(409, 'admHoldNotPending', { id });
+      await audit(trx, ctx, key(req), 'hold.cancel', `hold:${id}`, { member: done.memberId, points: done.points, reason });
+    });
+    return { ok: true };
+  });
+  app.post('/admin/pending/release-due', { schema: { body: Empty, response: { 200: ReleaseDueAnswer } } }, async (req) => {
+    const out = await releaseDueHolds(ctx);
+    await audit(db, ctx, key(req), 'hold.release-due', 'holds', out);
+    return out;
+  });
+
+  app.get('/admin/flags', { schema: { querystring: FlagsQuery, response: { 200: Type.Object({ flags: Type.Array(FlagRecord) }) } } }, async (req) => {
+    const reviewed = (req.query as Static<typeof FlagsQuery>).reviewed ?? '0';
+    if (reviewed !== '0' && reviewed !== '1') refuse(400, 'admReviewedParam');
+    return { flags: await listFlags(db, { reviewed: reviewed === '1' }) };
+  });
+  app.post('/admin/flags/review', { schema: { body: ReviewBody, response: { 200: Ok } } }, async (req) => {
+    const id = (req.body as Static<typeof ReviewBody>).flag_id;
+    await tx(ctx, async (trx) => {
+      if (!(await reviewFlag(trx, ctx, id, key(req)))) refuse(409, 'admFlagNotOpen', { id });
+      await audit(trx, ctx, key(req), 'flag.review', `flag:${id}`);
+    });
+    return { ok: true };
+  });
+}

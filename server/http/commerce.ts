@@ -1,3 +1,58 @@
+// Member calls of the commerce area: the merchant directory, receipts, visits, offerwalls, the
+// wallet and withdrawals.
+import { Type, type Static } from '@sinclair/typebox';
 import type { RouteDeps } from './types.js';
+import { requireMember } from './auth.js';
+import { memberMerchants } from '../domain/commerce/merchants.js';
+import { offerwalls } from '../domain/commerce/networks.js';
+import { logReceipt } from '../domain/commerce/receipts.js';
+import { logVisit } from '../domain/commerce/visits.js';
+import { setWallet, withdraw } from '../domain/commerce/wallet.js';
 
-export function registerCommerce(_deps: RouteDeps): void {}
+const MerchantsAnswer = Type.Object({
+  merchants: Type.Array(Type.Object({
+    id: Type.String(), name: Type.String(), category: Type.Optional(Type.String()), address: Type.Optional(Type.String()),
+    offer: Type.Optional(Type.String()), lat: Type.Union([Type.Number(), Type.Null()]), lng: Type.Union([Type.Number(), Type.Null()]),
+    pointsPerVisit: Type.Integer(), pointsPerDollar: Type.Integer(),
+  })),
+});
+const ReceiptBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), receiptId: Type.String({ maxLength: 200 }), amountUsd: Type.Number(),
+}, { additionalProperties: false });
+const VisitBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
+  lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
+}, { additionalProperties: false });
+const PointsAnswer = Type.Object({ points: Type.Integer() });
+const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String() });
+const OfferwallsAnswer = Type.Object({
+  offerwalls: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })), holdDays: Type.Integer(),
+});
+const WalletBody = Type.Object({ wallet: Type.String({ maxLength: 200 }) }, { additionalProperties: false });
+const Ok = Type.Object({ ok: Type.Boolean() });
+const WithdrawBody = Type.Object({ amountTokens: Type.Number() }, { additionalProperties: false });
+const WithdrawAnswer = Type.Object({ sentTokens: Type.Number(), feeTokens: Type.Number() });
+
+export function registerCommerce({ app, ctx }: RouteDeps): void {
+  const member = { preHandler: requireMember };
+
+  app.get('/api/merchants', { ...member, schema: { response: { 200: MerchantsAnswer } } }, async () => ({
+    merchants: await memberMerchants(ctx.db.db, ctx),
+  }));
+
+  app.post('/api/receipt', { ...member, schema: { body: ReceiptBody, response: { 200: PointsAnswer } } }, (req) =>
+    logReceipt(ctx, req.member!, req.body as Static<typeof ReceiptBody>));
+
+  app.post('/api/visit', { ...member, schema: { body: VisitBody, response: { 200: VisitAnswer } } }, (req) =>
+    logVisit(ctx, req.member!, req.body as Static<typeof VisitBody>));
+
+  app.get('/api/offerwalls', { ...member, schema: { response: { 200: OfferwallsAnswer } } }, (req) => offerwalls(ctx, req.member!.id));
+
+  app.post('/api/wallet', { ...member, schema: { body: WalletBody, response: { 200: Ok } } }, async (req) => {
+    await setWallet(ctx, req.member!.id, (req.body as Static<typeof WalletBody>).wallet);
+    return { ok: true };
+  });
+
+  app.post('/api/withdraw', { ...member, schema: { body: WithdrawBody, response: { 200: WithdrawAnswer } } }, (req) =>
+    withdraw(ctx, req.member!, (req.body as Static<typeof WithdrawBody>).amountTokens));
+}

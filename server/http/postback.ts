@@ -1,3 +1,18 @@
+// Survey-network postbacks: GET /postback/<network>?…&sig=… (the signature scheme is described in
+// domain/commerce/networks.ts). A bad signature is a 403; a repeat answers success without
+// crediting again.
 import type { RouteDeps } from './types.js';
+import { refuse } from '../domain/errors.js';
+import { applyPostback, findNetwork, verifyPostback } from '../domain/commerce/networks.js';
 
-export function registerPostback(_deps: RouteDeps): void {}
+export function registerPostback({ app, ctx }: RouteDeps): void {
+  app.get('/postback/:network', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const network = findNetwork(ctx.cfg, (req.params as { network: string }).network);
+    if (!network) refuse(404, 'notFound');
+    const params = verifyPostback(network, `${req.protocol}://${req.host}`, req.url);
+    if (!params) refuse(403, 'postbackSignature');
+    const out = await applyPostback(ctx, network, params);
+    return { ok: true, status: out.status, points: out.points };
+  });
+}

@@ -1,4 +1,196 @@
 import type { Texts } from './index.js';
 
-// Refusals of the commerce area (merchants, receipts, visits, survey networks, wallet).
-export const COMMERCE_TEXTS: Texts = {};
+// Operator texts are Spanish only; `en` carries the same Spanish text so no fallback turns English.
+const es = (text: string) => ({ en: text, es: text });
+
+// Refusals of the commerce area (merchants, receipts, visits, survey networks, wallet), the
+// history wording of its awards, and the operator API's refusals.
+export const COMMERCE_TEXTS: Texts = {
+  merchantUnknown: {
+    en: 'This merchant does not exist.', es: 'Este comercio no existe.', fr: "Ce commerce n'existe pas.",
+    pt: 'Este comércio não existe.', ru: 'Такого магазина нет.', ar: 'هذا التاجر غير موجود.', zh: '该商户不存在。',
+    hi: 'यह दुकान मौजूद नहीं है।',
+  },
+  noPurchasePoints: {
+    en: '{name} does not give points for purchases right now.', es: '{name} no da puntos por compras en este momento.',
+    fr: "{name} ne donne pas de points pour les achats en ce moment.", pt: '{name} não dá pontos por compras no momento.',
+    ru: '{name} сейчас не начисляет очки за покупки.', ar: 'لا يمنح {name} نقاطًا على المشتريات حاليًا.',
+    zh: '{name} 目前不提供消费积分。', hi: '{name} अभी खरीदारी पर अंक नहीं देता।',
+  },
+  receiptMissing: {
+    en: 'Enter the receipt number.', es: 'Escribe el número del recibo.', fr: 'Saisissez le numéro du ticket.',
+    pt: 'Informe o número do recibo.', ru: 'Введите номер чека.', ar: 'أدخل رقم الإيصال.', zh: '请输入小票编号。',
+    hi: 'रसीद नंबर दर्ज करें।',
+  },
+  receiptTooLong: {
+    en: 'The receipt number can have at most 64 characters.', es: 'El número del recibo puede tener como máximo 64 caracteres.',
+    fr: 'Le numéro du ticket peut comporter au plus 64 caractères.', pt: 'O número do recibo pode ter no máximo 64 caracteres.',
+    ru: 'Номер чека может содержать не более 64 символов.', ar: 'يمكن أن يتكون رقم الإيصال من 64 حرفًا كحد أقصى.',
+    zh: '小票编号最多 64 个字符。', hi: 'रसीद नंबर में अधिकतम 64 अक्षर हो सकते हैं।',
+  },
+  receiptAmount: {
+    en: 'The purchase total must be between US$1 and US$5000, with at most two decimals.',
+    es: 'El total de la compra debe estar entre US$1 y US$5000, con dos decimales como máximo.',
+    fr: "Le montant de l'achat doit être compris entre 1 et 5000 US$, avec deux décimales au plus.",
+    pt: 'O total da compra deve estar entre US$1 e US$5000, com no máximo duas casas decimais.',
+    ru: 'Сумма покупки должна быть от 1 до 5000 долларов США, не более двух знаков после запятой.',
+    ar: 'يجب أن يكون إجمالي الشراء بين 1 و5000 دولار أمريكي، وبمنزلتين عشريتين على الأكثر.',
+    zh: '消费金额必须在 1 到 5000 美元之间，最多两位小数。',
+    hi: 'खरीदारी की कुल राशि US$1 से US$5000 के बीच होनी चाहिए, अधिकतम दो दशमलव तक।',
+  },
+  receiptDuplicate: {
+    en: 'Receipt {receipt} was already logged at {name}. Duplicate receipts earn no points.',
+    es: 'El recibo {receipt} ya se registró en {name}. Los recibos duplicados no suman puntos.',
+    fr: 'Le ticket {receipt} a déjà été enregistré chez {name}. Les tickets en double ne rapportent pas de points.',
+    pt: 'O recibo {receipt} já foi registrado em {name}. Recibos duplicados não geram pontos.',
+    ru: 'Чек {receipt} уже зарегистрирован в {name}. Повторные чеки не приносят очков.',
+    ar: 'تم تسجيل الإيصال {receipt} مسبقًا لدى {name}. الإيصالات المكررة لا تمنح نقاطًا.',
+    zh: '小票 {receipt} 已在 {name} 登记过。重复的小票不计积分。',
+    hi: 'रसीद {receipt} पहले ही {name} पर दर्ज हो चुकी है। दोहराई गई रसीदों पर अंक नहीं मिलते।',
+  },
+  noVisitPoints: {
+    en: '{name} does not reward visits right now.', es: '{name} no premia las visitas en este momento.',
+    fr: '{name} ne récompense pas les visites en ce moment.', pt: '{name} não recompensa visitas no momento.',
+    ru: '{name} сейчас не начисляет очки за визиты.', ar: 'لا يكافئ {name} على الزيارات حاليًا.',
+    zh: '{name} 目前不提供到店奖励。', hi: '{name} अभी विज़िट पर इनाम नहीं देता।',
+  },
+  visitCodeMissing: {
+    en: 'Type the store code shown at the counter of {name}.', es: 'Escribe el código que se muestra en el mostrador de {name}.',
+    fr: 'Saisissez le code affiché au comptoir de {name}.', pt: 'Digite o código exibido no balcão de {name}.',
+    ru: 'Введите код, указанный на кассе {name}.', ar: 'اكتب الرمز المعروض عند منضدة {name}.',
+    zh: '请输入 {name} 柜台上显示的店铺代码。', hi: '{name} के काउंटर पर दिखाया गया स्टोर कोड लिखें।',
+  },
+  visitCodeWrong: {
+    en: "That is not {name}'s store code. Check the code at the counter.",
+    es: 'Ese no es el código de {name}. Revisa el código del mostrador.',
+    fr: "Ce n'est pas le code de {name}. Vérifiez le code au comptoir.",
+    pt: 'Esse não é o código de {name}. Confira o código no balcão.',
+    ru: 'Это не код {name}. Проверьте код на кассе.',
+    ar: 'هذا ليس رمز {name}. تحقق من الرمز عند المنضدة.',
+    zh: '这不是 {name} 的店铺代码，请核对柜台上的代码。',
+    hi: 'यह {name} का स्टोर कोड नहीं है। काउंटर पर कोड जाँचें।',
+  },
+  visitNeedsPosition: {
+    en: 'Turn on your location to log a visit at {name}.', es: 'Activa tu ubicación para registrar una visita en {name}.',
+    fr: 'Activez votre position pour enregistrer une visite chez {name}.', pt: 'Ative sua localização para registrar uma visita em {name}.',
+    ru: 'Включите геолокацию, чтобы отметить визит в {name}.', ar: 'فعّل موقعك لتسجيل زيارة إلى {name}.',
+    zh: '请开启定位以登记在 {name} 的到店。', hi: '{name} पर विज़िट दर्ज करने के लिए अपनी लोकेशन चालू करें।',
+  },
+  visitTooFar: {
+    en: 'You are {distance} m from {name}; come within {radius} m.', es: 'Estás a {distance} m de {name}; acércate a menos de {radius} m.',
+    fr: 'Vous êtes à {distance} m de {name} ; approchez-vous à moins de {radius} m.', pt: 'Você está a {distance} m de {name}; chegue a menos de {radius} m.',
+    ru: 'Вы в {distance} м от {name}; подойдите ближе чем на {radius} м.', ar: 'أنت على بعد {distance} م من {name}؛ اقترب إلى أقل من {radius} م.',
+    zh: '你距离 {name} {distance} 米；请走到 {radius} 米以内。', hi: 'आप {name} से {distance} मी दूर हैं; {radius} मी के भीतर आएँ।',
+  },
+  visitAgain: {
+    en: 'You already logged a visit at {name} today.', es: 'Ya registraste una visita en {name} hoy.',
+    fr: "Vous avez déjà enregistré une visite chez {name} aujourd'hui.", pt: 'Você já registrou uma visita em {name} hoje.',
+    ru: 'Вы уже отметили визит в {name} сегодня.', ar: 'لقد سجلت زيارة إلى {name} اليوم بالفعل.',
+    zh: '你今天已经在 {name} 登记过到店了。', hi: 'आप आज {name} पर विज़िट पहले ही दर्ज कर चुके हैं।',
+  },
+  offerInactive: {
+    en: 'This offer is paused or has ended.', es: 'Esta oferta está pausada o terminó.', fr: 'Cette offre est suspendue ou terminée.',
+    pt: 'Esta oferta está pausada ou terminou.', ru: 'Это предложение приостановлено или завершено.', ar: 'هذا العرض متوقف أو انتهى.',
+    zh: '此优惠已暂停或已结束。', hi: 'यह ऑफ़र रुका हुआ है या खत्म हो गया है।',
+  },
+  offerBudgetGone: {
+    en: "This offer's budget is used up.", es: 'El presupuesto de esta oferta se agotó.', fr: 'Le budget de cette offre est épuisé.',
+    pt: 'O orçamento desta oferta acabou.', ru: 'Бюджет этого предложения исчерпан.', ar: 'نفدت ميزانية هذا العرض.',
+    zh: '此优惠的预算已用完。', hi: 'इस ऑफ़र का बजट खत्म हो गया है।',
+  },
+  offerMemberLimit: {
+    en: 'You have reached the limit of this offer.', es: 'Alcanzaste el límite de esta oferta.', fr: 'Vous avez atteint la limite de cette offre.',
+    pt: 'Você atingiu o limite desta oferta.', ru: 'Вы достигли лимита этого предложения.', ar: 'لقد بلغت الحد الأقصى لهذا العرض.',
+    zh: '你已达到此优惠的上限。', hi: 'आप इस ऑफ़र की सीमा तक पहुँच गए हैं।',
+  },
+  walletInvalid: {
+    en: 'That is not a valid Solana wallet address.', es: 'Esa no es una dirección de billetera Solana válida.',
+    fr: "Ce n'est pas une adresse de portefeuille Solana valide.", pt: 'Esse não é um endereço de carteira Solana válido.',
+    ru: 'Это не действительный адрес кошелька Solana.', ar: 'هذا ليس عنوان محفظة Solana صالحًا.', zh: '这不是有效的 Solana 钱包地址。',
+    hi: 'यह मान्य Solana वॉलेट पता नहीं है।',
+  },
+  withdrawMin: {
+    en: 'The minimum withdrawal is {min} {symbol}.', es: 'El retiro mínimo es de {min} {symbol}.', fr: 'Le retrait minimum est de {min} {symbol}.',
+    pt: 'O saque mínimo é de {min} {symbol}.', ru: 'Минимальная сумма вывода — {min} {symbol}.', ar: 'الحد الأدنى للسحب هو {min} {symbol}.',
+    zh: '最低提现额为 {min} {symbol}。', hi: 'न्यूनतम निकासी {min} {symbol} है।',
+  },
+  withdrawWhole: {
+    en: 'Withdraw a whole number of {symbol}.', es: 'Retira una cantidad entera de {symbol}.', fr: 'Retirez un nombre entier de {symbol}.',
+    pt: 'Saque uma quantidade inteira de {symbol}.', ru: 'Выводите целое количество {symbol}.', ar: 'اسحب عددًا صحيحًا من {symbol}.',
+    zh: '请提取整数个 {symbol}。', hi: '{symbol} की पूरी संख्या निकालें।',
+  },
+  withdrawNoWallet: {
+    en: 'Connect a wallet before withdrawing.', es: 'Conecta una billetera antes de retirar.', fr: 'Connectez un portefeuille avant de retirer.',
+    pt: 'Conecte uma carteira antes de sacar.', ru: 'Подключите кошелёк перед выводом.', ar: 'اربط محفظة قبل السحب.',
+    zh: '提现前请先连接钱包。', hi: 'निकासी से पहले वॉलेट कनेक्ट करें।',
+  },
+  withdrawBalance: {
+    en: 'Your balance is {balance} {symbol}; you cannot withdraw {amount}.', es: 'Tu saldo es de {balance} {symbol}; no puedes retirar {amount}.',
+    fr: 'Votre solde est de {balance} {symbol} ; vous ne pouvez pas retirer {amount}.', pt: 'Seu saldo é de {balance} {symbol}; você não pode sacar {amount}.',
+    ru: 'Ваш баланс — {balance} {symbol}; вывести {amount} нельзя.', ar: 'رصيدك {balance} {symbol}؛ لا يمكنك سحب {amount}.',
+    zh: '你的余额为 {balance} {symbol}，无法提取 {amount}。', hi: 'आपका बैलेंस {balance} {symbol} है; आप {amount} नहीं निकाल सकते।',
+  },
+  labelPurchase: {
+    en: 'Purchase at {name}', es: 'Compra en {name}', fr: 'Achat chez {name}', pt: 'Compra em {name}', ru: 'Покупка в {name}',
+    ar: 'شراء من {name}', zh: '在 {name} 消费', hi: '{name} पर खरीदारी',
+  },
+  labelVisit: {
+    en: 'Visit to {name}', es: 'Visita a {name}', fr: 'Visite chez {name}', pt: 'Visita a {name}', ru: 'Визит в {name}',
+    ar: 'زيارة إلى {name}', zh: '到店 {name}', hi: '{name} पर विज़िट',
+  },
+  labelSurvey: {
+    en: 'Paid survey · {network}', es: 'Encuesta pagada · {network}', fr: 'Sondage rémunéré · {network}', pt: 'Pesquisa paga · {network}',
+    ru: 'Платный опрос · {network}', ar: 'استطلاع مدفوع · {network}', zh: '有偿问卷 · {network}', hi: 'सशुल्क सर्वे · {network}',
+  },
+  labelWithdraw: {
+    en: 'Withdrawal of {amount} {symbol} to your wallet', es: 'Retiro de {amount} {symbol} a tu billetera',
+    fr: 'Retrait de {amount} {symbol} vers votre portefeuille', pt: 'Saque de {amount} {symbol} para sua carteira',
+    ru: 'Вывод {amount} {symbol} на ваш кошелёк', ar: 'سحب {amount} {symbol} إلى محفظتك', zh: '提现 {amount} {symbol} 到你的钱包',
+    hi: 'आपके वॉलेट में {amount} {symbol} की निकासी',
+  },
+
+  // Survey networks call these; they are machines, so English only.
+  postbackSignature: { en: 'The postback signature is missing or wrong.' },
+  postbackTxn: { en: 'The postback needs a transaction id (txn) of 1 to 128 letters, digits or . _ : -' },
+  postbackType: { en: 'The postback type must be complete or reversal.' },
+  postbackPayout: { en: 'The postback payout must be a dollar amount above 0 and at most 1000.' },
+
+  admSponsorId: es('El identificador debe tener de 2 a 40 caracteres: letras, dígitos, _ o -.'),
+  admMerchantId: es('El identificador debe tener de 2 a 40 caracteres: letras minúsculas, dígitos o -.'),
+  admName: es('Escribe un nombre de hasta 80 caracteres.'),
+  admTaskType: es('El tipo de tarea debe ser survey, video o game.'),
+  admPayout: es('El pago por acción debe ser un número entero de centavos entre 1 y 1000000 (US$0.01 a US$10,000).'),
+  admHoldDays: es('Los días en revisión deben ser un número entero de 0 a 90.'),
+  admTextLong: es('Un texto puede tener como máximo {max} caracteres.'),
+  admLatLngBoth: es('Indica latitud y longitud juntas, o ninguna de las dos.'),
+  admLatLng: es('La latitud debe estar entre -90 y 90 y la longitud entre -180 y 180.'),
+  admCommission: es('La comisión debe estar entre 0 % y 100 % (0 a 10000 puntos básicos, enteros).'),
+  admOwnerType: es('El dueño debe ser sponsor o merchant.'),
+  admSponsorUnknown: es('No existe el patrocinador {id}.'),
+  admMerchantUnknown: es('No existe el comercio {id}.'),
+  admCampaignName: es('Escribe el nombre de la campaña (hasta 120 caracteres).'),
+  admBudget: es('El presupuesto debe ser un monto en dólares de al menos 0.01.'),
+  admPrice: es('El precio por acción debe ser un monto de al menos 0.01, o vacío para usar el del patrocinador.'),
+  admShare: es('El % para el usuario debe estar entre 0 y 100.'),
+  admPointsPerVisit: es('Los puntos por visita deben ser un número entero de 0 o más.'),
+  admPointsPerDollar: es('Los puntos por dólar deben ser un número entero de 0 o más.'),
+  admMerchantPoints: es('Una campaña de comercio necesita puntos por visita o puntos por dólar.'),
+  admMarkup: es('El margen de Tavrelo debe ser un número entero de 0 % o más (hasta 1000 %).'),
+  admDailyCap: es('El tope diario debe ser un monto de al menos 0.01, o vacío.'),
+  admPerUserCap: es('El tope por usuario debe ser un monto de al menos 0.01, o vacío.'),
+  admStartsAt: es('La fecha de inicio no es válida.'),
+  admEndsAt: es('La fecha de fin no es válida.'),
+  admDatesOrder: es('La fecha de fin es anterior a la de inicio.'),
+  admEndsPast: es('La fecha de fin ya pasó.'),
+  admCampaignUnknown: es('No existe la campaña #{id}.'),
+  admTopUp: es('Indica un monto en dólares de al menos 0.01 para recargar (por ejemplo 12.50).'),
+  admTopUpPoints: es('Una campaña antigua en puntos no se recarga en dólares.'),
+  admNotActive: es('Solo se puede pausar una campaña activa; esta está {status}.'),
+  admNotPaused: es('Solo se puede reanudar una campaña pausada; esta está {status}.'),
+  admCampaignOver: es('La campaña ya terminó: su fecha de fin pasó.'),
+  admHoldNotPending: es('El hold #{id} no existe o ya no está en revisión.'),
+  admReason: es('Escribe el motivo de la cancelación.'),
+  admPendingStatus: es('El estado debe ser pending, released o cancelled.'),
+  admFlagNotOpen: es('La bandera #{id} no existe o ya estaba revisada.'),
+  admReviewedParam: es('El filtro reviewed debe ser 0 o 1.'),
+};

@@ -1,0 +1,89 @@
+// The operator's summary figures: members, points, envelopes and what the service earns.
+import { sql } from 'kysely';
+import type { Ctx } from '../../context.js';
+import { ledgerMismatches } from '../points/invariants.js';
+import { serviceDay } from '../time.js';
+import { endExpiredCampaigns } from './campaigns.js';
+import { microsToUsd, pointMicros } from './money.js';
+
+// Ledger rows that are not an activity of their own: bonuses, withdrawals, and releases of holds
+// (counted when the hold was made).
+const NOT_ACTIVITIES = ['streak7', 'referral', 'withdraw'];
+
+export interface AdminStats {
+  users: number; activitiesToday: number; pointsOutstanding: number; pointsHeld: number; activeCampaigns: number; ledgerMismatches: number;
+}
+
+export async function adminStats(ctx: Ctx): Promise<AdminStats> {
+  const db = ctx.db.db;
+  await endExpiredCampaigns(ctx);
+  const today = serviceDay(ctx.now(), ctx.cfg.serviceTz);
+  const [users, ledger, held, heldToday, camps] = await Promise.all([
+    db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', 'is', null).executeTakeFirstOrThrow(),
+    db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('day', '=', today).where('hold_id', 'is', null).where('type', 'not in', NOT_ACTIVITIES).executeTakeFirstOrThrow(),
+    db.selectFrom('holds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), sql.lit(0)).as('pts'))
+      .where('status', '=', 'pending').executeTakeFirstOrThrow(),
+    db.selectFrom('holds').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('day', '=', today).where('type', 'not in', NOT_ACTIVITIES).executeTakeFirstOrThrow(),
+    db.selectFrom('campaigns').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'active').executeTakeFirstOrThrow(),
+  ]);
+  // A deleted member's tombstone keeps its balance rows, so outstanding points count every member.
+  const outstanding = await db.selectFrom('members').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), sql.lit(0)).as('pts')).executeTakeFirstOrThrow();
+  return {
+    users: Number(users.n),
+    activitiesToday: Number(ledger.n) + Number(heldToday.n),
+    pointsOutstanding: Number(outstanding.pts),
+    pointsHeld: Number(held.pts),
+    activeCampaigns: Number(camps.n),
+    ledgerMismatches: await ledgerMismatches(ctx),
+  };
+}
+
+export interface NetworkRevenue { network: string; events: number; revenue_usd: number; user_value_usd: number; tavrelo_margin_usd: number }
+export interface FinanceReport {
+  pointUsd: number;
+  totals: { budget_usd: number; spent_usd: number; campaign_margin_usd: number; network_margin_usd: number };
+  networks: NetworkRevenue[];
+  networkUserSharePct: number;
+}
+
+/** Paid network events: everything but reversals. Members' value leaves out holds that were cancelled. */
+export async function networkRevenue(ctx: Ctx): Promise<NetworkRevenue[]> {
+  const pm = pointMicros(ctx.cfg.pointUsd);
+  const rows = await ctx.db.db.selectFrom('network_events as e').leftJoin('holds as h', 'h.id', 'e.hold_id')
+    .select((eb) => [
+      'e.network',
+      eb.fn.countAll<number>().as('events'),
+      eb.fn.coalesce(eb.fn.sum<number>('e.payout_micros'), sql.lit(0)).as('revenue'),
+      eb.fn.coalesce(eb.fn.sum<number>(sql`case when h.status = 'cancelled' then 0 else e.points end`), sql.lit(0)).as('points'),
+    ])
+    .where('e.status', '!=', 'reversed').groupBy('e.network').orderBy('e.network').execute();
+  return rows.map((r) => {
+    const revenue = Number(r.revenue);
+    const value = Number(r.points) * pm;
+    return {
+      network: r.network, events: Number(r.events), revenue_usd: microsToUsd(revenue),
+      user_value_usd: microsToUsd(value), tavrelo_margin_usd: microsToUsd(revenue - value),
+    };
+  });
+}
+
+export async function financeReport(ctx: Ctx): Promise<FinanceReport> {
+  const t = await ctx.db.db.selectFrom('campaigns').select((eb) => [
+    eb.fn.coalesce(eb.fn.sum<number>('budget_micros'), sql.lit(0)).as('budget'),
+    eb.fn.coalesce(eb.fn.sum<number>('spent_micros'), sql.lit(0)).as('spent'),
+    eb.fn.coalesce(eb.fn.sum<number>('user_value_micros'), sql.lit(0)).as('uv'),
+  ]).where('mode', '=', 'usd').executeTakeFirstOrThrow();
+  const networks = await networkRevenue(ctx);
+  const netMarginMicros = networks.reduce((s, n) => s + Math.round(n.tavrelo_margin_usd * 1e6), 0);
+  return {
+    pointUsd: ctx.cfg.pointUsd,
+    totals: {
+      budget_usd: microsToUsd(Number(t.budget)), spent_usd: microsToUsd(Number(t.spent)),
+      campaign_margin_usd: microsToUsd(Number(t.spent) - Number(t.uv)), network_margin_usd: microsToUsd(netMarginMicros),
+    },
+    networks,
+    networkUserSharePct: ctx.cfg.networkUserSharePct,
+  };
+}

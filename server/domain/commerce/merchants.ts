@@ -1,0 +1,100 @@
+// Merchants: the registry the operators keep, and the directory members see with the points its
+// active campaigns pay.
+import type { Ctx, Trx } from '../../context.js';
+import { refuse } from '../errors.js';
+import { randomCode } from '../tokens.js';
+import { audit } from './audit.js';
+import { activeMerchantCampaigns } from './campaigns.js';
+
+// No look-alikes (0/O, 1/I/L), so a code read off a poster is typed right.
+const VISIT_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const VISIT_CODE_LENGTH = 6;
+
+export function newVisitCode(): string {
+  return randomCode(VISIT_CODE_LENGTH, VISIT_CODE_ALPHABET);
+}
+
+export interface AdminMerchantRow {
+  id: string; name: string; category: string | null; address: string | null; lat: number | null; lng: number | null;
+  offer: string | null; visit_code: string | null; commission_bps: number;
+}
+
+export interface MerchantInput {
+  id: string; name: string; category?: string | null; address?: string | null; offer?: string | null;
+  lat?: number | null; lng?: number | null; commissionBps: number;
+}
+
+export interface MerchantRecord { id: string; name: string; lat: number | null; lng: number | null; visit_code: string; commission_bps: number }
+
+const num = (v: number | null) => (v == null ? null : Number(v));
+
+export async function findMerchant(trx: Trx, id: string): Promise<MerchantRecord | undefined> {
+  const r = await trx.selectFrom('merchants').select(['id', 'name', 'lat', 'lng', 'visit_code', 'commission_bps']).where('id', '=', id).executeTakeFirst();
+  return r && { ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps) };
+}
+
+export async function listAdminMerchants(trx: Trx): Promise<AdminMerchantRow[]> {
+  const rows = await trx.selectFrom('merchants')
+    .select(['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps'])
+    .orderBy('name').orderBy('id').execute();
+  return rows.map((r) => ({ ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps) }));
+}
+
+function optText(v: string | null | undefined, max: number): string | null {
+  const t = (v ?? '').trim();
+  if (t.length > max) refuse(400, 'admTextLong', { max });
+  return t || null;
+}
+
+/** Adds a merchant (drawing its visit code) or edits the one with that identifier (keeping its code). */
+export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: MerchantInput): Promise<AdminMerchantRow> {
+  const id = input.id;
+  if (!/^[a-z0-9-]{2,40}$/.test(id)) refuse(400, 'admMerchantId');
+  const name = input.name.trim();
+  if (!name || name.length > 80) refuse(400, 'admName');
+  const category = optText(input.category, 40);
+  const address = optText(input.address, 160);
+  const offer = optText(input.offer, 160);
+  const lat = input.lat ?? null;
+  const lng = input.lng ?? null;
+  if ((lat === null) !== (lng === null)) refuse(400, 'admLatLngBoth');
+  if (lat !== null && (!Number.isFinite(lat) || lat < -90 || lat > 90 || !Number.isFinite(lng!) || lng! < -180 || lng! > 180)) refuse(400, 'admLatLng');
+  if (!Number.isInteger(input.commissionBps) || input.commissionBps < 0 || input.commissionBps > 10_000) refuse(400, 'admCommission');
+  const now = ctx.now();
+  const fields = { name, category, address, offer, lat, lng, commission_bps: input.commissionBps, updated_at: now };
+  // One statement either way, so two saves of a new merchant cannot draw two codes.
+  const row = await trx.insertInto('merchants').values({ id, ...fields, visit_code: newVisitCode(), created_at: now })
+    .onConflict((oc) => oc.column('id').doUpdateSet(fields))
+    .returning(['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps'])
+    .executeTakeFirstOrThrow();
+  const saved = { ...row, lat: num(row.lat), lng: num(row.lng), commission_bps: Number(row.commission_bps) };
+  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined });
+  return saved;
+}
+
+export interface MemberMerchant {
+  id: string; name: string; category?: string; address?: string; offer?: string; lat: number | null; lng: number | null;
+  pointsPerVisit: number; pointsPerDollar: number;
+}
+
+/** Every merchant, with the points of its active campaigns (0 without one). */
+export async function memberMerchants(trx: Trx, ctx: Ctx): Promise<MemberMerchant[]> {
+  const rows = await trx.selectFrom('merchants').select(['id', 'name', 'category', 'address', 'offer', 'lat', 'lng'])
+    .orderBy('name').orderBy('id').execute();
+  const camps = await activeMerchantCampaigns(trx, ctx.now());
+  const perVisit = new Map<string, number>();
+  const perDollar = new Map<string, number>();
+  // Oldest campaign first: the same one the visit or receipt is charged to.
+  for (const c of camps) {
+    if (c.points_per_visit > 0 && !perVisit.has(c.owner_id)) perVisit.set(c.owner_id, c.points_per_visit);
+    if (c.points_per_dollar > 0 && !perDollar.has(c.owner_id)) perDollar.set(c.owner_id, c.points_per_dollar);
+  }
+  return rows.map((r) => ({
+    id: r.id, name: r.name,
+    ...(r.category ? { category: r.category } : {}),
+    ...(r.address ? { address: r.address } : {}),
+    ...(r.offer ? { offer: r.offer } : {}),
+    lat: num(r.lat), lng: num(r.lng),
+    pointsPerVisit: perVisit.get(r.id) ?? 0, pointsPerDollar: perDollar.get(r.id) ?? 0,
+  }));
+}

@@ -1,0 +1,42 @@
+// Sponsors: parties that pay a fixed amount for each task a member completes for them.
+import type { Ctx, Trx } from '../../context.js';
+import { refuse } from '../errors.js';
+import { audit } from './audit.js';
+
+export const TASK_TYPES = ['survey', 'video', 'game'] as const;
+/** Review days of a new sponsor saved without any. */
+export const DEFAULT_SPONSOR_HOLD_DAYS = 7;
+
+export interface SponsorRow { id: string; name: string; task_type: string; payout_usd_cents: number; hold_days: number }
+
+export interface SponsorInput { id: string; name: string; taskType: string; payoutUsdCents: number; holdDays?: number }
+
+export async function listSponsors(trx: Trx): Promise<SponsorRow[]> {
+  const rows = await trx.selectFrom('sponsors').select(['id', 'name', 'task_type', 'payout_micros', 'hold_days']).orderBy('name').orderBy('id').execute();
+  return rows.map((r) => ({
+    id: r.id, name: r.name, task_type: r.task_type, payout_usd_cents: Math.round(Number(r.payout_micros) / 10_000), hold_days: Number(r.hold_days),
+  }));
+}
+
+/** Adds a sponsor or edits the one with that identifier; an edit without hold days keeps the old ones. */
+export async function saveSponsor(trx: Trx, ctx: Ctx, keyName: string, input: SponsorInput): Promise<SponsorRow> {
+  const id = input.id;
+  const name = input.name.trim();
+  if (!/^[A-Za-z0-9_-]{2,40}$/.test(id)) refuse(400, 'admSponsorId');
+  if (!name || name.length > 80) refuse(400, 'admName');
+  if (!(TASK_TYPES as readonly string[]).includes(input.taskType)) refuse(400, 'admTaskType');
+  if (!Number.isInteger(input.payoutUsdCents) || input.payoutUsdCents < 1 || input.payoutUsdCents > 1_000_000) refuse(400, 'admPayout');
+  if (input.holdDays !== undefined && (!Number.isInteger(input.holdDays) || input.holdDays < 0 || input.holdDays > 90)) refuse(400, 'admHoldDays');
+  const now = ctx.now();
+  const payoutMicros = input.payoutUsdCents * 10_000;
+  const row = await trx.insertInto('sponsors').values({
+    id, name, task_type: input.taskType, payout_micros: payoutMicros, hold_days: input.holdDays ?? DEFAULT_SPONSOR_HOLD_DAYS,
+    created_at: now, updated_at: now,
+  }).onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({
+    name, task_type: input.taskType, payout_micros: payoutMicros, updated_at: now,
+    hold_days: input.holdDays === undefined ? eb.ref('sponsors.hold_days') : input.holdDays,
+  }))).returning(['id', 'name', 'task_type', 'payout_micros', 'hold_days']).executeTakeFirstOrThrow();
+  const saved = { id: row.id, name: row.name, task_type: row.task_type, payout_usd_cents: input.payoutUsdCents, hold_days: Number(row.hold_days) };
+  await audit(trx, ctx, keyName, 'sponsor.save', `sponsor:${id}`, saved);
+  return saved;
+}
