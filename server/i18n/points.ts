@@ -1,5 +1,16 @@
 import type { Texts } from './index.js';
 
+const BUDGET_USED_UP = {
+  en: "This offer's budget is used up for today.",
+  es: 'El presupuesto de esta oferta se agotó por hoy.',
+  fr: "Le budget de cette offre est épuisé pour aujourd'hui.",
+  pt: 'O orçamento desta oferta acabou por hoje.',
+  ru: 'Бюджет этого предложения на сегодня исчерпан.',
+  ar: 'نفدت ميزانية هذا العرض لهذا اليوم.',
+  zh: '此优惠今天的预算已用完。',
+  hi: 'इस ऑफ़र का आज का बजट खत्म हो गया है।',
+};
+
 // Refusals of the points area (zones, cap, missions), and the history's own wording.
 export const POINT_TEXTS: Texts = {
   capReached: {
@@ -12,16 +23,7 @@ export const POINT_TEXTS: Texts = {
     zh: '已达到每日上限 {cap} 积分；午夜重置。',
     hi: '{cap} अंकों की दैनिक सीमा पूरी हो गई; यह आधी रात को फिर से शुरू होगी।',
   },
-  budgetUsedUp: {
-    en: "This offer's budget is used up for today.",
-    es: 'El presupuesto de esta oferta se agotó por hoy.',
-    fr: "Le budget de cette offre est épuisé pour aujourd'hui.",
-    pt: 'O orçamento desta oferta acabou por hoje.',
-    ru: 'Бюджет этого предложения на сегодня исчерпан.',
-    ar: 'نفدت ميزانية هذا العرض لهذا اليوم.',
-    zh: '此优惠今天的预算已用完。',
-    hi: 'इस ऑफ़र का आज का बजट खत्म हो गया है।',
-  },
+  budgetUsedUp: BUDGET_USED_UP,
   zoneClaimed: {
     en: 'You already claimed this zone today.',
     es: 'Ya reclamaste esta zona hoy.',
@@ -192,4 +194,13 @@ export const POINT_TEXTS: Texts = {
     ru: '{label} · отменено после проверки: {reason}', ar: '{label} · أُلغي بعد المراجعة: {reason}',
     zh: '{label} · 审核后已取消：{reason}', hi: '{label} · समीक्षा के बाद रद्द: {reason}',
   },
+
+  missionHeldNote: {
+    en: 'Points stay under review for {days} days.', es: 'Los puntos quedan en revisión {days} días.',
+    fr: 'Les points restent en vérification pendant {days} jours.', pt: 'Os pontos ficam em análise por {days} dias.',
+    ru: 'Очки проверяются {days} дн.', ar: 'تبقى النقاط قيد المراجعة لمدة {days} يومًا.', zh: '积分需审核 {days} 天。',
+    hi: 'अंक {days} दिन तक समीक्षा में रहते हैं।',
+  },
+  // A sponsor's envelope ran dry between the offer and the charge; the house pays instead.
+  missionSponsorGone: BUDGET_USED_UP,
 };
