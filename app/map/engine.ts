@@ -28,7 +28,13 @@ const REANCHOR_PX = 1 << 16;
 // Tile images that left the view stay here, loaded, so panning back requests nothing again.
 const TILE_POOL = 384;
 
-type ZoneShape = { readonly g: SVGGElement; readonly rect: SVGRectElement; check: SVGTextElement | null; state: ZoneState | null };
+type ZoneShape = {
+  readonly key: ZoneKey;
+  readonly g: SVGGElement;
+  readonly rect: SVGRectElement;
+  check: SVGTextElement | null;
+  state: ZoneState | null;
+};
 type LiveTile = { readonly img: HTMLImageElement; gen: number };
 
 export const svgEl = <K extends keyof SVGElementTagNameMap>(name: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] => {
@@ -190,14 +196,14 @@ export function createEngine(layers: MapLayers): MapEngine {
     z.state = state;
   }
 
-  function newZone(la: number, lo: number, a: WorldPoint): ZoneShape {
+  function newZone(la: number, lo: number, key: ZoneKey, a: WorldPoint): ZoneShape {
     const { nw, se } = zoneCorners(la, lo);
     const rect = svgEl('rect', {
       x: nw.x - a.x + 1, y: nw.y - a.y + 1, width: se.x - nw.x - 2, height: se.y - nw.y - 2, rx: 6, ry: 6,
     });
-    const g = svgEl('g', {});
+    const g = svgEl('g', { 'data-zone': key });
     g.append(rect);
-    return { g, rect, check: null, state: null };
+    return { key, g, rect, check: null, state: null };
   }
 
   function drawZones(range: ZoneRange, claimed: ReadonlySet<ZoneKey>, current: ZoneKey | null, a: WorldPoint): void {
@@ -208,12 +214,12 @@ export function createEngine(layers: MapLayers): MapEngine {
         const id = `${la}:${lo}`;
         seen.add(id);
         let z = zones.get(id);
+        const key = z ? z.key : tileKey(la * CELL, lo * CELL);
         if (!z) {
-          z = newZone(la, lo, a);
+          z = newZone(la, lo, key, a);
           zones.set(id, z);
           fresh.push(z.g);
         }
-        const key = tileKey(la * CELL, lo * CELL);
         const state = zoneState(key, claimed, current);
         if (state !== z.state) setZoneState(z, state, la, lo, a);
       }

@@ -20,6 +20,9 @@ export type SavedPosition = { lat: number; lng: number; at: number };
 // Bumped by log-out: a permission answer or an explanation tap that belongs to an earlier
 // session must not start a watch for a member who has signed out since.
 let session = 0;
+// Watches whose handle was dropped after an error. They keep running (platforms report passing
+// time-outs and go on delivering), until the next watch replaces them or log-out stops them.
+const orphans = new Set<number>();
 
 const geolocation = (): Geolocation | null =>
   (typeof navigator !== 'undefined' && 'geolocation' in navigator && navigator.geolocation) || null;
@@ -69,15 +72,21 @@ function onPosition(p: GeolocationPosition): void {
   renderMap();
 }
 
+function clearOrphans(geo: Geolocation | null): void {
+  for (const id of orphans) geo?.clearWatch(id);
+  orphans.clear();
+}
+
 export function beginWatch(): void {
   const geo = geolocation();
   if (map.watch !== null || !geo) return;
+  clearOrphans(geo);
   const id = geo.watchPosition(onPosition, () => {
     showMessage('enableGeo');
-    // Stopped as well as forgotten, so a platform that keeps reporting after an error cannot
-    // leave a watch running that log-out could no longer stop.
-    geo.clearWatch(id);
-    if (map.watch === id) map.watch = null;
+    if (map.watch === id) {
+      map.watch = null;
+      orphans.add(id);
+    }
   }, WATCH_OPTIONS);
   map.watch = id;
 }
@@ -120,8 +129,10 @@ export function startLocation(): void {
 /** Log-out: stop the watch by its handle. The held and saved positions stay. */
 export function stopLocation(): void {
   session++;
-  if (map.watch !== null) geolocation()?.clearWatch(map.watch);
+  const geo = geolocation();
+  if (map.watch !== null) geo?.clearWatch(map.watch);
   map.watch = null;
+  clearOrphans(geo);
 }
 
 /** For visit checks: the held position, else a saved one younger than 5 minutes, else one reading. */
