@@ -1,10 +1,13 @@
 // Today's missions. The three interactive ones complete on the member's word; the others only when
-// the day's records show their condition met. Each completes once per member and service day.
+// the day's records show their condition met. Each completes once per member and service day. A
+// sponsor task type is paid by a sponsor campaign when one can, held for the sponsor's days;
+// otherwise the house pays its own amount at once.
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { msg } from '../../i18n/index.js';
-import { award } from './award.js';
+import { missionFunding } from '../commerce/sponsor-funding.js';
+import { award, type AwardInput } from './award.js';
 import { pointsOnDay } from './cap.js';
 import { zonesOnDay } from './zones.js';
 
@@ -46,14 +49,28 @@ export async function missionsToday(trx: Trx, ctx: Ctx, memberId: number, lang: 
   const day = serviceDay(ctx.now(), ctx.cfg.serviceTz);
   const done = new Set((await trx.selectFrom('mission_done').select('mission_id').where('member_id', '=', memberId)
     .where('day', '=', day).execute()).map((r) => r.mission_id));
-  return MISSIONS.map((m) => ({
-    id: m.id, title: msg(lang, `mission.${m.id}.title`), detail: msg(lang, `mission.${m.id}.detail`), icon: m.icon,
-    points: m.housePoints, done: done.has(m.id),
-  }));
+  const list: Mission[] = [];
+  for (const m of MISSIONS) {
+    const funded = m.taskType && !done.has(m.id) ? await missionFunding(trx, ctx, memberId, m.taskType) : null;
+    let detail = msg(lang, `mission.${m.id}.detail`);
+    // Say up front that these points wait for review, so they do not seem to vanish.
+    if (funded && funded.hold.days > 0) detail += ` ${msg(lang, 'missionHeldNote', { days: funded.hold.days })}`;
+    list.push({
+      id: m.id, title: msg(lang, `mission.${m.id}.title`), detail, icon: m.icon,
+      points: funded?.points ?? m.housePoints, done: done.has(m.id),
+    });
+  }
+  return list;
 }
 
-/** Completes a mission for today and awards it (house funding, cut by the cap). */
-export async function completeMission(trx: Trx, ctx: Ctx, memberId: number, missionId: string): Promise<{ points: number }> {
+/** Refusal key of a sponsor charge that failed: the mission is then paid by the house instead. */
+export const SPONSOR_GONE = 'missionSponsorGone';
+
+/**
+ * Completes a mission for today and awards it, cut by the cap. `house` skips sponsor funding (the
+ * retry after a sponsor's envelope ran dry between the offer and the charge).
+ */
+export async function completeMission(trx: Trx, ctx: Ctx, memberId: number, missionId: string, opts: { house?: boolean } = {}): Promise<{ points: number }> {
   const def = MISSIONS.find((m) => m.id === missionId);
   if (!def) refuse(404, 'unknownMission');
   const now = ctx.now();
@@ -65,6 +82,9 @@ export async function completeMission(trx: Trx, ctx: Ctx, memberId: number, miss
     const p = await def.progress(trx, memberId, day);
     if (p.have < p.need) refuse(409, p.refusal, { have: p.have, need: p.need });
   }
-  const won = await award(trx, ctx, { memberId, type: 'mission', points: def.housePoints, ref: def.id });
+  const input: AwardInput = { memberId, type: 'mission', points: def.housePoints, ref: def.id };
+  const funded = def.taskType && !opts.house ? await missionFunding(trx, ctx, memberId, def.taskType) : null;
+  if (funded) Object.assign(input, { points: funded.points, hold: funded.hold, charge: funded.charge, refusalWhenUnfunded: SPONSOR_GONE });
+  const won = await award(trx, ctx, input);
   return { points: won.points };
 }
