@@ -1,14 +1,11 @@
 // Screenshots of the profile and the scan overlay at phone width, in English and Arabic, for a
 // person to look at (written to test-results/shots/).
 import { expect, openSignedIn, test } from './fixtures/server.js';
-import { chromiumPath } from './fixtures/chromium.js';
 import { openMerchantSheet, visitMerchant } from './visits-helpers.js';
-import { fakeCameraArgs, qrVideo } from './visits-y4m.js';
+import { camera, qrVideo } from './visits-y4m.js';
 
-test.use({
-  viewport: { width: 360, height: 780 },
-  launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs(qrVideo('     ')) },
-});
+// A code of spaces only keeps the scan running for the overlay's picture.
+test.use({ viewport: { width: 360, height: 780 }, ...camera(qrVideo('     ')) });
 
 for (const lang of ['en', 'ar']) {
   test(`profile and scan overlay at 360 px (${lang})`, async ({ page, server }) => {

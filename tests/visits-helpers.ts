@@ -23,13 +23,13 @@ export async function visitMerchant(server: TestServer, opts: { lat?: number; ln
     },
   });
   expect(camp.status, JSON.stringify(camp.body)).toBe(200);
-  const list = await server.api('GET', '/admin/merchants', { admin: true });
-  const rec = (list.body.merchants ?? list.body).find((m: { id: string }) => m.id === id);
-  return { id, name, code: rec.visit_code };
+  return { id, name, code: saved.body.merchant.visit_code };
 }
 
 /** Opens the merchants view and the merchant's sheet. */
 export async function openMerchantSheet(page: Page, m: VisitMerchant): Promise<void> {
+  // The merchant list starts the location service; its one-time explanation is taken as read.
+  await page.evaluate(() => localStorage.setItem('tavrelo.geoExplained', '1'));
   await page.locator('[data-tab="comercios"]').click();
   await page.locator('#merchantList > *', { hasText: m.name }).click();
   await expect(page.locator('#visitForm')).toBeVisible();

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumPath } from './fixtures/chromium.js';
 
 /** A grey counter with a white poster carrying the code; path of the file, the same for the same text. */
 export function qrVideo(text: string, width = 640, height = 480, frames = 4): string {
@@ -34,8 +35,12 @@ export function qrVideo(text: string, width = 640, height = 480, frames = 4): st
   return file;
 }
 
-/** Chromium flags that make its fake camera play the file and grant camera access without asking. */
-export function fakeCameraArgs(file: string | null): string[] {
+/**
+ * Launch options for a test file: Chromium's fake camera playing the file, granted without asking;
+ * with no file, a fake camera that nobody grants. Playwright needs these at file level.
+ */
+export function camera(file: string | null) {
   const args = ['--use-fake-device-for-media-stream'];
-  return file ? [...args, '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`] : args;
+  if (file) args.push('--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`);
+  return { launchOptions: { executablePath: chromiumPath(), args } };
 }
