@@ -43,6 +43,13 @@ export async function merchantCampaignFor(trx: Trx, ctx: Ctx, merchantId: string
   return camps.find((c) => (kind === 'visit' ? c.points_per_visit : c.points_per_dollar) > 0);
 }
 
+/** Refuses an action at a merchant with no paying campaign, saying so when its budget ran out. */
+export async function refuseUnpaid(trx: Trx, merchantId: string, kind: 'visit' | 'receipt', key: string, name: string): Promise<never> {
+  const spent = await trx.selectFrom('campaigns').select('id').where('owner_type', '=', 'merchant').where('owner_id', '=', merchantId)
+    .where('status', '=', 'exhausted').where(kind === 'visit' ? 'points_per_visit' : 'points_per_dollar', '>', 0).executeTakeFirst();
+  return spent ? refuse(409, 'offerBudgetGone') : refuse(409, key, { name });
+}
+
 /**
  * The cost of the cheapest action a campaign pays for: below it, what is left cannot pay another
  * action and the campaign is exhausted. A sponsor's price is its own or, when unset, the payout.

@@ -51,7 +51,8 @@ export async function chargeCampaign(trx: Trx, ctx: Ctx, ch: ChargeRequest): Pro
     .executeTakeFirst();
   if (!took) {
     const c = await trx.selectFrom('campaigns').select(['status', 'starts_at', 'ends_at']).where('id', '=', ch.campaignId).executeTakeFirst();
-    const live = c && c.status === 'active' && (c.starts_at == null || Number(c.starts_at) <= now) && (c.ends_at == null || Number(c.ends_at) >= now);
+    const live = c && (c.status === 'active' || c.status === 'exhausted')
+      && (c.starts_at == null || Number(c.starts_at) <= now) && (c.ends_at == null || Number(c.ends_at) >= now);
     return { ok: false, reason: live ? 'budget' : 'inactive' };
   }
 

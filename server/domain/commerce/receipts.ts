@@ -7,7 +7,7 @@ import { award } from '../points/award.js';
 import { raiseFlag } from '../points/flags.js';
 import { memberAction } from '../points/action.js';
 import { msg } from '../../i18n/index.js';
-import { merchantCampaignFor, minActionCost } from './campaigns.js';
+import { merchantCampaignFor, minActionCost, refuseUnpaid } from './campaigns.js';
 import { awardCharge } from './envelopes.js';
 import { findMerchant } from './merchants.js';
 import { amountToCents, merchantCostMicros, pointMicros } from './money.js';
@@ -29,7 +29,7 @@ export async function logReceipt(ctx: Ctx, member: { id: number; language: strin
   const key = receiptId.normalize('NFC').toLowerCase();
   const result = await memberAction<{ duplicateOf: number } | { points: number }>(ctx, member.id, undefined, async (trx) => {
     const camp = await merchantCampaignFor(trx, ctx, merchant.id, 'receipt');
-    if (!camp) refuse(409, 'noPurchasePoints', { name: merchant.name });
+    if (!camp) return refuseUnpaid(trx, merchant.id, 'receipt', 'noPurchasePoints', merchant.name);
     const points = Math.floor((cents * camp.points_per_dollar) / 100);
     const ins = await trx.insertInto('receipts').values({
       merchant_id: merchant.id, receipt_key: key, receipt_id: receiptId, member_id: member.id, amount_cents: cents,

@@ -9,7 +9,7 @@ import { memberAction } from '../points/action.js';
 import { haversineM } from '../points/signals.js';
 import { serviceDay } from '../time.js';
 import { msg } from '../../i18n/index.js';
-import { merchantCampaignFor, minActionCost } from './campaigns.js';
+import { merchantCampaignFor, minActionCost, refuseUnpaid } from './campaigns.js';
 import { awardCharge } from './envelopes.js';
 import { findMerchant } from './merchants.js';
 import { merchantCostMicros, pointMicros } from './money.js';
@@ -32,7 +32,7 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
   const name = merchant.name;
   const result = await memberAction<{ far: number } | { points: number; merchant: string }>(ctx, member.id, pos, async (trx) => {
     const camp = await merchantCampaignFor(trx, ctx, merchant.id, 'visit');
-    if (!camp) refuse(409, 'noVisitPoints', { name });
+    if (!camp) return refuseUnpaid(trx, merchant.id, 'visit', 'noVisitPoints', name);
     // A visit link without a code sends an empty one.
     const code = input.code.trim();
     if (!code) refuse(400, 'visitCodeMissing', { name });

@@ -1,0 +1,131 @@
+import { expect, it } from 'vitest';
+import { describeEngines, type Harness } from '../../tests/server-harness.js';
+import { FLAG_NETWORK_REVERSAL, signCallback } from '../domain/commerce/networks.js';
+import { adminOk, flagsOf } from './commerce-fixtures.js';
+
+const SECRET = 'bitlabs-secret-123';
+const NETWORKS = JSON.stringify([
+  { name: 'bitlabs', wallUrl: 'https://web.bitlabs.ai/?uid={uid}&token=app-token', secret: SECRET },
+  { name: 'other', wallUrl: 'https://walls.example/{uid}/start', secret: 'other-secret-456' },
+]);
+
+async function uidOf(h: Harness, token: string): Promise<string> {
+  const r = await h.req('GET', '/api/offerwalls', { token });
+  return new URL(r.body.offerwalls[0].url).searchParams.get('uid')!;
+}
+
+/** A signed callback address, as the network sends it (signed over the absolute address by default). */
+function signed(query: string, opts: { secret?: string; absolute?: boolean; network?: string } = {}): string {
+  const path = `/postback/${opts.network ?? 'bitlabs'}?${query}`;
+  const address = opts.absolute === false ? path : `http://localhost:80${path}`;
+  return `${path}&sig=${signCallback(address, opts.secret ?? SECRET)}`;
+}
+
+describeEngines('survey networks', (h) => {
+  it('lists the walls with the member’s opaque id and the hold days', async () => {
+    const m = await h.member();
+    const r = await h.req('GET', '/api/offerwalls', { token: m.token });
+    expect(r.status).toBe(200);
+    const uid = await uidOf(h, m.token);
+    expect(uid).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(r.body).toEqual({
+      holdDays: 14,
+      offerwalls: [
+        { name: 'bitlabs', url: `https://web.bitlabs.ai/?uid=${uid}&token=app-token` },
+        { name: 'other', url: `https://walls.example/${uid}/start` },
+      ],
+    });
+    // Stable from one call to the next, and different for another member.
+    expect(await uidOf(h, m.token)).toBe(uid);
+    expect(await uidOf(h, (await h.member()).token)).not.toBe(uid);
+  });
+
+  it('refuses a bad or missing signature with 403 and credits nothing', async () => {
+    const m = await h.member();
+    const uid = await uidOf(h, m.token);
+    const q = `uid=${uid}&txn=t-bad&payout=1.00`;
+    const good = signed(q);
+    const bad = [
+      `/postback/bitlabs?${q}`,
+      signed(q, { secret: 'wrong-secret-000' }),
+      good.replace('payout=1.00', 'payout=9.00'),
+      `${good}&extra=1`,
+      signed(q, { network: 'other' }).replace('/postback/other', '/postback/bitlabs'),
+    ];
+    for (const url of bad) {
+      const r = await h.req('GET', url);
+      expect(r.status, url).toBe(403);
+      expect(r.body.error).toBe('The postback signature is missing or wrong.');
+    }
+    expect((await h.req('GET', signed(q).replace('/bitlabs?', '/nobody?'))).status).toBe(404);
+    expect((await h.req('GET', '/api/me', { token: m.token })).body.heldPoints).toBe(0);
+  });
+
+  it('holds the member’s share once per transaction, whatever the repeats', async () => {
+    const m = await h.member();
+    const uid = await uidOf(h, m.token);
+    const url = signed(`uid=${uid}&txn=t-1&payout=1.25`);
+    const all = await Promise.all([1, 2, 3, 4].map(() => h.req('GET', url)));
+    expect(all.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(all.map((r) => r.body.status).sort()).toEqual(['credited', 'repeat', 'repeat', 'repeat']);
+    // 30 % of US$1.25 at US$0.001 a point.
+    expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ heldPoints: 375, pendingPoints: 0 });
+    const hold = await h.db.db.selectFrom('holds').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(hold).toMatchObject({ type: 'network', funding_source: 'network:bitlabs', release_at: h.clock.now + 14 * 86_400_000 });
+    // The path-and-query form of the signature is accepted too.
+    const plain = await h.req('GET', signed(`uid=${uid}&txn=t-2&payout=0.10`, { absolute: false }));
+    expect(plain.body).toMatchObject({ ok: true, status: 'credited', points: 30 });
+  });
+
+  it('cancels the hold on a reversal, flags the member, and keeps a reversal that came first', async () => {
+    const m = await h.member();
+    const uid = await uidOf(h, m.token);
+    await h.req('GET', signed(`uid=${uid}&txn=r-1&payout=1.00`));
+    expect((await h.req('GET', '/api/me', { token: m.token })).body.heldPoints).toBe(300);
+    const rev = signed(`uid=${uid}&txn=r-1&type=reversal`);
+    expect((await h.req('GET', rev)).body.status).toBe('reversed');
+    expect((await h.req('GET', rev)).body.status).toBe('repeat');
+    expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ heldPoints: 0, pendingPoints: 0 });
+    expect(await flagsOf(h, m.id)).toEqual([{ reason: FLAG_NETWORK_REVERSAL, detail: 'bitlabs, transacción r-1: 300 pts retenidos cancelados' }]);
+    const history = (await h.req('GET', '/api/history', { token: m.token })).body.items;
+    expect(history.some((i: any) => /cancelled after review: Reversión de bitlabs \(r-1\)/.test(i.label))).toBe(true);
+
+    // The reversal of r-2 arrives before its completion: the completion then credits nothing.
+    await h.req('GET', signed(`uid=${uid}&txn=r-2&type=reversal`));
+    expect((await h.req('GET', signed(`uid=${uid}&txn=r-2&payout=1.00`))).body.status).toBe('repeat');
+    expect((await h.req('GET', '/api/me', { token: m.token })).body.heldPoints).toBe(0);
+
+    const events = await h.db.db.selectFrom('network_events').select(['txn', 'status']).where('txn', 'in', ['r-1', 'r-2']).orderBy('txn').execute();
+    expect(events).toEqual([{ txn: 'r-1', status: 'reversed' }, { txn: 'r-2', status: 'reversed' }]);
+  });
+
+  it('counts the revenue of a full day, of a deleted member, and refuses malformed postbacks', async () => {
+    const m = await h.member();
+    const uid = await uidOf(h, m.token);
+    const cases: [string, number, RegExp][] = [
+      [`uid=${uid}&payout=1.00`, 400, /transaction id/],
+      [`uid=${uid}&txn=a%20b&payout=1.00`, 400, /transaction id/],
+      [`uid=${uid}&txn=m-1`, 400, /payout/],
+      [`uid=${uid}&txn=m-2&payout=-1`, 400, /payout/],
+      [`uid=${uid}&txn=m-3&payout=1.0000001`, 400, /payout/],
+      [`uid=${uid}&txn=m-4&payout=1&type=bonus`, 400, /complete or reversal/],
+    ];
+    for (const [q, status, text] of cases) {
+      const r = await h.req('GET', signed(q));
+      expect(r.status, q).toBe(status);
+      expect(r.body.error).toMatch(text);
+    }
+    // US$2 would give 600 points, above the daily cap of 500: the cap cuts it.
+    expect((await h.req('GET', signed(`uid=${uid}&txn=d-1&payout=2.00`))).body).toMatchObject({ status: 'credited', points: 500 });
+    expect((await h.req('GET', signed(`uid=${uid}&txn=d-2&payout=1.00`))).body).toMatchObject({ status: 'capped', points: 0 });
+    await h.req('POST', '/api/account/delete', { token: m.token, body: { password: m.password, confirm: 'DELETE' } });
+    expect((await h.req('GET', signed(`uid=${uid}&txn=d-3&payout=0.50`))).body).toMatchObject({ status: 'unmatched', points: 0 });
+
+    // Every paid event of this file: t-1 (US$1.25, 375 pts), t-2 (0.10, 30), d-1 (2.00, 500), d-2 (1.00, capped),
+    // d-3 (0.50, member gone); the reversed r-1 and r-2 count nothing.
+    const fin = await adminOk(h, 'GET', '/admin/finance');
+    expect(fin.networks).toEqual([{ network: 'bitlabs', events: 5, revenue_usd: 4.85, user_value_usd: 0.905, tavrelo_margin_usd: 3.945 }]);
+    expect(fin.totals.network_margin_usd).toBe(3.945);
+    expect(fin.networkUserSharePct).toBe(30);
+  });
+}, { env: { NETWORKS } });
