@@ -19,15 +19,16 @@ export { extractVisitCode } from './visit-code.js';
 export function visitBlock(m: Merchant): string {
   if (!m.pointsPerVisit) return '';
   const ph = esc(t('visitCodePh'));
+  // dir="auto": where these texts fall back to English they read left to right in any page.
   return `<section class="visit-card" aria-labelledby="visitTitle">` +
-    `<h4 id="visitTitle" class="visit-title">${esc(t('visitTitle', { points: m.pointsPerVisit }))}</h4>` +
-    `<p class="visit-hint">${esc(t('visitHint'))}</p>` +
+    `<h4 id="visitTitle" class="visit-title" dir="auto">${esc(t('visitTitle', { points: m.pointsPerVisit }))}</h4>` +
+    `<p class="visit-hint" dir="auto">${esc(t('visitHint'))}</p>` +
     `<form id="visitForm" class="visit-form">` +
-    `<input id="visitCode" name="visitCode" class="input" type="text" required autocomplete="off" ` +
+    `<input id="visitCode" name="visitCode" class="input" type="text" dir="auto" required autocomplete="off" ` +
     `autocapitalize="characters" spellcheck="false" placeholder="${ph}" aria-label="${ph}">` +
     `<button id="visitBtn" type="submit" class="btn primary">${esc(t('visitBtn'))}</button>` +
     `</form>` +
-    `<button id="scanQrBtn" type="button" class="btn ghost block visit-scan">📷 ${esc(t('scanQR'))}</button>` +
+    `<button id="scanQrBtn" type="button" class="btn ghost block visit-scan"><span dir="auto">📷 ${esc(t('scanQR'))}</span></button>` +
     `</section>`;
 }
 
