@@ -7,6 +7,10 @@ const HERE = { lat: 4.6003, lng: -74.0805 };
 /** A point d km due north of HERE (a pure latitude step is an exact haversine distance). */
 const north = (km: number) => ({ lat: HERE.lat + (km / 6371) * (180 / Math.PI), lng: HERE.lng });
 
+// A server of this file's own, so that only these tests add merchants; a cap that lets a
+// purchase of 1,250 points through in one day.
+test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-merchants', DAILY_CAP: '5000' } });
+
 interface ApiMerchant { id: string; name: string; category?: string | null; lat?: number | null; pointsPerDollar: number }
 
 const merchantsOf = async (server: TestServer, token: string) =>
@@ -26,8 +30,6 @@ async function renderWithPosition(page: Page): Promise<void> {
 }
 
 test.describe('the directory', () => {
-  test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-directory' } });
-
   // The same records on every run: saves are upserts, and the one campaign is made once.
   async function seed(server: TestServer): Promise<void> {
     await saveMerchant(server, { id: 'aurora', name: 'Café Aurora', category: 'Café', offer: '2x1 lattes', address: 'Calle 10 #5', ...north(0.35) });
@@ -149,8 +151,6 @@ test.describe('the directory', () => {
 });
 
 test.describe('a selection whose category is gone', () => {
-  test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-vanished' } });
-
   test('marks no chip and shows the coming-soon line', async ({ page, server }) => {
     const id = `kiosk-${Date.now().toString(36)}`;
     await saveMerchant(server, { id, name: 'Kiosk', category: `Flowers ${id}` });
@@ -169,8 +169,6 @@ test.describe('a selection whose category is gone', () => {
 });
 
 test.describe('receipts', () => {
-  test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-receipts', DAILY_CAP: '5000' } });
-
   async function fundedShop(server: TestServer, pointsPerDollar: number): Promise<{ id: string; name: string }> {
     const id = `shop-${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
     const m = { id, name: `Mercado ${id.slice(5)}` };

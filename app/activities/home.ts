@@ -91,7 +91,7 @@ function renderHistory(items: HistoryItem[]): void {
   }
   list.innerHTML = items.slice(0, HISTORY_ROWS).map((item) => {
     const label = item.label ? item.label : labelFor(item.type);
-    return `<${tag} class="row hrow"><div class="grow"><div class="hlabel" dir="auto">${esc(label)}</div>` +
+    return `<${tag} class="row hrow"><div class="grow"><div class="hlabel"><bdi>${esc(label)}</bdi></div>` +
       `<div class="htime">${esc(timeAgo(item.at))}</div></div>` +
       `<div class="hpts">+${esc(item.points)}</div></${tag}>`;
   }).join('');

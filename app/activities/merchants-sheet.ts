@@ -9,9 +9,9 @@ import { visitBlock, wireVisitBlock } from './visits.js';
 import { errorText } from './view-util.js';
 
 function sheetMarkup(m: Merchant): string {
-  const line = esc(m.category ?? '') + (m.address ? ` · ${esc(m.address)}` : '');
-  return `<h3 class="sheet-title" dir="auto">${esc(m.name)}</h3><p class="sheet-sub" dir="auto">${line}</p>` +
-    `<p class="shop-offer" dir="auto">${esc(m.offer ?? '')}</p>` +
+  const line = `<bdi>${esc(m.category ?? '')}</bdi>` + (m.address ? ` · <bdi>${esc(m.address)}</bdi>` : '');
+  return `<h3 class="sheet-title"><bdi>${esc(m.name)}</bdi></h3><p class="sheet-sub">${line}</p>` +
+    `<p class="shop-offer"><bdi>${esc(m.offer ?? '')}</bdi></p>` +
     visitBlock(m) +
     `<form id="rcptForm" class="rcpt-form">` +
     `<input id="rcptId" name="rcptId" class="input" type="text" required autocomplete="off" ` +

@@ -41,12 +41,14 @@ function chipsMarkup(all: string, cats: string[]): string {
 }
 
 function entryMarkup(m: Merchant, km: number | null, tag: string): string {
-  const where = esc(m.category || t('merchantWord')) + (km === null ? '' : ` · ${esc(distanceText(km))}`);
+  // Isolated runs: a category in one script and a distance in another keep their own order.
+  const where = `<bdi>${esc(m.category || t('merchantWord'))}</bdi>` +
+    (km === null ? '' : ` · <bdi>${esc(distanceText(km))}</bdi>`);
   const offer = m.offer ? esc(m.offer) : `${esc(m.pointsPerDollar)} ${esc(t('pointPerDollar'))}`;
   return `<${tag} class="shop-item"><button type="button" class="row shop-row" data-id="${esc(m.id)}">` +
     `<span class="shop-initial" aria-hidden="true">${esc(initialOf(m.name))}</span>` +
-    `<span class="grow"><span class="shop-name" dir="auto">${esc(m.name)}</span><span class="shop-meta">${where}</span>` +
-    `<span class="shop-offer" dir="auto">${offer}</span></span>${glyph('shop', 'shop-glyph')}</button></${tag}>`;
+    `<span class="grow"><span class="shop-name"><bdi>${esc(m.name)}</bdi></span><span class="shop-meta">${where}</span>` +
+    `<span class="shop-offer"><bdi>${offer}</bdi></span></span>${glyph('shop', 'shop-glyph')}</button></${tag}>`;
 }
 
 /** Builds the chips and the list from state.merchants, state.cat and state.pos. */

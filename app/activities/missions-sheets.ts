@@ -22,7 +22,7 @@ export function SURVEY(): SurveyQuestion[] {
 }
 
 const heading = (m: SheetMission, line: string): string =>
-  `<h3 class="sheet-title" dir="auto">${esc(m.title)}</h3><p class="sheet-sub">${esc(line)}</p>`;
+  `<h3 class="sheet-title"><bdi>${esc(m.title)}</bdi></h3><p class="sheet-sub">${esc(line)}</p>`;
 
 const mainButton = (id: string, key: string): string =>
   `<button type="button" id="${id}" class="btn primary block" disabled>${esc(t(key))}</button>`;
@@ -85,7 +85,7 @@ export function openReview(m: SheetMission, onPublish: () => void): void {
   const stars = [1, 2, 3, 4, 5].map((i) =>
     `<button type="button" class="star" data-v="${i}" aria-label="${i} estrellas" aria-pressed="false">★</button>`,
   ).join('');
-  openSheet(`<h3 class="sheet-title" dir="auto">${esc(m.title)}</h3><p class="sheet-sub">${esc(t('reviewHint'))}</p>` +
+  openSheet(`<h3 class="sheet-title"><bdi>${esc(m.title)}</bdi></h3><p class="sheet-sub">${esc(t('reviewHint'))}</p>` +
     `<select id="reviewMerchant" class="input" aria-label="${esc(t('merchants'))}">${choices}</select>` +
     `<div class="stars" role="group">${stars}</div>` +
     `<textarea id="reviewText" class="input" rows="4" placeholder="${esc(t('reviewPh'))}" ` +

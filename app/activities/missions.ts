@@ -21,12 +21,12 @@ export interface Mission {
 }
 
 function missionEntry(m: Mission, tag: string): string {
-  const detail = m.detail ? `<div class="mdetail" dir="auto">${esc(m.detail)}</div>` : '';
+  const detail = m.detail ? `<div class="mdetail"><bdi>${esc(m.detail)}</bdi></div>` : '';
   const action = m.done
     ? `<span class="mdone">${esc(t('done'))}</span>`
     : `<button type="button" class="btn primary small" data-id="${esc(m.id)}">+${esc(m.points)}</button>`;
   return `<${tag} class="row mrow${m.done ? ' is-done' : ''}">${glyph(m.icon || 'target', 'mglyph')}` +
-    `<div class="grow"><div class="mtitle" dir="auto">${esc(m.title)}</div>${detail}</div>${action}</${tag}>`;
+    `<div class="grow"><div class="mtitle"><bdi>${esc(m.title)}</bdi></div>${detail}</div>${action}</${tag}>`;
 }
 
 /** Loader of the missions view; reports its own failures and never passes one on. */

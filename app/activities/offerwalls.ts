@@ -20,8 +20,8 @@ export function offerwallEntries(answer: OfferwallsAnswer, tag: string): string 
   const walls = Array.isArray(answer.offerwalls) ? answer.offerwalls : [];
   return walls.map((_, i) =>
     `<${tag} class="row mrow ow">${glyph('list', 'mglyph')}<div class="grow">` +
-    `<div class="mtitle" dir="auto">${esc(t('owTitle'))}</div><div class="mdetail" dir="auto">${esc(t('owDesc'))}</div>` +
-    `<div class="mfine" dir="auto">${esc(t('owHold', { days: answer.holdDays ?? '' }))}</div></div>` +
+    `<div class="mtitle"><bdi>${esc(t('owTitle'))}</bdi></div><div class="mdetail"><bdi>${esc(t('owDesc'))}</bdi></div>` +
+    `<div class="mfine"><bdi>${esc(t('owHold', { days: answer.holdDays ?? '' }))}</bdi></div></div>` +
     `<button type="button" class="btn primary small" data-wall="${i}">${esc(t('owOpen'))}</button></${tag}>`,
   ).join('');
 }
