@@ -5,9 +5,9 @@ import { $, esc } from '../core/dom.js';
 import { t } from '../core/i18n.js';
 import { getToken } from '../core/state.js';
 import { KEYS, store } from '../core/store.js';
-import type { AwardResult, GeoPosition, Merchant } from '../core/types.js';
+import type { AwardResult, Merchant } from '../core/types.js';
 import { celebrate, hideToast, toast } from '../core/ui.js';
-import * as map from '../map/index.js';
+import { currentPosition } from '../map/index.js';
 import { loadMe } from './home.js';
 import { scanVisitCode } from './scanner.js';
 import { parsePendingVisit } from './visit-code.js';
@@ -43,12 +43,6 @@ export function wireVisitBlock(m: Merchant): void {
   });
   $('scanQrBtn')?.addEventListener('click', () => void scanVisitCode());
 }
-
-// The location service's one-shot reading; until the map module exports it, no position.
-const currentPosition = (): Promise<GeoPosition | null> => {
-  const read = (map as { currentPosition?: () => Promise<GeoPosition | null> }).currentPosition;
-  return read ? read().catch(() => null) : Promise.resolve(null);
-};
 
 /** Sends one visit, with the position when one can be had, and shows the outcome. */
 export async function registerVisit(merchantId: string, code: string): Promise<void> {
