@@ -44,12 +44,14 @@ it('keeps every acknowledged check-in across kill -9', async () => {
       } catch { /* the process is gone: an unanswered request proves nothing */ }
     }
   });
-  await new Promise((r) => setTimeout(r, 700));
+  // Killed mid-stream once enough check-ins were answered, however loaded the machine is.
+  const count = () => [...acked.values()].reduce((a, t) => a + t.length, 0);
+  const deadline = Date.now() + 15_000;
+  while (count() < 40 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   await server.kill9();
   running = false;
   await Promise.all(workers);
-  const total = [...acked.values()].reduce((a, t) => a + t.length, 0);
-  expect(total).toBeGreaterThan(20);
+  expect(count()).toBeGreaterThanOrEqual(40);
 
   const ctx = directCtx(DATABASE_URL, { DAILY_CAP: '1000000' });
   try {
