@@ -1,7 +1,10 @@
 // Home dashboard against the real server: balance and daily cap, streak, recent activity.
 import type { Page } from '@playwright/test';
 import { expect, test, watchPage } from './fixtures/server.js';
-import { claimZones, openView } from './activities-helpers.js';
+import { claimZones, fundMerchant, openView, saveMerchant } from './activities-helpers.js';
+
+// A server of this file's own: the merchant it registers shows in no other file's lists.
+test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-home' } });
 
 const capWidth = (page: Page) => page.locator('#capBar').evaluate((el) => (el as HTMLElement).style.width);
 /** Share of the track the fill covers once its 0.4 s animation has run. */
@@ -179,16 +182,19 @@ test('the history failing: the balance still fills, a notice shows, streak and l
   await expect(page.locator('#history > .hrow')).toHaveCount(1);
 });
 
-test('a label from the backend is escaped, never markup', async ({ page, server }) => {
+test('a label carrying a merchant name full of markup is shown as text', async ({ page, server }) => {
+  const name = `<img src=x onerror="window.__x=1">Café ${Date.now().toString(36)}`;
+  const id = `esc-${Date.now().toString(36)}`;
+  await saveMerchant(server, { id, name });
+  await fundMerchant(server, id, 1);
   const member = await server.signup();
-  await claimZones(server, member.token, 1);
-  const real = (await server.api('GET', '/api/history', { token: member.token })).body;
-  // Labels written by the backend are its own; this one stands in for a hostile name that reached one.
-  await page.route('**/api/history', (route) => route.fulfill({
-    json: { items: [{ ...real.items[0], label: '<img src=x onerror="window.__x=1">Café' }, { ...real.items[0], label: '', type: 'visit' }, { ...real.items[0], label: null, type: 'mystery' }] },
-  }));
+  const logged = await server.api('POST', '/api/receipt', { token: member.token, body: { merchantId: id, receiptId: 'ESC-1', amountUsd: 5 } });
+  expect(logged.status, JSON.stringify(logged.body)).toBe(200);
+  const item = (await server.api('GET', '/api/history', { token: member.token })).body.items[0];
+  expect(item.label).toContain(name);
+
   await openView(page, server, member, 'inicio');
-  const labels = page.locator('#history .hlabel');
-  await expect(labels).toHaveText(['<img src=x onerror="window.__x=1">Café', 'Merchant visit', 'Activity']);
+  await expect(page.locator('#history .hlabel').first()).toHaveText(item.label);
   await expect(page.locator('#history img')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __x?: number }).__x)).toBeUndefined();
 });
