@@ -3,6 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { fundMerchant, saveMerchant } from './activities-helpers.js';
 import { expect, openSignedIn, test, type TestServer } from './fixtures/server.js';
 
 const HERE = { latitude: 4.6003, longitude: -74.0805 };
@@ -31,13 +32,8 @@ const hex = () => randomBytes(3).toString('hex');
 async function merchantNearby(server: TestServer): Promise<{ id: string; name: string }> {
   const id = `shop-${hex()}`;
   const name = `Café Aurora ${id.slice(5)}`;
-  await ok(server.api('POST', '/admin/merchant', { admin: true, body: {
-    id, name, category: 'Café', address: 'Calle 10 # 5-20', offer: '50 puntos por visita', lat: HERE.latitude + 0.0004, lng: HERE.longitude, commissionBps: 800,
-  } }), 'merchant');
-  await ok(server.api('POST', '/admin/campaign', { admin: true, body: {
-    ownerType: 'merchant', ownerId: id, name: `Paquete ${id}`, budgetUsd: 500, priceUsd: null, userShareBps: null,
-    dailyCapUsd: null, perUserCapUsd: null, pointsPerVisit: '50', pointsPerDollar: '10', markupBps: null, startsAt: null, endsAt: null,
-  } }), 'merchant campaign');
+  await saveMerchant(server, { id, name, category: 'Café', address: 'Calle 10 # 5-20', offer: '50 puntos por visita', lat: HERE.latitude + 0.0004, lng: HERE.longitude });
+  await fundMerchant(server, id, 10, 50);
   return { id, name };
 }
 
@@ -93,9 +89,7 @@ test('the five member views with data, and the main sheets', async ({ page, serv
   await expect(page.locator('#missionList > *').first()).toBeVisible();
   found.push(...await findings(page, 'misiones'));
   for (const id of ['encuesta-dia', 'video-marca', 'resena-local']) {
-    const btn = page.locator(`#missionList button[data-id="${id}"]`);
-    if (!(await btn.count())) continue;
-    await btn.click();
+    await page.locator(`#missionList button[data-id="${id}"]`).click();
     await expect(page.locator('#sheetBackdrop')).toBeVisible();
     found.push(...await findings(page, `mission sheet ${id}`));
     await page.locator('#sheetBackdrop').click({ position: { x: 5, y: 5 } });
@@ -115,12 +109,9 @@ test('the five member views with data, and the main sheets', async ({ page, serv
   await gotoView(page, 'perfil');
   await expect(page.locator('#myRef')).not.toHaveText('——');
   found.push(...await findings(page, 'perfil'));
-  const del = page.locator('#perfil, [data-view="perfil"]').getByRole('button', { name: /delete/i });
-  if (await del.count()) {
-    await del.first().click();
-    await expect(page.locator('#sheetBackdrop')).toBeVisible();
-    found.push(...await findings(page, 'account deletion sheet'));
-  }
+  await page.locator('#deleteAccountBtn').click();
+  await expect(page.locator('#delForm')).toBeVisible();
+  found.push(...await findings(page, 'account deletion sheet'));
   expect(found).toEqual([]);
 });
 
