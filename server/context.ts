@@ -15,11 +15,16 @@ export type Trx = Transaction<DB> | Kysely<DB>;
 
 const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 
-/** One database transaction; retried a few times on a serialization failure or a busy database. */
+/**
+ * One database transaction, on stable storage when it resolves; retried a few times on a
+ * serialization failure or a busy database.
+ */
 export async function tx<T>(ctx: Ctx, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await ctx.db.db.transaction().execute(fn);
+      const result = await ctx.db.db.transaction().execute(fn);
+      await ctx.db.durable();
+      return result;
     } catch (err: any) {
       if (attempt < 4 && RETRYABLE.has(err?.code)) {
         await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));

@@ -30,8 +30,7 @@ async function main(): Promise<void> {
     process.stdout.write(`\nOperator key generated and kept in ${cfg.dataDir}/admin.key (owner-only):\n  ${cfg.generatedAdminKey}\n\n`);
   }
   const stopJobs = startJobs(ctx, app.log);
-  const checkpoint = setInterval(() => db.checkpoint(), 5_000);
-  checkpoint.unref();
+  const stopCheckpoints = db.startCheckpoints(5_000);
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -39,7 +38,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     stopJobs();
-    clearInterval(checkpoint);
+    await stopCheckpoints();
     // In-flight requests finish; then the database closes.
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();

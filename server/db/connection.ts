@@ -3,7 +3,9 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, openSync, closeSync, fsync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { sqlitePath } from '../config.js';
 import type { DB } from './schema.js';
@@ -17,8 +19,16 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Db {
   db: Kysely<DB>;
   engine: Engine;
-  /** Runs a WAL checkpoint (SQLite) off the request path; no-op on PostgreSQL. */
+  /** Runs a WAL checkpoint (SQLite) now, on this thread: for shut-down. No-op on PostgreSQL. */
   checkpoint(): void;
+  /** Periodic WAL checkpoints on a thread of their own, off the request path; gives a stopper. */
+  startCheckpoints(everyMs: number): () => Promise<void>;
+  /**
+   * Resolves once every transaction committed before the call is on stable storage. SQLite commits
+   * without waiting for the disk; this syncs the WAL on the thread pool, one sync serving every
+   * commit that came before it. PostgreSQL's commit is already durable.
+   */
+  durable(): Promise<void>;
   /** Raw SQLite handle, for the integrity check and consistent backups. */
   sqlite?: Database.Database;
   close(): Promise<void>;
@@ -30,18 +40,24 @@ export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): D
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     const handle = new Database(file);
     handle.pragma('journal_mode = WAL');
-    handle.pragma('synchronous = FULL');
+    // Commits reach the WAL without an fsync on the event loop; `durable()` syncs the WAL off the
+    // loop before an award is acknowledged, so an answered award survives a power cut as with FULL.
+    handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
     // Checkpoints run from a timer instead of on commit, so no request pays for one.
     handle.pragma('wal_autocheckpoint = 0');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: handle }) });
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(handle) }) });
+    const durable: ReturnType<typeof walSyncer> = file === ':memory:' ? async () => {} : walSyncer(`${file}-wal`);
     return {
       db,
       engine: 'sqlite',
       sqlite: handle,
+      durable,
+      // A checkpoint also syncs the database file, so what it copies out of the WAL is durable.
       checkpoint: () => { try { handle.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: next tick */ } },
-      close: async () => { await db.destroy(); },
+      startCheckpoints: (everyMs) => (file === ':memory:' ? async () => {} : checkpointThread(file, everyMs)),
+      close: async () => { await db.destroy(); durable.close?.(); },
     };
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5_000, keepAlive: true });
@@ -51,10 +67,95 @@ export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): D
   pool.on('error', () => {});
   pool.on('connect', (client) => { client.on('error', () => {}); });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', checkpoint: () => {}, close: async () => { await db.destroy(); } };
+  return {
+    db, engine: 'postgres', checkpoint: () => {}, startCheckpoints: () => async () => {}, durable: async () => {},
+    close: async () => { await db.destroy(); },
+  };
 }
 
 /** Cheap round trip for the health check. */
 export async function ping(d: Db): Promise<void> {
   await sql`select 1`.execute(d.db);
+}
+
+/**
+ * Group sync of the WAL file: a caller waits for an fsync that started after its call; while one
+ * runs, later callers share the next one.
+ */
+function walSyncer(walPath: string): (() => Promise<void>) & { close?: () => void } {
+  let fd: number | null = null;
+  let running = false;
+  let waiting: (() => void)[] = [];
+  let failed: ((e: unknown) => void)[] = [];
+  const start = () => {
+    running = true;
+    const resolvers = waiting;
+    const rejecters = failed;
+    waiting = [];
+    failed = [];
+    try { fd ??= openSync(walPath, 'r'); } catch (e) { running = false; rejecters.forEach((r) => r(e)); return; }
+    fsync(fd, (err) => {
+      running = false;
+      if (err) rejecters.forEach((r) => r(err));
+      else resolvers.forEach((r) => r());
+      if (waiting.length) start();
+    });
+  };
+  const sync = (() => new Promise<void>((resolve, reject) => {
+    waiting.push(resolve);
+    failed.push(reject);
+    if (!running) start();
+  })) as (() => Promise<void>) & { close?: () => void };
+  sync.close = () => { if (fd !== null) { try { closeSync(fd); } catch { /* closed */ } fd = null; } };
+  return sync;
+}
+
+/**
+ * better-sqlite3 compiles a statement on every prepare(); Kysely prepares per query. Keeping the
+ * compiled statements by their text saves that work on every request (the texts are few: values
+ * are always bound parameters).
+ */
+function cachedStatements(handle: Database.Database): Database.Database {
+  const cache = new Map<string, Database.Statement>();
+  return new Proxy(handle, {
+    get(target, prop) {
+      if (prop === 'prepare') {
+        return (sql: string) => {
+          let stmt = cache.get(sql);
+          if (!stmt) {
+            stmt = target.prepare(sql);
+            if (cache.size >= 2000) cache.delete(cache.keys().next().value!);
+            cache.set(sql, stmt);
+          }
+          return stmt;
+        };
+      }
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
+// The checkpoint copies WAL pages into the database file and syncs it: tens of milliseconds that
+// must not block the event loop, so a worker thread does it over a connection of its own.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 2000');
+const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* busy: next round */ } };
+const timer = setInterval(run, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.postMessage('stopped'); });
+`;
+
+function checkpointThread(file: string, everyMs: number): () => Promise<void> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, driver } });
+  worker.unref();
+  worker.on('error', () => { /* a failed checkpoint thread leaves the WAL to grow; the next start retries */ });
+  return () => new Promise<void>((resolve) => {
+    worker.once('message', () => void worker.terminate().then(() => resolve()));
+    worker.once('exit', () => resolve());
+    worker.postMessage('stop');
+  });
 }
