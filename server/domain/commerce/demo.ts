@@ -1,0 +1,51 @@
+// Demo data for a first start: a few sponsors, merchants around Roma Norte in Mexico City and
+// funded campaigns, so the map, the merchant list and the missions show something at once.
+import type { Ctx } from '../../context.js';
+import { tx } from '../../context.js';
+import { createCampaign, type CampaignInput } from './campaigns.js';
+import { saveMerchant, type MerchantInput } from './merchants.js';
+import { saveSponsor, type SponsorInput } from './sponsors.js';
+
+const KEY_NAME = 'seed';
+
+const SPONSORS: SponsorInput[] = [
+  { id: 'encuestas-demo', name: 'Encuestas Demo', taskType: 'survey', payoutUsdCents: 100, holdDays: 7 },
+  { id: 'videos-demo', name: 'Videos Demo', taskType: 'video', payoutUsdCents: 50, holdDays: 3 },
+  { id: 'juegos-demo', name: 'Juegos Demo', taskType: 'game', payoutUsdCents: 80, holdDays: 5 },
+];
+
+const MERCHANTS: MerchantInput[] = [
+  { id: 'cafe-aurora', name: 'Café Aurora', category: 'Café', address: 'Av. Álvaro Obregón 120, Roma Norte', lat: 19.4194, lng: -99.1617,
+    offer: '50 puntos por visita · 10 puntos por dólar', commissionBps: 800 },
+  { id: 'panaderia-la-espiga', name: 'Panadería La Espiga', category: 'Panadería', address: 'Calle Orizaba 50, Roma Norte', lat: 19.4171, lng: -99.1589,
+    offer: '30 puntos por visita', commissionBps: 800 },
+  { id: 'libreria-paginas', name: 'Librería Páginas', category: 'Librería', address: 'Calle Colima 200, Roma Norte', lat: 19.4189, lng: -99.1652,
+    offer: null, commissionBps: 1000 },
+  { id: 'mercado-verde', name: 'Mercado Verde', category: 'Frutas y verduras', address: 'Calle Medellín 80, Roma Norte', lat: 19.4143, lng: -99.1631,
+    offer: '20 puntos por visita', commissionBps: 500 },
+  { id: 'bici-taller', name: 'Bici Taller', category: 'Servicios', address: 'Calle Tabasco 15, Roma Norte', lat: null, lng: null,
+    offer: null, commissionBps: 500 },
+];
+
+const CAMPAIGNS: (Partial<CampaignInput> & Pick<CampaignInput, 'ownerType' | 'ownerId' | 'name' | 'budgetUsd'>)[] = [
+  { ownerType: 'sponsor', ownerId: 'encuestas-demo', name: 'Encuesta del día', budgetUsd: 500 },
+  { ownerType: 'sponsor', ownerId: 'videos-demo', name: 'Video de marca', budgetUsd: 200, userShareBps: 4000 },
+  { ownerType: 'sponsor', ownerId: 'juegos-demo', name: 'Juego de prueba', budgetUsd: 100 },
+  { ownerType: 'merchant', ownerId: 'cafe-aurora', name: 'Café Aurora · visitas y compras', budgetUsd: 200, pointsPerVisit: '50', pointsPerDollar: '10', markupBps: 3000 },
+  { ownerType: 'merchant', ownerId: 'panaderia-la-espiga', name: 'La Espiga · visitas', budgetUsd: 100, pointsPerVisit: '30', pointsPerDollar: '5' },
+  { ownerType: 'merchant', ownerId: 'libreria-paginas', name: 'Páginas · compras', budgetUsd: 150, pointsPerDollar: '8' },
+  { ownerType: 'merchant', ownerId: 'mercado-verde', name: 'Mercado Verde · visitas', budgetUsd: 80, pointsPerVisit: '20', dailyCapUsd: '10' },
+];
+
+export interface DemoSummary { sponsors: number; merchants: number; campaigns: number }
+
+/** Fills an empty database; null (and nothing written) when it already has merchants. */
+export async function seedDemo(ctx: Ctx): Promise<DemoSummary | null> {
+  return tx(ctx, async (trx) => {
+    if (await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst()) return null;
+    for (const s of SPONSORS) await saveSponsor(trx, ctx, KEY_NAME, s);
+    for (const m of MERCHANTS) await saveMerchant(trx, ctx, KEY_NAME, m);
+    for (const c of CAMPAIGNS) await createCampaign(trx, ctx, KEY_NAME, c as CampaignInput);
+    return { sponsors: SPONSORS.length, merchants: MERCHANTS.length, campaigns: CAMPAIGNS.length };
+  });
+}
