@@ -77,7 +77,7 @@ test('release of due holds reports the counts and reloads the table', async ({ p
   const m = await server.signup();
   const amounts = [...Array(1233).fill(1), 17];
   for (let i = 0; i < amounts.length; i += 25) {
-    const res = await Promise.all(amounts.slice(i, i + 25).map((a) => receipt(server, m.token, id, a)));
+    const res = await Promise.all(amounts.slice(i, i + 25).map((a, j) => receipt(server, m.token, id, a, `R-${i + j}`)));
     for (const r of res) expect(r.status, JSON.stringify(r.body)).toBe(200);
   }
 
