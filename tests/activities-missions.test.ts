@@ -205,6 +205,7 @@ test('a mission without a sheet is sent on the first tap; refused, it leaves onl
   const sent = watchCompletions(page);
   await openView(page, server, member, 'misiones');
   const row = missionRow(page, zones.title);
+  await expect(row.locator('button')).toBeVisible();
   const before = await page.locator('#missionList').innerHTML();
 
   await row.locator('button').click();

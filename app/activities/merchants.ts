@@ -1,12 +1,12 @@
 // Merchants view: category chips and the directory, nearest first when the position is known.
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
+import { glyph } from '../core/glyphs.js';
 import { fmt, t } from '../core/i18n.js';
 import { state } from '../core/state.js';
 import type { Merchant } from '../core/types.js';
 import { toast } from '../core/ui.js';
 import { startLocation } from '../map/index.js';
-import { glyph } from '../core/glyphs.js';
 import { categoriesOf, distanceParts, initialOf, listMerchants } from './merchants-list.js';
 import { openMerchant } from './merchants-sheet.js';
 import { errorText, listItemTag } from './view-util.js';
