@@ -88,7 +88,7 @@ describeEngines('survey networks', (h) => {
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ heldPoints: 0, pendingPoints: 0 });
     expect(await flagsOf(h, m.id)).toEqual([{ reason: FLAG_NETWORK_REVERSAL, detail: 'bitlabs, transacción r-1: 300 pts retenidos cancelados' }]);
     const history = (await h.req('GET', '/api/history', { token: m.token })).body.items;
-    expect(history.some((i: any) => /cancelled after review: Reversión de bitlabs \(r-1\)/.test(i.label))).toBe(true);
+    expect(history.some((i: any) => /cancelled after review: bitlabs reversed the survey/.test(i.label))).toBe(true);
 
     // The reversal of r-2 arrives before its completion: the completion then credits nothing.
     await h.req('GET', signed(`uid=${uid}&txn=r-2&type=reversal`));
@@ -109,6 +109,7 @@ describeEngines('survey networks', (h) => {
       [`uid=${uid}&txn=m-2&payout=-1`, 400, /payout/],
       [`uid=${uid}&txn=m-3&payout=1.0000001`, 400, /payout/],
       [`uid=${uid}&txn=m-4&payout=1&type=bonus`, 400, /complete or reversal/],
+      [`txn=m-5&payout=1`, 400, /member id \(uid\)/],
     ];
     for (const [q, status, text] of cases) {
       const r = await h.req('GET', signed(q));

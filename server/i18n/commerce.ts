@@ -148,9 +148,15 @@ export const COMMERCE_TEXTS: Texts = {
     ru: 'Вывод {amount} {symbol} на ваш кошелёк', ar: 'سحب {amount} {symbol} إلى محفظتك', zh: '提现 {amount} {symbol} 到你的钱包',
     hi: 'आपके वॉलेट में {amount} {symbol} की निकासी',
   },
+  reasonNetworkReversal: {
+    en: '{network} reversed the survey', es: '{network} anuló la encuesta', fr: '{network} a annulé le sondage',
+    pt: '{network} estornou a pesquisa', ru: '{network} отменил опрос', ar: 'ألغت {network} الاستطلاع', zh: '{network} 撤销了该问卷',
+    hi: '{network} ने सर्वे रद्द कर दिया',
+  },
 
   // Survey networks call these; they are machines, so English only.
   postbackSignature: { en: 'The postback signature is missing or wrong.' },
+  postbackUid: { en: 'The postback needs the member id (uid) that the wall address carried.' },
   postbackTxn: { en: 'The postback needs a transaction id (txn) of 1 to 128 letters, digits or . _ : -' },
   postbackType: { en: 'The postback type must be complete or reversal.' },
   postbackPayout: { en: 'The postback payout must be a dollar amount above 0 and at most 1000.' },

@@ -86,6 +86,7 @@ export async function applyPostback(ctx: Ctx, n: Network, params: URLSearchParam
   const payout = usdTextToMicros(params.get('payout') ?? '');
   if (payout === null || payout <= 0 || payout > MAX_PAYOUT_MICROS) refuse(400, 'postbackPayout');
   const uid = params.get('uid') ?? '';
+  if (!uid || uid.length > 64) refuse(400, 'postbackUid');
   const member = uid ? await ctx.db.db.selectFrom('network_members').innerJoin('members', 'members.id', 'network_members.member_id')
     .select(['members.id', 'members.language']).where('network_members.uid', '=', uid).where('members.deleted_at', 'is', null).executeTakeFirst() : undefined;
   const points = networkPoints(payout, ctx.cfg);
@@ -140,7 +141,10 @@ async function reverse(ctx: Ctx, n: Network, txn: string, uid: string | null): P
     const memberId = moved.member_id == null ? null : Number(moved.member_id);
     let note = 'sin puntos retenidos';
     if (moved.hold_id != null) {
-      const cancelled = await cancelHold(trx, ctx, Number(moved.hold_id), `Reversión de ${n.name} (${txn})`);
+      // The reason shows in the member's history, so it is worded in their language.
+      const lang = memberId == null ? 'en'
+        : (await trx.selectFrom('members').select('language').where('id', '=', memberId).executeTakeFirst())?.language ?? 'en';
+      const cancelled = await cancelHold(trx, ctx, Number(moved.hold_id), msg(lang, 'reasonNetworkReversal', { network: n.name }));
       note = cancelled ? `${cancelled.points} pts retenidos cancelados` : 'los puntos ya se habían liberado';
     }
     if (memberId != null) {
