@@ -52,6 +52,8 @@ test('tabs and quick buttons switch views; a tap on the current tab loads it aga
   const member = await server.signup();
   const meRequests: Request[] = [];
   page.on('request', (r) => { if (r.url().endsWith('/api/me')) meRequests.push(r); });
+  // The map's one-time location explanation would cover the tab bar; it is not what this test is about.
+  await page.addInitScript(() => localStorage.setItem('tavrelo.geoExplained', '1'));
   await openSignedIn(page, server, member);
   await expect.poll(() => meRequests.length).toBeGreaterThan(0);
 
