@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, dflt) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? dflt;
-const RUNS = Number(arg('runs', 3));
+const RUNS = Number(arg('runs', 5));
 const GOALS = { performance: 95, lcpMs: 1500, tbtMs: 50, cls: 0.02 };
 
 function chromium() {
@@ -95,7 +95,15 @@ let ok = true;
 try {
   for (const [name, path] of [['main page', '/'], ['console page', '/console.html']]) {
     const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await audit(server.baseURL + path));
+    for (let i = 0; i < RUNS; i++) {
+      // Lighthouse now and then fails to record a trace (NO_NAVSTART and the like): run that one again.
+      for (let attempt = 1; ; attempt++) {
+        try { runs.push(await audit(server.baseURL + path)); break; } catch (e) {
+          if (attempt === 3) throw e;
+          console.error(`  (run ${i + 1}: ${e.message.split('\n')[0]}; again)`);
+        }
+      }
+    }
     results[name] = summarise(name, runs);
   }
   const m = results['main page'];
