@@ -4,7 +4,7 @@
 // success is on record as answered, no award row lacks its record, the file is intact, no
 // envelope is overdrawn and the books balance; the restarted service says the same.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -54,6 +54,7 @@ it('keeps every acknowledged award of a mixed stream across repeated kill -9', a
     const thin = shops[0].campaignId;
 
     for (let round = 0; round < ROUNDS; round++) {
+      const dbFile = statSync(file).mtimeMs;
       if (round > 0) {
         server = await spawnServer(env);
         expect((await adminCall(server.url, 'GET', '/admin/stats')).ledgerMismatches).toBe(0);
@@ -92,11 +93,16 @@ it('keeps every acknowledged award of a mixed stream across repeated kill -9', a
           await new Promise((res) => setTimeout(res, 5));
         }
       })();
-      await until(() => roundAcks >= killAfter, 20_000);
+      // The last round outlives the server's first WAL checkpoints, so the kill finds a WAL partly
+      // copied into the database file, perhaps mid-copy.
+      const last = round === ROUNDS - 1;
+      const killAt = Date.now() + (last ? r.int(5_200, 6_500) : 0);
+      await until(() => roundAcks >= killAfter && Date.now() >= killAt, 20_000);
       await server.kill9();
       running = false;
       await Promise.all([...workers, operator]);
       expect(roundAcks, `round ${round}`).toBeGreaterThanOrEqual(killAfter);
+      if (last) expect(statSync(file).mtimeMs, 'a checkpoint wrote the database file').toBeGreaterThan(dbFile);
 
       // The file as the killed process left it.
       const raw = new Database(file, { readonly: true });
