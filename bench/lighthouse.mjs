@@ -2,11 +2,14 @@
 // page served by the real server with a fresh SQLite database; the console page for information.
 // Each page runs RUNS times in a fresh headless Chromium and the median run is reported.
 //   node scripts/build.mjs && node bench/lighthouse.mjs [--runs=N] [--json=out.json] [--lhr=dir (full reports)]
+//   --gzip puts a gzip proxy in front of the server: what text compression would change.
 import { build } from 'esbuild';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -66,6 +69,33 @@ async function audit(url) {
   }
 }
 
+/** A proxy that gzips text answers, headers otherwise unchanged. */
+function gzipProxy(target) {
+  const t = new URL(target);
+  const proxy = createServer((req, res) => {
+    const up = request({ host: t.hostname, port: t.port, path: req.url, method: req.method, headers: { ...req.headers, 'accept-encoding': 'identity' } }, (ans) => {
+      const chunks = [];
+      ans.on('data', (c) => chunks.push(c));
+      ans.on('end', () => {
+        let body = Buffer.concat(chunks);
+        const headers = { ...ans.headers };
+        if (/text|javascript|json|css|svg|wasm/.test(headers['content-type'] ?? '') && /gzip/.test(req.headers['accept-encoding'] ?? '')) {
+          body = gzipSync(body, { level: 9 });
+          headers['content-encoding'] = 'gzip';
+          headers.vary = 'accept-encoding';
+        }
+        delete headers['transfer-encoding'];
+        headers['content-length'] = String(body.length);
+        res.writeHead(ans.statusCode ?? 502, headers).end(body);
+      });
+    });
+    up.on('error', () => res.writeHead(502).end());
+    req.pipe(up);
+  });
+  return new Promise((resolve) => proxy.listen(0, '127.0.0.1', () =>
+    resolve({ url: `http://127.0.0.1:${proxy.address().port}`, close: () => new Promise((r) => proxy.close(r)) })));
+}
+
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function summarise(name, runs) {
@@ -90,6 +120,9 @@ function summarise(name, runs) {
 
 const { startServer, cleanup } = await loadFixture();
 const server = await startServer();
+const proxy = process.argv.includes('--gzip') ? await gzipProxy(server.baseURL) : null;
+const base = proxy ? proxy.url : server.baseURL;
+if (proxy) console.log('(through a gzip proxy)');
 const results = {};
 let ok = true;
 try {
@@ -98,7 +131,7 @@ try {
     for (let i = 0; i < RUNS; i++) {
       // Lighthouse now and then fails to record a trace (NO_NAVSTART and the like): run that one again.
       for (let attempt = 1; ; attempt++) {
-        try { runs.push(await audit(server.baseURL + path)); break; } catch (e) {
+        try { runs.push(await audit(base + path)); break; } catch (e) {
           if (attempt === 3) throw e;
           console.error(`  (run ${i + 1}: ${e.message.split('\n')[0]}; again)`);
         }
@@ -118,6 +151,7 @@ try {
   const json = arg('json');
   if (json) writeFileSync(json, JSON.stringify(results, null, 2));
 } finally {
+  await proxy?.close();
   await server.stop();
   cleanup();
 }
