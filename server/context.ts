@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { DB } from './db/schema.js';
+import { groupTx } from './db/group-commit.js';
 
 export interface Ctx {
   cfg: Config;
@@ -22,9 +23,8 @@ const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHO
 export async function tx<T>(ctx: Ctx, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const result = await ctx.db.db.transaction().execute(fn);
-      await ctx.db.durable();
-      return result;
+      if (ctx.db.engine === 'sqlite') return await groupTx(ctx.db, fn);
+      return await ctx.db.db.transaction().execute(fn);
     } catch (err: any) {
       if (attempt < 4 && RETRYABLE.has(err?.code)) {
         await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));

@@ -1,0 +1,74 @@
+// Group commit for SQLite: transactions that arrive together run one after another inside a single
+// database transaction, each in a savepoint of its own, so a batch writes its shared pages (ledger,
+// indexes, counters) to the WAL once instead of once per award. A unit that throws is rolled back
+// to its savepoint alone; every unit resolves only after the batch is committed and synced.
+import { sql, type Transaction } from 'kysely';
+import type { Db } from './connection.js';
+import type { DB } from './schema.js';
+
+// Small batches keep each synchronous stretch of work short (a unit is a fraction of a
+// millisecond), so other requests are not held up behind a long batch.
+const MAX_BATCH = 12;
+
+interface Unit { fn: (trx: Transaction<DB>) => Promise<unknown>; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+interface Queue { units: Unit[]; running: boolean }
+
+const queues = new WeakMap<Db, Queue>();
+/**
+ * Never call from inside a unit (a nested tx would wait for the batch that runs it): pass the open
+ * transaction down instead.
+ */
+export function groupTx<T>(db: Db, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  let q = queues.get(db);
+  if (!q) queues.set(db, (q = { units: [], running: false }));
+  const queue = q;
+  return new Promise<T>((resolve, reject) => {
+    queue.units.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+    if (!queue.running) {
+      queue.running = true;
+      // Let the requests already read by this turn of the event loop join the first batch.
+      setImmediate(() => void drain(db, queue));
+    }
+  });
+}
+
+async function drain(db: Db, q: Queue): Promise<void> {
+  try {
+    while (q.units.length) {
+      const batch = q.units.splice(0, MAX_BATCH);
+      const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+      try {
+        await db.db.transaction().execute(async (trx) => {
+          for (const unit of batch) {
+            await sql`savepoint unit`.execute(trx);
+            try {
+              const value = await unit.fn(trx);
+              await sql`release unit`.execute(trx);
+              outcomes.push({ ok: true, value });
+            } catch (error) {
+              await sql`rollback to unit`.execute(trx);
+              await sql`release unit`.execute(trx);
+              outcomes.push({ ok: false, error });
+            }
+          }
+        });
+      } catch (error) {
+        // The commit itself failed: nothing of the batch is stored.
+        for (const u of batch) u.reject(error);
+        continue;
+      }
+      // The sync runs on the thread pool while the next batch is already being worked on.
+      db.durable().then(
+        () => batch.forEach((u, i) => { const o = outcomes[i]; if (o.ok) u.resolve(o.value); else u.reject(o.error); }),
+        (error) => batch.forEach((u) => u.reject(error)),
+      );
+      if (q.units.length) await new Promise((r) => setImmediate(r));
+    }
+  } finally {
+    q.running = false;
+    if (q.units.length) {
+      q.running = true;
+      setImmediate(() => void drain(db, q));
+    }
+  }
+}
