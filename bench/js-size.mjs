@@ -45,6 +45,8 @@ if (process.argv.includes('--json')) {
   for (const r of rows) console.log(`${r.name.padEnd(w)}  ${kb(r.raw).padStart(8)}  ${kb(r.gzip).padStart(8)}  ${kb(r.gzip6).padStart(8)}`);
   console.log(`${'total'.padEnd(w)}  ${kb(total.raw).padStart(8)}  ${kb(total.gzip).padStart(8)}  ${kb(total.gzip6).padStart(8)}`);
   console.log(`(all in one stream: ${kb(joined)} KB gzip)`);
+  const sw = join(pub, 'sw.js');
+  if (existsSync(sw)) console.log(`(not counted: the offline worker /sw.js, ${kb(gzipSync(readFileSync(sw), { level: 9 }).length)} KB gzip, runs apart from the page)`);
   console.log(`goal: total gzip <= ${GOAL_KB} KB: ${total.gzip <= GOAL_KB * 1024 ? 'met' : 'NOT MET'}`);
 }
 if (total.gzip > GOAL_KB * 1024) process.exitCode = 1;
