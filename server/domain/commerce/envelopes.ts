@@ -122,9 +122,10 @@ export function awardCharge(ctx: Ctx, base: Omit<ChargeRequest, 'points' | 'cost
 /**
  * Gives a cancelled hold's cost back to its envelope. The refund undoes one charge of that campaign
  * and cost (its member value and action too); a unique key on the undone charge keeps two refunds
- * from undoing the same one.
+ * from undoing the same one. `of` names the hold's member and points: a sponsor charges the same
+ * price for an award the cap cut short, so only the hold's own charge gives back its own value.
  */
-export async function refundEnvelope(trx: Trx, ctx: Ctx, campaignId: number | null, costMicros: number): Promise<void> {
+export async function refundEnvelope(trx: Trx, ctx: Ctx, campaignId: number | null, costMicros: number, of?: { memberId: number; points: number }): Promise<void> {
   if (campaignId == null || !(costMicros > 0)) return;
   const now = ctx.now();
   const day = serviceDay(now, ctx.cfg.serviceTz);
@@ -134,6 +135,7 @@ export async function refundEnvelope(trx: Trx, ctx: Ctx, campaignId: number | nu
       .where('c.campaign_id', '=', campaignId).where('c.cost_micros', '=', costMicros).where('c.refund_of', 'is', null)
       .where('c.kind', '!=', 'refund')
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('campaign_charges as r').select('r.id').whereRef('r.refund_of', '=', 'c.id'))))
+      .$if(of !== undefined, (q) => q.orderBy(sql`case when c.member_id = ${of!.memberId} and c.points = ${of!.points} then 0 else 1 end`))
       .orderBy('c.id', 'desc').limit(1).executeTakeFirst();
     if (!c) break;
     const ins = await trx.insertInto('campaign_charges').values({

@@ -51,7 +51,8 @@ export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: str
   const h = await settle(trx, ctx, holdId, 'cancelled', reason);
   if (!h) return null;
   if (h.campaign_id != null || Number(h.cost_micros) > 0) {
-    await refundEnvelope(trx, ctx, h.campaign_id == null ? null : Number(h.campaign_id), Number(h.cost_micros));
+    await refundEnvelope(trx, ctx, h.campaign_id == null ? null : Number(h.campaign_id), Number(h.cost_micros),
+      { memberId: Number(h.member_id), points: Number(h.points) });
   }
   return { id: holdId, memberId: Number(h.member_id), points: Number(h.points) };
 }
