@@ -6,6 +6,7 @@
 // exactly once, and nothing refused left a trace in the books.
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
+import { pointMicros } from '../domain/commerce/money.js';
 import { signCallback } from '../domain/commerce/networks.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { makeCampaign, makeMerchant, makeSponsor } from '../http/commerce-fixtures.js';
@@ -16,6 +17,7 @@ const SOAK_MS = Number(process.env.SOAK_MS ?? 6_000);
 const WALLET = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
 const MISSIONS = ['encuesta-dia', 'video-marca', 'resena-local', 'tres-zonas', 'cien-puntos'];
 const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 interface Live { id: number; token: string; password: string; uid: string; code: string }
 interface Tally {
@@ -63,19 +65,21 @@ describeEngines('bank-style soak', (h) => {
       return r;
     };
 
+    const iso = (after: number) => new Date(h.clock.now + after).toISOString();
     // Envelopes small enough to run dry, be topped up and run dry again; caps per day and member.
     const near = await makeMerchant(h, { lat: 40, lng: -3 });
     const shops = [near, await makeMerchant(h), await makeMerchant(h)];
     const survey = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 100, holdDays: 1 });
-    const video = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 50, holdDays: 0 });
+    const video = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 50, holdDays: 2 });
     const campaignIds = [
       await makeCampaign(h, { ownerType: 'merchant', ownerId: shops[0].id, budgetUsd: 0.5, pointsPerVisit: '10', pointsPerDollar: '2', markupBps: 0 }),
       await makeCampaign(h, { ownerType: 'merchant', ownerId: shops[1].id, budgetUsd: 2, pointsPerVisit: '15', pointsPerDollar: '1', dailyCapUsd: '0.30', perUserCapUsd: '0.06' }),
-      await makeCampaign(h, { ownerType: 'merchant', ownerId: shops[2].id, budgetUsd: 1, pointsPerDollar: '3', markupBps: 5000 }),
-      await makeCampaign(h, { ownerType: 'sponsor', ownerId: survey.id, budgetUsd: 3 }),
-      await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 2, priceUsd: '0.40', userShareBps: 5000 }),
+      // One ends and one starts while the clock runs.
+      await makeCampaign(h, { ownerType: 'merchant', ownerId: shops[2].id, budgetUsd: 1, pointsPerDollar: '3', markupBps: 5000, endsAt: iso(2 * DAY) }),
+      await makeCampaign(h, { ownerType: 'sponsor', ownerId: survey.id, budgetUsd: 30 }),
+      await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 12, priceUsd: '0.40', userShareBps: 5000, startsAt: iso(DAY) }),
     ];
-    const budgets = new Map<number, number>(campaignIds.map((id, i) => [id, [0.5, 2, 1, 3, 2][i] * 1_000_000]));
+    const budgets = new Map<number, number>(campaignIds.map((id, i) => [id, [0.5, 2, 1, 30, 12][i] * 1_000_000]));
 
     const tallies = new Map<number, Tally>();
     const live: Live[] = [];
@@ -241,8 +245,28 @@ describeEngines('bank-style soak', (h) => {
     expect([...cancelled].filter(([id, reason]) => byId.get(id)?.status !== 'cancelled' || byId.get(id)?.cancel_reason !== reason)).toEqual([]);
     // Nothing runs the release job in process: every released hold was released by an operator's call.
     expect(holds.filter((x) => x.status === 'released').length).toBe(released.size + releasedDue);
-    const camps = await db.selectFrom('campaigns').select(['id', 'budget_micros']).execute();
+    const camps = await db.selectFrom('campaigns').select(['id', 'budget_micros', 'starts_at', 'ends_at']).execute();
     expect(new Map(camps.map((c) => [Number(c.id), Number(c.budget_micros)]))).toEqual(budgets);
+    // No campaign paid outside its dates.
+    const charges = await db.selectFrom('campaign_charges').select(['campaign_id', 'created_at']).where('kind', '!=', 'refund').execute();
+    const dates = new Map(camps.map((c) => [Number(c.id), c]));
+    expect(charges.filter((ch) => {
+      const c = dates.get(Number(ch.campaign_id))!;
+      return (c.starts_at != null && Number(ch.created_at) < Number(c.starts_at)) || (c.ends_at != null && Number(ch.created_at) > Number(c.ends_at));
+    })).toEqual([]);
+    expect(new Set(charges.map((ch) => Number(ch.campaign_id)))).toEqual(new Set(campaignIds));
+    // A cancelled hold gives back its own cost and its own members' value: what stays is what the
+    // remaining awards were worth to members, point for point.
+    const worth = async (q: { execute(): Promise<{ campaign_id: number | null; p: unknown }[]> }) =>
+      new Map((await q.execute()).map((x) => [Number(x.campaign_id), Number(x.p)]));
+    const charged = await worth(db.selectFrom('campaign_charges').select((eb) => ['campaign_id', eb.fn.sum<number>('points').as('p')])
+      .where('kind', '!=', 'refund').groupBy('campaign_id'));
+    const given = await worth(db.selectFrom('holds').select((eb) => ['campaign_id', eb.fn.sum<number>('points').as('p')])
+      .where('status', '=', 'cancelled').where('campaign_id', 'is not', null).groupBy('campaign_id'));
+    const values = await db.selectFrom('campaigns').select(['id', 'user_value_micros']).execute();
+    const pm = pointMicros(h.cfg.pointUsd);
+    expect(new Map(values.map((c) => [Number(c.id), Number(c.user_value_micros)])), `SOAK_SEED=${SEED}`)
+      .toEqual(new Map(values.map((c) => [Number(c.id), pm * ((charged.get(Number(c.id)) ?? 0) - (given.get(Number(c.id)) ?? 0))])));
     const gone = await db.selectFrom('members').select(['id', 'username', 'email', 'password_hash']).where('deleted_at', 'is not', null).execute();
     expect(gone.map((g) => Number(g.id)).sort((a, b) => a - b)).toEqual([...deleted].sort((a, b) => a - b));
     expect(gone.every((g) => g.username === null && g.email === null && g.password_hash === null)).toBe(true);
@@ -256,4 +280,23 @@ describeEngines('bank-style soak', (h) => {
     const streaks = await count(db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).where('type', 'in', ['streak7', 'referral']));
     expect(streaks).toBeGreaterThan(0);
   }, SOAK_MS + 60_000);
-}, { env: { DAILY_CAP: '300', RECEIPT_HOLD_DAYS: '1', NETWORK_HOLD_DAYS: '1', MIN_WITHDRAW: '20', NETWORKS: JSON.stringify([NETWORK]) } });
+}, { env: { DAILY_CAP: '300', RECEIPT_HOLD_DAYS: '0', NETWORK_HOLD_DAYS: '1', MIN_WITHDRAW: '20', NETWORKS: JSON.stringify([NETWORK]) } });
+
+describeEngines('refund of a hold the cap cut short', (h) => {
+  it('gives back the cancelled award’s own members’ value, not that of another award at the same price', async () => {
+    const sponsor = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 100, holdDays: 3 });
+    const id = await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 10 });
+    const [cut, whole] = [await h.member(), await h.member()];
+    for (let i = 0; i < 10; i++) await h.req('POST', '/api/checkin', { token: cut.token, body: { lat: 10 + i * 0.001, lng: 10 } });
+    // 300 points at full share; the first member has 250 left under the cap of 350.
+    expect((await h.req('POST', '/api/mission', { token: cut.token, body: { missionId: 'encuesta-dia' } })).body.points).toBe(250);
+    expect((await h.req('POST', '/api/mission', { token: whole.token, body: { missionId: 'encuesta-dia' } })).body.points).toBe(300);
+    const holds = (await h.req('GET', '/admin/pending', { admin: true })).body.pending as { id: number; user_id: number }[];
+    const hold = holds.find((x) => x.user_id === cut.id)!;
+    expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: hold.id, reason: 'encuesta incompleta' } })).status).toBe(200);
+    const camp = (await h.req('GET', '/admin/campaigns', { admin: true })).body.campaigns.find((c: { id: number }) => c.id === id);
+    expect(camp).toMatchObject({ spent_usd: 1, actions: 1, user_value_usd: 0.3, tavrelo_margin_usd: 0.7 });
+    const refund = await h.db.db.selectFrom('campaign_charges').select(['member_id', 'points']).where('kind', '=', 'refund').executeTakeFirstOrThrow();
+    expect({ member: Number(refund.member_id), points: Number(refund.points) }).toEqual({ member: cut.id, points: -250 });
+  });
+}, { env: { DAILY_CAP: '350' } });
