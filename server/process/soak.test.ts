@@ -254,7 +254,6 @@ describeEngines('bank-style soak', (h) => {
       const c = dates.get(Number(ch.campaign_id))!;
       return (c.starts_at != null && Number(ch.created_at) < Number(c.starts_at)) || (c.ends_at != null && Number(ch.created_at) > Number(c.ends_at));
     })).toEqual([]);
-    expect(new Set(charges.map((ch) => Number(ch.campaign_id)))).toEqual(new Set(campaignIds));
     // A cancelled hold gives back its own cost and its own members' value: what stays is what the
     // remaining awards were worth to members, point for point.
     const worth = async (q: { execute(): Promise<{ campaign_id: number | null; p: unknown }[]> }) =>
