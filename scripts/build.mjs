@@ -1,7 +1,8 @@
 // Bundles every page entry, the worker and the server, and copies vendor files into public/.
 // Usage: node scripts/build.mjs [--if-stale] [--keep-going]
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -73,6 +74,27 @@ function copyVendor() {
   writeFileSync(join(vendor, 'fonts.css'), css);
 }
 
+// Brotli and gzip copies beside what the build writes (bundles and vendor files), served by the
+// static route to browsers that ask for them: a phone on a slow network gets a third of the bytes.
+// Hand-written pages are left alone so an edit is never shadowed by a stale copy; the main page is
+// compressed by the server itself, since it fills two settings into it.
+function precompress() {
+  const files = ENTRIES.filter((e) => e.platform === 'browser').map((e) => join(root, e.out));
+  const walk = (dir) => readdirSync(dir, { withFileTypes: true }).forEach((e) => {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) walk(p);
+    else if (/\.(js|css|wasm)$/.test(e.name)) files.push(p);
+  });
+  walk(join(pub, 'vendor'));
+  for (const p of files) {
+    if (!existsSync(p)) continue;
+    const body = readFileSync(p);
+    if (body.length < 1024) continue;
+    writeFileSync(`${p}.gz`, gzipSync(body, { level: 9 }));
+    writeFileSync(`${p}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+  }
+}
+
 async function buildAll() {
   copyVendor();
   const results = await Promise.allSettled(ENTRIES.map((e) => {
@@ -90,10 +112,13 @@ async function buildAll() {
       packages: node ? 'external' : undefined,
       logLevel: 'error',
       legalComments: 'none',
+      // The catalogue's letters as they are, not as \u escapes: a quarter of the main bundle.
+      charset: 'utf8',
       // Fonts and icons are referenced by absolute site paths and served as they are.
       external: ['/vendor/*', '/icons/*'],
     });
   }));
+  precompress();
   const failed = results.map((r, i) => [r, ENTRIES[i]]).filter(([r]) => r.status === 'rejected');
   for (const [r, e] of failed) console.error(`build failed: ${e.in}: ${r.reason?.message ?? r.reason}`);
   if (failed.length === 0) writeFileSync(stamp, new Date().toISOString());

@@ -187,7 +187,8 @@ test.describe('installation', () => {
     test(`never activates when ${missing} is missing`, async ({ browser }) => {
       const root = mkdtempSync(join(tmpdir(), 'tavrelo-site-'));
       cpSync('public', root, { recursive: true });
-      rmSync(join(root, missing));
+      // Gone in every form the server could send it in (the build also writes compressed copies).
+      for (const form of ['', '.br', '.gz']) rmSync(join(root, missing + form), { force: true });
       const server = await startServer({}, { publicDir: root });
       const context = await browser.newContext({ baseURL: server.baseURL });
       try {
@@ -231,6 +232,7 @@ test.describe('installation', () => {
       expect(first).toBe(`${server.baseURL}/sw.js`);
       // A changed worker script is a new release.
       appendFileSync(join(root, 'sw.js'), '\n// next release\n');
+      for (const form of ['.br', '.gz']) rmSync(join(root, `sw.js${form}`), { force: true });
       const took = await page.evaluate(async () => {
         const changed = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
         await (await navigator.serviceWorker.getRegistration())!.update();

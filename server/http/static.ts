@@ -2,6 +2,7 @@
 // written into its meta tags; everything else is served as it is, and an unknown file is a 404.
 import fastifyStatic from '@fastify/static';
 import { readFileSync, statSync } from 'node:fs';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -25,14 +26,23 @@ function cacheFor(path: string): string {
 
 export async function registerStatic(app: FastifyInstance, cfg: Config, root: string): Promise<void> {
   const indexFile = join(root, 'index.html');
-  let cached: { mtime: number; body: string } | null = null;
+  let cached: { mtime: number; body: string; br: Buffer; gz: Buffer } | null = null;
   const index = () => {
     const mtime = statSync(indexFile).mtimeMs;
-    if (!cached || cached.mtime !== mtime) cached = { mtime, body: renderIndex(readFileSync(indexFile, 'utf8'), cfg) };
-    return cached.body;
+    if (!cached || cached.mtime !== mtime) {
+      const body = renderIndex(readFileSync(indexFile, 'utf8'), cfg);
+      cached = { mtime, body, br: brotliCompressSync(body), gz: gzipSync(body) };
+    }
+    return cached;
   };
-  const sendIndex = async (_req: unknown, reply: any) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index());
+  const sendIndex = async (req: any, reply: any) => {
+    const page = index();
+    const accepts = String(req.headers['accept-encoding'] ?? '');
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+    if (/\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(page.br);
+    if (/\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(page.gz);
+    return reply.send(page.body);
+  };
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
 
@@ -41,6 +51,7 @@ export async function registerStatic(app: FastifyInstance, cfg: Config, root: st
     index: false,
     wildcard: true,
     dotfiles: 'deny',
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, filePath) {
       const rel = filePath.slice(root.length).replace(/\\/g, '/');
