@@ -96,7 +96,7 @@ it('keeps every acknowledged award of a mixed stream across repeated kill -9', a
       // The last round outlives the server's first WAL checkpoints, so the kill finds a WAL partly
       // copied into the database file, perhaps mid-copy.
       const last = round === ROUNDS - 1;
-      const killAt = Date.now() + (last ? r.int(5_200, 6_500) : 0);
+      const killAt = Date.now() + (last ? r.int(5_600, 7_000) : 0);
       await until(() => roundAcks >= killAfter && Date.now() >= killAt, 20_000);
       await server.kill9();
       running = false;
