@@ -20,10 +20,16 @@ if (existsSync(target)) {
   console.error(`backup: ${target} already exists; choose a new file`);
   process.exit(2);
 }
-const source = new Database(resolve(url.slice('sqlite:'.length)), { fileMustExist: true });
-source.pragma('busy_timeout = 10000');
-source.prepare('VACUUM INTO ?').run(target);
-source.close();
+const sourcePath = resolve(url.slice('sqlite:'.length));
+try {
+  const source = new Database(sourcePath, { fileMustExist: true });
+  source.pragma('busy_timeout = 10000');
+  source.prepare('VACUUM INTO ?').run(target);
+  source.close();
+} catch (err) {
+  console.error(`backup: cannot copy ${sourcePath} to ${target}: ${err?.message ?? err}`);
+  process.exit(1);
+}
 const copy = new Database(target, { readonly: true });
 const check = copy.pragma('integrity_check', { simple: true });
 copy.close();
