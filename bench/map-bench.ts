@@ -1,130 +1,83 @@
-// Bench page script: mounts the map engine or the full-rebuild reference on a 480x800 map and
-// runs a pan path, timing each frame from the pointer step until the frame's main-thread work ends.
-import { project, tileKey, worldPoint, type WorldPoint } from '../app/map/geo.js';
-import { createEngine, type MapLayers, type MarkerSource, type Scene } from '../app/map/engine.js';
+// Bench page script: the member app's own map modules (state, renderMap, the pan handler) on a
+// 480x800 map, with either the map engine or the full-rebuild reference behind the render.
+// Each pointer move is timed from its dispatch until the frame it caused has finished its
+// main-thread work (style, layout, paint, commit): a message posted from the handler runs after that.
+import { $ } from '../app/core/dom.js';
+import { state } from '../app/core/state.js';
+import { project, tileKey, type WorldPoint } from '../app/map/geo.js';
+import { map } from '../app/map/map-state.js';
+import { wirePan } from '../app/map/pan.js';
+import { renderMap, tileBase } from '../app/map/render.js';
+import { updateZoneSheet } from '../app/map/zone-sheet.js';
 import { naiveDraw } from './map-naive.js';
 
-type Mode = 'engine' | 'naive' | 'floor';
-type Bench = {
+type Mode = 'engine' | 'naive';
+export type Bench = {
   mount(mode: Mode): void;
-  path(steps: number): WorldPoint[];
-  show(c: WorldPoint): void;
-  run(steps: number): Promise<number[]>;
-  script: number[];
+  /** Centre the map on the member again (between passes). */
+  recentre(): void;
+  centre(): WorldPoint | null;
+  times: number[];
   tilesSettled(): Promise<number>;
 };
 
 const START = { lat: 40.7128, lng: -74.006 };
-const mapEl = document.getElementById('map') as HTMLElement;
-const layers: MapLayers = {
-  map: mapEl,
-  tiles: document.getElementById('mapTiles') as HTMLElement,
-  overlay: document.getElementById('mapOverlay') as unknown as SVGSVGElement,
-};
-const me = project(START.lat, START.lng);
-const claimed = new Set<string>();
-for (let i = -3; i <= 3; i++) claimed.add(tileKey(START.lat + i * 0.001, START.lng + (i % 2) * 0.001));
-const merchants: MarkerSource[] = [];
+const mapEl = $('map') as HTMLElement;
+
+state.currentView = 'mapa';
+state.pos = { ...START };
+for (let i = -3; i <= 3; i++) state.tiles.add(tileKey(START.lat + i * 0.001, START.lng + (i % 2) * 0.001));
 for (let i = 0; i < 12; i++) {
-  merchants.push({ lat: START.lat + ((i % 4) - 1.5) * 0.0013, lng: START.lng + (Math.floor(i / 4) - 1) * 0.0017, name: `Shop ${i}` });
-}
-let draw: (s: Scene) => void = () => {};
-const opts = new URLSearchParams(location.search);
-if (opts.has('nofilter')) layers.tiles.style.filter = 'none';
-if (opts.has('noanim')) document.head.insertAdjacentHTML('beforeend', '<style>*{animation:none!important}</style>');
-if (opts.has('css')) document.head.insertAdjacentHTML('beforeend', `<style>${opts.get('css')}</style>`);
-if (opts.has('nooverlay')) layers.overlay.style.display = 'none';
-if (opts.has('notiles')) layers.tiles.style.display = 'none';
-
-function scene(center: WorldPoint): Scene {
-  return {
-    center, width: mapEl.clientWidth, height: mapEl.clientHeight, tileBase: `${location.origin}/tiles`,
-    claimed, current: tileKey(START.lat, START.lng), me: opts.has('nome') ? null : me, merchants,
-  };
+  state.merchants.push({
+    id: `m${i}`, name: `Shop ${i}`, pointsPerDollar: 0,
+    lat: START.lat + ((i % 4) - 1.5) * 0.0013, lng: START.lng + (Math.floor(i / 4) - 1) * 0.0017,
+  });
 }
 
-const frame = (): Promise<number> => new Promise((r) => requestAnimationFrame(r));
-// A message posted from an animation frame runs after that frame's style, layout and paint.
-const afterFrame = (): Promise<void> => new Promise((r) => {
-  const ch = new MessageChannel();
-  ch.port1.onmessage = () => r();
-  ch.port2.postMessage(0);
-});
+// The reference draws from the same records as renderMap, rebuilding both layers every time.
+function naiveRender(): void {
+  const c = map.center;
+  const pos = state.pos;
+  if (c && pos) {
+    naiveDraw({ map: mapEl, tiles: $('mapTiles') as HTMLElement, overlay: document.getElementById('mapOverlay') as unknown as SVGSVGElement }, {
+      center: c, width: mapEl.clientWidth, height: mapEl.clientHeight, tileBase: tileBase(),
+      claimed: state.tiles, current: tileKey(pos.lat, pos.lng), me: project(pos.lat, pos.lng), merchants: state.merchants,
+    });
+  }
+  updateZoneSheet();
+}
 
-const script: number[] = [];
+const q = new URLSearchParams(location.search);
+if (q.has('css')) document.head.insertAdjacentHTML('beforeend', `<style>${q.get('css')}</style>`);
+const times: number[] = [];
+// Registered before the pan handler, so t0 is taken before the render runs; one channel for all
+// moves keeps the timing itself cheap.
+const starts: number[] = [];
+const channel = new MessageChannel();
+channel.port1.onmessage = () => times.push(performance.now() - (starts.shift() as number));
+document.addEventListener('pointermove', (e) => {
+  if (!e.buttons) return;
+  starts.push(performance.now());
+  channel.port2.postMessage(null);
+}, { capture: true });
+
 const bench: Bench = {
-  script,
   mount(mode) {
-    layers.tiles.replaceChildren();
-    layers.overlay.replaceChildren();
-    if (mode === 'naive') draw = (s) => naiveDraw(layers, s);
-    else {
-      const engine = createEngine(layers).draw;
-      // floor: the engine draws once, then the steps only measure an idle frame.
-      let drawn = false;
-      let first: WorldPoint | null = null;
-      draw = mode === 'engine' ? engine : (s) => {
-        if (!drawn) engine(s);
-        drawn = true;
-        first ??= s.center;
-        const pane = document.querySelector<HTMLElement>('.map-pane');
-        const tx = Math.round(first.x - s.center.x);
-        const ty = Math.round(first.y - s.center.y);
-        if (mode === ('scroll' as Mode) && pane) {
-          let sc = document.querySelector<HTMLElement>('.sc');
-          if (!sc) {
-            sc = document.createElement('div');
-            sc.className = 'sc';
-            sc.style.cssText = opts.has('schidden') ? 'position:absolute;inset:0;overflow:hidden' : 'position:absolute;inset:0;overflow:scroll;scrollbar-width:none';
-            const spacer = document.createElement('div');
-            spacer.style.cssText = 'position:absolute;left:0;top:0;width:20000px;height:20000px';
-            mapEl.insertBefore(sc, pane);
-            sc.append(spacer, pane);
-            pane.style.left = '10000px';
-            pane.style.top = '10000px';
-          }
-          sc.scrollLeft = 10000 - tx;
-          sc.scrollTop = 10000 - ty;
-        }
-        if (mode === ('pane' as Mode) && pane) {
-          if (opts.has('t2d')) pane.style.transform = `translate(${tx}px, ${ty}px)`;
-          else if (opts.has('tprop')) pane.style.translate = `${tx}px ${ty}px`;
-          else pane.style.transform = `translate3d(${tx}px, ${ty}px, 0)`;
-        }
-      };
-    }
+    const render = mode === 'naive' ? naiveRender : mode === ('idle' as Mode) ? () => {} : renderMap;
+    wirePan(mapEl, render);
+    bench.recentre();
+    if (mode === ('idle' as Mode)) renderMap();
+    render();
   },
-  // A finger circling twice, 300 px out: pointer positions are whole pixels, and the centre is
-  // the press-time centre minus the pointer's offset, as the pan handler computes it.
-  path(steps) {
-    const out: WorldPoint[] = [];
-    for (let i = 0; i < steps; i++) {
-      const a = (i / steps) * 4 * Math.PI;
-      const dx = Math.round(300 * Math.cos(a) - 300);
-      const dy = Math.round(300 * Math.sin(a));
-      out.push(worldPoint(me.x - dx, me.y - dy));
-    }
-    return out;
+  recentre() {
+    map.follow = true;
+    map.center = project(START.lat, START.lng);
   },
-  show(c) {
-    draw(scene(c));
-  },
-  async run(steps) {
-    const times: number[] = [];
-    script.length = 0;
-    for (const c of bench.path(steps)) {
-      await frame();
-      const t0 = performance.now();
-      draw(scene(c));
-      script.push(performance.now() - t0);
-      await afterFrame();
-      times.push(performance.now() - t0);
-    }
-    return times;
-  },
+  centre: () => map.center,
+  times,
   async tilesSettled() {
     const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#mapTiles img'));
-    await Promise.all(imgs.map((i) => (i.complete ? null : new Promise((r) => { i.onload = i.onerror = r; }))));
+    await Promise.all(imgs.map((i) => (i.complete ? null : new Promise((r) => { i.addEventListener('load', r); i.addEventListener('error', r); }))));
     return imgs.length;
   },
 };

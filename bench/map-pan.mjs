@@ -1,9 +1,9 @@
 // Map pan benchmark: headless Chromium at 4x CPU slowdown, a 480x800 map, 500 pan steps over
 // tiles already loaded, the map engine against the full-rebuild reference in the same run.
-// Usage: node bench/map-pan.mjs [--steps 500] [--json bench/out/map-pan.json]
+// Usage: node bench/map-pan.mjs [--steps 500] [--modes naive,engine] [--json bench/out/map-pan.json]
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, inflateSync } from 'node:zlib';
@@ -11,7 +11,7 @@ import { chromium } from '@playwright/test';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-const out = join(here, 'out');
+const out = join(here, 'out', 'map');
 const arg = (name, dflt) => {
   const i = process.argv.indexOf(name);
   return i > 0 ? process.argv[i + 1] : dflt;
@@ -19,10 +19,13 @@ const arg = (name, dflt) => {
 const STEPS = Number(arg('--steps', 500));
 const JSON_OUT = arg('--json', join(out, 'map-pan.json'));
 const THROTTLE = 4;
+const MODES = arg('--modes', 'naive,engine').split(',');
+// touch: a finger on a phone (the member app's case); mouse: a desktop drag, which also hit-tests every move.
+const INPUT = arg('--input', 'touch');
 
 mkdirSync(out, { recursive: true });
 await build({ entryPoints: [join(here, 'map-bench.ts')], outfile: join(out, 'map-bench.js'), bundle: true, format: 'iife', target: 'chrome100', logLevel: 'error' });
-await build({ entryPoints: [join(root, 'app/map/map.css')], outfile: join(out, 'map.css'), bundle: true, logLevel: 'error' });
+await build({ entryPoints: [join(root, 'app/styles.css')], outfile: join(out, 'styles.css'), bundle: true, logLevel: 'error', external: ['/vendor/*', '/icons/*'] });
 
 // A small PNG encoder, so every tile is a real 256x256 image with its own picture.
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -104,13 +107,19 @@ function pixelDiff(a, b) {
   const B = decodePng(b);
   let differing = 0;
   let maxDelta = 0;
+  const box = { x0: Infinity, y0: Infinity, x1: -1, y1: -1 };
   for (let i = 0; i < A.width * A.height; i++) {
     let d = 0;
     for (let k = 0; k < 3; k++) d = Math.max(d, Math.abs(A.px[i * A.channels + k] - B.px[i * B.channels + k]));
     if (d > 0) differing++;
+    if (d > 8) {
+      const x = i % A.width;
+      const y = Math.floor(i / A.width);
+      box.x0 = Math.min(box.x0, x); box.y0 = Math.min(box.y0, y); box.x1 = Math.max(box.x1, x); box.y1 = Math.max(box.y1, y);
+    }
     maxDelta = Math.max(maxDelta, d);
   }
-  return { differing, maxDelta, pixels: A.width * A.height };
+  return { differing, maxDelta, pixels: A.width * A.height, over8: box.x1 < 0 ? null : box };
 }
 
 const tileHits = new Map();
@@ -118,19 +127,26 @@ const pngs = new Map();
 const files = {
   '/': ['text/html', join(here, 'map-bench.html')],
   '/map-bench.js': ['text/javascript', join(out, 'map-bench.js')],
-  '/map.css': ['text/css', join(out, 'map.css')],
+  '/styles.css': ['text/css', join(out, 'styles.css')],
 };
+const TYPES = { css: 'text/css', woff2: 'font/woff2' };
 const server = createServer((req, res) => {
-  const m = /^\/tiles\/17\/(-?\d+)\/(-?\d+)\.png$/.exec(req.url);
+  const path = req.url.split('?')[0];
+  const m = /^\/tiles\/17\/(-?\d+)\/(-?\d+)\.png$/.exec(path);
   if (m) {
-    tileHits.set(req.url, (tileHits.get(req.url) ?? 0) + 1);
-    if (!pngs.has(req.url)) pngs.set(req.url, tilePng(Number(m[1]), Number(m[2])));
+    tileHits.set(path, (tileHits.get(path) ?? 0) + 1);
+    if (!pngs.has(path)) pngs.set(path, tilePng(Number(m[1]), Number(m[2])));
     // no-store: a second request for a tile would reach this server, so the count is honest.
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
-    res.end(pngs.get(req.url));
+    res.end(pngs.get(path));
     return;
   }
-  const f = files[req.url.split('?')[0]];
+  let f = files[path];
+  // The app's self-hosted fonts, when a build has put them in public/vendor.
+  const vendor = /^\/vendor\/([\w./-]+)$/.exec(path);
+  if (!f && vendor && !vendor[1].includes('..') && existsSync(join(root, 'public/vendor', vendor[1]))) {
+    f = [TYPES[vendor[1].split('.').pop()] ?? 'application/octet-stream', join(root, 'public/vendor', vendor[1])];
+  }
   if (!f) { res.writeHead(404).end(); return; }
   res.writeHead(200, { 'content-type': f[0], 'cache-control': 'no-store' });
   res.end(readFileSync(f[1]));
@@ -144,42 +160,63 @@ function stats(times) {
   return { median: pct(s, 0.5), p95: pct(s, 0.95), mean: s.reduce((a, b) => a + b, 0) / s.length, max: s[s.length - 1] };
 }
 
+// The finger: pressed right of the map's middle, circling twice 180 px out, whole pixels.
+const PRESS = { x: 420, y: 400 };
+const R = 180;
+const path = Array.from({ length: STEPS }, (_, i) => {
+  const a = (i / STEPS) * 4 * Math.PI;
+  return { x: PRESS.x + Math.round(R * Math.cos(a) - R), y: PRESS.y + Math.round(R * Math.sin(a)) };
+});
+// Nothing else runs in the page between moves: the next move is sent after a pause long enough
+// for the frame of the last one to finish, even on a loaded machine.
+const pause = (ms) => new Promise((r) => setTimeout(r, ms));
+
+async function pan(page, cdp, points, settle) {
+  const touch = (type, p) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
+  if (INPUT === 'touch') await touch('touchStart', PRESS);
+  else {
+    await page.mouse.move(PRESS.x, PRESS.y);
+    await page.mouse.down();
+  }
+  for (const [i, p] of points.entries()) {
+    if (INPUT === 'touch') await touch('touchMove', p);
+    else await page.mouse.move(p.x, p.y);
+    await pause(40);
+    if (settle && i % 10 === 0) await page.evaluate(() => window.bench.tilesSettled());
+  }
+  if (INPUT === 'touch') await touch('touchEnd');
+  else await page.mouse.up();
+}
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
 const results = {};
 const shots = {};
-const MODES = arg('--modes', 'naive,engine').split(',');
 for (const mode of MODES) {
   tileHits.clear();
-  const context = await browser.newContext({ viewport: { width: 480, height: 800 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width: 480, height: 1000 }, deviceScaleFactor: 1, hasTouch: INPUT === 'touch' });
   const page = await context.newPage();
-  await page.goto(base + (arg('--query', '') ? `?${arg('--query', '')}` : ''));
+  await page.goto(base + (process.env.Q ?? ''));
+  await page.evaluate((m) => window.bench.mount(m), mode);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  // Load every tile of the path first: the timed pass pans over tiles already loaded.
-  await page.evaluate(async ({ mode, steps }) => {
-    const b = window.bench;
-    b.mount(mode);
-    const path = b.path(steps);
-    for (let i = 0; i < path.length; i += 10) {
-      b.show(path[i]);
-      await b.tilesSettled();
-    }
-    b.show(path[0]);
-    await b.tilesSettled();
-  }, { mode, steps: STEPS });
-  const times = await page.evaluate((steps) => window.bench.run(steps), STEPS);
-  const script = await page.evaluate(() => window.bench.script);
-  await page.evaluate(async () => {
-    const p = window.bench.path(4)[1];
-    window.bench.show({ x: p.x + 123.37, y: p.y - 45.61 });
-    await window.bench.tilesSettled();
-  });
+  // First pass loads every tile of the path; the timed pass pans over tiles already loaded.
+  await pan(page, cdp, path, true);
+  await page.evaluate(() => { window.bench.recentre(); window.bench.times.length = 0; });
+  await pan(page, cdp, path, false);
+  const times = await page.evaluate(() => window.bench.times.slice());
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // Same fractional centre in both modes for the pixel comparison.
+  await page.evaluate(async () => {
+    window.bench.recentre();
+    window.dispatchEvent(new Event('resize'));
+    await window.bench.tilesSettled();
+    await document.fonts.ready;
+  });
   shots[mode] = await page.locator('#map').screenshot({ animations: 'disabled' });
   const counts = [...tileHits.values()];
   results[mode] = {
     ...stats(times),
-    scriptMedian: stats(script).median,
+    frames: times.length,
     tileRequests: counts.reduce((a, b) => a + b, 0),
     distinctTiles: counts.length,
     maxRequestsPerTile: Math.max(0, ...counts),
@@ -192,16 +229,17 @@ server.close();
 const samePixels = shots.naive && shots.engine ? pixelDiff(shots.naive, shots.engine) : null;
 if (shots.naive) writeFileSync(join(out, 'map-naive.png'), shots.naive);
 if (shots.engine) writeFileSync(join(out, 'map-engine.png'), shots.engine);
-const report = { steps: STEPS, cpuThrottle: THROTTLE, view: '480x800', samePixels, results, date: new Date().toISOString() };
+mkdirSync(out, { recursive: true });
+const report = { steps: STEPS, input: INPUT, cpuThrottle: THROTTLE, view: '480x800', pixels: samePixels, results, date: new Date().toISOString() };
 writeFileSync(JSON_OUT, JSON.stringify(report, null, 2));
 const f = (n) => n.toFixed(2);
-console.log(`map pan, ${STEPS} steps, 480x800, CPU x${THROTTLE} (frame = pointer step to end of that frame's main-thread work)`);
-console.log('| mode | median ms | p95 ms | mean ms | max ms | tile requests | distinct tiles | max per tile |');
-console.log('|---|---|---|---|---|---|---|---|');
+console.log(`map pan, ${STEPS} ${INPUT} moves, 480x800 map, CPU x${THROTTLE} (frame = pointer move to the end of its frame's main-thread work)`);
+console.log('| mode | frames | median ms | p95 ms | mean ms | max ms | tile requests | distinct tiles | max per tile |');
+console.log('|---|---|---|---|---|---|---|---|---|');
 for (const [mode, r] of Object.entries(results)) {
-  console.log(`| ${mode} | ${f(r.median)} | ${f(r.p95)} | ${f(r.mean)} | ${f(r.max)} | ${r.tileRequests} | ${r.distinctTiles} | ${r.maxRequestsPerTile} |`);
+  console.log(`| ${mode} | ${r.frames} | ${f(r.median)} | ${f(r.p95)} | ${f(r.mean)} | ${f(r.max)} | ${r.tileRequests} | ${r.distinctTiles} | ${r.maxRequestsPerTile} |`);
 }
-for (const [mode, r] of Object.entries(results)) console.log(`${mode}: median script part ${f(r.scriptMedian)} ms`);
 if (samePixels) {
-  console.log(`pixels against the full rebuild at an off-grid centre: ${samePixels.differing} of ${samePixels.pixels} differ, largest channel difference ${samePixels.maxDelta}`);
+  console.log(`pixels against the full rebuild at an off-grid centre: ${samePixels.differing} of ${samePixels.pixels} differ, largest channel difference ${samePixels.maxDelta}` +
+    (samePixels.over8 ? `; differences above 8 within x ${samePixels.over8.x0}-${samePixels.over8.x1}, y ${samePixels.over8.y0}-${samePixels.over8.y1}` : ''));
 }

@@ -27,6 +27,8 @@ const SVG = 'http://www.w3.org/2000/svg';
 const REANCHOR_PX = 1 << 16;
 // Tile images that left the view stay here, loaded, so panning back requests nothing again.
 const TILE_POOL = 384;
+// The sub-pixel rest is kept to 1/65536 px: float noise below that would rewrite it every frame.
+const SUB = 65536;
 
 type ZoneShape = {
   readonly key: ZoneKey;
@@ -313,7 +315,7 @@ export function createEngine(layers: MapLayers): MapEngine {
     const ty = a.y - origin.y;
     const px = Math.round(tx * dpr) / dpr;
     const py = Math.round(ty * dpr) / dpr;
-    const rest = { x: Math.round((tx - px) * 256) / 256, y: Math.round((ty - py) * 256) / 256 };
+    const rest = { x: Math.round((tx - px) * SUB) / SUB, y: Math.round((ty - py) * SUB) / SUB };
     const moved = rest.x !== sub.x || rest.y !== sub.y;
     if (moved) {
       sub = rest;

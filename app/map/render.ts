@@ -11,6 +11,23 @@ const OSM_TILES = 'https://tile.openstreetmap.org';
 
 let engine: MapEngine | null = null;
 let base: string | null = null;
+// The map element's size as last laid out. A resize observer keeps it: its callback runs after
+// layout and before paint, and renders again when the size changed, so every frame is drawn at
+// the laid-out size without a pan frame forcing a layout of its own to read it.
+let size: { width: number; height: number } | null = null;
+
+function sizeOf(el: HTMLElement): { width: number; height: number } {
+  if (size) return size;
+  if (typeof ResizeObserver !== 'function') return { width: el.clientWidth, height: el.clientHeight };
+  new ResizeObserver(() => {
+    const now = { width: el.clientWidth, height: el.clientHeight };
+    const changed = !size || size.width !== now.width || size.height !== now.height;
+    size = now;
+    if (changed) renderMap();
+  }).observe(el);
+  size = { width: el.clientWidth, height: el.clientHeight };
+  return size;
+}
 
 /** The tile server the page was served with (the server fills the meta tag), without a trailing slash. */
 export function tileBase(): string {
@@ -39,8 +56,7 @@ export function renderMap(): void {
     const pos = state.pos;
     eng?.draw({
       center,
-      width: el.clientWidth,
-      height: el.clientHeight,
+      ...sizeOf(el),
       tileBase: tileBase(),
       claimed: state.tiles,
       current: pos ? tileKey(pos.lat, pos.lng) : null,

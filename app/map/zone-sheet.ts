@@ -8,21 +8,29 @@ import { tileKey } from './geo.js';
 /** "Zona 40.713 · -74.006": the word stays Spanish in every language. */
 export const zoneLabel = (key: string): string => `Zona ${key.replace(',', ' · ')}`;
 
+// Every pan frame refreshes the sheet: writing only what changed keeps those frames free of
+// layout work under the map.
+function setText(el: HTMLElement | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function setDisabled(btn: HTMLButtonElement, disabled: boolean): void {
+  if (btn.disabled !== disabled) btn.disabled = disabled;
+}
+
 export function updateZoneSheet(): void {
-  const count = $('zonesToday');
-  const name = $('zoneName');
   const btn = $<HTMLButtonElement>('claimBtn');
-  if (count) count.textContent = t('zoneClaimed', state.tiles.size);
+  setText($('zonesToday'), t('zoneClaimed', state.tiles.size));
   const pos = state.pos;
   if (!pos) {
-    if (name) name.textContent = t('noLocation');
-    if (btn) btn.disabled = true;
+    setText($('zoneName'), t('noLocation'));
+    if (btn) setDisabled(btn, true);
     return;
   }
   const key = tileKey(pos.lat, pos.lng);
-  if (name) name.textContent = zoneLabel(key);
+  setText($('zoneName'), zoneLabel(key));
   if (!btn) return;
   const claimed = state.tiles.has(key);
-  btn.disabled = claimed;
-  btn.textContent = t(claimed ? 'claimedMove' : 'claimZone');
+  setDisabled(btn, claimed);
+  setText(btn, t(claimed ? 'claimedMove' : 'claimZone'));
 }
