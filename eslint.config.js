@@ -19,4 +19,9 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // Benchmarks hand functions to the browser through Playwright; their page globals are not Node's.
+    files: ['bench/**/*.mjs', 'scripts/**/*.mjs'],
+    rules: { 'no-undef': 'off' },
+  },
 );
