@@ -6,6 +6,10 @@ import { saveMerchant } from './activities-helpers.js';
 import { expect, test } from './fixtures/server.js';
 import { HERE, drawn, hereKey, openMap, originOf, standAt, worldOf } from './map-helpers.js';
 
+// A server of this file's own: merchants other files create elsewhere in the world would be drawn
+// millions of pixels away, where the overlay's coordinates lose the precision these checks need.
+test.use({ workerServerEnv: { TAVRELO_SUITE: 'map-engine' } });
+
 /** Everything the drawing rules put on the map for a centre, checked against what is on screen. */
 async function expectDrawnAt(page: Page, center: { x: number; y: number }, claimed: string[], current: string | null): Promise<void> {
   const d = await drawn(page);
