@@ -60,10 +60,16 @@ function one(url, connections, path, tokens) {
       requests: [path === 'checkin' ? {
         method: 'POST', path: '/api/checkin',
         setupRequest(req) {
-          // Every request claims a zone its member has not claimed, so each answer is a real award.
+          // Every request claims the next zone along its member's walk (111 m east of the last one,
+          // as a person walking would), so each answer is a real award and no speed flag is raised.
           const k = seq++;
-          const body = { lat: Number((10 + (k % 1000) * 0.001).toFixed(4)), lng: Number((20 + Math.floor(k / 1000) * 0.001).toFixed(4)) };
-          return { ...req, headers: { 'content-type': 'application/json', 'x-user-token': tokens[k % tokens.length] }, body: JSON.stringify(body) };
+          const i = k % tokens.length;
+          const j = Math.floor(k / tokens.length);
+          const body = {
+            lat: Number((10 + (i % 100) * 0.5 + 0.0004).toFixed(4)),
+            lng: Number((20 + Math.floor(i / 100) * 0.5 + j * 0.001 + 0.0004).toFixed(4)),
+          };
+          return { ...req, headers: { 'content-type': 'application/json', 'x-user-token': tokens[i] }, body: JSON.stringify(body) };
         },
       } : { method: 'GET', path: '/livez' }],
     }, (err, res) => (err ? reject(err) : resolve(res)));
