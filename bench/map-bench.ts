@@ -8,6 +8,7 @@ import { project, tileKey, type WorldPoint } from '../app/map/geo.js';
 import { map } from '../app/map/map-state.js';
 import { wirePan } from '../app/map/pan.js';
 import { renderMap, tileBase } from '../app/map/render.js';
+import { sameTileRange, sameZoneRange, tileRange, viewOrigin, zoneRange, type TileRange, type ZoneRange } from '../app/map/view.js';
 import { updateZoneSheet } from '../app/map/zone-sheet.js';
 import { naiveDraw } from './map-naive.js';
 
@@ -18,6 +19,8 @@ export type Bench = {
   recentre(): void;
   centre(): WorldPoint | null;
   times: number[];
+  /** Per timed frame: whether the tile range or the zone range changed (new elements to create). */
+  kinds: string[];
   tilesSettled(): Promise<number>;
 };
 
@@ -47,19 +50,28 @@ function naiveRender(): void {
   updateZoneSheet();
 }
 
-const q = new URLSearchParams(location.search);
-if (q.has('css')) document.head.insertAdjacentHTML('beforeend', `<style>${q.get('css')}</style>`);
 const times: number[] = [];
 // Registered before the pan handler, so t0 is taken before the render runs; one channel for all
 // moves keeps the timing itself cheap.
 const starts: number[] = [];
+const kinds: string[] = [];
 const channel = new MessageChannel();
 channel.port1.onmessage = () => times.push(performance.now() - (starts.shift() as number));
+let last: { t: TileRange; z: ZoneRange } | null = null;
 document.addEventListener('pointermove', (e) => {
   if (!e.buttons) return;
   starts.push(performance.now());
   channel.port2.postMessage(null);
 }, { capture: true });
+// After the pan handler: note what this move changed, for the figures by kind of frame.
+document.addEventListener('pointermove', (e) => {
+  if (!e.buttons || !map.center) return;
+  // The bench map's fixed size: reading the element's would force a style pass inside the timed frame.
+  const o = viewOrigin(map.center, 480, 800);
+  const now = { t: tileRange(o, 480, 800), z: zoneRange(o, 480, 800) };
+  kinds.push(!last ? 'first' : !sameTileRange(last.t, now.t) ? 'tiles' : !sameZoneRange(last.z, now.z) ? 'zones' : 'move');
+  last = now;
+});
 
 const bench: Bench = {
   mount(mode) {
@@ -75,6 +87,7 @@ const bench: Bench = {
   },
   centre: () => map.center,
   times,
+  kinds,
   async tilesSettled() {
     const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('#mapTiles img'));
     await Promise.all(imgs.map((i) => (i.complete ? null : new Promise((r) => { i.addEventListener('load', r); i.addEventListener('error', r); }))));

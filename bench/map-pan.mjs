@@ -23,9 +23,10 @@ const MODES = arg('--modes', 'naive,engine').split(',');
 // touch: a finger on a phone (the member app's case); mouse: a desktop drag, which also hit-tests every move.
 const INPUT = arg('--input', 'touch');
 
-mkdirSync(out, { recursive: true });
-await build({ entryPoints: [join(here, 'map-bench.ts')], outfile: join(out, 'map-bench.js'), bundle: true, format: 'iife', target: 'chrome100', logLevel: 'error' });
-await build({ entryPoints: [join(root, 'app/styles.css')], outfile: join(out, 'styles.css'), bundle: true, logLevel: 'error', external: ['/vendor/*', '/icons/*'] });
+// Built in memory: bench/out is shared with other benchmarks and may be cleared meanwhile.
+const bundle = async (entry, opts) => (await build({ entryPoints: [entry], bundle: true, write: false, outdir: out, logLevel: 'error', ...opts })).outputFiles[0].contents;
+const pageJs = await bundle(join(here, 'map-bench.ts'), { format: 'iife', target: 'chrome100' });
+const pageCss = await bundle(join(root, 'app/styles.css'), { external: ['/vendor/*', '/icons/*'] });
 
 // A small PNG encoder, so every tile is a real 256x256 image with its own picture.
 const crcTable = Array.from({ length: 256 }, (_, n) => {
@@ -125,9 +126,9 @@ function pixelDiff(a, b) {
 const tileHits = new Map();
 const pngs = new Map();
 const files = {
-  '/': ['text/html', join(here, 'map-bench.html')],
-  '/map-bench.js': ['text/javascript', join(out, 'map-bench.js')],
-  '/styles.css': ['text/css', join(out, 'styles.css')],
+  '/': ['text/html', readFileSync(join(here, 'map-bench.html'))],
+  '/map-bench.js': ['text/javascript', pageJs],
+  '/styles.css': ['text/css', pageCss],
 };
 const TYPES = { css: 'text/css', woff2: 'font/woff2' };
 const server = createServer((req, res) => {
@@ -145,11 +146,11 @@ const server = createServer((req, res) => {
   // The app's self-hosted fonts, when a build has put them in public/vendor.
   const vendor = /^\/vendor\/([\w./-]+)$/.exec(path);
   if (!f && vendor && !vendor[1].includes('..') && existsSync(join(root, 'public/vendor', vendor[1]))) {
-    f = [TYPES[vendor[1].split('.').pop()] ?? 'application/octet-stream', join(root, 'public/vendor', vendor[1])];
+    f = [TYPES[vendor[1].split('.').pop()] ?? 'application/octet-stream', readFileSync(join(root, 'public/vendor', vendor[1]))];
   }
   if (!f) { res.writeHead(404).end(); return; }
   res.writeHead(200, { 'content-type': f[0], 'cache-control': 'no-store' });
-  res.end(readFileSync(f[1]));
+  res.end(f[1]);
 });
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const base = `http://127.0.0.1:${server.address().port}/`;
@@ -195,15 +196,21 @@ for (const mode of MODES) {
   tileHits.clear();
   const context = await browser.newContext({ viewport: { width: 480, height: 1000 }, deviceScaleFactor: 1, hasTouch: INPUT === 'touch' });
   const page = await context.newPage();
-  await page.goto(base + (process.env.Q ?? ''));
+  await page.goto(base);
   await page.evaluate((m) => window.bench.mount(m), mode);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   // First pass loads every tile of the path; the timed pass pans over tiles already loaded.
   await pan(page, cdp, path, true);
-  await page.evaluate(() => { window.bench.recentre(); window.bench.times.length = 0; });
+  await page.evaluate(() => { window.bench.recentre(); window.bench.times.length = 0; window.bench.kinds.length = 0; });
   await pan(page, cdp, path, false);
   const times = await page.evaluate(() => window.bench.times.slice());
+  const kinds = await page.evaluate(() => window.bench.kinds.slice());
+  const byKind = {};
+  for (const k of ['move', 'zones', 'tiles']) {
+    const t = times.filter((_, i) => kinds[i] === k);
+    if (t.length) byKind[k] = { frames: t.length, ...stats(t) };
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   // Same fractional centre in both modes for the pixel comparison.
   await page.evaluate(async () => {
@@ -212,11 +219,14 @@ for (const mode of MODES) {
     await window.bench.tilesSettled();
     await document.fonts.ready;
   });
+  // The pulse is compared apart (an animation has no instant both pages share); the rest must match.
+  await page.addStyleTag({ content: '.me-pulse { visibility: hidden !important; }' });
   shots[mode] = await page.locator('#map').screenshot({ animations: 'disabled' });
   const counts = [...tileHits.values()];
   results[mode] = {
     ...stats(times),
     frames: times.length,
+    byKind,
     tileRequests: counts.reduce((a, b) => a + b, 0),
     distinctTiles: counts.length,
     maxRequestsPerTile: Math.max(0, ...counts),
@@ -227,9 +237,9 @@ await browser.close();
 server.close();
 
 const samePixels = shots.naive && shots.engine ? pixelDiff(shots.naive, shots.engine) : null;
+mkdirSync(out, { recursive: true });
 if (shots.naive) writeFileSync(join(out, 'map-naive.png'), shots.naive);
 if (shots.engine) writeFileSync(join(out, 'map-engine.png'), shots.engine);
-mkdirSync(out, { recursive: true });
 const report = { steps: STEPS, input: INPUT, cpuThrottle: THROTTLE, view: '480x800', pixels: samePixels, results, date: new Date().toISOString() };
 writeFileSync(JSON_OUT, JSON.stringify(report, null, 2));
 const f = (n) => n.toFixed(2);
@@ -238,6 +248,9 @@ console.log('| mode | frames | median ms | p95 ms | mean ms | max ms | tile requ
 console.log('|---|---|---|---|---|---|---|---|---|');
 for (const [mode, r] of Object.entries(results)) {
   console.log(`| ${mode} | ${r.frames} | ${f(r.median)} | ${f(r.p95)} | ${f(r.mean)} | ${f(r.max)} | ${r.tileRequests} | ${r.distinctTiles} | ${r.maxRequestsPerTile} |`);
+}
+for (const [mode, r] of Object.entries(results)) {
+  console.log(`${mode} by frame: ` + Object.entries(r.byKind).map(([k, v]) => `${k} ${v.frames} frames, median ${f(v.median)}, p95 ${f(v.p95)}`).join('; '));
 }
 if (samePixels) {
   console.log(`pixels against the full rebuild at an off-grid centre: ${samePixels.differing} of ${samePixels.pixels} differ, largest channel difference ${samePixels.maxDelta}` +

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { CELL, project, tileKey, unproject } from '../app/map/geo.js';
 import { saveMerchant } from './activities-helpers.js';
-import { expect, test } from './fixtures/server.js';
+import { expect, test, watchPage } from './fixtures/server.js';
 import { HERE, drawn, hereKey, openMap, originOf, standAt, worldOf } from './map-helpers.js';
 
 // A server of this file's own: merchants other files create elsewhere in the world would be drawn
@@ -71,9 +71,13 @@ test('tiles, zones, the member and the markers are drawn where the formulas put 
     body.merchants.push({ id: 'blank', name: '', lat: HERE.lat - 0.0009, lng: HERE.lng + 0.0012, pointsPerDollar: 0 });
     await route.fulfill({ response: res, json: body });
   });
+  const { errors } = watchPage(page);
   await standAt(context, HERE);
   await openMap(page, server, member);
   await expect(page.locator('#zonesToday')).toHaveText('1 zone claimed today');
+  // The pulse becomes the animated image the page draws (a blob: address the policy allows).
+  await expect(page.locator('#map img.me-pulse')).toHaveJSProperty('complete', true);
+  expect(await page.locator('#map img.me-pulse').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
   await expect(page.locator('#map .map-markers circle')).not.toHaveCount(0);
   const me = worldOf(HERE);
   await expectDrawnAt(page, me, [tileKey(north.lat, north.lng)], hereKey);
@@ -82,6 +86,11 @@ test('tiles, zones, the member and the markers are drawn where the formulas put 
   const o = originOf(me, d.width, d.height);
   expect(d.dot!.x).toBeCloseTo(me.x - o.x, 2);
   expect(d.dot!.y).toBeCloseTo(me.y - o.y, 2);
+  const pulse = (await page.locator('#map img.me-pulse').boundingBox())!;
+  const mapBox = (await page.locator('#map').boundingBox())!;
+  expect([pulse.width, pulse.height]).toEqual([52, 52]);
+  expect(Math.abs(pulse.x - mapBox.x + 26 - d.dot!.x)).toBeLessThanOrEqual(0.5);
+  expect(Math.abs(pulse.y - mapBox.y + 26 - d.dot!.y)).toBeLessThanOrEqual(0.5);
   // Merchants in list order, one without a position skipped, an empty name without a letter.
   const all = (await server.api('GET', '/api/merchants', { token: member.token })).body.merchants as { name: string; lat: number | null; lng: number | null }[];
   const placed = [...all, { name: '', lat: HERE.lat - 0.0009, lng: HERE.lng + 0.0012 }].filter((m) => m.lat !== null && m.lat !== undefined);
@@ -100,6 +109,7 @@ test('tiles, zones, the member and the markers are drawn where the formulas put 
     return [at('#mapTiles img'), at('#map [data-zone]'), at('#map .map-markers circle'), at('#map .me-pulse'), at('#map .me-dot'), at('#mapMsg')];
   });
   expect([...order].sort((a, b) => a - b)).toEqual(order);
+  expect(errors).toEqual([]);
 });
 
 test('a drag moves the centre by the pointer offset and stops following; re-centre follows again', async ({ page, context, server }) => {

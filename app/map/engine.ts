@@ -2,6 +2,7 @@
 // enters the view and moves both layers with one transform, so a pan frame usually touches no
 // element but the two layers. What it shows is what a full rebuild would show.
 import { CELL, TS, Z, project, tileKey, type WorldPoint, type ZoneKey } from './geo.js';
+import { PULSE_MAX, pulseUrl } from './pulse.js';
 import {
   ZONE_STYLE, initialOf, sameTileRange, sameZoneRange, tileRange, viewOrigin, zoneCorners, zoneRange, zoneState,
   type TileRange, type ZoneRange, type ZoneState,
@@ -31,7 +32,9 @@ const TILE_POOL = 384;
 const SUB = 65536;
 
 type ZoneShape = {
-  readonly key: ZoneKey;
+  key: ZoneKey;
+  la: number;
+  lo: number;
   readonly g: SVGGElement;
   readonly rect: SVGRectElement;
   check: SVGTextElement | null;
@@ -68,13 +71,12 @@ export function markerShapes(m: MarkerSource, ox: number, oy: number): SVGElemen
 
 export const hasPlace = (m: MarkerSource): boolean => m.lat !== undefined && m.lat !== null;
 
-// The member sits in a small layer of its own above the overlay. The pulse is an HTML disc drawn
-// at its largest radius and scaled down, so the compositor animates it: an animated radius in the
-// overlay would repaint the overlay on every frame, and SVG elements are never animated there.
-const PULSE_MAX = 26;
+// The member sits in a small layer of its own above the overlay: an animated radius inside the
+// overlay would repaint the whole overlay on every frame. The pulse starts as a CSS-animated disc
+// and becomes the animated image of pulse.ts once that is made (the compositor plays it alone).
 type MeLayer = {
   readonly root: HTMLDivElement;
-  readonly pulse: HTMLDivElement;
+  pulse: HTMLElement;
   readonly dot: SVGCircleElement;
 };
 
@@ -87,7 +89,20 @@ function meLayer(): MeLayer {
   const dot = svgEl('circle', { class: 'me-dot', r: 8, fill: '#14F195', stroke: '#0B0D12', 'stroke-width': 3 });
   dotLayer.append(dot);
   root.append(pulse, dotLayer);
-  return { root, pulse, dot };
+  const layer: MeLayer = { root, pulse, dot };
+  void pulseUrl().then((src) => {
+    if (!src) return;
+    const img = document.createElement('img');
+    img.className = 'me-pulse me-pulse-img';
+    img.alt = '';
+    img.draggable = false;
+    img.src = src;
+    img.style.left = pulse.style.left;
+    img.style.top = pulse.style.top;
+    pulse.replaceWith(img);
+    layer.pulse = img;
+  });
+  return layer;
 }
 
 /** One pane holds the tile layer, the overlay and the member, so a pan moves one element. */
@@ -198,40 +213,54 @@ export function createEngine(layers: MapLayers): MapEngine {
     z.state = state;
   }
 
-  function newZone(la: number, lo: number, key: ZoneKey, a: WorldPoint): ZoneShape {
+  function placeZone(z: ZoneShape, la: number, lo: number, key: ZoneKey, a: WorldPoint): void {
     const { nw, se } = zoneCorners(la, lo);
-    const rect = svgEl('rect', {
-      x: nw.x - a.x + 1, y: nw.y - a.y + 1, width: se.x - nw.x - 2, height: se.y - nw.y - 2, rx: 6, ry: 6,
-    });
-    const g = svgEl('g', { 'data-zone': key });
-    g.append(rect);
-    return { key, g, rect, check: null, state: null };
+    z.rect.setAttribute('x', String(nw.x - a.x + 1));
+    z.rect.setAttribute('y', String(nw.y - a.y + 1));
+    z.rect.setAttribute('width', String(se.x - nw.x - 2));
+    z.rect.setAttribute('height', String(se.y - nw.y - 2));
+    z.g.setAttribute('data-zone', key);
+    z.key = key;
+    z.la = la;
+    z.lo = lo;
+    z.check?.remove();
+    z.check = null;
+    z.state = null;
   }
 
+  function newZone(): ZoneShape {
+    const rect = svgEl('rect', { rx: 6, ry: 6 });
+    const g = svgEl('g', {});
+    g.append(rect);
+    return { key: '', la: 0, lo: 0, g, rect, check: null, state: null };
+  }
+
+  // A zone that leaves the view is moved to one that enters it rather than destroyed and
+  // rebuilt: a pan that crosses a row of zones then changes attributes, not the tree.
   function drawZones(range: ZoneRange, claimed: ReadonlySet<ZoneKey>, current: ZoneKey | null, a: WorldPoint): void {
-    const fresh: SVGGElement[] = [];
-    const seen = new Set<string>();
-    for (let la = range.la0; la <= range.la1; la++) {
-      for (let lo = range.lo0; lo <= range.lo1; lo++) {
-        const id = `${la}:${lo}`;
-        seen.add(id);
-        let z = zones.get(id);
-        const key = z ? z.key : tileKey(la * CELL, lo * CELL);
-        if (!z) {
-          z = newZone(la, lo, key, a);
-          zones.set(id, z);
-          fresh.push(z.g);
-        }
-        const state = zoneState(key, claimed, current);
-        if (state !== z.state) setZoneState(z, state, la, lo, a);
-      }
-    }
+    const spare: ZoneShape[] = [];
     for (const [id, z] of zones) {
-      if (!seen.has(id)) {
-        z.g.remove();
+      if (z.la < range.la0 || z.la > range.la1 || z.lo < range.lo0 || z.lo > range.lo1) {
+        spare.push(z);
         zones.delete(id);
       }
     }
+    const fresh: SVGGElement[] = [];
+    for (let la = range.la0; la <= range.la1; la++) {
+      for (let lo = range.lo0; lo <= range.lo1; lo++) {
+        const id = `${la}:${lo}`;
+        let z = zones.get(id);
+        if (!z) {
+          z = spare.pop() ?? newZone();
+          if (!z.g.isConnected) fresh.push(z.g);
+          placeZone(z, la, lo, tileKey(la * CELL, lo * CELL), a);
+          zones.set(id, z);
+        }
+        const state = zoneState(z.key, claimed, current);
+        if (state !== z.state) setZoneState(z, state, la, lo, a);
+      }
+    }
+    for (const z of spare) z.g.remove();
     if (fresh.length) zonesG.append(...fresh);
   }
 
