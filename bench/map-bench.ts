@@ -12,7 +12,7 @@ import { sameTileRange, sameZoneRange, tileRange, viewOrigin, zoneRange, type Ti
 import { updateZoneSheet } from '../app/map/zone-sheet.js';
 import { naiveDraw } from './map-naive.js';
 
-type Mode = 'engine' | 'naive';
+type Mode = 'engine' | 'naive' | 'idle';
 export type Bench = {
   mount(mode: Mode): void;
   /** Centre the map on the member again (between passes). */
@@ -75,10 +75,10 @@ document.addEventListener('pointermove', (e) => {
 
 const bench: Bench = {
   mount(mode) {
-    const render = mode === 'naive' ? naiveRender : mode === ('idle' as Mode) ? () => {} : renderMap;
+    const render = mode === 'naive' ? naiveRender : mode === 'idle' ? () => {} : renderMap;
     wirePan(mapEl, render);
     bench.recentre();
-    if (mode === ('idle' as Mode)) renderMap();
+    if (mode === 'idle') renderMap();
     render();
   },
   recentre() {

@@ -2,7 +2,8 @@
 // overlay whole, straight from the drawing rules, with no element kept between renders.
 import { CELL, TS, tileKey } from '../app/map/geo.js';
 import { ZONE_STYLE, tileRange, viewOrigin, zoneCorners, zoneRange, zoneState } from '../app/map/view.js';
-import { checkMark, hasPlace, markerShapes, svgEl, tileUrl, type MapLayers, type Scene } from '../app/map/engine.js';
+import type { MapLayers, Scene } from '../app/map/engine.js';
+import { checkMark, hasPlace, markerShapes, svgEl, tileUrl } from '../app/map/shapes.js';
 
 function meShapes(): { pulse: SVGCircleElement; dot: SVGCircleElement } {
   return {

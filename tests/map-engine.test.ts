@@ -161,3 +161,25 @@ test('a resize draws the map at its new size', async ({ page, context, server })
   await expect.poll(async () => (await drawn(page)).height).toBeGreaterThan(600);
   await expectDrawnAt(page, worldOf(HERE), [], hereKey);
 });
+
+test('past longitude 180 the tiles fail and are hidden, while the zones there are still drawn', async ({ page, context, server }) => {
+  // The tile server has no tiles outside the world; the fixture's serves any number, so refuse those.
+  await page.route(`${server.tiles.url}/**`, (route) => {
+    const x = Number(new URL(route.request().url()).pathname.split('/')[2]);
+    return x >= 2 ** 17 || x < 0 ? route.fulfill({ status: 404 }) : route.fallback();
+  });
+  const edge = { lat: 40.71251, lng: 179.9996 };
+  await standAt(context, edge);
+  await openMap(page, server, await server.signup());
+  await expect(page.locator('#zoneName')).toHaveText('Zona 40.713 · 180.000');
+  await expectDrawnAt(page, worldOf(edge), [], tileKey(edge.lat, edge.lng));
+  const d = await drawn(page);
+  expect(Object.keys(d.zones)).toContain('40.713,180.001');
+  const outside = (path: string) => Number(path.split('/')[2]) >= 2 ** 17;
+  expect(Object.keys(d.tiles).some(outside)).toBe(true);
+  // Failed images keep their place (checked above) and show nothing; the others load.
+  await expect.poll(() => page.locator('#mapTiles img.failed').count()).toBe(Object.keys(d.tiles).filter(outside).length);
+  const shown = await page.locator('#mapTiles img').evaluateAll((imgs) => imgs.map((i) =>
+    [new URL((i as HTMLImageElement).src).pathname, getComputedStyle(i).visibility] as const));
+  for (const [path, visibility] of shown) expect(visibility, path).toBe(outside(path) ? 'hidden' : 'visible');
+});

@@ -1,15 +1,17 @@
-// The map's drawing engine. It keeps every tile image and zone shape by key, creates only what
-// enters the view and moves both layers with one transform, so a pan frame usually touches no
-// element but the two layers. What it shows is what a full rebuild would show.
-import { CELL, TS, Z, project, tileKey, type WorldPoint, type ZoneKey } from './geo.js';
-import { PULSE_MAX, pulseUrl } from './pulse.js';
+// The map's drawing engine. It keeps tile images and zone shapes by key, creates only what
+// enters the view and moves one pane holding every layer with one transform, so a pan frame
+// usually changes nothing but that transform. What it shows is what a full rebuild would show.
+import { CELL, tileKey, type WorldPoint, type ZoneKey } from './geo.js';
+import { PULSE_MAX } from './pulse.js';
+import { checkMark, hasPlace, markerShapes, meLayer, svgEl, type MarkerSource } from './shapes.js';
+import { createTileLayer } from './tile-layer.js';
 import {
-  ZONE_STYLE, initialOf, sameTileRange, sameZoneRange, tileRange, viewOrigin, zoneCorners, zoneRange, zoneState,
+  ZONE_STYLE, sameTileRange, sameZoneRange, tileRange, viewOrigin, zoneCorners, zoneRange, zoneState,
   type TileRange, type ZoneRange, type ZoneState,
 } from './view.js';
 
 export type MapLayers = { readonly map: HTMLElement; readonly tiles: HTMLElement; readonly overlay: SVGSVGElement };
-export type MarkerSource = { readonly lat?: number | null; readonly lng?: number | null; readonly name?: unknown };
+export type { MarkerSource };
 export type Scene = {
   readonly center: WorldPoint;
   readonly width: number;
@@ -22,12 +24,9 @@ export type Scene = {
 };
 export type MapEngine = { readonly draw: (scene: Scene) => void };
 
-const SVG = 'http://www.w3.org/2000/svg';
 // Element positions are written relative to an anchor near the view, because layout units
 // overflow long before world pixels at zoom 17 do. Re-anchoring rewrites every position.
 const REANCHOR_PX = 1 << 16;
-// Tile images that left the view stay here, loaded, so panning back requests nothing again.
-const TILE_POOL = 384;
 // The sub-pixel rest is kept to 1/65536 px: float noise below that would rewrite it every frame.
 const SUB = 65536;
 
@@ -40,70 +39,6 @@ type ZoneShape = {
   check: SVGTextElement | null;
   state: ZoneState | null;
 };
-type LiveTile = { readonly img: HTMLImageElement; gen: number };
-
-export const svgEl = <K extends keyof SVGElementTagNameMap>(name: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] => {
-  const el = document.createElementNS(SVG, name);
-  for (const k in attrs) el.setAttribute(k, String(attrs[k]));
-  return el;
-};
-
-export const tileUrl = (base: string, x: number, y: number): string => `${base}/${Z}/${x}/${y}.png`;
-
-export function checkMark(centre: WorldPoint, ox: number, oy: number): SVGTextElement {
-  const t = svgEl('text', {
-    x: centre.x - ox, y: centre.y - oy + 5, 'text-anchor': 'middle', 'font-size': 15, 'font-weight': 700, fill: '#14F195',
-  });
-  t.textContent = '✓';
-  return t;
-}
-
-export function markerShapes(m: MarkerSource, ox: number, oy: number): SVGElement[] {
-  const p = project(m.lat as number, m.lng as number);
-  const x = p.x - ox;
-  const y = p.y - oy;
-  const letter = svgEl('text', {
-    x, y: y + 4.5, 'text-anchor': 'middle', 'font-size': 12, 'font-weight': 700, fill: '#FFC94D',
-  });
-  letter.textContent = initialOf(m.name);
-  return [svgEl('circle', { cx: x, cy: y, r: 13, fill: '#161A23', stroke: '#FFC94D', 'stroke-width': 2 }), letter];
-}
-
-export const hasPlace = (m: MarkerSource): boolean => m.lat !== undefined && m.lat !== null;
-
-// The member sits in a small layer of its own above the overlay: an animated radius inside the
-// overlay would repaint the whole overlay on every frame. The pulse starts as a CSS-animated disc
-// and becomes the animated image of pulse.ts once that is made (the compositor plays it alone).
-type MeLayer = {
-  readonly root: HTMLDivElement;
-  pulse: HTMLElement;
-  readonly dot: SVGCircleElement;
-};
-
-function meLayer(): MeLayer {
-  const root = document.createElement('div');
-  root.className = 'map-me';
-  const pulse = document.createElement('div');
-  pulse.className = 'me-pulse';
-  const dotLayer = svgEl('svg', { class: 'me-dot-layer', width: 2 * PULSE_MAX + 1, height: 2 * PULSE_MAX + 1, 'aria-hidden': 'true' });
-  const dot = svgEl('circle', { class: 'me-dot', r: 8, fill: '#14F195', stroke: '#0B0D12', 'stroke-width': 3 });
-  dotLayer.append(dot);
-  root.append(pulse, dotLayer);
-  const layer: MeLayer = { root, pulse, dot };
-  void pulseUrl().then((src) => {
-    if (!src) return;
-    const img = document.createElement('img');
-    img.className = 'me-pulse me-pulse-img';
-    img.alt = '';
-    img.draggable = false;
-    img.src = src;
-    img.style.left = pulse.style.left;
-    img.style.top = pulse.style.top;
-    pulse.replaceWith(img);
-    layer.pulse = img;
-  });
-  return layer;
-}
 
 /** One pane holds the tile layer, the overlay and the member, so a pan moves one element. */
 function paneFor(layers: MapLayers): HTMLDivElement {
@@ -115,24 +50,22 @@ function paneFor(layers: MapLayers): HTMLDivElement {
 }
 
 export function createEngine(layers: MapLayers): MapEngine {
-  const { tiles: tileLayer, overlay } = layers;
+  const { overlay } = layers;
   const pane = paneFor(layers);
+  const tiles = createTileLayer(layers.tiles);
   const zonesG = svgEl('g', { class: 'map-zones' });
   const markersG = svgEl('g', { class: 'map-markers' });
   // Carries the part of the pan offset finer than a device pixel (see draw).
   const subG = svgEl('g', { class: 'map-sub' });
   subG.append(zonesG, markersG);
-  tileLayer.replaceChildren();
   overlay.replaceChildren(subG);
   const me = meLayer();
   let sub = { x: 0, y: 0 };
 
   let anchor: WorldPoint | null = null;
   let gen = 0;
-  const liveTiles = new Map<string, LiveTile>();
-  const pool = new Map<string, LiveTile>();
   let shownTiles: TileRange | null = null;
-  let shownBase = '';
+  let shownBase: string | null = null;
 
   const zones = new Map<string, ZoneShape>();
   let shownZones: ZoneRange | null = null;
@@ -144,58 +77,6 @@ export function createEngine(layers: MapLayers): MapEngine {
   let shownMerchantCount = -1;
 
   let meAt: WorldPoint | null = null;
-
-  function placeTile(t: LiveTile, x: number, y: number, a: WorldPoint): void {
-    t.img.style.left = `${x * TS - a.x}px`;
-    t.img.style.top = `${y * TS - a.y}px`;
-    t.gen = gen;
-  }
-
-  function newTile(url: string): LiveTile {
-    const img = document.createElement('img');
-    img.className = 'map-tile';
-    img.alt = '';
-    img.draggable = false;
-    img.decoding = 'async';
-    img.addEventListener('error', () => img.classList.add('failed'));
-    img.src = url;
-    return { img, gen: -1 };
-  }
-
-  function drawTiles(range: TileRange, base: string, a: WorldPoint): void {
-    if (base !== shownBase) {
-      for (const t of liveTiles.values()) t.img.remove();
-      liveTiles.clear();
-      pool.clear();
-      shownBase = base;
-    }
-    const keep = new Map<string, LiveTile>();
-    const fresh: HTMLImageElement[] = [];
-    for (let x = range.x0; x <= range.x1; x++) {
-      for (let y = range.y0; y <= range.y1; y++) {
-        const key = `${x}/${y}`;
-        let t = liveTiles.get(key);
-        if (t) liveTiles.delete(key);
-        else {
-          t = pool.get(key);
-          if (t) pool.delete(key);
-          else t = newTile(tileUrl(base, x, y));
-          fresh.push(t.img);
-        }
-        if (t.gen !== gen) placeTile(t, x, y, a);
-        keep.set(key, t);
-      }
-    }
-    // What is left in liveTiles has left the view.
-    for (const [key, t] of liveTiles) {
-      t.img.remove();
-      pool.set(key, t);
-    }
-    while (pool.size > TILE_POOL) pool.delete(pool.keys().next().value as string);
-    liveTiles.clear();
-    for (const [k, t] of keep) liveTiles.set(k, t);
-    if (fresh.length) tileLayer.append(...fresh);
-  }
 
   function setZoneState(z: ZoneShape, state: ZoneState, la: number, lo: number, a: WorldPoint): void {
     const s = ZONE_STYLE[state];
@@ -298,14 +179,13 @@ export function createEngine(layers: MapLayers): MapEngine {
   function reanchor(origin: WorldPoint): WorldPoint {
     anchor = { x: Math.round(origin.x), y: Math.round(origin.y) } as WorldPoint;
     gen++;
-    // Zones and markers are cheap to rebuild; tiles are kept and only moved (placeTile by gen).
+    // Zones and markers are rebuilt; tiles are kept and only moved (the layer places by generation).
     for (const z of zones.values()) z.g.remove();
     zones.clear();
     shownZones = null;
     shownTiles = null;
     shownMerchants = null;
     meAt = null;
-    for (const t of pool.values()) t.gen = -1;
     return anchor;
   }
 
@@ -316,8 +196,9 @@ export function createEngine(layers: MapLayers): MapEngine {
 
     const tr = tileRange(origin, scene.width, scene.height);
     if (!sameTileRange(shownTiles, tr) || scene.tileBase !== shownBase) {
-      drawTiles(tr, scene.tileBase, a);
+      tiles.show(tr, scene.tileBase, a, gen);
       shownTiles = tr;
+      shownBase = scene.tileBase;
     }
 
     const zr = zoneRange(origin, scene.width, scene.height);
