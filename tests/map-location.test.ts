@@ -74,6 +74,15 @@ test.describe('permission', () => {
   });
 });
 
+test('a browser without location: the map says so and nothing is asked', async ({ page, server }) => {
+  await page.addInitScript(() => Object.defineProperty(navigator, 'geolocation', { value: undefined }));
+  await openMap(page, server, await server.signup());
+  await expect(page.locator('#mapMsg')).toHaveText("Your browser isn't sharing location");
+  await expect(page.locator('#mapMsg')).toBeVisible();
+  await expect(page.locator('#sheetBackdrop')).toBeHidden();
+  await expect(page.locator('#zoneName')).toHaveText('No location');
+});
+
 test.describe('warm start', () => {
   // The watch gets no position here (permission not granted), so only the saved one can show.
   for (const [minutes, warm] of [[4, true], [6, false]] as const) {
