@@ -156,10 +156,11 @@ test('a resize draws the map at its new size', async ({ page, context, server })
   await expect(page.locator('#zoneName')).toHaveText('Zona 40.713 · -74.006');
   await page.setViewportSize({ width: 360, height: 560 });
   await expect.poll(async () => (await drawn(page)).width).toBe(360);
-  await expectDrawnAt(page, worldOf(HERE), [], hereKey);
+  // The size is read from a resize observer; the redraw at the new size follows within a frame.
+  await expect(() => expectDrawnAt(page, worldOf(HERE), [], hereKey)).toPass({ timeout: 3000 });
   await page.setViewportSize({ width: 480, height: 1000 });
   await expect.poll(async () => (await drawn(page)).height).toBeGreaterThan(600);
-  await expectDrawnAt(page, worldOf(HERE), [], hereKey);
+  await expect(() => expectDrawnAt(page, worldOf(HERE), [], hereKey)).toPass({ timeout: 3000 });
 });
 
 test('past longitude 180 the tiles fail and are hidden, while the zones there are still drawn', async ({ page, context, server }) => {
