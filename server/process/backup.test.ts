@@ -1,7 +1,7 @@
 // `npm run backup -- <destination>` copies the live SQLite database of a running server while
 // members keep earning: each copy opens, passes its integrity check, balances its books and holds
 // every award answered before the copy began. The script's refusals exit non-zero and say why.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import {
   MIXED_ENV, memberStream, missingAcked, orphanAwards, overdrawnEnvelopes, rng, seedFromEnv, setUpCommerce, signUp, type Acked,
 } from './mixed-helpers.js';
-import { spawnServer, type Proc } from './spawn-server.js';
+import { until, buildServer, spawnServer, type Proc } from './spawn-server.js';
 
 const SEED = seedFromEnv('BACKUP_SEED');
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-backup-'));
@@ -21,7 +21,7 @@ const live = join(dir, 'live.db');
 let server: Proc | undefined;
 
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale', '--keep-going'], { stdio: 'ignore' });
+  buildServer();
 }, 120_000);
 
 afterAll(async () => {
@@ -36,11 +36,6 @@ function backup(dest: string[], databaseUrl: string): Promise<{ code: number; st
     });
   });
 }
-
-const until = async (cond: () => boolean, ms: number) => {
-  const deadline = Date.now() + ms;
-  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-};
 
 it('copies a live database consistently while awards run', async () => {
   const databaseUrl = `sqlite:${live}`;

@@ -1,12 +1,13 @@
 // `npm run seed` runs the bundled dist/seed.mjs: it migrates, fills an empty database and leaves a
 // filled one alone.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { beforeAll, expect, it } from 'vitest';
 import { engines, freshDatabase } from '../../tests/server-harness.js';
 import { directCtx } from './points-helpers.js';
+import { buildServer } from './spawn-server.js';
 
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale', '--keep-going'], { stdio: 'ignore' });
+  buildServer();
 }, 120_000);
 
 for (const engine of engines()) {

@@ -1,11 +1,10 @@
 // Two service processes on one PostgreSQL database share every envelope: concurrent funded awards
 // through both never pay past a budget, exhaust and alert once, and both report the same figures.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx } from './points-helpers.js';
-import { call, spawnServer, type Proc } from './spawn-server.js';
+import { buildServer, call, spawnServer, type Proc } from './spawn-server.js';
 
 const hasPg = Boolean(process.env.TEST_PG_URL);
 let testDb: TestDb | undefined;
@@ -14,7 +13,7 @@ let b: Proc | undefined;
 
 beforeAll(async () => {
   if (!hasPg) return;
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale', '--keep-going'], { stdio: 'ignore' });
+  buildServer();
   testDb = await freshDatabase('postgres');
   [a, b] = await Promise.all([spawnServer({ DATABASE_URL: testDb.url }), spawnServer({ DATABASE_URL: testDb.url })]);
 }, 120_000);

@@ -3,7 +3,6 @@
 // operator releases holds and tops up a campaign. After every kill: each action answered with
 // success is on record as answered, no award row lacks its record, the file is intact, no
 // envelope is overdrawn and the books balance; the restarted service says the same.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +14,7 @@ import {
   MIXED_ENV, adminCall, memberStream, missingAcked, orphanAwards, overdrawnEnvelopes, rng, seedFromEnv, setUpCommerce, signUp,
   type Acked, type Member,
 } from './mixed-helpers.js';
-import { call, spawnServer, type Proc } from './spawn-server.js';
+import { until, buildServer, call, spawnServer, type Proc } from './spawn-server.js';
 
 const SEED = seedFromEnv('CRASH_SEED');
 const ROUNDS = 5;
@@ -29,18 +28,13 @@ const env = { DATABASE_URL: `sqlite:${file}`, ...MIXED_ENV };
 let server: Proc | undefined;
 
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale', '--keep-going'], { stdio: 'ignore' });
+  buildServer();
 }, 120_000);
 
 afterAll(async () => {
   await server?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-
-const until = async (cond: () => boolean, ms: number) => {
-  const deadline = Date.now() + ms;
-  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
-};
 
 it('keeps every acknowledged award of a mixed stream across repeated kill -9', async () => {
   try {

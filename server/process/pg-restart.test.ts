@@ -1,10 +1,9 @@
 // The PostgreSQL server restarts under a stream of check-ins: the service reconnects by itself, no
 // check-in answered with success is lost, and the books still balance.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
 import pg from 'pg';
 import { pgBinDir, startCluster, type Cluster } from './pg-helpers.js';
-import { call, freePort, spawnServer, type Proc } from './spawn-server.js';
+import { buildServer, call, freePort, spawnServer, type Proc } from './spawn-server.js';
 
 const hasPg = pgBinDir() !== null;
 let cluster: Cluster;
@@ -12,7 +11,7 @@ let server: Proc;
 
 beforeAll(async () => {
   if (!hasPg) return;
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale', '--keep-going'], { stdio: 'ignore' });
+  buildServer();
   cluster = startCluster(await freePort());
   server = await spawnServer({ DATABASE_URL: cluster.url, DAILY_CAP: '1000000' });
 }, 60_000);

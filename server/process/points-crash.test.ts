@@ -1,13 +1,12 @@
 // kill -9 of the server during a stream of check-ins: every check-in answered with success is in
 // the ledger after the restart, the SQLite file is intact and the books balance.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx, memberId } from './points-helpers.js';
-import { call, spawnServer, type Proc } from './spawn-server.js';
+import { buildServer, call, spawnServer, type Proc } from './spawn-server.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-crash-'));
 const DATABASE_URL = `sqlite:${join(dir, 'crash.db')}`;
@@ -15,7 +14,7 @@ const env = { DATABASE_URL, DAILY_CAP: '1000000' };
 let server: Proc | undefined;
 
 beforeAll(() => {
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale', '--keep-going'], { stdio: 'ignore' });
+  buildServer();
 }, 120_000);
 
 afterAll(async () => {

@@ -1,10 +1,9 @@
 // Two service processes on one PostgreSQL database keep the zone rule and the daily cap.
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx } from './points-helpers.js';
-import { call, spawnServer, type Proc } from './spawn-server.js';
+import { buildServer, call, spawnServer, type Proc } from './spawn-server.js';
 
 const hasPg = Boolean(process.env.TEST_PG_URL);
 const env = { DAILY_CAP: '100' };
@@ -14,7 +13,7 @@ let b: Proc | undefined;
 
 beforeAll(async () => {
   if (!hasPg) return;
-  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale', '--keep-going'], { stdio: 'ignore' });
+  buildServer();
   testDb = await freshDatabase('postgres');
   // Started together: the migrations' lock lets one of them apply the schema.
   [a, b] = await Promise.all([spawnServer({ ...env, DATABASE_URL: testDb.url }), spawnServer({ ...env, DATABASE_URL: testDb.url })]);

@@ -1,8 +1,19 @@
 // Starts dist/server.mjs as a real process for crash, restart and multi-process tests.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 
 export const ADMIN_KEY = 'process-test-admin-key-0123';
+
+/** Builds dist/server.mjs when its sources are newer (tests spawn the built server). */
+export function buildServer(): void {
+  execFileSync(process.execPath, ['scripts/build.mjs', '--if-stale', '--keep-going'], { stdio: 'ignore' });
+}
+
+/** Waits until `cond` holds or `ms` have passed. */
+export async function until(cond: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!cond() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve) => {
