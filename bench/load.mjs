@@ -25,7 +25,7 @@ async function freePort() {
 async function startServer(env, probeFile) {
   const port = await freePort();
   const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
-    env: { ...process.env, PORT: String(port), ADMIN_KEY: 'bench-admin-key-0123456789', LOG_LEVEL: 'error', SCRYPT_LOG_N: '10',
+    env: { ...process.env, PORT: String(port), ADMIN_KEY: 'bench-admin-key-0123456789abcdefghij', LOG_LEVEL: 'error', SCRYPT_LOG_N: '10',
       AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', SIGNUPS_PER_IP_PER_DAY: '1000000', DAILY_CAP: '100000000',
       LOOP_PROBE_FILE: probeFile, ...env },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -12,7 +12,7 @@ import { openDb, type Db } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
 import { ledgerMismatches } from '../server/domain/points/invariants.js';
 
-export const ADMIN_KEY = 'test-admin-key-0123456789';
+export const ADMIN_KEY = 'test-admin-key-0123456789-abcdefghij';
 export type EngineName = 'sqlite' | 'postgres';
 
 export function engines(): EngineName[] {
@@ -54,8 +54,10 @@ export interface Harness extends App {
   cfg: Config;
   clock: Clock;
   dbUrl: string;
-  /** JSON request; `token` goes in x-user-token, `admin` sends the test operator key. */
-  req(method: string, url: string, opts?: { body?: unknown; token?: string; admin?: boolean | string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Record<string, any> }>;
+  /** Log lines of the app, when the file asked for them (`captureLogs`). */
+  logs: string[];
+  /** JSON request; `token` goes in x-user-token, `admin` sends the test operator key, `ip` is the client address. */
+  req(method: string, url: string, opts?: { body?: unknown; token?: string; admin?: boolean | string; headers?: Record<string, string>; ip?: string }): Promise<{ status: number; body: any; headers: Record<string, any> }>;
   /** Signs a member up through the API and gives its token. */
   member(over?: Partial<{ username: string; email: string; password: string; language: string; referralCode: string }>): Promise<{ token: string; username: string; password: string; email: string; id: number }>;
 }
@@ -66,7 +68,7 @@ let seq = 0;
  * Declares `body` once per engine, each on a fresh database and app. `env` overrides settings.
  * After every test the bookkeeping invariants must hold.
  */
-export function describeEngines(title: string, body: (h: Harness) => void, opts: { env?: Record<string, string> } = {}): void {
+export function describeEngines(title: string, body: (h: Harness) => void, opts: { env?: Record<string, string>; captureLogs?: boolean } = {}): void {
   for (const engine of engines()) {
     describe(`${title} [${engine}]`, () => {
       const h = {} as Harness;
@@ -76,17 +78,23 @@ export function describeEngines(title: string, body: (h: Harness) => void, opts:
         const clock: Clock = { now: Date.parse('2026-06-10T12:00:00Z'), set(ms) { clock.now = ms; }, advance(ms) { clock.now += ms; } };
         const cfg = loadConfig({
           DATABASE_URL: testDb.url, ADMIN_KEY: `admin:${ADMIN_KEY}`, AUTH_RATE_PER_MIN: '100000', ACTION_RATE_PER_MIN: '100000',
-          SIGNUPS_PER_IP_PER_DAY: '100000', LOG_LEVEL: 'silent', ...opts.env,
+          SIGNUPS_PER_IP_PER_DAY: '100000', LOG_LEVEL: 'silent',
+          // Tests walk the clock through months; the files about token lifetimes set their own.
+          TOKEN_IDLE_DAYS: '36500', TOKEN_MAX_DAYS: '36500', ...opts.env,
         }, { generateKey: false });
         const db = openDb(cfg.databaseUrl, { poolSize: 20 });
         await migrate(db);
-        const app = await buildApp({ cfg, db, now: () => clock.now, logger: false, scryptLogN: opts.env?.SCRYPT_LOG_N ? undefined : 10 });
-        Object.assign(h, app, { engine, db, cfg, clock, dbUrl: testDb.url });
+        const logs: string[] = [];
+        const logger = opts.captureLogs ? { level: 'info', stream: { write: (line: string) => { logs.push(line); } } } : false;
+        const app = await buildApp({ cfg, db, now: () => clock.now, logger, scryptLogN: opts.env?.SCRYPT_LOG_N ? undefined : 10 });
+        Object.assign(h, app, { engine, db, cfg, clock, dbUrl: testDb.url, logs });
         h.req = async (method, url, o = {}) => {
           const headers: Record<string, string> = { ...o.headers };
           if (o.token) headers['x-user-token'] = o.token;
           if (o.admin) headers['x-admin-key'] = o.admin === true ? ADMIN_KEY : o.admin;
-          const res = await app.app.inject({ method: method as any, url, headers, ...(o.body !== undefined ? { payload: o.body as any } : {}) });
+          const res = await app.app.inject({
+            method: method as any, url, headers, ...(o.ip ? { remoteAddress: o.ip } : {}), ...(o.body !== undefined ? { payload: o.body as any } : {}),
+          });
           let parsed: any = res.body;
           try { parsed = JSON.parse(res.body); } catch { /* not JSON */ }
           return { status: res.statusCode, body: parsed, headers: res.headers };

@@ -7,7 +7,7 @@ import { award } from '../domain/points/award.js';
 import { raiseFlag } from '../domain/points/flags.js';
 import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from './commerce-fixtures.js';
 
-const BOB = 'bob-key-0123456789abc';
+const BOB = 'bob-key-0123456789abcdefghijklmnopq';
 const keys = (o: object) => Object.keys(o).sort();
 
 async function trail(h: Harness, record: string): Promise<{ key_name: string; action: string }[]> {

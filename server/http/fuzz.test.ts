@@ -2,7 +2,7 @@
 // refusal is a JSON { error } text.
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import { describeEngines } from '../../tests/server-harness.js';
+import { ADMIN_KEY, describeEngines } from '../../tests/server-harness.js';
 
 const API = /^\/(api|admin|postback)\//;
 
@@ -34,8 +34,8 @@ describeEngines('fuzzing every route', (h) => {
       if (type) headers['content-type'] = type;
       if (who === 'member') headers['x-user-token'] = member.token;
       if (who === 'badMember') headers['x-user-token'] = 'forged-token';
-      if (who === 'admin') headers['x-admin-key'] = 'test-admin-key-0123456789';
-      if (who === 'badAdmin') headers['x-admin-key'] = 'test-admin-key-012345678';
+      if (who === 'admin') headers['x-admin-key'] = ADMIN_KEY;
+      if (who === 'badAdmin') headers['x-admin-key'] = ADMIN_KEY.slice(0, -1);
       const res = await h.app.inject({ method: route.method as any, url, headers, ...(route.method === 'GET' ? {} : { payload: body }) });
       expect(res.statusCode, `${route.method} ${url} ${body.slice(0, 80)}`).toBeLessThan(500);
       if (res.statusCode >= 400) expect(typeof JSON.parse(res.body).error).toBe('string');
@@ -53,7 +53,7 @@ describeEngines('fuzzing every route', (h) => {
   });
 
   it('refuses operator keys of any length but the right one', async () => {
-    for (const key of ['', 'x', 'test-admin-key-012345678', 'test-admin-key-01234567890', 'TEST-ADMIN-KEY-0123456789', 'k'.repeat(5000)]) {
+    for (const key of ['', 'x', ADMIN_KEY.slice(0, -1), `${ADMIN_KEY}0`, ADMIN_KEY.toUpperCase(), 'k'.repeat(5000)]) {
       const res = await h.req('GET', '/admin/stats', { headers: { 'x-admin-key': key } });
       expect(res.status, key.slice(0, 30)).toBe(401);
       expect(typeof res.body.error).toBe('string');

@@ -78,7 +78,7 @@ it('copies a live database consistently while awards run', async () => {
     } finally {
       raw.close();
     }
-    const cfg = loadConfig({ DATABASE_URL: `sqlite:${file}`, ADMIN_KEY: 'x'.repeat(20), ...MIXED_ENV }, { generateKey: false });
+    const cfg = loadConfig({ DATABASE_URL: `sqlite:${file}`, ADMIN_KEY: 'x'.repeat(32), ...MIXED_ENV }, { generateKey: false });
     const ctx = { cfg, db: openDb(cfg.databaseUrl), now: Date.now };
     try {
       const report = await ledgerMismatchReport(ctx);

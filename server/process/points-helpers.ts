@@ -4,7 +4,7 @@ import type { Ctx } from '../context.js';
 import { openDb } from '../db/connection.js';
 
 export function directCtx(databaseUrl: string, env: Record<string, string> = {}): Ctx {
-  const cfg = loadConfig({ DATABASE_URL: databaseUrl, ADMIN_KEY: 'direct-check-key-0123', ...env }, { generateKey: false });
+  const cfg = loadConfig({ DATABASE_URL: databaseUrl, ADMIN_KEY: 'direct-check-key-0123456789abcdef', ...env }, { generateKey: false });
   return { cfg, db: openDb(databaseUrl, { poolSize: 2 }), now: Date.now };
 }
 

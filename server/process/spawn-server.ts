@@ -2,7 +2,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 
-export const ADMIN_KEY = 'process-test-admin-key-0123';
+export const ADMIN_KEY = 'process-test-admin-key-0123456789abcdef';
 
 /** Builds dist/server.mjs when its sources are newer (tests spawn the built server). */
 export function buildServer(): void {
@@ -25,17 +25,19 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export interface Proc { url: string; child: ChildProcess; kill9(): Promise<void>; stop(): Promise<void> }
+export interface Proc { url: string; child: ChildProcess; kill9(): Promise<void>; stop(): Promise<void>; /** What it printed on standard output. */ stdout(): string }
 
 export async function spawnServer(env: Record<string, string>): Promise<Proc> {
   const port = await freePort();
   const child = spawn(process.execPath, ['dist/server.mjs'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ADMIN_KEY, LOG_LEVEL: 'silent', SCRYPT_LOG_N: '10',
       AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', SIGNUPS_PER_IP_PER_DAY: '1000000', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
+  let stdout = '';
   child.stderr!.on('data', (d) => { stderr += d; });
+  child.stdout!.on('data', (d) => { stdout += d; });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
   for (;;) {
@@ -46,7 +48,7 @@ export async function spawnServer(env: Record<string, string>): Promise<Proc> {
   }
   const exited = () => new Promise<void>((r) => (child.exitCode !== null || child.signalCode ? r() : child.once('exit', () => r())));
   return {
-    url, child,
+    url, child, stdout: () => stdout,
     kill9: async () => { child.kill('SIGKILL'); await exited(); },
     stop: async () => { child.kill('SIGTERM'); await exited(); },
   };
