@@ -1,9 +1,9 @@
 // Bundles every page entry, the worker and the server, and copies vendor files into public/.
 // Usage: node scripts/build.mjs [--if-stale] [--keep-going]
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,6 +95,20 @@ function precompress() {
   }
 }
 
+function moveSourceMaps() {
+  const maps = join(root, 'dist', 'sourcemaps');
+  mkdirSync(maps, { recursive: true });
+  for (const e of ENTRIES.filter((x) => x.platform === 'browser')) {
+    const from = join(root, `${e.out}.map`);
+    if (!existsSync(from)) continue;
+    // Sources are named relative to the map; they are renamed for its new folder.
+    const map = JSON.parse(readFileSync(from, 'utf8'));
+    map.sources = map.sources.map((src) => relative(maps, resolve(dirname(from), src)));
+    writeFileSync(join(maps, `${e.out.replace(/^public\//, '')}.map`), JSON.stringify(map));
+    rmSync(from);
+  }
+}
+
 async function buildAll() {
   copyVendor();
   const results = await Promise.allSettled(ENTRIES.map((e) => {
@@ -105,7 +119,9 @@ async function buildAll() {
       outfile: join(root, e.out),
       bundle: true,
       minify: !node,
-      sourcemap: true,
+      // Maps of the browser bundles go to dist/sourcemaps/, outside the served root, and the bundles
+      // carry no link to them.
+      sourcemap: node ? true : 'external',
       platform: e.platform,
       format: e.in.endsWith('.css') ? undefined : node ? 'esm' : 'iife',
       target: node ? 'node20' : ['chrome100', 'safari15', 'firefox100'],
@@ -118,6 +134,7 @@ async function buildAll() {
       external: ['/vendor/*', '/icons/*'],
     });
   }));
+  moveSourceMaps();
   precompress();
   const failed = results.map((r, i) => [r, ENTRIES[i]]).filter(([r]) => r.status === 'rejected');
   for (const [r, e] of failed) console.error(`build failed: ${e.in}: ${r.reason?.message ?? r.reason}`);

@@ -53,6 +53,8 @@ export async function registerStatic(app: FastifyInstance, cfg: Config, root: st
     dotfiles: 'deny',
     preCompressed: true,
     cacheControl: false,
+    // Source maps stay with the developers: they would hand out the server-side names and comments.
+    allowedPath: (pathName) => !/\.map$/i.test(pathName),
     setHeaders(res, filePath) {
       const rel = filePath.slice(root.length).replace(/\\/g, '/');
       res.header('cache-control', cacheFor(rel));
