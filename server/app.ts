@@ -1,7 +1,6 @@
 // The app factory: everything but the listening socket, so tests drive it through inject().
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
@@ -9,8 +8,8 @@ import type { Ctx } from './context.js';
 import type { Db } from './db/connection.js';
 import { ping } from './db/connection.js';
 import { makeHasher, type Hasher } from './domain/passwords.js';
-import { msg } from './i18n/index.js';
-import { authHooks } from './http/auth.js';
+import { pickLang } from './i18n/index.js';
+import { guardAreas, memberHook, operatorGuard } from './http/auth.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
 import { inlineScriptHashes, securityHeaders } from './http/security.js';
 import { registerStatic } from './http/static.js';
@@ -49,13 +48,15 @@ export function reqLog(req: { method: string; url: string; ip?: string; id?: str
 export async function buildApp(opts: AppOptions): Promise<App> {
   const { cfg, db } = opts;
   const ctx: Ctx = { cfg, db, now: opts.now ?? Date.now };
-  const hasher = makeHasher({ limit: cfg.hashConcurrency, logN: opts.scryptLogN ?? cfg.scryptLogN });
+  const hasher = makeHasher({ limit: cfg.hashConcurrency, queue: cfg.hashQueue, logN: opts.scryptLogN ?? cfg.scryptLogN });
+  const proxies = cfg.trustProxy;
   const serverOpts: FastifyServerOptions = {
     bodyLimit: 16 * 1024,
     connectionTimeout: 30_000,
     requestTimeout: 15_000,
     keepAliveTimeout: 10_000,
-    trustProxy: cfg.trustProxy,
+    // A hop count trusts that many proxies nearest to us; the client is the address the last of them saw.
+    trustProxy: typeof proxies === 'number' ? (_addr: string, hop: number) => hop < proxies : proxies,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
   };
@@ -73,7 +74,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
-  app.addHook('onRequest', authHooks(ctx));
+  app.addHook('onRequest', async (req) => { req.lang = pickLang(req.headers['accept-language']); });
+  const areas = guardAreas(app);
   const publicDir = opts.publicDir ?? PUBLIC_DIR;
   app.addHook('onSend', securityHeaders({ tileUrl: cfg.tileUrl, scriptHashes: inlineScriptHashes(publicDir) }));
 
@@ -82,10 +84,6 @@ export async function buildApp(opts: AppOptions): Promise<App> {
       origin: cfg.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['content-type', 'x-user-token'], maxAge: 600,
     });
   }
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (req, context) => ({ statusCode: context.statusCode, error: msg((req as any).lang || 'en', 'rateLimited') }),
-  });
 
   // Liveness: the process answers, whatever the database does. Readiness (/healthz) checks it.
   app.get('/livez', async () => ({ ok: true }));
@@ -98,12 +96,22 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     }
   });
 
-  const deps = { app, ctx, hasher };
-  registerAccounts(deps);
-  registerPoints(deps);
-  registerCommerce(deps);
-  registerAdmin(deps);
-  registerPostback(deps);
+  // Each area is an encapsulated plugin with its own credential hook (see http/auth.ts).
+  await app.register(async (api) => {
+    areas.mark(api, '/api/');
+    api.addHook('onRequest', memberHook(ctx));
+    const deps = { app: api, ctx, hasher };
+    registerAccounts(deps);
+    registerPoints(deps);
+    registerCommerce(deps);
+  });
+  // The one place operator routes are registered.
+  await app.register(async (admin) => {
+    areas.mark(admin, '/admin/');
+    admin.addHook('onRequest', operatorGuard(ctx));
+    registerAdmin({ app: admin, ctx, hasher });
+  });
+  registerPostback({ app, ctx, hasher });
   await registerStatic(app, cfg, publicDir);
   return { app, ctx, hasher, routes };
 }

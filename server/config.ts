@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import ipaddr from 'ipaddr.js';
 
 export interface Network { name: string; wallUrl: string; secret: string }
 export interface AdminKey { name: string; key: string }
@@ -37,6 +38,13 @@ export interface Config {
   appApiBase: string;
   loginFailLimit: number;
   loginFailWindowMin: number;
+  /** Failed log-ins a day on one account, from every address together, before it pauses. */
+  loginFailAccountLimit: number;
+  /** Wrong operator keys per network address and minute. */
+  adminFailPerMin: number;
+  tokenIdleDays: number;
+  tokenMaxDays: number;
+  walletCooloffHours: number;
   authRatePerMin: number;
   signupsPerIpPerDay: number;
   actionRatePerMin: number;
@@ -44,10 +52,13 @@ export interface Config {
   holdReleaseIntervalS: number;
   /** Concurrent password hashes at most, so a log-in flood cannot starve the event loop's pool. */
   hashConcurrency: number;
+  /** Hashes that may wait for a turn; past that, 503 at once. */
+  hashQueue: number;
   /** scrypt cost as log2(N): 17 in production; tests may lower it. */
   scryptLogN: number;
   logLevel: string;
-  trustProxy: boolean;
+  /** Off, a count of proxy hops, or the proxies' addresses and ranges; never every hop. */
+  trustProxy: false | number | string[];
 }
 
 export class ConfigError extends Error {}
@@ -65,14 +76,45 @@ function num(env: Env, name: string, def: number, opts: { int?: boolean; min?: n
   return v;
 }
 
-function parseAdminKeys(raw: string): AdminKey[] {
-  const keys = raw.split(',').map((s) => s.trim()).filter(Boolean).map((part, i) => {
+export const MIN_ADMIN_KEY = 32;
+const KEY_NAME = /^[A-Za-z0-9_-]{1,32}$/;
+
+// `name:key` names the key only when the part before the first colon looks like a name; otherwise
+// the whole entry is the key. Messages name an entry by its name or place, never by its key.
+function parseAdminKeys(raw: string, source: string): AdminKey[] {
+  const entries = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  if (!entries.length) throw new ConfigError(`${source} is set but holds no key`);
+  const keys = entries.map((part, i) => {
     const at = part.indexOf(':');
-    return at > 0 ? { name: part.slice(0, at), key: part.slice(at + 1) } : { name: i === 0 ? 'admin' : `admin${i + 1}`, key: part };
+    if (at > 0 && KEY_NAME.test(part.slice(0, at))) return { name: part.slice(0, at), key: part.slice(at + 1), which: `the key named "${part.slice(0, at)}"` };
+    return { name: i === 0 ? 'admin' : `admin${i + 1}`, key: part, which: `entry ${i + 1} (unnamed)` };
   });
-  for (const k of keys) if (k.key.length < 12) throw new ConfigError(`ADMIN_KEY: the key named "${k.name}" is shorter than 12 characters`);
-  if (!keys.length) throw new ConfigError('ADMIN_KEY is set but holds no key');
-  return keys;
+  for (const k of keys) if (k.key.length < MIN_ADMIN_KEY) throw new ConfigError(`${source}: ${k.which} is shorter than ${MIN_ADMIN_KEY} characters`);
+  const names = keys.map((k) => k.name);
+  const twice = names.find((n, i) => names.indexOf(n) !== i);
+  if (twice) throw new ConfigError(`${source}: the name "${twice}" is given to two keys`);
+  if (new Set(keys.map((k) => k.key)).size !== keys.length) throw new ConfigError(`${source}: one key appears twice`);
+  return keys.map(({ name, key }) => ({ name, key }));
+}
+
+// A hop count trusts that many proxies in front of us; a list trusts only those addresses. Trusting
+// every hop would let any client name its own address in X-Forwarded-For.
+function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === '0' || v === 'false') return false;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY=${JSON.stringify(v)} is not valid: a hop count from 1 to 10`);
+    return hops;
+  }
+  const list = v.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    const ok = entry.includes('/') ? (() => { try { ipaddr.parseCIDR(entry); return true; } catch { return false; } })() : ipaddr.isValid(entry);
+    if (!ok) {
+      throw new ConfigError(`TRUST_PROXY: ${JSON.stringify(entry)} is not an address or range; give a hop count (1) or the proxies' addresses, never every hop`);
+    }
+  }
+  return list;
 }
 
 function parseNetworks(raw: string | undefined): Network[] {
@@ -115,33 +157,11 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
   const appApiBase = (env.APP_API_BASE || '').replace(/\/+$/, '');
   if (appApiBase && !/^https:\/\/[^/]+$/.test(appApiBase)) throw new ConfigError('APP_API_BASE must be an https:// origin without a path');
 
-  let adminKeys: AdminKey[];
-  let generatedAdminKey: string | undefined;
-  if (env.ADMIN_KEY) adminKeys = parseAdminKeys(env.ADMIN_KEY);
-  else {
-    const file = join(dataDir, 'admin.key');
-    if (existsSync(file)) adminKeys = parseAdminKeys(readFileSync(file, 'utf8').trim());
-    else if (opts.generateKey === false) adminKeys = [];
-    else {
-      generatedAdminKey = randomBytes(32).toString('base64url');
-      try {
-        mkdirSync(dataDir, { recursive: true });
-        writeFileSync(file, generatedAdminKey + '\n', { mode: 0o600 });
-        chmodSync(file, 0o600);
-      } catch (err: any) {
-        throw new ConfigError(`cannot keep the generated operator key in ${file} (${err?.code ?? err}); set ADMIN_KEY or DATA_DIR`);
-      }
-      adminKeys = [{ name: 'admin', key: generatedAdminKey }];
-    }
-  }
-
-  return {
+  const cfg: Omit<Config, 'adminKeys' | 'generatedAdminKey'> = {
     port: num(env, 'PORT', 8080, { max: 65535 }),
     host: env.HOST || '127.0.0.1',
     databaseUrl,
     dataDir,
-    adminKeys,
-    generatedAdminKey,
     serviceTz: tz,
     tileUrl,
     pointUsd,
@@ -160,15 +180,44 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     corsOrigins,
     appApiBase,
     loginFailLimit: num(env, 'LOGIN_FAIL_LIMIT', 10, { min: 1 }),
-    loginFailWindowMin: num(env, 'LOGIN_FAIL_WINDOW_MIN', 15, { min: 1 }),
+    loginFailWindowMin: num(env, 'LOGIN_FAIL_WINDOW_MIN', 15, { min: 1, max: 1440 }),
+    loginFailAccountLimit: num(env, 'LOGIN_FAIL_ACCOUNT_LIMIT', 100, { min: 1 }),
+    adminFailPerMin: num(env, 'ADMIN_FAIL_PER_MIN', 20, { min: 1 }),
+    tokenIdleDays: num(env, 'TOKEN_IDLE_DAYS', 30, { min: 1, max: 36500 }),
+    tokenMaxDays: num(env, 'TOKEN_MAX_DAYS', 180, { min: 1, max: 36500 }),
+    walletCooloffHours: num(env, 'WALLET_COOLOFF_HOURS', 24, { max: 24 * 365 }),
     authRatePerMin: num(env, 'AUTH_RATE_PER_MIN', 60, { min: 1 }),
     signupsPerIpPerDay: num(env, 'SIGNUPS_PER_IP_PER_DAY', 3, { min: 1 }),
     actionRatePerMin: num(env, 'ACTION_RATE_PER_MIN', 30, { min: 1 }),
     maxSpeedKmh: num(env, 'MAX_SPEED_KMH', 150, { min: 1 }),
     holdReleaseIntervalS: num(env, 'HOLD_RELEASE_INTERVAL_S', 60, { min: 1 }),
     hashConcurrency: num(env, 'HASH_CONCURRENCY', 2, { min: 1, max: 64 }),
+    hashQueue: num(env, 'HASH_QUEUE', 64, { max: 100_000 }),
     scryptLogN: num(env, 'SCRYPT_LOG_N', 17, { min: 10, max: 20 }),
     logLevel: env.LOG_LEVEL || 'info',
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
   };
+
+  // Last, so that a start refused for a bad setting leaves no key behind.
+  let adminKeys: AdminKey[];
+  let generatedAdminKey: string | undefined;
+  if (env.ADMIN_KEY) adminKeys = parseAdminKeys(env.ADMIN_KEY, 'ADMIN_KEY');
+  else {
+    const file = join(dataDir, 'admin.key');
+    if (existsSync(file)) adminKeys = parseAdminKeys(readFileSync(file, 'utf8').trim(), file);
+    else if (opts.generateKey === false) adminKeys = [];
+    else {
+      generatedAdminKey = randomBytes(32).toString('base64url');
+      try {
+        mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+        writeFileSync(file, generatedAdminKey + '\n', { mode: 0o600 });
+        chmodSync(file, 0o600);
+      } catch (err: any) {
+        throw new ConfigError(`cannot keep the generated operator key in ${file} (${err?.code ?? err}); set ADMIN_KEY or DATA_DIR`);
+      }
+      adminKeys = [{ name: 'admin', key: generatedAdminKey }];
+    }
+  }
+
+  return { ...cfg, adminKeys, generatedAdminKey };
 }

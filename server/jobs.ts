@@ -2,6 +2,8 @@
 import type { Ctx } from './context.js';
 import { releaseDueHolds } from './domain/points/holds.js';
 import { endExpiredCampaigns } from './domain/commerce/campaigns.js';
+import { pruneTokens } from './domain/accounts.js';
+import { pruneCounters } from './domain/limits.js';
 
 export interface Job { name: string; everyMs: number | ((ctx: Ctx) => number); run: (ctx: Ctx) => Promise<unknown> }
 
@@ -9,6 +11,7 @@ export interface Job { name: string; everyMs: number | ((ctx: Ctx) => number); r
 export const JOBS: Job[] = [
   { name: 'release-due-holds', everyMs: (ctx) => ctx.cfg.holdReleaseIntervalS * 1000, run: releaseDueHolds },
   { name: 'end-expired-campaigns', everyMs: 60_000, run: endExpiredCampaigns },
+  { name: 'prune-tokens-and-counters', everyMs: 10 * 60_000, run: async (ctx) => { await pruneTokens(ctx); await pruneCounters(ctx.db.db, ctx.now()); } },
 ];
 
 export function startJobs(ctx: Ctx, log: { error: (o: object, m: string) => void }): () => void {

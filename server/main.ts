@@ -1,4 +1,5 @@
 // Process entry: settings, database, migrations, the app, periodic jobs and a clean shutdown.
+import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/connection.js';
 import { migrate } from './db/migrate.js';
@@ -26,8 +27,12 @@ async function main(): Promise<void> {
   }
   const { app, ctx } = await buildApp({ cfg, db, publicDir: process.env.PUBLIC_DIR || undefined });
   if (cfg.generatedAdminKey) {
-    // Shown once, on the terminal only; it is never written to the log.
-    process.stdout.write(`\nOperator key generated and kept in ${cfg.dataDir}/admin.key (owner-only):\n  ${cfg.generatedAdminKey}\n\n`);
+    // Shown once and only to a person at a terminal: output that goes to a pipe or a file usually
+    // ends in a log, so there the start only says where the key is.
+    const file = join(cfg.dataDir, 'admin.key');
+    process.stdout.write(process.stdout.isTTY
+      ? `\nOperator key generated and kept in ${file} (owner-only):\n  ${cfg.generatedAdminKey}\n\n`
+      : `Operator key generated and kept in ${file} (owner-only); read it there.\n`);
   }
   const stopJobs = startJobs(ctx, app.log);
   const stopCheckpoints = db.startCheckpoints(5_000);

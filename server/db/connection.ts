@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import { mkdirSync, openSync, closeSync, fsync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
@@ -37,9 +37,11 @@ export interface Db {
 export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): Db {
   const file = sqlitePath(databaseUrl);
   if (file) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    if (file !== ':memory:') ownerOnly(file);
     const handle = new Database(file);
     handle.pragma('journal_mode = WAL');
+    // SQLite gives the WAL and shared-memory files the database file's mode; made sure of here.
+    for (const side of ['-wal', '-shm']) if (file !== ':memory:' && existsSync(file + side)) chmodSync(file + side, 0o600);
     // Commits reach the WAL without an fsync on the event loop; `durable()` syncs the WAL off the
     // loop before an award is acknowledged, so an answered award survives a power cut as with FULL.
     handle.pragma('synchronous = NORMAL');
@@ -71,6 +73,16 @@ export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): D
     db, engine: 'postgres', checkpoint: () => {}, startCheckpoints: () => async () => {}, durable: async () => {},
     close: async () => { await db.destroy(); },
   };
+}
+
+/**
+ * The members' data is readable by the service's user only: a folder it creates is 0700, and the
+ * database file is created (or kept) 0600 before SQLite opens it.
+ */
+function ownerOnly(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
 }
 
 /** Cheap round trip for the health check. */

@@ -6,6 +6,7 @@ import type { Db, Engine } from './connection.js';
 import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_points.js';
 import * as m003 from './migrations/003_commerce.js';
+import * as m004 from './migrations/004_security.js';
 
 export interface Migration { name: string; up: (db: Kysely<any>, engine: Engine) => Promise<void> }
 
@@ -14,6 +15,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '001_accounts', up: m001.up },
   { name: '002_points', up: m002.up },
   { name: '003_commerce', up: m003.up },
+  { name: '004_security', up: m004.up },
 ];
 
 export async function migrate(d: Db): Promise<void> {

@@ -17,11 +17,15 @@ export interface MembersTable {
   signup_ip: string | null;
   created_at: number;
   deleted_at: number | null;
+  /** Withdrawals wait until then after a wallet replaced another (004_security). */
+  wallet_cooloff_until: number | null;
 }
 
-export interface TokensTable { token_hash: string; member_id: number; created_at: number }
-export interface LoginFailuresTable { member_id: number; at: number }
+export interface TokensTable { token_hash: string; member_id: number; created_at: number; last_used_at: number }
 export interface MigrationsTable { name: string; applied_at: number }
+
+// Security (004_security): limit counters shared by every process, one row per bucket and window.
+export interface RateCountersTable { bucket: string; n: number; expires_at: number }
 
 // Points area (002_points).
 export interface LedgerTable {
@@ -84,7 +88,6 @@ export interface AuditLogTable { id: Generated<number>; key_name: string; action
 export interface DB {
   members: MembersTable;
   tokens: TokensTable;
-  login_failures: LoginFailuresTable;
   migrations: MigrationsTable;
   ledger: LedgerTable;
   holds: HoldsTable;
@@ -108,4 +111,5 @@ export interface DB {
   network_events: NetworkEventsTable;
   payouts: PayoutsTable;
   audit_log: AuditLogTable;
+  rate_counters: RateCountersTable;
 }

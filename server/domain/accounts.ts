@@ -1,8 +1,11 @@
-// Accounts: sign-up, log-in with a rolling lock-out, tokens, language, deletion to a tombstone.
-import type { Ctx } from '../context.js';
+// Accounts: sign-up, log-in with failures counted per account and address, tokens that end,
+// language, deletion to a tombstone.
+import type { Ctx, Trx } from '../context.js';
 import { tx } from '../context.js';
 import { isUniqueViolation } from './db-errors.js';
 import { refuse } from './errors.js';
+import { foldIdentity, usernameProblem } from './identity.js';
+import { clearWindow, giveBack, takeSlot, type Limit } from './limits.js';
 import type { Hasher } from './passwords.js';
 import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
@@ -19,29 +22,83 @@ const PHONE = /^[+()\d\s.-]{4,24}$/;
 
 export interface Session { apiToken: string; language: Lang; memberId: number }
 
-async function issueToken(ctx: Ctx, trx: any, memberId: number): Promise<string> {
+/** The client as the account rules see it: its limit address and whether it is still waiting. */
+export interface Client { address: string; signal?: AbortSignal }
+
+const DAY_MS = 86_400_000;
+const HOUR_MS = 3_600_000;
+
+async function issueToken(ctx: Ctx, trx: Trx, memberId: number): Promise<string> {
   const token = newToken();
-  await trx.insertInto('tokens').values({ token_hash: digest(token), member_id: memberId, created_at: ctx.now() }).execute();
+  const now = ctx.now();
+  await trx.insertInto('tokens').values({ token_hash: digest(token), member_id: memberId, created_at: now, last_used_at: now }).execute();
   return token;
 }
 
-export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, ip: string): Promise<Session> {
+/**
+ * Failed log-ins are counted per account and address (a guesser's failures do not lock the owner
+ * out elsewhere) and per account over the day. `subject` is the account, or for a name no account
+ * has, the name itself, so that unknown names pause exactly as accounts do.
+ */
+function loginLimits(ctx: Ctx, subject: string, address: string): { pair: Limit; account: Limit } {
+  const c = ctx.cfg;
+  return {
+    pair: { bucket: `login:${subject}:${address}`, max: c.loginFailLimit, windowMs: c.loginFailWindowMin * 60_000 },
+    account: { bucket: `login:${subject}`, max: c.loginFailAccountLimit, windowMs: DAY_MS },
+  };
+}
+
+/**
+ * A password check under the attempt's slots: a check the hash queue turned away, or whose client
+ * left, was no attempt, so its slots are given back.
+ */
+async function checkPassword(ctx: Ctx, hasher: Hasher, limits: { pair: Limit; account: Limit }, password: string, stored: string, client: Client): Promise<boolean> {
+  try {
+    return await hasher.verify(password, stored, client.signal);
+  } catch (err) {
+    const now = ctx.now();
+    await giveBack(ctx.db.db, limits.pair, now);
+    await giveBack(ctx.db.db, limits.account, now);
+    throw err;
+  }
+}
+
+/** Takes the attempt's slots before any hashing; refuses with 429 when either is used up. */
+async function takeLoginSlots(ctx: Ctx, subject: string, address: string): Promise<{ pair: Limit; account: Limit }> {
+  const db = ctx.db.db;
+  const limits = loginLimits(ctx, subject, address);
+  const now = ctx.now();
+  const pair = await takeSlot(db, limits.pair, now);
+  if (!pair.ok) refuse(429, 'tooManyLogins', { minutes: Math.max(1, Math.ceil((pair.resetAt - now) / 60_000)) });
+  const account = await takeSlot(db, limits.account, now);
+  if (!account.ok) {
+    await giveBack(db, limits.pair, now);
+    refuse(429, 'loginPaused', { hours: Math.max(1, Math.ceil((account.resetAt - now) / HOUR_MS)) });
+  }
+  return limits;
+}
+
+export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, client: Client): Promise<Session> {
+  const ip = client.address;
   const username = input.username.trim();
   const email = input.email.trim();
   const phone = input.phone?.trim() || null;
   const language: Lang = isLang(input.language) ? input.language : 'en';
   const code = input.referralCode?.trim().toUpperCase() || null;
-  if ([...username].length < 3 || [...username].length > 20) refuse(400, 'badUsername');
-  if (!EMAIL.test(email) || email.length > 254) refuse(400, 'badEmail');
+  const nameProblem = usernameProblem(username);
+  if (nameProblem) refuse(400, nameProblem);
+  if (!EMAIL.test(email.normalize('NFKC')) || email.length > 254) refuse(400, 'badEmail');
   if (input.password.length < 6) refuse(400, 'shortPassword');
   if (input.password.length > 256) refuse(400, 'longPassword');
   if (phone && !PHONE.test(phone)) refuse(400, 'badPhone');
 
   const db = ctx.db.db;
+  const usernameKey = foldIdentity(username);
+  const emailKey = foldIdentity(email);
   const taken = await db.selectFrom('members').select(['username_lc', 'email_lc'])
-    .where((eb) => eb.or([eb('username_lc', '=', username.toLowerCase()), eb('email_lc', '=', email.toLowerCase())]))
+    .where((eb) => eb.or([eb('username_lc', '=', usernameKey), eb('email_lc', '=', emailKey)]))
     .execute();
-  if (taken.some((r) => r.username_lc === username.toLowerCase())) refuse(409, 'usernameTaken');
+  if (taken.some((r) => r.username_lc === usernameKey)) refuse(409, 'usernameTaken');
   if (taken.length) refuse(409, 'emailTaken');
   let referredBy: number | null = null;
   if (code) {
@@ -49,13 +106,13 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, ip: s
     if (!inviter) refuse(400, 'badInvite', { code });
     referredBy = inviter.id;
   }
-  const passwordHash = await hasher.hash(input.password);
+  const passwordHash = await hasher.hash(input.password, client.signal);
 
   for (let attempt = 0; ; attempt++) {
     try {
       return await tx(ctx, async (trx) => {
         const row = await trx.insertInto('members').values({
-          username, username_lc: username.toLowerCase(), email, email_lc: email.toLowerCase(), phone,
+          username, username_lc: usernameKey, email, email_lc: emailKey, phone,
           password_hash: passwordHash, language, invite_code: randomCode(8), referred_by: referredBy,
           wallet: null, signup_ip: ip, created_at: ctx.now(), deleted_at: null,
         }).returning('id').executeTakeFirstOrThrow();
@@ -72,45 +129,63 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, ip: s
   }
 }
 
-export async function login(ctx: Ctx, hasher: Hasher, loginName: string, password: string): Promise<Session> {
-  const key = loginName.trim().toLowerCase();
+export async function login(ctx: Ctx, hasher: Hasher, loginName: string, password: string, client: Client): Promise<Session> {
+  const key = foldIdentity(loginName.trim());
   const db = ctx.db.db;
   const member = key
     ? await db.selectFrom('members').select(['id', 'password_hash', 'language'])
       .where((eb) => eb.or([eb('username_lc', '=', key), eb('email_lc', '=', key)]))
       .where('deleted_at', 'is', null).executeTakeFirst()
     : undefined;
-  if (!member || !member.password_hash) {
-    // Same cost as a real check, so timing does not tell which accounts exist.
-    await hasher.verify(password, await hasher.dummyHash());
-    refuse(401, 'wrongLogin');
-  }
-  const windowMs = ctx.cfg.loginFailWindowMin * 60_000;
-  const since = ctx.now() - windowMs;
-  const fails = await db.selectFrom('login_failures').select(['at']).where('member_id', '=', member.id)
-    .where('at', '>', since).orderBy('at', 'asc').execute();
-  if (fails.length >= ctx.cfg.loginFailLimit) {
-    const until = fails[fails.length - ctx.cfg.loginFailLimit].at + windowMs;
-    refuse(429, 'tooManyLogins', { minutes: Math.max(1, Math.ceil((until - ctx.now()) / 60_000)) });
-  }
-  if (!(await hasher.verify(password, member.password_hash))) {
-    await db.insertInto('login_failures').values({ member_id: member.id, at: ctx.now() }).execute();
-    refuse(401, 'wrongLogin');
-  }
-  await db.deleteFrom('login_failures').where('member_id', '=', member.id).execute();
+  // Known or not, the same checks in the same order and one hash at the same cost.
+  const limits = await takeLoginSlots(ctx, member ? `m${member.id}` : `n${digest(key)}`, client.address);
+  const stored = member?.password_hash ?? (await hasher.dummyHash());
+  const right = await checkPassword(ctx, hasher, limits, password, stored, client);
+  if (!member?.password_hash || !right) refuse(401, 'wrongLogin');
+  const now = ctx.now();
+  await clearWindow(db, limits.pair, now);
+  await giveBack(db, limits.account, now);
   const apiToken = await tx(ctx, (trx) => issueToken(ctx, trx, member.id));
   return { apiToken, language: isLang(member.language) ? member.language : 'en', memberId: member.id };
 }
 
-export interface MemberRef { id: number; language: string }
+export interface MemberRef { id: number; language: string; /** Digest of the token the request came with. */ tokenHash?: string }
 
-/** The member a token names, or undefined (unknown token, deleted account). */
+/**
+ * The member a token names, or undefined (unknown or ended token, deleted account). A token ends
+ * `TOKEN_IDLE_DAYS` after its last use and `TOKEN_MAX_DAYS` after issue.
+ */
 export async function memberForToken(ctx: Ctx, token: string): Promise<MemberRef | undefined> {
   if (!token || token.length > 200) return undefined;
-  return ctx.db.db.selectFrom('tokens').innerJoin('members', 'members.id', 'tokens.member_id')
-    .select(['members.id as id', 'members.language as language'])
-    .where('tokens.token_hash', '=', digest(token)).where('members.deleted_at', 'is', null)
+  const db = ctx.db.db;
+  const now = ctx.now();
+  const tokenHash = digest(token);
+  const row = await db.selectFrom('tokens').innerJoin('members', 'members.id', 'tokens.member_id')
+    .select(['members.id as id', 'members.language as language', 'tokens.last_used_at as lastUsed'])
+    .where('tokens.token_hash', '=', tokenHash).where('members.deleted_at', 'is', null)
+    .where('tokens.created_at', '>', now - ctx.cfg.tokenMaxDays * DAY_MS)
+    .where('tokens.last_used_at', '>', now - ctx.cfg.tokenIdleDays * DAY_MS)
     .executeTakeFirst();
+  if (!row) return undefined;
+  // The last use is written at most hourly: a write on every request would slow every award.
+  if (now - Number(row.lastUsed) > HOUR_MS) {
+    await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).where('last_used_at', '<', now - HOUR_MS).execute();
+  }
+  return { id: Number(row.id), language: row.language, tokenHash };
+}
+
+/** Ends one token (log-out). */
+export async function endToken(ctx: Ctx, tokenHash: string): Promise<void> {
+  await ctx.db.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Drops tokens that can no longer be used. */
+export async function pruneTokens(ctx: Ctx): Promise<void> {
+  const now = ctx.now();
+  await ctx.db.db.deleteFrom('tokens').where((eb) => eb.or([
+    eb('created_at', '<=', now - ctx.cfg.tokenMaxDays * DAY_MS),
+    eb('last_used_at', '<=', now - ctx.cfg.tokenIdleDays * DAY_MS),
+  ])).execute();
 }
 
 export async function setLanguage(ctx: Ctx, memberId: number, language: string): Promise<Lang> {
@@ -119,19 +194,23 @@ export async function setLanguage(ctx: Ctx, memberId: number, language: string):
   return language;
 }
 
-export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, password: string, confirm: string): Promise<void> {
-  const row = await ctx.db.db.selectFrom('members').select(['password_hash']).where('id', '=', memberId).executeTakeFirst();
-  if (!row?.password_hash || !(await hasher.verify(password, row.password_hash))) refuse(403, 'wrongPassword');
+/**
+ * The confirmation word is checked first, so a wrong word answers alike whatever the password; a
+ * wrong password then counts as a failed log-in and pauses like one.
+ */
+export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, password: string, confirm: string, client: Client): Promise<void> {
   if (confirm !== 'DELETE' && confirm !== 'BORRAR') refuse(400, 'wrongConfirm');
+  const limits = await takeLoginSlots(ctx, `m${memberId}`, client.address);
+  const row = await ctx.db.db.selectFrom('members').select(['password_hash']).where('id', '=', memberId).executeTakeFirst();
+  if (!row?.password_hash || !(await checkPassword(ctx, hasher, limits, password, row.password_hash, client))) refuse(403, 'wrongPassword');
   await tx(ctx, async (trx) => {
     // The row stays as an anonymous tombstone so ledger rows and fraud flags keep their meaning;
     // the user name and e-mail become free again.
     await trx.updateTable('members').set({
       username: null, username_lc: null, email: null, email_lc: null, phone: null, password_hash: null,
-      wallet: null, signup_ip: null, deleted_at: ctx.now(),
+      wallet: null, wallet_cooloff_until: null, signup_ip: null, deleted_at: ctx.now(),
     }).where('id', '=', memberId).execute();
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
-    await trx.deleteFrom('login_failures').where('member_id', '=', memberId).execute();
     await erasePointsData(trx, memberId);
     await eraseCommerceData(trx, memberId);
   });

@@ -1,12 +1,21 @@
-// scrypt password hashes (N=2^17, r=8, p=1 by default). Hashing runs on libuv's pool, and at most
-// `limit` run at once, so a flood of log-ins queues instead of starving every other request.
+// scrypt password hashes (N=2^17, r=8, p=1 by default). Hashing runs on libuv's pool; at most
+// `limit` run at once and at most `queue` wait, and none waits when its turn would come later than
+// MAX_WAIT_MS on this machine, so a flood of log-ins is turned away at once instead of starving
+// every other request or leaving people waiting for minutes. A caller whose client has gone gives up
+// its turn.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { Refusal } from './errors.js';
+
+const MAX_WAIT_MS = 10_000;
+
+export interface HashStats { hashed: number; running: number; waiting: number }
 
 export interface Hasher {
-  hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  hash(password: string, signal?: AbortSignal): Promise<string>;
+  verify(password: string, stored: string, signal?: AbortSignal): Promise<boolean>;
   /** A hash of a random password at the configured cost, to spend the same time on unknown accounts. */
   dummyHash(): Promise<string>;
+  stats(): HashStats;
 }
 
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
@@ -15,33 +24,64 @@ function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: nu
   });
 }
 
-export function makeHasher(opts: { limit: number; logN?: number }): Hasher {
+function encode(N: number, salt: Buffer, key: Buffer): string {
+  return `scrypt$${N}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export function makeHasher(opts: { limit: number; queue?: number; logN?: number }): Hasher {
   const N = 2 ** (opts.logN ?? 17);
+  const maxWaiting = opts.queue ?? 64;
   let running = 0;
+  let hashed = 0;
+  // Mean time of one hash, for the Retry-After of a refusal.
+  let meanMs = 100;
   const waiting: (() => void)[] = [];
-  async function slot<T>(fn: () => Promise<T>): Promise<T> {
-    if (running >= opts.limit) await new Promise<void>((r) => waiting.push(r));
-    running++;
-    try { return await fn(); } finally {
-      running--;
-      waiting.shift()?.();
+
+  async function slot<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (running >= opts.limit) {
+      const waitMs = ((waiting.length + 1) / opts.limit) * meanMs;
+      if (waiting.length >= maxWaiting || waitMs > MAX_WAIT_MS) {
+        const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+        throw new Refusal(503, 'hashBusy', {}, { 'retry-after': String(seconds) });
+      }
+      await new Promise<void>((r) => waiting.push(r));
+    } else running++;
+    // A turn passes from one caller to the next without `running` dropping in between.
+    try {
+      if (signal?.aborted) throw new Refusal(408, 'timeout');
+      const started = performance.now();
+      const out = await fn();
+      hashed++;
+      meanMs = meanMs * 0.8 + (performance.now() - started) * 0.2;
+      return out;
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
     }
   }
-  let dummy: Promise<string> | undefined;
-  const hasher: Hasher = {
-    dummyHash: () => (dummy ??= hasher.hash(randomBytes(16).toString('hex'))),
-    hash: (password) => slot(async () => {
+
+  // Made once at start, outside the queue, so the first unknown account costs what a known one does;
+  // its time is the first estimate of a hash's.
+  const t0 = performance.now();
+  const dummy = scryptAsync(randomBytes(16).toString('hex'), randomBytes(16), N, 8, 1).then((key) => {
+    meanMs = performance.now() - t0;
+    return encode(N, randomBytes(16), key);
+  });
+  dummy.catch(() => {});
+  return {
+    dummyHash: () => dummy,
+    stats: () => ({ hashed, running, waiting: waiting.length }),
+    hash: (password, signal) => slot(async () => {
       const salt = randomBytes(16);
-      const key = await scryptAsync(password, salt, N, 8, 1);
-      return `scrypt$${N}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
-    }),
-    verify: (password, stored) => slot(async () => {
+      return encode(N, salt, await scryptAsync(password, salt, N, 8, 1));
+    }, signal),
+    verify: (password, stored, signal) => slot(async () => {
       const [kind, n, r, p, salt, key] = stored.split('$');
       if (kind !== 'scrypt') return false;
       const expected = Buffer.from(key, 'base64');
       const got = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
       return got.length === expected.length && timingSafeEqual(got, expected);
-    }),
+    }, signal),
   };
-  return hasher;
 }

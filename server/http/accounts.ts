@@ -1,8 +1,9 @@
-// Member accounts: sign-up, log-in, language, the account summary and deletion.
+// Member accounts: sign-up, log-in and log-out, language, the account summary and deletion.
 import { Type, type Static } from '@sinclair/typebox';
 import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
-import { deleteAccount, login, setLanguage, signup } from '../domain/accounts.js';
+import { authRate, clientOf } from './client.js';
+import { deleteAccount, endToken, login, setLanguage, signup } from '../domain/accounts.js';
 import { memberFigures } from '../domain/points/hooks.js';
 import { Refusal } from '../domain/errors.js';
 
@@ -17,6 +18,7 @@ const SessionAnswer = Type.Object({ apiToken: Type.String(), language: Type.Stri
 const LanguageBody = Type.Object({ language: Str(16) }, { additionalProperties: false });
 const DeleteBody = Type.Object({ password: Str(1024), confirm: Str(32) }, { additionalProperties: false });
 const Ok = Type.Object({ ok: Type.Boolean() });
+const Empty = Type.Object({}, { additionalProperties: false });
 const MeAnswer = Type.Object({
   username: Type.String(), email: Type.String(), language: Type.String(), inviteCode: Type.String(),
   pendingPoints: Type.Number(), heldPoints: Type.Number(), pointsToday: Type.Number(), dailyCap: Type.Number(),
@@ -24,17 +26,23 @@ const MeAnswer = Type.Object({
 });
 
 export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
-  const authLimit = { rateLimit: { max: ctx.cfg.authRatePerMin, timeWindow: 60_000 } };
+  const onRequest = authRate(ctx);
 
-  app.post('/api/signup', { schema: { body: SignupBody, response: { 200: SessionAnswer } }, config: authLimit }, async (req) => {
-    const s = await signup(ctx, hasher, req.body as Static<typeof SignupBody>, req.ip);
+  app.post('/api/signup', { onRequest, schema: { body: SignupBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
+    const s = await signup(ctx, hasher, req.body as Static<typeof SignupBody>, clientOf(req, reply));
     return { apiToken: s.apiToken, language: s.language };
   });
 
-  app.post('/api/login', { schema: { body: LoginBody, response: { 200: SessionAnswer } }, config: authLimit }, async (req) => {
+  app.post('/api/login', { onRequest, schema: { body: LoginBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
     const b = req.body as Static<typeof LoginBody>;
-    const s = await login(ctx, hasher, b.login, b.password);
+    const s = await login(ctx, hasher, b.login, b.password, clientOf(req, reply));
     return { apiToken: s.apiToken, language: s.language };
+  });
+
+  // Ends the calling token only; the member's other devices stay signed in.
+  app.post('/api/logout', { schema: { body: Empty, response: { 200: Ok } }, preHandler: requireMember }, async (req) => {
+    if (req.member!.tokenHash) await endToken(ctx, req.member!.tokenHash);
+    return { ok: true };
   });
 
   app.post('/api/language', { schema: { body: LanguageBody }, preHandler: requireMember }, async (req) => {
@@ -58,9 +66,9 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
     };
   });
 
-  app.post('/api/account/delete', { schema: { body: DeleteBody, response: { 200: Ok } }, preHandler: requireMember }, async (req) => {
+  app.post('/api/account/delete', { schema: { body: DeleteBody, response: { 200: Ok } }, preHandler: requireMember }, async (req, reply) => {
     const b = req.body as Static<typeof DeleteBody>;
-    await deleteAccount(ctx, hasher, req.member!.id, b.password, b.confirm);
+    await deleteAccount(ctx, hasher, req.member!.id, b.password, b.confirm, clientOf(req, reply));
     return { ok: true };
   });
 }

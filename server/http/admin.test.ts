@@ -200,11 +200,13 @@ describeEngines('operator API', (h) => {
 
     expect(await adminOk(h, 'POST', '/admin/pending/release-due', {})).toEqual({ released: 0, points: 0 });
     h.clock.advance(3 * 86_400_000);
-    const due = await adminOk(h, 'POST', '/admin/pending/release-due', {});
+    const due = (await h.req('POST', '/admin/pending/release-due', { admin: BOB, body: {} })).body;
     expect(due.released).toBeGreaterThanOrEqual(1);
     expect((await h.req('GET', '/api/me', { token: c.token })).body).toMatchObject({ pendingPoints: 300, heldPoints: 0 });
     expect((await trail(h, `hold:${holdOf(a).id}`))).toEqual([{ key_name: 'admin', action: 'hold.release' }]);
     expect((await trail(h, `hold:${holdOf(b).id}`))).toEqual([{ key_name: 'admin', action: 'hold.cancel' }]);
+    // Each hold released by release-due has its own row, under the key that asked for it.
+    expect((await trail(h, `hold:${holdOf(c).id}`))).toEqual([{ key_name: 'bob', action: 'hold.release' }]);
     expect((await trail(h, 'holds')).map((t) => t.action)).toEqual(['hold.release-due', 'hold.release-due']);
   });
 

@@ -1,8 +1,9 @@
-// The operator API. The foundation has already checked x-admin-key (request.adminName names the
-// key); refusals are Spanish. Every action that moves money or points is audited by its domain
-// function, in the same transaction.
+// The operator API, registered inside the operator plugin whose hook has checked x-admin-key
+// (operatorOf names the key); refusals are Spanish. Every action that moves money or points is
+// audited by its domain function, in the same transaction.
 import { Type, type Static } from '@sinclair/typebox';
 import type { RouteDeps } from './types.js';
+import { operatorOf } from './auth.js';
 import { tx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { audit } from '../domain/commerce/audit.js';
@@ -85,7 +86,7 @@ const HOLD_STATUSES = ['pending', 'released', 'cancelled'] as const;
 
 export function registerAdmin({ app, ctx }: RouteDeps): void {
   const db = ctx.db.db;
-  const key = (req: { adminName: string | null }) => req.adminName ?? 'admin';
+  const key = operatorOf;
 
   app.get('/admin/stats', { schema: { response: { 200: StatsAnswer } } }, () => adminStats(ctx));
   app.get('/admin/finance', { schema: { response: { 200: FinanceAnswer } } }, () => financeReport(ctx));
@@ -150,7 +151,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     return { ok: true };
   });
   app.post('/admin/pending/release-due', { schema: { body: Empty, response: { 200: ReleaseDueAnswer } } }, async (req) => {
-    const out = await releaseDueHolds(ctx);
+    const out = await releaseDueHolds(ctx, key(req));
     await audit(db, ctx, key(req), 'hold.release-due', 'holds', out);
     return out;
   });

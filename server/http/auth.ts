@@ -1,42 +1,85 @@
-// Credentials: the member token on /api/ and the operator key on /admin/.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+// Credentials, decided on the route as matched: the member API and the operator API each register
+// their routes inside an encapsulated plugin whose own hook checks the credential, so no spelling of
+// an address (percent-encoded letters, dot segments) reaches a handler around it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AdminKey } from '../config.js';
 import type { Ctx } from '../context.js';
 import { memberForToken } from '../domain/accounts.js';
-import { Refusal } from '../domain/errors.js';
+import { Refusal, refuse } from '../domain/errors.js';
+import { addressKey, giveBack, takeSlot, type Limit } from '../domain/limits.js';
 import { sameSecret } from '../domain/tokens.js';
-import { pickLang } from '../i18n/index.js';
 
-export function authHooks(ctx: Ctx) {
-  return async function onRequest(req: FastifyRequest, reply: FastifyReply): Promise<void> {
-    req.member = null;
-    req.adminName = null;
-    const path = req.url.split('?')[0];
-    if (path.startsWith('/admin/')) {
-      req.lang = 'es';
-      const key = req.headers['x-admin-key'];
-      const given = typeof key === 'string' ? key : '';
-      // Every configured key is compared, so the time taken does not tell which one nearly matched.
-      let name: string | null = null;
-      for (const k of ctx.cfg.adminKeys) if (sameSecret(given, k.key) && given) name ??= k.name;
-      if (!name) {
-        reply.code(401).header('cache-control', 'no-store').send({ error: 'Clave de administrador incorrecta.' });
-        return reply;
-      }
-      req.adminName = name;
-      return;
+/** The name of the operator key `given` is, or null. Every key is compared, so timing tells nothing. */
+export function operatorName(keys: readonly AdminKey[], given: unknown): string | null {
+  if (typeof given !== 'string' || !given) return null;
+  let name: string | null = null;
+  for (const k of keys) if (sameSecret(given, k.key) && name === null) name = k.name;
+  return name;
+}
+
+/** The operator name of a request that passed the guard; a handler never invents one. */
+export function operatorOf(req: FastifyRequest): string {
+  if (!req.adminName) throw new Refusal(401, 'admKey');
+  return req.adminName;
+}
+
+/**
+ * onRequest hook of the operator plugin. A slot of the address's wrong-key allowance is taken before
+ * the key is compared and given back when it was right, so parallel guesses cannot outrun the limit.
+ */
+export function operatorGuard(ctx: Ctx) {
+  return async function guard(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    reply.header('cache-control', 'no-store');
+    req.lang = 'es';
+    const now = ctx.now();
+    const limit: Limit = { bucket: `admin-fail:${addressKey(req.ip)}`, max: ctx.cfg.adminFailPerMin, windowMs: 60_000 };
+    const slot = await takeSlot(ctx.db.db, limit, now);
+    const route = req.routeOptions.url;
+    if (!slot.ok) {
+      req.log.warn({ ip: req.ip, route }, 'operator key throttled');
+      refuse(429, 'admThrottled', {}, { 'retry-after': String(Math.max(1, Math.ceil((slot.resetAt - now) / 1000))) });
     }
-    req.lang = pickLang(req.headers['accept-language']);
-    if (path.startsWith('/api/')) {
-      const token = req.headers['x-user-token'];
-      if (typeof token === 'string' && token) {
-        req.member = (await memberForToken(ctx, token)) ?? null;
-        if (req.member) req.lang = req.member.language;
-      }
+    const name = operatorName(ctx.cfg.adminKeys, req.headers['x-admin-key']);
+    if (!name) {
+      req.log.warn({ ip: req.ip, route }, 'operator key refused');
+      refuse(401, 'admKey');
     }
+    await giveBack(ctx.db.db, limit, now);
+    req.adminName = name;
+  };
+}
+
+/** onRequest hook of the member plugin: the member a token names, in their language. */
+export function memberHook(ctx: Ctx) {
+  return async function member(req: FastifyRequest): Promise<void> {
+    const token = req.headers['x-user-token'];
+    if (typeof token !== 'string' || !token) return;
+    req.member = (await memberForToken(ctx, token)) ?? null;
+    if (req.member) req.lang = req.member.language;
   };
 }
 
 /** preHandler for member routes: 401 without a valid token. */
 export async function requireMember(req: FastifyRequest): Promise<void> {
   if (!req.member) throw new Refusal(401, 'unauthorized');
+}
+
+/**
+ * Refuses at start a route under /api/ or /admin/ registered outside its area's plugin, where the
+ * area's hook would not guard it.
+ */
+export function guardAreas(app: FastifyInstance): { mark(area: FastifyInstance, prefix: string): void } {
+  const areas = new Map<object, string>();
+  const areaOf = (instance: object): string | undefined => {
+    for (let o: object | null = instance; o; o = Object.getPrototypeOf(o)) if (areas.has(o)) return areas.get(o);
+    return undefined;
+  };
+  app.addHook('onRoute', function check(this: FastifyInstance, r) {
+    for (const prefix of ['/api/', '/admin/']) {
+      if (r.url.toLowerCase().startsWith(prefix) !== (areaOf(this) === prefix)) {
+        throw new Error(`${r.method} ${r.url}: routes under ${prefix} belong in that area's plugin, and only they`);
+      }
+    }
+  });
+  return { mark: (area, prefix) => { areas.set(area, prefix); } };
 }

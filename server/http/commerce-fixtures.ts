@@ -61,6 +61,6 @@ export async function bulkMembers(h: Harness, n: number): Promise<{ id: number; 
   }));
   const ids = await h.db.db.insertInto('members').values(rows).returning('id').execute();
   const members = ids.map((r) => ({ id: Number(r.id), token: newToken() }));
-  await h.db.db.insertInto('tokens').values(members.map((m) => ({ token_hash: digest(m.token), member_id: m.id, created_at: h.clock.now }))).execute();
+  await h.db.db.insertInto('tokens').values(members.map((m) => ({ token_hash: digest(m.token), member_id: m.id, created_at: h.clock.now, last_used_at: h.clock.now }))).execute();
   return members;
 }

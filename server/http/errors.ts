@@ -14,7 +14,7 @@ export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, r
   const lang = req.lang || 'en';
   reply.header('cache-control', 'no-store');
   if (err instanceof Refusal) {
-    reply.code(err.status).send({ error: msg(lang, err.key, err.vars) });
+    reply.headers(err.headers).code(err.status).send({ error: msg(lang, err.key, err.vars) });
     return;
   }
   const status = (err as FastifyError).statusCode ?? 500;
@@ -35,11 +35,14 @@ export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, r
   reply.code(500).send({ error: msg(lang, 'serverError') });
 }
 
+// A miss is never cached: the same address may be an operator route that some spelling reached.
 export function notFoundHandler(req: FastifyRequest, reply: FastifyReply): void {
   const path = req.url.split('?')[0];
-  if (/^\/(api|admin|postback)\//.test(path)) {
-    reply.code(404).header('cache-control', 'no-store').send({ error: msg(req.lang || 'en', 'notFound') });
+  reply.code(404).header('cache-control', 'no-store');
+  if (/^\/(api|admin|postback)\//i.test(path)) {
+    // Operator texts are Spanish, also for an operator address that matched no route.
+    reply.send({ error: msg(/^\/admin\//i.test(path) ? 'es' : req.lang || 'en', 'notFound') });
     return;
   }
-  reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  reply.type('text/plain; charset=utf-8').send('Not found');
 }

@@ -53,6 +53,8 @@ describeEngines('fuzzing every route', (h) => {
   });
 
   it('refuses operator keys of any length but the right one', async () => {
+    // The fuzzing above spent this address's wrong-key allowance; a new minute starts a new one.
+    h.clock.advance(60_000);
     for (const key of ['', 'x', ADMIN_KEY.slice(0, -1), `${ADMIN_KEY}0`, ADMIN_KEY.toUpperCase(), 'k'.repeat(5000)]) {
       const res = await h.req('GET', '/admin/stats', { headers: { 'x-admin-key': key } });
       expect(res.status, key.slice(0, 30)).toBe(401);

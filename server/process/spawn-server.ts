@@ -31,7 +31,7 @@ export async function spawnServer(env: Record<string, string>): Promise<Proc> {
   const port = await freePort();
   const child = spawn(process.execPath, ['dist/server.mjs'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ADMIN_KEY, LOG_LEVEL: 'silent', SCRYPT_LOG_N: '10',
-      AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', SIGNUPS_PER_IP_PER_DAY: '1000000', ...env },
+      AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', SIGNUPS_PER_IP_PER_DAY: '1000000', HASH_QUEUE: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

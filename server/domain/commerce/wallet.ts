@@ -1,10 +1,12 @@
 // The member's Solana wallet and withdrawals to it. A withdrawal debits the balance and queues a
 // payout request for the operator; the service itself sends nothing on chain.
+import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { appendLedger } from '../points/ledger.js';
 import { serviceDay } from '../time.js';
+import { DATE_LOCALES } from '../points/history.js';
 import { msg } from '../../i18n/index.js';
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
@@ -33,10 +35,43 @@ export function isSolanaAddress(text: string): boolean {
   return base58Decode(text)?.length === 32;
 }
 
+// Programs, system variables and the wrapped-SOL mint: valid addresses that no person holds, so
+// tokens sent there are lost.
+const PROGRAM_ADDRESSES = new Set([
+  '11111111111111111111111111111111', 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb',
+  'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL', 'MemoSq4gqABAXKKgjpJVWAeM3rYmCCLKzYE7pRbB1HX', 'Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo',
+  'BPFLoader1111111111111111111111111111111111', 'BPFLoader2111111111111111111111111111111111', 'BPFLoaderUpgradeab1e11111111111111111111111',
+  'LoaderV411111111111111111111111111111111111', 'NativeLoader1111111111111111111111111111111', 'Vote111111111111111111111111111111111111111',
+  'Stake11111111111111111111111111111111111111', 'Config1111111111111111111111111111111111111', 'ComputeBudget111111111111111111111111111111',
+  'AddressLookupTab1e1111111111111111111111111', 'Ed25519SigVerify111111111111111111111111111', 'KeccakSecp256k11111111111111111111111111111',
+  'Secp256r1SigVerify1111111111111111111111111', 'ZkE1Gama1Proof11111111111111111111111111111', 'SysvarC1ock11111111111111111111111111111111',
+  'SysvarRent111111111111111111111111111111111', 'SysvarRecentB1ockHashes11111111111111111111', 'SysvarEpochSchedu1e111111111111111111111111',
+  'SysvarFees111111111111111111111111111111111', 'SysvarS1otHashes111111111111111111111111111', 'SysvarStakeHistory1111111111111111111111111',
+  'Sysvar1nstructions1111111111111111111111111', 'SysvarRewards111111111111111111111111111111', 'SysvarS1otHistory11111111111111111111111111',
+  'SysvarEpochRewards1111111111111111111111111', 'SysvarLastRestartS1ot1111111111111111111111', '1nc1nerator11111111111111111111111111111111',
+  'So11111111111111111111111111111111111111112',
+]);
+
+/**
+ * Keeps the member's wallet. Replacing a wallet (not connecting the first one, nor sending the same
+ * address again) opens withdrawals to it only `WALLET_COOLOFF_HOURS` later, decided in one update
+ * from the row's own values so two changes at once cannot skip it.
+ */
 export async function setWallet(ctx: Ctx, memberId: number, wallet: string): Promise<void> {
   const address = wallet.trim();
   if (!isSolanaAddress(address)) refuse(400, 'walletInvalid');
-  await ctx.db.db.updateTable('members').set({ wallet: address }).where('id', '=', memberId).execute();
+  if (PROGRAM_ADDRESSES.has(address)) refuse(400, 'walletProgram');
+  const opens = ctx.now() + ctx.cfg.walletCooloffHours * 3_600_000;
+  await ctx.db.db.updateTable('members').set({
+    wallet: address,
+    wallet_cooloff_until: sql<number | null>`case when wallet is null or wallet = ${address} then wallet_cooloff_until else ${opens} end`,
+  }).where('id', '=', memberId).execute();
+}
+
+function openingTime(ms: number, lang: string, tz: string): string {
+  return new Intl.DateTimeFormat(DATE_LOCALES[lang] ?? 'en-GB', {
+    day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', timeZone: tz, timeZoneName: 'short',
+  }).format(ms);
 }
 
 export interface WithdrawResult { sentTokens: number; feeTokens: number }
@@ -48,9 +83,11 @@ export async function withdraw(ctx: Ctx, member: { id: number; language: string 
   if (!Number.isFinite(amountTokens) || amountTokens < c.minWithdraw) refuse(400, 'withdrawMin', { min: c.minWithdraw, symbol });
   if (!Number.isInteger(amountTokens)) refuse(400, 'withdrawWhole', { symbol });
   return tx(ctx, async (trx) => {
-    const row = await trx.selectFrom('members').select(['wallet', 'balance']).where('id', '=', member.id).executeTakeFirstOrThrow();
+    const row = await trx.selectFrom('members').select(['wallet', 'balance', 'wallet_cooloff_until']).where('id', '=', member.id).executeTakeFirstOrThrow();
     if (!row.wallet) refuse(409, 'withdrawNoWallet');
     const now = ctx.now();
+    const opens = row.wallet_cooloff_until == null ? 0 : Number(row.wallet_cooloff_until);
+    if (opens > now) refuse(409, 'walletCooloff', { when: openingTime(Math.ceil(opens / 60_000) * 60_000, member.language, c.serviceTz), hours: c.walletCooloffHours });
     const feeCenti = Math.round(amountTokens * c.withdrawFeePct);
     const sentCenti = amountTokens * 100 - feeCenti;
     const ledgerId = await appendLedger(trx, {

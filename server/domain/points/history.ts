@@ -6,7 +6,7 @@ import { missionTitle } from './missions.js';
 
 export interface HistoryItem { label?: string; type: string; at: string; points: number }
 
-const DATE_LOCALES: Record<string, string> = {
+export const DATE_LOCALES: Record<string, string> = {
   en: 'en-GB', es: 'es-US', fr: 'fr-FR', pt: 'pt-BR', ru: 'ru-RU', ar: 'ar-SA', zh: 'zh-CN', hi: 'hi-IN',
 };
 

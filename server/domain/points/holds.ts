@@ -5,6 +5,7 @@ import type { Ctx, Trx } from '../../context.js';
 import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
 import { refundEnvelope } from '../commerce/envelopes.js';
+import { audit, SYSTEM } from '../commerce/audit.js';
 import { appendLedger } from './ledger.js';
 
 const DAY_MS = 86_400_000;
@@ -60,8 +61,9 @@ export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: str
 /**
  * Releases every hold whose date has come. Each hold is its own transaction and its own conditional
  * update, so several processes (or the job and the operator) running this together pay each once.
+ * Each release is audited under `actor` in its own transaction.
  */
-export async function releaseDueHolds(ctx: Ctx): Promise<{ released: number; points: number }> {
+export async function releaseDueHolds(ctx: Ctx, actor: string = SYSTEM): Promise<{ released: number; points: number }> {
   let released = 0;
   let points = 0;
   let afterId = 0;
@@ -69,7 +71,11 @@ export async function releaseDueHolds(ctx: Ctx): Promise<{ released: number; poi
     const due = await ctx.db.db.selectFrom('holds').select('id').where('status', '=', 'pending')
       .where('release_at', '<=', ctx.now()).where('id', '>', afterId).orderBy('id').limit(200).execute();
     for (const { id } of due) {
-      const done = await tx(ctx, (trx) => releaseHold(trx, ctx, Number(id)));
+      const done = await tx(ctx, async (trx) => {
+        const h = await releaseHold(trx, ctx, Number(id));
+        if (h) await audit(trx, ctx, actor, 'hold.release', `hold:${h.id}`, { member: h.memberId, points: h.points, due: true });
+        return h;
+      });
       if (done) { released++; points += done.points; }
     }
     if (due.length < 200) return { released, points };
