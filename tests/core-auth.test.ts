@@ -157,6 +157,27 @@ test('log-out returns to the form used last, keeps what was typed and the langua
   await expect(page.locator('.view.active')).toHaveAttribute('data-view', 'inicio');
 });
 
+for (const fails of [false, true]) {
+  test(`log-out ends the token on the server without waiting${fails ? ', and leaves when that request never answers' : ''}`, async ({ page, server }) => {
+    const member = await server.signup();
+    const other = (await server.api('POST', '/api/login', { body: { login: member.username, password: member.password } })).body.apiToken;
+    await openSignedIn(page, server, member);
+    await expect(page.locator('#shell')).toBeVisible();
+    const sent = capture(page, '/api/logout');
+    if (fails) await page.route('**/api/logout', () => {});
+    await page.locator('#tabbar [data-tab="perfil"]').click();
+    await page.locator('#logout').click();
+    await expect(page.locator('#welcome')).toBeVisible();
+    expect(await local(page, 'nesk.token')).toBeNull();
+    await expect.poll(() => sent.length).toBe(1);
+    expect(sent[0].headers()['x-user-token']).toBe(member.token);
+    if (!fails) {
+      await expect.poll(async () => (await server.api('GET', '/api/me', { token: member.token })).status).toBe(401);
+      expect((await server.api('GET', '/api/me', { token: other })).status).toBe(200);
+    }
+  });
+}
+
 test('a member deleted elsewhere is signed out by the first 401, and the notice still shows', async ({ page, server }) => {
   const member = await server.signup();
   await openSignedIn(page, server, member, { lang: 'es' });

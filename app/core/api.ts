@@ -60,6 +60,19 @@ async function attempt<T>(method: Method, path: string, body: Record<string, unk
 }
 
 /**
+ * Ends a token on the server without waiting: leaving never depends on the answer, and a failure is
+ * dropped. The token goes explicitly, since the page no longer holds it.
+ */
+export function endSession(token: string): void {
+  fetch(base() + '/api/logout', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-user-token': token },
+    body: '{}',
+    keepalive: true,
+  }).catch(() => {});
+}
+
+/**
  * One backend request. Called as api(method, path, body?) or api(path, { method, body }?);
  * a bare record as the second argument is taken as a POST body.
  */

@@ -1,9 +1,9 @@
 // Sign-up, log-in, entering the shell and signing out on this device.
-import { api } from './api.js';
+import { api, endSession } from './api.js';
 import { $ } from './dom.js';
 import { LANG, setLang, t } from './i18n.js';
 import { hooks, run, showApp } from './nav.js';
-import { setToken } from './state.js';
+import { getToken, setToken } from './state.js';
 import { KEYS, store } from './store.js';
 import { toast } from './ui.js';
 import type { AuthAnswer } from './types.js';
@@ -43,8 +43,10 @@ export function enterApp(answer: AuthAnswer): void {
   run(hooks.pendingVisit);
 }
 
-/** Forget the token, stop the position watch and return to the welcome screen. */
+/** Forget the token (and end it on the server), stop the position watch and return to the welcome screen. */
 export function logout(): void {
+  const ended = getToken();
+  if (ended) endSession(ended);
   setToken(null);
   store.set(KEYS.token, null);
   run(hooks.stopLocation);
