@@ -1,7 +1,7 @@
 // Bundles every page entry, the worker and the server, and copies vendor files into public/.
 // Usage: node scripts/build.mjs [--if-stale] [--keep-going]
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,17 +95,19 @@ function precompress() {
   }
 }
 
-function moveSourceMaps() {
+// A browser bundle goes to public/ as built; its map goes to dist/sourcemaps/, outside the served
+// root, with its sources renamed for that folder.
+function writeOutputs(files) {
   const maps = join(root, 'dist', 'sourcemaps');
   mkdirSync(maps, { recursive: true });
-  for (const e of ENTRIES.filter((x) => x.platform === 'browser')) {
-    const from = join(root, `${e.out}.map`);
-    if (!existsSync(from)) continue;
-    // Sources are named relative to the map; they are renamed for its new folder.
-    const map = JSON.parse(readFileSync(from, 'utf8'));
-    map.sources = map.sources.map((src) => relative(maps, resolve(dirname(from), src)));
-    writeFileSync(join(maps, `${e.out.replace(/^public\//, '')}.map`), JSON.stringify(map));
-    rmSync(from);
+  for (const f of files) {
+    if (!f.path.endsWith('.map')) {
+      writeFileSync(f.path, f.contents);
+      continue;
+    }
+    const map = JSON.parse(f.text);
+    map.sources = map.sources.map((src) => relative(maps, resolve(dirname(f.path), src)));
+    writeFileSync(join(maps, relative(pub, f.path)), JSON.stringify(map));
   }
 }
 
@@ -115,12 +117,12 @@ async function buildAll() {
     if (!existsSync(join(root, e.in))) return Promise.reject(new Error(`missing entry ${e.in}`));
     const node = e.platform === 'node';
     return build({
+      write: node,
       entryPoints: [join(root, e.in)],
       outfile: join(root, e.out),
       bundle: true,
       minify: !node,
-      // Maps of the browser bundles go to dist/sourcemaps/, outside the served root, and the bundles
-      // carry no link to them.
+      // Browser bundles carry no link to their maps, which writeOutputs keeps out of the served root.
       sourcemap: node ? true : 'external',
       platform: e.platform,
       format: e.in.endsWith('.css') ? undefined : node ? 'esm' : 'iife',
@@ -132,9 +134,8 @@ async function buildAll() {
       charset: 'utf8',
       // Fonts and icons are referenced by absolute site paths and served as they are.
       external: ['/vendor/*', '/icons/*'],
-    });
+    }).then((result) => { if (!node) writeOutputs(result.outputFiles); });
   }));
-  moveSourceMaps();
   precompress();
   const failed = results.map((r, i) => [r, ENTRIES[i]]).filter(([r]) => r.status === 'rejected');
   for (const [r, e] of failed) console.error(`build failed: ${e.in}: ${r.reason?.message ?? r.reason}`);

@@ -17,7 +17,7 @@ describeEngines('log-in flood', (h) => {
     // With two hashes at a time, most log-ins are still queued when the other requests are answered.
     expect(doneWhenAnswered).toBeLessThan(20);
     const results = await Promise.all(logins);
-    expect(results.every((r) => r.status === 401 || r.status === 429)).toBe(true);
+    expect(results.every((r) => [401, 429, 503].includes(r.status))).toBe(true);
   });
 }, { env: { SCRYPT_LOG_N: '15', HASH_CONCURRENCY: '2', LOGIN_FAIL_LIMIT: '1000' } });
 

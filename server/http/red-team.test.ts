@@ -237,7 +237,11 @@ describeEngines('red team', (h) => {
 
     // A hundred failures in a day from many addresses pause the account everywhere until the next day.
     const target = await h.member();
-    await Promise.all(Array.from({ length: 100 }, (_, i) => login(h, target.username, 'wrong-password', `203.0.114.${Math.floor(i / 10)}`)));
+    // Ten addresses in turn, ten parallel guesses each: more at once would meet the hash queue's 503.
+    for (let a = 0; a < 10; a++) {
+      const res = await Promise.all(Array.from({ length: 10 }, () => login(h, target.username, 'wrong-password', `203.0.114.${a}`)));
+      expect(res.map((r) => r.status)).toEqual(Array(10).fill(401));
+    }
     expect((await login(h, target.username, target.password, '203.0.115.1')).status).toBe(429);
     h.clock.advance(DAY);
     expect((await login(h, target.username, target.password, '203.0.115.1')).status).toBe(200);
