@@ -1,8 +1,7 @@
 // scrypt password hashes (N=2^17, r=8, p=1 by default). Hashing runs on libuv's pool; at most
-// `limit` run at once and at most `queue` wait, and none waits when its turn would come later than
-// MAX_WAIT_MS on this machine, so a flood of log-ins is turned away at once instead of starving
-// every other request or leaving people waiting for minutes. A caller whose client has gone gives up
-// its turn.
+// `limit` run at once and at most `queue` wait, and none waits longer than MAX_WAIT_MS, so a flood
+// of log-ins is turned away at once instead of starving every other request or keeping people
+// waiting. A caller whose client has gone gives up its turn.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { Refusal } from './errors.js';
 
@@ -37,18 +36,20 @@ export function makeHasher(opts: { limit: number; queue?: number; logN?: number 
   let meanMs = 100;
   const waiting: (() => void)[] = [];
 
+  const busy = (waitMs: number) => new Refusal(503, 'hashBusy', {}, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+
   async function slot<T>(fn: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const queuedAt = performance.now();
     if (running >= opts.limit) {
       const waitMs = ((waiting.length + 1) / opts.limit) * meanMs;
-      if (waiting.length >= maxWaiting || waitMs > MAX_WAIT_MS) {
-        const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-        throw new Refusal(503, 'hashBusy', {}, { 'retry-after': String(seconds) });
-      }
+      if (waiting.length >= maxWaiting || waitMs > MAX_WAIT_MS) throw busy(waitMs);
       await new Promise<void>((r) => waiting.push(r));
     } else running++;
     // A turn passes from one caller to the next without `running` dropping in between.
     try {
       if (signal?.aborted) throw new Refusal(408, 'timeout');
+      // Hashes got slower than estimated (a busy machine): a late turn is refused, not served late.
+      if (performance.now() - queuedAt > MAX_WAIT_MS) throw busy(((waiting.length + 1) / opts.limit) * meanMs);
       const started = performance.now();
       const out = await fn();
       hashed++;
