@@ -2,16 +2,11 @@
 // the per-address allowance of sign-up and log-in requests.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { Client } from '../domain/accounts.js';
 import { refuse } from '../domain/errors.js';
 import { addressKey, takeSlot } from '../domain/limits.js';
 
-export interface Client {
-  /** The address limits are counted under (IPv6 by /64), as the trusted proxy saw it. */
-  address: string;
-  /** Aborted once the client hangs up before its answer. */
-  signal: AbortSignal;
-}
-
+/** The address limits count (IPv6 by /64, as the trusted proxy saw it), and a signal aborted once the client hangs up. */
 export function clientOf(req: FastifyRequest, reply: FastifyReply): Client {
   const gone = new AbortController();
   reply.raw.once('close', () => { if (!reply.raw.writableEnded) gone.abort(); });
