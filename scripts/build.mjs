@@ -108,7 +108,7 @@ async function buildAll() {
       sourcemap: true,
       platform: e.platform,
       format: e.in.endsWith('.css') ? undefined : node ? 'esm' : 'iife',
-      target: node ? 'node20' : ['chrome100', 'safari15', 'firefox100'],
+      target: node ? 'node22' : ['chrome100', 'safari15', 'firefox100'],
       packages: node ? 'external' : undefined,
       logLevel: 'error',
       legalComments: 'none',
