@@ -3,9 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { readTlsFiles, type TlsFiles } from './tls.js';
 
 export interface Network { name: string; wallUrl: string; secret: string }
 export interface AdminKey { name: string; key: string }
+export interface TileAttribution { text: string; url: string | null }
 
 export interface Config {
   port: number;
@@ -48,6 +50,12 @@ export interface Config {
   scryptLogN: number;
   logLevel: string;
   trustProxy: boolean;
+  /** The map's credit for its tiles: a text, and the page it links to when there is one. */
+  tileAttribution: TileAttribution;
+  /** Certificate and key (PEM) when the process serves HTTPS itself. */
+  tls: TlsFiles | null;
+  /** A port of its own for /metrics without the operator key; 0 for none. */
+  metricsPort: number;
 }
 
 export class ConfigError extends Error {}
@@ -86,6 +94,33 @@ function parseNetworks(raw: string | undefined): Network[] {
     }
     return { name: n.name, wallUrl: n.wallUrl, secret: n.secret };
   });
+}
+
+const OSM_CREDIT = '© OpenStreetMap contributors|https://www.openstreetmap.org/copyright';
+
+/** "text|https://link" (the link after the last bar), or a text alone. */
+function parseAttribution(raw: string | undefined): TileAttribution {
+  const value = raw === undefined || raw.trim() === '' ? OSM_CREDIT : raw;
+  const bar = value.lastIndexOf('|');
+  const text = (bar < 0 ? value : value.slice(0, bar)).trim();
+  const url = bar < 0 ? null : value.slice(bar + 1).trim();
+  if (!text) throw new ConfigError('TILE_ATTRIBUTION needs a text before the link: "© Tile provider|https://…"');
+  if (url !== null && !/^https?:\/\/[^\s]+$/i.test(url)) {
+    throw new ConfigError(`TILE_ATTRIBUTION: ${JSON.stringify(url)} is not an http(s) address`);
+  }
+  return { text, url };
+}
+
+function parseTls(env: Env): TlsFiles | null {
+  const cert = env.TLS_CERT_FILE || '';
+  const key = env.TLS_KEY_FILE || '';
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
+  try {
+    return readTlsFiles(cert, key);
+  } catch (err) {
+    throw new ConfigError(`TLS_CERT_FILE / TLS_KEY_FILE: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 export function sqlitePath(databaseUrl: string): string | null {
@@ -135,8 +170,12 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     }
   }
 
+  const port = num(env, 'PORT', 8080, { max: 65535 });
+  const metricsPort = num(env, 'METRICS_PORT', 0, { max: 65535 });
+  if (metricsPort && metricsPort === port) throw new ConfigError(`METRICS_PORT=${metricsPort} is the same as PORT; give metrics a port of their own`);
+
   return {
-    port: num(env, 'PORT', 8080, { max: 65535 }),
+    port,
     host: env.HOST || '127.0.0.1',
     databaseUrl,
     dataDir,
@@ -170,5 +209,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     scryptLogN: num(env, 'SCRYPT_LOG_N', 17, { min: 10, max: 20 }),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    tileAttribution: parseAttribution(env.TILE_ATTRIBUTION),
+    tls: parseTls(env),
+    metricsPort,
   };
 }

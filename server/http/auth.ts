@@ -5,6 +5,15 @@ import { memberForToken } from '../domain/accounts.js';
 import { Refusal } from '../domain/errors.js';
 import { sameSecret } from '../domain/tokens.js';
 import { pickLang } from '../i18n/index.js';
+import type { AdminKey } from '../config.js';
+
+/** The name of the operator whose key this is, or null. Every configured key is compared, so the
+ * time taken does not tell which one nearly matched. */
+export function operatorForKey(keys: readonly AdminKey[], given: string): string | null {
+  let name: string | null = null;
+  for (const k of keys) if (sameSecret(given, k.key) && given) name ??= k.name;
+  return name;
+}
 
 export function authHooks(ctx: Ctx) {
   return async function onRequest(req: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -14,10 +23,7 @@ export function authHooks(ctx: Ctx) {
     if (path.startsWith('/admin/')) {
       req.lang = 'es';
       const key = req.headers['x-admin-key'];
-      const given = typeof key === 'string' ? key : '';
-      // Every configured key is compared, so the time taken does not tell which one nearly matched.
-      let name: string | null = null;
-      for (const k of ctx.cfg.adminKeys) if (sameSecret(given, k.key) && given) name ??= k.name;
+      const name = operatorForKey(ctx.cfg.adminKeys, typeof key === 'string' ? key : '');
       if (!name) {
         reply.code(401).header('cache-control', 'no-store').send({ error: 'Clave de administrador incorrecta.' });
         return reply;
