@@ -1,6 +1,6 @@
 // Bundles every page entry, the worker and the server, and copies vendor files into public/.
 // Usage: node scripts/build.mjs [--if-stale] [--keep-going]
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
@@ -131,4 +131,7 @@ if (isMain) {
   const failures = await buildAll();
   if (failures && !args.has('--keep-going')) process.exit(1);
 }
-export { buildAll, isStale };
+/** Ends esbuild's service process, for a caller that goes on running after the build. */
+const stopBuilder = async () => { await stop(); };
+
+export { buildAll, isStale, stopBuilder };
