@@ -103,12 +103,15 @@ function parseAttribution(raw: string | undefined): TileAttribution {
   const value = raw === undefined || raw.trim() === '' ? OSM_CREDIT : raw;
   const bar = value.lastIndexOf('|');
   const text = (bar < 0 ? value : value.slice(0, bar)).trim();
-  const url = bar < 0 ? null : value.slice(bar + 1).trim();
+  const link = bar < 0 ? null : value.slice(bar + 1).trim();
   if (!text) throw new ConfigError('TILE_ATTRIBUTION needs a text before the link: "© Tile provider|https://…"');
-  if (url !== null && !/^https?:\/\/[^\s]+$/i.test(url)) {
-    throw new ConfigError(`TILE_ATTRIBUTION: ${JSON.stringify(url)} is not an http(s) address`);
+  if (link === null) return { text, url: null };
+  let url: URL | null = null;
+  try { url = new URL(link); } catch { /* refused below */ }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError(`TILE_ATTRIBUTION: ${JSON.stringify(link)} is not an http(s) address`);
   }
-  return { text, url };
+  return { text, url: url.href };
 }
 
 function parseTls(env: Env): TlsFiles | null {
