@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { renderIndex } from './static.js';
 
-const PAGE = '<div id="mapCredit" class="attribution"><a href="https://old.example">old</a></div>';
+const PAGE = '<div id="mapCredit" class="attribution" dir="auto"><a href="https://old.example">old</a></div>';
 const credit = (TILE_ATTRIBUTION?: string) =>
   loadConfig({ DATABASE_URL: 'sqlite::memory:', ADMIN_KEY: 'static-test-admin-key', ...(TILE_ATTRIBUTION === undefined ? {} : { TILE_ATTRIBUTION }) }, { generateKey: false });
 
@@ -15,7 +15,7 @@ describe('the map credit', () => {
     ['<img src=x onerror=alert(1)> "&" |https://x.example/"><script>', '<a href="https://x.example/%22%3E%3Cscript%3E" target="_blank" rel="noopener">&lt;img src=x onerror=alert(1)&gt; &quot;&amp;&quot;</a>'],
   ])('TILE_ATTRIBUTION=%j is written into the page as %s', (setting, markup) => {
     const html = renderIndex(PAGE, credit(setting));
-    expect(html).toBe(`<div id="mapCredit" class="attribution">${markup}</div>`);
+    expect(html).toBe(`<div id="mapCredit" class="attribution" dir="auto">${markup}</div>`);
   });
 
   it.each([

@@ -20,7 +20,7 @@ export function creditMarkup(credit: Config['tileAttribution']): string {
 
 export function renderIndex(html: string, cfg: Pick<Config, 'appApiBase' | 'tileUrl' | 'tileAttribution'>): string {
   return html
-    .replace(/(<div id="mapCredit" class="attribution">)[\s\S]*?(<\/div>)/, (_m, open: string, close: string) => `${open}${creditMarkup(cfg.tileAttribution)}${close}`)
+    .replace(/(<div id="mapCredit"[^>]*>)[\s\S]*?(<\/div>)/, (_m, open: string, close: string) => `${open}${creditMarkup(cfg.tileAttribution)}${close}`)
     .replace(/<meta name="tavrelo-api-base" content="[^"]*">/, `<meta name="tavrelo-api-base" content="${attr(cfg.appApiBase)}">`)
     .replace(/<meta name="tavrelo-tile-url" content="[^"]*">/, `<meta name="tavrelo-tile-url" content="${attr(cfg.tileUrl)}">`);
 }
