@@ -3,11 +3,11 @@
 import { loadTiles, renderMap, startLocation, stopLocation, wireMap } from './map/index.js';
 import { loadHome, loadMerchants, loadMissions, loadProfile, pendingVisit, wireProfile } from './activities/index.js';
 import { wireAuth } from './core/auth.js';
-import { readDeepLinks } from './core/deeplinks.js';
+import { readDeepLinks, shortcutView } from './core/deeplinks.js';
 import { exposeGlobals } from './core/globals.js';
 import { applyLang, loadLang, wireLangSelectors } from './core/i18n.js';
-import { hooks, run, setHooks, showApp, wireNav } from './core/nav.js';
-import { loadToken } from './core/state.js';
+import { go, hooks, run, setHooks, showApp, wireNav } from './core/nav.js';
+import { getToken, loadToken } from './core/state.js';
 import { wireSheet } from './core/ui.js';
 
 exposeGlobals();
@@ -26,6 +26,9 @@ wireLangSelectors();
 applyLang();
 readDeepLinks();
 showApp();
+// A home-screen shortcut opens its view straight away; a visitor still gets the welcome screen.
+const shortcut = shortcutView();
+if (shortcut && getToken()) go(shortcut);
 run(hooks.pendingVisit);
 
 // The offline worker; a refusal (unsupported, insecure origin, failed install) changes nothing.

@@ -1,6 +1,6 @@
 // Bundles every page entry, the worker and the server, and copies vendor files into public/.
 // Usage: node scripts/build.mjs [--if-stale] [--keep-going]
-import { build } from 'esbuild';
+import { build, stop } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -126,7 +126,7 @@ async function buildAll() {
       sourcemap: node ? true : 'external',
       platform: e.platform,
       format: e.in.endsWith('.css') ? undefined : node ? 'esm' : 'iife',
-      target: node ? 'node20' : ['chrome100', 'safari15', 'firefox100'],
+      target: node ? 'node22' : ['chrome100', 'safari15', 'firefox100'],
       packages: node ? 'external' : undefined,
       logLevel: 'error',
       legalComments: 'none',
@@ -149,4 +149,7 @@ if (isMain) {
   const failures = await buildAll();
   if (failures && !args.has('--keep-going')) process.exit(1);
 }
-export { buildAll, isStale };
+/** Ends esbuild's service process, for a caller that goes on running after the build. */
+const stopBuilder = async () => { await stop(); };
+
+export { buildAll, isStale, stopBuilder };

@@ -1,15 +1,17 @@
-// npm start: build when the bundles are missing or stale, then serve (the server migrates itself).
-import { spawn } from 'node:child_process';
+// npm start: build when the bundles are missing or stale, then run the server (or, with
+// --seed-only, the demo seed) in this same process. No child process: a SIGTERM or SIGINT from a
+// process manager reaches the server itself, which shuts down cleanly and leaves nothing behind.
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildAll, isStale } from './build.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildAll, isStale, stopBuilder } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 if (isStale()) {
   console.log('Building the pages and the server…');
-  if (await buildAll()) process.exit(1);
+  const failed = await buildAll();
+  // The bundler's helper process is not needed once the bundles are written.
+  await stopBuilder();
+  if (failed) process.exit(1);
 }
-const args = process.argv.includes('--seed-only') ? [join(root, 'dist/seed.mjs')] : [join(root, 'dist/server.mjs')];
-const child = spawn(process.execPath, [...args, ...process.argv.slice(2).filter((a) => a !== '--seed-only')], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const entry = process.argv.includes('--seed-only') ? 'dist/seed.mjs' : 'dist/server.mjs';
+await import(pathToFileURL(join(root, entry)).href);

@@ -18,6 +18,10 @@ import { registerPoints } from './http/points.js';
 import { registerCommerce } from './http/commerce.js';
 import { registerAdmin } from './http/admin.js';
 import { registerPostback } from './http/postback.js';
+import { registerMetrics } from './http/metrics.js';
+import { registerOpenApi } from './http/openapi.js';
+import { logRequests, loggerOptions, quietRequests } from './http/request-log.js';
+import { transportOptions } from './tls.js';
 import './http/types.js';
 
 export const PUBLIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'public');
@@ -59,9 +63,11 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     trustProxy: typeof proxies === 'number' ? (_addr: string, hop: number) => hop < proxies : proxies,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, useDefaults: false } },
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+    logController: quietRequests(),
+    ...transportOptions(cfg.tls),
   };
   if (opts.logger && typeof opts.logger.info === 'function') serverOpts.loggerInstance = opts.logger;
-  else serverOpts.logger = opts.logger ?? { level: cfg.logLevel, serializers: { req: reqLog } };
+  else serverOpts.logger = opts.logger ?? { ...loggerOptions(cfg.logLevel, { tty: !!process.stdout.isTTY }), serializers: { req: reqLog } };
   const app = Fastify(serverOpts) as unknown as FastifyInstance;
   app.removeContentTypeParser('text/plain');
   const routes: App['routes'] = [];
@@ -72,8 +78,12 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   app.decorateRequest('adminName', null);
   app.decorateRequest('lang', 'en');
 
+  logRequests(app);
+  await registerOpenApi(app);
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler);
+  // After the error handler: a route keeps the handler in place when it is registered.
+  registerMetrics(app, ctx);
   app.addHook('onRequest', async (req) => { req.lang = pickLang(req.headers['accept-language']); });
   const areas = guardAreas(app);
   const publicDir = opts.publicDir ?? PUBLIC_DIR;

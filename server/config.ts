@@ -4,9 +4,11 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import ipaddr from 'ipaddr.js';
+import { readTlsFiles, type TlsFiles } from './tls.js';
 
 export interface Network { name: string; wallUrl: string; secret: string }
 export interface AdminKey { name: string; key: string }
+export interface TileAttribution { text: string; url: string | null }
 
 export interface Config {
   port: number;
@@ -59,6 +61,12 @@ export interface Config {
   logLevel: string;
   /** Off, a count of proxy hops, or the proxies' addresses and ranges; never every hop. */
   trustProxy: false | number | string[];
+  /** The map's credit for its tiles: a text, and the page it links to when there is one. */
+  tileAttribution: TileAttribution;
+  /** Certificate and key (PEM) when the process serves HTTPS itself. */
+  tls: TlsFiles | null;
+  /** A port of its own for /metrics without the operator key; 0 for none. */
+  metricsPort: number;
 }
 
 export class ConfigError extends Error {}
@@ -130,6 +138,36 @@ function parseNetworks(raw: string | undefined): Network[] {
   });
 }
 
+const OSM_CREDIT = '© OpenStreetMap contributors|https://www.openstreetmap.org/copyright';
+
+/** "text|https://link" (the link after the last bar), or a text alone. */
+function parseAttribution(raw: string | undefined): TileAttribution {
+  const value = raw === undefined || raw.trim() === '' ? OSM_CREDIT : raw;
+  const bar = value.lastIndexOf('|');
+  const text = (bar < 0 ? value : value.slice(0, bar)).trim();
+  const link = bar < 0 ? null : value.slice(bar + 1).trim();
+  if (!text) throw new ConfigError('TILE_ATTRIBUTION needs a text before the link: "© Tile provider|https://…"');
+  if (link === null) return { text, url: null };
+  let url: URL | null = null;
+  try { url = new URL(link); } catch { /* refused below */ }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new ConfigError(`TILE_ATTRIBUTION: ${JSON.stringify(link)} is not an http(s) address`);
+  }
+  return { text, url: url.href };
+}
+
+function parseTls(env: Env): TlsFiles | null {
+  const cert = env.TLS_CERT_FILE || '';
+  const key = env.TLS_KEY_FILE || '';
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new ConfigError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
+  try {
+    return readTlsFiles(cert, key);
+  } catch (err) {
+    throw new ConfigError(`TLS_CERT_FILE / TLS_KEY_FILE: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 export function sqlitePath(databaseUrl: string): string | null {
   if (!databaseUrl.startsWith('sqlite:')) return null;
   const p = databaseUrl.slice('sqlite:'.length);
@@ -157,8 +195,12 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
   const appApiBase = (env.APP_API_BASE || '').replace(/\/+$/, '');
   if (appApiBase && !/^https:\/\/[^/]+$/.test(appApiBase)) throw new ConfigError('APP_API_BASE must be an https:// origin without a path');
 
+  const port = num(env, 'PORT', 8080, { max: 65535 });
+  const metricsPort = num(env, 'METRICS_PORT', 0, { max: 65535 });
+  if (metricsPort && metricsPort === port) throw new ConfigError(`METRICS_PORT=${metricsPort} is the same as PORT; give metrics a port of their own`);
+
   const cfg: Omit<Config, 'adminKeys' | 'generatedAdminKey'> = {
-    port: num(env, 'PORT', 8080, { max: 65535 }),
+    port,
     host: env.HOST || '127.0.0.1',
     databaseUrl,
     dataDir,
@@ -196,6 +238,9 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     scryptLogN: num(env, 'SCRYPT_LOG_N', 17, { min: 10, max: 20 }),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    tileAttribution: parseAttribution(env.TILE_ATTRIBUTION),
+    tls: parseTls(env),
+    metricsPort,
   };
 
   // Last, so that a start refused for a bad setting leaves no key behind.

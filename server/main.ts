@@ -5,6 +5,7 @@ import { openDb } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { buildApp } from './app.js';
 import { startJobs } from './jobs.js';
+import { listenMetrics } from './http/metrics.js';
 
 async function main(): Promise<void> {
   let cfg;
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   }
   const stopJobs = startJobs(ctx, app.log);
   const stopCheckpoints = db.startCheckpoints(5_000);
+  let stopMetrics: (() => Promise<void>) | null = null;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info({ signal }, 'shutting down');
     stopJobs();
+    await stopMetrics?.();
     await stopCheckpoints();
     // In-flight requests finish; then the database closes.
     const force = setTimeout(() => process.exit(1), 10_000);
@@ -55,6 +58,13 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
 
+  try {
+    stopMetrics = await listenMetrics(cfg);
+  } catch (err) {
+    console.error(`tavrelo: cannot serve metrics on ${cfg.host}:${cfg.metricsPort} (METRICS_PORT): ${err instanceof Error ? err.message : String(err)}`);
+    await db.close();
+    process.exit(4);
+  }
   try {
     await app.listen({ port: cfg.port, host: cfg.host });
   } catch (err: any) {

@@ -1,11 +1,26 @@
 // npm run seed: migrates the database named by DATABASE_URL and, when it has no merchants yet,
-// fills it with the demo data set (domain/commerce/demo.ts).
+// fills it with the demo data set (domain/commerce/demo.ts). `-- --near <lat>,<lng>` places the
+// demo merchants around that point instead of Mexico City.
 import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/connection.js';
 import { migrate } from './db/migrate.js';
-import { seedDemo } from './domain/commerce/demo.js';
+import { MAX_NEAR_LAT, parsePoint, seedDemo, type Point } from './domain/commerce/demo.js';
+
+const NEAR_USAGE = `--near needs a latitude (-${MAX_NEAR_LAT} to ${MAX_NEAR_LAT}) and a longitude (-180 to 180) in degrees, e.g. --near 40.4168,-3.7038`;
+
+/** The point of `--near <lat>,<lng>` (or `--near=<lat>,<lng>`); undefined without it, null for a bad one. */
+function nearArg(args: readonly string[]): Point | undefined | null {
+  const at = args.findIndex((a) => a === '--near' || a.startsWith('--near='));
+  if (at < 0) return undefined;
+  return parsePoint(args[at].startsWith('--near=') ? args[at].slice('--near='.length) : args[at + 1] ?? '');
+}
 
 async function main(): Promise<number> {
+  const near = nearArg(process.argv.slice(2));
+  if (near === null) {
+    console.error(`tavrelo seed: ${NEAR_USAGE}`);
+    return 2;
+  }
   let cfg;
   try {
     cfg = loadConfig(process.env, { generateKey: false });
@@ -20,12 +35,13 @@ async function main(): Promise<number> {
   const db = openDb(cfg.databaseUrl, { poolSize: 2 });
   try {
     await migrate(db);
-    const done = await seedDemo({ cfg, db, now: Date.now });
+    const done = await seedDemo({ cfg, db, now: Date.now }, { near });
     if (!done) {
       console.log(`tavrelo seed: ${where} already has merchants, so nothing was added (the demo data only goes into an empty database).`);
       return 0;
     }
-    console.log(`tavrelo seed: added ${done.sponsors} sponsors, ${done.merchants} merchants in Mexico City (Roma Norte) and ${done.campaigns} funded campaigns to ${where}.`);
+    const place = near ? `around ${near.lat},${near.lng}` : 'in Mexico City (Roma Norte)';
+    console.log(`tavrelo seed: added ${done.sponsors} sponsors, ${done.merchants} merchants ${place} and ${done.campaigns} funded campaigns to ${where}.`);
     console.log('Start the service with npm start; the operator console is at /console.html.');
     return 0;
   } catch (err: any) {

@@ -35,7 +35,9 @@ test('release and cancel with a reason reload the held points', async ({ page, s
 
   await signIn(page, server);
   await openTab(page, 'pendientes');
-  const row = (points: string) => page.locator('#pendTable tr', { hasText: `merchant:${id}` }).filter({ hasText: points });
+  // The points cell must read exactly that figure: an id, a member or a date may contain it too.
+  const row = (points: string) => page.locator('#pendTable tr', { hasText: `merchant:${id}` })
+    .filter({ has: page.locator('td:nth-child(3)', { hasText: new RegExp(`^${points}$`) }) });
   const first = holds.find((h: any) => h.points === 30);
   await expect(row('30').locator('td')).toHaveText([
     String(first.id), String(first.user_id), '30', `merchant:${id}`, first.release_at.slice(0, 10), 'Liberar yaCancelar',

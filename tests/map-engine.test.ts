@@ -1,7 +1,7 @@
 // The map engine against the real server: what is drawn where (tiles, zones, marks, markers, the
 // member), panning by drag, re-centring and following.
 import type { Page } from '@playwright/test';
-import { CELL, project, tileKey, unproject } from '../app/map/geo.js';
+import { CELL, inWorldRow, project, tileKey, unproject, wrapTileX } from '../app/map/geo.js';
 import { saveMerchant } from './activities-helpers.js';
 import { expect, test, watchPage } from './fixtures/server.js';
 import { HERE, drawn, hereKey, openMap, originOf, standAt, worldOf } from './map-helpers.js';
@@ -18,7 +18,8 @@ async function expectDrawnAt(page: Page, center: { x: number; y: number }, claim
   const tiles: string[] = [];
   for (let x = Math.floor(o.x / 256); x <= Math.floor((o.x + d.width) / 256); x++) {
     for (let y = Math.floor(o.y / 256); y <= Math.floor((o.y + d.height) / 256); y++) {
-      const path = `/17/${x}/${y}.png`;
+      if (!inWorldRow(y)) continue;
+      const path = `/17/${wrapTileX(x)}/${y}.png`;
       tiles.push(path);
       const box = d.tiles[path];
       expect(box, path).toBeDefined();
@@ -163,24 +164,30 @@ test('a resize draws the map at its new size', async ({ page, context, server })
   await expect(() => expectDrawnAt(page, worldOf(HERE), [], hereKey)).toPass({ timeout: 3000 });
 });
 
-test('past longitude 180 the tiles fail and are hidden, while the zones there are still drawn', async ({ page, context, server }) => {
-  // The tile server has no tiles outside the world; the fixture's serves any number, so refuse those.
-  await page.route(`${server.tiles.url}/**`, (route) => {
-    const x = Number(new URL(route.request().url()).pathname.split('/')[2]);
-    return x >= 2 ** 17 || x < 0 ? route.fulfill({ status: 404 }) : route.fallback();
-  });
+test('past longitude 180 the tiles and the zones are those of the world again', async ({ page, context, server }) => {
+  const member = await server.signup();
+  // Claimed from either side of the antimeridian: one zone, whichever sign the position had.
+  const west = { lat: 40.71251, lng: -179.9999 };
+  const beyond = { lat: 40.71251, lng: -179.9991 };
+  for (const at of [west, beyond]) expect((await server.api('POST', '/api/checkin', { token: member.token, body: at })).status).toBe(200);
+  expect((await server.api('POST', '/api/checkin', { token: member.token, body: { lat: 40.71251, lng: 180 } })).status).toBe(409);
+  const claimed = ['40.713,-180.000', '40.713,-179.999'];
+  expect((await server.api('GET', '/api/tiles', { token: member.token })).body.tiles).toEqual(claimed);
+
   const edge = { lat: 40.71251, lng: 179.9996 };
   await standAt(context, edge);
-  await openMap(page, server, await server.signup());
-  await expect(page.locator('#zoneName')).toHaveText('Zona 40.713 · 180.000');
-  await expectDrawnAt(page, worldOf(edge), [], tileKey(edge.lat, edge.lng));
+  await openMap(page, server, member);
+  await expect(page.locator('#zoneName')).toHaveText('Zona 40.713 · -180.000');
+  await expect(page.locator('#claimBtn')).toBeDisabled();
+  await expectDrawnAt(page, worldOf(edge), claimed, tileKey(edge.lat, edge.lng));
   const d = await drawn(page);
-  expect(Object.keys(d.zones)).toContain('40.713,180.001');
-  const outside = (path: string) => Number(path.split('/')[2]) >= 2 ** 17;
-  expect(Object.keys(d.tiles).some(outside)).toBe(true);
-  // Failed images keep their place (checked above) and show nothing; the others load.
-  await expect.poll(() => page.locator('#mapTiles img.failed').count()).toBe(Object.keys(d.tiles).filter(outside).length);
-  const shown = await page.locator('#mapTiles img').evaluateAll((imgs) => imgs.map((i) =>
-    [new URL((i as HTMLImageElement).src).pathname, getComputedStyle(i).visibility] as const));
-  for (const [path, visibility] of shown) expect(visibility, path).toBe(outside(path) ? 'hidden' : 'visible');
+  expect(Object.keys(d.zones)).toEqual(expect.arrayContaining(['40.713,179.999', '40.713,-179.998']));
+  // The columns east of the edge are the world's first ones, drawn east of its last.
+  const column = (path: string) => Number(path.split('/')[2]);
+  const first = Object.keys(d.tiles).find((p) => column(p) === 0)!;
+  const last = first.replace('/17/0/', `/17/${2 ** 17 - 1}/`);
+  expect(d.tiles[first].x - d.tiles[last].x).toBeCloseTo(256, 0);
+  await expect.poll(() => page.locator('#mapTiles img').evaluateAll((imgs) =>
+    imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  expect(server.tiles.requests.filter((r) => column(r) >= 2 ** 17 || column(r) < 0)).toEqual([]);
 });

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './fixtures/chromium.js';
-import { expect, test } from './fixtures/server.js';
+import { expect, openSignedIn, test } from './fixtures/server.js';
 
 test('Chromium reports the main page installable', async ({ server }) => {
   // Installation is refused in incognito profiles, which plain test contexts are.
@@ -31,7 +31,9 @@ test('the manifest is served as such and describes the installed app', async ({ 
   const res = await request.get('/manifest.webmanifest');
   expect(res.status()).toBe(200);
   expect(res.headers()['content-type']).toContain('application/manifest+json');
-  expect(await res.json()).toEqual({
+  const { shortcuts, screenshots, ...rest } = await res.json();
+  expect(rest).toEqual({
+    id: '/',
     name: 'Tavrelo',
     short_name: 'Tavrelo',
     description: 'Gana recompensas por explorar tu ciudad, completar misiones y comprar en comercios aliados.',
@@ -49,6 +51,28 @@ test('the manifest is served as such and describes the installed app', async ({ 
       { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
     ],
   });
+  // The richer install dialog: a shortcut per view with a 96 px icon, a narrow and a wide screenshot.
+  expect(shortcuts.map((x: { name: string; url: string; icons: unknown[] }) => [x.name, x.url, x.icons])).toEqual(
+    [['Map', 'mapa'], ['Missions', 'misiones'], ['Merchants', 'comercios'], ['Profile', 'perfil']].map(([name, view]) =>
+      [name, `/?view=${view}`, [{ src: `/icons/shortcut-${name.toLowerCase()}-96.png`, sizes: '96x96', type: 'image/png' }]]),
+  );
+  expect(screenshots.map((x: { form_factor: string; type: string; label: string }) => [x.form_factor, x.type, typeof x.label])).toEqual([
+    ['narrow', 'image/png', 'string'], ['wide', 'image/png', 'string'],
+  ]);
+});
+
+test('a shortcut opens its view for a member and the welcome screen for a visitor', async ({ page, server }) => {
+  const member = await server.signup();
+  for (const view of ['mapa', 'misiones', 'comercios', 'perfil']) {
+    await page.goto(`/?view=${view}`);
+    await expect(page.locator('#welcome')).toBeVisible();
+  }
+  await openSignedIn(page, server, member);
+  for (const view of ['mapa', 'misiones', 'comercios', 'perfil', 'nowhere']) {
+    await page.goto(`/?view=${view}`);
+    await expect(page.locator('.view.active')).toHaveAttribute('data-view', view === 'nowhere' ? 'inicio' : view);
+    await expect(page.locator('#tabbar .tab.active')).toHaveAttribute('data-tab', view === 'nowhere' ? 'inicio' : view);
+  }
 });
 
 test('the main page head carries the manifest and the home-screen metadata', async ({ page }) => {
@@ -69,9 +93,13 @@ test('the main page head carries the manifest and the home-screen metadata', asy
   });
 });
 
-test('every icon and the logo exist at their sizes; the maskable one keeps to its safe zone', async ({ page }) => {
+test('every icon, shortcut icon, screenshot and the logo exist at their sizes; the maskable one keeps to its safe zone', async ({ page, request }) => {
   await page.goto('/manifest.webmanifest');
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  const declared = [...manifest.shortcuts.flatMap((s: { icons: { src: string; sizes: string }[] }) => s.icons), ...manifest.screenshots]
+    .map(({ src, sizes }: { src: string; sizes: string }) => [src, ...sizes.split('x').map(Number)] as [string, number, number]);
   const ICONS: [string, number, number][] = [
+    ...declared,
     ['/icons/favicon-32x32.png', 32, 32],
     ['/icons/icon-192.png', 192, 192],
     ['/icons/icon-512.png', 512, 512],

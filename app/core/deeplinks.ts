@@ -16,3 +16,11 @@ export function readDeepLinks(): void {
   const keep = ref !== null ? `?ref=${encodeURIComponent(ref)}` : '';
   window.history.replaceState(window.history.state, '', window.location.pathname + keep);
 }
+
+const SHORTCUT_VIEWS = new Set(['mapa', 'misiones', 'comercios', 'perfil']);
+
+/** The view an installed app's shortcut opens ("/?view=mapa"), or null. */
+export function shortcutView(): string | null {
+  const view = new URLSearchParams(window.location.search).get('view');
+  return view && SHORTCUT_VIEWS.has(view) ? view : null;
+}

@@ -1,6 +1,12 @@
 import fc from 'fast-check';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CELL, WORLD_SIZE, project, tileKey, unproject } from './geo.js';
+import { CELL, MAX_LAT, WORLD_SIZE, inWorldRow, project, tileKey, unproject } from './geo.js';
+import { tileUrl } from './shapes.js';
+
+// The server writes zone keys from this same table (server/domain/points/zones.test.ts).
+const ZONE_KEYS = (JSON.parse(readFileSync(new URL('../../tests/fixtures/zone-keys.json', import.meta.url), 'utf8')) as
+  { cases: [number, number, string, string][] }).cases;
 
 // The slippy-map form of the same projection, written independently: y = (1 - asinh(tan φ) / π) / 2.
 const slippyY = (lat: number): number => ((1 - Math.asinh(Math.tan((lat * Math.PI) / 180)) / Math.PI) / 2) * WORLD_SIZE;
@@ -33,9 +39,11 @@ describe('project', () => {
     expect([Math.floor(p.x / 256), Math.floor(p.y / 256)]).toEqual([tx, ty]);
   });
 
-  it('does not clamp the latitude', () => {
-    expect(project(89.9, 0).y).toBeLessThan(0);
-    expect(project(90, 0).y).toBe(-Infinity);
+  it('clamps the latitude to the edges of the square', () => {
+    expect(MAX_LAT).toBeCloseTo(85.0511287798066, 12);
+    for (const [lat, y] of [[89.9, 0], [90, 0], [-90, WORLD_SIZE], [1e9, 0], [MAX_LAT, 0]]) {
+      expect(project(lat, 0).y, String(lat)).toBeCloseTo(y, 6);
+    }
   });
 });
 
@@ -64,22 +72,7 @@ describe('unproject', () => {
 });
 
 describe('tileKey', () => {
-  it.each([
-    [40.71284, -74.00598, '40.713,-74.006'],
-    [40.71249, -74.00598, '40.712,-74.006'],
-    [40.71251, -74.00598, '40.713,-74.006'],
-    [-34.60372, -58.38159, '-34.604,-58.382'],
-    // Rounding to zero from below is written without a sign, as the grid writes zone 0.
-    [-0.0004, -0.00049, '0.000,0.000'],
-    [-0.0000001, 12.3456, '0.000,12.346'],
-    [0.0004, -0, '0.000,0.000'],
-    [-0.0006, -0.0014, '-0.001,-0.001'],
-    // Longitudes past ±180 are written as they are, not wrapped.
-    [40.71251, -180.0012, '40.713,-180.001'],
-    [40.7, 180.0004, '40.700,180.000'],
-    [10, 181.23449, '10.000,181.234'],
-    [-10, -359.9996, '-10.000,-360.000'],
-  ])('(%d, %d) is %s', (lat, lng, key) => {
+  it.each(ZONE_KEYS)('(%d, %d) is %s: %s', (lat, lng, key) => {
     expect(tileKey(lat, lng)).toBe(key);
   });
 
@@ -92,5 +85,22 @@ describe('tileKey', () => {
       for (let i = la - 1; i <= la + 1; i++) for (let j = lo - 1; j <= lo + 1; j++) grid.push(tileKey(i * CELL, j * CELL));
       expect(grid).toContain(tileKey(lat, lng));
     }));
+  });
+});
+
+describe('tile addresses', () => {
+  it.each([
+    // column, row, address, row inside the world
+    [0, 5, '/17/0/5.png', true],
+    [131_071, 5, '/17/131071/5.png', true],
+    [131_072, 5, '/17/0/5.png', true],
+    [131_073, 0, '/17/1/0.png', true],
+    [-1, 131_071, '/17/131071/131071.png', true],
+    [-131_073, 7, '/17/131071/7.png', true],
+    [3, -1, '/17/3/-1.png', false],
+    [3, 131_072, '/17/3/131072.png', false],
+  ])('column %d, row %d asks for %s', (x, y, path, inside) => {
+    expect(tileUrl('https://tiles.test', x, y)).toBe(`https://tiles.test${path}`);
+    expect(inWorldRow(y)).toBe(inside);
   });
 });

@@ -4,10 +4,10 @@ import { state } from '../core/state.js';
 import { project, worldPoint } from './geo.js';
 import { map } from './map-state.js';
 
-/** A press on the map (not on a button in it) starts the one drag all pointers share. */
+/** A press on the map (not on a button or the credit's link) starts the one drag all pointers share. */
 export function pressMap(e: PointerEvent): void {
   const target = e.target as Element | null;
-  if (target?.closest?.('button')) return;
+  if (target?.closest?.('button, a')) return;
   const c = map.center;
   map.drag = { x: e.clientX, y: e.clientY, c: c ? worldPoint(c.x, c.y) : null };
 }

@@ -1,6 +1,6 @@
 // The SVG and HTML shapes the map draws, built as the drawing rules state them. Shared by the
 // engine and the full-rebuild reference of the benchmark.
-import { Z, project, type WorldPoint } from './geo.js';
+import { Z, project, wrapTileX, type WorldPoint } from './geo.js';
 import { PULSE_MAX, pulseUrl } from './pulse.js';
 import { initialOf } from './view.js';
 
@@ -14,7 +14,9 @@ export const svgEl = <K extends keyof SVGElementTagNameMap>(name: K, attrs: Reco
   return el;
 };
 
-export const tileUrl = (base: string, x: number, y: number): string => `${base}/${Z}/${x}/${y}.png`;
+/** Past the antimeridian the same world is shown again, so the column is wrapped; the image stays
+ * where the unwrapped column puts it. */
+export const tileUrl = (base: string, x: number, y: number): string => `${base}/${Z}/${wrapTileX(x)}/${y}.png`;
 
 export function checkMark(centre: WorldPoint, ox: number, oy: number): SVGTextElement {
   const t = svgEl('text', {

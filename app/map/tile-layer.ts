@@ -1,6 +1,6 @@
 // The base map's images, kept by tile address. Only tiles that enter the view are created;
 // tiles that leave it wait detached, still loaded, so panning back requests nothing again.
-import { TS } from './geo.js';
+import { TS, inWorldRow } from './geo.js';
 import { tileUrl } from './shapes.js';
 import type { TileRange } from './view.js';
 
@@ -43,6 +43,8 @@ export function createTileLayer(layer: HTMLElement): TileLayer {
     const fresh: HTMLImageElement[] = [];
     for (let x = range.x0; x <= range.x1; x++) {
       for (let y = range.y0; y <= range.y1; y++) {
+        // Above and below the world there are no tiles to ask the server for.
+        if (!inWorldRow(y)) continue;
         const key = `${x}/${y}`;
         let t = live.get(key);
         if (t) live.delete(key);

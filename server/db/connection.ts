@@ -31,6 +31,8 @@ export interface Db {
   durable(): Promise<void>;
   /** Raw SQLite handle, for the integrity check and consistent backups. */
   sqlite?: Database.Database;
+  /** The PostgreSQL connection pool, for the metrics of its use. */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -70,7 +72,7 @@ export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): D
   pool.on('connect', (client) => { client.on('error', () => {}); });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return {
-    db, engine: 'postgres', checkpoint: () => {}, startCheckpoints: () => async () => {}, durable: async () => {},
+    db, engine: 'postgres', pool, checkpoint: () => {}, startCheckpoints: () => async () => {}, durable: async () => {},
     close: async () => { await db.destroy(); },
   };
 }

@@ -72,3 +72,9 @@ async function drain(db: Db, q: Queue): Promise<void> {
     }
   }
 }
+
+/** The one SQLite connection's use, for the metrics: a batch running on it, and units waiting. */
+export function queueState(db: Db): { busy: boolean; waiting: number } {
+  const q = queues.get(db);
+  return { busy: !!q?.running, waiting: q?.units.length ?? 0 };
+}

@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/errors.js';
 import { msg } from '../i18n/index.js';
+import { countRefusal } from '../metrics.js';
 
 const BY_STATUS: Record<number, string> = { 404: 'notFound', 408: 'timeout', 413: 'tooLarge', 415: 'notJson', 429: 'rateLimited' };
 
@@ -14,6 +15,7 @@ export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, r
   const lang = req.lang || 'en';
   reply.header('cache-control', 'no-store');
   if (err instanceof Refusal) {
+    countRefusal(err.key, err.status);
     reply.headers(err.headers).code(err.status).send({ error: msg(lang, err.key, err.vars) });
     return;
   }

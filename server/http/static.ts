@@ -1,5 +1,6 @@
 // The site root. The main page gets the two settings it reads (hosted backend origin, tile server)
-// written into its meta tags; everything else is served as it is, and an unknown file is a 404.
+// written into its meta tags and the map's tile credit into its place; everything else is served
+// as it is, and an unknown file is a 404.
 import fastifyStatic from '@fastify/static';
 import { readFileSync, statSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -11,8 +12,15 @@ function attr(v: string): string {
   return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function renderIndex(html: string, cfg: Pick<Config, 'appApiBase' | 'tileUrl'>): string {
+/** The map's credit for its tiles: a link to the provider's terms when there is one. */
+export function creditMarkup(credit: Config['tileAttribution']): string {
+  if (!credit.url) return attr(credit.text);
+  return `<a href="${attr(credit.url)}" target="_blank" rel="noopener">${attr(credit.text)}</a>`;
+}
+
+export function renderIndex(html: string, cfg: Pick<Config, 'appApiBase' | 'tileUrl' | 'tileAttribution'>): string {
   return html
+    .replace(/(<div id="mapCredit"[^>]*>)[\s\S]*?(<\/div>)/, (_m, open: string, close: string) => `${open}${creditMarkup(cfg.tileAttribution)}${close}`)
     .replace(/<meta name="tavrelo-api-base" content="[^"]*">/, `<meta name="tavrelo-api-base" content="${attr(cfg.appApiBase)}">`)
     .replace(/<meta name="tavrelo-tile-url" content="[^"]*">/, `<meta name="tavrelo-tile-url" content="${attr(cfg.tileUrl)}">`);
 }

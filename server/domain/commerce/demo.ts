@@ -1,5 +1,6 @@
-// Demo data for a first start: a few sponsors, merchants around Roma Norte in Mexico City and
-// funded campaigns, so the map, the merchant list and the missions show something at once.
+// Demo data for a first start: a few sponsors, merchants around Roma Norte in Mexico City (or
+// around any point given) and funded campaigns, so the map, the merchant list and the missions
+// show something at once.
 import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
 import { createCampaign, type CampaignInput } from './campaigns.js';
@@ -14,7 +15,7 @@ const SPONSORS: SponsorInput[] = [
   { id: 'juegos-demo', name: 'Juegos Demo', taskType: 'game', payoutUsdCents: 80, holdDays: 5 },
 ];
 
-const MERCHANTS: MerchantInput[] = [
+export const DEMO_MERCHANTS: readonly MerchantInput[] = [
   { id: 'cafe-aurora', name: 'Café Aurora', category: 'Café', address: 'Av. Álvaro Obregón 120, Roma Norte', lat: 19.4194, lng: -99.1617,
     offer: '50 puntos por visita · 10 puntos por dólar', commissionBps: 800 },
   { id: 'panaderia-la-espiga', name: 'Panadería La Espiga', category: 'Panadería', address: 'Calle Orizaba 50, Roma Norte', lat: 19.4171, lng: -99.1589,
@@ -38,14 +39,47 @@ const CAMPAIGNS: (Partial<CampaignInput> & Pick<CampaignInput, 'ownerType' | 'ow
 ];
 
 export interface DemoSummary { sponsors: number; merchants: number; campaigns: number }
+export interface Point { lat: number; lng: number }
+
+/** The middle of the demo merchants in Roma Norte. */
+export const DEMO_CENTRE: Point = { lat: 19.4174, lng: -99.1626 };
+/** Beyond this the map's projection has no tiles; the poles would also stretch longitudes without end. */
+export const MAX_NEAR_LAT = 85;
+
+const rad = (deg: number) => (deg * Math.PI) / 180;
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
+const wrapLng = (lng: number) => ((((lng + 180) % 360) + 360) % 360) - 180;
+
+/** "lat,lng" in degrees, inside the map's latitudes; null for anything else. */
+export function parsePoint(raw: string): Point | null {
+  const m = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(raw);
+  if (!m) return null;
+  const lat = Number(m[1]);
+  const lng = Number(m[2]);
+  return Math.abs(lat) <= MAX_NEAR_LAT && Math.abs(lng) <= 180 ? { lat, lng } : null;
+}
+
+/**
+ * The demo merchants moved around `near`, each as many metres north and east of it as it is of the
+ * demo centre. Their street addresses belong to Mexico City, so they are dropped.
+ */
+export function placeAround(merchants: readonly MerchantInput[], near: Point): MerchantInput[] {
+  return merchants.map((m) => {
+    if (m.lat == null || m.lng == null) return { ...m, address: null };
+    const lat = Math.max(-MAX_NEAR_LAT, Math.min(MAX_NEAR_LAT, near.lat + (m.lat - DEMO_CENTRE.lat)));
+    const east = (m.lng - DEMO_CENTRE.lng) * Math.cos(rad(DEMO_CENTRE.lat)) / Math.cos(rad(lat));
+    return { ...m, address: null, lat: round6(lat), lng: round6(wrapLng(near.lng + east)) };
+  });
+}
 
 /** Fills an empty database; null (and nothing written) when it already has merchants. */
-export async function seedDemo(ctx: Ctx): Promise<DemoSummary | null> {
+export async function seedDemo(ctx: Ctx, opts: { near?: Point } = {}): Promise<DemoSummary | null> {
+  const merchants = opts.near ? placeAround(DEMO_MERCHANTS, opts.near) : DEMO_MERCHANTS;
   return tx(ctx, async (trx) => {
     if (await trx.selectFrom('merchants').select('id').limit(1).executeTakeFirst()) return null;
     for (const s of SPONSORS) await saveSponsor(trx, ctx, KEY_NAME, s);
-    for (const m of MERCHANTS) await saveMerchant(trx, ctx, KEY_NAME, m);
+    for (const m of merchants) await saveMerchant(trx, ctx, KEY_NAME, m);
     for (const c of CAMPAIGNS) await createCampaign(trx, ctx, KEY_NAME, c as CampaignInput);
-    return { sponsors: SPONSORS.length, merchants: MERCHANTS.length, campaigns: CAMPAIGNS.length };
+    return { sponsors: SPONSORS.length, merchants: DEMO_MERCHANTS.length, campaigns: CAMPAIGNS.length };
   });
 }

@@ -7,6 +7,7 @@ import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { audit, SYSTEM } from './audit.js';
+import { countCharge } from '../../metrics.js';
 import { exhaustIfSpent, minActionCost, reopenIfFunded } from './campaigns.js';
 
 export interface ChargeRequest {
@@ -91,6 +92,7 @@ export async function chargeCampaign(trx: Trx, ctx: Ctx, ch: ChargeRequest): Pro
     campaign_id: ch.campaignId, member_id: ch.memberId, day, kind: ch.kind, ref: ch.ref, points: ch.points,
     cost_micros: cost, user_value_micros: ch.userValueMicros, refund_of: null, created_at: now,
   }).execute();
+  countCharge(ch.kind, cost);
   // Both moves happen once: each is a conditional update from the state before it.
   const alert = await trx.updateTable('campaigns').set({ alert_80_sent: 1 })
     .where('id', '=', ch.campaignId).where('alert_80_sent', '=', 0)

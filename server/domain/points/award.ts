@@ -3,6 +3,7 @@
 // referral credit on a referred member's first activity.
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
+import { countAward } from '../../metrics.js';
 import { serviceDay } from '../time.js';
 import { takeFromCap } from './cap.js';
 import { createHold } from './holds.js';
@@ -69,5 +70,6 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
     await payStreakBonus(trx, ctx, input.memberId, day, at);
     await payReferral(trx, ctx, input.memberId, day, at);
   }
+  countAward(input.type, granted, outcome.held);
   return outcome;
 }

@@ -7,6 +7,7 @@ import { serviceDay } from '../time.js';
 import { refundEnvelope } from '../commerce/envelopes.js';
 import { audit, SYSTEM } from '../commerce/audit.js';
 import { appendLedger } from './ledger.js';
+import { countHold } from '../../metrics.js';
 
 const DAY_MS = 86_400_000;
 
@@ -22,6 +23,7 @@ export async function createHold(trx: Trx, h: NewHold): Promise<{ holdId: number
     capped: h.capped ? 1 : 0, campaign_id: h.campaignId ?? null, cost_micros: h.costMicros ?? 0,
     funding_source: h.fundingSource, release_at: releaseAt, created_at: h.at, status: 'pending', settled_at: null, cancel_reason: null,
   }).returning('id').executeTakeFirstOrThrow();
+  countHold('created');
   return { holdId: Number(row.id), releaseAt };
 }
 
@@ -32,6 +34,7 @@ async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | '
   const moved = await trx.updateTable('holds').set({ status, settled_at: now, cancel_reason: reason })
     .where('id', '=', holdId).where('status', '=', 'pending').executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return null;
+  countHold(status);
   return trx.selectFrom('holds').selectAll().where('id', '=', holdId).executeTakeFirstOrThrow();
 }
 

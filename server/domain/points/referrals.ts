@@ -1,6 +1,7 @@
 // Referrals: a referred member's first activity award pays the inviter REFERRAL_POINTS once.
 import type { Ctx, Trx } from '../../context.js';
 import { appendLedger } from './ledger.js';
+import { countAward } from '../../metrics.js';
 import { claimBonusKey } from './bonus-keys.js';
 
 export async function payReferral(trx: Trx, ctx: Ctx, memberId: number, day: string, at: number): Promise<void> {
@@ -12,6 +13,7 @@ export async function payReferral(trx: Trx, ctx: Ctx, memberId: number, day: str
   const inviterId = Number(row.inviterId);
   if (!(await claimBonusKey(trx, inviterId, 'referral', String(memberId), at))) return;
   await appendLedger(trx, { memberId: inviterId, type: 'referral', points: ctx.cfg.referralPoints, day, at, ref: String(memberId) });
+  countAward('referral', ctx.cfg.referralPoints, false);
 }
 
 export interface ReferralFigures { code: string; pointsPerFriend: number; invited: number; active: number; pointsEarned: number }

@@ -3,6 +3,7 @@
 import type { Ctx, Trx } from '../../context.js';
 import { addDays, serviceDay } from '../time.js';
 import { appendLedger } from './ledger.js';
+import { countAward } from '../../metrics.js';
 import { claimBonusKey } from './bonus-keys.js';
 
 export interface StreakInfo {
@@ -51,6 +52,7 @@ export async function payStreakBonus(trx: Trx, ctx: Ctx, memberId: number, day: 
   if (days === 0 || days % 7 !== 0) return;
   if (!(await claimBonusKey(trx, memberId, 'streak7', day, at))) return;
   await appendLedger(trx, { memberId, type: 'streak7', points: ctx.cfg.streakBonus, day, at, ref: String(days) });
+  countAward('streak7', ctx.cfg.streakBonus, false);
 }
 
 export async function streakInfo(trx: Trx, ctx: Ctx, memberId: number): Promise<StreakInfo> {

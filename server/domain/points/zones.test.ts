@@ -1,17 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isValidPosition, zoneKey } from './zones.js';
 
+// The map page writes zone keys from this same table (app/map/geo.test.ts).
+const ZONE_KEYS = (JSON.parse(readFileSync(new URL('../../../tests/fixtures/zone-keys.json', import.meta.url), 'utf8')) as
+  { cases: [number, number, string, string][] }).cases;
+
 describe('zoneKey', () => {
-  it.each([
-    [40.71284, -74.00598, '40.713,-74.006'],
-    [40.71249, 0, '40.712,0.000'],
-    [40.71251, 0, '40.713,0.000'],
-    [-34.60372, -58.38159, '-34.604,-58.382'],
-    // Rounds to zero from below: written as the grid writes it.
-    [-0.0004, -0.0001, '0.000,0.000'],
-    [-0.0005001, 179.9996, '-0.001,180.000'],
-    [90, -180, '90.000,-180.000'],
-  ])('%f, %f -> %s', (lat, lng, key) => {
+  it.each(ZONE_KEYS)('%f, %f -> %s: %s', (lat, lng, key) => {
     expect(zoneKey(lat, lng)).toBe(key);
   });
 

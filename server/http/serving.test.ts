@@ -1,0 +1,138 @@
+// How the process serves: one log line per request, and HTTPS (HTTP/2) straight from certificate files.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:http2';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { stripVTControlCharacters } from 'node:util';
+import { generate } from 'selfsigned';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.js';
+import { ConfigError, loadConfig } from '../config.js';
+import { openDb } from '../db/connection.js';
+import { migrate } from '../db/migrate.js';
+import { loggerOptions } from './request-log.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'tavrelo-serving-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const ENV = { DATABASE_URL: 'sqlite::memory:', ADMIN_KEY: 'serving-test-admin-key-0123456789abcdef' };
+
+async function appWith(env: Record<string, string>, logger: unknown = false) {
+  const cfg = loadConfig({ ...ENV, ...env }, { generateKey: false });
+  const db = openDb(cfg.databaseUrl);
+  await migrate(db);
+  const built = await buildApp({ cfg, db, logger, scryptLogN: 10 });
+  return { ...built, cfg, close: async () => { await built.app.close(); await db.close(); } };
+}
+
+describe('request log', () => {
+  it.each([false, true])('writes one line per request, and nothing secret (terminal: %s)', async (tty) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const { app, close } = await appWith({}, loggerOptions('info', { tty, stream }));
+    try {
+      await app.inject({ method: 'GET', url: '/livez' });
+      await app.inject({ method: 'GET', url: '/api/me', headers: { 'x-user-token': 'secret-token-value' } });
+      await app.inject({ method: 'GET', url: '/postback/nobody?uid=1&txn=2&sig=secret-signature' });
+      await app.inject({ method: 'GET', url: '/no/such/file.png' });
+      expect(lines).toHaveLength(4);
+      expect(lines.join('\n')).not.toMatch(/secret/);
+      if (tty) {
+        expect(lines.map(stripVTControlCharacters).map((l) => l.replace(/^.*?INFO[^:]*:\s*/, '').replace(/ [\d.]+ ms /, ' _ ms '))).toEqual([
+          'GET /livez 200 _ ms 127.0.0.1', 'GET /api/me 401 _ ms 127.0.0.1', 'GET /postback/nobody 404 _ ms 127.0.0.1', 'GET /no/such/file.png 404 _ ms 127.0.0.1',
+        ]);
+      } else {
+        const records = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+        expect(records.map(({ method, route, path, status, ip }) => ({ method, route, path, status, ip }))).toEqual([
+          { method: 'GET', route: '/livez', path: '/livez', status: 200, ip: '127.0.0.1' },
+          { method: 'GET', route: '/api/me', path: '/api/me', status: 401, ip: '127.0.0.1' },
+          { method: 'GET', route: '/postback/:network', path: '/postback/nobody', status: 404, ip: '127.0.0.1' },
+          { method: 'GET', route: null, path: '/no/such/file.png', status: 404, ip: '127.0.0.1' },
+        ]);
+        for (const r of records) expect(typeof r.ms).toBe('number');
+      }
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  const files = (name: string, pem: { cert: string; private: string }) => {
+    writeFileSync(join(dir, `${name}.crt`), pem.cert);
+    writeFileSync(join(dir, `${name}.key`), pem.private);
+    return { TLS_CERT_FILE: join(dir, `${name}.crt`), TLS_KEY_FILE: join(dir, `${name}.key`) };
+  };
+  let ca = '';
+  let env: Record<string, string> = {};
+  let other: Record<string, string> = {};
+
+  beforeAll(async () => {
+    const san = [{ name: 'subjectAltName' as const, altNames: [{ type: 7 as const, ip: '127.0.0.1' }, { type: 2 as const, value: 'localhost' }] }];
+    const pem = await generate([{ name: 'commonName', value: 'localhost' }], { keyType: 'ec', algorithm: 'sha256', extensions: san });
+    ca = pem.cert;
+    env = files('site', pem);
+    other = files('other', await generate([{ name: 'commonName', value: 'other' }], { keyType: 'ec', algorithm: 'sha256' }));
+  });
+
+  it('serves HTTP/2 and HTTP/1.1 over TLS, with HSTS, on a generated certificate', async () => {
+    const { app, close } = await appWith(env);
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+
+      const session = connect(`https://127.0.0.1:${port}`, { ca });
+      const h2 = await new Promise<{ status: number; hsts: unknown; body: string; alpn: unknown }>((resolve, reject) => {
+        const req = session.request({ ':path': '/', 'accept-encoding': 'identity' });
+        let body = '';
+        let head: Record<string, unknown> = {};
+        req.on('response', (h) => { head = h; });
+        req.setEncoding('utf8');
+        req.on('data', (c: string) => { body += c; });
+        req.on('end', () => resolve({ status: Number(head[':status']), hsts: head['strict-transport-security'], body, alpn: session.alpnProtocol }));
+        req.on('error', reject);
+      });
+      session.close();
+      expect(h2.alpn).toBe('h2');
+      expect(h2.status).toBe(200);
+      expect(h2.hsts).toBe('max-age=31536000; includeSubDomains');
+      expect(h2.body).toContain('<title>Tavrelo</title>');
+
+      const h1 = await new Promise<{ status: number; hsts: unknown; alpn: unknown }>((resolve, reject) => {
+        // A client that offers HTTP/1.1 alone, as older ones do.
+        const options = { host: '127.0.0.1', port, path: '/livez', ca, ALPNProtocols: ['http/1.1'], agent: false };
+        const req = request(options, (res) => {
+          const alpn = (res.socket as { alpnProtocol?: unknown }).alpnProtocol;
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, hsts: res.headers['strict-transport-security'], alpn }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(h1).toEqual({ status: 200, hsts: 'max-age=31536000; includeSubDomains', alpn: 'http/1.1' });
+    } finally {
+      await close();
+    }
+  });
+
+  it('stops the start with a message naming the setting when the files do not make a pair', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ TLS_CERT_FILE: env.TLS_CERT_FILE }, /TLS_CERT_FILE and TLS_KEY_FILE go together/],
+      [{ TLS_KEY_FILE: env.TLS_KEY_FILE }, /TLS_CERT_FILE and TLS_KEY_FILE go together/],
+      [{ ...env, TLS_CERT_FILE: join(dir, 'missing.crt') }, /TLS_CERT_FILE \/ TLS_KEY_FILE: cannot read the certificate .*missing\.crt \(ENOENT\)/],
+      [{ ...env, TLS_KEY_FILE: other.TLS_KEY_FILE }, /are not a PEM certificate and its private key/],
+      [{ TLS_CERT_FILE: env.TLS_KEY_FILE, TLS_KEY_FILE: env.TLS_CERT_FILE }, /are not a PEM certificate and its private key/],
+    ];
+    for (const [over, message] of cases) {
+      expect(() => loadConfig({ ...ENV, ...over }, { generateKey: false }), JSON.stringify(over)).toThrow(ConfigError);
+      expect(() => loadConfig({ ...ENV, ...over }, { generateKey: false })).toThrow(message);
+    }
+  });
+});
