@@ -22,7 +22,7 @@ export interface ChargeRequest {
 }
 
 export type ChargeOutcome =
-  | { ok: true; campaignId: number; costMicros: number }
+  | { ok: true; campaignId: number; costMicros: number; chargeId: number }
   | { ok: false; reason: 'inactive' | 'budget' | 'daily' | 'member' };
 
 async function undoCampaign(trx: Trx, ch: ChargeRequest): Promise<void> {
@@ -87,17 +87,17 @@ export async function chargeCampaign(trx: Trx, ctx: Ctx, ch: ChargeRequest): Pro
     }
   }
 
-  await trx.insertInto('campaign_charges').values({
+  const charge = await trx.insertInto('campaign_charges').values({
     campaign_id: ch.campaignId, member_id: ch.memberId, day, kind: ch.kind, ref: ch.ref, points: ch.points,
     cost_micros: cost, user_value_micros: ch.userValueMicros, refund_of: null, created_at: now,
-  }).execute();
+  }).returning('id').executeTakeFirstOrThrow();
   // Both moves happen once: each is a conditional update from the state before it.
   const alert = await trx.updateTable('campaigns').set({ alert_80_sent: 1 })
     .where('id', '=', ch.campaignId).where('alert_80_sent', '=', 0)
     .where(sql<boolean>`spent_micros * 5 >= budget_micros * 4`).executeTakeFirst();
   if (Number(alert.numUpdatedRows) === 1) await audit(trx, ctx, SYSTEM, 'campaign.alert80', `campaign:${ch.campaignId}`);
   await exhaustIfSpent(trx, ctx, ch.campaignId, ch.minCostMicros);
-  return { ok: true, campaignId: ch.campaignId, costMicros: cost };
+  return { ok: true, campaignId: ch.campaignId, costMicros: cost, chargeId: Number(charge.id) };
 }
 
 const REFUSAL: Record<Exclude<ChargeOutcome, { ok: true }>['reason'], string> = {
@@ -113,56 +113,47 @@ export function awardCharge(ctx: Ctx, base: Omit<ChargeRequest, 'points' | 'cost
   price: (granted: number) => { costMicros: number; userValueMicros: number }, refuseWhy: boolean) {
   return async (trx: Trx, granted: number) => {
     const out = await chargeCampaign(trx, ctx, { ...base, points: granted, ...price(granted) });
-    if (out.ok) return { campaignId: out.campaignId, costMicros: out.costMicros };
+    if (out.ok) return { campaignId: out.campaignId, costMicros: out.costMicros, chargeId: out.chargeId };
     if (refuseWhy) refuse(409, REFUSAL[out.reason]);
     return null;
   };
 }
 
 /**
- * Gives a cancelled hold's cost back to its envelope. The refund undoes one charge of that campaign
- * and cost (its member value and action too); a unique key on the undone charge keeps two refunds
- * from undoing the same one. `of` names the hold's member and points: a sponsor charges the same
- * price for an award the cap cut short, so only the hold's own charge gives back its own value.
+ * Reverses one charge: a refund row names it (unique, so a charge is refunded at most once) with its
+ * figures negated, and the envelope, the day's spend and the member's spend get back what it took.
+ * False when the charge was already refunded.
  */
-export async function refundEnvelope(trx: Trx, ctx: Ctx, campaignId: number | null, costMicros: number, of?: { memberId: number; points: number }): Promise<void> {
-  if (campaignId == null || !(costMicros > 0)) return;
+export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promise<boolean> {
+  const c = await trx.selectFrom('campaign_charges').selectAll().where('id', '=', chargeId).executeTakeFirst();
+  if (!c || c.kind === 'refund') throw new Error(`no charge ${chargeId} to refund`);
+  const campaignId = Number(c.campaign_id);
+  const cost = Number(c.cost_micros);
   const now = ctx.now();
-  const day = serviceDay(now, ctx.cfg.serviceTz);
-  let undone: { id: number; member_id: number | null; points: number; user_value_micros: number } | undefined;
-  for (let attempt = 0; attempt < 20 && !undone; attempt++) {
-    const c = await trx.selectFrom('campaign_charges as c').select(['c.id', 'c.member_id', 'c.points', 'c.user_value_micros'])
-      .where('c.campaign_id', '=', campaignId).where('c.cost_micros', '=', costMicros).where('c.refund_of', 'is', null)
-      .where('c.kind', '!=', 'refund')
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('campaign_charges as r').select('r.id').whereRef('r.refund_of', '=', 'c.id'))))
-      .$if(of !== undefined, (q) => q.orderBy(sql`case when c.member_id = ${of!.memberId} and c.points = ${of!.points} then 0 else 1 end`))
-      .orderBy('c.id', 'desc').limit(1).executeTakeFirst();
-    if (!c) break;
-    const ins = await trx.insertInto('campaign_charges').values({
-      campaign_id: campaignId, member_id: c.member_id, day, kind: 'refund', ref: String(c.id), points: -Number(c.points),
-      cost_micros: -costMicros, user_value_micros: -Number(c.user_value_micros), refund_of: Number(c.id), created_at: now,
-    }).onConflict((oc) => oc.column('refund_of').doNothing()).executeTakeFirst();
-    if (Number(ins.numInsertedOrUpdatedRows ?? 0) === 1) undone = { ...c, id: Number(c.id), points: Number(c.points), user_value_micros: Number(c.user_value_micros) };
-  }
-  if (!undone) {
-    // Nothing left to match (should not happen): the money still goes back, on a row of its own.
-    await trx.insertInto('campaign_charges').values({
-      campaign_id: campaignId, member_id: null, day, kind: 'refund', ref: null, points: 0,
-      cost_micros: -costMicros, user_value_micros: 0, refund_of: null, created_at: now,
-    }).execute();
-    undone = { id: 0, member_id: null, points: 0, user_value_micros: 0 };
-  }
+  const ins = await trx.insertInto('campaign_charges').values({
+    campaign_id: campaignId, member_id: c.member_id, day: serviceDay(now, ctx.cfg.serviceTz), kind: 'refund', ref: String(chargeId),
+    points: -Number(c.points), cost_micros: -cost, user_value_micros: -Number(c.user_value_micros), refund_of: chargeId, created_at: now,
+  }).onConflict((oc) => oc.column('refund_of').doNothing()).executeTakeFirst();
+  if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
   const r = await trx.updateTable('campaigns').set((eb) => ({
-    spent_micros: eb('spent_micros', '-', costMicros),
-    user_value_micros: eb('user_value_micros', '-', undone.user_value_micros),
+    spent_micros: eb('spent_micros', '-', cost),
+    user_value_micros: eb('user_value_micros', '-', Number(c.user_value_micros)),
     actions: eb('actions', '-', 1),
-  })).where('id', '=', campaignId).where('spent_micros', '>=', costMicros).executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Error(`campaign ${campaignId} has not spent ${costMicros} to refund`);
+  })).where('id', '=', campaignId).where('spent_micros', '>=', cost).executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new Error(`campaign ${campaignId} has not spent ${cost} to refund`);
+  // The counters exist only for a campaign with that cap; the charge raised them on its own day.
+  await trx.updateTable('campaign_day_spend').set((eb) => ({ spent_micros: eb('spent_micros', '-', cost) }))
+    .where('campaign_id', '=', campaignId).where('day', '=', c.day).execute();
+  if (c.member_id != null) {
+    await trx.updateTable('campaign_member_spend').set((eb) => ({ spent_micros: eb('spent_micros', '-', cost) }))
+      .where('campaign_id', '=', campaignId).where('member_id', '=', Number(c.member_id)).execute();
+  }
   const camp = await trx.selectFrom('campaigns').selectAll().where('id', '=', campaignId).executeTakeFirstOrThrow();
   const payout = camp.owner_type === 'sponsor'
     ? (await trx.selectFrom('sponsors').select('payout_micros').where('id', '=', camp.owner_id).executeTakeFirst())?.payout_micros ?? null
     : null;
   if (await reopenIfFunded(trx, ctx, campaignId, minActionCost(camp, payout == null ? null : Number(payout), ctx.cfg.pointUsd))) {
-    await audit(trx, ctx, SYSTEM, 'campaign.reopened', `campaign:${campaignId}`, { refundUsd: costMicros / 1e6 });
+    await audit(trx, ctx, SYSTEM, 'campaign.reopened', `campaign:${campaignId}`, { refundUsd: cost / 1e6 });
   }
+  return true;
 }

@@ -9,7 +9,7 @@ import { pointMicros, sponsorPoints } from './money.js';
 export interface MissionFunding {
   points: number;
   hold: { days: number; fundingSource: string };
-  charge: (trx: Trx, grantedPoints: number) => Promise<{ campaignId: number; costMicros: number } | null>;
+  charge: (trx: Trx, grantedPoints: number) => Promise<{ campaignId: number; costMicros: number; chargeId: number } | null>;
 }
 
 /**

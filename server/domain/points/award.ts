@@ -28,7 +28,7 @@ export interface AwardInput {
    * Charges the funding envelope for the points actually granted after the cap cut, in the same
    * transaction; null when the envelope cannot pay, and then the award is refused and nothing is recorded.
    */
-  charge?: (trx: Trx, grantedPoints: number) => Promise<{ campaignId: number; costMicros: number } | null>;
+  charge?: (trx: Trx, grantedPoints: number) => Promise<{ campaignId: number; costMicros: number; chargeId: number } | null>;
   /** Catalogue key of that refusal (default: the budget is used up). */
   refusalWhenUnfunded?: string;
 }
@@ -48,14 +48,16 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
 
   let campaignId: number | null = null;
   let costMicros = 0;
+  let chargeId: number | null = null;
   if (input.charge) {
     const paid = await input.charge(trx, granted);
     if (!paid) refuse(409, input.refusalWhenUnfunded ?? 'budgetUsedUp');
-    campaignId = paid.campaignId;
-    costMicros = paid.costMicros;
+    ({ campaignId, costMicros, chargeId } = paid);
   }
 
-  const base = { memberId: input.memberId, type: input.type, points: granted, label: input.label ?? null, ref: input.ref ?? null, day, at, campaignId, costMicros };
+  const base = {
+    memberId: input.memberId, type: input.type, points: granted, label: input.label ?? null, ref: input.ref ?? null, day, at, campaignId, costMicros, chargeId,
+  };
   let outcome: AwardOutcome;
   if (input.hold) {
     const h = await createHold(trx, { ...base, capped, days: input.hold.days, fundingSource: input.hold.fundingSource });

@@ -1,19 +1,13 @@
-import { expect, it, vi } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
-import { missionFunding } from '../commerce/sponsor-funding.js';
-
-// The sponsor side is the commerce area's; here only what the missions do with its answer.
-vi.mock('../commerce/sponsor-funding.js', () => ({ missionFunding: vi.fn(async () => null) }));
+import { makeCampaign, makeSponsor } from '../../http/commerce-fixtures.js';
 
 describeEngines('sponsor-funded missions', (h) => {
-  it('pays a funded survey held for the sponsor’s days, and falls back to the house when the envelope runs dry', async () => {
+  it('pays a funded survey held for the sponsor’s days, and the house amount once the envelope is spent', async () => {
     const m = await h.member();
-    let envelopeLeft = 1;
-    vi.mocked(missionFunding).mockImplementation(async (_trx, _ctx, _id, taskType) => (taskType !== 'survey' ? null : {
-      points: 45,
-      hold: { days: 7, fundingSource: 'sponsor:3' },
-      charge: async () => (envelopeLeft-- > 0 ? { campaignId: 3, costMicros: 150_000 } : null),
-    }));
+    // US$0.15 at 30 %: 45 points, and the envelope holds one.
+    const sponsor = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 15, holdDays: 7 });
+    await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 0.15 });
     const list = (await h.req('GET', '/api/missions', { token: m.token })).body.missions;
     expect(list.find((x: { id: string }) => x.id === 'encuesta-dia')).toMatchObject({
       points: 45, detail: 'Three quick questions about how you shop. Points stay under review for 7 days.',
@@ -24,14 +18,11 @@ describeEngines('sponsor-funded missions', (h) => {
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 0, heldPoints: 45, pointsToday: 45 });
     const [item] = (await h.req('GET', '/api/history', { token: m.token })).body.items;
     expect(item).toMatchObject({ label: 'Mission: Daily survey · under review until 17 Jun', type: 'mission', points: 45 });
-    const hold = await h.db.db.selectFrom('holds').select(['campaign_id', 'cost_micros', 'funding_source']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
-    expect(hold).toEqual({ campaign_id: 3, cost_micros: 150_000, funding_source: 'sponsor:3' });
+    const hold = await h.db.db.selectFrom('holds').select(['cost_micros', 'funding_source']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(hold).toEqual({ cost_micros: 150_000, funding_source: `sponsor:${sponsor.id}` });
 
-    // Next day the offer still shows, but the envelope is empty by the time of the charge.
     h.clock.advance(86_400_000);
     expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body).toEqual({ points: 20 });
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 20, heldPoints: 45, pointsToday: 20 });
-    vi.mocked(missionFunding).mockResolvedValue(null);
-    h.clock.advance(30 * 86_400_000);
   });
 });
