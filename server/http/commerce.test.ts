@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../tests/server-harness.js';
-import { FLAG_RECEIPT_REUSED } from '../domain/commerce/receipts.js';
-import { FLAG_VISIT_FAR } from '../domain/commerce/visits.js';
-import { isSolanaAddress } from '../domain/commerce/wallet.js';
+import { FLAG_RECEIPT_REUSED } from '../domain/points/receipts.js';
+import { FLAG_VISIT_FAR } from '../domain/points/visits.js';
+import { isSolanaAddress } from '../domain/points/wallet.js';
 import { campaign, credit, flagsOf, makeCampaign, makeMerchant } from './commerce-fixtures.js';
 
 const DAY = 86_400_000;

@@ -4,7 +4,7 @@
 import type { Ctx, Trx } from '../../context.js';
 import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
-import { refundCharge } from '../commerce/envelopes.js';
+import { refundCharge } from '../funding/envelopes.js';
 import { appendLedger } from './ledger.js';
 
 const DAY_MS = 86_400_000;

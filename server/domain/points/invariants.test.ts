@@ -10,7 +10,7 @@ describeEngines('ledger invariants', (h) => {
   it('finds each kind of broken bookkeeping, and nothing once it is undone', async () => {
     const m = await h.member();
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 3.3, lng: 3.3 } });
-    const { holdId } = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'network', points: 7, hold: { days: 5, fundingSource: 'network:x' } }));
+    const { holdId } = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'network', points: 7, funding: { kind: 'network', network: 'x' }, hold: { days: 5 } }));
     const shop = await makeMerchant(h);
     await makeCampaign(h, { ownerId: shop.id, pointsPerDollar: '2', markupBps: 0, dailyCapUsd: '5' });
     await h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId: 'inv-1', amountUsd: 10 } });

@@ -2,7 +2,7 @@
 // and by the operator API.
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
-import { envelopeMismatches } from '../commerce/invariants.js';
+import { envelopeMismatches } from '../funding/invariants.js';
 
 async function count(ctx: Ctx, query: ReturnType<typeof sql<{ n: number }>>): Promise<number> {
   const r = await query.execute(ctx.db.db);

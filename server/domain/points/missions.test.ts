@@ -1,6 +1,13 @@
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
-import { makeCampaign, makeSponsor } from '../../http/commerce-fixtures.js';
+import { adminOk, makeCampaign, makeSponsor } from '../../http/commerce-fixtures.js';
+import * as offers from '../funding/offers.js';
+
+// The real offers, unless a test says otherwise.
+vi.mock('../funding/offers.js', async (original) => {
+  const real = await original<typeof offers>();
+  return { ...real, sponsorOffer: vi.fn(real.sponsorOffer) };
+});
 
 describeEngines('sponsor-funded missions', (h) => {
   it('pays a funded survey held for the sponsor’s days, and the house amount once the envelope is spent', async () => {
@@ -24,5 +31,28 @@ describeEngines('sponsor-funded missions', (h) => {
     h.clock.advance(86_400_000);
     expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body).toEqual({ points: 20 });
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 20, heldPoints: 45, pointsToday: 20 });
+  });
+
+  it('pays the house in the same action when the envelope offered can no longer pay at the charge', async () => {
+    const m = await h.member();
+    const sponsor = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 15, holdDays: 7 });
+    const campaignId = await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 1 });
+    // The offer was read while the campaign paid; it is paused before the charge.
+    vi.mocked(offers.sponsorOffer).mockResolvedValue({
+      source: { kind: 'campaign', campaignId, owner: 'sponsor', ownerId: sponsor.id, action: 'mission', ref: 'video' }, points: 45, holdDays: 7,
+    });
+    await adminOk(h, 'POST', `/admin/campaign/${campaignId}/pause`, {});
+    try {
+      expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'video-marca' } })).body).toEqual({ points: 15 });
+    } finally {
+      vi.mocked(offers.sponsorOffer).mockReset();
+    }
+    const db = h.db.db;
+    expect((await db.selectFrom('action_rate').select('n').where('member_id', '=', m.id).executeTakeFirstOrThrow()).n).toBe(1);
+    expect(await db.selectFrom('holds').select('id').where('member_id', '=', m.id).execute()).toEqual([]);
+    expect(await db.selectFrom('campaign_charges').select('id').where('campaign_id', '=', campaignId).execute()).toEqual([]);
+    const rows = await db.selectFrom('ledger').select(['type', 'points']).where('member_id', '=', m.id).execute();
+    expect(rows.map((r) => [r.type, Number(r.points)])).toEqual([['mission', 15]]);
+    expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 15, pointsToday: 15 });
   });
 });

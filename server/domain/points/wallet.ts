@@ -3,7 +3,7 @@
 import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
-import { appendLedger } from '../points/ledger.js';
+import { appendLedger } from './ledger.js';
 import { serviceDay } from '../time.js';
 import { msg } from '../../i18n/index.js';
 
