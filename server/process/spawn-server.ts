@@ -27,9 +27,11 @@ export async function freePort(): Promise<number> {
 
 export interface Proc { url: string; child: ChildProcess; kill9(): Promise<void>; stop(): Promise<void> }
 
-export async function spawnServer(env: Record<string, string>): Promise<Proc> {
+/** `wrap` runs the server under another program (e.g. strace and its options) that execs it. */
+export async function spawnServer(env: Record<string, string>, opts: { wrap?: string[] } = {}): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['dist/server.mjs'], {
+  const [cmd, ...args] = [...(opts.wrap ?? []), process.execPath, 'dist/server.mjs'];
+  const child = spawn(cmd, args, {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ADMIN_KEY, LOG_LEVEL: 'silent', SCRYPT_LOG_N: '10',
       AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', SIGNUPS_PER_IP_PER_DAY: '1000000', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
