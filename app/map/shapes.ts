@@ -1,6 +1,6 @@
 // The SVG and HTML shapes the map draws, built as the drawing rules state them. Shared by the
 // engine and the full-rebuild reference of the benchmark.
-import { Z, project, type WorldPoint } from './geo.js';
+import { Z, geoPosition, project, type WorldPoint } from './geo.js';
 import { PULSE_MAX, pulseUrl } from './pulse.js';
 import { initialOf } from './view.js';
 
@@ -25,7 +25,7 @@ export function checkMark(centre: WorldPoint, ox: number, oy: number): SVGTextEl
 }
 
 export function markerShapes(m: MarkerSource, ox: number, oy: number): SVGElement[] {
-  const p = project(m.lat as number, m.lng as number);
+  const p = project(geoPosition(m.lat as number, m.lng as number));
   const x = p.x - ox;
   const y = p.y - oy;
   const letter = svgEl('text', {
