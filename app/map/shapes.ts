@@ -2,7 +2,7 @@
 // engine and the full-rebuild reference of the benchmark.
 import { Z, geoPosition, project, type WorldPoint } from './geo.js';
 import { PULSE_MAX, pulseUrl } from './pulse.js';
-import { initialOf } from './view.js';
+import { hasPlace, initialOf } from '../core/places.js';
 
 export type MarkerSource = { readonly lat?: number | null; readonly lng?: number | null; readonly name?: unknown };
 
@@ -35,7 +35,7 @@ export function markerShapes(m: MarkerSource, ox: number, oy: number): SVGElemen
   return [svgEl('circle', { cx: x, cy: y, r: 13, fill: '#161A23', stroke: '#FFC94D', 'stroke-width': 2 }), letter];
 }
 
-export const hasPlace = (m: MarkerSource): boolean => m.lat !== undefined && m.lat !== null;
+export { hasPlace };
 
 // The member sits in a small layer of its own above the overlay: an animated radius inside the
 // overlay would repaint the whole overlay on every frame. The pulse starts as a CSS-animated disc

@@ -63,15 +63,3 @@ export const ZONE_STYLE: Readonly<Record<ZoneState, ZoneStyle>> = {
   current: { fill: 'rgba(153, 69, 255, 0.18)', stroke: '#9945FF', width: 2.5 },
   free: { fill: 'none', stroke: 'rgba(153, 69, 255, 0.28)', width: 1 },
 };
-
-let graphemes: Intl.Segmenter | null | undefined;
-
-/** First whole character of a merchant's name (a user-perceived character, not a code unit). */
-export function initialOf(name: unknown): string {
-  if (typeof name !== 'string' || name === '') return '';
-  if (graphemes === undefined) {
-    graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-  }
-  if (graphemes) for (const part of graphemes.segment(name)) return part.segment;
-  return Array.from(name)[0] ?? '';
-}

@@ -5,7 +5,7 @@ import { tx } from '../context.js';
 import { sponsorOffer } from '../domain/funding/offers.js';
 import { award } from '../domain/points/award.js';
 import { raiseFlag } from '../domain/points/flags.js';
-import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from './commerce-fixtures.js';
+import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 
 const BOB = 'bob-key-0123456789abc';
 const keys = (o: object) => Object.keys(o).sort();

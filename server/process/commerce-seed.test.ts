@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { beforeAll, expect, it } from 'vitest';
 import { engines, freshDatabase } from '../../tests/server-harness.js';
 import { directCtx } from './points-helpers.js';
-import { buildServer } from './spawn-server.js';
+import { buildServer } from '../../tests/fixtures/spawn.js';
 
 beforeAll(() => {
   buildServer();

@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, call, spawnServer, until, type Proc } from './spawn-server.js';
+import { buildServer, call, spawnServer, until, type Proc } from '../../tests/fixtures/spawn.js';
 import { parseTrace, unsyncedAnswers, type TraceEvent } from './wal-sync-trace.js';
 
 const hasStrace = spawnSync('strace', ['-V']).status === 0;

@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { Refusal } from '../errors.js';
-import { makeCampaign, makeMerchant } from '../../http/commerce-fixtures.js';
+import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import { HOUSE, type FundingSource } from '../funding/sources.js';
 import { award, type AwardInput } from './award.js';
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
-import { makeCampaign, makeMerchant } from '../../http/commerce-fixtures.js';
+import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import { award } from './award.js';
 import { ledgerMismatchReport, ledgerMismatches } from './invariants.js';
 

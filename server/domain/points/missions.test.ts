@@ -1,6 +1,6 @@
 import { expect, it, vi } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
-import { adminOk, makeCampaign, makeSponsor } from '../../http/commerce-fixtures.js';
+import { adminOk, makeCampaign, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import * as offers from '../funding/offers.js';
 
 // The real offers, unless a test says otherwise.

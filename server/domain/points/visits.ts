@@ -10,7 +10,7 @@ import { memberAction } from './action.js';
 import { award } from './award.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
-import { haversineM } from './signals.js';
+import { haversineM } from '../../../shared/geo.js';
 
 export const FLAG_VISIT_FAR = 'Visita lejos del comercio';
 
@@ -38,7 +38,7 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
     let distance: number | null = null;
     if (merchant.lat != null && merchant.lng != null) {
       if (!pos) refuse(400, 'visitNeedsPosition', { name });
-      distance = Math.round(haversineM(pos.lat, pos.lng, merchant.lat, merchant.lng));
+      distance = Math.round(haversineM(pos, { lat: merchant.lat, lng: merchant.lng }));
       // Refused below, after this transaction keeps the action's signals.
       if (distance > ctx.cfg.visitRadiusM) return { far: distance };
     }
