@@ -4,11 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, freshDatabase, type TestDb } from '../../../tests/server-harness.js';
 import { loadConfig } from '../../config.js';
 import type { Ctx } from '../../context.js';
-import { ledgerMismatchReport } from '../../domain/points/invariants.js';
-import { cancelHold } from '../../domain/points/holds.js';
+import { ledgerMismatchReport } from '../points/invariants.js';
+import { cancelHold } from '../points/holds.js';
 import { tx } from '../../context.js';
-import { openDb } from '../connection.js';
-import { MIGRATIONS, migrate } from '../migrate.js';
+import { openDb } from '../../db/connection.js';
+import { MIGRATIONS, migrate } from '../../db/migrate.js';
 
 const AT = Date.parse('2026-06-10T12:00:00Z');
 const DAY = '2026-06-10';
