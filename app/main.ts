@@ -1,7 +1,7 @@
 // Member app start-up, in the order the page relies on: helpers and language, token and
 // state, wiring, the language applied, deep links, the screen, a pending visit, the worker.
 import { loadTiles, renderMap, startLocation, stopLocation, wireMap } from './map/index.js';
-import { loadHome, loadMerchants, loadMissions, loadProfile, pendingVisit, wireProfile } from './activities/index.js';
+import { loadHome, loadMerchants, loadMissions, loadProfile, pendingVisit, wireBalanceRefresh, wireProfile } from './activities/index.js';
 import { wireAuth } from './core/auth.js';
 import { readDeepLinks, shortcutView } from './core/deeplinks.js';
 import { exposeGlobals } from './core/globals.js';
@@ -20,6 +20,7 @@ wireSheet();
 wireNav();
 wireMap();
 wireProfile();
+wireBalanceRefresh();
 wireAuth();
 wireLangSelectors();
 

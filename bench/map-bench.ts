@@ -4,7 +4,7 @@
 // main-thread work (style, layout, paint, commit): a message posted from the handler runs after that.
 import { $ } from '../app/core/dom.js';
 import { state } from '../app/core/state.js';
-import { project, tileKey, type WorldPoint } from '../app/map/geo.js';
+import { geoPosition, project, tileKey, type WorldPoint } from '../app/map/geo.js';
 import { map } from '../app/map/map-state.js';
 import { wirePan } from '../app/map/pan.js';
 import { renderMap, tileBase } from '../app/map/render.js';
@@ -28,7 +28,7 @@ const START = { lat: 40.7128, lng: -74.006 };
 const mapEl = $('map') as HTMLElement;
 
 state.currentView = 'mapa';
-state.pos = { ...START };
+state.pos = geoPosition(START.lat, START.lng);
 for (let i = -3; i <= 3; i++) state.tiles.add(tileKey(START.lat + i * 0.001, START.lng + (i % 2) * 0.001));
 for (let i = 0; i < 12; i++) {
   state.merchants.push({
@@ -44,7 +44,7 @@ function naiveRender(): void {
   if (c && pos) {
     naiveDraw({ map: mapEl, tiles: $('mapTiles') as HTMLElement, overlay: document.getElementById('mapOverlay') as unknown as SVGSVGElement }, {
       center: c, width: mapEl.clientWidth, height: mapEl.clientHeight, tileBase: tileBase(),
-      claimed: state.tiles, current: tileKey(pos.lat, pos.lng), me: project(pos.lat, pos.lng), merchants: state.merchants,
+      claimed: state.tiles, current: tileKey(pos.lat, pos.lng), me: project(pos), merchants: state.merchants,
     });
   }
   updateZoneSheet();
@@ -83,7 +83,7 @@ const bench: Bench = {
   },
   recentre() {
     map.follow = true;
-    map.center = project(START.lat, START.lng);
+    map.center = project(geoPosition(START.lat, START.lng));
   },
   centre: () => map.center,
   times,

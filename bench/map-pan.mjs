@@ -8,6 +8,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync, inflateSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
+// Node runs this plain TypeScript module as it stands (type stripping).
+import { PNG_SIGNATURE, pngChunk } from '../app/map/png.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -28,25 +30,7 @@ const bundle = async (entry, opts) => (await build({ entryPoints: [entry], bundl
 const pageJs = await bundle(join(here, 'map-bench.ts'), { format: 'iife', target: 'chrome100' });
 const pageCss = await bundle(join(root, 'app/styles.css'), { external: ['/vendor/*', '/icons/*'] });
 
-// A small PNG encoder, so every tile is a real 256x256 image with its own picture.
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf) => {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type, data) => {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-};
+// Every tile is a real 256x256 image with its own picture.
 function tilePng(tx, ty) {
   const raw = Buffer.alloc(256 * (1 + 256 * 3));
   for (let y = 0; y < 256; y++) {
@@ -62,7 +46,7 @@ function tilePng(tx, ty) {
   ihdr.writeUInt32BE(256, 0);
   ihdr.writeUInt32BE(256, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', Buffer.alloc(0))]);
 }
 
 // Decodes the screenshots (8-bit RGB or RGBA, no interlace) to compare them pixel by pixel.

@@ -1,7 +1,7 @@
 // Periodic work that must be safe with several processes (each run is a conditional update).
 import type { Ctx } from './context.js';
 import { releaseDueHolds } from './domain/points/holds.js';
-import { endExpiredCampaigns } from './domain/commerce/campaigns.js';
+import { endExpiredCampaigns } from './domain/funding/envelopes.js';
 import { pruneTokens } from './domain/accounts.js';
 import { pruneCounters } from './domain/limits.js';
 

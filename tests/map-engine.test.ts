@@ -1,7 +1,7 @@
 // The map engine against the real server: what is drawn where (tiles, zones, marks, markers, the
 // member), panning by drag, re-centring and following.
 import type { Page } from '@playwright/test';
-import { CELL, inWorldRow, project, tileKey, unproject, wrapTileX } from '../app/map/geo.js';
+import { CELL, geoPosition, inWorldRow, project, tileKey, unproject, worldPoint, wrapTileX } from '../app/map/geo.js';
 import { saveMerchant } from './activities-helpers.js';
 import { expect, test, watchPage } from './fixtures/server.js';
 import { HERE, drawn, hereKey, openMap, originOf, standAt, worldOf } from './map-helpers.js';
@@ -31,15 +31,15 @@ async function expectDrawnAt(page: Page, center: { x: number; y: number }, claim
   }
   expect(Object.keys(d.tiles).sort()).toEqual(tiles.sort());
 
-  const nw = unproject(o.x, o.y);
-  const se = unproject(o.x + d.width, o.y + d.height);
+  const nw = unproject(worldPoint(o.x, o.y));
+  const se = unproject(worldPoint(o.x + d.width, o.y + d.height));
   const zones: string[] = [];
   for (let la = Math.floor(se.lat / CELL) - 1; la <= Math.ceil(nw.lat / CELL) + 1; la++) {
     for (let lo = Math.floor(nw.lng / CELL) - 1; lo <= Math.ceil(se.lng / CELL) + 1; lo++) {
       const key = tileKey(la * CELL, lo * CELL);
       zones.push(key);
-      const a = project(la * CELL + CELL / 2, lo * CELL - CELL / 2);
-      const b = project(la * CELL - CELL / 2, lo * CELL + CELL / 2);
+      const a = project(geoPosition(la * CELL + CELL / 2, lo * CELL - CELL / 2));
+      const b = project(geoPosition(la * CELL - CELL / 2, lo * CELL + CELL / 2));
       const z = d.zones[key];
       expect(z, key).toBeDefined();
       expect(z.x).toBeCloseTo(a.x - o.x + 1, 2);
@@ -98,7 +98,7 @@ test('tiles, zones, the member and the markers are drawn where the formulas put 
   expect(all.some((m) => m.name === 'Nowhere Books')).toBe(true);
   expect(d.markers.map((m) => m.letter)).toEqual(placed.map((m) => Array.from(m.name)[0] ?? ''));
   for (const [i, m] of placed.entries()) {
-    const p = project(m.lat!, m.lng!);
+    const p = project(geoPosition(m.lat!, m.lng!));
     expect(d.markers[i].x).toBeCloseTo(p.x - o.x, 2);
     expect(d.markers[i].y).toBeCloseTo(p.y - o.y, 2);
     expect(d.markers[i].r).toBe('13');

@@ -1,7 +1,7 @@
 // Shared steps of the map tests: the signed-in map view, the context's location permission set
 // the way the system would, and a count of the page's calls to the platform's location interface.
 import type { BrowserContext, Page } from '@playwright/test';
-import { project, tileKey } from '../app/map/geo.js';
+import { geoPosition, project, tileKey } from '../app/map/geo.js';
 import { expect, openSignedIn, type Member, type TestServer } from './fixtures/server.js';
 
 export const HERE = { lat: 40.71284, lng: -74.00598 };
@@ -103,4 +103,4 @@ export async function drawn(page: Page): Promise<{
 export const originOf = (center: { x: number; y: number }, width: number, height: number) =>
   ({ x: center.x - width / 2, y: center.y - height / 2 });
 
-export const worldOf = (at: { lat: number; lng: number }) => project(at.lat, at.lng);
+export const worldOf = (at: { lat: number; lng: number }) => project(geoPosition(at.lat, at.lng));

@@ -1,6 +1,7 @@
 // Home dashboard: balance and daily cap, the streak (also on the missions view) and recent activity.
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
+import { onAwardMade } from '../core/events.js';
 import { fmt, t } from '../core/i18n.js';
 import { state } from '../core/state.js';
 import type { AccountSummary, HistoryItem, StreakInfo } from '../core/types.js';
@@ -27,6 +28,13 @@ export async function loadMe(): Promise<AccountSummary> {
   setText('capLeft', cap.reached ? t('limitReached') : t('pointsLeft', { n: cap.left }));
   setText('topBalance', `${balance} ${pts}`);
   return me;
+}
+
+/** After every award the balance is refreshed without waiting; its failure shows nothing. */
+export function wireBalanceRefresh(): void {
+  onAwardMade(() => {
+    loadMe().catch(() => {});
+  });
 }
 
 function weekCells(week: StreakInfo['week']): string {

@@ -1,5 +1,5 @@
 // Activities entry: loaders the view switch calls and wiring the start-up runs.
-export { labelFor, loadHome, loadMe, renderStreak, timeAgo } from './home.js';
+export { labelFor, loadHome, loadMe, renderStreak, timeAgo, wireBalanceRefresh } from './home.js';
 export { completeMission, loadMissions, startMission } from './missions.js';
 export { SURVEY } from './missions-sheets.js';
 export { distanceKm, loadMerchants, openMerchant, renderMerchants } from './merchants.js';

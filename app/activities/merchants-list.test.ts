@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Merchant } from '../core/types.js';
-import { categoriesOf, distanceKm, distanceParts, initialOf, listMerchants } from './merchants-list.js';
+import { initialOf } from '../core/places.js';
+import { categoriesOf, distanceKm, distanceParts, listMerchants } from './merchants-list.js';
 
 const m = (id: string, extra: Partial<Merchant> = {}): Merchant =>
   ({ id, name: id, pointsPerDollar: 1, ...extra }) as Merchant;

@@ -1,18 +1,12 @@
 // Pure rules of the merchant directory: distance, categories, filter and order.
+import { haversineM } from '../../shared/geo.js';
+import { hasPlace } from '../core/places.js';
 import type { Merchant } from '../core/types.js';
 
 interface LatLng { lat: number; lng: number }
 
-const EARTH_KM = 6371;
-const rad = (deg: number): number => (deg * Math.PI) / 180;
-
-/** Great-circle distance in kilometres (haversine). */
-export function distanceKm(a: LatLng, b: LatLng): number {
-  const dLat = rad(b.lat - a.lat);
-  const dLng = rad(b.lng - a.lng);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_KM * Math.asin(Math.sqrt(h));
-}
+/** Great-circle distance in kilometres. */
+export const distanceKm = (a: LatLng, b: LatLng): number => haversineM(a, b) / 1000;
 
 /** Below 1 km a whole number of metres, from 1 km on kilometres (formatted by the caller). */
 export function distanceParts(km: number): { metres: number } | { km: number } {
@@ -28,8 +22,6 @@ export function categoriesOf(list: readonly Merchant[]): string[] {
 
 export interface ListedMerchant { m: Merchant; km: number | null }
 
-const hasPlace = (m: Merchant): m is Merchant & LatLng => m.lat != null && m.lng != null;
-
 /**
  * The merchants of a category ("all" for every one), nearest first when a position is held;
  * those without coordinates go last, and ties keep the backend's order (stable sort).
@@ -39,16 +31,4 @@ export function listMerchants(list: readonly Merchant[], cat: string, pos: LatLn
   if (!pos) return shown.map((m) => ({ m, km: null }));
   const withKm = shown.map((m) => ({ m, km: hasPlace(m) ? distanceKm(pos, m) : null }));
   return withKm.sort((a, b) => (a.km ?? 1e9) - (b.km ?? 1e9));
-}
-
-const segmenter = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter() : null;
-
-/** First whole character (grapheme) of a name, '' for an empty one. */
-export function initialOf(name: string | null | undefined): string {
-  const text = name ?? '';
-  if (segmenter) {
-    for (const { segment } of segmenter.segment(text)) return segment;
-    return '';
-  }
-  return Array.from(text)[0] ?? '';
 }

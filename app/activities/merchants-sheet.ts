@@ -1,10 +1,10 @@
 // The merchant sheet: details, the visit block (visits module) and the purchase receipt form.
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
+import { awardMade } from '../core/events.js';
 import { t } from '../core/i18n.js';
 import type { AwardResult, Merchant } from '../core/types.js';
 import { celebrate, openSheet, toast } from '../core/ui.js';
-import { loadMe } from './home.js';
 import { visitBlock, wireVisitBlock } from './visits.js';
 import { errorText } from './view-util.js';
 
@@ -46,5 +46,5 @@ async function logPurchase(m: Merchant, receiptId: string, amountUsd: number): P
     return;
   }
   celebrate(award.points, t('purchaseDone', { name: m.name }));
-  loadMe().catch(() => {});
+  awardMade(award);
 }

@@ -7,7 +7,8 @@ import { state } from '../core/state.js';
 import type { Merchant } from '../core/types.js';
 import { toast } from '../core/ui.js';
 import { startLocation } from '../map/index.js';
-import { categoriesOf, distanceParts, initialOf, listMerchants } from './merchants-list.js';
+import { initialOf } from '../core/places.js';
+import { categoriesOf, distanceParts, listMerchants } from './merchants-list.js';
 import { openMerchant } from './merchants-sheet.js';
 import { errorText, listItemTag } from './view-util.js';
 

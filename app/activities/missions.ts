@@ -1,11 +1,12 @@
 // Missions view: the streak panel, offerwall entries and today's missions; completing a mission.
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
+import { awardMade } from '../core/events.js';
 import { glyph } from '../core/glyphs.js';
 import { t } from '../core/i18n.js';
 import type { AwardResult, StreakInfo } from '../core/types.js';
 import { celebrate, closeSheet, toast } from '../core/ui.js';
-import { loadMe, renderStreak } from './home.js';
+import { renderStreak } from './home.js';
 import { missionFlow } from './missions-rules.js';
 import { openReview, openSurvey, openVideo } from './missions-sheets.js';
 import { fetchOfferwalls, offerwallEntries, wireOfferwalls } from './offerwalls.js';
@@ -84,5 +85,5 @@ export async function completeMission(m: Mission): Promise<void> {
   }
   celebrate(award.points, t('missionDone', { title: m.title }));
   void loadMissions();
-  loadMe().catch(() => {});
+  awardMade(award);
 }

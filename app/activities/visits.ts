@@ -2,13 +2,13 @@
 // visit link that opened the app.
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
+import { awardMade } from '../core/events.js';
 import { t } from '../core/i18n.js';
 import { getToken } from '../core/state.js';
 import { KEYS, store } from '../core/store.js';
 import type { AwardResult, Merchant } from '../core/types.js';
 import { celebrate, hideToast, toast } from '../core/ui.js';
 import { currentPosition } from '../map/index.js';
-import { loadMe } from './home.js';
 import { scanVisitCode } from './scanner.js';
 import { parsePendingVisit } from './visit-code.js';
 
@@ -61,7 +61,7 @@ export async function registerVisit(merchantId: string, code: string): Promise<v
   }
   hideToast();
   celebrate(award.points, t('visitDone', { name: award.merchant ?? '' }));
-  loadMe().catch(() => {});
+  awardMade(award);
 }
 
 /** Replays the visit a visit link left, once a member is signed in; the record goes first. */

@@ -1,6 +1,7 @@
 // Invite and merchant-visit links that open the page: read once at start-up.
 import { $ } from './dom.js';
 import { KEYS, store } from './store.js';
+import type { ViewName } from './types.js';
 
 export function readDeepLinks(): void {
   const q = new URLSearchParams(window.location.search);
@@ -17,10 +18,10 @@ export function readDeepLinks(): void {
   window.history.replaceState(window.history.state, '', window.location.pathname + keep);
 }
 
-const SHORTCUT_VIEWS = new Set(['mapa', 'misiones', 'comercios', 'perfil']);
+const SHORTCUT_VIEWS: readonly ViewName[] = ['mapa', 'misiones', 'comercios', 'perfil'];
 
 /** The view an installed app's shortcut opens ("/?view=mapa"), or null. */
-export function shortcutView(): string | null {
+export function shortcutView(): ViewName | null {
   const view = new URLSearchParams(window.location.search).get('view');
-  return view && SHORTCUT_VIEWS.has(view) ? view : null;
+  return SHORTCUT_VIEWS.find((v) => v === view) ?? null;
 }

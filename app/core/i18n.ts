@@ -1,6 +1,6 @@
 // The message catalogue, the current language and how it is applied to the page.
 import { api } from './api.js';
-import { go } from './nav.js';
+import { goNamed } from './nav.js';
 import { state, getToken } from './state.js';
 import { KEYS, store } from './store.js';
 import { ar } from './lang/ar.js';
@@ -155,7 +155,7 @@ export async function setLang(code: string, persist = true): Promise<void> {
     await api('POST', '/api/language', { language: code });
   } catch {}
   // A 401 meanwhile signed the member out: there is no shell view left to reload.
-  if (getToken()) go(state.currentView);
+  if (getToken()) goNamed(state.currentView);
 }
 
 /** Both language selectors switch the language on every change. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { go, setHooks } from './nav.js';
+import { go, goNamed, setHooks } from './nav.js';
+import type { ViewName } from './types.js';
 import { state } from './state.js';
 import { celebrate, closeSheet, openSheet, setSheetTimer } from './ui.js';
 
@@ -23,7 +24,7 @@ beforeEach(() => {
 });
 
 describe('go', () => {
-  it.each([
+  it.each<[ViewName, string[]]>([
     ['inicio', ['loadHome']],
     ['misiones', ['loadMissions']],
     ['comercios', ['loadMerchants']],
@@ -44,7 +45,7 @@ describe('go', () => {
   it('a name that matches no view leaves everything inactive and loads nothing', () => {
     go('inicio');
     calls.length = 0;
-    go('nada');
+    goNamed('nada');
     expect(document.querySelectorAll('.active')).toHaveLength(0);
     expect(calls).toEqual([]);
   });

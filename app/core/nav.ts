@@ -2,6 +2,7 @@
 // the map or the activities: app/main.ts registers their loaders here.
 import { $ } from './dom.js';
 import { state, getToken } from './state.js';
+import { VIEWS, type ViewName } from './types.js';
 
 type Loader = () => unknown;
 
@@ -41,10 +42,30 @@ export function run(loader: Loader): void {
   if (r && typeof r.catch === 'function') r.catch(() => {});
 }
 
-export const VIEWS = ['inicio', 'mapa', 'misiones', 'comercios', 'perfil'] as const;
+export { VIEWS, type ViewName };
+
+export const isViewName = (name: string): name is ViewName => (VIEWS as readonly string[]).includes(name);
+
+/** What entering each view starts, anew on every entry. */
+const ENTER: Record<ViewName, () => void> = {
+  inicio: () => run(hooks.loadHome),
+  mapa: () => {
+    run(hooks.startLocation);
+    requestAnimationFrame(() => run(hooks.renderMap));
+    run(hooks.loadTiles);
+  },
+  misiones: () => run(hooks.loadMissions),
+  comercios: () => run(hooks.loadMerchants),
+  perfil: () => run(hooks.loadProfile),
+};
 
 /** Switch to a view and load it anew, also when it is already the current one. */
-export function go(view: string): void {
+export function go(view: ViewName): void {
+  goNamed(view);
+}
+
+/** `go` for a name read from the page (a data-tab, a data-go): one that matches no view leaves every view and tab inactive and loads nothing. */
+export function goNamed(view: string): void {
   state.currentView = view;
   document.querySelectorAll<HTMLElement>('.view').forEach((el) => {
     el.classList.toggle('active', el.dataset.view === view);
@@ -56,25 +77,7 @@ export function go(view: string): void {
     else b.removeAttribute('aria-current');
   });
   window.scrollTo(0, 0);
-  switch (view) {
-    case 'inicio':
-      run(hooks.loadHome);
-      break;
-    case 'mapa':
-      run(hooks.startLocation);
-      requestAnimationFrame(() => run(hooks.renderMap));
-      run(hooks.loadTiles);
-      break;
-    case 'misiones':
-      run(hooks.loadMissions);
-      break;
-    case 'comercios':
-      run(hooks.loadMerchants);
-      break;
-    case 'perfil':
-      run(hooks.loadProfile);
-      break;
-  }
+  if (isViewName(view)) ENTER[view]();
 }
 
 /** The shell with a token (opening on home), else the welcome screen. */
@@ -94,9 +97,9 @@ export function showApp(): void {
 /** Tab-bar buttons and the home view's quick buttons switch views. */
 export function wireNav(): void {
   document.querySelectorAll<HTMLElement>('#tabbar [data-tab]').forEach((b) => {
-    b.addEventListener('click', () => go(b.dataset.tab ?? ''));
+    b.addEventListener('click', () => goNamed(b.dataset.tab ?? ''));
   });
   document.querySelectorAll<HTMLElement>('[data-go]').forEach((b) => {
-    b.addEventListener('click', () => go(b.dataset.go ?? ''));
+    b.addEventListener('click', () => goNamed(b.dataset.go ?? ''));
   });
 }

@@ -1,18 +1,17 @@
 // Records shared between the member app's modules, as the backend sends them.
 
-export interface GeoPosition {
-  lat: number;
-  lng: number;
-}
+declare const brand: unique symbol;
+/** A T that only its constructor (app/map/geo.ts) makes, so one coordinate space never passes for another. */
+export type Branded<T, B extends string> = T & { readonly [brand]: B };
 
-/** Web Mercator pixels at zoom 17. */
-export interface WorldPoint {
-  x: number;
-  y: number;
-}
+/** Latitude and longitude in decimal degrees. */
+export type GeoPosition = Branded<{ readonly lat: number; readonly lng: number }, 'GeoPosition'>;
+
+/** Web Mercator pixels at zoom 17: x east from -180°, y south from the north edge. */
+export type WorldPoint = Branded<{ readonly x: number; readonly y: number }, 'WorldPoint'>;
 
 /** "lat,lng" of a zone centre, three decimals each. */
-export type ZoneKey = string;
+export type ZoneKey = Branded<string, 'ZoneKey'>;
 
 export interface AccountSummary {
   pendingPoints: number;
@@ -50,9 +49,10 @@ export interface Merchant {
   pointsPerDollar: number;
 }
 
+/** As the backend sends it; a zone claim's `tile` becomes a ZoneKey through zoneKeyOf. */
 export interface AwardResult {
   points: number;
-  tile?: ZoneKey;
+  tile?: string;
   merchant?: string;
 }
 
@@ -69,4 +69,6 @@ export interface AuthAnswer {
   language?: string | null;
 }
 
-export type ViewName = 'inicio' | 'mapa' | 'misiones' | 'comercios' | 'perfil';
+/** The shell's views, in tab-bar order. */
+export const VIEWS = ['inicio', 'mapa', 'misiones', 'comercios', 'perfil'] as const;
+export type ViewName = (typeof VIEWS)[number];

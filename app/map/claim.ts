@@ -1,12 +1,13 @@
 // Claiming the member's zone: the backend decides the zone and the points; the page marks the
 // zone it names, celebrates and refreshes the balance.
-import { loadMe } from '../activities/home.js';
 import { api } from '../core/api.js';
 import { $ } from '../core/dom.js';
+import { awardMade } from '../core/events.js';
 import { t } from '../core/i18n.js';
 import { state } from '../core/state.js';
 import type { AwardResult } from '../core/types.js';
 import { celebrate, toast } from '../core/ui.js';
+import { zoneKeyOf } from './geo.js';
 import { renderMap } from './render.js';
 import { updateZoneSheet } from './zone-sheet.js';
 
@@ -17,10 +18,11 @@ export async function claimZone(): Promise<void> {
   if (btn) btn.disabled = true;
   try {
     const res = await api<AwardResult>('POST', '/api/checkin', { lat: pos.lat, lng: pos.lng });
-    if (typeof res.tile === 'string') state.tiles.add(res.tile);
+    const key = zoneKeyOf(res.tile);
+    if (key) state.tiles.add(key);
     renderMap();
     celebrate(res.points, t('zoneCelebrate'));
-    loadMe().catch(() => {});
+    awardMade(res);
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err), true);
     updateZoneSheet();

@@ -109,11 +109,11 @@ export function createEngine(layers: MapLayers): MapEngine {
     z.state = null;
   }
 
-  function newZone(): ZoneShape {
+  function newZone(key: ZoneKey): ZoneShape {
     const rect = svgEl('rect', { rx: 6, ry: 6 });
     const g = svgEl('g', {});
     g.append(rect);
-    return { key: '', la: 0, lo: 0, g, rect, check: null, state: null };
+    return { key, la: 0, lo: 0, g, rect, check: null, state: null };
   }
 
   // A zone that leaves the view is moved to one that enters it rather than destroyed and
@@ -132,9 +132,10 @@ export function createEngine(layers: MapLayers): MapEngine {
         const id = `${la}:${lo}`;
         let z = zones.get(id);
         if (!z) {
-          z = spare.pop() ?? newZone();
+          const key = tileKey(la * CELL, lo * CELL);
+          z = spare.pop() ?? newZone(key);
           if (!z.g.isConnected) fresh.push(z.g);
-          placeZone(z, la, lo, tileKey(la * CELL, lo * CELL), a);
+          placeZone(z, la, lo, key, a);
           zones.set(id, z);
         }
         const state = zoneState(z.key, claimed, current);

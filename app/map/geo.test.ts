@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CELL, MAX_LAT, WORLD_SIZE, inWorldRow, project, tileKey, unproject } from './geo.js';
+import { CELL, MAX_LAT, WORLD_SIZE, geoPosition, inWorldRow, project, tileKey, unproject, worldPoint, zoneKeyOf } from './geo.js';
 import { tileUrl } from './shapes.js';
 
 // The server writes zone keys from this same table (server/domain/points/zones.test.ts).
@@ -21,7 +21,7 @@ describe('project', () => {
     [-85.0511287798066, 0, 16_777_216, 33_554_432],
     [0, -181, -93_206.755_555_555_56, 16_777_216],
   ])('(%d, %d) is at (%d, %d)', (lat, lng, x, y) => {
-    const p = project(lat, lng);
+    const p = project(geoPosition(lat, lng));
     expect(p.x).toBeCloseTo(x, 4);
     expect(p.y).toBeCloseTo(y, 4);
   });
@@ -32,7 +32,7 @@ describe('project', () => {
     [-34.60372, -58.38159, 11_335_657.411_925_333, 20_218_612.232_734_267, 44_279, 78_978],
     [51.5007, -0.1246, 16_765_602.438_257_78, 11_158_708.291_617_77, 65_490, 43_588],
   ])('(%d, %d) is at (%d, %d), in tile %d/%d', (lat, lng, x, y, tx, ty) => {
-    const p = project(lat, lng);
+    const p = project(geoPosition(lat, lng));
     expect(p.x).toBeCloseTo(x, 3);
     expect(p.y).toBeCloseTo(y, 3);
     expect(p.y).toBeCloseTo(slippyY(lat), 5);
@@ -42,7 +42,7 @@ describe('project', () => {
   it('clamps the latitude to the edges of the square', () => {
     expect(MAX_LAT).toBeCloseTo(85.0511287798066, 12);
     for (const [lat, y] of [[89.9, 0], [90, 0], [-90, WORLD_SIZE], [1e9, 0], [MAX_LAT, 0]]) {
-      expect(project(lat, 0).y, String(lat)).toBeCloseTo(y, 6);
+      expect(project(geoPosition(lat, 0)).y, String(lat)).toBeCloseTo(y, 6);
     }
   });
 });
@@ -56,15 +56,15 @@ describe('unproject', () => {
     [33_554_432 + 256, 16_777_216, 0, 180.002_746_582_031_25],
     [-256, 16_777_216, 0, -180.002_746_582_031_25],
   ])('(%d, %d) is (%d, %d)', (x, y, lat, lng) => {
-    const g = unproject(x, y);
+    const g = unproject(worldPoint(x, y));
     expect(g.lat).toBeCloseTo(lat, 9);
     expect(g.lng).toBeCloseTo(lng, 9);
   });
 
   it('inverts project', () => {
     fc.assert(fc.property(fc.double({ min: -85, max: 85, noNaN: true }), fc.double({ min: -540, max: 540, noNaN: true }), (lat, lng) => {
-      const p = project(lat, lng);
-      const g = unproject(p.x, p.y);
+      const p = project(geoPosition(lat, lng));
+      const g = unproject(p);
       expect(g.lat).toBeCloseTo(lat, 8);
       expect(g.lng).toBeCloseTo(lng, 8);
     }));
@@ -103,4 +103,11 @@ describe('tile addresses', () => {
     expect(tileUrl('https://tiles.test', x, y)).toBe(`https://tiles.test${path}`);
     expect(inWorldRow(y)).toBe(inside);
   });
+});
+
+describe('zoneKeyOf', () => {
+  it.each([
+    ['40.713,-74.006', true], ['0.000,0.000', true], ['40.713,-180.001', true], ['-89.999,179.999', true],
+    ['40.71,-74.006', false], ['40.7130,-74.006', false], ['40.713, -74.006', false], ['', false], [42, false], [null, false],
+  ])('%s -> %s', (text, valid) => expect(zoneKeyOf(text)).toBe(valid ? text : null));
 });

@@ -1,16 +1,9 @@
 // Spherical Web Mercator at the map's one zoom level, and the zone grid's keys.
 // Pure: no DOM, no state; every function is named by what it turns into what.
 
-import type { GeoPosition as GeoRecord, WorldPoint as WorldRecord, ZoneKey } from '../core/types.js';
+import type { GeoPosition, WorldPoint, ZoneKey } from '../core/types.js';
 
-declare const brand: unique symbol;
-type Branded<T, B extends string> = Readonly<T> & { readonly [brand]: B };
-
-export type { ZoneKey };
-/** Latitude and longitude in decimal degrees. */
-export type GeoPosition = Branded<GeoRecord, 'GeoPosition'>;
-/** World pixels of the Web Mercator square at zoom Z: x east from -180°, y south from the north edge. */
-export type WorldPoint = Branded<WorldRecord, 'WorldPoint'>;
+export type { GeoPosition, WorldPoint, ZoneKey };
 
 export const Z = 17;
 export const TS = 256;
@@ -24,8 +17,12 @@ export const MAX_LAT = (Math.atan(Math.sinh(Math.PI)) * 180) / Math.PI;
 export const geoPosition = (lat: number, lng: number): GeoPosition => ({ lat, lng }) as GeoPosition;
 export const worldPoint = (x: number, y: number): WorldPoint => ({ x, y }) as WorldPoint;
 
+/** A zone key as the backend sends one (three decimals each), or null. */
+export const zoneKeyOf = (text: unknown): ZoneKey | null =>
+  (typeof text === 'string' && /^-?\d{1,3}\.\d{3},-?\d{1,3}\.\d{3}$/.test(text) ? (text as ZoneKey) : null);
+
 /** The latitude is clamped to the square's edges, so a pole gives the edge, not an infinite y. */
-export function project(lat: number, lng: number): WorldPoint {
+export function project({ lat, lng }: GeoPosition): WorldPoint {
   const s = Math.sin((Math.max(-MAX_LAT, Math.min(MAX_LAT, lat)) * Math.PI) / 180);
   return worldPoint(
     ((lng + 180) / 360) * WORLD_SIZE,
@@ -35,7 +32,7 @@ export function project(lat: number, lng: number): WorldPoint {
 
 /** x is not wrapped: a view panned past the antimeridian yields longitudes beyond ±180 (tileKey
  * wraps them when it names a zone). */
-export function unproject(x: number, y: number): GeoPosition {
+export function unproject({ x, y }: WorldPoint): GeoPosition {
   const n = Math.PI - (2 * Math.PI * y) / WORLD_SIZE;
   return geoPosition((Math.atan(Math.sinh(n)) * 180) / Math.PI, (x / WORLD_SIZE) * 360 - 180);
 }
@@ -61,7 +58,7 @@ export function lngText(lng: number): string {
 }
 
 export function tileKey(lat: number, lng: number): ZoneKey {
-  return `${fixed3(lat)},${lngText(lng)}`;
+  return `${fixed3(lat)},${lngText(lng)}` as ZoneKey;
 }
 
 /** A tile column as the tile server numbers it: the world repeats east and west of itself. */

@@ -3,12 +3,13 @@
 import { api } from '../core/api.js';
 import { state } from '../core/state.js';
 import type { Merchant } from '../core/types.js';
+import { zoneKeyOf } from './geo.js';
 import { renderMap } from './render.js';
 
 export async function loadTiles(): Promise<void> {
   try {
     const res = await api<{ tiles?: unknown }>('GET', '/api/tiles');
-    const list = Array.isArray(res?.tiles) ? res.tiles.filter((k): k is string => typeof k === 'string') : [];
+    const list = Array.isArray(res?.tiles) ? res.tiles.map(zoneKeyOf).filter((k) => k !== null) : [];
     state.tiles = new Set(list);
     renderMap();
   } catch {}

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { geoPosition } from './geo.js';
 import { loadCachedPos, savePos } from './location.js';
 
 const NOW = 1_800_000_000_000;
@@ -31,7 +32,7 @@ describe('the saved position', () => {
   it('is absent until a position is saved, then read back with the time of saving', () => {
     vi.useFakeTimers({ now: NOW });
     expect(loadCachedPos()).toBeNull();
-    savePos({ lat: -34.60372, lng: -58.38159 });
+    savePos(geoPosition(-34.60372, -58.38159));
     expect(localStorage.getItem('tavrelo.lastPos')).toBe('{"lat":-34.60372,"lng":-58.38159,"at":1800000000000}');
     vi.setSystemTime(NOW + 60_000);
     expect(loadCachedPos(30_000)).toBeNull();

@@ -7,7 +7,7 @@ import { state } from '../core/state.js';
 import { KEYS, store } from '../core/store.js';
 import type { GeoPosition } from '../core/types.js';
 import { closeSheet, openSheet } from '../core/ui.js';
-import { project } from './geo.js';
+import { geoPosition, project } from './geo.js';
 import { map } from './map-state.js';
 import { renderMap } from './render.js';
 
@@ -64,10 +64,10 @@ export async function getGeoPermission(): Promise<PermissionState> {
 }
 
 function onPosition(p: GeolocationPosition): void {
-  const pos = { lat: p.coords.latitude, lng: p.coords.longitude };
+  const pos = geoPosition(p.coords.latitude, p.coords.longitude);
   state.pos = pos;
   savePos(pos);
-  if (map.follow) map.center = project(pos.lat, pos.lng);
+  if (map.follow) map.center = project(pos);
   hideMessage();
   renderMap();
 }
@@ -112,8 +112,8 @@ export function startLocation(): void {
   }
   const saved = loadCachedPos();
   if (saved && !state.pos) {
-    state.pos = { lat: saved.lat, lng: saved.lng };
-    if (map.follow) map.center = project(saved.lat, saved.lng);
+    state.pos = geoPosition(saved.lat, saved.lng);
+    if (map.follow) map.center = project(state.pos);
     hideMessage();
     renderMap();
   }
@@ -137,18 +137,18 @@ export function stopLocation(): void {
 
 /** For visit checks: the held position, else a saved one younger than 5 minutes, else one reading. */
 export function currentPosition(): Promise<GeoPosition | null> {
-  if (state.pos) return Promise.resolve({ lat: state.pos.lat, lng: state.pos.lng });
+  if (state.pos) return Promise.resolve(state.pos);
   const saved = loadCachedPos();
   if (saved) {
-    state.pos = { lat: saved.lat, lng: saved.lng };
-    return Promise.resolve({ lat: saved.lat, lng: saved.lng });
+    state.pos = geoPosition(saved.lat, saved.lng);
+    return Promise.resolve(state.pos);
   }
   const geo = geolocation();
   if (!geo) return Promise.resolve(null);
   return new Promise((resolve) => {
     try {
       geo.getCurrentPosition(
-        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+        (p) => resolve(geoPosition(p.coords.latitude, p.coords.longitude)),
         () => resolve(null),
         ONE_SHOT_OPTIONS,
       );

@@ -29,7 +29,7 @@ export function releasePointer(): void {
 export function recentre(): void {
   map.follow = true;
   const pos = state.pos;
-  if (pos) map.center = project(pos.lat, pos.lng);
+  if (pos) map.center = project(pos);
 }
 
 export function wirePan(mapEl: HTMLElement, render: () => void): void {

@@ -2,6 +2,7 @@
 // itself, whereas a CSS animation is serviced by the page on every frame (about 1.4 ms of each pan
 // frame at a 4x slower CPU). Every frame is the circle the drawing rules give at that instant:
 // radius 8 to 26 px and opacity 0.7 to 0, easing out over 1.8 s, fill rgba(20, 241, 149, 0.5).
+import { PNG_SIGNATURE, pngChunk } from './png.js';
 
 export const PULSE_MS = 1800;
 export const PULSE_FPS = 60;
@@ -55,31 +56,6 @@ export function pulseFrame(t: number, scale: number): Uint8Array {
   return out;
 }
 
-let crcTable: Uint32Array | null = null;
-function crc32(bytes: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
 const u32 = (...values: number[]): Uint8Array => {
   const out = new Uint8Array(values.length * 4);
   values.forEach((v, i) => new DataView(out.buffer).setUint32(i * 4, v));
@@ -89,27 +65,27 @@ const u32 = (...values: number[]): Uint8Array => {
 /** An endless APNG of the pulse; `deflate` gives the zlib stream of one frame's scanlines. */
 export async function pulsePng(scale: number, deflate: (raw: Uint8Array) => Promise<Uint8Array>): Promise<Blob> {
   const size = 2 * PULSE_MAX * scale;
-  const parts: Uint8Array[] = [new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])];
+  const parts: Uint8Array[] = [PNG_SIGNATURE];
   const ihdr = new Uint8Array(13);
   ihdr.set(u32(size, size));
   ihdr.set([8, 6, 0, 0, 0], 8);
-  parts.push(chunk('IHDR', ihdr), chunk('acTL', u32(FRAMES, 0)));
+  parts.push(pngChunk('IHDR', ihdr), pngChunk('acTL', u32(FRAMES, 0)));
   let seq = 0;
   for (let k = 0; k < FRAMES; k++) {
     const control = new Uint8Array(26);
     control.set(u32(seq++, size, size, 0, 0));
     control.set([0, 1, 0, PULSE_FPS, 0, 0], 20); // delay 1/60 s, no disposal, source blend
-    parts.push(chunk('fcTL', control));
+    parts.push(pngChunk('fcTL', control));
     const data = await deflate(pulseFrame(k / FRAMES, scale));
-    if (k === 0) parts.push(chunk('IDAT', data));
+    if (k === 0) parts.push(pngChunk('IDAT', data));
     else {
       const fd = new Uint8Array(4 + data.length);
       fd.set(u32(seq++));
       fd.set(data, 4);
-      parts.push(chunk('fdAT', fd));
+      parts.push(pngChunk('fdAT', fd));
     }
   }
-  parts.push(chunk('IEND', new Uint8Array(0)));
+  parts.push(pngChunk('IEND', new Uint8Array(0)));
   return new Blob(parts as BlobPart[], { type: 'image/png' });
 }
 

@@ -60,7 +60,7 @@ export function renderMap(): void {
       tileBase: tileBase(),
       claimed: state.tiles,
       current: pos ? tileKey(pos.lat, pos.lng) : null,
-      me: pos ? project(pos.lat, pos.lng) : null,
+      me: pos ? project(pos) : null,
       merchants: state.merchants,
     });
   }

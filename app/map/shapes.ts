@@ -1,8 +1,8 @@
 // The SVG and HTML shapes the map draws, built as the drawing rules state them. Shared by the
 // engine and the full-rebuild reference of the benchmark.
-import { Z, project, wrapTileX, type WorldPoint } from './geo.js';
+import { Z, geoPosition, project, wrapTileX, type WorldPoint } from './geo.js';
 import { PULSE_MAX, pulseUrl } from './pulse.js';
-import { initialOf } from './view.js';
+import { hasPlace, initialOf } from '../core/places.js';
 
 export type MarkerSource = { readonly lat?: number | null; readonly lng?: number | null; readonly name?: unknown };
 
@@ -27,7 +27,7 @@ export function checkMark(centre: WorldPoint, ox: number, oy: number): SVGTextEl
 }
 
 export function markerShapes(m: MarkerSource, ox: number, oy: number): SVGElement[] {
-  const p = project(m.lat as number, m.lng as number);
+  const p = project(geoPosition(m.lat as number, m.lng as number));
   const x = p.x - ox;
   const y = p.y - oy;
   const letter = svgEl('text', {
@@ -37,7 +37,7 @@ export function markerShapes(m: MarkerSource, ox: number, oy: number): SVGElemen
   return [svgEl('circle', { cx: x, cy: y, r: 13, fill: '#161A23', stroke: '#FFC94D', 'stroke-width': 2 }), letter];
 }
 
-export const hasPlace = (m: MarkerSource): boolean => m.lat !== undefined && m.lat !== null;
+export { hasPlace };
 
 // The member sits in a small layer of its own above the overlay: an animated radius inside the
 // overlay would repaint the whole overlay on every frame. The pulse starts as a CSS-animated disc

@@ -1,6 +1,6 @@
 // What a view of W x H pixels centred on a world point covers: tile numbers, zone indices and
 // the world-pixel corners of a zone. Pure, so the engine and its tests share one geometry.
-import { CELL, TS, project, unproject, worldPoint, type WorldPoint, type ZoneKey } from './geo.js';
+import { CELL, TS, geoPosition, project, unproject, worldPoint, type WorldPoint, type ZoneKey } from './geo.js';
 
 export type TileRange = { readonly x0: number; readonly x1: number; readonly y0: number; readonly y1: number };
 /** Zone indices: a zone's centre is (la × CELL, lo × CELL). Bounds inclusive. */
@@ -23,8 +23,8 @@ export function tileRange(origin: WorldPoint, width: number, height: number): Ti
 
 /** The visible zones plus one on every side. */
 export function zoneRange(origin: WorldPoint, width: number, height: number): ZoneRange {
-  const nw = unproject(origin.x, origin.y);
-  const se = unproject(origin.x + width, origin.y + height);
+  const nw = unproject(origin);
+  const se = unproject(worldPoint(origin.x + width, origin.y + height));
   return {
     la0: Math.floor(se.lat / CELL) - 1,
     la1: Math.ceil(nw.lat / CELL) + 1,
@@ -44,9 +44,9 @@ export function zoneCorners(la: number, lo: number): { nw: WorldPoint; se: World
   const lat = la * CELL;
   const lng = lo * CELL;
   return {
-    nw: project(lat + CELL / 2, lng - CELL / 2),
-    se: project(lat - CELL / 2, lng + CELL / 2),
-    centre: project(lat, lng),
+    nw: project(geoPosition(lat + CELL / 2, lng - CELL / 2)),
+    se: project(geoPosition(lat - CELL / 2, lng + CELL / 2)),
+    centre: project(geoPosition(lat, lng)),
   };
 }
 
@@ -63,15 +63,3 @@ export const ZONE_STYLE: Readonly<Record<ZoneState, ZoneStyle>> = {
   current: { fill: 'rgba(153, 69, 255, 0.18)', stroke: '#9945FF', width: 2.5 },
   free: { fill: 'none', stroke: 'rgba(153, 69, 255, 0.28)', width: 1 },
 };
-
-let graphemes: Intl.Segmenter | null | undefined;
-
-/** First whole character of a merchant's name (a user-perceived character, not a code unit). */
-export function initialOf(name: unknown): string {
-  if (typeof name !== 'string' || name === '') return '';
-  if (graphemes === undefined) {
-    graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
-  }
-  if (graphemes) for (const part of graphemes.segment(name)) return part.segment;
-  return Array.from(name)[0] ?? '';
-}

@@ -1,5 +1,9 @@
-// One Kysely handle over either engine. SQLite is the embedded default (WAL, synchronous=FULL so an
-// answered award survives a power cut); PostgreSQL when DATABASE_URL is a postgres:// address.
+// One Kysely handle over either engine. SQLite is the embedded default: WAL mode with
+// synchronous=NORMAL, so a commit only writes the WAL; `durable()` then fsyncs the WAL file on the
+// thread pool (one sync for every commit before it), and group-commit answers an award only after
+// that, so an answered award survives a power cut as with FULL. Checkpoints run on a thread of
+// their own. PostgreSQL when DATABASE_URL is a postgres:// address; its commit is durable itself
+// (synchronous_commit=on).
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';

@@ -2,8 +2,9 @@
 // database transaction, each in a savepoint of its own, so a batch writes its shared pages (ledger,
 // indexes, counters) to the WAL once instead of once per award. A unit that throws is rolled back
 // to its savepoint alone; every unit resolves only after the batch is committed and synced.
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Db } from './connection.js';
+import { inSavepoint } from './savepoint.js';
 import type { DB } from './schema.js';
 
 // Small batches keep each synchronous stretch of work short (a unit is a fraction of a
@@ -40,14 +41,9 @@ async function drain(db: Db, q: Queue): Promise<void> {
       try {
         await db.db.transaction().execute(async (trx) => {
           for (const unit of batch) {
-            await sql`savepoint unit`.execute(trx);
             try {
-              const value = await unit.fn(trx);
-              await sql`release unit`.execute(trx);
-              outcomes.push({ ok: true, value });
+              outcomes.push({ ok: true, value: await inSavepoint(trx, 'unit', () => unit.fn(trx)) });
             } catch (error) {
-              await sql`rollback to unit`.execute(trx);
-              await sql`release unit`.execute(trx);
               outcomes.push({ ok: false, error });
             }
           }

@@ -7,6 +7,7 @@ import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_points.js';
 import * as m003 from './migrations/003_commerce.js';
 import * as m004 from './migrations/004_security.js';
+import * as m005 from './migrations/005_charges.js';
 
 export interface Migration { name: string; up: (db: Kysely<any>, engine: Engine) => Promise<void> }
 
@@ -16,9 +17,11 @@ export const MIGRATIONS: Migration[] = [
   { name: '002_points', up: m002.up },
   { name: '003_commerce', up: m003.up },
   { name: '004_security', up: m004.up },
+  { name: '005_charges', up: m005.up },
 ];
 
-export async function migrate(d: Db): Promise<void> {
+/** Applies what is not yet applied; `upTo` is for tests that build a database as an earlier release left it. */
+export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS): Promise<void> {
   const db = d.db as Kysely<any>;
   await db.transaction().execute(async (trx) => {
     if (d.engine === 'postgres') await sql`select pg_advisory_xact_lock(727172)`.execute(trx);
@@ -27,7 +30,7 @@ export async function migrate(d: Db): Promise<void> {
       .addColumn('applied_at', 'bigint', (c) => c.notNull())
       .execute();
     const done = new Set((await trx.selectFrom('migrations').select('name').execute()).map((r: any) => r.name));
-    for (const m of MIGRATIONS) {
+    for (const m of upTo) {
       if (done.has(m.name)) continue;
       await m.up(trx, d.engine);
       await trx.insertInto('migrations').values({ name: m.name, applied_at: Date.now() }).execute();

@@ -31,11 +31,15 @@ export interface RateCountersTable { bucket: string; n: number; expires_at: numb
 export interface LedgerTable {
   id: Generated<number>; member_id: number; type: string; points: number; label: string | null; ref: string | null;
   day: string; capped: number; hold_id: number | null; campaign_id: number | null; cost_micros: Generated<number>; created_at: number;
+  /** The charge that paid the row (005_charges); a released hold's row names the hold's charge. */
+  charge_id: number | null;
 }
 export interface HoldsTable {
   id: Generated<number>; member_id: number; type: string; points: number; label: string | null; ref: string | null;
   day: string; capped: number; campaign_id: number | null; cost_micros: Generated<number>; funding_source: string;
   release_at: number; created_at: number; status: Generated<string>; settled_at: number | null; cancel_reason: string | null;
+  /** The charge that paid the hold (005_charges); a cancellation refunds exactly this charge. */
+  charge_id: number | null;
 }
 export interface DailyTotalsTable { member_id: number; day: string; points: number; last_grant: number }
 export interface ZoneClaimsTable { member_id: number; day: string; zone_key: string; ledger_id: number | null; created_at: number }
@@ -62,11 +66,15 @@ export interface CampaignsTable {
   points_per_visit: Generated<number>; points_per_dollar: Generated<number>; markup_bps: Generated<number>;
   daily_cap_micros: number | null; per_user_cap_micros: number | null; starts_at: number | null; ends_at: number | null;
   alert_80_sent: Generated<number>; created_at: number;
+  /** Bumped by every write to the row (005_charges), so a move decided on what was read applies to that state only. */
+  version: Generated<number>;
 }
 export interface CampaignChargesTable {
   id: Generated<number>; campaign_id: number; member_id: number | null; day: string; kind: string; ref: string | null;
   points: number; cost_micros: number; user_value_micros: number; refund_of: number | null; created_at: number;
 }
+// A charge is one envelope movement: kind mission | visit | receipt, or refund (negative figures, refund_of
+// naming the charge it reverses; its day and member are that charge's for the spend counters).
 export interface CampaignDaySpendTable { campaign_id: number; day: string; spent_micros: number }
 export interface CampaignMemberSpendTable { campaign_id: number; member_id: number; spent_micros: number }
 export interface ReceiptsTable {

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-harness.js';
 import { tx } from '../context.js';
-import { missionFunding } from '../domain/commerce/sponsor-funding.js';
+import { sponsorOffer } from '../domain/funding/offers.js';
 import { award } from '../domain/points/award.js';
 import { raiseFlag } from '../domain/points/flags.js';
-import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from './commerce-fixtures.js';
+import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 
 const BOB = 'bob-key-0123456789abcdefghijklmnopq';
 const keys = (o: object) => Object.keys(o).sort();
@@ -140,8 +140,8 @@ describeEngines('operator API', (h) => {
     const [m] = await bulkMembers(h, 1);
     // No game mission in the day's list: fund one directly, as the missions area does.
     const won = await tx(h.ctx, async (trx) => {
-      const f = await missionFunding(trx, h.ctx, m.id, 'game');
-      return award(trx, h.ctx, { memberId: m.id, type: 'mission', ref: 'game', points: f!.points, hold: f!.hold, charge: f!.charge });
+      const f = await sponsorOffer(trx, h.ctx, m.id, 'game');
+      return award(trx, h.ctx, { memberId: m.id, type: 'mission', ref: 'game', points: f!.points, hold: { days: f!.holdDays }, funding: f!.source });
     });
     expect(won.points).toBe(209);
     expect(await campaign(h, id)).toMatchObject({ spent_usd: 0.7, user_value_usd: 0.209, tavrelo_margin_usd: 0.491, actions: 1 });

@@ -6,11 +6,12 @@ import type { RouteDeps } from './types.js';
 import { operatorOf } from './auth.js';
 import { tx } from '../context.js';
 import { refuse } from '../domain/errors.js';
-import { audit } from '../domain/commerce/audit.js';
+import { audit } from '../domain/audit.js';
 import {
   createCampaign, listCampaigns, pauseCampaign, resumeCampaign, topUpCampaign,
 } from '../domain/commerce/campaigns.js';
-import { adminStats, financeReport } from '../domain/commerce/finance.js';
+import { financeReport } from '../domain/commerce/finance.js';
+import { adminStats } from '../domain/points/stats.js';
 import { listAdminMerchants, saveMerchant } from '../domain/commerce/merchants.js';
 import { listSponsors, saveSponsor } from '../domain/commerce/sponsors.js';
 import { listFlags, reviewFlag } from '../domain/points/flags.js';

@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../tests/server-harness.js';
-import { FLAG_RECEIPT_REUSED } from '../domain/commerce/receipts.js';
-import { FLAG_VISIT_FAR } from '../domain/commerce/visits.js';
-import { isSolanaAddress } from '../domain/commerce/wallet.js';
-import { campaign, credit, flagsOf, makeCampaign, makeMerchant } from './commerce-fixtures.js';
+import { FLAG_RECEIPT_REUSED } from '../domain/points/receipts.js';
+import { FLAG_VISIT_FAR } from '../domain/points/visits.js';
+import { isSolanaAddress } from '../domain/points/wallet.js';
+import { campaign, credit, flagsOf, makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
 
 const DAY = 86_400_000;
 // Zócalo, Mexico City; 0.001° of latitude is about 111 m.

@@ -5,9 +5,9 @@ import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
 import { memberMerchants } from '../domain/commerce/merchants.js';
 import { offerwalls } from '../domain/commerce/networks.js';
-import { logReceipt } from '../domain/commerce/receipts.js';
-import { logVisit } from '../domain/commerce/visits.js';
-import { setWallet, withdraw } from '../domain/commerce/wallet.js';
+import { logReceipt } from '../domain/points/receipts.js';
+import { logVisit } from '../domain/points/visits.js';
+import { setWallet, withdraw } from '../domain/points/wallet.js';
 
 const MerchantsAnswer = Type.Object({
   merchants: Type.Array(Type.Object({

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { signCallback } from '../domain/commerce/networks.js';
-import { adminOk, makeCampaign, makeMerchant, makeSponsor } from './commerce-fixtures.js';
+import { adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 
 const SECRET = 'finance-secret-123';
 const NETWORKS = JSON.stringify([{ name: 'bitlabs', wallUrl: 'https://wall.example/?uid={uid}', secret: SECRET }]);

@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines } from '../../tests/server-harness.js';
 import { loadConfig } from '../config.js';
-import { adminOk, makeCampaign, makeMerchant } from './commerce-fixtures.js';
+import { adminOk, makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
 import { listenMetrics } from './metrics.js';
 
 /** The value of one sample of the Prometheus text, 0 when the series does not exist yet. */

@@ -2,10 +2,10 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
-import { Refusal, refuse } from '../domain/errors.js';
+import { refuse } from '../domain/errors.js';
 import { memberAction } from '../domain/points/action.js';
 import { historyItems } from '../domain/points/history.js';
-import { SPONSOR_GONE, completeMission, missionsToday } from '../domain/points/missions.js';
+import { completeMission, missionsToday } from '../domain/points/missions.js';
 import { referralFigures } from '../domain/points/referrals.js';
 import { streakInfo } from '../domain/points/streak.js';
 import { claimZone, isValidPosition, tilesToday } from '../domain/points/zones.js';
@@ -62,12 +62,7 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
   app.post('/api/mission', { ...member, schema: { body: MissionBody, response: { 200: AwardAnswer } } }, async (req) => {
     const { missionId } = req.body as Static<typeof MissionBody>;
     const id = req.member!.id;
-    try {
-      return await memberAction(ctx, id, undefined, (trx) => completeMission(trx, ctx, id, missionId));
-    } catch (err) {
-      if (!(err instanceof Refusal && err.key === SPONSOR_GONE)) throw err;
-      return memberAction(ctx, id, undefined, (trx) => completeMission(trx, ctx, id, missionId, { house: true }));
-    }
+    return memberAction(ctx, id, undefined, (trx) => completeMission(trx, ctx, id, missionId));
   });
 
   app.get('/api/referrals', { ...member, schema: { response: { 200: ReferralsAnswer } } }, (req) => referralFigures(db, ctx, req.member!.id));

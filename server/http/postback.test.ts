@@ -1,7 +1,8 @@
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
-import { FLAG_NETWORK_REVERSAL, signCallback } from '../domain/commerce/networks.js';
-import { adminOk, flagsOf } from './commerce-fixtures.js';
+import { signCallback } from '../domain/commerce/networks.js';
+import { FLAG_NETWORK_REVERSAL } from '../domain/points/network-credits.js';
+import { adminOk, flagsOf } from '../../tests/fixtures/commerce.js';
 
 const SECRET = 'bitlabs-secret-123';
 const NETWORKS = JSON.stringify([

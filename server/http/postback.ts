@@ -3,7 +3,8 @@
 // crediting again.
 import type { RouteDeps } from './types.js';
 import { refuse } from '../domain/errors.js';
-import { applyPostback, findNetwork, verifyPostback } from '../domain/commerce/networks.js';
+import { findNetwork, verifyPostback } from '../domain/commerce/networks.js';
+import { applyPostback } from '../domain/points/network-credits.js';
 
 export function registerPostback({ app, ctx }: RouteDeps): void {
   app.get('/postback/:network', async (req, reply) => {

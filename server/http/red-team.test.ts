@@ -10,8 +10,8 @@ import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-har
 import { buildApp } from '../app.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDb } from '../db/connection.js';
-import { buildServer, call, spawnServer } from '../process/spawn-server.js';
-import { credit, makeCampaign, makeSponsor } from './commerce-fixtures.js';
+import { buildServer, call, spawnServer } from '../../tests/fixtures/spawn.js';
+import { credit, makeCampaign, makeSponsor } from '../../tests/fixtures/commerce.js';
 
 const BOB = 'bob-operator-key-0123456789abcdefghij';
 const WALLET_A = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';

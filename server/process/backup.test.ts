@@ -13,7 +13,7 @@ import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import {
   MIXED_ENV, memberStream, missingAcked, orphanAwards, overdrawnEnvelopes, rng, seedFromEnv, setUpCommerce, signUp, type Acked,
 } from './mixed-helpers.js';
-import { until, buildServer, spawnServer, type Proc } from './spawn-server.js';
+import { until, buildServer, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
 
 const SEED = seedFromEnv('BACKUP_SEED');
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-backup-'));

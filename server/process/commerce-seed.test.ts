@@ -5,7 +5,7 @@ import { delimiter, dirname } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import { engines, freshDatabase } from '../../tests/server-harness.js';
 import { directCtx } from './points-helpers.js';
-import { buildServer } from './spawn-server.js';
+import { buildServer } from '../../tests/fixtures/spawn.js';
 
 beforeAll(() => {
   buildServer();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx } from './points-helpers.js';
-import { buildServer, call, spawnServer, type Proc } from './spawn-server.js';
+import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
 
 const hasPg = Boolean(process.env.TEST_PG_URL);
 let testDb: TestDb | undefined;

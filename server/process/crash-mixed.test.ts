@@ -14,7 +14,7 @@ import {
   MIXED_ENV, adminCall, memberStream, missingAcked, orphanAwards, overdrawnEnvelopes, rng, seedFromEnv, setUpCommerce, signUp,
   type Acked, type Member,
 } from './mixed-helpers.js';
-import { until, buildServer, call, spawnServer, type Proc } from './spawn-server.js';
+import { until, buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
 
 const SEED = seedFromEnv('CRASH_SEED');
 const ROUNDS = 5;

@@ -3,7 +3,7 @@
 // answered with success is on record (and that no award row exists without the record it is for).
 import type { Ctx } from '../context.js';
 import { signCallback } from '../domain/commerce/networks.js';
-import { call } from './spawn-server.js';
+import { call } from '../../tests/fixtures/spawn.js';
 
 export const NETWORK = { name: 'encuestas', wallUrl: 'https://wall.example/start?uid={uid}', secret: 'network-secret-0123' };
 /** Settings for a server that pays every kind of action: one survey network, a cap out of the way. */

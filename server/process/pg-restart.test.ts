@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import pg from 'pg';
 import { pgBinDir, startCluster, type Cluster } from './pg-helpers.js';
-import { buildServer, call, freePort, spawnServer, type Proc } from './spawn-server.js';
+import { buildServer, call, freePort, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
 
 const hasPg = pgBinDir() !== null;
 let cluster: Cluster;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx, memberId } from './points-helpers.js';
-import { buildServer, call, spawnServer, type Proc } from './spawn-server.js';
+import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-crash-'));
 const DATABASE_URL = `sqlite:${join(dir, 'crash.db')}`;

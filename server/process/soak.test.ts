@@ -6,10 +6,10 @@
 // exactly once, and nothing refused left a trace in the books.
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
-import { pointMicros } from '../domain/commerce/money.js';
+import { pointMicros } from '../domain/funding/money.js';
 import { signCallback } from '../domain/commerce/networks.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
-import { makeCampaign, makeMerchant, makeSponsor } from '../http/commerce-fixtures.js';
+import { makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import { NETWORK, rng, seedFromEnv } from './mixed-helpers.js';
 
 const SEED = seedFromEnv('SOAK_SEED');

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
-import { ADMIN_KEY, buildServer, freePort, until } from './spawn-server.js';
+import { ADMIN_KEY, buildServer, freePort, until } from '../../tests/fixtures/spawn.js';
 
 beforeAll(() => {
   buildServer();

@@ -2,7 +2,10 @@
 // in their folded form.
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
-import { foldIdentity } from '../../domain/identity.js';
+
+// The fold as it stood when this migration was written: a migration never follows later changes of
+// the domain code (domain/identity.ts keeps the live one).
+const foldIdentity = (text: string): string => text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 
 interface Tables {
   tokens: { created_at: number; last_used_at: number | null };

@@ -1,11 +1,13 @@
-// Campaigns: creation, the operator's list, top-up, pause and resume, and the end date. The money
-// moves themselves (charges and refunds) live in envelopes.ts.
-import { sql, type Selectable } from 'kysely';
+// Campaigns: creation, the operator's list, top-up, pause and resume. The envelope rules and every
+// money move (charges, refunds, status changes) belong to the funding module.
+import type { Selectable } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
 import type { CampaignsTable } from '../../db/schema.js';
 import { refuse } from '../errors.js';
-import { audit, SYSTEM } from './audit.js';
-import { merchantCostMicros, microsToUsd, usdNumberToMicros, usdTextToMicros } from './money.js';
+import { audit } from '../audit.js';
+import { endExpiredCampaigns, switchEnvelope, topUpEnvelope } from '../funding/envelopes.js';
+import { microsToUsd, usdNumberToMicros, usdTextToMicros } from '../funding/money.js';
+import { pastEnd, settledStatus } from '../funding/rules.js';
 
 /** Members' share of a sponsor campaign saved without one. */
 export const DEFAULT_SHARE_BPS = 3000;
@@ -13,94 +15,6 @@ const MIN_USD_MICROS = 10_000;
 
 export type CampaignRow = Selectable<CampaignsTable>;
 type Row = CampaignRow;
-
-/** The WHERE clause of a campaign that may pay at `now`. */
-export function payingAt(now: number) {
-  return (eb: any) => eb.and([
-    eb('campaigns.status', '=', 'active'),
-    eb.or([eb('campaigns.starts_at', 'is', null), eb('campaigns.starts_at', '<=', now)]),
-    eb.or([eb('campaigns.ends_at', 'is', null), eb('campaigns.ends_at', '>=', now)]),
-  ]);
-}
-
-export interface MerchantCampaign { id: number; owner_id: string; points_per_visit: number; points_per_dollar: number; markup_bps: number }
-
-/** Merchant campaigns that may pay now, oldest first. */
-export async function activeMerchantCampaigns(trx: Trx, now: number, merchantId?: string): Promise<MerchantCampaign[]> {
-  let q = trx.selectFrom('campaigns').select(['id', 'owner_id', 'points_per_visit', 'points_per_dollar', 'markup_bps'])
-    .where('owner_type', '=', 'merchant').where(payingAt(now));
-  if (merchantId !== undefined) q = q.where('owner_id', '=', merchantId);
-  const rows = await q.orderBy('id').execute();
-  return rows.map((r) => ({
-    id: Number(r.id), owner_id: r.owner_id, points_per_visit: Number(r.points_per_visit),
-    points_per_dollar: Number(r.points_per_dollar), markup_bps: Number(r.markup_bps),
-  }));
-}
-
-/** The campaign that pays a merchant's visits or receipts now: the oldest one paying for that kind. */
-export async function merchantCampaignFor(trx: Trx, ctx: Ctx, merchantId: string, kind: 'visit' | 'receipt'): Promise<MerchantCampaign | undefined> {
-  const camps = await activeMerchantCampaigns(trx, ctx.now(), merchantId);
-  return camps.find((c) => (kind === 'visit' ? c.points_per_visit : c.points_per_dollar) > 0);
-}
-
-/** Refuses an action at a merchant with no paying campaign, saying so when its budget ran out. */
-export async function refuseUnpaid(trx: Trx, merchantId: string, kind: 'visit' | 'receipt', key: string, name: string): Promise<never> {
-  const spent = await trx.selectFrom('campaigns').select('id').where('owner_type', '=', 'merchant').where('owner_id', '=', merchantId)
-    .where('status', '=', 'exhausted').where(kind === 'visit' ? 'points_per_visit' : 'points_per_dollar', '>', 0).executeTakeFirst();
-  return spent ? refuse(409, 'offerBudgetGone') : refuse(409, key, { name });
-}
-
-/**
- * The cost of the cheapest action a campaign pays for: below it, what is left cannot pay another
- * action and the campaign is exhausted. A sponsor's price is its own or, when unset, the payout.
- */
-export function minActionCost(c: Pick<Row, 'owner_type' | 'price_micros' | 'points_per_visit' | 'points_per_dollar' | 'markup_bps'>, sponsorPayoutMicros: number | null, pointUsd: number): number {
-  if (c.owner_type === 'sponsor') return Number(c.price_micros ?? sponsorPayoutMicros ?? 0) || Number.MAX_SAFE_INTEGER;
-  // A receipt is at least one dollar, so its smallest award is points_per_dollar.
-  const costs = [Number(c.points_per_visit), Number(c.points_per_dollar)].filter((p) => p > 0)
-    .map((p) => merchantCostMicros(p, Number(c.markup_bps), pointUsd));
-  return costs.length ? Math.min(...costs) : Number.MAX_SAFE_INTEGER;
-}
-
-async function sponsorPayout(trx: Trx, c: Pick<Row, 'owner_type' | 'owner_id'>): Promise<number | null> {
-  if (c.owner_type !== 'sponsor') return null;
-  const s = await trx.selectFrom('sponsors').select('payout_micros').where('id', '=', c.owner_id).executeTakeFirst();
-  return s ? Number(s.payout_micros) : null;
-}
-
-/** Turns an active campaign exhausted when what is left cannot pay one more action; true when this call did it. */
-export async function exhaustIfSpent(trx: Trx, ctx: Ctx, campaignId: number, minCost: number): Promise<boolean> {
-  const r = await trx.updateTable('campaigns').set({ status: 'exhausted' })
-    .where('id', '=', campaignId).where('status', '=', 'active')
-    .where(sql<boolean>`budget_micros - spent_micros < ${minCost}`).executeTakeFirst();
-  const did = Number(r.numUpdatedRows) === 1;
-  if (did) await audit(trx, ctx, SYSTEM, 'campaign.exhausted', `campaign:${campaignId}`);
-  return did;
-}
-
-/** Reopens an exhausted campaign that can pay again (after a top-up or a refund). */
-export async function reopenIfFunded(trx: Trx, ctx: Ctx, campaignId: number, minCost: number): Promise<boolean> {
-  const now = ctx.now();
-  const r = await trx.updateTable('campaigns').set({ status: 'active' })
-    .where('id', '=', campaignId).where('status', '=', 'exhausted')
-    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>=', now)]))
-    .where(sql<boolean>`budget_micros - spent_micros >= ${minCost}`).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-/** Ends every campaign whose end date has passed; safe to run from several processes at once. */
-export async function endExpiredCampaigns(ctx: Ctx): Promise<number> {
-  const now = ctx.now();
-  const ended = await ctx.db.db.updateTable('campaigns').set({ status: 'ended' })
-    .where('ends_at', '<', now).where('status', 'in', ['active', 'paused', 'exhausted'])
-    .returning('id').execute();
-  if (ended.length) {
-    await ctx.db.db.insertInto('audit_log').values(ended.map((e) => ({
-      key_name: SYSTEM, action: 'campaign.ended', record: `campaign:${e.id}`, detail: null, at: now,
-    }))).execute();
-  }
-  return ended.length;
-}
 
 export interface CampaignInput {
   ownerType: string; ownerId: string; name: string; budgetUsd: number;
@@ -179,7 +93,10 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
     owner_type: ownerType, price_micros: price, points_per_visit: ppv, points_per_dollar: ppd, markup_bps: markup,
   };
   // A budget that cannot pay a single action starts exhausted, as it would after its last one.
-  const status = budget < minActionCost(fields, payout, ctx.cfg.pointUsd) ? 'exhausted' : 'active';
+  const status = settledStatus({
+    ownerType, status: 'active', startsAt, endsAt, budgetMicros: budget, spentMicros: 0, dailyCapMicros: dailyCap, perMemberCapMicros: perUserCap,
+    alert80Sent: false, priceMicros: ownerType === 'sponsor' ? price ?? payout : null, pointsPerVisit: ppv, pointsPerDollar: ppd, markupBps: markup,
+  }, ctx.cfg.pointUsd, now);
   const row = await trx.insertInto('campaigns').values({
     name, owner_id: input.ownerId, mode: 'usd', status, budget_micros: budget, user_share_bps: share, ...fields,
     daily_cap_micros: dailyCap, per_user_cap_micros: perUserCap, starts_at: startsAt, ends_at: endsAt, created_at: now,
@@ -201,28 +118,23 @@ export async function topUpCampaign(trx: Trx, ctx: Ctx, keyName: string, id: num
   if (add === null || add < MIN_USD_MICROS) refuse(400, 'admTopUp');
   const c = await loadCampaign(trx, id);
   if (c.mode !== 'usd') refuse(409, 'admTopUpPoints');
-  await trx.updateTable('campaigns').set((eb) => ({ budget_micros: eb('budget_micros', '+', add) })).where('id', '=', id).execute();
-  await trx.updateTable('campaigns').set({ alert_80_sent: 0 }).where('id', '=', id).where('alert_80_sent', '=', 1)
-    .where(sql<boolean>`spent_micros * 5 < budget_micros * 4`).execute();
-  const min = minActionCost(c, await sponsorPayout(trx, c), ctx.cfg.pointUsd);
-  const reopened = await reopenIfFunded(trx, ctx, id, min);
+  const { reopened } = await topUpEnvelope(trx, ctx, id, add);
   await audit(trx, ctx, keyName, 'campaign.topup', `campaign:${id}`, { addUsd: microsToUsd(add), reopened });
 }
 
 export async function pauseCampaign(trx: Trx, ctx: Ctx, keyName: string, id: number): Promise<void> {
-  const c = await loadCampaign(trx, id);
-  const r = await trx.updateTable('campaigns').set({ status: 'paused' }).where('id', '=', id).where('status', '=', 'active').executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) refuse(409, 'admNotActive', { status: c.status });
+  await loadCampaign(trx, id);
+  const r = await switchEnvelope(trx, ctx, id, 'active', 'paused');
+  if (!r.ok) refuse(409, 'admNotActive', { status: r.status });
   await audit(trx, ctx, keyName, 'campaign.pause', `campaign:${id}`);
 }
 
 export async function resumeCampaign(trx: Trx, ctx: Ctx, keyName: string, id: number): Promise<void> {
   const c = await loadCampaign(trx, id);
-  if (c.ends_at != null && Number(c.ends_at) < ctx.now()) refuse(409, 'admCampaignOver');
-  const r = await trx.updateTable('campaigns').set({ status: 'active' }).where('id', '=', id).where('status', '=', 'paused').executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) refuse(409, 'admNotPaused', { status: c.status });
+  if (pastEnd({ endsAt: c.ends_at == null ? null : Number(c.ends_at) }, ctx.now())) refuse(409, 'admCampaignOver');
+  const r = await switchEnvelope(trx, ctx, id, 'paused', 'active');
+  if (!r.ok) refuse(409, 'admNotPaused', { status: r.status });
   await audit(trx, ctx, keyName, 'campaign.resume', `campaign:${id}`);
-  await exhaustIfSpent(trx, ctx, id, minActionCost(c, await sponsorPayout(trx, c), ctx.cfg.pointUsd));
 }
 
 export interface CampaignAnswer {

@@ -3,8 +3,8 @@
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { randomCode } from '../tokens.js';
-import { audit } from './audit.js';
-import { activeMerchantCampaigns } from './campaigns.js';
+import { audit } from '../audit.js';
+import { payingMerchantCampaigns } from '../funding/offers.js';
 
 // No look-alikes (0/O, 1/I/L), so a code read off a poster is typed right.
 const VISIT_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -24,14 +24,7 @@ export interface MerchantInput {
   lat?: number | null; lng?: number | null; commissionBps: number;
 }
 
-export interface MerchantRecord { id: string; name: string; lat: number | null; lng: number | null; visit_code: string; commission_bps: number }
-
 const num = (v: number | null) => (v == null ? null : Number(v));
-
-export async function findMerchant(trx: Trx, id: string): Promise<MerchantRecord | undefined> {
-  const r = await trx.selectFrom('merchants').select(['id', 'name', 'lat', 'lng', 'visit_code', 'commission_bps']).where('id', '=', id).executeTakeFirst();
-  return r && { ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps) };
-}
 
 export async function listAdminMerchants(trx: Trx): Promise<AdminMerchantRow[]> {
   const rows = await trx.selectFrom('merchants')
@@ -81,13 +74,13 @@ export interface MemberMerchant {
 export async function memberMerchants(trx: Trx, ctx: Ctx): Promise<MemberMerchant[]> {
   const rows = await trx.selectFrom('merchants').select(['id', 'name', 'category', 'address', 'offer', 'lat', 'lng'])
     .orderBy('name').orderBy('id').execute();
-  const camps = await activeMerchantCampaigns(trx, ctx.now());
+  const camps = await payingMerchantCampaigns(trx, ctx.now());
   const perVisit = new Map<string, number>();
   const perDollar = new Map<string, number>();
   // Oldest campaign first: the same one the visit or receipt is charged to.
   for (const c of camps) {
-    if (c.points_per_visit > 0 && !perVisit.has(c.owner_id)) perVisit.set(c.owner_id, c.points_per_visit);
-    if (c.points_per_dollar > 0 && !perDollar.has(c.owner_id)) perDollar.set(c.owner_id, c.points_per_dollar);
+    if (c.pointsPerVisit > 0 && !perVisit.has(c.ownerId)) perVisit.set(c.ownerId, c.pointsPerVisit);
+    if (c.pointsPerDollar > 0 && !perDollar.has(c.ownerId)) perDollar.set(c.ownerId, c.pointsPerDollar);
   }
   return rows.map((r) => ({
     id: r.id, name: r.name,

@@ -1,7 +1,7 @@
 // Sponsors: parties that pay a fixed amount for each task a member completes for them.
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
-import { audit } from './audit.js';
+import { audit } from '../audit.js';
 
 export const TASK_TYPES = ['survey', 'video', 'game'] as const;
 /** Review days of a new sponsor saved without any. */

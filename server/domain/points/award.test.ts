@@ -2,10 +2,12 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { Refusal } from '../errors.js';
+import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
+import { HOUSE, type FundingSource } from '../funding/sources.js';
 import { award, type AwardInput } from './award.js';
 
 describeEngines('award', (h) => {
-  const give = (input: AwardInput) => tx(h.ctx, (trx) => award(trx, h.ctx, input));
+  const give = (input: Omit<AwardInput, 'funding'> & { funding?: FundingSource }) => tx(h.ctx, (trx) => award(trx, h.ctx, { funding: HOUSE, ...input }));
   const balance = async (id: number) =>
     Number((await h.db.db.selectFrom('members').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance);
 
@@ -25,17 +27,18 @@ describeEngines('award', (h) => {
 
   it('holds instead of crediting, and refuses without a trace when the envelope cannot pay', async () => {
     const m = await h.member();
-    const held = await give({ memberId: m.id, type: 'network', points: 40, hold: { days: 14, fundingSource: 'network:test' } });
+    const held = await give({ memberId: m.id, type: 'network', points: 40, funding: { kind: 'network', network: 'test' }, hold: { days: 14 } });
     expect(held).toMatchObject({ points: 40, held: true });
     expect(held.releaseAt).toBe(h.clock.now + 14 * 86_400_000);
     expect(await balance(m.id)).toBe(0);
-    const granted: number[] = [];
+    // 460 points (what the cap leaves of 700) cost US$0.46; the envelope holds US$0.40.
+    const shop = await makeMerchant(h);
+    const campaignId = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 0.4, pointsPerDollar: '1', markupBps: 0 });
     const err = await give({
       memberId: m.id, type: 'receipt', points: 700,
-      charge: async (_trx, n) => { granted.push(n); return null; },
+      funding: { kind: 'campaign', campaignId, owner: 'merchant', ownerId: shop.id, action: 'receipt', ref: shop.id },
     }).catch((e) => e);
-    expect(granted).toEqual([460]);
-    expect(err.key).toBe('budgetUsedUp');
+    expect([err.status, err.key]).toEqual([409, 'offerBudgetGone']);
     // The refused award left the cap where it was.
     expect(await give({ memberId: m.id, type: 'receipt', points: 460 })).toMatchObject({ points: 460 });
   });

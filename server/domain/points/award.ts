@@ -1,9 +1,12 @@
 // The award primitive every earning path goes through, inside the caller's transaction: the cap
-// cut, the envelope charge, a ledger or hold row, the activity day with its streak bonus, and the
-// referral credit on a referred member's first activity.
+// cut, the charge to the funding source the caller names, a ledger or hold row naming that charge,
+// the activity day with its streak bonus, and the referral credit on a referred member's first
+// activity.
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { countAward } from '../../metrics.js';
+import { charge } from '../funding/envelopes.js';
+import { sourceLabel, Unfunded, type FundingSource } from '../funding/sources.js';
 import { serviceDay } from '../time.js';
 import { takeFromCap } from './cap.js';
 import { createHold } from './holds.js';
@@ -23,15 +26,13 @@ export interface AwardInput {
   ref?: string;
   /** Counts against DAILY_CAP (default true; streak and referral bonuses pass false). */
   capped?: boolean;
-  /** Held instead of credited at once. */
-  hold?: { days: number; fundingSource: string };
   /**
-   * Charges the funding envelope for the points actually granted after the cap cut, in the same
-   * transaction; null when the envelope cannot pay, and then the award is refused and nothing is recorded.
+   * Who pays. A campaign's envelope is charged for the points granted after the cap cut, in the same
+   * transaction; when it cannot pay the award is refused (Unfunded) and nothing is recorded.
    */
-  charge?: (trx: Trx, grantedPoints: number) => Promise<{ campaignId: number; costMicros: number } | null>;
-  /** Catalogue key of that refusal (default: the budget is used up). */
-  refusalWhenUnfunded?: string;
+  funding: FundingSource;
+  /** Held for review instead of credited at once; the hold names its funding source. */
+  hold?: { days: number };
 }
 
 export interface AwardOutcome { points: number; held: boolean; holdId?: number; releaseAt?: number; ledgerId?: number }
@@ -49,17 +50,20 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
 
   let campaignId: number | null = null;
   let costMicros = 0;
-  if (input.charge) {
-    const paid = await input.charge(trx, granted);
-    if (!paid) refuse(409, input.refusalWhenUnfunded ?? 'budgetUsedUp');
-    campaignId = paid.campaignId;
-    costMicros = paid.costMicros;
+  let chargeId: number | null = null;
+  const source = input.funding;
+  if (source.kind === 'campaign') {
+    const paid = await charge(trx, ctx, { campaignId: source.campaignId, memberId: input.memberId, kind: source.action, ref: source.ref, points: granted });
+    if (!paid.ok) throw new Unfunded(paid.reason);
+    ({ campaignId, costMicros, chargeId } = paid);
   }
 
-  const base = { memberId: input.memberId, type: input.type, points: granted, label: input.label ?? null, ref: input.ref ?? null, day, at, campaignId, costMicros };
+  const base = {
+    memberId: input.memberId, type: input.type, points: granted, label: input.label ?? null, ref: input.ref ?? null, day, at, campaignId, costMicros, chargeId,
+  };
   let outcome: AwardOutcome;
   if (input.hold) {
-    const h = await createHold(trx, { ...base, capped, days: input.hold.days, fundingSource: input.hold.fundingSource });
+    const h = await createHold(trx, { ...base, capped, days: input.hold.days, fundingSource: sourceLabel(source) });
     outcome = { points: granted, held: true, holdId: h.holdId, releaseAt: h.releaseAt };
   } else {
     const ledgerId = await appendLedger(trx, { ...base, capped });

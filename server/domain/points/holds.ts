@@ -4,8 +4,8 @@
 import type { Ctx, Trx } from '../../context.js';
 import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
-import { refundEnvelope } from '../commerce/envelopes.js';
-import { audit, SYSTEM } from '../commerce/audit.js';
+import { refundCharge } from '../funding/envelopes.js';
+import { audit, SYSTEM } from '../audit.js';
 import { appendLedger } from './ledger.js';
 import { countHold } from '../../metrics.js';
 
@@ -13,14 +13,14 @@ const DAY_MS = 86_400_000;
 
 export interface NewHold {
   memberId: number; type: string; points: number; label?: string | null; ref?: string | null; day: string;
-  capped: boolean; days: number; fundingSource: string; campaignId?: number | null; costMicros?: number; at: number;
+  capped: boolean; days: number; fundingSource: string; campaignId?: number | null; costMicros?: number; chargeId?: number | null; at: number;
 }
 
 export async function createHold(trx: Trx, h: NewHold): Promise<{ holdId: number; releaseAt: number }> {
   const releaseAt = h.at + Math.max(0, h.days) * DAY_MS;
   const row = await trx.insertInto('holds').values({
     member_id: h.memberId, type: h.type, points: h.points, label: h.label ?? null, ref: h.ref ?? null, day: h.day,
-    capped: h.capped ? 1 : 0, campaign_id: h.campaignId ?? null, cost_micros: h.costMicros ?? 0,
+    capped: h.capped ? 1 : 0, campaign_id: h.campaignId ?? null, cost_micros: h.costMicros ?? 0, charge_id: h.chargeId ?? null,
     funding_source: h.fundingSource, release_at: releaseAt, created_at: h.at, status: 'pending', settled_at: null, cancel_reason: null,
   }).returning('id').executeTakeFirstOrThrow();
   countHold('created');
@@ -45,18 +45,19 @@ export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number): Promise<S
   const now = ctx.now();
   await appendLedger(trx, {
     memberId: Number(h.member_id), type: h.type, points: Number(h.points), label: h.label, ref: h.ref,
-    day: serviceDay(now, ctx.cfg.serviceTz), at: now, holdId, campaignId: h.campaign_id, costMicros: Number(h.cost_micros),
+    day: serviceDay(now, ctx.cfg.serviceTz), at: now, holdId, campaignId: h.campaign_id, costMicros: Number(h.cost_micros), chargeId: h.charge_id,
   });
   return { id: holdId, memberId: Number(h.member_id), points: Number(h.points) };
 }
 
-/** Drops a pending hold and gives its cost back to the funding envelope; null when it is not pending. */
+/** Drops a pending hold and refunds the charge that paid it; null when it is not pending. */
 export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: string): Promise<SettledHold | null> {
   const h = await settle(trx, ctx, holdId, 'cancelled', reason);
   if (!h) return null;
-  if (h.campaign_id != null || Number(h.cost_micros) > 0) {
-    await refundEnvelope(trx, ctx, h.campaign_id == null ? null : Number(h.campaign_id), Number(h.cost_micros),
-      { memberId: Number(h.member_id), points: Number(h.points) });
+  if (h.charge_id != null) {
+    if (!(await refundCharge(trx, ctx, Number(h.charge_id)))) throw new Error(`charge ${h.charge_id} of hold ${holdId} was already refunded`);
+  } else if (h.campaign_id != null) {
+    throw new Error(`hold ${holdId} was paid by campaign ${h.campaign_id} without a charge`);
   }
   return { id: holdId, memberId: Number(h.member_id), points: Number(h.points) };
 }

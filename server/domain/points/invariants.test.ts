@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
+import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import { award } from './award.js';
 import { ledgerMismatchReport, ledgerMismatches } from './invariants.js';
 
@@ -9,7 +10,11 @@ describeEngines('ledger invariants', (h) => {
   it('finds each kind of broken bookkeeping, and nothing once it is undone', async () => {
     const m = await h.member();
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 3.3, lng: 3.3 } });
-    const { holdId } = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'network', points: 7, hold: { days: 5, fundingSource: 'network:x' } }));
+    const { holdId } = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'network', points: 7, funding: { kind: 'network', network: 'x' }, hold: { days: 5 } }));
+    const shop = await makeMerchant(h);
+    await makeCampaign(h, { ownerId: shop.id, pointsPerDollar: '2', markupBps: 0, dailyCapUsd: '5' });
+    await h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId: 'inv-1', amountUsd: 10 } });
+    const receipt = await h.db.db.selectFrom('holds').select(['id', 'charge_id']).where('type', '=', 'receipt').executeTakeFirstOrThrow();
     const run = (q: ReturnType<typeof sql>) => q.execute(h.db.db);
     const today = '2026-06-10';
     const corruptions: [string, string[], () => Promise<unknown>, () => Promise<unknown>][] = [
@@ -30,6 +35,15 @@ describeEngines('ledger invariants', (h) => {
       ['hold released without a payment', ['holdState'],
         () => run(sql`update holds set status = 'released', settled_at = 1 where id = ${holdId}`),
         () => run(sql`update holds set status = 'pending', settled_at = null where id = ${holdId}`)],
+      ['hold without the charge that paid it', ['charges'],
+        () => run(sql`update holds set charge_id = null where id = ${receipt.id}`),
+        () => run(sql`update holds set charge_id = ${receipt.charge_id} where id = ${receipt.id}`)],
+      ['cancelled hold whose charge was not refunded', ['charges'],
+        () => run(sql`update holds set status = 'cancelled', settled_at = 1 where id = ${receipt.id}`),
+        () => run(sql`update holds set status = 'pending', settled_at = null where id = ${receipt.id}`)],
+      ['day spend off its charges', ['envelopes'],
+        () => run(sql`update campaign_day_spend set spent_micros = spent_micros - 1`),
+        () => run(sql`update campaign_day_spend set spent_micros = spent_micros + 1`)],
     ];
     expect(await ledgerMismatches(h.ctx)).toBe(0);
     for (const [what, keys, corrupt, undo] of corruptions) {

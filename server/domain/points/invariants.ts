@@ -2,11 +2,38 @@
 // and by the operator API.
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
-import { envelopeMismatches } from '../commerce/invariants.js';
+import { envelopeMismatches } from '../funding/invariants.js';
 
 async function count(ctx: Ctx, query: ReturnType<typeof sql<{ n: number }>>): Promise<number> {
   const r = await query.execute(ctx.db.db);
   return Number(r.rows[0]?.n ?? 0);
+}
+
+/**
+ * Awards and charges that do not name each other as they must: every charge paid exactly one award
+ * (a hold, or a ledger row credited at once) of its campaign, member, points and cost; a released
+ * hold's ledger row names the hold's charge; a cancelled hold's charge is refunded and no other
+ * award's is; a refund negates exactly the charge it names.
+ */
+async function chargeLinkMismatches(ctx: Ctx): Promise<number> {
+  const refunded = (c: string) => sql`exists (select 1 from campaign_charges r where r.refund_of = ${sql.ref(c)})`;
+  const differs = (a: string) => sql`(c.id is null or c.kind = 'refund' or c.campaign_id <> ${sql.ref(`${a}.campaign_id`)}
+    or c.member_id <> ${sql.ref(`${a}.member_id`)} or c.points <> ${sql.ref(`${a}.points`)} or c.cost_micros <> ${sql.ref(`${a}.cost_micros`)})`;
+  return await count(ctx, sql<{ n: number }>`
+      select count(*) as n from campaign_charges c where c.kind <> 'refund' and (c.refund_of is not null
+        or (select count(*) from holds h where h.charge_id = c.id) + (select count(*) from ledger l where l.charge_id = c.id and l.hold_id is null) <> 1)`)
+    + await count(ctx, sql<{ n: number }>`
+      select count(*) as n from holds h left join campaign_charges c on c.id = h.charge_id
+      where (h.campaign_id is not null or h.charge_id is not null)
+        and (${differs('h')} or (case when h.status = 'cancelled' then 1 else 0 end) <> (case when ${refunded('c.id')} then 1 else 0 end))`)
+    + await count(ctx, sql<{ n: number }>`
+      select count(*) as n from ledger l left join campaign_charges c on c.id = l.charge_id left join holds h on h.id = l.hold_id
+      where (l.campaign_id is not null or l.charge_id is not null)
+        and (${differs('l')} or ${refunded('c.id')} or (l.hold_id is not null and coalesce(h.charge_id, -1) <> coalesce(l.charge_id, -1)))`)
+    + await count(ctx, sql<{ n: number }>`
+      select count(*) as n from campaign_charges r left join campaign_charges c on c.id = r.refund_of
+      where r.kind = 'refund' and (c.id is null or c.kind = 'refund' or c.campaign_id <> r.campaign_id or r.cost_micros <> -c.cost_micros
+        or r.user_value_micros <> -c.user_value_micros or r.points <> -c.points or coalesce(r.member_id, -1) <> coalesce(c.member_id, -1))`);
 }
 
 /** Each broken rule with how many records break it. */
@@ -46,6 +73,7 @@ export async function ledgerMismatchReport(ctx: Ctx): Promise<Record<string, num
         or (h.status <> 'released' and l.c is not null)
         or (h.status = 'pending' and h.settled_at is not null)
         or (h.status <> 'pending' and h.settled_at is null)`),
+    charges: await chargeLinkMismatches(ctx),
   };
 }
 

@@ -15,6 +15,8 @@ export interface LedgerEntry {
   holdId?: number | null;
   campaignId?: number | null;
   costMicros?: number;
+  /** The charge that paid the points. */
+  chargeId?: number | null;
 }
 
 /**
@@ -33,7 +35,7 @@ export async function appendLedger(trx: Trx, e: LedgerEntry): Promise<number | n
   const row = await trx.insertInto('ledger').values({
     member_id: e.memberId, type: e.type, points: e.points, label: e.label ?? null, ref: e.ref ?? null, day: e.day,
     capped: e.capped ? 1 : 0, hold_id: e.holdId ?? null, campaign_id: e.campaignId ?? null, cost_micros: e.costMicros ?? 0,
-    created_at: e.at,
+    charge_id: e.chargeId ?? null, created_at: e.at,
   }).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }

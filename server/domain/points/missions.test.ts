@@ -1,19 +1,20 @@
 import { expect, it, vi } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
-import { missionFunding } from '../commerce/sponsor-funding.js';
+import { adminOk, makeCampaign, makeSponsor } from '../../../tests/fixtures/commerce.js';
+import * as offers from '../funding/offers.js';
 
-// The sponsor side is the commerce area's; here only what the missions do with its answer.
-vi.mock('../commerce/sponsor-funding.js', () => ({ missionFunding: vi.fn(async () => null) }));
+// The real offers, unless a test says otherwise.
+vi.mock('../funding/offers.js', async (original) => {
+  const real = await original<typeof offers>();
+  return { ...real, sponsorOffer: vi.fn(real.sponsorOffer) };
+});
 
 describeEngines('sponsor-funded missions', (h) => {
-  it('pays a funded survey held for the sponsor’s days, and falls back to the house when the envelope runs dry', async () => {
+  it('pays a funded survey held for the sponsor’s days, and the house amount once the envelope is spent', async () => {
     const m = await h.member();
-    let envelopeLeft = 1;
-    vi.mocked(missionFunding).mockImplementation(async (_trx, _ctx, _id, taskType) => (taskType !== 'survey' ? null : {
-      points: 45,
-      hold: { days: 7, fundingSource: 'sponsor:3' },
-      charge: async () => (envelopeLeft-- > 0 ? { campaignId: 3, costMicros: 150_000 } : null),
-    }));
+    // US$0.15 at 30 %: 45 points, and the envelope holds one.
+    const sponsor = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 15, holdDays: 7 });
+    await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 0.15 });
     const list = (await h.req('GET', '/api/missions', { token: m.token })).body.missions;
     expect(list.find((x: { id: string }) => x.id === 'encuesta-dia')).toMatchObject({
       points: 45, detail: 'Three quick questions about how you shop. Points stay under review for 7 days.',
@@ -24,14 +25,34 @@ describeEngines('sponsor-funded missions', (h) => {
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 0, heldPoints: 45, pointsToday: 45 });
     const [item] = (await h.req('GET', '/api/history', { token: m.token })).body.items;
     expect(item).toMatchObject({ label: 'Mission: Daily survey · under review until 17 Jun', type: 'mission', points: 45 });
-    const hold = await h.db.db.selectFrom('holds').select(['campaign_id', 'cost_micros', 'funding_source']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
-    expect(hold).toEqual({ campaign_id: 3, cost_micros: 150_000, funding_source: 'sponsor:3' });
+    const hold = await h.db.db.selectFrom('holds').select(['cost_micros', 'funding_source']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(hold).toEqual({ cost_micros: 150_000, funding_source: `sponsor:${sponsor.id}` });
 
-    // Next day the offer still shows, but the envelope is empty by the time of the charge.
     h.clock.advance(86_400_000);
     expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body).toEqual({ points: 20 });
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 20, heldPoints: 45, pointsToday: 20 });
-    vi.mocked(missionFunding).mockResolvedValue(null);
-    h.clock.advance(30 * 86_400_000);
+  });
+
+  it('pays the house in the same action when the envelope offered can no longer pay at the charge', async () => {
+    const m = await h.member();
+    const sponsor = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 15, holdDays: 7 });
+    const campaignId = await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 1 });
+    // The offer was read while the campaign paid; it is paused before the charge.
+    vi.mocked(offers.sponsorOffer).mockResolvedValue({
+      source: { kind: 'campaign', campaignId, owner: 'sponsor', ownerId: sponsor.id, action: 'mission', ref: 'video' }, points: 45, holdDays: 7,
+    });
+    await adminOk(h, 'POST', `/admin/campaign/${campaignId}/pause`, {});
+    try {
+      expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'video-marca' } })).body).toEqual({ points: 15 });
+    } finally {
+      vi.mocked(offers.sponsorOffer).mockReset();
+    }
+    const db = h.db.db;
+    expect((await db.selectFrom('action_rate').select('n').where('member_id', '=', m.id).executeTakeFirstOrThrow()).n).toBe(1);
+    expect(await db.selectFrom('holds').select('id').where('member_id', '=', m.id).execute()).toEqual([]);
+    expect(await db.selectFrom('campaign_charges').select('id').where('campaign_id', '=', campaignId).execute()).toEqual([]);
+    const rows = await db.selectFrom('ledger').select(['type', 'points']).where('member_id', '=', m.id).execute();
+    expect(rows.map((r) => [r.type, Number(r.points)])).toEqual([['mission', 15]]);
+    expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 15, pointsToday: 15 });
   });
 });

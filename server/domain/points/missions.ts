@@ -2,12 +2,16 @@
 // the day's records show their condition met. Each completes once per member and service day. A
 // sponsor task type is paid by a sponsor campaign when one can, held for the sponsor's days;
 // otherwise the house pays its own amount at once.
+import type { Transaction } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
+import type { DB } from '../../db/schema.js';
+import { inSavepoint } from '../../db/savepoint.js';
 import { refuse } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { msg } from '../../i18n/index.js';
-import { missionFunding } from '../commerce/sponsor-funding.js';
-import { award, type AwardInput } from './award.js';
+import { sponsorOffer } from '../funding/offers.js';
+import { HOUSE, Unfunded } from '../funding/sources.js';
+import { award } from './award.js';
 import { pointsOnDay } from './cap.js';
 import { zonesOnDay } from './zones.js';
 
@@ -51,10 +55,10 @@ export async function missionsToday(trx: Trx, ctx: Ctx, memberId: number, lang: 
     .where('day', '=', day).execute()).map((r) => r.mission_id));
   const list: Mission[] = [];
   for (const m of MISSIONS) {
-    const funded = m.taskType && !done.has(m.id) ? await missionFunding(trx, ctx, memberId, m.taskType) : null;
+    const funded = m.taskType && !done.has(m.id) ? await sponsorOffer(trx, ctx, memberId, m.taskType) : null;
     let detail = msg(lang, `mission.${m.id}.detail`);
     // Say up front that these points wait for review, so they do not seem to vanish.
-    if (funded && funded.hold.days > 0) detail += ` ${msg(lang, 'missionHeldNote', { days: funded.hold.days })}`;
+    if (funded && funded.holdDays > 0) detail += ` ${msg(lang, 'missionHeldNote', { days: funded.holdDays })}`;
     list.push({
       id: m.id, title: msg(lang, `mission.${m.id}.title`), detail, icon: m.icon,
       points: funded?.points ?? m.housePoints, done: done.has(m.id),
@@ -63,14 +67,12 @@ export async function missionsToday(trx: Trx, ctx: Ctx, memberId: number, lang: 
   return list;
 }
 
-/** Refusal key of a sponsor charge that failed: the mission is then paid by the house instead. */
-export const SPONSOR_GONE = 'missionSponsorGone';
-
 /**
- * Completes a mission for today and awards it, cut by the cap. `house` skips sponsor funding (the
- * retry after a sponsor's envelope ran dry between the offer and the charge).
+ * Completes a mission for today and awards it, cut by the cap. A sponsor's award is tried in a
+ * savepoint: when the envelope can no longer pay (drained since the offer was read), only that try
+ * is undone and the house pays instead, in the same transaction, so the request stays one action.
  */
-export async function completeMission(trx: Trx, ctx: Ctx, memberId: number, missionId: string, opts: { house?: boolean } = {}): Promise<{ points: number }> {
+export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: number, missionId: string): Promise<{ points: number }> {
   const def = MISSIONS.find((m) => m.id === missionId);
   if (!def) refuse(404, 'unknownMission');
   const now = ctx.now();
@@ -82,9 +84,16 @@ export async function completeMission(trx: Trx, ctx: Ctx, memberId: number, miss
     const p = await def.progress(trx, memberId, day);
     if (p.have < p.need) refuse(409, p.refusal, { have: p.have, need: p.need });
   }
-  const input: AwardInput = { memberId, type: 'mission', points: def.housePoints, ref: def.id };
-  const funded = def.taskType && !opts.house ? await missionFunding(trx, ctx, memberId, def.taskType) : null;
-  if (funded) Object.assign(input, { points: funded.points, hold: funded.hold, charge: funded.charge, refusalWhenUnfunded: SPONSOR_GONE });
-  const won = await award(trx, ctx, input);
+  const input = { memberId, type: 'mission', ref: def.id };
+  const offer = def.taskType ? await sponsorOffer(trx, ctx, memberId, def.taskType) : null;
+  if (offer) {
+    try {
+      const won = await inSavepoint(trx, 'sponsor_award', () => award(trx, ctx, { ...input, points: offer.points, funding: offer.source, hold: { days: offer.holdDays } }));
+      return { points: won.points };
+    } catch (err) {
+      if (!(err instanceof Unfunded)) throw err;
+    }
+  }
+  const won = await award(trx, ctx, { ...input, points: def.housePoints, funding: HOUSE });
   return { points: won.points };
 }

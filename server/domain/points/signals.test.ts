@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { listFlags, reviewFlag } from './flags.js';
-import { haversineM } from './signals.js';
+import { haversineM } from '../../../shared/geo.js';
 
 describeEngines('fraud signals', (h) => {
   const flagsOf = async (id: number) => (await listFlags(h.db.db, { reviewed: false })).filter((f) => f.user_id === id);
@@ -61,7 +61,7 @@ describeEngines('fraud signals', (h) => {
   });
 
   it('measures distances on the sphere', () => {
-    expect(haversineM(0, 0, 0, 1)).toBeCloseTo(111_195, -1);
-    expect(haversineM(40.4168, -3.7038, 40.4168, -3.7038)).toBe(0);
+    expect(haversineM({ lat: 0, lng: 0 }, { lat: 0, lng: 1 })).toBeCloseTo(111_195, -1);
+    expect(haversineM({ lat: 40.4168, lng: -3.7038 }, { lat: 40.4168, lng: -3.7038 })).toBe(0);
   });
 }, { env: { ACTION_RATE_PER_MIN: '3', SIGNUPS_PER_IP_PER_DAY: '2' } });

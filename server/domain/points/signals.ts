@@ -1,19 +1,13 @@
 // What raises the points area's fraud flags: impossible speed between two of a member's actions,
 // bursts of actions, and many sign-ups from one network address.
 import { sql } from 'kysely';
+import { haversineM } from '../../../shared/geo.js';
 import type { Ctx, Trx } from '../../context.js';
 import { FLAG_REASONS, raiseFlag } from './flags.js';
 
 // GPS readings of a member standing still wander by tens of metres; below this distance a jump is
 // noise, not travel, however short the time between the two readings.
 const SPEED_MIN_DISTANCE_M = 500;
-
-export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const a = Math.sin(((lat2 - lat1) * rad) / 2) ** 2
-    + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 /** Counts one action of the member and, when a position comes with it, checks the travel speed. */
 export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: { lat: number; lng: number }): Promise<void> {
@@ -36,7 +30,7 @@ export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: { l
   await trx.insertInto('member_positions').values({ member_id: memberId, lat: pos.lat, lng: pos.lng, at: now })
     .onConflict((oc) => oc.column('member_id').doUpdateSet({ lat: pos.lat, lng: pos.lng, at: now })).execute();
   if (!prev) return;
-  const meters = haversineM(prev.lat, prev.lng, pos.lat, pos.lng);
+  const meters = haversineM(prev, pos);
   const hours = Math.max(now - Number(prev.at), 1) / 3_600_000;
   const kmh = meters / 1000 / hours;
   if (meters >= SPEED_MIN_DISTANCE_M && kmh > ctx.cfg.maxSpeedKmh) {

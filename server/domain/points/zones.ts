@@ -2,6 +2,7 @@
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { serviceDay } from '../time.js';
+import { HOUSE } from '../funding/sources.js';
 import { award } from './award.js';
 
 /** Three decimals rounded to the nearest, as the map page writes them; never "-0.000". */
@@ -42,7 +43,7 @@ export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: numbe
     .onConflict((oc) => oc.columns(['member_id', 'day', 'zone_key']).doNothing()).executeTakeFirst();
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(409, 'zoneClaimed');
   // The zone key stays out of the ledger row: it is a position, erased with the account.
-  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints });
+  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE });
   await trx.updateTable('zone_claims').set({ ledger_id: won.ledgerId ?? null })
     .where('member_id', '=', memberId).where('day', '=', day).where('zone_key', '=', tile).execute();
   return { tile, points: won.points };

@@ -1,6 +1,6 @@
 // The operators' audit trail: every action that moves money or points, with the key name that made
 // it. Rows are only ever inserted (the database refuses updates and deletes).
-import type { Ctx, Trx } from '../../context.js';
+import type { Ctx, Trx } from '../context.js';
 
 /** Key name for what the service does by itself (exhaustion, the 80 % alert, the end date). */
 export const SYSTEM = 'system';

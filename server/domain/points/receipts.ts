@@ -3,14 +3,13 @@
 import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
-import { award } from '../points/award.js';
-import { raiseFlag } from '../points/flags.js';
-import { memberAction } from '../points/action.js';
 import { msg } from '../../i18n/index.js';
-import { merchantCampaignFor, minActionCost, refuseUnpaid } from './campaigns.js';
-import { awardCharge } from './envelopes.js';
-import { findMerchant } from './merchants.js';
-import { amountToCents, merchantCostMicros, pointMicros } from './money.js';
+import { amountToCents } from '../funding/money.js';
+import { merchantOffer } from '../funding/offers.js';
+import { memberAction } from './action.js';
+import { award } from './award.js';
+import { raiseFlag } from './flags.js';
+import { findMerchant } from './merchant-ref.js';
 
 export const MIN_RECEIPT_CENTS = 100;
 export const MAX_RECEIPT_CENTS = 500_000;
@@ -28,27 +27,21 @@ export async function logReceipt(ctx: Ctx, member: { id: number; language: strin
   if (!merchant) refuse(404, 'merchantUnknown');
   const key = receiptId.normalize('NFC').toLowerCase();
   const result = await memberAction<{ duplicateOf: number } | { points: number }>(ctx, member.id, undefined, async (trx) => {
-    const camp = await merchantCampaignFor(trx, ctx, merchant.id, 'receipt');
-    if (!camp) return refuseUnpaid(trx, merchant.id, 'receipt', 'noPurchasePoints', merchant.name);
-    const points = Math.floor((cents * camp.points_per_dollar) / 100);
+    const offer = await merchantOffer(trx, ctx, merchant.id, 'receipt');
+    if (!offer.source) return refuse(409, offer.spent ? 'offerBudgetGone' : 'noPurchasePoints', { name: merchant.name });
+    const points = Math.floor((cents * offer.pointsPerDollar) / 100);
     const ins = await trx.insertInto('receipts').values({
       merchant_id: merchant.id, receipt_key: key, receipt_id: receiptId, member_id: member.id, amount_cents: cents,
-      points, campaign_id: camp.id, hold_id: null, created_at: ctx.now(),
+      points, campaign_id: offer.source.campaignId, hold_id: null, created_at: ctx.now(),
     }).onConflict((oc) => oc.columns(['merchant_id', 'receipt_key']).doNothing()).executeTakeFirst();
     if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) {
       const owner = await trx.selectFrom('receipts').select('member_id').where('merchant_id', '=', merchant.id).where('receipt_key', '=', key).executeTakeFirstOrThrow();
       return { duplicateOf: Number(owner.member_id) };
     }
-    const c = { owner_type: 'merchant', price_micros: null, ...camp };
     const out = await award(trx, ctx, {
       memberId: member.id, type: 'receipt', points, ref: merchant.id,
       label: msg(member.language, 'labelPurchase', { name: merchant.name }),
-      hold: { days: ctx.cfg.receiptHoldDays, fundingSource: `merchant:${merchant.id}` },
-      charge: awardCharge(ctx, {
-        campaignId: camp.id, memberId: member.id, kind: 'receipt', ref: merchant.id, minCostMicros: minActionCost(c, null, ctx.cfg.pointUsd),
-      }, (granted) => ({
-        costMicros: merchantCostMicros(granted, camp.markup_bps, ctx.cfg.pointUsd), userValueMicros: granted * pointMicros(ctx.cfg.pointUsd),
-      }), true),
+      funding: offer.source, hold: { days: ctx.cfg.receiptHoldDays },
     });
     await trx.updateTable('receipts').set({ points: out.points, hold_id: out.holdId ?? null })
       .where('merchant_id', '=', merchant.id).where('receipt_key', '=', key).execute();

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
-import { appendLedger } from '../points/ledger.js';
+import { appendLedger } from './ledger.js';
 import { serviceDay } from '../time.js';
 import { DATE_LOCALES } from '../points/history.js';
 import { msg } from '../../i18n/index.js';

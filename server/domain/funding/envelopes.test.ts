@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../../tests/server-harness.js';
-import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../http/commerce-fixtures.js';
+import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import { envelopeMismatches } from './invariants.js';
 
 const DAY = 86_400_000;

@@ -28,5 +28,17 @@ export async function envelopeMismatches(ctx: Ctx): Promise<number> {
   const members = await db.selectFrom('campaign_member_spend as m').innerJoin('campaigns as c', 'c.id', 'm.campaign_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where((eb) => eb.or([eb('c.per_user_cap_micros', 'is', null), eb('m.spent_micros', '>', eb.ref('c.per_user_cap_micros'))])).executeTakeFirstOrThrow();
-  return Number(camps.n) + Number(days.n) + Number(members.n);
+  // The counters are what the charges add up to, a refund counting on its charge's day and member.
+  const net = (by: 'day' | 'member_id') => sql`select c.campaign_id, c.${sql.ref(by)} as k, sum(c.cost_micros + coalesce(r.cost_micros, 0)) as s
+    from campaign_charges c left join campaign_charges r on r.refund_of = c.id where c.kind <> 'refund' group by c.campaign_id, c.${sql.ref(by)}`;
+  const counted = async (table: string, by: 'day' | 'member_id', cap: string) => {
+    const off = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} t left join (${net(by)}) x
+      on x.campaign_id = t.campaign_id and x.k = t.${sql.ref(by)} where t.spent_micros <> coalesce(x.s, 0)`.execute(db);
+    const lost = await sql<{ n: number }>`select count(*) as n from (${net(by)}) x join campaigns c on c.id = x.campaign_id
+      left join ${sql.table(table)} t on t.campaign_id = x.campaign_id and t.${sql.ref(by)} = x.k
+      where c.${sql.ref(cap)} is not null and x.k is not null and x.s <> 0 and t.campaign_id is null`.execute(db);
+    return Number(off.rows[0]?.n ?? 0) + Number(lost.rows[0]?.n ?? 0);
+  };
+  return Number(camps.n) + Number(days.n) + Number(members.n)
+    + await counted('campaign_day_spend', 'day', 'daily_cap_micros') + await counted('campaign_member_spend', 'member_id', 'per_user_cap_micros');
 }

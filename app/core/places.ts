@@ -1,0 +1,15 @@
+// What the map and the merchant list both read off a merchant record: whether it has a place, and
+// the first character of its name for the badge.
+
+/** A record with both coordinates (a merchant without them gets no marker and no distance). */
+export const hasPlace = <T extends { readonly lat?: number | null; readonly lng?: number | null }>(m: T): m is T & { lat: number; lng: number } =>
+  m.lat != null && m.lng != null;
+
+const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+/** First whole character of a name (a user-perceived character, not a code unit); '' for none. */
+export function initialOf(name: unknown): string {
+  if (typeof name !== 'string' || name === '') return '';
+  if (graphemes) for (const { segment } of graphemes.segment(name)) return segment;
+  return Array.from(name)[0] ?? '';
+}

@@ -1,0 +1,77 @@
+// The durability promise on SQLite: an award is answered only once its commit is on disk. Killing
+// the process cannot show that (the page cache survives it), so the server runs under strace and,
+// for every check-in answered, a sync of the WAL file must have started after the commit's last
+// write to it and finished before the answer was written.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, call, spawnServer, until, type Proc } from '../../tests/fixtures/spawn.js';
+import { parseTrace, unsyncedAnswers, type TraceEvent } from './wal-sync-trace.js';
+
+const hasStrace = spawnSync('strace', ['-V']).status === 0;
+const dir = mkdtempSync(join(tmpdir(), 'tavrelo-durable-'));
+const log = join(dir, 'strace.log');
+let server: Proc | undefined;
+
+beforeAll(() => {
+  if (hasStrace) buildServer();
+}, 120_000);
+
+afterAll(async () => {
+  if (server) {
+    // strace detaches on a signal of its own and would leave the server running: stop the server.
+    const children = readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    for (const pid of children) process.kill(Number(pid), 'SIGTERM');
+    await until(() => server!.child.exitCode !== null, 10_000);
+    if (server.child.exitCode === null) await server.kill9();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('reading the trace', () => {
+  const ev = (kind: TraceEvent['kind'], start: number, end = start): TraceEvent => ({ kind, start, end });
+  it.each([
+    ['a sync between the commit and the answer', [ev('walWrite', 1, 1.1), ev('walSync', 1.2, 1.5), ev('answer', 1.6)], 0],
+    ['no sync at all', [ev('walWrite', 1, 1.1), ev('answer', 1.6)], 1],
+    ['a sync that started before the commit’s write ended', [ev('walWrite', 1, 1.3), ev('walSync', 1.2, 1.5), ev('answer', 1.6)], 1],
+    ['a sync that finished after the answer', [ev('walWrite', 1, 1.1), ev('walSync', 1.2, 1.7), ev('answer', 1.6)], 1],
+    ['an earlier commit’s sync only', [ev('walWrite', 1, 1.1), ev('walSync', 1.2, 1.3), ev('walWrite', 1.4, 1.5), ev('answer', 1.6)], 1],
+  ])('%s', (_what, events, faults) => expect(unsyncedAnswers(events)).toHaveLength(faults));
+
+  it('pairs an interrupted sync with its resumption on the same thread', () => {
+    const text = [
+      '10 100.000100 pwrite64(14</d/t.db-wal>, "\\0\\0", 4120, 0) = 4120 <0.000010>',
+      '11 100.000200 fsync(21</d/t.db-wal> <unfinished ...>',
+      '10 100.000300 writev(23<socket:[1]>, [{iov_base="HTTP/1.1 200 OK\\r\\n"...}], 2) = 300 <0.000010>',
+      '11 100.000900 <... fsync resumed>) = 0 <0.000700>',
+      '10 100.001000 writev(23<socket:[1]>, [{iov_base="HTTP/1.1 200 OK\\r\\n"...}], 2) = 300 <0.000010>',
+    ].join('\n');
+    const events = parseTrace(text);
+    expect(events.map((e) => [e.kind, e.start, e.end])).toEqual([
+      ['walWrite', 100_000_100, 100_000_110], ['walSync', 100_000_200, 100_000_900], ['answer', 100_000_300, 100_000_310], ['answer', 100_001_000, 100_001_010],
+    ]);
+    expect(unsyncedAnswers(events).map((e) => e.start)).toEqual([100_000_300]);
+  });
+});
+
+it.skipIf(!hasStrace)('syncs the WAL between each check-in’s commit and its answer', async () => {
+  server = await spawnServer({ DATABASE_URL: `sqlite:${join(dir, 'durable.db')}`, UV_USE_IO_URING: '0' }, {
+    wrap: ['strace', '-f', '-ttt', '-T', '-y', '-s', '48', '-e', 'trace=write,writev,pwrite64,pwritev,fsync,fdatasync', '-o', log],
+  });
+  const s = await call(server.url, 'POST', '/api/signup', { body: { username: 'durable1', email: 'durable1@example.com', password: 'secret-pass' } });
+  expect(s.status).toBe(200);
+  const from = Date.now() * 1000;
+  // One at a time, so each answer's commit is the WAL write just before it.
+  const answered: string[] = [];
+  for (let i = 0; i < 25; i++) {
+    const r = await call(server.url, 'POST', '/api/checkin', { token: s.body.apiToken, body: { lat: 10 + i * 0.001, lng: 20 } });
+    expect(r.status).toBe(200);
+    answered.push(r.body.tile);
+  }
+  const events = parseTrace(readFileSync(log, 'utf8'));
+  const answers = events.filter((e) => e.kind === 'answer' && e.start >= from);
+  expect(answers).toHaveLength(answered.length);
+  expect(unsyncedAnswers(events, from)).toEqual([]);
+}, 60_000);
