@@ -1,0 +1,125 @@
+// Message formatting shared by the member app's catalogue and the server's texts, so both write
+// numbers, plural forms and dates alike. Pure: no DOM, no Node; only Intl and the ICU formatter.
+import { IntlMessageFormat } from 'intl-messageformat';
+
+export const LANGS = ['en', 'es', 'fr', 'pt', 'ru', 'ar', 'zh', 'hi'] as const;
+export type Lang = (typeof LANGS)[number];
+
+export function isLang(code: unknown): code is Lang {
+  return typeof code === 'string' && (LANGS as readonly string[]).includes(code);
+}
+
+/**
+ * Locale of each language. Arabic keeps Saudi conventions with Latin digits: codes, zone names,
+ * times and figures from the server are Latin, so one digit system holds on every screen.
+ */
+export const LOCALES: Readonly<Record<Lang, string>> = {
+  en: 'en-US',
+  es: 'es-US',
+  fr: 'fr-FR',
+  pt: 'pt-BR',
+  ru: 'ru-RU',
+  ar: 'ar-SA-u-nu-latn',
+  zh: 'zh-CN',
+  hi: 'hi-IN',
+};
+
+/** Every date is Gregorian with Latin digits, whatever calendar the locale or an older ICU prefers. */
+export const DATE_OPTIONS = { calendar: 'gregory', numberingSystem: 'latn' } as const;
+
+export const RTL: ReadonlySet<Lang> = new Set<Lang>(['ar']);
+
+export type Vars = Record<string, string | number>;
+
+const NNBSP = '\u202f';
+const LRI = '\u2066';
+const PDI = '\u2069';
+
+/**
+ * French typography: a narrow no-break space before ; : ! ? and %, so a line never breaks before
+ * them. Clock times (0:30) and doubled marks (?!) are left alone.
+ */
+export function frenchSpacing(text: string): string {
+  return text.replace(/(\S)[ \u00a0\u202f]*([;:!?%])/gu, (all, prev: string, mark: string) => {
+    if (';:!?%'.includes(prev)) return all;
+    if (mark === ':' && /\p{N}/u.test(prev) && all.length === 2) return all;
+    return `${prev}${NNBSP}${mark}`;
+  });
+}
+
+/** A signed figure in right-to-left text keeps its sign in front: "+10", never "10+". */
+export function isolateSigned(text: string): string {
+  return text.replace(/(^|[^\u2066\p{N}])([+\-\u2212]\p{N}[\p{N}.,]*)/gu, `$1${LRI}$2${PDI}`);
+}
+
+/** "+10" for a language, isolated where the text runs right to left. */
+export function signed(value: unknown, lang: Lang): string {
+  const text = `+${value ?? ''}`;
+  return RTL.has(lang) ? `${LRI}${text}${PDI}` : text;
+}
+
+interface Compiled { format(vars: Vars): string }
+
+const cache = new Map<string, Compiled>();
+
+// Argument names used anywhere in a parsed message, so a missing one becomes empty instead of
+// throwing: a missing count picks the "other" form rather than breaking the page.
+function argumentNames(ast: unknown, out = new Set<string>()): Set<string> {
+  if (Array.isArray(ast)) {
+    for (const el of ast) argumentNames(el, out);
+  } else if (ast && typeof ast === 'object') {
+    const el = ast as { type?: number; value?: unknown; options?: Record<string, { value: unknown }> };
+    // Types 1 to 6: argument, number, date, time, select, plural.
+    if (typeof el.value === 'string' && el.type !== undefined && el.type >= 1 && el.type <= 6) out.add(el.value);
+    for (const opt of Object.values(el.options ?? {})) argumentNames(opt.value, out);
+  }
+  return out;
+}
+
+function compile(lang: Lang, pattern: string): Compiled {
+  const text = lang === 'fr' ? frenchSpacing(pattern) : pattern;
+  const finish = RTL.has(lang) ? isolateSigned : (s: string) => s;
+  if (!/[{']/.test(text)) {
+    const plain = finish(text);
+    return { format: () => plain };
+  }
+  const mf = new IntlMessageFormat(text, LOCALES[lang], undefined, { ignoreTag: true });
+  const names = [...argumentNames(mf.getAst())];
+  return {
+    format(vars) {
+      const full: Vars = { ...vars };
+      for (const name of names) if (full[name] === undefined) full[name] = '';
+      return finish(String(mf.format(full)));
+    },
+  };
+}
+
+/**
+ * Formats an ICU message: `{name}` inserts a value as it comes, `{n, number}` a number in the
+ * language's format, `{n, plural, one {…} other {…}}` picks the form of n by Intl.PluralRules
+ * (`#` inside it is n formatted).
+ */
+export function formatMessage(lang: Lang, pattern: string, vars: Vars = {}): string {
+  const key = `${lang}\u0000${pattern}`;
+  let compiled = cache.get(key);
+  if (!compiled) {
+    compiled = compile(lang, pattern);
+    cache.set(key, compiled);
+  }
+  return compiled.format(vars);
+}
+
+/** A number in the language's format, at most `decimals` fraction digits. */
+export function formatNumber(lang: Lang, value: number, decimals = 2): string {
+  return new Intl.NumberFormat(LOCALES[lang], { maximumFractionDigits: decimals }).format(value);
+}
+
+/** Day and short month of an instant in a time zone, e.g. "3 Jan". */
+export function formatShortDate(lang: Lang, ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat(LOCALES[lang], { day: 'numeric', month: 'short', timeZone, ...DATE_OPTIONS }).format(ms);
+}
+
+/** "5 minutes ago" and the like, with the language's own plural forms. */
+export function formatAgo(lang: Lang, count: number, unit: 'minute' | 'hour' | 'day'): string {
+  return new Intl.RelativeTimeFormat(LOCALES[lang], { style: 'long', numeric: 'always' }).format(-count, unit);
+}
