@@ -114,9 +114,12 @@ export function formatNumber(lang: Lang, value: number, decimals = 2): string {
   return new Intl.NumberFormat(LOCALES[lang], { maximumFractionDigits: decimals }).format(value);
 }
 
+// English dates put the day first, as the other seven languages do.
+const DATE_LOCALES: Readonly<Record<Lang, string>> = { ...LOCALES, en: 'en-GB' };
+
 /** Day and short month of an instant in a time zone, e.g. "3 Jan". */
 export function formatShortDate(lang: Lang, ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat(LOCALES[lang], { day: 'numeric', month: 'short', timeZone, ...DATE_OPTIONS }).format(ms);
+  return new Intl.DateTimeFormat(DATE_LOCALES[lang], { day: 'numeric', month: 'short', timeZone, ...DATE_OPTIONS }).format(ms);
 }
 
 /** "5 minutes ago" and the like, with the language's own plural forms. */
