@@ -171,7 +171,7 @@ export const POINT_TEXTS: Texts = {
   },
   histVisit: {
     en: 'Merchant visit', es: 'Visita a comercio', fr: 'Visite chez un commerçant', pt: 'Visita a loja', ru: 'Визит в магазин',
-    ar: 'زيارة متجر', zh: '到店', hi: 'दुकान विज़िट',
+    ar: 'زيارة متجر', zh: '商家到店', hi: 'दुकान विज़िट',
   },
   histNetwork: {
     en: 'Paid survey', es: 'Encuesta pagada', fr: 'Sondage rémunéré', pt: 'Pesquisa paga', ru: 'Платный опрос',

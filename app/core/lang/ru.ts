@@ -53,7 +53,7 @@ export const ru: Catalogue = {
   lblCheckin: 'Зона занята',
   lblReceipt: 'Покупка у партнёра',
   lblReferral: 'Приглашённый друг',
-  lblStreak7: 'Бонус за 7 дней подряд',
+  lblStreak7: 'Бонус за серию из 7 дней',
   lblActivity: 'Активность',
   timeNow: 'только что',
   // Map and zones
