@@ -4,8 +4,9 @@ import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
 import { TEXTS, msg } from '../../../server/i18n/index.js';
 import { I18N } from '../i18n.js';
-import { LANGS, LOCALES, formatShortDate, type Lang } from './format.js';
-import { GLOSSARY, PLURAL_FORMS, TERM_EXCEPTIONS, type Counted, type TermName } from './glossary.js';
+import { LANGS, formatShortDate, type Lang } from './format.js';
+import { COUNTS, formProblem } from '../../../tests/plural-forms.js';
+import { GLOSSARY, TERM_EXCEPTIONS, type Counted, type TermName } from './glossary.js';
 
 const re = (src: string) => new RegExp(src.normalize('NFC'), 'iu');
 const norm = (s: string) => s.normalize('NFC');
@@ -49,23 +50,6 @@ describe('glossary', () => {
   });
 });
 
-// Words of a text, letters and marks together (Arabic vowel signs stay with their word).
-const words = (text: string) => norm(text).toLowerCase().match(/[\p{L}\p{M}]+/gu) ?? [];
-
-/** The text shows the form of `unit` that the plural category of n asks for, and no other form. */
-export function expectForm(text: string, lang: Lang, unit: Counted, n: number): void {
-  const forms = PLURAL_FORMS[lang][unit];
-  const cat = new Intl.PluralRules(LOCALES[lang]).select(n);
-  const want = (forms[cat] ?? forms.other ?? []).map(norm);
-  const others = Object.values(forms).flat().map(norm).filter((f) => !want.includes(f));
-  const seen = words(text);
-  const found = lang === 'zh' ? want.some((w) => text.includes(w)) : want.some((w) => seen.includes(w.toLowerCase()));
-  expect(found, `${lang} ${unit} at ${n} (${cat}): want ${want.join('/')} in "${text}"`).toBe(true);
-  for (const f of others) expect(seen, `${lang} ${unit} at ${n} (${cat}): "${f}" in "${text}"`).not.toContain(f.toLowerCase());
-}
-
-export const COUNTS = [0, 1, 2, 5, 11, 21] as const;
-
 describe('plural forms of the server texts', () => {
   // Each text with a count, the argument it counts, and the word that follows it.
   const CASES: [string, string, Counted][] = [
@@ -80,7 +64,7 @@ describe('plural forms of the server texts', () => {
       for (const n of COUNTS) {
         // English says "a 7-day streak": the unit does not inflect before a noun.
         if (lang === 'en' && key === 'histStreak') continue;
-        expectForm(msg(lang, key, { [arg]: n, have: 0 }), lang, unit, n);
+        expect(formProblem(msg(lang, key, { [arg]: n, have: 0 }), lang, unit, n)).toBeNull();
       }
     }
   });
