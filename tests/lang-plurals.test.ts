@@ -71,6 +71,17 @@ async function expectOneDigitSystem(page: Page): Promise<void> {
   expect(shown).toMatch(/[0-9]/);
 }
 
+/** In the element's text the "+" of a signed figure is drawn left of its digits, as in "+10". */
+async function expectSignInFront(page: Page, selector: string): Promise<void> {
+  const order = await page.locator(selector).evaluate((el) => {
+    const node = [...el.childNodes].find((c) => c.nodeType === Node.TEXT_NODE && c.textContent!.includes('+'))!;
+    const at = (i: number) => { const r = document.createRange(); r.setStart(node, i); r.setEnd(node, i + 1); return r.getBoundingClientRect().x; };
+    const plus = node.textContent!.indexOf('+');
+    return at(plus) < at(plus + 1) ? 'sign first' : 'sign last';
+  });
+  expect(order, selector).toBe('sign first');
+}
+
 // A key the language lacks shows in English, with English forms.
 const TABLES = { en, es, fr, pt, ru, ar, zh, hi };
 const shownIn = (lang: Lang, key: string): Lang => (Object.hasOwn(TABLES[lang], key) ? lang : 'en');
@@ -118,6 +129,7 @@ for (const n of COUNTS) {
           ...(lang === 'en' ? [] : [['#capLeft', 'points', left] as Check]),
         ]);
         await expect(page.locator('#pending')).toHaveText(String(n));
+        if (n > 0) await expectSignInFront(page, '#streakHint');
         await expectOneDigitSystem(page);
 
         await page.locator('#tabbar [data-tab="misiones"]').click();

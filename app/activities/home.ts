@@ -1,7 +1,7 @@
 // Home dashboard: balance and daily cap, the streak (also on the missions view) and recent activity.
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
-import { fmt, getLang, setCount, signed, t } from '../core/i18n.js';
+import { fmt, getLang, setCount, t } from '../core/i18n.js';
 import { formatAgo } from '../core/lang/format.js';
 import { state } from '../core/state.js';
 import type { AccountSummary, HistoryItem, StreakInfo } from '../core/types.js';
@@ -96,7 +96,7 @@ function renderHistory(items: HistoryItem[]): void {
     const label = item.label ? item.label : labelFor(item.type);
     return `<${tag} class="row hrow"><div class="grow"><div class="hlabel"><bdi>${esc(label)}</bdi></div>` +
       `<div class="htime">${esc(timeAgo(item.at))}</div></div>` +
-      `<div class="hpts">${esc(signed(item.points))}</div></${tag}>`;
+      `<div class="hpts">+${esc(item.points)}</div></${tag}>`;
   }).join('');
 }
 

@@ -2,7 +2,7 @@
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
 import { glyph } from '../core/glyphs.js';
-import { signed, t } from '../core/i18n.js';
+import { t } from '../core/i18n.js';
 import type { AwardResult, StreakInfo } from '../core/types.js';
 import { celebrate, closeSheet, toast } from '../core/ui.js';
 import { loadMe, renderStreak } from './home.js';
@@ -24,7 +24,7 @@ function missionEntry(m: Mission, tag: string): string {
   const detail = m.detail ? `<div class="mdetail"><bdi>${esc(m.detail)}</bdi></div>` : '';
   const action = m.done
     ? `<span class="mdone">${esc(t('done'))}</span>`
-    : `<button type="button" class="btn primary small" data-id="${esc(m.id)}">${esc(signed(m.points))}</button>`;
+    : `<button type="button" class="btn primary small" data-id="${esc(m.id)}">+${esc(m.points)}</button>`;
   return `<${tag} class="row mrow${m.done ? ' is-done' : ''}">${glyph(m.icon || 'target', 'mglyph')}` +
     `<div class="grow"><div class="mtitle"><bdi>${esc(m.title)}</bdi></div>${detail}</div>${action}</${tag}>`;
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { I18N, LANGS, LOCALES, fmt, getLang, loadLang, signed, t } from './i18n.js';
+import { I18N, LANGS, LOCALES, fmt, getLang, loadLang, t } from './i18n.js';
 
 // The keys the six partial languages leave to English.
 const ABSENT = [
@@ -153,9 +153,7 @@ describe('t', () => {
     useLang('ar');
     expect(t('plusPts', { n: 10 })).toBe('\u2066+10\u2069 نقاط');
     expect(t('claimZone')).toBe('استحوذ على المنطقة · \u2066+10\u2069 نقاط');
-    expect(signed(5)).toBe('\u2066+5\u2069');
-    useLang('en');
-    expect(signed(5)).toBe('+5');
+    expect(t('pointsLeft', { n: 5 })).toBe('المتبقي 5 نقاط');
   });
 
   it('gives the weekday letters as a list of seven, Sunday first', () => {

@@ -11,7 +11,7 @@ import { hi } from './lang/hi.js';
 import { pt } from './lang/pt.js';
 import { ru } from './lang/ru.js';
 import { zh } from './lang/zh.js';
-import { formatMessage, formatNumber, isLang, RTL, signed as signedIn, type Lang } from './lang/format.js';
+import { formatMessage, formatNumber, isLang, RTL, type Lang } from './lang/format.js';
 import type { Catalogue, Vars } from './lang/types.js';
 
 export type { Catalogue, Entry, Vars } from './lang/types.js';
@@ -88,21 +88,10 @@ export function t(key: string, ...args: unknown[]): string | readonly string[] {
   return formatMessage(found.lang, found.entry, toVars(key, args));
 }
 
-/** A text that stays Spanish in every language, with Spanish plural forms. */
-export function tEs(key: string, vars: Vars = {}): string {
-  const entry = es[key];
-  return typeof entry === 'string' ? formatMessage('es', entry, vars) : key;
-}
-
 /** A number in the current language's locale, at most `decimals` fraction digits. */
 export function fmt(value: unknown, decimals = 2): string {
   const n = value ? Number(value) : 0;
   return formatNumber(LANG, n, decimals);
-}
-
-/** "+10", kept in that order inside right-to-left text. */
-export function signed(value: unknown): string {
-  return signedIn(value, LANG);
 }
 
 /**

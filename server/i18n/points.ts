@@ -142,7 +142,7 @@ export const POINT_TEXTS: Texts = {
   // The history's wording; held and cancelled items add why.
   histZone: {
     en: 'Zone claimed · {zone}', es: 'Zona reclamada · {zone}', fr: 'Zone revendiquée · {zone}', pt: 'Zona conquistada · {zone}',
-    ru: 'Зона занята · {zone}', ar: 'تم الاستحواذ على منطقة · {zone}', zh: '占领街区 · {zone}', hi: 'ज़ोन पर कब्ज़ा · {zone}',
+    ru: 'Зона занята · {zone}', ar: 'تم الاستحواذ على منطقة · \u2066{zone}\u2069', zh: '占领街区 · {zone}', hi: 'ज़ोन पर कब्ज़ा · {zone}',
   },
   histZonePlain: {
     en: 'Zone claimed', es: 'Zona reclamada', fr: 'Zone revendiquée', pt: 'Zona conquistada', ru: 'Зона занята',

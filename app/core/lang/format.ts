@@ -49,13 +49,8 @@ export function frenchSpacing(text: string): string {
 
 /** A signed figure in right-to-left text keeps its sign in front: "+10", never "10+". */
 export function isolateSigned(text: string): string {
-  return text.replace(/(^|[^\u2066\p{N}])([+\-\u2212]\p{N}[\p{N}.,]*)/gu, `$1${LRI}$2${PDI}`);
-}
-
-/** "+10" for a language, isolated where the text runs right to left. */
-export function signed(value: unknown, lang: Lang): string {
-  const text = `+${value ?? ''}`;
-  return RTL.has(lang) ? `${LRI}${text}${PDI}` : text;
+  // A sign after a digit, comma or point belongs to a code or a range ("4.609,-74.081"), not a figure.
+  return text.replace(/(^|[^\u2066\p{N},.])([+\-\u2212]\p{N}[\p{N}.,]*)/gu, `$1${LRI}$2${PDI}`);
 }
 
 interface Compiled { format(vars: Vars): string }
