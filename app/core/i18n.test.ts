@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { I18N, LANGS, LOCALES, fmt, getLang, loadLang, t } from './i18n.js';
+import { I18N, LANGS, LOCALES, applyLang, fmt, getLang, loadLang, setCount, t } from './i18n.js';
 
 // The keys the six partial languages leave to English.
 const ABSENT = [
@@ -160,6 +160,24 @@ describe('t', () => {
     expect(t('dow')).toEqual(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
     useLang('es');
     expect(t('dow')[0]).toBe('D');
+  });
+});
+
+describe('sentences around a figure', () => {
+  it('place the figure\'s own element where each language puts it, and follow its count', () => {
+    document.body.innerHTML = '<p id="line" data-i18n="inviteEarn" data-i18n-slots="refPts" data-n="100">' +
+      'Ganas <strong id="refPts">100</strong> puntos</p>';
+    const figure = document.getElementById('refPts')!;
+    useLang('en');
+    applyLang();
+    expect(document.getElementById('line')!.textContent).toBe('You earn 100 points for each friend who completes their first activity.');
+    figure.textContent = '1';
+    setCount('line', 1);
+    expect(document.getElementById('line')!.textContent).toBe('You earn 1 point for each friend who completes their first activity.');
+    useLang('zh');
+    applyLang();
+    expect(document.getElementById('line')!.textContent).toBe('每位好友完成首次活动，你可获得 1 积分。');
+    expect(document.getElementById('refPts')).toBe(figure);
   });
 });
 
