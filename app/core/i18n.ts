@@ -12,7 +12,7 @@ import { pt } from './lang/pt.js';
 import { ru } from './lang/ru.js';
 import { zh } from './lang/zh.js';
 import { formatMessage, formatNumber, isLang, RTL, type Lang } from './lang/format.js';
-import type { Catalogue, Vars } from './lang/types.js';
+import type { Catalogue, Entry, Vars } from './lang/types.js';
 
 export type { Catalogue, Entry, Vars } from './lang/types.js';
 export { isLang, LANGS, LOCALES, type Lang } from './lang/format.js';
@@ -69,6 +69,9 @@ function toVars(key: string, args: unknown[]): Vars {
   return vars;
 }
 
+// The weekday letters are the one list of texts; any other list is a parsed message.
+const isList = (entry: Entry): entry is readonly string[] => Array.isArray(entry) && typeof entry[0] === 'string';
+
 const has = (table: Catalogue, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
 
 /** The entry of a key in a language, else the English one (formatted by English rules). */
@@ -84,8 +87,9 @@ export function t(key: string, ...args: unknown[]): string;
 export function t(key: string, ...args: unknown[]): string | readonly string[] {
   const found = lookup(LANG, key);
   if (!found) return key;
-  if (typeof found.entry !== 'string') return found.entry;
-  return formatMessage(found.lang, found.entry, toVars(key, args));
+  const { entry } = found;
+  if (isList(entry)) return entry;
+  return formatMessage(found.lang, entry, toVars(key, args));
 }
 
 /** A number in the current language's locale, at most `decimals` fraction digits. */

@@ -53,9 +53,13 @@ export function isolateSigned(text: string): string {
   return text.replace(/(^|[^\u2066\p{N},.])([+\-\u2212]\p{N}[\p{N}.,]*)/gu, `$1${LRI}$2${PDI}`);
 }
 
+/** A message already parsed (the pages' build ships the catalogue so). */
+export type ParsedMessage = ReturnType<IntlMessageFormat['getAst']>;
+
 interface Compiled { format(vars: Vars): string }
 
 const cache = new Map<string, Compiled>();
+const parsedCache = new WeakMap<ParsedMessage, Map<Lang, Compiled>>();
 
 // Argument names used anywhere in a parsed message, so a missing one becomes empty instead of
 // throwing: a missing count picks the "other" form rather than breaking the page.
@@ -71,14 +75,20 @@ function argumentNames(ast: unknown, out = new Set<string>()): Set<string> {
   return out;
 }
 
-function compile(lang: Lang, pattern: string): Compiled {
-  const text = lang === 'fr' ? frenchSpacing(pattern) : pattern;
+/** Parses a message as `formatMessage` reads it, French spacing included. */
+export function parseMessage(lang: Lang, pattern: string): ParsedMessage {
+  return new IntlMessageFormat(lang === 'fr' ? frenchSpacing(pattern) : pattern, LOCALES[lang], undefined, { ignoreTag: true }).getAst();
+}
+
+function compile(lang: Lang, pattern: string | ParsedMessage): Compiled {
   const finish = RTL.has(lang) ? isolateSigned : (s: string) => s;
-  if (!/[{']/.test(text)) {
-    const plain = finish(text);
+  // Without braces a text has no argument, and its apostrophes quote nothing: no parse needed.
+  if (typeof pattern === 'string' && !/[{}]/.test(pattern)) {
+    const plain = finish(lang === 'fr' ? frenchSpacing(pattern) : pattern);
     return { format: () => plain };
   }
-  const mf = new IntlMessageFormat(text, LOCALES[lang], undefined, { ignoreTag: true });
+  const ast = typeof pattern === 'string' ? parseMessage(lang, pattern) : pattern;
+  const mf = new IntlMessageFormat(ast, LOCALES[lang], undefined, { ignoreTag: true });
   const names = [...argumentNames(mf.getAst())];
   return {
     format(vars) {
@@ -94,12 +104,17 @@ function compile(lang: Lang, pattern: string): Compiled {
  * language's format, `{n, plural, one {…} other {…}}` picks the form of n by Intl.PluralRules
  * (`#` inside it is n formatted).
  */
-export function formatMessage(lang: Lang, pattern: string, vars: Vars = {}): string {
-  const key = `${lang}\u0000${pattern}`;
-  let compiled = cache.get(key);
-  if (!compiled) {
-    compiled = compile(lang, pattern);
-    cache.set(key, compiled);
+export function formatMessage(lang: Lang, pattern: string | ParsedMessage, vars: Vars = {}): string {
+  let compiled: Compiled | undefined;
+  if (typeof pattern === 'string') {
+    const key = `${lang}\u0000${pattern}`;
+    compiled = cache.get(key);
+    if (!compiled) cache.set(key, (compiled = compile(lang, pattern)));
+  } else {
+    let byLang = parsedCache.get(pattern);
+    if (!byLang) parsedCache.set(pattern, (byLang = new Map()));
+    compiled = byLang.get(lang);
+    if (!compiled) byLang.set(lang, (compiled = compile(lang, pattern)));
   }
   return compiled.format(vars);
 }
