@@ -1,23 +1,22 @@
 // The app's catalogue and the server's texts name each product term with the glossary's word in
 // every language, and the counted words take the form Intl.PluralRules picks for their count.
-import { IntlMessageFormat } from 'intl-messageformat';
 import { describe, expect, it } from 'vitest';
 import { TEXTS, msg } from '../../../server/i18n/index.js';
 import { I18N } from '../i18n.js';
-import { LANGS, formatShortDate, type Lang } from './format.js';
+import { LANGS, formatShortDate, parseMessage, type Lang } from './format.js';
 import { COUNTS, formProblem } from '../../../tests/plural-forms.js';
 import { GLOSSARY, TERM_EXCEPTIONS, type Counted, type TermName } from './glossary.js';
 
 const re = (src: string) => new RegExp(src.normalize('NFC'), 'iu');
 const norm = (s: string) => s.normalize('NFC');
 // The wording of an ICU message: its literal text in every branch, without the placeholders.
-function wording(pattern: string): string {
+function wording(lang: Lang, pattern: string): string {
   const walk = (els: unknown[]): string => els.map((el) => {
     const e = el as { type: number; value?: string; options?: Record<string, { value: unknown[] }> };
     if (e.type === 0) return e.value ?? '';
     return e.options ? Object.values(e.options).map((o) => walk(o.value)).join(' ') : ' ';
   }).join('');
-  return norm(walk(new IntlMessageFormat(pattern, 'en', undefined, { ignoreTag: true }).getAst()));
+  return norm(walk(parseMessage(lang, pattern)));
 }
 
 // Every text of a language with its key and English text, from both catalogues (the language's
@@ -42,8 +41,8 @@ describe('glossary', () => {
     for (const { where, key, en, text } of textsOf(lang)) {
       for (const [name, term] of Object.entries(GLOSSARY[lang]) as [TermName, (typeof GLOSSARY)[Lang][TermName]][]) {
         if (!re(GLOSSARY.en[name].use).test(en) || TERM_EXCEPTIONS[name]?.includes(key)) continue;
-        if (!re(term.use).test(wording(text))) wrong.push(`${where} ${key}: no "${term.use}" for ${name}: ${text}`);
-        if (term.avoid && re(term.avoid).test(wording(text))) wrong.push(`${where} ${key}: "${term.avoid}" for ${name}: ${text}`);
+        if (!re(term.use).test(wording(lang, text))) wrong.push(`${where} ${key}: no "${term.use}" for ${name}: ${text}`);
+        if (term.avoid && re(term.avoid).test(wording(lang, text))) wrong.push(`${where} ${key}: "${term.avoid}" for ${name}: ${text}`);
       }
     }
     expect(wrong).toEqual([]);
