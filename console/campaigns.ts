@@ -1,7 +1,7 @@
 // The campaign list: consumption bar, money row, terms, and top-up, pause and resume.
 import { api } from './api';
 import { $, onAct } from './dom';
-import { bpsToPct, esc, num, toNumber, usd } from './format';
+import { bpsToPct, esc, num, plural, toNumber, usd } from './format';
 import { loadOwners } from './campaign-form';
 import { reload, run, toast } from './notice';
 import { state } from './state';
@@ -14,7 +14,6 @@ export const STATUS: Record<string, string> = {
   ended: 'terminada',
 };
 
-const plural = (n: unknown, one: string, many: string): string => (Number(n) === 1 ? one : many);
 
 export function barClass(pct: number): string {
   if (pct >= 100) return 'over';

@@ -27,6 +27,7 @@ describe('sponsor economics line', () => {
 
   it('computes with the point value the summary loaded', () => {
     expect(line({ priceUsd: '1.00', sharePct: '30' }, 0.01)).toContain('usuario $0.30 (30 pts, tier básico)');
+    expect(line({ priceUsd: '0.01', sharePct: '100' }, 0.01)).toContain('usuario $0.01 (1 pt, tier básico)');
   });
 
   it('falls back to the sponsor payout, and is empty without a price', () => {

@@ -1,6 +1,6 @@
 // The campaign form's economics line, computed in doubles in a fixed order so that the line
 // shows exactly what the console's arithmetic gives (0.70 / 0.001 floors to 699 points).
-import { num, usd } from './format';
+import { num, plural, usd } from './format';
 import type { Sponsor } from './types';
 
 export interface EconInput {
@@ -29,11 +29,11 @@ export function econLine(f: EconInput, sponsors: Sponsor[], pointUsd: number): s
   const userValue = points * pointUsd;
   const margin = price - userValue;
   const budget = f.budgetUsd === '' ? 0 : Number(f.budgetUsd);
-  let line = `Por acción: el sobre baja ${usd(price)} · usuario ${usd(userValue)} (${points} pts, tier básico)` +
+  let line = `Por acción: el sobre baja ${usd(price)} · usuario ${usd(userValue)} (${points} ${plural(points, 'pt', 'pts')}, tier básico)` +
     ` · Tavrelo ${usd(margin)}`;
   if (budget > 0) {
     const n = Math.floor(budget / price);
-    line += ` · alcanza para ${num(n)} ${n === 1 ? 'acción' : 'acciones'}`;
+    line += ` · alcanza para ${num(n)} ${plural(n, 'acción', 'acciones')}`;
   }
   return line;
 }

@@ -3,6 +3,13 @@
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+const SPANISH = new Intl.PluralRules('es');
+
+/** The Spanish word for a count: "1 día", "0 días", "2 días". */
+export function plural(n: unknown, one: string, other: string): string {
+  return SPANISH.select(toNumber(n)) === 'one' ? one : other;
+}
+
 export function esc(v: unknown): string {
   if (v === null || v === undefined) return '';
   return String(v).replace(/[&<>"']/g, (c) => ESC[c]);

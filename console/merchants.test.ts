@@ -89,13 +89,16 @@ describe('tables', () => {
 
   it('sponsors: task label or code, payout and hold', () => {
     const t = table(sponsorRows([{ id: 's1', name: 'S', task_type: 'quiz<', payout_usd_cents: 150, hold_days: 1 }]));
-    expect(cells(t, 1)).toEqual(['s1', 'S', 'quiz<', '$1.50', '1 días', 'Editar']);
+    expect(cells(t, 1)).toEqual(['s1', 'S', 'quiz<', '$1.50', '1 día', 'Editar']);
+    expect(cells(table(sponsorRows([{ id: 's2', name: 'S', task_type: 'video', payout_usd_cents: 100, hold_days: 0 }])), 1)[4]).toBe('0 días');
     expect(cells(table(sponsorRows([])), 1)).toEqual(['Aún no hay patrocinadores.']);
   });
 
   it('held points and flags: dates cut, empty member, empty lists', () => {
     const p = table(pendingRows([{ id: 3, user_id: 9, points: 5000, funding_source: 'campaign:2', release_at: '2024-10-08T12:00:00.000Z' }]));
     expect(cells(p, 1)).toEqual(['3', '9', '5,000', 'campaign:2', '2024-10-08', 'Liberar yaCancelar']);
+    const named = table(pendingRows([{ id: 3, user_id: 9, points: 5, funding_source: 'sponsor:x', funding_label: 'Encuestas Pro (patrocinador)', release_at: '2024-10-08' }]));
+    expect(cells(named, 1)[3]).toBe('Encuestas Pro (patrocinador)');
     expect(cells(table(pendingRows([])), 1)).toEqual(['No hay puntos en revisión.']);
     const f = table(flagRows([{ id: 4, user_id: null, reason: 'speed', detail: null, created_at: '2024-10-08T14:03:27.000Z' }]));
     expect(cells(f, 1)).toEqual(['4', '', 'speed', '', '2024-10-08T14:03', 'Marcar revisada']);

@@ -1,7 +1,7 @@
 // The held-points tab: release one hold, cancel one with a reason, or release every due hold.
 import { api } from './api';
 import { $, onAct } from './dom';
-import { cutTimestamp, esc, num } from './format';
+import { cutTimestamp, esc, num, plural } from './format';
 import { reload, run, toast } from './notice';
 import type { PointHold } from './types';
 
@@ -10,7 +10,7 @@ export function pendingRows(list: PointHold[]): string {
   if (!list.length) return `${head}<tr><td colspan="6" class="muted">No hay puntos en revisión.</td></tr>`;
   return head + list.map((h) => {
     const id = esc(h.id);
-    return `<tr><td>${id}</td><td>${esc(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_source)}</td>` +
+    return `<tr><td>${id}</td><td>${esc(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
       `<td>${esc(cutTimestamp(h.release_at, 10))}</td><td><div class="btns">` +
       `<button type="button" class="sm" data-act="release" data-id="${id}">Liberar ya</button>` +
       `<button type="button" class="sm danger" data-act="cancel" data-id="${id}">Cancelar</button>` +
@@ -34,7 +34,7 @@ async function cancel(id: string): Promise<void> {
 
 async function releaseDue(): Promise<void> {
   const r = await api('POST', '/admin/pending/release-due', {});
-  toast(`Liberados: ${esc(r.released)} (${num(r.points)} pts)`);
+  toast(`Liberadas: ${esc(r.released)} ${plural(r.released, 'retención', 'retenciones')} (${num(r.points)} ${plural(r.points, 'pt', 'pts')})`);
   reload(loadPending);
 }
 

@@ -1,7 +1,7 @@
 // The sponsors tab: the sponsor form (add or edit) and the sponsors table.
 import { api } from './api';
 import { $, onAct, setVal } from './dom';
-import { centsToField, dollarsToCents, esc, usd } from './format';
+import { centsToField, dollarsToCents, esc, plural, usd } from './format';
 import { wireSaveForm } from './forms';
 import { state } from './state';
 import type { Sponsor } from './types';
@@ -15,7 +15,7 @@ export function sponsorRows(list: Sponsor[]): string {
   if (!list.length) return `${head}<tr><td colspan="6" class="muted">Aún no hay patrocinadores.</td></tr>`;
   return head + list.map((s) => '<tr>' +
     `<td>${esc(s.id)}</td><td>${esc(s.name)}</td><td>${esc(TASK[s.task_type] ?? s.task_type)}</td>` +
-    `<td>${usd(Number(s.payout_usd_cents) / 100)}</td><td>${esc(s.hold_days)} días</td>` +
+    `<td>${usd(Number(s.payout_usd_cents) / 100)}</td><td>${esc(s.hold_days)} ${plural(s.hold_days, 'día', 'días')}</td>` +
     `<td><button type="button" class="sm" data-act="edit" data-id="${esc(s.id)}">Editar</button></td></tr>`).join('');
 }
 

@@ -52,6 +52,8 @@ export interface PointHold {
   user_id: string | number;
   points: number;
   funding_source: string;
+  /** The source in Spanish words (the sponsor's, merchant's or network's name); older servers send none. */
+  funding_label?: string;
   release_at: string;
 }
 

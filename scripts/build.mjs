@@ -111,6 +111,31 @@ function writeOutputs(files) {
   }
 }
 
+
+// The member app ships its catalogue's messages already parsed: the page then carries the ICU
+// formatter without its parser (7 KB gzip less) and parses nothing at start-up.
+const CATALOGUE = /[\\/]app[\\/]core[\\/]lang[\\/](en|es|fr|pt|ru|ar|zh|hi)\.ts$/;
+
+async function importBundled(file) {
+  const out = await build({ entryPoints: [file], bundle: true, write: false, format: 'esm', platform: 'node', logLevel: 'error' });
+  return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
+}
+
+const parsedCatalogues = {
+  name: 'parsed-catalogues',
+  setup(b) {
+    let format;
+    b.onLoad({ filter: CATALOGUE }, async (args) => {
+      format ??= await importBundled(join(root, 'app/core/lang/format.ts'));
+      const lang = CATALOGUE.exec(args.path)[1];
+      const table = (await importBundled(args.path))[lang];
+      const parsed = Object.fromEntries(Object.entries(table).map(([key, entry]) =>
+        [key, typeof entry === 'string' && /[{}]/.test(entry) ? format.parseMessage(lang, entry) : entry]));
+      return { contents: `export const ${lang} = ${JSON.stringify(parsed)};`, loader: 'js', watchFiles: [args.path] };
+    });
+  },
+};
+
 async function buildAll() {
   copyVendor();
   const results = await Promise.allSettled(ENTRIES.map((e) => {
@@ -134,6 +159,10 @@ async function buildAll() {
       charset: 'utf8',
       // Fonts and icons are referenced by absolute site paths and served as they are.
       external: ['/vendor/*', '/icons/*'],
+      ...(node ? {} : {
+        plugins: [parsedCatalogues],
+        alias: { '@formatjs/icu-messageformat-parser': '@formatjs/icu-messageformat-parser/no-parser.js' },
+      }),
     }).then((result) => { if (!node) writeOutputs(result.outputFiles); });
   }));
   precompress();

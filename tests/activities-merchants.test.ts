@@ -69,8 +69,8 @@ test.describe('the directory', () => {
     // Offer, or the rate with the same words whatever the value; the initial of the name.
     const row = (name: string) => page.locator('#merchantList .shop-row', { hasText: name });
     await expect(row('Café Aurora').locator('.shop-offer')).toHaveText('2x1 lattes');
-    await expect(row('Bakery Nine').locator('.shop-offer')).toHaveText('10 point per dollar');
-    await expect(row('Online Books').locator('.shop-offer')).toHaveText('0 point per dollar');
+    await expect(row('Bakery Nine').locator('.shop-offer')).toHaveText('10 points per dollar');
+    await expect(row('Online Books').locator('.shop-offer')).toHaveText('0 points per dollar');
     await expect(row('Café Aurora').locator('.shop-initial')).toHaveText('C');
     await expect(page.locator('#merchantList > li')).toHaveCount(answer.length);
   });

@@ -1,4 +1,4 @@
-// Each activities view at phone width in a left-to-right and a right-to-left language: nothing
+// Each activities view at phone width in English, Arabic (right to left), Russian and Hindi: nothing
 // spills sideways, and a screenshot per view is kept with the test results to look at.
 import type { Page } from '@playwright/test';
 import { expect, test, watchPage } from './fixtures/server.js';
@@ -17,7 +17,7 @@ async function noSidewaysSpill(page: Page): Promise<void> {
   expect(spill).toBeLessThanOrEqual(0);
 }
 
-for (const lang of ['en', 'ar']) {
+for (const lang of ['en', 'ar', 'ru', 'hi']) {
   test(`home, missions, merchants and their sheets at 360 px in ${lang}`, async ({ page, server, context }, info) => {
     await saveMerchant(server, {
       id: 'screen-aurora', name: 'Café Aurora', category: 'Café', address: 'Calle 10 #5-20', offer: '2x1 lattes before 10am',

@@ -35,12 +35,13 @@ test('release and cancel with a reason reload the held points', async ({ page, s
 
   await signIn(page, server);
   await openTab(page, 'pendientes');
-  // The points cell must read exactly that figure: an id, a member or a date may contain it too.
-  const row = (points: string) => page.locator('#pendTable tr', { hasText: `merchant:${id}` })
+  // The points cell must read exactly that figure: an id, a member or a date may contain it too; the
+  // source reads as the merchant's name, not its stored code.
+  const row = (points: string) => page.locator('#pendTable tr', { hasText: `Tienda ${id} (comercio)` })
     .filter({ has: page.locator('td:nth-child(3)', { hasText: new RegExp(`^${points}$`) }) });
   const first = holds.find((h: any) => h.points === 30);
   await expect(row('30').locator('td')).toHaveText([
-    String(first.id), String(first.user_id), '30', `merchant:${id}`, first.release_at.slice(0, 10), 'Liberar yaCancelar',
+    String(first.id), String(first.user_id), '30', `Tienda ${id} (comercio)`, first.release_at.slice(0, 10), 'Liberar yaCancelar',
   ]);
 
   const released = await nextPost(page, '/admin/pending/release', () => row('30').getByRole('button', { name: 'Liberar ya' }).click());
@@ -65,7 +66,7 @@ test('release and cancel with a reason reload the held points', async ({ page, s
   const cancelled = await nextPost(page, '/admin/pending/cancel', () => row('40').getByRole('button', { name: 'Cancelar' }).click());
   expect(cancelled).toEqual({ id: second.id, reason: '  recibo dudoso ' });
   await expect(toast(page)).toHaveText('Cancelado: vuelve al sobre');
-  await expect(page.locator('#pendTable tr', { hasText: `merchant:${id}` })).toHaveCount(0);
+  await expect(page.locator('#pendTable tr', { hasText: `Tienda ${id}` })).toHaveCount(0);
 
   const ids = async (status: string) => (await admin(server, 'GET', `/admin/pending?status=${status}`)).pending.map((h: any) => h.id);
   expect(await ids('released')).toContain(first.id);
@@ -85,10 +86,10 @@ test('release of due holds reports the counts and reloads the table', async ({ p
 
   await signIn(page, server);
   await openTab(page, 'pendientes');
-  await expect(page.locator('#pendTable tr', { hasText: `merchant:${id}` }).first()).toBeVisible();
+  await expect(page.locator('#pendTable tr', { hasText: `Tienda ${id}` }).first()).toBeVisible();
   const body = await nextPost(page, '/admin/pending/release-due', () => page.getByRole('button', { name: 'Liberar los vencidos' }).click());
   expect(body).toEqual({});
-  await expect(toast(page)).toHaveText('Liberados: 1234 (5,000 pts)');
+  await expect(toast(page)).toHaveText('Liberadas: 1234 retenciones (5,000 pts)');
   await expect(page.locator('#pendTable tr')).toHaveCount(2);
   await expect(page.locator('#pendTable td')).toHaveText(['No hay puntos en revisión.']);
 
@@ -98,7 +99,7 @@ test('release of due holds reports the counts and reloads the table', async ({ p
     page.waitForResponse((r) => r.url().endsWith('/admin/pending?status=pending')),
   ]);
   expect(reload.ok()).toBe(true);
-  await expect(toast(page)).toHaveText('Liberados: 0 (0 pts)');
+  await expect(toast(page)).toHaveText('Liberadas: 0 retenciones (0 pts)');
 });
 
 test('marking a flag reviewed reloads the flags', async ({ page, server }) => {

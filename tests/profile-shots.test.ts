@@ -12,7 +12,7 @@ const shot = (name: string) => join(tmpdir(), 'tavrelo-shots', `${name}.png`);
 
 test.use({ viewport: { width: 360, height: 780 }, ...camera(qrVideo('     ')) });
 
-for (const lang of ['en', 'ar']) {
+for (const lang of ['en', 'ar', 'ru', 'hi']) {
   test(`profile and scan overlay at 360 px (${lang})`, async ({ page, server }) => {
     const member = await server.signup({ language: lang });
     await openSignedIn(page, server, member, { lang });

@@ -35,15 +35,15 @@ describe('weekdayOf', () => {
 
 describe('ageOf', () => {
   it.each([
-    [-30, 'timeNow', 0],
-    [0, 'timeNow', 0],
-    [59, 'timeNow', 0],
-    [59.999, 'timeNow', 0],
-    [60, 'timeMin', 1],
-    [3599, 'timeMin', 59],
-    [3600, 'timeHour', 1],
-    [86399, 'timeHour', 23],
-    [86400, 'timeDay', 1],
-    [86400 * 45 + 5, 'timeDay', 45],
-  ])('%d s -> %s %d', (s, key, n) => expect(ageOf(s)).toEqual({ key, n }));
+    [-30, 'now', 0],
+    [0, 'now', 0],
+    [59, 'now', 0],
+    [59.999, 'now', 0],
+    [60, 'minute', 1],
+    [3599, 'minute', 59],
+    [3600, 'hour', 1],
+    [86399, 'hour', 23],
+    [86400, 'day', 1],
+    [86400 * 45 + 5, 'day', 45],
+  ])('%d s -> %s %d', (s, unit, n) => expect(ageOf(s)).toEqual({ unit, n }));
 });

@@ -27,12 +27,12 @@ export function weekdayOf(day: string): number {
   return new Date(`${day}T12:00:00Z`).getUTCDay();
 }
 
-export type AgeKey = 'timeNow' | 'timeMin' | 'timeHour' | 'timeDay';
+export type AgeUnit = 'now' | 'minute' | 'hour' | 'day';
 
-/** Catalogue key and count for an age in seconds; a future time counts as now. */
-export function ageOf(seconds: number): { key: AgeKey; n: number } {
-  if (seconds < 60) return { key: 'timeNow', n: 0 };
-  if (seconds < 3600) return { key: 'timeMin', n: Math.floor(seconds / 60) };
-  if (seconds < 86400) return { key: 'timeHour', n: Math.floor(seconds / 3600) };
-  return { key: 'timeDay', n: Math.floor(seconds / 86400) };
+/** Unit and whole count for an age in seconds; a future time counts as now. */
+export function ageOf(seconds: number): { unit: AgeUnit; n: number } {
+  if (seconds < 60) return { unit: 'now', n: 0 };
+  if (seconds < 3600) return { unit: 'minute', n: Math.floor(seconds / 60) };
+  if (seconds < 86400) return { unit: 'hour', n: Math.floor(seconds / 3600) };
+  return { unit: 'day', n: Math.floor(seconds / 86400) };
 }

@@ -17,27 +17,33 @@ describe('timeAgo', () => {
   it.each([
     [-120, 'now'],
     [59, 'now'],
-    [60, '1 min ago'],
-    [3599, '59 min ago'],
-    [3600, '1 h ago'],
-    [86399, '23 h ago'],
-    [86400, '1 d ago'],
-    [86400 * 9, '9 d ago'],
+    [60, '1 minute ago'],
+    [3599, '59 minutes ago'],
+    [3600, '1 hour ago'],
+    [86399, '23 hours ago'],
+    [86400, '1 day ago'],
+    [86400 * 9, '9 days ago'],
   ])('%d s old -> %s', (s, text) => expect(timeAgo(ago(s), NOW)).toBe(text));
 
   it('reads offsets and fractions of a second', () => {
     expect(timeAgo('2024-05-10T13:59:00.500+02:00', NOW)).toBe('now');
-    expect(timeAgo('2024-05-10T11:58:59.999Z', NOW)).toBe('1 min ago');
+    expect(timeAgo('2024-05-10T11:58:59.999Z', NOW)).toBe('1 minute ago');
   });
 
   it('gives nothing for a time it cannot read', () => {
     expect(timeAgo('yesterday', NOW)).toBe('');
   });
 
-  it('follows the language', () => {
-    useLang('es');
-    expect(timeAgo(ago(30), NOW)).toBe('ahora');
-    expect(timeAgo(ago(7200), NOW)).toBe('hace 2 h');
+  it.each([
+    ['es', 30, 'ahora'],
+    ['es', 7200, 'hace 2 horas'],
+    ['ru', 60 * 21, '21 минуту назад'],
+    ['ru', 60 * 5, '5 минут назад'],
+    ['ar', 86400 * 2, 'قبل يومين'],
+    ['ar', 86400 * 11, 'قبل 11 يومًا'],
+  ])('follows the language: %s %d s -> %s', (lang, s, text) => {
+    useLang(lang);
+    expect(timeAgo(ago(s), NOW)).toBe(text);
   });
 });
 

@@ -2,7 +2,8 @@
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
 import { onAwardMade } from '../core/events.js';
-import { fmt, t } from '../core/i18n.js';
+import { fmt, getLang, setCount, t } from '../core/i18n.js';
+import { formatAgo } from '../core/lang/format.js';
 import { state } from '../core/state.js';
 import type { AccountSummary, HistoryItem, StreakInfo } from '../core/types.js';
 import { toast } from '../core/ui.js';
@@ -15,13 +16,15 @@ const HISTORY_ROWS = 8;
 export async function loadMe(): Promise<AccountSummary> {
   const me = (await api('/api/me')) as AccountSummary;
   state.me = me;
-  const pts = t('pts');
+  const pts = t('pts', { n: me.pendingPoints });
   const balance = fmt(me.pendingPoints, 0);
   setText('tokens', balance);
   setText('sym', pts);
   setText('pending', fmt(me.heldPoints ?? 0, 0));
+  setCount('pendingLine', me.heldPoints ?? 0);
   setText('today', String(me.pointsToday));
   setText('cap', String(me.dailyCap));
+  setCount('capUnit', me.dailyCap);
   const cap = capView(me.pointsToday, me.dailyCap);
   const bar = $('capBar');
   if (bar && cap.width !== null) bar.style.width = `${cap.width}%`;
@@ -51,8 +54,8 @@ function weekCells(week: StreakInfo['week']): string {
 
 /** Fills the streak card of the home view and the streak panel of the missions view. */
 export function renderStreak(s: StreakInfo): void {
-  const unit = s.days === 1 ? t('day') : t('days');
-  setText('streakDays', `${s.days} ${unit}`);
+  const unit = t('days', { n: s.days });
+  setText('streakDays', t('daysCount', { n: s.days }));
   const dots = $('weekDots');
   if (dots) dots.innerHTML = weekCells(Array.isArray(s.week) ? s.week : []);
   const hint = s.activeToday
@@ -81,12 +84,12 @@ export function labelFor(type: string): string {
   return t(Object.hasOwn(LABEL_KEYS, type) ? LABEL_KEYS[type] : 'lblActivity');
 }
 
-/** "now", "5 min ago", "3 h ago", "2 d ago"; '' for a time that cannot be read. */
+/** "now", "5 minutes ago", "3 hours ago", "2 days ago" in the language; '' for a time that cannot be read. */
 export function timeAgo(at: string, now: number = Date.now()): string {
   const then = Date.parse(at);
   if (Number.isNaN(then)) return '';
-  const { key, n } = ageOf((now - then) / 1000);
-  return key === 'timeNow' ? t(key) : t(key, { n });
+  const { unit, n } = ageOf((now - then) / 1000);
+  return unit === 'now' ? t('timeNow') : formatAgo(getLang(), n, unit);
 }
 
 function renderHistory(items: HistoryItem[]): void {

@@ -45,7 +45,7 @@ function entryMarkup(m: Merchant, km: number | null, tag: string): string {
   // Isolated runs: a category in one script and a distance in another keep their own order.
   const where = `<bdi>${esc(m.category || t('merchantWord'))}</bdi>` +
     (km === null ? '' : ` · <bdi>${esc(distanceText(km))}</bdi>`);
-  const offer = m.offer ? esc(m.offer) : `${esc(m.pointsPerDollar)} ${esc(t('pointPerDollar'))}`;
+  const offer = esc(m.offer ? m.offer : t('pointPerDollar', { n: m.pointsPerDollar }));
   return `<${tag} class="shop-item"><button type="button" class="row shop-row" data-id="${esc(m.id)}">` +
     `<span class="shop-initial" aria-hidden="true">${esc(initialOf(m.name))}</span>` +
     `<span class="grow"><span class="shop-name"><bdi>${esc(m.name)}</bdi></span><span class="shop-meta">${where}</span>` +

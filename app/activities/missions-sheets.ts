@@ -77,13 +77,17 @@ export function openVideo(m: SheetMission, onClaim: () => void): void {
   setSheetTimer(timer);
 }
 
+// The stars' labels stay Spanish in every language, with the Spanish singular for one star.
+const SPANISH_PLURAL = new Intl.PluralRules('es');
+const starLabel = (i: number): string => `${i} ${SPANISH_PLURAL.select(i) === 'one' ? 'estrella' : 'estrellas'}`;
+
 export function openReview(m: SheetMission, onPublish: () => void): void {
   const merchants = Array.isArray(state.merchants) ? state.merchants : [];
   const choices = merchants.length
     ? merchants.map((x) => `<option value="${esc(x.id)}">${esc(x.name)}</option>`).join('')
     : `<option value="">${esc(t('alliedMerchant'))}</option>`;
   const stars = [1, 2, 3, 4, 5].map((i) =>
-    `<button type="button" class="star" data-v="${i}" aria-label="${i} estrellas" aria-pressed="false">★</button>`,
+    `<button type="button" class="star" data-v="${i}" aria-label="${starLabel(i)}" aria-pressed="false">★</button>`,
   ).join('');
   openSheet(`<h3 class="sheet-title"><bdi>${esc(m.title)}</bdi></h3><p class="sheet-sub">${esc(t('reviewHint'))}</p>` +
     `<select id="reviewMerchant" class="input" aria-label="${esc(t('merchants'))}">${choices}</select>` +

@@ -2,7 +2,7 @@
 // and the install offer.
 import { api } from '../core/api.js';
 import { $ } from '../core/dom.js';
-import { fmt, t } from '../core/i18n.js';
+import { fmt, setCount, t } from '../core/i18n.js';
 import type { AccountSummary } from '../core/types.js';
 import { toast } from '../core/ui.js';
 import { loadMe } from './home.js';
@@ -37,6 +37,7 @@ export async function loadProfile(): Promise<void> {
   }
   setText('myRef', asText(refs.code));
   setText('refPts', asText(refs.pointsPerFriend));
+  setCount('inviteLine', Number(refs.pointsPerFriend) || 0);
   setText('refInvited', asText(refs.invited));
   setText('refActive', asText(refs.active));
   setText('refEarned', fmt(refs.pointsEarned, 0));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { I18N, LOCALES, fmt, getLang, loadLang, t } from './i18n.js';
+import { I18N, LANGS, LOCALES, applyLang, fmt, getLang, loadLang, setCount, t } from './i18n.js';
 
 // The keys the six partial languages leave to English.
 const ABSENT = [
@@ -9,11 +9,15 @@ const ABSENT = [
   'cancel', 'visitDone', 'lblVisit', 'lblNetwork',
 ];
 
-// Parameterised entries with one set of arguments each.
+// Arguments of the parameterised entries: every value must reach the text.
 const PARAMETERISED: Record<string, Record<string, string | number>> = {
+  pendingConv: { n: 7, pending: 'SEVEN' },
   pointsLeft: { n: 7 },
   streakHintNext: { n: 3, points: 50 },
   zoneClaimed: { n: 4 },
+  daysCount: { n: 4 },
+  plusPts: { n: 15 },
+  pointPerDollar: { n: 12 },
   missionDone: { title: 'Café' },
   surveyAnswer: { points: 20 },
   watchToEarn: { points: 20 },
@@ -22,12 +26,10 @@ const PARAMETERISED: Record<string, Record<string, string | number>> = {
   withdrawInfo: { minimum: 1000, symbol: 'TVLO', fee: 2 },
   yourCode: { code: 'AB12' },
   sentToast: { sent: 98, symbol: 'TVLO', fee: 2 },
-  timeMin: { n: 5 },
-  timeHour: { n: 5 },
-  timeDay: { n: 5 },
   owHold: { days: 14 },
   visitTitle: { points: 15 },
   visitDone: { name: 'Café' },
+  inviteEarn: { n: 100, refPts: 'HUNDRED' },
 };
 
 function useLang(code: string | null): void {
@@ -46,38 +48,40 @@ describe('catalogue', () => {
     expect(Object.keys(LOCALES).sort()).toEqual(Object.keys(I18N).sort());
   });
 
-  it('defines 147 keys in English and exactly the same keys in Spanish', () => {
-    expect(en).toHaveLength(147);
+  it('defines the same keys in English and Spanish', () => {
     expect(Object.keys(I18N.es).sort()).toEqual(en);
   });
 
-  it.each(['fr', 'pt', 'ru', 'ar', 'zh', 'hi'])('%s defines the 128 keys without the same 19', (code) => {
-    const keys = Object.keys(I18N[code]).sort();
-    expect(keys).toHaveLength(128);
-    expect(keys).toEqual(en.filter((k) => !ABSENT.includes(k)));
+  it.each(['fr', 'pt', 'ru', 'ar', 'zh', 'hi'] as const)('%s defines every key but the same 19', (code) => {
+    expect(Object.keys(I18N[code]).sort()).toEqual(en.filter((k) => !ABSENT.includes(k)));
   });
 
-  it.each(Object.keys(I18N))('%s: every entry has the form of its English entry and no empty text', (code) => {
+  it.each(LANGS)('%s: every entry has the form of its English entry and formats without a gap', (code) => {
+    useLang(code);
     for (const [key, entry] of Object.entries(I18N[code])) {
-      const ref = I18N.en[key];
-      expect(typeof entry, `${code}.${key}`).toBe(typeof ref);
+      expect(typeof entry, `${code}.${key}`).toBe(typeof I18N.en[key]);
       if (key === 'dow') {
         expect(entry).toHaveLength(7);
-      } else if (typeof entry === 'function') {
-        const out = entry(PARAMETERISED[key]);
-        expect(out, `${code}.${key}`).not.toMatch(/undefined|NaN|\$\{/);
-        // Every argument value reaches the text (the wallet entry shows its two ends only).
-        for (const v of Object.values(PARAMETERISED[key])) {
+        continue;
+      }
+      const vars = PARAMETERISED[key] ?? { n: 5 };
+      const out = t(key, vars);
+      expect(out.trim(), `${code}.${key}`).not.toBe('');
+      expect(out, `${code}.${key}`).not.toMatch(/undefined|NaN|[{}]/);
+      if (!PARAMETERISED[key]) continue;
+      // Every argument reaches the text, in every plural branch (the wallet shows its two ends).
+      for (const n of [0, 1, 2, 5, 11, 21]) {
+        const text = t(key, { ...vars, ...('n' in vars ? { n } : {}) });
+        for (const [name, v] of Object.entries(vars)) {
+          if (name === 'n') continue;
           const shown = key === 'walletConnected' ? 'ABCDEF' : String(v);
-          expect(out, `${code}.${key}`).toContain(shown);
+          expect(text, `${code}.${key} at ${n}`).toContain(shown);
         }
-      } else {
-        expect(String(entry).trim(), `${code}.${key}`).not.toBe('');
       }
     }
   });
 
-  it.each(Object.keys(I18N))('%s: the distance units begin with a space', (code) => {
+  it.each(LANGS)('%s: the distance units begin with a space', (code) => {
     expect(String(I18N[code].meters)).toMatch(/^ \S/);
     expect(String(I18N[code].km)).toMatch(/^ \S/);
   });
@@ -108,7 +112,13 @@ describe('t', () => {
     ['en', 2, '2 zones claimed today'],
     ['es', 1, '1 zona reclamada hoy'],
     ['es', 0, '0 zonas reclamadas hoy'],
-    ['fr', 1, "1 zone revendiquée aujourd'hui"],
+    ['fr', 0, '0 zone revendiquée aujourd’hui'],
+    ['ru', 1, 'Сегодня занята 1 зона'],
+    ['ru', 3, 'Сегодня заняты 3 зоны'],
+    ['ru', 11, 'Сегодня занято 11 зон'],
+    ['ru', 21, 'Сегодня занята 21 зона'],
+    ['ar', 2, 'المناطق المستحوذ عليها اليوم: منطقتان'],
+    ['ar', 7, 'المناطق المستحوذ عليها اليوم: 7 مناطق'],
     ['pt', 3, '3 zonas conquistadas hoje'],
   ])('zoneClaimed in %s for %i', (code, n, text) => {
     useLang(code);
@@ -117,6 +127,7 @@ describe('t', () => {
 
   it('chooses day or days in the streak hint', () => {
     expect(t('streakHintNext', { n: 1, points: 50 })).toBe('1 day to go for the +50 pts bonus.');
+    expect(t('streakHintNext', { n: 7, points: 1 })).toBe('7 days to go for the +1 pt bonus.');
     expect(t('streakHintNext', { n: 6, points: 50 })).toBe('6 days to go for the +50 pts bonus.');
   });
 
@@ -127,10 +138,46 @@ describe('t', () => {
     expect(t('walletConnected', 'So1anaAddre55xxxxxxxxxxxxxxxEND123')).toBe('Connected: So1ana…END123');
   });
 
+  it('puts a narrow no-break space before French ; : ! ? and %, never an ordinary one', () => {
+    useLang('fr');
+    expect(t('great')).toBe('Génial\u202f!');
+    expect(t('missionDone', { title: 'Café' })).toBe('Mission accomplie\u202f: Café');
+    expect(t('withdrawInfo', { minimum: '1 000', symbol: 'TVLO', fee: 2 })).toContain('frais de 2\u202f%');
+    for (const key of Object.keys(I18N.fr)) {
+      if (key === 'dow') continue;
+      expect(t(key, PARAMETERISED[key] ?? { n: 5 }), key).not.toMatch(/[ \u00a0][;:!?%]/);
+    }
+  });
+
+  it('keeps signed figures in front of their number in right-to-left text', () => {
+    useLang('ar');
+    expect(t('plusPts', { n: 10 })).toBe('\u2066+10\u2069 نقاط');
+    expect(t('claimZone')).toBe('استحوذ على المنطقة · \u2066+10\u2069 نقاط');
+    expect(t('pointsLeft', { n: 5 })).toBe('المتبقي 5 نقاط');
+  });
+
   it('gives the weekday letters as a list of seven, Sunday first', () => {
     expect(t('dow')).toEqual(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
     useLang('es');
     expect(t('dow')[0]).toBe('D');
+  });
+});
+
+describe('sentences around a figure', () => {
+  it('place the figure\'s own element where each language puts it, and follow its count', () => {
+    document.body.innerHTML = '<p id="line" data-i18n="inviteEarn" data-i18n-slots="refPts" data-n="100">' +
+      'Ganas <strong id="refPts">100</strong> puntos</p>';
+    const figure = document.getElementById('refPts')!;
+    useLang('en');
+    applyLang();
+    expect(document.getElementById('line')!.textContent).toBe('You earn 100 points for each friend who completes their first activity.');
+    figure.textContent = '1';
+    setCount('line', 1);
+    expect(document.getElementById('line')!.textContent).toBe('You earn 1 point for each friend who completes their first activity.');
+    useLang('zh');
+    applyLang();
+    expect(document.getElementById('line')!.textContent).toBe('每位好友完成首次活动，你可获得 1 积分。');
+    expect(document.getElementById('refPts')).toBe(figure);
   });
 });
 
@@ -146,7 +193,9 @@ describe('fmt', () => {
     ['es', 1234.5, 1, '1,234.5'],
     ['fr', 1234.5, 1, '1 234,5'],
     ['pt', 1234.5, 1, '1.234,5'],
-    ['ar', 12, 0, '١٢'],
+    // One digit system: Arabic shows Latin digits, like the figures the service sends.
+    ['ar', 1234.5, 1, '1,234.5'],
+    ['hi', 1234.5, 1, '1,234.5'],
   ])('%s %s (%s decimals) gives %s', (code, value, decimals, text) => {
     useLang(code);
     // Normalise the narrow no-break space some locales use for grouping.

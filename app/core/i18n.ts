@@ -11,29 +11,13 @@ import { hi } from './lang/hi.js';
 import { pt } from './lang/pt.js';
 import { ru } from './lang/ru.js';
 import { zh } from './lang/zh.js';
-import type { Catalogue, Vars } from './lang/types.js';
+import { formatMessage, formatNumber, isLang, RTL, type Lang } from './lang/format.js';
+import type { Catalogue, Entry, Vars } from './lang/types.js';
 
 export type { Catalogue, Entry, Vars } from './lang/types.js';
+export { isLang, LANGS, LOCALES, type Lang } from './lang/format.js';
 
-export const I18N: Readonly<Record<string, Catalogue>> = { es, en, fr, pt, ru, ar, zh, hi };
-
-export const LOCALES: Readonly<Record<string, string>> = {
-  en: 'en-US',
-  es: 'es-US',
-  fr: 'fr-FR',
-  pt: 'pt-BR',
-  ru: 'ru-RU',
-  ar: 'ar-SA',
-  zh: 'zh-CN',
-  hi: 'hi-IN',
-};
-
-export const LANGS = ['en', 'es', 'fr', 'pt', 'ru', 'ar', 'zh', 'hi'] as const;
-export type Lang = (typeof LANGS)[number];
-
-export function isLang(code: unknown): code is Lang {
-  return typeof code === 'string' && (LANGS as readonly string[]).includes(code);
-}
+export const I18N: Readonly<Record<Lang, Catalogue>> = { es, en, fr, pt, ru, ar, zh, hi };
 
 /** The current language; always one of the eight. */
 export let LANG: Lang = 'en';
@@ -48,12 +32,10 @@ export function loadLang(): void {
   LANG = isLang(stored) ? stored : 'en';
 }
 
-// Argument names of the parameterised entries, in order, so callers may pass them
-// positionally as well as by name.
+// Argument names of the parameterised entries, in order, so callers may pass them positionally
+// as well as by name; an entry not listed takes its count `n` first.
 const PARAMS: Readonly<Record<string, readonly string[]>> = {
-  pointsLeft: ['n'],
   streakHintNext: ['n', 'points'],
-  zoneClaimed: ['n'],
   missionDone: ['title'],
   surveyAnswer: ['points'],
   watchToEarn: ['points'],
@@ -62,9 +44,6 @@ const PARAMS: Readonly<Record<string, readonly string[]>> = {
   withdrawInfo: ['minimum', 'symbol', 'fee'],
   yourCode: ['code'],
   sentToast: ['sent', 'symbol', 'fee'],
-  timeMin: ['n'],
-  timeHour: ['n'],
-  timeDay: ['n'],
   owHold: ['days'],
   visitTitle: ['points'],
   visitDone: ['name'],
@@ -76,31 +55,79 @@ function toVars(key: string, args: unknown[]): Vars {
   if (args.length === 1 && first !== null && typeof first === 'object') {
     Object.assign(vars, first as Vars);
   } else {
-    (PARAMS[key] ?? []).forEach((name, i) => {
+    (PARAMS[key] ?? ['n']).forEach((name, i) => {
       if (args[i] !== undefined) vars[name] = args[i] as string | number;
     });
   }
   if (vars.points === undefined && vars.pts !== undefined) vars.points = vars.pts;
+  // A wallet shows its first and last six characters.
+  if (vars.address !== undefined) {
+    const a = String(vars.address);
+    vars.start = a.slice(0, 6);
+    vars.end = a.slice(-6);
+  }
   return vars;
 }
 
+// The weekday letters are the one list of texts; any other list is a parsed message.
+const isList = (entry: Entry): entry is readonly string[] => Array.isArray(entry) && typeof entry[0] === 'string';
+
 const has = (table: Catalogue, key: string): boolean => Object.prototype.hasOwnProperty.call(table, key);
+
+/** The entry of a key in a language, else the English one (formatted by English rules). */
+function lookup(lang: Lang, key: string): { lang: Lang; entry: Catalogue[string] } | undefined {
+  if (has(I18N[lang], key)) return { lang, entry: I18N[lang][key] };
+  if (has(en, key)) return { lang: 'en', entry: en[key] };
+  return undefined;
+}
 
 /** The text of a key in the current language, else English, else the key itself. */
 export function t(key: 'dow'): readonly string[];
 export function t(key: string, ...args: unknown[]): string;
 export function t(key: string, ...args: unknown[]): string | readonly string[] {
-  const own = I18N[LANG];
-  const entry = has(own, key) ? own[key] : has(en, key) ? en[key] : undefined;
-  if (entry === undefined) return key;
-  if (typeof entry === 'function') return entry(toVars(key, args));
-  return entry;
+  const found = lookup(LANG, key);
+  if (!found) return key;
+  const { entry } = found;
+  if (isList(entry)) return entry;
+  return formatMessage(found.lang, entry, toVars(key, args));
 }
 
 /** A number in the current language's locale, at most `decimals` fraction digits. */
 export function fmt(value: unknown, decimals = 2): string {
   const n = value ? Number(value) : 0;
-  return new Intl.NumberFormat(LOCALES[LANG] ?? 'en-US', { maximumFractionDigits: decimals }).format(n);
+  return formatNumber(LANG, n, decimals);
+}
+
+/**
+ * Fills a marked element with its entry. `data-n` holds the count that picks the plural form;
+ * `data-i18n-slots` names elements (by id) that the sentence places where its `{id}`
+ * placeholders stand, so a figure keeps its element while each language orders the sentence.
+ */
+export function renderMarked(el: HTMLElement): void {
+  const key = el.dataset.i18n ?? '';
+  const vars: Vars = el.dataset.n === undefined ? {} : { n: Number(el.dataset.n) };
+  const ids = (el.dataset.i18nSlots ?? '').split(/\s+/).filter(Boolean);
+  if (!ids.length) {
+    el.textContent = t(key, vars);
+    return;
+  }
+  const slots = new Map<string, HTMLElement>();
+  for (const id of ids) {
+    const slot = document.getElementById(id);
+    if (slot) slots.set(id, slot);
+    vars[id] = `\uE000${id}\uE001`;
+  }
+  const parts = t(key, vars).split(/\uE000([^\uE001]*)\uE001/);
+  el.replaceChildren(...parts.map((part, i) =>
+    i % 2 === 1 ? (slots.get(part) ?? document.createTextNode('')) : document.createTextNode(part)));
+}
+
+/** Sets the count of a marked element and renders it again. */
+export function setCount(id: string, n: number): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.dataset.n = String(n);
+  renderMarked(el);
 }
 
 const LEGAL: Readonly<Record<string, { es: string; other: string }>> = {
@@ -124,10 +151,8 @@ const SELECTORS = ['langSel', 'langSelProfile'];
 export function applyLang(): void {
   const root = document.documentElement;
   root.lang = LANG;
-  root.dir = LANG === 'ar' ? 'rtl' : 'ltr';
-  document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
-    el.textContent = String(t(el.dataset.i18n ?? ''));
-  });
+  root.dir = RTL.has(LANG) ? 'rtl' : 'ltr';
+  document.querySelectorAll<HTMLElement>('[data-i18n]').forEach(renderMarked);
   document.querySelectorAll<HTMLInputElement>('[data-i18n-ph]').forEach((el) => {
     el.placeholder = String(t(el.dataset.i18nPh ?? ''));
   });

@@ -64,7 +64,7 @@ export function closeSheet(): void {
 export function celebrate(points: unknown, text: unknown): void {
   openSheet(
     `<div class="celebrate">` +
-      `<div class="celebrate-pts">+${esc(points)} pts</div>` +
+      `<div class="celebrate-pts">${esc(t('plusPts', { n: points as number }))}</div>` +
       `<p class="muted">${esc(text)}</p>` +
       `<button type="button" id="okBtn" class="btn primary block">${esc(t('great'))}</button>` +
       `</div>`,

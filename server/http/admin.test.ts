@@ -110,7 +110,7 @@ describeEngines('operator API', (h) => {
     const sponsor = { ownerType: 'sponsor', ownerId: sp.id };
     const merchant = { ownerType: 'merchant', ownerId: shop.id, pointsPerVisit: '5' };
     const cases: [Record<string, unknown>, number, string][] = [
-      [{ ownerType: 'brand', ownerId: sp.id }, 400, 'El dueño debe ser sponsor o merchant.'],
+      [{ ownerType: 'brand', ownerId: sp.id }, 400, 'El dueño debe ser sponsor (patrocinador) o merchant (comercio).'],
       [{ ...sponsor, ownerId: 'ghost' }, 404, 'No existe el patrocinador ghost.'],
       [{ ...merchant, ownerId: 'ghost' }, 404, 'No existe el comercio ghost.'],
       [{ ...sponsor, name: ' ' }, 400, 'Escribe el nombre de la campaña (hasta 120 caracteres).'],
@@ -159,9 +159,9 @@ describeEngines('operator API', (h) => {
     }
     expect((await op('pause', {})).status).toBe(200);
     expect((await campaign(h, id)).status).toBe('paused');
-    expect(await refusal(h, 'POST', `/admin/campaign/${id}/pause`, {})).toEqual([409, 'Solo se puede pausar una campaña activa; esta está paused.']);
+    expect(await refusal(h, 'POST', `/admin/campaign/${id}/pause`, {})).toEqual([409, 'Solo se puede pausar una campaña activa; esta está pausada.']);
     expect((await op('resume', {})).status).toBe(200);
-    expect(await refusal(h, 'POST', `/admin/campaign/${id}/resume`, {})).toEqual([409, 'Solo se puede reanudar una campaña pausada; esta está active.']);
+    expect(await refusal(h, 'POST', `/admin/campaign/${id}/resume`, {})).toEqual([409, 'Solo se puede reanudar una campaña pausada; esta está activa.']);
     expect(await refusal(h, 'POST', '/admin/campaign/99999/pause', {})).toEqual([404, 'No existe la campaña #99999.']);
     expect((await h.req('POST', '/admin/campaign/abc/pause', { admin: true, body: {} })).status).toBe(400);
     expect(await trail(h, `campaign:${id}`)).toEqual([
@@ -183,12 +183,15 @@ describeEngines('operator API', (h) => {
     const pending = (await adminOk(h, 'GET', '/admin/pending?status=pending')).pending;
     const mine = pending.filter((p: any) => [a.id, b.id, c.id].includes(p.user_id));
     expect(mine).toHaveLength(3);
-    expect(keys(mine[0])).toEqual(['funding_source', 'id', 'points', 'release_at', 'user_id']);
+    expect(keys(mine[0])).toEqual(['funding_label', 'funding_source', 'id', 'points', 'release_at', 'user_id']);
     const holdOf = (m: { id: number }) => mine.find((p: any) => p.user_id === m.id);
-    expect(holdOf(b)).toEqual({ id: holdOf(b).id, user_id: b.id, points: 200, funding_source: `merchant:${shop.id}`, release_at: new Date(h.clock.now + 3 * 86_400_000).toISOString() });
+    expect(holdOf(b)).toEqual({
+      id: holdOf(b).id, user_id: b.id, points: 200, funding_source: `merchant:${shop.id}`, funding_label: `${shop.name} (comercio)`,
+      release_at: new Date(h.clock.now + 3 * 86_400_000).toISOString(),
+    });
 
     expect((await adminOk(h, 'POST', '/admin/pending/release', { id: holdOf(a).id }))).toEqual({ ok: true });
-    expect(await refusal(h, 'POST', '/admin/pending/release', { id: holdOf(a).id })).toEqual([409, `El hold #${holdOf(a).id} no existe o ya no está en revisión.`]);
+    expect(await refusal(h, 'POST', '/admin/pending/release', { id: holdOf(a).id })).toEqual([409, `La retención #${holdOf(a).id} no existe o ya no está en revisión.`]);
     expect(await refusal(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason: '' })).toEqual([400, 'Escribe el motivo de la cancelación.']);
     // Blanks alone are a reason, kept as typed.
     expect(await adminOk(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason: '   ' })).toEqual({ ok: true });

@@ -16,6 +16,7 @@ import { listAdminMerchants, saveMerchant } from '../domain/commerce/merchants.j
 import { listSponsors, saveSponsor } from '../domain/commerce/sponsors.js';
 import { listFlags, reviewFlag } from '../domain/points/flags.js';
 import { cancelHold, listHolds, releaseDueHolds, releaseHold } from '../domain/points/holds.js';
+import { fundingLabels } from '../domain/funding-labels.js';
 
 const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Union([t, Type.Null()]);
 const NStr = (max: number) => Type.Optional(Nullable(Type.String({ maxLength: max })));
@@ -71,6 +72,8 @@ const CampaignParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' 
 const TopUpBody = Type.Object({ budgetUsd: NNum }, { additionalProperties: false });
 const HoldRecord = Type.Object({
   id: Type.Integer(), user_id: Type.Integer(), points: Type.Integer(), funding_source: Type.String(), release_at: Type.String(),
+  // The source in the operator's words: the sponsor's, merchant's or network's name.
+  funding_label: Type.String(),
 });
 const PendingQuery = Type.Object({ status: Type.Optional(Type.String({ maxLength: 16 })) });
 const HoldBody = Type.Object({ id: Type.Integer() }, { additionalProperties: false });
@@ -129,7 +132,9 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   app.get('/admin/pending', { schema: { querystring: PendingQuery, response: { 200: Type.Object({ pending: Type.Array(HoldRecord) }) } } }, async (req) => {
     const status = (req.query as Static<typeof PendingQuery>).status ?? 'pending';
     if (!(HOLD_STATUSES as readonly string[]).includes(status)) refuse(400, 'admPendingStatus');
-    return { pending: await listHolds(db, status as (typeof HOLD_STATUSES)[number]) };
+    const holds = await listHolds(db, status as (typeof HOLD_STATUSES)[number]);
+    const labels = await fundingLabels(db, holds.map((h) => h.funding_source));
+    return { pending: holds.map((h) => ({ ...h, funding_label: labels.get(h.funding_source) ?? h.funding_source })) };
   });
   app.post('/admin/pending/release', { schema: { body: HoldBody, response: { 200: Ok } } }, async (req) => {
     const { id } = req.body as Static<typeof HoldBody>;

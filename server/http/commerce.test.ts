@@ -68,7 +68,7 @@ describeEngines('commerce member calls', (h) => {
     await makeCampaign(h, { ownerId: shop.id, pointsPerDollar: '2' });
     await makeCampaign(h, { ownerId: visitsOnly.id, pointsPerVisit: '5' });
     const cases: [Record<string, unknown>, number, RegExp][] = [
-      [{ receiptId: 'a1', amountUsd: 0.5 }, 400, /between US\$1 and US\$5000/],
+      [{ receiptId: 'a1', amountUsd: 0.5 }, 400, /between US\$1 and US\$5,000/],
       [{ receiptId: 'a2', amountUsd: 5000.01 }, 400, /between/],
       [{ receiptId: 'a3', amountUsd: 12.345 }, 400, /two decimals/],
       [{ receiptId: 'a4', amountUsd: -3 }, 400, /between/],
@@ -146,20 +146,20 @@ describeEngines('commerce member calls', (h) => {
     for (const w of invalid) expect(isSolanaAddress(w), w).toBe(false);
     const bad = await h.req('POST', '/api/wallet', { token: m.token, body: { wallet: 'not-a-wallet' } });
     expect(bad.status).toBe(400);
-    expect(bad.body.error).toBe('Esa no es una dirección de billetera Solana válida.');
+    expect(bad.body.error).toBe('Esa no es una dirección de wallet de Solana válida.');
 
     const noWallet = await h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens: 1000 } });
     expect(noWallet.status).toBe(409);
-    expect(noWallet.body.error).toBe('Conecta una billetera antes de retirar.');
+    expect(noWallet.body.error).toBe('Conecta una wallet antes de retirar.');
     expect((await h.req('POST', '/api/wallet', { token: m.token, body: { wallet: valid[2] } })).body).toEqual({ ok: true });
     expect((await h.req('GET', '/api/me', { token: m.token })).body.wallet).toBe(valid[2].trim());
 
     await credit(h, m.id, 1500);
     const cases: [number, number, string][] = [
-      [0, 400, 'El retiro mínimo es de 1000 TVLO.'],
-      [999, 400, 'El retiro mínimo es de 1000 TVLO.'],
+      [0, 400, 'El retiro mínimo es de 1,000 TVLO.'],
+      [999, 400, 'El retiro mínimo es de 1,000 TVLO.'],
       [1000.5, 400, 'Retira una cantidad entera de TVLO.'],
-      [2000, 409, 'Tu saldo es de 1500 TVLO; no puedes retirar 2000.'],
+      [2000, 409, 'Tu saldo es de 1,500 TVLO; no puedes retirar 2,000.'],
     ];
     for (const [amountTokens, status, text] of cases) {
       const r = await h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens } });

@@ -91,10 +91,13 @@ export const ACCOUNT_TEXTS: Texts = {
     zh: '用户名、电子邮件或密码错误。', hi: 'उपयोगकर्ता नाम, ईमेल या पासवर्ड गलत है।',
   },
   tooManyLogins: {
-    en: 'Too many failed log-ins. Try again in {minutes} min.', es: 'Demasiados intentos fallidos. Inténtalo de nuevo en {minutes} min.',
-    fr: 'Trop de tentatives échouées. Réessayez dans {minutes} min.', pt: 'Muitas tentativas sem sucesso. Tente novamente em {minutes} min.',
-    ru: 'Слишком много неудачных попыток. Повторите через {minutes} мин.', ar: 'محاولات فاشلة كثيرة. حاول مرة أخرى بعد {minutes} دقيقة.',
-    zh: '登录失败次数过多，请在 {minutes} 分钟后重试。', hi: 'बहुत अधिक असफल लॉग-इन। {minutes} मिनट बाद फिर से कोशिश करें।',
+    en: 'Too many failed log-ins. Try again in {minutes, plural, one {# minute} other {# minutes}}.',
+    es: 'Demasiados intentos fallidos. Inténtalo de nuevo en {minutes, plural, one {# minuto} other {# minutos}}.',
+    fr: 'Trop de tentatives échouées. Réessayez dans {minutes, plural, one {# minute} other {# minutes}}.',
+    pt: 'Muitas tentativas sem sucesso. Tente novamente em {minutes, plural, one {# minuto} other {# minutos}}.',
+    ru: 'Слишком много неудачных попыток. Повторите через {minutes, plural, one {# минуту} few {# минуты} many {# минут} other {# минуты}}.',
+    ar: 'محاولات فاشلة كثيرة. حاول مرة أخرى بعد {minutes, plural, zero {# دقيقة} one {دقيقة واحدة} two {دقيقتين} few {# دقائق} many {# دقيقة} other {# دقيقة}}.',
+    zh: '登录失败次数过多，请在 {minutes, number} 分钟后重试。', hi: 'बहुत अधिक असफल लॉग-इन। {minutes, number} मिनट बाद फिर से कोशिश करें।',
   },
   rateLimited: {
     en: 'Too many requests. Wait a minute and try again.', es: 'Demasiadas solicitudes. Espera un minuto e inténtalo de nuevo.',

@@ -1,17 +1,23 @@
-// Member-facing refusal texts in the eight languages (English fallback); operator texts are Spanish.
+// Member-facing texts in the eight languages (English fallback); operator texts are Spanish.
+//
+// An entry is one ICU message per language, formatted like the member app's catalogue
+// (app/core/README.md): `{name}` inserts a value as it comes, `{n, number}` a number in the
+// member's format, and a count picks its form by Intl.PluralRules, each language listing the
+// forms it has, e.g.
+//   ru: 'Осталось {n, plural, one {# балл} few {# балла} many {# баллов} other {# балла}}'
+// (`#` is n formatted). The words for the product's terms are those of app/core/lang/glossary.ts.
+import { formatMessage, isLang, LANGS, type Lang } from '../../app/core/lang/format.js';
 import { ACCOUNT_TEXTS } from './accounts.js';
 import { POINT_TEXTS } from './points.js';
 import { COMMERCE_TEXTS } from './commerce.js';
 
-export const LANGS = ['en', 'es', 'fr', 'pt', 'ru', 'ar', 'zh', 'hi'] as const;
-export type Lang = (typeof LANGS)[number];
+export { isLang, LANGS, type Lang };
 export type Texts = Record<string, Partial<Record<Lang, string>> & { en: string }>;
 
 const ALL: Texts = { ...ACCOUNT_TEXTS, ...POINT_TEXTS, ...COMMERCE_TEXTS };
 
-export function isLang(v: unknown): v is Lang {
-  return typeof v === 'string' && (LANGS as readonly string[]).includes(v);
-}
+/** Every text by key, for the checks of wording and plural forms. */
+export const TEXTS: Readonly<Texts> = ALL;
 
 /** The best of the eight for an Accept-Language header, English when none fits. */
 export function pickLang(header: string | undefined): Lang {
@@ -27,6 +33,10 @@ export function pickLang(header: string | undefined): Lang {
 
 export function msg(lang: string, key: string, vars: Record<string, string | number> = {}): string {
   const entry = ALL[key];
-  const text = entry ? (entry[lang as Lang] ?? entry.en) : key;
-  return text.replace(/\{(\w+)\}/g, (m, name) => (name in vars ? String(vars[name]) : m));
+  if (!entry) return key;
+  const own = isLang(lang) ? entry[lang] : undefined;
+  if (own !== undefined) return formatMessage(lang as Lang, own, vars);
+  // An operator text carries its Spanish under en too; it keeps Spanish rules whoever reads it.
+  const fallback: Lang = entry.es === entry.en ? 'es' : 'en';
+  return formatMessage(fallback, entry.en, vars);
 }

@@ -1,6 +1,8 @@
-// Arabic (shown right to left). One wording fits every count.
+// Arabic (shown right to left), with Latin digits like every figure the service sends.
+// After a figure the noun is plural for 3 to 10 (few) and singular otherwise; where no figure has
+// to show, one and two are said by the noun alone (يوم واحد، يومان).
 // The visit, offerwall and location-explanation texts fall back to English.
-import { ends, type Catalogue } from './types.js';
+import type { Catalogue } from './types.js';
 
 export const ar: Catalogue = {
   // Welcome screen
@@ -25,7 +27,8 @@ export const ar: Catalogue = {
   errWaking: 'الخادم قيد التشغيل. جارٍ إعادة المحاولة…',
   great: 'رائع!',
   welcome: 'مرحبًا بك في Tavrelo!',
-  pts: 'نقطة',
+  pts: '{n, plural, few {نقاط} other {نقطة}}',
+  plusPts: '{n, plural, few {+{n} نقاط} other {+{n} نقطة}}',
   // Tab bar
   home: 'الرئيسية',
   map: 'الخريطة',
@@ -34,16 +37,17 @@ export const ar: Catalogue = {
   profile: 'ملفي',
   // Home
   balance: 'رصيدك',
-  pendingConv: 'نقاط قيد المراجعة',
+  pendingConv: '{n, plural, few {{pending} نقاط قيد المراجعة} other {{pending} نقطة قيد المراجعة}}',
   today: 'اليوم',
   streak: 'السلسلة',
   explore: 'استكشف',
   recentActivity: 'النشاط الأخير',
   limitReached: 'تم بلوغ الحد',
-  pointsLeft: (v) => `المتبقي: ${v.n}`,
+  pointsLeft: '{n, plural, few {المتبقي {n} نقاط} other {المتبقي {n} نقطة}}',
   day: 'يوم',
-  days: 'أيام',
-  streakHintNext: (v) => `الأيام المتبقية لمكافأة +${v.points} نقطة: ${v.n}.`,
+  days: '{n, plural, two {يومان} few {أيام} many {يومًا} other {يوم}}',
+  daysCount: '{n, plural, zero {{n} يوم} one {يوم واحد} two {يومان} few {{n} أيام} many {{n} يومًا} other {{n} يوم}}',
+  streakHintNext: 'المتبقي لمكافأة {points, plural, few {+{points} نقاط} other {+{points} نقطة}}: {n, plural, zero {{n} يوم} one {يوم واحد} two {يومان} few {{n} أيام} many {{n} يومًا} other {{n} يوم}}.',
   streakHintDo: 'قم بنشاط واحد اليوم للحفاظ على سلسلتك.',
   todayWord: 'اليوم',
   noActivity: 'لا يوجد نشاط بعد. استحوذ على منطقتك الأولى!',
@@ -54,9 +58,6 @@ export const ar: Catalogue = {
   lblStreak7: 'مكافأة سلسلة 7 أيام',
   lblActivity: 'نشاط',
   timeNow: 'الآن',
-  timeMin: (v) => `منذ ${v.n} دقيقة`,
-  timeHour: (v) => `منذ ${v.n} ساعة`,
-  timeDay: (v) => `منذ ${v.n} يوم`,
   // Map and zones
   locating: 'جارٍ تحديد موقعك…',
   currentZone: 'المنطقة الحالية',
@@ -64,7 +65,7 @@ export const ar: Catalogue = {
   free: 'متاحة',
   noGeo: 'متصفحك لا يشارك الموقع',
   enableGeo: 'فعّل الموقع لتكسب على الخريطة',
-  zoneClaimed: (v) => `المناطق المستحوذ عليها اليوم: ${v.n}`,
+  zoneClaimed: 'المناطق المستحوذ عليها اليوم: {n, plural, zero {{n} منطقة} one {منطقة واحدة} two {منطقتان} few {{n} مناطق} many {{n} منطقة} other {{n} منطقة}}',
   noLocation: 'لا يوجد موقع',
   claimedMove: 'استحوذت على هذه المنطقة اليوم · تابع السير',
   claimZone: 'استحوذ على المنطقة · +10 نقاط',
@@ -74,10 +75,10 @@ export const ar: Catalogue = {
   todayMissions: 'مهام اليوم',
   missionsRenew: 'تتجدد المهام كل يوم.',
   done: 'تم ✓',
-  missionDone: (v) => `اكتملت المهمة: ${v.title}`,
-  surveyAnswer: (v) => `أجب واكسب +${v.points} نقطة.`,
+  missionDone: 'اكتملت المهمة: {title}',
+  surveyAnswer: 'أجب واكسب {points, plural, few {+{points} نقاط} other {+{points} نقطة}}.',
   sendAnswers: 'إرسال الإجابات',
-  watchToEarn: (v) => `شاهد حتى النهاية لتكسب +${v.points} نقطة.`,
+  watchToEarn: 'شاهد حتى النهاية لتكسب {points, plural, few {+{points} نقاط} other {+{points} نقطة}}.',
   claimPoints: 'احصل على النقاط',
   ready: 'تم!',
   reviewHint: 'أخبرنا كيف كانت تجربتك (20 حرفًا على الأقل).',
@@ -102,7 +103,7 @@ export const ar: Catalogue = {
   shopSub: 'اكسب نقطة واحدة عن كل دولار لدى المتاجر الشريكة. سجّل مشترياتك برقم الإيصال.',
   all: 'الكل',
   soonMerchants: 'متاجر شريكة قريبة منك قريبًا.',
-  pointPerDollar: 'نقطة لكل دولار',
+  pointPerDollar: '{n, plural, few {{n} نقاط لكل دولار} other {{n} نقطة لكل دولار}}',
   merchantWord: 'متجر',
   meters: ' م',
   km: ' كم',
@@ -110,11 +111,10 @@ export const ar: Catalogue = {
   receiptTotal: 'إجمالي الشراء (US$)',
   registerPurchase: 'تسجيل الشراء',
   merchantConfirms: 'يؤكد المتجر كل عملية شراء. الإيصالات المكررة لا تمنح نقاطًا.',
-  purchaseDone: (v) => `تم تسجيل الشراء لدى ${v.name}`,
+  purchaseDone: 'تم تسجيل الشراء لدى {name}',
   // Profile
   inviteFriends: 'ادعُ أصدقاءك',
-  inviteEarn1: 'تكسب',
-  inviteEarn2: 'نقطة عن كل صديق يُكمل نشاطه الأول.',
+  inviteEarn: 'تكسب {refPts} {n, plural, few {نقاط} other {نقطة}} عن كل صديق يُكمل نشاطه الأول.',
   copy: 'نسخ',
   shareInvite: 'مشاركة الدعوة',
   invited: 'المدعوون',
@@ -123,20 +123,17 @@ export const ar: Catalogue = {
   wallet: 'المحفظة',
   withdraw: 'سحب',
   phAmount: 'مبلغ TVLO',
-  walletConnected: (v) => {
-    const [start, end] = ends(v.address);
-    return `متصلة: ${start}…${end}`;
-  },
+  walletConnected: 'متصلة: {start}…{end}',
   noWallet: 'لا توجد محفظة متصلة',
   changeWallet: 'تغيير المحفظة',
   connectPhantom: 'ربط Phantom',
-  withdrawInfo: (v) => `الحد الأدنى ${v.minimum} ${v.symbol} · رسوم ${v.fee}% · نتحمّل رسوم الشبكة`,
+  withdrawInfo: 'الحد الأدنى {minimum} {symbol} · رسوم {fee}% · نتحمّل رسوم الشبكة',
   inviteCopied: 'تم نسخ رابط الدعوة',
-  yourCode: (v) => `رمزك: ${v.code}`,
+  yourCode: 'رمزك: {code}',
   shareText: 'انضم إلى Tavrelo واكسب المكافآت أثناء استكشاف مدينتك. استخدم رمزي:',
   pasteWallet: 'الصق عنوان محفظة Solana الخاصة بك (في Phantom: اضغط على اسمك ← نسخ عنوان Solana):',
   walletOk: 'تم ربط المحفظة',
-  sentToast: (v) => `تم إرسال ${v.sent} ${v.symbol} (الرسوم ${v.fee})`,
+  sentToast: 'تم إرسال {sent} {symbol} (الرسوم {fee})',
   account: 'الحساب',
   language: 'اللغة',
   installHint: 'ثبّت Tavrelo على هاتفك: من المتصفح اختر «إضافة إلى الشاشة الرئيسية».',

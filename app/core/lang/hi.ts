@@ -1,6 +1,6 @@
-// Hindi. One wording fits every count.
+// Hindi: the nouns of counts (पॉइंट, दिन, ज़ोन) keep one form after a figure.
 // The visit, offerwall and location-explanation texts fall back to English.
-import { ends, type Catalogue } from './types.js';
+import type { Catalogue } from './types.js';
 
 export const hi: Catalogue = {
   // Welcome screen
@@ -26,6 +26,7 @@ export const hi: Catalogue = {
   great: 'बहुत बढ़िया!',
   welcome: 'Tavrelo में आपका स्वागत है!',
   pts: 'पॉइंट',
+  plusPts: '+{n} पॉइंट',
   // Tab bar
   home: 'होम',
   map: 'मैप',
@@ -34,16 +35,17 @@ export const hi: Catalogue = {
   profile: 'प्रोफ़ाइल',
   // Home
   balance: 'आपका बैलेंस',
-  pendingConv: 'पॉइंट समीक्षा में',
+  pendingConv: '{pending} पॉइंट समीक्षा में',
   today: 'आज',
   streak: 'स्ट्रीक',
   explore: 'एक्सप्लोर',
   recentActivity: 'हाल की गतिविधि',
   limitReached: 'सीमा पूरी हो गई',
-  pointsLeft: (v) => `${v.n} बाकी`,
+  pointsLeft: '{n} पॉइंट बाकी',
   day: 'दिन',
   days: 'दिन',
-  streakHintNext: (v) => `+${v.points} पॉइंट के बोनस के लिए ${v.n} दिन और।`,
+  daysCount: '{n} दिन',
+  streakHintNext: '+{points} पॉइंट के बोनस के लिए {n} दिन और।',
   streakHintDo: 'अपनी स्ट्रीक बनाए रखने के लिए आज एक गतिविधि करें।',
   todayWord: 'आज',
   noActivity: 'अभी कोई गतिविधि नहीं। अपने पहले ज़ोन पर कब्ज़ा करें!',
@@ -54,9 +56,6 @@ export const hi: Catalogue = {
   lblStreak7: '7 दिन की स्ट्रीक का बोनस',
   lblActivity: 'गतिविधि',
   timeNow: 'अभी',
-  timeMin: (v) => `${v.n} मिनट पहले`,
-  timeHour: (v) => `${v.n} घंटे पहले`,
-  timeDay: (v) => `${v.n} दिन पहले`,
   // Map and zones
   locating: 'आपकी लोकेशन ढूँढ रहे हैं…',
   currentZone: 'मौजूदा ज़ोन',
@@ -64,7 +63,7 @@ export const hi: Catalogue = {
   free: 'खाली',
   noGeo: 'आपका ब्राउज़र लोकेशन शेयर नहीं कर रहा',
   enableGeo: 'मैप पर कमाने के लिए लोकेशन चालू करें',
-  zoneClaimed: (v) => `आज ${v.n} ज़ोन पर कब्ज़ा किया`,
+  zoneClaimed: 'आज {n} ज़ोन पर कब्ज़ा किया',
   noLocation: 'लोकेशन नहीं मिली',
   claimedMove: 'आज आप इस ज़ोन पर कब्ज़ा कर चुके हैं · आगे बढ़ें',
   claimZone: 'ज़ोन पर कब्ज़ा करें · +10 पॉइंट',
@@ -74,10 +73,10 @@ export const hi: Catalogue = {
   todayMissions: 'आज के मिशन',
   missionsRenew: 'मिशन हर दिन बदलते हैं।',
   done: 'पूरा ✓',
-  missionDone: (v) => `मिशन पूरा: ${v.title}`,
-  surveyAnswer: (v) => `जवाब दें और +${v.points} पॉइंट कमाएँ।`,
+  missionDone: 'मिशन पूरा: {title}',
+  surveyAnswer: 'जवाब दें और +{points} पॉइंट कमाएँ।',
   sendAnswers: 'जवाब भेजें',
-  watchToEarn: (v) => `+${v.points} पॉइंट कमाने के लिए अंत तक देखें।`,
+  watchToEarn: '+{points} पॉइंट कमाने के लिए अंत तक देखें।',
   claimPoints: 'पॉइंट लें',
   ready: 'हो गया!',
   reviewHint: 'बताइए अनुभव कैसा रहा (कम से कम 20 अक्षर)।',
@@ -102,7 +101,7 @@ export const hi: Catalogue = {
   shopSub: 'पार्टनर दुकानों पर हर डॉलर पर 1 पॉइंट कमाएँ। रसीद नंबर से अपनी खरीदारी दर्ज करें।',
   all: 'सभी',
   soonMerchants: 'जल्द ही आपके पास पार्टनर दुकानें आ रही हैं।',
-  pointPerDollar: 'पॉइंट प्रति डॉलर',
+  pointPerDollar: '{n} पॉइंट प्रति डॉलर',
   merchantWord: 'दुकान',
   meters: ' मी',
   km: ' किमी',
@@ -110,11 +109,10 @@ export const hi: Catalogue = {
   receiptTotal: 'खरीदारी की कुल राशि (US$)',
   registerPurchase: 'खरीदारी दर्ज करें',
   merchantConfirms: 'दुकान हर खरीदारी की पुष्टि करती है। दोहराई गई रसीदों पर पॉइंट नहीं मिलते।',
-  purchaseDone: (v) => `${v.name} पर खरीदारी दर्ज हुई`,
+  purchaseDone: '{name} पर खरीदारी दर्ज हुई',
   // Profile
   inviteFriends: 'दोस्तों को इनवाइट करें',
-  inviteEarn1: 'आपको मिलते हैं',
-  inviteEarn2: 'पॉइंट हर उस दोस्त के लिए जो अपनी पहली गतिविधि पूरी करे।',
+  inviteEarn: 'हर उस दोस्त के लिए जो अपनी पहली गतिविधि पूरी करे, आपको {refPts} पॉइंट मिलते हैं।',
   copy: 'कॉपी करें',
   shareInvite: 'इनवाइट शेयर करें',
   invited: 'इनवाइट किए',
@@ -123,20 +121,17 @@ export const hi: Catalogue = {
   wallet: 'वॉलेट',
   withdraw: 'निकालें',
   phAmount: 'TVLO राशि',
-  walletConnected: (v) => {
-    const [start, end] = ends(v.address);
-    return `कनेक्टेड: ${start}…${end}`;
-  },
+  walletConnected: 'कनेक्टेड: {start}…{end}',
   noWallet: 'कोई वॉलेट कनेक्ट नहीं',
   changeWallet: 'वॉलेट बदलें',
   connectPhantom: 'Phantom कनेक्ट करें',
-  withdrawInfo: (v) => `न्यूनतम ${v.minimum} ${v.symbol} · ${v.fee}% शुल्क · नेटवर्क शुल्क हम देते हैं`,
+  withdrawInfo: 'न्यूनतम {minimum} {symbol} · {fee}% शुल्क · नेटवर्क शुल्क हम देते हैं',
   inviteCopied: 'इनवाइट लिंक कॉपी हो गया',
-  yourCode: (v) => `आपका कोड: ${v.code}`,
+  yourCode: 'आपका कोड: {code}',
   shareText: 'Tavrelo से जुड़ें और अपने शहर को एक्सप्लोर करके इनाम कमाएँ। मेरा कोड इस्तेमाल करें:',
   pasteWallet: 'अपने Solana वॉलेट का पता पेस्ट करें (Phantom में: अपने नाम पर टैप करें → Solana पता कॉपी करें):',
   walletOk: 'वॉलेट कनेक्ट हो गया',
-  sentToast: (v) => `${v.sent} ${v.symbol} भेजे गए (शुल्क ${v.fee})`,
+  sentToast: '{sent} {symbol} भेजे गए (शुल्क {fee})',
   account: 'अकाउंट',
   language: 'भाषा',
   installHint: 'Tavrelo को अपने फ़ोन पर इंस्टॉल करें: ब्राउज़र में “होम स्क्रीन में जोड़ें” चुनें।',

@@ -1,14 +1,12 @@
-// Shapes of the message catalogue, shared by every language table.
-export type Vars = Record<string, string | number>;
-/** A text, a parameterised text, or a list (only the weekday letters). */
-export type Entry = string | readonly string[] | ((v: Vars) => string);
+// Shape of the message catalogue, shared by every language table.
+import type { ParsedMessage } from './format.js';
+
+export type { Vars } from './format.js';
+
+/**
+ * A text, or the seven weekday letters (`dow` only). A text with `{…}` is an ICU message:
+ * `{name}` as it comes, `{n, number}` formatted, `{n, plural, one {…} other {…}}` by plural form.
+ * The pages' build ships such texts parsed.
+ */
+export type Entry = string | readonly string[] | ParsedMessage;
 export type Catalogue = Readonly<Record<string, Entry>>;
-
-/** Plural choice for the languages that inflect by one / several. */
-export const one = (n: unknown): boolean => Number(n) === 1;
-
-/** First and last six characters of a wallet address. */
-export const ends = (address: unknown): [string, string] => {
-  const a = String(address ?? '');
-  return [a.slice(0, 6), a.slice(-6)];
-};

@@ -1,5 +1,6 @@
-// Simplified Chinese. The visit, offerwall and location-explanation texts fall back to English.
-import { ends, type Catalogue } from './types.js';
+// Simplified Chinese: one form for every count. The visit, offerwall and location-explanation
+// texts fall back to English.
+import type { Catalogue } from './types.js';
 
 export const zh: Catalogue = {
   // Welcome screen
@@ -25,6 +26,7 @@ export const zh: Catalogue = {
   great: '太棒了！',
   welcome: '欢迎来到 Tavrelo！',
   pts: '积分',
+  plusPts: '+{n} 积分',
   // Tab bar
   home: '首页',
   map: '地图',
@@ -33,16 +35,17 @@ export const zh: Catalogue = {
   profile: '我的',
   // Home
   balance: '你的余额',
-  pendingConv: '积分审核中',
+  pendingConv: '{pending} 积分审核中',
   today: '今日',
   streak: '连续打卡',
   explore: '探索',
   recentActivity: '最近动态',
   limitReached: '已达上限',
-  pointsLeft: (v) => `还剩 ${v.n}`,
+  pointsLeft: '还剩 {n} 积分',
   day: '天',
   days: '天',
-  streakHintNext: (v) => `再坚持 ${v.n} 天即可获得 +${v.points} 积分奖励。`,
+  daysCount: '{n} 天',
+  streakHintNext: '再坚持 {n} 天即可获得 +{points} 积分奖励。',
   streakHintDo: '今天完成一项活动即可保持连续打卡。',
   todayWord: '今天',
   noActivity: '还没有动态。去占领你的第一个街区吧！',
@@ -53,9 +56,6 @@ export const zh: Catalogue = {
   lblStreak7: '连续 7 天奖励',
   lblActivity: '活动',
   timeNow: '刚刚',
-  timeMin: (v) => `${v.n} 分钟前`,
-  timeHour: (v) => `${v.n} 小时前`,
-  timeDay: (v) => `${v.n} 天前`,
   // Map and zones
   locating: '正在定位…',
   currentZone: '当前街区',
@@ -63,7 +63,7 @@ export const zh: Catalogue = {
   free: '可占领',
   noGeo: '你的浏览器未共享位置',
   enableGeo: '开启定位即可在地图上赚取积分',
-  zoneClaimed: (v) => `今日已占领 ${v.n} 个街区`,
+  zoneClaimed: '今日已占领 {n} 个街区',
   noLocation: '无法获取位置',
   claimedMove: '今天已占领此街区 · 换个地方吧',
   claimZone: '占领街区 · +10 积分',
@@ -73,10 +73,10 @@ export const zh: Catalogue = {
   todayMissions: '今日任务',
   missionsRenew: '任务每天更新。',
   done: '已完成 ✓',
-  missionDone: (v) => `任务完成：${v.title}`,
-  surveyAnswer: (v) => `回答问题即可获得 +${v.points} 积分。`,
+  missionDone: '任务完成：{title}',
+  surveyAnswer: '回答问题即可获得 +{points} 积分。',
   sendAnswers: '提交答案',
-  watchToEarn: (v) => `看完即可获得 +${v.points} 积分。`,
+  watchToEarn: '看完即可获得 +{points} 积分。',
   claimPoints: '领取积分',
   ready: '完成！',
   reviewHint: '说说你的体验（至少 20 个字）。',
@@ -101,7 +101,7 @@ export const zh: Catalogue = {
   shopSub: '在合作商家每消费 1 美元可得 1 积分。凭小票号码登记消费。',
   all: '全部',
   soonMerchants: '附近的合作商家即将上线。',
-  pointPerDollar: '积分/美元',
+  pointPerDollar: '每美元 {n} 积分',
   merchantWord: '商家',
   meters: ' 米',
   km: ' 公里',
@@ -109,11 +109,10 @@ export const zh: Catalogue = {
   receiptTotal: '消费金额（US$）',
   registerPurchase: '登记消费',
   merchantConfirms: '每笔消费由商家确认。重复的小票不计积分。',
-  purchaseDone: (v) => `已登记在 ${v.name} 的消费`,
+  purchaseDone: '已登记在 {name} 的消费',
   // Profile
   inviteFriends: '邀请好友',
-  inviteEarn1: '每位好友完成首次活动，你可获得',
-  inviteEarn2: '积分。',
+  inviteEarn: '每位好友完成首次活动，你可获得 {refPts} 积分。',
   copy: '复制',
   shareInvite: '分享邀请',
   invited: '已邀请',
@@ -122,20 +121,17 @@ export const zh: Catalogue = {
   wallet: '钱包',
   withdraw: '提现',
   phAmount: 'TVLO 数量',
-  walletConnected: (v) => {
-    const [start, end] = ends(v.address);
-    return `已连接：${start}…${end}`;
-  },
+  walletConnected: '已连接：{start}…{end}',
   noWallet: '未连接钱包',
   changeWallet: '更换钱包',
   connectPhantom: '连接 Phantom',
-  withdrawInfo: (v) => `最低 ${v.minimum} ${v.symbol} · 手续费 ${v.fee}% · 网络费用由我们承担`,
+  withdrawInfo: '最低 {minimum} {symbol} · 手续费 {fee}% · 网络费用由我们承担',
   inviteCopied: '邀请链接已复制',
-  yourCode: (v) => `你的邀请码：${v.code}`,
+  yourCode: '你的邀请码：{code}',
   shareText: '加入 Tavrelo，探索城市赢奖励。使用我的邀请码：',
   pasteWallet: '粘贴你的 Solana 钱包地址（在 Phantom 中：点击你的名字 → 复制 Solana 地址）：',
   walletOk: '钱包已连接',
-  sentToast: (v) => `已发送 ${v.sent} ${v.symbol}（手续费 ${v.fee}）`,
+  sentToast: '已发送 {sent} {symbol}（手续费 {fee}）',
   account: '账号',
   language: '语言',
   installHint: '把 Tavrelo 安装到手机：在浏览器中选择“添加到主屏幕”。',

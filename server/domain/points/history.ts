@@ -1,21 +1,18 @@
 // The member's recent activity, newest first, worded in the member's language: credited rows, holds
 // still under review with their release date, and cancelled holds with the operator's reason.
 import type { Ctx, Trx } from '../../context.js';
-import { msg } from '../../i18n/index.js';
+import { formatShortDate } from '../../../app/core/lang/format.js';
+import { isLang, msg } from '../../i18n/index.js';
 import { missionTitle } from './missions.js';
 
 export interface HistoryItem { label?: string; type: string; at: string; points: number }
-
-export const DATE_LOCALES: Record<string, string> = {
-  en: 'en-GB', es: 'es-US', fr: 'fr-FR', pt: 'pt-BR', ru: 'ru-RU', ar: 'ar-SA', zh: 'zh-CN', hi: 'hi-IN',
-};
 
 const TYPE_KEYS: Record<string, string> = {
   checkin: 'histZonePlain', receipt: 'histReceipt', visit: 'histVisit', network: 'histNetwork', referral: 'histReferral',
 };
 
 function shortDate(ms: number, lang: string, tz: string): string {
-  return new Intl.DateTimeFormat(DATE_LOCALES[lang] ?? 'en-GB', { day: 'numeric', month: 'short', timeZone: tz }).format(ms);
+  return formatShortDate(isLang(lang) ? lang : 'en', ms, tz);
 }
 
 interface Row { type: string; label: string | null; ref: string | null; zone?: string | null }
@@ -28,7 +25,7 @@ function wording(r: Row, lang: string): string | undefined {
     const title = r.ref ? missionTitle(r.ref, lang) : null;
     return title ? msg(lang, 'histMission', { title }) : undefined;
   }
-  if (r.type === 'streak7' && r.ref) return msg(lang, 'histStreak', { days: r.ref });
+  if (r.type === 'streak7' && r.ref) return msg(lang, 'histStreak', { days: Number(r.ref) });
   return TYPE_KEYS[r.type] ? msg(lang, TYPE_KEYS[r.type]) : undefined;
 }
 

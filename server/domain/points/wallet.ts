@@ -6,8 +6,8 @@ import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { appendLedger } from './ledger.js';
 import { serviceDay } from '../time.js';
-import { DATE_LOCALES } from '../points/history.js';
-import { msg } from '../../i18n/index.js';
+import { formatDayTime } from '../../../app/core/lang/format.js';
+import { isLang, msg } from '../../i18n/index.js';
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 
@@ -69,9 +69,7 @@ export async function setWallet(ctx: Ctx, memberId: number, wallet: string): Pro
 }
 
 function openingTime(ms: number, lang: string, tz: string): string {
-  return new Intl.DateTimeFormat(DATE_LOCALES[lang] ?? 'en-GB', {
-    day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', timeZone: tz, timeZoneName: 'short',
-  }).format(ms);
+  return formatDayTime(isLang(lang) ? lang : 'en', ms, tz);
 }
 
 export interface WithdrawResult { sentTokens: number; feeTokens: number }
