@@ -17,6 +17,8 @@ export interface Config {
   /** Folder for the SQLite file and the generated admin key. */
   dataDir: string;
   adminKeys: AdminKey[];
+  /** 256 bits kept like the operator key; keys for other purposes are derived from it (deriveKey). */
+  serverSecret: Buffer;
   /** Set when the key was generated at this start: printed once, never logged. */
   generatedAdminKey?: string;
   serviceTz: string;
@@ -38,6 +40,8 @@ export interface Config {
   corsOrigins: string[];
   /** Absolute origin of the hosted backend that the page uses inside the native wrapper. */
   appApiBase: string;
+  /** The members' origin (scheme and host) for links and posters the service hands out; '' when unset. */
+  publicUrl: string;
   loginFailLimit: number;
   loginFailWindowMin: number;
   /** Failed log-ins a day on one account, from every address together, before it pauses. */
@@ -85,6 +89,7 @@ function num(env: Env, name: string, def: number, opts: { int?: boolean; min?: n
 }
 
 export const MIN_ADMIN_KEY = 32;
+export const MIN_SERVER_SECRET = 32;
 const KEY_NAME = /^[A-Za-z0-9_-]{1,32}$/;
 
 // `name:key` names the key only when the part before the first colon looks like a name; otherwise
@@ -194,12 +199,15 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
   for (const o of corsOrigins) { try { new URL(o); } catch { throw new ConfigError(`CORS_ORIGINS: ${JSON.stringify(o)} is not an origin`); } }
   const appApiBase = (env.APP_API_BASE || '').replace(/\/+$/, '');
   if (appApiBase && !/^https:\/\/[^/]+$/.test(appApiBase)) throw new ConfigError('APP_API_BASE must be an https:// origin without a path');
+  if (env.SERVER_SECRET && env.SERVER_SECRET.length < MIN_SERVER_SECRET) throw new ConfigError(`SERVER_SECRET is shorter than ${MIN_SERVER_SECRET} characters`);
+  const publicUrl = (env.PUBLIC_URL || '').trim().replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl)) throw new ConfigError(`PUBLIC_URL=${JSON.stringify(publicUrl)} is not valid: an http(s):// origin without a path`);
 
   const port = num(env, 'PORT', 8080, { max: 65535 });
   const metricsPort = num(env, 'METRICS_PORT', 0, { max: 65535 });
   if (metricsPort && metricsPort === port) throw new ConfigError(`METRICS_PORT=${metricsPort} is the same as PORT; give metrics a port of their own`);
 
-  const cfg: Omit<Config, 'adminKeys' | 'generatedAdminKey'> = {
+  const cfg: Omit<Config, 'adminKeys' | 'generatedAdminKey' | 'serverSecret'> = {
     port,
     host: env.HOST || '127.0.0.1',
     databaseUrl,
@@ -221,6 +229,7 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     networks: parseNetworks(env.NETWORKS),
     corsOrigins,
     appApiBase,
+    publicUrl,
     loginFailLimit: num(env, 'LOGIN_FAIL_LIMIT', 10, { min: 1 }),
     loginFailWindowMin: num(env, 'LOGIN_FAIL_WINDOW_MIN', 15, { min: 1, max: 1440 }),
     loginFailAccountLimit: num(env, 'LOGIN_FAIL_ACCOUNT_LIMIT', 100, { min: 1 }),
@@ -264,5 +273,31 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     }
   }
 
-  return { ...cfg, adminKeys, generatedAdminKey };
+  return { ...cfg, adminKeys, generatedAdminKey, serverSecret: loadServerSecret(env, dataDir, opts.generateKey !== false) };
+}
+
+/**
+ * SERVER_SECRET, else data/server.secret (made on the first start, owner-only, never printed). Tests
+ * that write no files get a secret of their own for the life of the process.
+ */
+function loadServerSecret(env: Env, dataDir: string, mayWrite: boolean): Buffer {
+  if (env.SERVER_SECRET) return Buffer.from(env.SERVER_SECRET, 'utf8');
+  const file = join(dataDir, 'server.secret');
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8').trim();
+    if (text.length < MIN_SERVER_SECRET) throw new ConfigError(`${file} holds fewer than ${MIN_SERVER_SECRET} characters; set SERVER_SECRET or restore the file`);
+    return Buffer.from(text, 'utf8');
+  }
+  const secret = randomBytes(32).toString('base64url');
+  if (!mayWrite) return Buffer.from(secret, 'utf8');
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+    chmodSync(file, 0o600);
+  } catch (err: unknown) {
+    // Another process starting at the same moment wrote it first: use theirs.
+    if ((err as NodeJS.ErrnoException)?.code === 'EEXIST') return Buffer.from(readFileSync(file, 'utf8').trim(), 'utf8');
+    throw new ConfigError(`cannot keep the server secret in ${file} (${(err as NodeJS.ErrnoException)?.code ?? err}); set SERVER_SECRET or DATA_DIR`);
+  }
+  return Buffer.from(secret, 'utf8');
 }

@@ -1,6 +1,6 @@
 // Member tokens and operator keys: 256 random bits, kept only as SHA-256 digests, compared in
 // constant time.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -28,4 +28,9 @@ export function randomCode(length: number, alphabet = INVITE_ALPHABET): string {
     if (i >= bytes.length - 1 && out.length < length) return out + randomCode(length - out.length, alphabet);
   }
   return out;
+}
+
+/** A key for one purpose, derived from the server secret, so no two uses share a key. */
+export function deriveKey(serverSecret: Buffer, purpose: string): Buffer {
+  return createHmac('sha256', serverSecret).update(`tavrelo:${purpose}`, 'utf8').digest();
 }
