@@ -126,7 +126,7 @@ const parsedCatalogues = {
   setup(b) {
     let format;
     b.onLoad({ filter: CATALOGUE }, async (args) => {
-      format ??= await importBundled(join(root, 'app/core/lang/format.ts'));
+      format ??= await importBundled(join(root, 'shared/format.ts'));
       const lang = CATALOGUE.exec(args.path)[1];
       const table = (await importBundled(args.path))[lang];
       const parsed = Object.fromEntries(Object.entries(table).map(([key, entry]) =>

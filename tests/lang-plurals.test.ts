@@ -12,7 +12,7 @@ import { hi } from '../app/core/lang/hi.js';
 import { pt } from '../app/core/lang/pt.js';
 import { ru } from '../app/core/lang/ru.js';
 import { zh } from '../app/core/lang/zh.js';
-import { LANGS, type Lang } from '../app/core/lang/format.js';
+import { LANGS, type Lang } from '../shared/format.js';
 import type { Counted } from '../app/core/lang/glossary.js';
 import { claimZones, fundMerchant, openView, saveMerchant } from './activities-helpers.js';
 import { expect, startServer, test, type Member, type TestServer } from './fixtures/server.js';

@@ -1,6 +1,6 @@
 // Checks that a text shows the form of a counted word that Intl.PluralRules picks for its count,
 // by the glossary's forms; shared by the unit tests of the server's texts and the browser tests.
-import { LOCALES, type Lang } from '../app/core/lang/format.js';
+import { LOCALES, type Lang } from '../shared/format.js';
 import { PLURAL_FORMS, type Counted } from '../app/core/lang/glossary.js';
 
 export const COUNTS = [0, 1, 2, 5, 11, 21] as const;

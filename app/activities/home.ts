@@ -3,7 +3,7 @@ import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
 import { onAwardMade } from '../core/events.js';
 import { fmt, getLang, setCount, t } from '../core/i18n.js';
-import { formatAgo } from '../core/lang/format.js';
+import { formatAgo } from '../../shared/format.js';
 import { state } from '../core/state.js';
 import type { AccountSummary, HistoryItem, StreakInfo } from '../core/types.js';
 import { toast } from '../core/ui.js';

@@ -11,11 +11,11 @@ import { hi } from './lang/hi.js';
 import { pt } from './lang/pt.js';
 import { ru } from './lang/ru.js';
 import { zh } from './lang/zh.js';
-import { formatMessage, formatNumber, isLang, RTL, type Lang } from './lang/format.js';
+import { formatMessage, formatNumber, isLang, RTL, type Lang } from '../../shared/format.js';
 import type { Catalogue, Entry, Vars } from './lang/types.js';
 
 export type { Catalogue, Entry, Vars } from './lang/types.js';
-export { isLang, LANGS, LOCALES, type Lang } from './lang/format.js';
+export { isLang, LANGS, LOCALES, type Lang } from '../../shared/format.js';
 
 export const I18N: Readonly<Record<Lang, Catalogue>> = { es, en, fr, pt, ru, ar, zh, hi };
 

@@ -1,5 +1,5 @@
 // Service days: caps, streaks and "today" follow SERVICE_TZ, not the server's own zone.
-import { DATE_OPTIONS } from '../../app/core/lang/format.js';
+import { DATE_OPTIONS } from '../../shared/format.js';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

@@ -6,7 +6,7 @@
 // forms it has, e.g.
 //   ru: 'Осталось {n, plural, one {# балл} few {# балла} many {# баллов} other {# балла}}'
 // (`#` is n formatted). The words for the product's terms are those of app/core/lang/glossary.ts.
-import { formatMessage, isLang, LANGS, type Lang } from '../../app/core/lang/format.js';
+import { formatMessage, isLang, LANGS, type Lang } from '../../shared/format.js';
 import { ACCOUNT_TEXTS } from './accounts.js';
 import { POINT_TEXTS } from './points.js';
 import { COMMERCE_TEXTS } from './commerce.js';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { TEXTS, msg } from '../../../server/i18n/index.js';
 import { I18N } from '../i18n.js';
-import { LANGS, formatShortDate, parseMessage, type Lang } from './format.js';
+import { LANGS, formatShortDate, parseMessage, type Lang } from '../../../shared/format.js';
 import { COUNTS, formProblem } from '../../../tests/plural-forms.js';
 import { GLOSSARY, TERM_EXCEPTIONS, type Counted, type TermName } from './glossary.js';
 

@@ -6,7 +6,7 @@
 // Patterns are regular expressions (case-insensitive, Unicode, text in NFC). A text is held to a
 // term when its English text names the term (the `en` pattern): it must then match `use` and
 // must not match `avoid`. `except` lists keys where the English word means something else.
-import type { Lang } from './format.js';
+import type { Lang } from '../../../shared/format.js';
 
 export type TermName =
   | 'points' | 'zone' | 'claim' | 'streak' | 'mission' | 'merchant' | 'receipt' | 'visit' | 'underReview' | 'wallet';

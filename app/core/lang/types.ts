@@ -1,7 +1,7 @@
 // Shape of the message catalogue, shared by every language table.
-import type { ParsedMessage } from './format.js';
+import type { ParsedMessage } from '../../../shared/format.js';
 
-export type { Vars } from './format.js';
+export type { Vars } from '../../../shared/format.js';
 
 /**
  * A text, or the seven weekday letters (`dow` only). A text with `{…}` is an ICU message:

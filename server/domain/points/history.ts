@@ -1,7 +1,7 @@
 // The member's recent activity, newest first, worded in the member's language: credited rows, holds
 // still under review with their release date, and cancelled holds with the operator's reason.
 import type { Ctx, Trx } from '../../context.js';
-import { formatShortDate } from '../../../app/core/lang/format.js';
+import { formatShortDate } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
 import { missionTitle } from './missions.js';
 

@@ -6,7 +6,7 @@ import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { appendLedger } from './ledger.js';
 import { serviceDay } from '../time.js';
-import { formatDayTime } from '../../../app/core/lang/format.js';
+import { formatDayTime } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
 
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
