@@ -1,6 +1,7 @@
 // The app factory: everything but the listening socket, so tests drive it through inject().
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
@@ -22,7 +23,7 @@ import { registerMetrics } from './http/metrics.js';
 import { registerOpenApi } from './http/openapi.js';
 import { logRequests, loggerOptions, quietRequests } from './http/request-log.js';
 import { transportOptions } from './tls.js';
-import './http/types.js';
+import type { HttpApp } from './http/types.js';
 
 export const PUBLIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'public');
 
@@ -38,7 +39,7 @@ export interface AppOptions {
 }
 
 export interface App {
-  app: FastifyInstance; ctx: Ctx; hasher: Hasher;
+  app: HttpApp; ctx: Ctx; hasher: Hasher;
   /** Every route the app registered, for tests that walk them all. */
   routes: { method: string; url: string }[];
 }
@@ -68,7 +69,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   };
   if (opts.logger && typeof opts.logger.info === 'function') serverOpts.loggerInstance = opts.logger;
   else serverOpts.logger = opts.logger ?? { ...loggerOptions(cfg.logLevel, { tty: !!process.stdout.isTTY }), serializers: { req: reqLog } };
-  const app = Fastify(serverOpts) as unknown as FastifyInstance;
+  const app = (Fastify(serverOpts) as unknown as FastifyInstance).withTypeProvider<TypeBoxTypeProvider>();
   app.removeContentTypeParser('text/plain');
   const routes: App['routes'] = [];
   app.addHook('onRoute', (r) => {

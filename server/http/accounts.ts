@@ -1,5 +1,5 @@
 // Member accounts: sign-up, log-in and log-out, language, the account summary and deletion.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
 import { authRate, clientOf } from './client.js';
@@ -29,12 +29,12 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
   const onRequest = authRate(ctx);
 
   app.post('/api/signup', { onRequest, schema: { body: SignupBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
-    const s = await signup(ctx, hasher, req.body as Static<typeof SignupBody>, clientOf(req, reply));
+    const s = await signup(ctx, hasher, req.body, clientOf(req, reply));
     return { apiToken: s.apiToken, language: s.language };
   });
 
   app.post('/api/login', { onRequest, schema: { body: LoginBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
-    const b = req.body as Static<typeof LoginBody>;
+    const b = req.body;
     const s = await login(ctx, hasher, b.login, b.password, clientOf(req, reply));
     return { apiToken: s.apiToken, language: s.language };
   });
@@ -46,7 +46,7 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
   });
 
   app.post('/api/language', { schema: { body: LanguageBody }, preHandler: requireMember }, async (req) => {
-    const language = await setLanguage(ctx, req.member!.id, (req.body as Static<typeof LanguageBody>).language);
+    const language = await setLanguage(ctx, req.member!.id, req.body.language);
     req.lang = language;
     return { ok: true, language };
   });
@@ -67,7 +67,7 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
   });
 
   app.post('/api/account/delete', { schema: { body: DeleteBody, response: { 200: Ok } }, preHandler: requireMember }, async (req, reply) => {
-    const b = req.body as Static<typeof DeleteBody>;
+    const b = req.body;
     await deleteAccount(ctx, hasher, req.member!.id, b.password, b.confirm, clientOf(req, reply));
     return { ok: true };
   });

@@ -1,7 +1,7 @@
 // The operator API, registered inside the operator plugin whose hook has checked x-admin-key
 // (operatorOf names the key); refusals are Spanish. Every action that moves money or points is
 // audited by its domain function, in the same transaction.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { operatorOf } from './auth.js';
 import { tx } from '../context.js';
@@ -87,6 +87,7 @@ const FlagsQuery = Type.Object({ reviewed: Type.Optional(Type.String({ maxLength
 const ReviewBody = Type.Object({ flag_id: Type.Integer() }, { additionalProperties: false });
 
 const HOLD_STATUSES = ['pending', 'released', 'cancelled'] as const;
+const isHoldStatus = (s: string): s is (typeof HOLD_STATUSES)[number] => (HOLD_STATUSES as readonly string[]).includes(s);
 
 export function registerAdmin({ app, ctx }: RouteDeps): void {
   const db = ctx.db.db;
@@ -99,45 +100,45 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     sponsors: await listSponsors(db),
   }));
   app.post('/admin/sponsor', { schema: { body: SponsorBody, response: { 200: Type.Object({ ok: Type.Boolean(), sponsor: SponsorRecord }) } } }, async (req) => ({
-    ok: true, sponsor: await tx(ctx, (trx) => saveSponsor(trx, ctx, key(req), req.body as Static<typeof SponsorBody>)),
+    ok: true, sponsor: await tx(ctx, (trx) => saveSponsor(trx, ctx, key(req), req.body)),
   }));
 
   app.get('/admin/merchants', { schema: { response: { 200: Type.Object({ merchants: Type.Array(MerchantRecord) }) } } }, async () => ({
     merchants: await listAdminMerchants(db),
   }));
   app.post('/admin/merchant', { schema: { body: MerchantBody, response: { 200: Type.Object({ ok: Type.Boolean(), merchant: MerchantRecord }) } } }, async (req) => ({
-    ok: true, merchant: await tx(ctx, (trx) => saveMerchant(trx, ctx, key(req), req.body as Static<typeof MerchantBody>)),
+    ok: true, merchant: await tx(ctx, (trx) => saveMerchant(trx, ctx, key(req), req.body)),
   }));
 
   app.post('/admin/campaign', { schema: { body: CampaignBody, response: { 200: OkId } } }, async (req) => ({
-    ok: true, id: await tx(ctx, (trx) => createCampaign(trx, ctx, key(req), req.body as Static<typeof CampaignBody>)),
+    ok: true, id: await tx(ctx, (trx) => createCampaign(trx, ctx, key(req), req.body)),
   }));
   app.get('/admin/campaigns', { schema: { response: { 200: Type.Object({ campaigns: Type.Array(CampaignRecord) }) } } }, async () => ({
     campaigns: await listCampaigns(ctx),
   }));
-  const campaignId = (req: { params: unknown }) => Number((req.params as Static<typeof CampaignParams>).id);
+  const campaignId = (params: Static<typeof CampaignParams>) => Number(params.id);
   app.post('/admin/campaign/:id/topup', { schema: { params: CampaignParams, body: TopUpBody, response: { 200: Ok } } }, async (req) => {
-    await tx(ctx, (trx) => topUpCampaign(trx, ctx, key(req), campaignId(req), (req.body as Static<typeof TopUpBody>).budgetUsd));
+    await tx(ctx, (trx) => topUpCampaign(trx, ctx, key(req), campaignId(req.params), req.body.budgetUsd));
     return { ok: true };
   });
   app.post('/admin/campaign/:id/pause', { schema: { params: CampaignParams, body: Empty, response: { 200: Ok } } }, async (req) => {
-    await tx(ctx, (trx) => pauseCampaign(trx, ctx, key(req), campaignId(req)));
+    await tx(ctx, (trx) => pauseCampaign(trx, ctx, key(req), campaignId(req.params)));
     return { ok: true };
   });
   app.post('/admin/campaign/:id/resume', { schema: { params: CampaignParams, body: Empty, response: { 200: Ok } } }, async (req) => {
-    await tx(ctx, (trx) => resumeCampaign(trx, ctx, key(req), campaignId(req)));
+    await tx(ctx, (trx) => resumeCampaign(trx, ctx, key(req), campaignId(req.params)));
     return { ok: true };
   });
 
   app.get('/admin/pending', { schema: { querystring: PendingQuery, response: { 200: Type.Object({ pending: Type.Array(HoldRecord) }) } } }, async (req) => {
-    const status = (req.query as Static<typeof PendingQuery>).status ?? 'pending';
-    if (!(HOLD_STATUSES as readonly string[]).includes(status)) refuse(400, 'admPendingStatus');
-    const holds = await listHolds(db, status as (typeof HOLD_STATUSES)[number]);
+    const status = req.query.status ?? 'pending';
+    if (!isHoldStatus(status)) refuse(400, 'admPendingStatus');
+    const holds = await listHolds(db, status);
     const labels = await fundingLabels(db, holds.map((h) => h.funding_source));
     return { pending: holds.map((h) => ({ ...h, funding_label: labels.get(h.funding_source) ?? h.funding_source })) };
   });
   app.post('/admin/pending/release', { schema: { body: HoldBody, response: { 200: Ok } } }, async (req) => {
-    const { id } = req.body as Static<typeof HoldBody>;
+    const { id } = req.body;
     await tx(ctx, async (trx) => {
       const done = await releaseHold(trx, ctx, id);
       if (!done) refuse(409, 'admHoldNotPending', { id });
@@ -146,7 +147,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     return { ok: true };
   });
   app.post('/admin/pending/cancel', { schema: { body: CancelBody, response: { 200: Ok } } }, async (req) => {
-    const { id, reason } = req.body as Static<typeof CancelBody>;
+    const { id, reason } = req.body;
     // The console sends the reason exactly as typed; blanks alone still count as one.
     if (reason.length === 0) refuse(400, 'admReason');
     await tx(ctx, async (trx) => {
@@ -163,12 +164,12 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   });
 
   app.get('/admin/flags', { schema: { querystring: FlagsQuery, response: { 200: Type.Object({ flags: Type.Array(FlagRecord) }) } } }, async (req) => {
-    const reviewed = (req.query as Static<typeof FlagsQuery>).reviewed ?? '0';
+    const reviewed = req.query.reviewed ?? '0';
     if (reviewed !== '0' && reviewed !== '1') refuse(400, 'admReviewedParam');
     return { flags: await listFlags(db, { reviewed: reviewed === '1' }) };
   });
   app.post('/admin/flags/review', { schema: { body: ReviewBody, response: { 200: Ok } } }, async (req) => {
-    const id = (req.body as Static<typeof ReviewBody>).flag_id;
+    const id = req.body.flag_id;
     await tx(ctx, async (trx) => {
       if (!(await reviewFlag(trx, ctx, id, key(req)))) refuse(409, 'admFlagNotOpen', { id });
       await audit(trx, ctx, key(req), 'flag.review', `flag:${id}`);

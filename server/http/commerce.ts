@@ -1,6 +1,6 @@
 // Member calls of the commerce area: the merchant directory, receipts, visits, offerwalls, the
 // wallet and withdrawals.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
 import { memberMerchants } from '../domain/commerce/merchants.js';
@@ -41,18 +41,18 @@ export function registerCommerce({ app, ctx }: RouteDeps): void {
   }));
 
   app.post('/api/receipt', { ...member, schema: { body: ReceiptBody, response: { 200: PointsAnswer } } }, (req) =>
-    logReceipt(ctx, req.member!, req.body as Static<typeof ReceiptBody>));
+    logReceipt(ctx, req.member!, req.body));
 
   app.post('/api/visit', { ...member, schema: { body: VisitBody, response: { 200: VisitAnswer } } }, (req) =>
-    logVisit(ctx, req.member!, req.body as Static<typeof VisitBody>));
+    logVisit(ctx, req.member!, req.body));
 
   app.get('/api/offerwalls', { ...member, schema: { response: { 200: OfferwallsAnswer } } }, (req) => offerwalls(ctx, req.member!.id));
 
   app.post('/api/wallet', { ...member, schema: { body: WalletBody, response: { 200: Ok } } }, async (req) => {
-    await setWallet(ctx, req.member!.id, (req.body as Static<typeof WalletBody>).wallet);
+    await setWallet(ctx, req.member!.id, req.body.wallet);
     return { ok: true };
   });
 
   app.post('/api/withdraw', { ...member, schema: { body: WithdrawBody, response: { 200: WithdrawAnswer } } }, (req) =>
-    withdraw(ctx, req.member!, (req.body as Static<typeof WithdrawBody>).amountTokens));
+    withdraw(ctx, req.member!, req.body.amountTokens));
 }

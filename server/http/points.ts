@@ -1,5 +1,5 @@
 // Member calls of the points area: streak, history, zones, missions and referrals.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
 import { refuse } from '../domain/errors.js';
@@ -49,7 +49,7 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
   }));
 
   app.post('/api/checkin', { ...member, schema: { body: CheckinBody, response: { 200: CheckinAnswer } } }, async (req) => {
-    const { lat, lng } = req.body as Static<typeof CheckinBody>;
+    const { lat, lng } = req.body;
     if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
     const id = req.member!.id;
     return memberAction(ctx, id, { lat, lng }, (trx) => claimZone(trx, ctx, id, lat, lng));
@@ -60,7 +60,7 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
   }));
 
   app.post('/api/mission', { ...member, schema: { body: MissionBody, response: { 200: AwardAnswer } } }, async (req) => {
-    const { missionId } = req.body as Static<typeof MissionBody>;
+    const { missionId } = req.body;
     const id = req.member!.id;
     return memberAction(ctx, id, undefined, (trx) => completeMission(trx, ctx, id, missionId));
   });

@@ -1,5 +1,8 @@
 // What the hooks attach to a request, and the shared route context.
-import type { FastifyInstance } from 'fastify';
+import type {
+  FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault,
+} from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.js';
 import type { MemberRef } from '../domain/accounts.js';
 import type { Hasher } from '../domain/passwords.js';
@@ -15,4 +18,12 @@ declare module 'fastify' {
   }
 }
 
-export interface RouteDeps { app: FastifyInstance; ctx: Ctx; hasher: Hasher }
+/**
+ * The app as routes see it: body, query and params are typed from the route's TypeBox schema.
+ * Validation itself stays with Fastify's ajv and its strict options (see app.ts).
+ */
+export type HttpApp = FastifyInstance<
+  RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider
+>;
+
+export interface RouteDeps { app: HttpApp; ctx: Ctx; hasher: Hasher }
