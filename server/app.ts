@@ -1,5 +1,5 @@
 // The app factory: everything but the listening socket, so tests drive it through inject().
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
@@ -32,7 +32,7 @@ export interface AppOptions {
   db: Db;
   now?: () => number;
   /** pino options or a logger instance; false for silence. */
-  logger?: any;
+  logger?: FastifyServerOptions['logger'] | FastifyBaseLogger;
   publicDir?: string;
   /** Password hashing cost as log2(N); tests lower it. */
   scryptLogN?: number;
@@ -49,6 +49,9 @@ export interface App {
 export function reqLog(req: { method: string; url: string; ip?: string; id?: string }) {
   return { id: req.id, method: req.method, path: req.url.split('?')[0], ip: req.ip };
 }
+
+const isLogger = (l: AppOptions['logger']): l is FastifyBaseLogger =>
+  typeof l === 'object' && l !== null && 'info' in l && typeof l.info === 'function';
 
 export async function buildApp(opts: AppOptions): Promise<App> {
   const { cfg, db } = opts;
@@ -67,7 +70,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     logController: quietRequests(),
     ...transportOptions(cfg.tls),
   };
-  if (opts.logger && typeof opts.logger.info === 'function') serverOpts.loggerInstance = opts.logger;
+  if (isLogger(opts.logger)) serverOpts.loggerInstance = opts.logger;
   else serverOpts.logger = opts.logger ?? { ...loggerOptions(cfg.logLevel, { tty: !!process.stdout.isTTY }), serializers: { req: reqLog } };
   const app = (Fastify(serverOpts) as unknown as FastifyInstance).withTypeProvider<TypeBoxTypeProvider>();
   app.removeContentTypeParser('text/plain');

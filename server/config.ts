@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import ipaddr from 'ipaddr.js';
+import { thrown } from './thrown.js';
 import { readTlsFiles, type TlsFiles } from './tls.js';
 
 export interface Network { name: string; wallUrl: string; secret: string }
@@ -266,8 +267,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
         mkdirSync(dataDir, { recursive: true, mode: 0o700 });
         writeFileSync(file, generatedAdminKey + '\n', { mode: 0o600 });
         chmodSync(file, 0o600);
-      } catch (err: any) {
-        throw new ConfigError(`cannot keep the generated operator key in ${file} (${err?.code ?? err}); set ADMIN_KEY or DATA_DIR`);
+      } catch (err) {
+        throw new ConfigError(`cannot keep the generated operator key in ${file} (${thrown(err).code ?? err}); set ADMIN_KEY or DATA_DIR`);
       }
       adminKeys = [{ name: 'admin', key: generatedAdminKey }];
     }

@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { DB } from './db/schema.js';
 import { groupTx } from './db/group-commit.js';
+import { thrown } from './thrown.js';
 
 export interface Ctx {
   cfg: Config;
@@ -14,7 +15,7 @@ export interface Ctx {
 
 export type Trx = Transaction<DB> | Kysely<DB>;
 
-const RETRYABLE = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
+const RETRYABLE = new Set<unknown>(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 
 /**
  * One database transaction, on stable storage when it resolves; retried a few times on a
@@ -25,8 +26,8 @@ export async function tx<T>(ctx: Ctx, fn: (trx: Transaction<DB>) => Promise<T>):
     try {
       if (ctx.db.engine === 'sqlite') return await groupTx(ctx.db, fn);
       return await ctx.db.db.transaction().execute(fn);
-    } catch (err: any) {
-      if (attempt < 4 && RETRYABLE.has(err?.code)) {
+    } catch (err) {
+      if (attempt < 4 && RETRYABLE.has(thrown(err).code)) {
         await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
         continue;
       }

@@ -6,6 +6,7 @@ import { migrate } from './db/migrate.js';
 import { buildApp } from './app.js';
 import { startJobs } from './jobs.js';
 import { listenMetrics } from './http/metrics.js';
+import { thrown } from './thrown.js';
 
 async function main(): Promise<void> {
   let cfg;
@@ -22,8 +23,8 @@ async function main(): Promise<void> {
   try {
     db = openDb(cfg.databaseUrl);
     await migrate(db);
-  } catch (err: any) {
-    console.error(`tavrelo: cannot open the database (${cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@')}): ${err?.message ?? err}`);
+  } catch (err) {
+    console.error(`tavrelo: cannot open the database (${cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@')}): ${thrown(err).message ?? err}`);
     process.exit(3);
   }
   const { app, ctx } = await buildApp({ cfg, db, publicDir: process.env.PUBLIC_DIR || undefined });
@@ -67,10 +68,10 @@ async function main(): Promise<void> {
   }
   try {
     await app.listen({ port: cfg.port, host: cfg.host });
-  } catch (err: any) {
-    console.error(err?.code === 'EADDRINUSE'
+  } catch (err) {
+    console.error(thrown(err).code === 'EADDRINUSE'
       ? `tavrelo: port ${cfg.port} on ${cfg.host} is already in use; set PORT to another one`
-      : `tavrelo: cannot listen on ${cfg.host}:${cfg.port}: ${err?.message ?? err}`);
+      : `tavrelo: cannot listen on ${cfg.host}:${cfg.port}: ${thrown(err).message ?? err}`);
     await db.close();
     process.exit(4);
   }

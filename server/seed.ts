@@ -4,6 +4,7 @@
 import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { thrown } from './thrown.js';
 import { MAX_NEAR_LAT, parsePoint, seedDemo, type Point } from './domain/commerce/demo.js';
 
 const NEAR_USAGE = `--near needs a latitude (-${MAX_NEAR_LAT} to ${MAX_NEAR_LAT}) and a longitude (-180 to 180) in degrees, e.g. --near 40.4168,-3.7038`;
@@ -44,8 +45,8 @@ async function main(): Promise<number> {
     console.log(`tavrelo seed: added ${done.sponsors} sponsors, ${done.merchants} merchants ${place} and ${done.campaigns} funded campaigns to ${where}.`);
     console.log('Start the service with npm start; the operator console is at /console.html.');
     return 0;
-  } catch (err: any) {
-    console.error(`tavrelo seed: cannot fill ${where}: ${err?.message ?? err}`);
+  } catch (err) {
+    console.error(`tavrelo seed: cannot fill ${where}: ${thrown(err).message ?? err}`);
     return 3;
   } finally {
     await db.close();

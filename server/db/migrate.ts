@@ -3,13 +3,21 @@
 // processes starting together apply each migration once.
 import { sql, type Kysely } from 'kysely';
 import type { Db, Engine } from './connection.js';
+import type { DB } from './schema.js';
 import * as m001 from './migrations/001_accounts.js';
 import * as m002 from './migrations/002_points.js';
 import * as m003 from './migrations/003_commerce.js';
 import * as m004 from './migrations/004_security.js';
 import * as m005 from './migrations/005_charges.js';
 
-export interface Migration { name: string; up: (db: Kysely<any>, engine: Engine) => Promise<void> }
+/**
+ * A migration sees the tables as they were when it was written, never today's schema: `up` takes the
+ * database without tables and names the ones it queries itself (`withTables`).
+ */
+export interface Migration { name: string; up: (db: Kysely<unknown>, engine: Engine) => Promise<void> }
+
+/** The database without today's tables (Kysely's table type is invariant, so this is a cast). */
+export const untyped = (db: Kysely<DB>): Kysely<unknown> => db as unknown as Kysely<unknown>;
 
 // New migrations are appended here, never edited once landed.
 export const MIGRATIONS: Migration[] = [
@@ -20,20 +28,23 @@ export const MIGRATIONS: Migration[] = [
   { name: '005_charges', up: m005.up },
 ];
 
+type Bookkeeping = { migrations: { name: string; applied_at: number } };
+
 /** Applies what is not yet applied; `upTo` is for tests that build a database as an earlier release left it. */
 export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS): Promise<void> {
-  const db = d.db as Kysely<any>;
+  const db = untyped(d.db);
   await db.transaction().execute(async (trx) => {
     if (d.engine === 'postgres') await sql`select pg_advisory_xact_lock(727172)`.execute(trx);
     await trx.schema.createTable('migrations').ifNotExists()
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', 'bigint', (c) => c.notNull())
       .execute();
-    const done = new Set((await trx.selectFrom('migrations').select('name').execute()).map((r: any) => r.name));
+    const book = trx.withTables<Bookkeeping>();
+    const done = new Set((await book.selectFrom('migrations').select('name').execute()).map((r) => r.name));
     for (const m of upTo) {
       if (done.has(m.name)) continue;
       await m.up(trx, d.engine);
-      await trx.insertInto('migrations').values({ name: m.name, applied_at: Date.now() }).execute();
+      await book.insertInto('migrations').values({ name: m.name, applied_at: Date.now() }).execute();
     }
   });
 }

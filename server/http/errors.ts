@@ -3,12 +3,15 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/errors.js';
 import { msg } from '../i18n/index.js';
 import { countRefusal } from '../metrics.js';
+import { thrown } from '../thrown.js';
 
 const BY_STATUS: Record<number, string> = { 404: 'notFound', 408: 'timeout', 413: 'tooLarge', 415: 'notJson', 429: 'rateLimited' };
 
-function isDbDown(err: any): boolean {
-  return ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', '57P01', '57P02', '57P03', '08006', '08001', '08003'].includes(err?.code)
-    || /Connection terminated|timeout exceeded when trying to connect/i.test(String(err?.message));
+const DB_DOWN = new Set<unknown>(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', '57P01', '57P02', '57P03', '08006', '08001', '08003']);
+
+function isDbDown(err: unknown): boolean {
+  const { code, message } = thrown(err);
+  return DB_DOWN.has(code) || /Connection terminated|timeout exceeded when trying to connect/i.test(String(message));
 }
 
 export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply): void {
@@ -19,8 +22,8 @@ export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, r
     reply.headers(err.headers).code(err.status).send({ error: msg(lang, err.key, err.vars) });
     return;
   }
-  const status = (err as FastifyError).statusCode ?? 500;
-  if ((err as FastifyError).validation) {
+  const status = err.statusCode ?? 500;
+  if (err.validation) {
     reply.code(400).send({ error: msg(lang, 'invalidRequest') });
     return;
   }
@@ -29,11 +32,11 @@ export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, r
     return;
   }
   if (isDbDown(err)) {
-    req.log.error({ code: (err as any).code }, 'database unavailable');
+    req.log.error({ code: err.code }, 'database unavailable');
     reply.code(503).send({ error: msg(lang, 'unavailable') });
     return;
   }
-  req.log.error({ err: { message: err.message, stack: err.stack, code: (err as any).code } }, 'request failed');
+  req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
   reply.code(500).send({ error: msg(lang, 'serverError') });
 }
 

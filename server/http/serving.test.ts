@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import { stripVTControlCharacters } from 'node:util';
 import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app.js';
+import { buildApp, type AppOptions } from '../app.js';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDb } from '../db/connection.js';
 import { migrate } from '../db/migrate.js';
@@ -19,7 +19,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const ENV = { DATABASE_URL: 'sqlite::memory:', ADMIN_KEY: 'serving-test-admin-key-0123456789abcdef' };
 
-async function appWith(env: Record<string, string>, logger: unknown = false) {
+async function appWith(env: Record<string, string>, logger: AppOptions['logger'] = false) {
   const cfg = loadConfig({ ...ENV, ...env }, { generateKey: false });
   const db = openDb(cfg.databaseUrl);
   await migrate(db);

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { readFileSync, statSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 
 function attr(v: string): string {
@@ -43,7 +43,7 @@ export async function registerStatic(app: FastifyInstance, cfg: Config, root: st
     }
     return cached;
   };
-  const sendIndex = async (req: any, reply: any) => {
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     const page = index();
     const accepts = String(req.headers['accept-encoding'] ?? '');
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding');

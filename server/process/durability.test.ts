@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, call, spawnServer, until, type Proc } from '../../tests/fixtures/spawn.js';
 import { parseTrace, unsyncedAnswers, type TraceEvent } from './wal-sync-trace.js';
+import type { Award, Session } from '../../tests/fixtures/answer.js';
 
 const hasStrace = spawnSync('strace', ['-V']).status === 0;
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-durable-'));
@@ -60,13 +61,13 @@ it.skipIf(!hasStrace)('syncs the WAL between each check-in’s commit and its an
   server = await spawnServer({ DATABASE_URL: `sqlite:${join(dir, 'durable.db')}`, UV_USE_IO_URING: '0' }, {
     wrap: ['strace', '-f', '-ttt', '-T', '-y', '-s', '48', '-e', 'trace=write,writev,pwrite64,pwritev,fsync,fdatasync', '-o', log],
   });
-  const s = await call(server.url, 'POST', '/api/signup', { body: { username: 'durable1', email: 'durable1@example.com', password: 'secret-pass' } });
+  const s = await call<Session>(server.url, 'POST', '/api/signup', { body: { username: 'durable1', email: 'durable1@example.com', password: 'secret-pass' } });
   expect(s.status).toBe(200);
   const from = Date.now() * 1000;
   // One at a time, so each answer's commit is the WAL write just before it.
   const answered: string[] = [];
   for (let i = 0; i < 25; i++) {
-    const r = await call(server.url, 'POST', '/api/checkin', { token: s.body.apiToken, body: { lat: 10 + i * 0.001, lng: 20 } });
+    const r = await call<Award>(server.url, 'POST', '/api/checkin', { token: s.body.apiToken, body: { lat: 10 + i * 0.001, lng: 20 } });
     expect(r.status).toBe(200);
     answered.push(r.body.tile);
   }

@@ -3,6 +3,7 @@
 // answered with success is on record (and that no award row exists without the record it is for).
 import type { Ctx } from '../context.js';
 import { signCallback } from '../domain/commerce/networks.js';
+import type { Answer } from '../../tests/fixtures/answer.js';
 import { call } from '../../tests/fixtures/spawn.js';
 
 export const NETWORK = { name: 'encuestas', wallUrl: 'https://wall.example/start?uid={uid}', secret: 'network-secret-0123' };
@@ -27,8 +28,8 @@ export function seedFromEnv(name: string): number {
   return v ? Number(v) >>> 0 : (Math.random() * 2 ** 32) >>> 0;
 }
 
-export async function adminCall(url: string, method: string, path: string, body?: unknown): Promise<any> {
-  const r = await call(url, method, path, { admin: true, body });
+export async function adminCall<T = Answer>(url: string, method: string, path: string, body?: unknown): Promise<T> {
+  const r = await call<T>(url, method, path, { admin: true, body });
   if (r.status !== 200) throw new Error(`${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body;
 }
@@ -43,8 +44,8 @@ export interface Commerce { shops: Shop[]; campaignIds: number[] }
 export async function setUpCommerce(url: string, nShops = 4): Promise<Commerce> {
   const shops: Shop[] = [];
   for (let i = 0; i < nShops; i++) {
-    const m = (await adminCall(url, 'POST', '/admin/merchant', { id: `tienda-${i}`, name: `Tienda ${i}`, commissionBps: 0 })).merchant;
-    const campaignId = (await adminCall(url, 'POST', '/admin/campaign', {
+    const m = (await adminCall<{ merchant: { id: string; visit_code: string } }>(url, 'POST', '/admin/merchant', { id: `tienda-${i}`, name: `Tienda ${i}`, commissionBps: 0 })).merchant;
+    const campaignId = (await adminCall<{ id: number }>(url, 'POST', '/admin/campaign', {
       ownerType: 'merchant', ownerId: m.id, name: `Tienda ${i}`, budgetUsd: i === 0 ? 0.3 : 50, pointsPerVisit: '10', pointsPerDollar: '2', markupBps: 0,
     })).id;
     shops.push({ id: m.id, code: m.visit_code, campaignId });
@@ -52,7 +53,7 @@ export async function setUpCommerce(url: string, nShops = 4): Promise<Commerce> 
   const campaignIds = shops.map((s) => s.campaignId);
   for (const [id, taskType, budgetUsd] of [['encuestas-sa', 'survey', 5], ['videos-sa', 'video', 3]] as const) {
     await adminCall(url, 'POST', '/admin/sponsor', { id, name: id, taskType, payoutUsdCents: 100, holdDays: 3 });
-    campaignIds.push((await adminCall(url, 'POST', '/admin/campaign', { ownerType: 'sponsor', ownerId: id, name: id, budgetUsd })).id);
+    campaignIds.push((await adminCall<{ id: number }>(url, 'POST', '/admin/campaign', { ownerType: 'sponsor', ownerId: id, name: id, budgetUsd })).id);
   }
   return { shops, campaignIds };
 }
@@ -60,9 +61,9 @@ export async function setUpCommerce(url: string, nShops = 4): Promise<Commerce> 
 export interface Member { username: string; token: string; uid: string }
 
 export async function signUp(url: string, username: string): Promise<Member> {
-  const r = await call(url, 'POST', '/api/signup', { body: { username, email: `${username}@example.com`, password: 'secret-pass' } });
+  const r = await call<{ apiToken: string }>(url, 'POST', '/api/signup', { body: { username, email: `${username}@example.com`, password: 'secret-pass' } });
   if (r.status !== 200) throw new Error(`sign-up ${username}: ${r.status} ${JSON.stringify(r.body)}`);
-  const walls = await call(url, 'GET', '/api/offerwalls', { token: r.body.apiToken });
+  const walls = await call<{ offerwalls: { url: string }[] }>(url, 'GET', '/api/offerwalls', { token: r.body.apiToken });
   return { username, token: r.body.apiToken, uid: new URL(walls.body.offerwalls[0].url).searchParams.get('uid')! };
 }
 
@@ -89,7 +90,7 @@ export function memberStream(member: Member, shops: Shop[], r: ReturnType<typeof
     const username = member.username;
     if (roll < 0.15 && missionsLeft.length) {
       const missionId = missionsLeft.splice(r.int(0, missionsLeft.length - 1), 1)[0];
-      const a = await call(url, 'POST', '/api/mission', { token: member.token, body: { missionId } });
+      const a = await call<{ points: number; error: string }>(url, 'POST', '/api/mission', { token: member.token, body: { missionId } });
       // A refused condition (three zones, a hundred points) may be met later.
       if (a.status === 409 && /^Not yet/.test(a.body.error)) missionsLeft.push(missionId);
       return a.status === 200 ? { kind: 'mission', username, missionId, points: a.body.points } : null;
@@ -97,25 +98,25 @@ export function memberStream(member: Member, shops: Shop[], r: ReturnType<typeof
     if (roll < 0.3 && shopsLeft.length) {
       const shop = shopsLeft.splice(r.int(0, shopsLeft.length - 1), 1)[0];
       const code = shops.find((s) => s.id === shop)!.code;
-      const a = await call(url, 'POST', '/api/visit', { token: member.token, body: { merchantId: shop, code: n % 2 ? code.toLowerCase() : ` ${code} ` } });
+      const a = await call<{ points: number }>(url, 'POST', '/api/visit', { token: member.token, body: { merchantId: shop, code: n % 2 ? code.toLowerCase() : ` ${code} ` } });
       return a.status === 200 ? { kind: 'visit', username, shop, points: a.body.points } : null;
     }
     if (roll < 0.5) {
       const shop = r.pick(shops).id;
       const receipt = `R-${tag}-${n}`;
       const amountUsd = r.int(100, 2000) / 100;
-      const a = await call(url, 'POST', '/api/receipt', { token: member.token, body: { merchantId: shop, receiptId: receipt, amountUsd } });
+      const a = await call<{ points: number }>(url, 'POST', '/api/receipt', { token: member.token, body: { merchantId: shop, receiptId: receipt, amountUsd } });
       return a.status === 200 ? { kind: 'receipt', username, shop, receipt, points: a.body.points } : null;
     }
     if (roll < 0.65) {
       const txn = `${tag}-${n}`;
       const path = `/postback/${NETWORK.name}?uid=${encodeURIComponent(member.uid)}&txn=${txn}&payout=0.50`;
-      const a = await call(url, 'GET', `${path}&sig=${signCallback(path, NETWORK.secret)}`);
+      const a = await call<{ status: string; points: number }>(url, 'GET', `${path}&sig=${signCallback(path, NETWORK.secret)}`);
       return a.status === 200 && a.body.status === 'credited' ? { kind: 'postback', username, txn, points: a.body.points } : null;
     }
     // Zones a short walk apart, each new to the member.
     const body = { lat: 40 + (n % 50) * 0.001, lng: -3 - Math.floor(n / 50) * 0.001 };
-    const a = await call(url, 'POST', '/api/checkin', { token: member.token, body });
+    const a = await call<{ points: number; tile: string }>(url, 'POST', '/api/checkin', { token: member.token, body });
     return a.status === 200 ? { kind: 'checkin', username, tile: a.body.tile, points: a.body.points } : null;
   };
 }

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import pg from 'pg';
 import { pgBinDir, startCluster, type Cluster } from './pg-helpers.js';
 import { buildServer, call, freePort, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
+import type { Award, Session } from '../../tests/fixtures/answer.js';
 
 const hasPg = pgBinDir() !== null;
 let cluster: Cluster;
@@ -24,7 +25,7 @@ afterAll(async () => {
 it.skipIf(!hasPg)('keeps every acknowledged check-in across a database restart', async () => {
   const tokens: string[] = [];
   for (let i = 0; i < 8; i++) {
-    const r = await call(server.url, 'POST', '/api/signup', { body: { username: `pgr${i}x`, email: `pgr${i}@example.com`, password: 'secret-pass' } });
+    const r = await call<Session>(server.url, 'POST', '/api/signup', { body: { username: `pgr${i}x`, email: `pgr${i}@example.com`, password: 'secret-pass' } });
     tokens.push(r.body.apiToken);
   }
   const acked: { token: number; tile: string }[] = [];
@@ -36,7 +37,7 @@ it.skipIf(!hasPg)('keeps every acknowledged check-in across a database restart',
       const n = k++;
       const body = { lat: Number((1 + (n % 40) * 0.001).toFixed(4)), lng: Number((2 + Math.floor(n / 40) * 0.001).toFixed(4)) };
       try {
-        const r = await call(server.url, 'POST', '/api/checkin', { token, body });
+        const r = await call<Award>(server.url, 'POST', '/api/checkin', { token, body });
         if (r.status === 200) acked.push({ token: t, tile: r.body.tile });
         else { failures++; if (process.env.DEBUG_PGR) console.log(r.status, JSON.stringify(r.body).slice(0, 120)); }
       } catch (e) { failures++; if (process.env.DEBUG_PGR) console.log("EXC", String(e)); }

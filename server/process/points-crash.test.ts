@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx, memberId } from './points-helpers.js';
 import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
+import type { Award, Session } from '../../tests/fixtures/answer.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-crash-'));
 const DATABASE_URL = `sqlite:${join(dir, 'crash.db')}`;
@@ -27,7 +28,7 @@ it('keeps every acknowledged check-in across kill -9', async () => {
   const members: { username: string; token: string }[] = [];
   for (let i = 0; i < 6; i++) {
     const username = `crash${i}x`;
-    const r = await call(server.url, 'POST', '/api/signup', { body: { username, email: `${username}@example.com`, password: 'secret-pass' } });
+    const r = await call<Session>(server.url, 'POST', '/api/signup', { body: { username, email: `${username}@example.com`, password: 'secret-pass' } });
     members.push({ username, token: r.body.apiToken });
   }
   const acked = new Map<string, string[]>(members.map((m) => [m.username, []]));
@@ -38,7 +39,7 @@ it('keeps every acknowledged check-in across kill -9', async () => {
       const k = n++;
       const body = { lat: 10 + (k % 100) * 0.001, lng: 20 + Math.floor(k / 100) * 0.001 };
       try {
-        const r = await call(server!.url, 'POST', '/api/checkin', { token: m.token, body });
+        const r = await call<Award>(server!.url, 'POST', '/api/checkin', { token: m.token, body });
         if (r.status === 200) acked.get(m.username)!.push(r.body.tile);
       } catch { /* the process is gone: an unanswered request proves nothing */ }
     }

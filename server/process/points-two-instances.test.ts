@@ -4,6 +4,7 @@ import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx } from './points-helpers.js';
 import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
+import type { Award, Session } from '../../tests/fixtures/answer.js';
 
 const hasPg = Boolean(process.env.TEST_PG_URL);
 const env = { DAILY_CAP: '100' };
@@ -25,7 +26,7 @@ afterAll(async () => {
 });
 
 async function signup(url: string, username: string): Promise<string> {
-  const r = await call(url, 'POST', '/api/signup', { body: { username, email: `${username}@example.com`, password: 'secret-pass' } });
+  const r = await call<Session>(url, 'POST', '/api/signup', { body: { username, email: `${username}@example.com`, password: 'secret-pass' } });
   expect(r.status).toBe(200);
   return r.body.apiToken;
 }
@@ -34,13 +35,13 @@ it.skipIf(!hasPg)('credits one zone once and never passes the cap across two pro
   const urls = [a!.url, b!.url];
   const zoneToken = await signup(a!.url, 'twoproc1');
   const zone = await Promise.all(Array.from({ length: 50 }, (_, i) =>
-    call(urls[i % 2], 'POST', '/api/checkin', { token: zoneToken, body: { lat: 52.52 + i * 1e-6, lng: 13.405 } })));
+    call<Award>(urls[i % 2], 'POST', '/api/checkin', { token: zoneToken, body: { lat: 52.52 + i * 1e-6, lng: 13.405 } })));
   expect(zone.filter((r) => r.status === 200).map((r) => r.body)).toEqual([{ points: 10, tile: '52.520,13.405' }]);
   expect(zone.filter((r) => r.status === 409)).toHaveLength(49);
 
   const capToken = await signup(b!.url, 'twoproc2');
   const many = await Promise.all(Array.from({ length: 40 }, (_, i) =>
-    call(urls[i % 2], 'POST', '/api/checkin', { token: capToken, body: { lat: 50 + i * 0.01, lng: 8 } })));
+    call<Award>(urls[i % 2], 'POST', '/api/checkin', { token: capToken, body: { lat: 50 + i * 0.01, lng: 8 } })));
   const ok = many.filter((r) => r.status === 200);
   expect(ok.reduce((s, r) => s + r.body.points, 0)).toBe(100);
   expect(many.filter((r) => r.status !== 200).every((r) => r.status === 409 && /Daily limit of 100 pts/.test(r.body.error))).toBe(true);

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
 
-export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
+export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   const id = engine === 'postgres' ? 'bigserial' : 'integer';
   await db.schema.createTable('members')
-    .addColumn('id', id as any, (c) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('id', id, (c) => (engine === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
     // Personal fields are null on a deleted member's tombstone.
     .addColumn('username', 'text')
     .addColumn('username_lc', 'text', (c) => c.unique())

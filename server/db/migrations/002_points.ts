@@ -1,15 +1,15 @@
 // The points area: ledger, holds, the daily cap counter, zones, activity days, one-off bonus keys,
 // missions, last positions, action rates and fraud flags.
-import type { Kysely } from 'kysely';
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
 
-export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
+export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   const pg = engine === 'postgres';
   const id = pg ? 'bigserial' : 'integer';
-  const idCol = (c: any) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const idCol = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement());
 
   await db.schema.createTable('holds')
-    .addColumn('id', id as any, idCol)
+    .addColumn('id', id, idCol)
     .addColumn('member_id', 'bigint', (c) => c.notNull().references('members.id'))
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('points', 'bigint', (c) => c.notNull())
@@ -33,7 +33,7 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
 
   // Append-only: a correction is a new row. The cached members.balance is the sum of points here.
   await db.schema.createTable('ledger')
-    .addColumn('id', id as any, idCol)
+    .addColumn('id', id, idCol)
     .addColumn('member_id', 'bigint', (c) => c.notNull().references('members.id'))
     .addColumn('type', 'text', (c) => c.notNull())
     .addColumn('points', 'bigint', (c) => c.notNull())
@@ -109,7 +109,7 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
     .execute();
 
   await db.schema.createTable('fraud_flags')
-    .addColumn('id', id as any, idCol)
+    .addColumn('id', id, idCol)
     .addColumn('member_id', 'bigint', (c) => c.references('members.id'))
     .addColumn('reason', 'text', (c) => c.notNull())
     .addColumn('detail', 'text')

@@ -1,12 +1,12 @@
 // The commerce area: sponsors, merchants, campaign envelopes and their charges, receipts, visits,
 // survey-network events, payout requests and the operators' audit trail.
-import { sql, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
 
-export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
+export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   const pg = engine === 'postgres';
   const id = pg ? 'bigserial' : 'integer';
-  const idCol = (c: any) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement());
+  const idCol = (c: ColumnDefinitionBuilder) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement());
 
   await db.schema.createTable('sponsors')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -36,7 +36,7 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
   // An envelope: budget, spent, value handed to members and actions are cached figures; the
   // invariant check compares them with the sum of campaign_charges.
   await db.schema.createTable('campaigns')
-    .addColumn('id', id as any, idCol)
+    .addColumn('id', id, idCol)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('owner_type', 'text', (c) => c.notNull())
     .addColumn('owner_id', 'text', (c) => c.notNull())
@@ -66,7 +66,7 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
 
   // One row per charge; a refund is a new row with negative figures that names the charge it undoes.
   await db.schema.createTable('campaign_charges')
-    .addColumn('id', id as any, idCol)
+    .addColumn('id', id, idCol)
     .addColumn('campaign_id', 'bigint', (c) => c.notNull().references('campaigns.id'))
     .addColumn('member_id', 'bigint', (c) => c.references('members.id'))
     .addColumn('day', 'text', (c) => c.notNull())
@@ -144,7 +144,7 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
 
   // Withdrawals waiting for the operator; nothing is sent on chain by the service.
   await db.schema.createTable('payouts')
-    .addColumn('id', id as any, idCol)
+    .addColumn('id', id, idCol)
     .addColumn('member_id', 'bigint', (c) => c.notNull().references('members.id'))
     .addColumn('wallet', 'text')
     .addColumn('amount_tokens', 'bigint', (c) => c.notNull())
@@ -157,7 +157,7 @@ export async function up(db: Kysely<any>, engine: Engine): Promise<void> {
   await db.schema.createIndex('payouts_status').on('payouts').columns(['status', 'id']).execute();
 
   await db.schema.createTable('audit_log')
-    .addColumn('id', id as any, idCol)
+    .addColumn('id', id, idCol)
     .addColumn('key_name', 'text', (c) => c.notNull())
     .addColumn('action', 'text', (c) => c.notNull())
     .addColumn('record', 'text', (c) => c.notNull())

@@ -7,12 +7,13 @@ import type { Engine } from '../connection.js';
 // the domain code (domain/identity.ts keeps the live one).
 const foldIdentity = (text: string): string => text.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 
-interface Tables {
+type Tables = {
   tokens: { created_at: number; last_used_at: number | null };
   members: { id: number; username: string | null; username_lc: string | null; email: string | null; email_lc: string | null; deleted_at: number | null };
-}
+};
 
-export async function up(db: Kysely<Tables>, _engine: Engine): Promise<void> {
+export async function up(raw: Kysely<unknown>, _engine: Engine): Promise<void> {
+  const db = raw.withTables<Tables>();
   await db.schema.alterTable('tokens').addColumn('last_used_at', 'bigint').execute();
   await db.updateTable('tokens').set({ last_used_at: sql<number>`created_at` }).execute();
 

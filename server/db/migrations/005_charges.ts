@@ -7,6 +7,18 @@
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
 
+// The tables as this migration reads and writes them; PostgreSQL gives bigint columns as text.
+type Int = number | string;
+type Tables = {
+  campaigns: { id: Int };
+  campaign_charges: {
+    id: Int; campaign_id: Int; member_id: Int | null; kind: string; points: Int; cost_micros: Int; user_value_micros: Int;
+    refund_of: Int | null; ref: string | null;
+  };
+  holds: { id: Int; campaign_id: Int | null; member_id: Int; type: string; points: Int; cost_micros: Int; status: string };
+  ledger: { id: Int; campaign_id: Int | null; hold_id: Int | null; member_id: Int; type: string; points: Int; cost_micros: Int };
+};
+
 interface ChargeRow { id: number; member_id: number | null; kind: string; points: number; cost_micros: number; user_value_micros: number }
 interface AwardRow { id: number; member_id: number; type: string; points: number; cost_micros: number; cancelled: boolean; table: 'holds' | 'ledger' }
 interface RefundRow { id: number; refund_of: number | null; cost_micros: number }
@@ -62,7 +74,7 @@ export function pairCharges(charges: ChargeRow[], awards: AwardRow[], refunds: R
 }
 
 /** Sets `column` of many rows by id, a few hundred rows per statement (ids are whole numbers from the database). */
-async function setById(db: Kysely<any>, table: string, column: string, pairs: [number, number][]): Promise<void> {
+async function setById(db: Kysely<Tables>, table: string, column: string, pairs: [number, number][]): Promise<void> {
   for (let i = 0; i < pairs.length; i += 400) {
     const rows = pairs.slice(i, i + 400).map(([id, v]) => sql`(${sql.lit(Number(id))}, ${sql.lit(Number(v))})`);
     await sql`update ${sql.table(table)} set ${sql.ref(column)} = v.column2 from (values ${sql.join(rows)}) as v
@@ -70,7 +82,7 @@ async function setById(db: Kysely<any>, table: string, column: string, pairs: [n
   }
 }
 
-async function linkCampaign(db: Kysely<any>, campaignId: number): Promise<void> {
+async function linkCampaign(db: Kysely<Tables>, campaignId: number): Promise<void> {
   const n = (v: unknown) => (v == null ? null : Number(v));
   const charges: ChargeRow[] = (await db.selectFrom('campaign_charges').select(['id', 'member_id', 'kind', 'points', 'cost_micros', 'user_value_micros'])
     .where('campaign_id', '=', campaignId).where('kind', '!=', 'refund').orderBy('id').execute())
@@ -103,7 +115,8 @@ async function linkCampaign(db: Kysely<any>, campaignId: number): Promise<void> 
     where campaign_charges.campaign_id = campaigns.id) where id = ${campaignId}`.execute(db);
 }
 
-export async function up(db: Kysely<any>, _engine: Engine): Promise<void> {
+export async function up(raw: Kysely<unknown>, _engine: Engine): Promise<void> {
+  const db = raw.withTables<Tables>();
   await db.schema.alterTable('holds').addColumn('charge_id', 'bigint', (c) => c.references('campaign_charges.id')).execute();
   await db.schema.alterTable('ledger').addColumn('charge_id', 'bigint', (c) => c.references('campaign_charges.id')).execute();
   // Bumped by every write to the row, so a charge decided on what it read applies only to that state.
