@@ -3,7 +3,7 @@
 import { show } from './tabs';
 import { STORE_KEY, ss, state } from './state';
 
-export type Answer = Record<string, any>;
+export type Answer = Record<string, unknown>;
 
 export async function api<T = Answer>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
   const init: RequestInit = {

@@ -21,7 +21,7 @@ const render = (html: string): HTMLElement => {
 const text = (el: Element | null): string => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 beforeAll(() => {
-  (globalThis as any).qrcode = qrcode;
+  Object.assign(globalThis, { qrcode });
 });
 
 describe('visit link', () => {

@@ -12,8 +12,12 @@ interface NetworkRevenue {
   tavrelo_margin_usd: unknown;
 }
 
-export function kpiCards(s: Record<string, any>, f: Record<string, any>): string {
-  const t = f.totals ?? {};
+// Figures as the operator API sends them; the formatters show whatever arrives.
+type Figures = Record<string, unknown>;
+interface Finance { pointUsd?: unknown; totals?: Figures; networks?: unknown; networkUserSharePct?: unknown }
+
+export function kpiCards(s: Figures, f: Finance): string {
+  const t: Figures = f.totals ?? {};
   const cards: [string, string, boolean?][] = [
     ['Usuarios', num(s.users)],
     ['Actividades hoy', num(s.activitiesToday)],
@@ -31,7 +35,7 @@ export function kpiCards(s: Record<string, any>, f: Record<string, any>): string
     .join('');
 }
 
-export function networksHtml(f: Record<string, any>): string {
+export function networksHtml(f: Finance): string {
   const list: NetworkRevenue[] = Array.isArray(f.networks) ? f.networks : [];
   if (!list.length) {
     return `Aún no hay ingresos de redes. El usuario recibe el ${esc(f.networkUserSharePct)}% de lo que paga cada red.`;
@@ -45,7 +49,7 @@ export function networksHtml(f: Record<string, any>): string {
 }
 
 export async function loadSummary(): Promise<void> {
-  const [stats, finance] = await Promise.all([api('GET', '/admin/stats'), api('GET', '/admin/finance')]);
+  const [stats, finance] = await Promise.all([api('GET', '/admin/stats'), api<Finance>('GET', '/admin/finance')]);
   // A missing or unusable value would turn the economics line into NaN; keep the last good one.
   const pointUsd = Number(finance.pointUsd);
   if (Number.isFinite(pointUsd) && pointUsd > 0) state.POINT_USD = pointUsd;

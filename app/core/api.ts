@@ -76,9 +76,9 @@ export function endSession(token: string): void {
  * One backend request. Called as api(method, path, body?) or api(path, { method, body }?);
  * a bare record as the second argument is taken as a POST body.
  */
-export function api<T = any>(method: Method, path: string, body?: Record<string, unknown> | null): Promise<T>;
-export function api<T = any>(path: string, options?: ApiOptions | Record<string, unknown>): Promise<T>;
-export function api<T = any>(a: string, b?: unknown, c?: unknown): Promise<T> {
+export function api<T = unknown>(method: Method, path: string, body?: Record<string, unknown> | null): Promise<T>;
+export function api<T = unknown>(path: string, options?: ApiOptions | Record<string, unknown>): Promise<T>;
+export function api<T = unknown>(a: string, b?: unknown, c?: unknown): Promise<T> {
   let method: Method;
   let path: string;
   let body: Record<string, unknown> | null;
