@@ -1,6 +1,7 @@
 // Shared steps of the activities tests: opening a view as a member, and earning real points.
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, type Member, type TestServer } from './fixtures/server.js';
+import type { Award } from './fixtures/answer.js';
 
 export type View = 'inicio' | 'mapa' | 'misiones' | 'comercios' | 'perfil';
 
@@ -17,7 +18,7 @@ export async function openView(page: Page, server: TestServer, member: Member, v
 export async function claimZones(server: TestServer, token: string, n: number, start = { lat: 4.6003, lng: -74.0805 }): Promise<number> {
   let points = 0;
   for (let i = 0; i < n; i++) {
-    const r = await server.api('POST', '/api/checkin', { token, body: { lat: start.lat + i * 0.001, lng: start.lng } });
+    const r = await server.api<Award>('POST', '/api/checkin', { token, body: { lat: start.lat + i * 0.001, lng: start.lng } });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     points += r.body.points;
   }

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, watchPage } from './fixtures/server.js';
 import { claimZones, fundMerchant, openView, saveMerchant } from './activities-helpers.js';
+import type { History, Me, Streak } from './fixtures/answer.js';
 
 // A server of this file's own: the merchant it registers shows in no other file's lists.
 test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-home' } });
@@ -41,9 +42,9 @@ test('a new member: zero balance, 500 left, no streak and the empty activity lin
 test('twelve zones: 120 of 500 with the bar at 24 %, eight of the twelve items, one day of streak', async ({ page, server }) => {
   const member = await server.signup();
   await claimZones(server, member.token, 12);
-  const me = (await server.api('GET', '/api/me', { token: member.token })).body;
-  const streak = (await server.api('GET', '/api/streak', { token: member.token })).body;
-  const history = (await server.api('GET', '/api/history', { token: member.token })).body;
+  const me = (await server.api<Me>('GET', '/api/me', { token: member.token })).body;
+  const streak = (await server.api<Streak>('GET', '/api/streak', { token: member.token })).body;
+  const history = (await server.api<History>('GET', '/api/history', { token: member.token })).body;
   expect(me.pointsToday).toBe(120);
   expect(history.items.length).toBeGreaterThanOrEqual(12);
 
@@ -70,7 +71,7 @@ test('twelve zones: 120 of 500 with the bar at 24 %, eight of the twelve items, 
     `${streak.nextBonusIn} ${streak.nextBonusIn === 1 ? 'day' : 'days'} to go for the +${streak.bonusPoints} pts bonus.`);
   const cells = page.locator('#weekDots > li');
   await expect(cells).toHaveCount(7);
-  const labels = streak.week.map((e: { day: string }, i: number) => (i === 6 ? 'Today' : EN_DOW[noonWeekday(e.day)]));
+  const labels = streak.week.map((e, i) => (i === 6 ? 'Today' : EN_DOW[noonWeekday(e.day)]));
   await expect(cells).toHaveText(labels);
   await expect(cells.nth(6)).toHaveClass(/\btoday\b/);
   await expect(cells.nth(6)).toHaveClass(/\bon\b/);
@@ -190,7 +191,7 @@ test('a label carrying a merchant name full of markup is shown as text', async (
   const member = await server.signup();
   const logged = await server.api('POST', '/api/receipt', { token: member.token, body: { merchantId: id, receiptId: 'ESC-1', amountUsd: 5 } });
   expect(logged.status, JSON.stringify(logged.body)).toBe(200);
-  const item = (await server.api('GET', '/api/history', { token: member.token })).body.items[0];
+  const item = (await server.api<History>('GET', '/api/history', { token: member.token })).body.items[0];
   expect(item.label).toContain(name);
 
   await openView(page, server, member, 'inicio');

@@ -1,7 +1,8 @@
 // Missions view against the real server: offerwalls, the three mission sheets and completion.
 import type { Page, Request } from '@playwright/test';
-import { expect, test } from './fixtures/server.js';
+import { expect, test, type TestServer } from './fixtures/server.js';
 import { claimZones, openView } from './activities-helpers.js';
+import type { Missions } from './fixtures/answer.js';
 
 const WALLS = [
   { name: 'wallone', wallUrl: 'https://walls.example/one?uid={uid}', secret: 'wall-one-secret' },
@@ -11,8 +12,8 @@ test.use({ workerServerEnv: { NETWORKS: JSON.stringify(WALLS), NETWORK_HOLD_DAYS
 
 const missionRow = (page: Page, title: string) => page.locator('#missionList > .mrow:not(.ow)', { hasText: title });
 
-async function missionsOf(server: { api: (...a: any[]) => Promise<any> }, token: string) {
-  return (await server.api('GET', '/api/missions', { token })).body.missions as { id: string; title: string; points: number }[];
+async function missionsOf(server: TestServer, token: string) {
+  return (await server.api<Missions>('GET', '/api/missions', { token })).body.missions;
 }
 
 function watchCompletions(page: Page): Request[] {

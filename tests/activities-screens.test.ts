@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, watchPage } from './fixtures/server.js';
 import { claimZones, fundMerchant, openView, saveMerchant } from './activities-helpers.js';
+import type { Merchants } from './fixtures/answer.js';
 
 test.use({
   viewport: { width: 360, height: 760 },
@@ -25,7 +26,7 @@ for (const lang of ['en', 'ar', 'ru', 'hi']) {
     });
     await saveMerchant(server, { id: 'screen-books', name: 'Online Books with a rather long name that wraps' });
     const member = await server.signup({ language: lang });
-    if ((await server.api('GET', '/api/merchants', { token: member.token })).body.merchants
+    if ((await server.api<Merchants>('GET', '/api/merchants', { token: member.token })).body.merchants
       .find((m: { id: string }) => m.id === 'screen-aurora')?.pointsPerVisit !== 50) await fundMerchant(server, 'screen-aurora', 10, 50);
     await claimZones(server, member.token, 10);
     await context.grantPermissions(['geolocation']);

@@ -20,7 +20,7 @@ async function findings(page: Page, where: string): Promise<string[]> {
       + (v.nodes[0]?.failureSummary ? ` [${v.nodes[0].failureSummary.replace(/\s+/g, ' ').slice(0, 200)}]` : ''));
 }
 
-async function ok(res: Promise<{ status: number; body: any }>, what: string): Promise<any> {
+async function ok<T>(res: Promise<{ status: number; body: T }>, what: string): Promise<T> {
   const r = await res;
   expect(r.status, `${what}: ${JSON.stringify(r.body)}`).toBeLessThan(300);
   return r.body;

@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { expect, openSignedIn, test, type Member, type TestServer } from './fixtures/server.js';
+import type { Answer, Campaign, MerchantRecord, SponsorRecord } from './fixtures/answer.js';
 
 test.describe.configure({ mode: 'serial' });
 test.use({ bypassCSP: true, geolocation: { latitude: 4.6003, longitude: -74.0805 }, permissions: ['geolocation'] });
@@ -70,7 +71,7 @@ async function injected(page: Page, roots: string, allow = ''): Promise<string[]
 
 const xss = (page: Page) => page.evaluate(() => (window as unknown as { __xss: boolean }).__xss);
 
-async function post(server: TestServer, path: string, body: unknown, token?: string): Promise<{ status: number; body: any }> {
+async function post(server: TestServer, path: string, body: unknown, token?: string): Promise<{ status: number; body: Answer }> {
   const r = await server.api('POST', path, token ? { body, token } : { body, admin: true });
   // A refusal is fine (a name may be too long or hold control characters); a crash is not.
   expect(r.status, `${path} ${JSON.stringify(body).slice(0, 120)}: ${JSON.stringify(r.body)}`).toBeLessThan(500);
@@ -104,18 +105,18 @@ test.beforeAll(async ({ server }) => {
     if (rc.status === 200) campaigns.push(s); else refused.push(`campaign ${JSON.stringify(s)}: ${rc.body.error}`);
   }
   // Names read back as the service stored them: what the pages must show.
-  const list = await server.api('GET', '/admin/merchants', { admin: true });
-  const stored = new Map<string, any>((list.body.merchants ?? []).map((m: any) => [m.id, m]));
+  const list = await server.api<{ merchants?: MerchantRecord[] }>('GET', '/admin/merchants', { admin: true });
+  const stored = new Map((list.body.merchants ?? []).map((m) => [m.id, m]));
   for (const shop of shops) {
     const m = stored.get(shop.id);
     expect(m, `merchant ${shop.id} listed`).toBeTruthy();
-    Object.assign(shop, { name: m.name, offer: m.offer, address: m.address, category: m.category });
+    Object.assign(shop, { name: m!.name, offer: m!.offer, address: m!.address, category: m!.category });
   }
-  const spList = await server.api('GET', '/admin/sponsors', { admin: true });
-  const spStored = new Map<string, any>((spList.body.sponsors ?? []).map((x: any) => [x.id, x]));
-  for (const sp of sponsors) sp.name = spStored.get(sp.id)?.name;
-  const campList = await server.api('GET', '/admin/campaigns', { admin: true });
-  const campNames = new Set((campList.body.campaigns ?? []).map((c: any) => c.name));
+  const spList = await server.api<{ sponsors?: SponsorRecord[] }>('GET', '/admin/sponsors', { admin: true });
+  const spStored = new Map((spList.body.sponsors ?? []).map((x) => [x.id, x]));
+  for (const sp of sponsors) sp.name = spStored.get(sp.id)?.name as string;
+  const campList = await server.api<{ campaigns?: Campaign[] }>('GET', '/admin/campaigns', { admin: true });
+  const campNames = new Set((campList.body.campaigns ?? []).map((c) => c.name));
   campaigns.splice(0, campaigns.length, ...campaigns.map((c) => (campNames.has(c) ? c : c.trim())));
   // The service may trim what it stores; anything else it changes is listed here.
   const changed = [...shops, ...sponsors].map((x) => x.name).filter((n) => !SAMPLE.includes(n) && !SAMPLE.some((s) => s.trim() === n));

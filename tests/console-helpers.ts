@@ -2,6 +2,7 @@
 import type { Page, Request } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { expect, type TestServer } from './fixtures/server.js';
+import type { Answer } from './fixtures/answer.js';
 
 export async function signIn(page: Page, server: TestServer): Promise<void> {
   await page.goto(server.baseURL + '/console.html');
@@ -19,7 +20,7 @@ export async function openTab(page: Page, name: string): Promise<void> {
 export const uid = (prefix: string): string => `${prefix}-${randomBytes(3).toString('hex')}`;
 
 /** Resolves with the JSON body of the next POST to `path` (an exact path or a pattern). */
-export async function nextPost(page: Page, path: string | RegExp, act: () => Promise<unknown>): Promise<any> {
+export async function nextPost<T = Answer>(page: Page, path: string | RegExp, act: () => Promise<unknown>): Promise<T> {
   const matches = (p: string): boolean => (typeof path === 'string' ? p === path : path.test(p));
   const [req] = await Promise.all([
     page.waitForRequest((r: Request) => r.method() === 'POST' && matches(new URL(r.url()).pathname)),
@@ -29,8 +30,8 @@ export async function nextPost(page: Page, path: string | RegExp, act: () => Pro
 }
 
 /** Admin request through the API; fails the test on a refusal. */
-export async function admin(server: TestServer, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await server.api(method, path, { admin: true, body });
+export async function admin<T = Answer>(server: TestServer, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await server.api<T>(method, path, { admin: true, body });
   expect(res.status, `${method} ${path}: ${JSON.stringify(res.body)}`).toBeLessThan(300);
   return res.body;
 }

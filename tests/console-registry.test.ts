@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expect, test, watchPage } from './fixtures/server.js';
 import { admin, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import type { TestWindow } from './fixtures/page-window.js';
 
 prepareZXingModule({
   overrides: { wasmBinary: readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm').buffer as ArrayBuffer },
@@ -130,13 +131,13 @@ test('the counter poster opens with the QR code of the visit link and prints on 
 
   // Nothing prints until the operator presses the button.
   await popup.evaluate(() => {
-    (window as any).printed = 0;
-    window.print = () => { (window as any).printed += 1; };
+    (window as unknown as TestWindow).printed = 0;
+    window.print = () => { (window as unknown as TestWindow).printed += 1; };
   });
   await popup.waitForTimeout(200);
-  expect(await popup.evaluate(() => (window as any).printed)).toBe(0);
+  expect(await popup.evaluate(() => (window as unknown as TestWindow).printed)).toBe(0);
   await popup.getByRole('button', { name: 'Imprimir' }).click();
-  expect(await popup.evaluate(() => (window as any).printed)).toBe(1);
+  expect(await popup.evaluate(() => (window as unknown as TestWindow).printed)).toBe(1);
   await popup.emulateMedia({ media: 'print' });
   await expect(popup.getByRole('button', { name: 'Imprimir' })).toBeHidden();
   expect(watch.errors).toEqual([]);

@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures/server.js';
 import type { TestServer } from './fixtures/server.js';
 import { admin, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import type { Flags, Pending } from './fixtures/answer.js';
 
 // Receipt points fall due at once and the periodic release stays out of the way, so that due holds
 // are there for the operator to release. A high cap lets one member log many receipts.
@@ -29,8 +30,8 @@ test('release and cancel with a reason reload the held points', async ({ page, s
   const m = await server.signup();
   expect((await receipt(server, m.token, id, 3)).status).toBe(200);
   expect((await receipt(server, m.token, id, 4)).status).toBe(200);
-  const holds = (await admin(server, 'GET', '/admin/pending?status=pending')).pending
-    .filter((h: any) => h.funding_source === `merchant:${id}`);
+  const holds = (await admin<Pending>(server, 'GET', '/admin/pending?status=pending')).pending
+    .filter((h) => h.funding_source === `merchant:${id}`);
   expect(holds).toHaveLength(2);
 
   await signIn(page, server);
@@ -39,7 +40,7 @@ test('release and cancel with a reason reload the held points', async ({ page, s
   // source reads as the merchant's name, not its stored code.
   const row = (points: string) => page.locator('#pendTable tr', { hasText: `Tienda ${id} (comercio)` })
     .filter({ has: page.locator('td:nth-child(3)', { hasText: new RegExp(`^${points}$`) }) });
-  const first = holds.find((h: any) => h.points === 30);
+  const first = holds.find((h) => h.points === 30)!;
   await expect(row('30').locator('td')).toHaveText([
     String(first.id), String(first.user_id), '30', `Tienda ${id} (comercio)`, first.release_at.slice(0, 10), 'Liberar yaCancelar',
   ]);
@@ -62,13 +63,13 @@ test('release and cancel with a reason reload the held points', async ({ page, s
   await page.waitForTimeout(300);
   expect(cancels).toBe(0);
   reason = '  recibo dudoso ';
-  const second = holds.find((h: any) => h.points === 40);
+  const second = holds.find((h) => h.points === 40)!;
   const cancelled = await nextPost(page, '/admin/pending/cancel', () => row('40').getByRole('button', { name: 'Cancelar' }).click());
   expect(cancelled).toEqual({ id: second.id, reason: '  recibo dudoso ' });
   await expect(toast(page)).toHaveText('Cancelado: vuelve al sobre');
   await expect(page.locator('#pendTable tr', { hasText: `Tienda ${id}` })).toHaveCount(0);
 
-  const ids = async (status: string) => (await admin(server, 'GET', `/admin/pending?status=${status}`)).pending.map((h: any) => h.id);
+  const ids = async (status: string) => (await admin<Pending>(server, 'GET', `/admin/pending?status=${status}`)).pending.map((h) => h.id);
   expect(await ids('released')).toContain(first.id);
   expect(await ids('cancelled')).toContain(second.id);
 });
@@ -109,19 +110,19 @@ test('marking a flag reviewed reloads the flags', async ({ page, server }) => {
   const receiptId = uid('R');
   expect((await receipt(server, a.token, id, 5, receiptId)).status).toBe(200);
   expect((await receipt(server, b.token, id, 5, receiptId)).status).toBe(409);
-  const flag = (await admin(server, 'GET', '/admin/flags?reviewed=0')).flags
-    .find((f: any) => String(f.detail).includes(receiptId));
+  const flag = (await admin<Flags>(server, 'GET', '/admin/flags?reviewed=0')).flags
+    .find((f) => String(f.detail).includes(receiptId))!;
   expect(flag).toBeTruthy();
 
   await signIn(page, server);
   await openTab(page, 'banderas');
   const row = page.locator('#flagTable tr', { hasText: receiptId });
   await expect(row.locator('td')).toHaveText([
-    String(flag.id), String(flag.user_id), flag.reason, flag.detail, flag.created_at.slice(0, 16), 'Marcar revisada',
+    String(flag.id), String(flag.user_id), flag.reason, flag.detail!, flag.created_at.slice(0, 16), 'Marcar revisada',
   ]);
   const body = await nextPost(page, '/admin/flags/review', () => row.getByRole('button', { name: 'Marcar revisada' }).click());
   expect(body).toEqual({ flag_id: flag.id });
   await expect(row).toHaveCount(0);
-  const open = (await admin(server, 'GET', '/admin/flags?reviewed=0')).flags;
-  expect(open.some((f: any) => f.id === flag.id)).toBe(false);
+  const open = (await admin<Flags>(server, 'GET', '/admin/flags?reviewed=0')).flags;
+  expect(open.some((f) => f.id === flag.id)).toBe(false);
 });

@@ -1,5 +1,6 @@
 import { expect, test, watchPage } from './fixtures/server.js';
 import { openTab, signIn, toast } from './console-helpers.js';
+import type { TestWindow } from './fixtures/page-window.js';
 
 const TABS = ['resumen', 'campanas', 'sponsors', 'comercios', 'pendientes', 'banderas'];
 const CONTAINER: Record<string, string> = {
@@ -35,7 +36,7 @@ test('the right key opens the summary, every tab loads, and a reload keeps the o
   const csp: string[] = [];
   await page.exposeFunction('reportCsp', (v: string) => csp.push(v));
   await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (e) => (window as any).reportCsp(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) => (window as unknown as TestWindow).reportCsp(`${e.violatedDirective} ${e.blockedURI}`));
   });
   await signIn(page, server);
   await expect(page.locator('#tabs button.on')).toHaveText('Resumen');

@@ -2,6 +2,7 @@
 // with a success status and a page of markup. Only those answers (and a 503) are stubbed.
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test } from './fixtures/server.js';
+import type { TestWindow } from './fixtures/page-window.js';
 
 const WAKING = { status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><p>Starting…</p>' };
 
@@ -10,7 +11,7 @@ const call = (page: Page, method: string, path: string, body?: unknown) =>
   page.evaluate(async ([m, p, b]) => {
     const start = performance.now();
     try {
-      const value = await (window as any).api(m, p, b);
+      const value = await (window as unknown as TestWindow).api(m, p, b);
       return { ok: true, value, ms: performance.now() - start };
     } catch (e) {
       return { ok: false, value: (e as Error).message, ms: performance.now() - start };

@@ -1,20 +1,22 @@
 // Sign-up, log-in and log-out on the welcome screen, against the real accounts backend.
 import type { Page, Request } from '@playwright/test';
 import { expect, openSignedIn, test } from './fixtures/server.js';
+import type { Refused, Session } from './fixtures/answer.js';
+import type { TestWindow } from './fixtures/page-window.js';
 
 const local = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** Every text the notice shows, in order (later notices may replace the welcome quickly). */
 async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
-    const seen: string[] = ((window as any).__notices = []);
+    const seen: string[] = ((window as unknown as TestWindow).__notices = []);
     document.addEventListener('DOMContentLoaded', () => {
       const el = document.getElementById('toast')!;
       new MutationObserver(() => { if (el.className.includes('show')) seen.push(el.textContent ?? ''); })
         .observe(el, { attributes: true, childList: true, characterData: true, subtree: true });
     });
   });
-  return () => page.evaluate(() => [...new Set((window as any).__notices as string[])]);
+  return () => page.evaluate(() => [...new Set((window as unknown as TestWindow).__notices as string[])]);
 }
 
 function capture(page: Page, path: string): Request[] {
@@ -125,7 +127,7 @@ test('a refused log-in shows the backend message and signs nobody out', async ({
   await page.locator('#liUser').fill(member.username);
   await page.locator('#liPass').fill('wrong-password');
   await page.locator('#liPass').press('Enter');
-  const refused = await server.api('POST', '/api/login', { body: { login: member.username, password: 'wrong-password' } });
+  const refused = await server.api<Refused>('POST', '/api/login', { body: { login: member.username, password: 'wrong-password' } });
   expect(refused.status).toBe(401);
   await expect(page.locator('#toast')).toHaveText(refused.body.error);
   await expect(page.locator('#toast')).toHaveClass('show err');
@@ -160,7 +162,7 @@ test('log-out returns to the form used last, keeps what was typed and the langua
 for (const fails of [false, true]) {
   test(`log-out ends the token on the server without waiting${fails ? ', and leaves when that request never answers' : ''}`, async ({ page, server }) => {
     const member = await server.signup();
-    const other = (await server.api('POST', '/api/login', { body: { login: member.username, password: member.password } })).body.apiToken;
+    const other = (await server.api<Session>('POST', '/api/login', { body: { login: member.username, password: member.password } })).body.apiToken;
     await openSignedIn(page, server, member);
     await expect(page.locator('#shell')).toBeVisible();
     const sent = capture(page, '/api/logout');
@@ -187,9 +189,9 @@ test('a member deleted elsewhere is signed out by the first 401, and the notice 
   expect(del.status).toBe(200);
 
   // A caller acting for the member shows the error it receives.
-  const message = await page.evaluate(() => (window as any).api('GET', '/api/me').then(
+  const message = await page.evaluate(() => (window as unknown as TestWindow).api('GET', '/api/me').then(
     () => 'no error',
-    (e: Error) => { (window as any).toast(e.message, true); return e.message; },
+    (e: Error) => { (window as unknown as TestWindow).toast(e.message, true); return e.message; },
   ));
   expect(message).not.toBe('no error');
   await expect(page.locator('#welcome')).toBeVisible();

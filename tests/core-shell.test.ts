@@ -1,6 +1,7 @@
 // The main page's frame: deep links, the notice, the modal sheet and view switching.
 import type { Page, Request } from '@playwright/test';
 import { expect, openSignedIn, test, watchPage } from './fixtures/server.js';
+import type { TestWindow } from './fixtures/page-window.js';
 
 const visitRecord = (page: Page) => page.evaluate(() => localStorage.getItem('tavrelo.visit'));
 const pathAndQuery = (page: Page) => page.evaluate(() => location.pathname + location.search + location.hash);
@@ -79,13 +80,13 @@ test('two notices within 3.2 s: the second replaces the first and lasts 3.2 s fr
   const toast = page.locator('#toast');
   await expect(toast).toBeHidden();
 
-  await page.evaluate(() => (window as any).toast('first'));
+  await page.evaluate(() => (window as unknown as TestWindow).toast('first'));
   await expect(toast).toHaveText('first');
   await expect(toast).toHaveAttribute('class', 'show');
   await expect(toast).toHaveAttribute('role', 'status');
 
   await page.clock.runFor(2000);
-  await page.evaluate(() => (window as any).toast('second <b>bold</b>', true));
+  await page.evaluate(() => (window as unknown as TestWindow).toast('second <b>bold</b>', true));
   await expect(toast).toHaveText('second <b>bold</b>');
   await expect(toast).toHaveAttribute('class', 'show err');
 
@@ -102,7 +103,7 @@ test('the sheet: a tap on the backdrop closes it, a tap inside does not, Escape 
   const backdrop = page.locator('#sheetBackdrop');
   await expect(backdrop).toBeHidden();
 
-  await page.evaluate(() => (window as any).openSheet('<h3 class="sheet-title">One</h3><p id="inside">Inside text</p>'));
+  await page.evaluate(() => (window as unknown as TestWindow).openSheet('<h3 class="sheet-title">One</h3><p id="inside">Inside text</p>'));
   await expect(backdrop).toBeVisible();
   await expect(page.locator('#sheet')).toHaveAttribute('role', 'dialog');
   await expect(page.locator('#sheet')).toHaveAttribute('aria-modal', 'true');
@@ -116,7 +117,7 @@ test('the sheet: a tap on the backdrop closes it, a tap inside does not, Escape 
   await expect(backdrop).toBeHidden();
   await expect(page.locator('#sheetBody')).toContainText('Inside text'); // content stays until the next opening
 
-  await page.evaluate(() => (window as any).openSheet('<p>Two</p>'));
+  await page.evaluate(() => (window as unknown as TestWindow).openSheet('<p>Two</p>'));
   await expect(page.locator('#sheetBody')).toHaveText('Two');
   await page.keyboard.press('Escape');
   await expect(backdrop).toBeHidden();
@@ -125,12 +126,12 @@ test('the sheet: a tap on the backdrop closes it, a tap inside does not, Escape 
 test('the sheet stays open over a view switch and over the welcome screen after log-out', async ({ page, server }) => {
   const member = await server.signup();
   await openSignedIn(page, server, member);
-  await page.evaluate(() => (window as any).openSheet('<p>Kept</p>'));
+  await page.evaluate(() => (window as unknown as TestWindow).openSheet('<p>Kept</p>'));
   // The backdrop covers the tab bar, so the tap goes to the button directly.
   await page.locator('#tabbar [data-tab="perfil"]').dispatchEvent('click');
   await expect(page.locator('.view.active')).toHaveAttribute('data-view', 'perfil');
   await expect(page.locator('#sheetBackdrop')).toBeVisible();
-  await page.evaluate(() => (window as any).logout());
+  await page.evaluate(() => (window as unknown as TestWindow).logout());
   await expect(page.locator('#welcome')).toBeVisible();
   await expect(page.locator('#sheetBackdrop')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('nesk.token'))).toBeNull();

@@ -17,6 +17,7 @@ import type { Counted } from '../app/core/lang/glossary.js';
 import { claimZones, fundMerchant, openView, saveMerchant } from './activities-helpers.js';
 import { expect, startServer, test, type Member, type TestServer } from './fixtures/server.js';
 import { COUNTS, formProblem } from './plural-forms.js';
+import type { Offerwalls, Pending } from './fixtures/answer.js';
 
 const NETWORK = { name: 'panel', wallUrl: 'https://surveys.example.com/wall?uid={uid}', secret: 'panel-postback-secret' };
 
@@ -24,7 +25,7 @@ test.use({ geolocation: { latitude: 4.6003, longitude: -74.0805 }, permissions: 
 
 /** A paid survey of `points` points for the member, held for review. */
 async function surveyPoints(server: TestServer, token: string, points: number, txn: string): Promise<void> {
-  const walls = await server.api('GET', '/api/offerwalls', { token });
+  const walls = await server.api<Offerwalls>('GET', '/api/offerwalls', { token });
   const uid = new URL(walls.body.offerwalls[0].url).searchParams.get('uid')!;
   // A point is worth US$0.01 and the member's share is all of it.
   const path = `/postback/${NETWORK.name}?uid=${uid}&txn=${txn}&payout=${(points / 100).toFixed(2)}`;
@@ -39,8 +40,8 @@ async function memberWith(server: TestServer, lang: Lang, n: number): Promise<Me
   if (n === 0) return m;
   await surveyPoints(server, m.token, n, `${m.username}-a`);
   // This worker's server runs one test at a time: the newest hold is the one just made.
-  const { body } = await server.api('GET', '/admin/pending?status=pending', { admin: true });
-  const newest = Math.max(...body.pending.map((h: { id: number }) => h.id));
+  const { body } = await server.api<Pending>('GET', '/admin/pending?status=pending', { admin: true });
+  const newest = Math.max(...body.pending.map((h) => h.id));
   expect((await server.api('POST', '/admin/pending/release', { admin: true, body: { id: newest } })).status).toBe(200);
   await surveyPoints(server, m.token, n, `${m.username}-b`);
   return m;

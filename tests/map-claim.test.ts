@@ -2,6 +2,7 @@
 // the button and the count follow, and a refusal shows the backend's own message.
 import { expect, test } from './fixtures/server.js';
 import { HERE, drawn, hereKey, openMap, standAt } from './map-helpers.js';
+import type { Refused } from './fixtures/answer.js';
 
 const GREEN = ['rgba(20, 241, 149, 0.30)', 'rgba(20, 241, 149, 0.8)', '2.5'];
 
@@ -44,7 +45,7 @@ test('a refused claim shows the backend message and enables the button again', a
   await expect(btn).toBeEnabled();
   // Claimed elsewhere meanwhile (another device): the page does not know it yet.
   expect((await server.api('POST', '/api/checkin', { token: member.token, body: HERE })).status).toBe(200);
-  const refusal = await server.api('POST', '/api/checkin', { token: member.token, body: HERE });
+  const refusal = await server.api<Refused>('POST', '/api/checkin', { token: member.token, body: HERE });
   expect(refusal.status).toBe(409);
 
   await btn.click();

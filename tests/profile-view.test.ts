@@ -2,12 +2,14 @@
 // fallbacks, the hidden wallet card, withdrawal and the install offer.
 import type { Page } from '@playwright/test';
 import { expect, openSignedIn, test, type Member, type TestServer } from './fixtures/server.js';
+import type { Me, Referrals } from './fixtures/answer.js';
+import type { TestWindow } from './fixtures/page-window.js';
 
 const ADDR = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
 
 async function openProfile(page: Page, server: TestServer, member: Member, lang?: string): Promise<string> {
   await openSignedIn(page, server, member, { lang });
-  const me = await server.api('GET', '/api/me', { token: member.token });
+  const me = await server.api<Me>('GET', '/api/me', { token: member.token });
   await page.locator('[data-tab="perfil"]').click();
   await expect(page.locator('#myRef')).toHaveText(me.body.inviteCode);
   return me.body.inviteCode;
@@ -19,8 +21,8 @@ const press = (page: Page, id: string) => page.evaluate((i) => (document.getElem
 test('the view shows the referral figures, the wallet terms and no wallet', async ({ page, server }) => {
   const member = await server.signup();
   await openProfile(page, server, member);
-  const refs = (await server.api('GET', '/api/referrals', { token: member.token })).body;
-  const me = (await server.api('GET', '/api/me', { token: member.token })).body;
+  const refs = (await server.api<Referrals>('GET', '/api/referrals', { token: member.token })).body;
+  const me = (await server.api<Me>('GET', '/api/me', { token: member.token })).body;
   await expect(page.locator('#refPts')).toHaveText(String(refs.pointsPerFriend));
   await expect(page.locator('#refInvited')).toHaveText('0');
   await expect(page.locator('#refActive')).toHaveText('0');
@@ -64,7 +66,7 @@ test('copy writes the invite link to the clipboard', async ({ page, server, cont
 
 test('share uses the share sheet when present; a cancelled share says nothing', async ({ page, server }) => {
   await page.addInitScript(() => {
-    const w = window as any;
+    const w = window as unknown as TestWindow;
     w.shared = [];
     Object.defineProperty(Navigator.prototype, 'share', {
       configurable: true,
@@ -79,8 +81,8 @@ test('share uses the share sheet when present; a cancelled share says nothing', 
   await page.locator('#toast').evaluate((el) => { el.textContent = ''; });
   await page.locator('#shareRef').click();
   await page.locator('#shareRef').click();
-  await expect.poll(() => page.evaluate(() => (window as any).shared.length)).toBe(2);
-  expect(await page.evaluate(() => (window as any).shared[0])).toEqual({
+  await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).shared.length)).toBe(2);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).shared[0])).toEqual({
     title: 'Tavrelo',
     text: `Join Tavrelo and earn rewards for exploring your city. Use my code: ${code}`,
     url: `${server.baseURL}/?ref=${encodeURIComponent(code)}`,
@@ -91,7 +93,7 @@ test('share uses the share sheet when present; a cancelled share says nothing', 
 
 test('Phantom connects; the address shows its first and last six characters', async ({ page, server }) => {
   await page.addInitScript((addr) => {
-    (window as any).phantom = { solana: { isPhantom: true, connect: async () => ({ publicKey: { toString: () => addr } }) } };
+    (window as unknown as TestWindow).phantom = { solana: { isPhantom: true, connect: async () => ({ publicKey: { toString: () => addr } }) } };
   }, ADDR);
   const member = await server.signup();
   await openProfile(page, server, member);
@@ -105,7 +107,7 @@ test('Phantom connects; the address shows its first and last six characters', as
 
 test('Phantom refusing shows its message and sends nothing', async ({ page, server }) => {
   await page.addInitScript(() => {
-    (window as any).phantom = {
+    (window as unknown as TestWindow).phantom = {
       solana: { isPhantom: true, connect: () => Promise.reject({ code: 4001, message: 'User rejected the request.' }) },
     };
   });
@@ -122,7 +124,7 @@ test('Phantom refusing shows its message and sends nothing', async ({ page, serv
 test('without Phantom the address is asked for, trimmed and sent; a cancelled prompt sends nothing', async ({ page, server }) => {
   // A page-wide provider that is not Phantom is ignored.
   await page.addInitScript(() => {
-    (window as any).solana = { isPhantom: false, connect: () => Promise.reject(new Error('not phantom')) };
+    (window as unknown as TestWindow).solana = { isPhantom: false, connect: () => Promise.reject(new Error('not phantom')) };
   });
   const member = await server.signup();
   await openProfile(page, server, member);
@@ -167,8 +169,8 @@ test('the install button appears with the engine\'s offer and uses it once', asy
   await expect(page.locator('#installHint')).toBeVisible();
   const prevented = await page.evaluate(() => {
     const e = new Event('beforeinstallprompt', { cancelable: true }) as Event & { prompt: () => Promise<void> };
-    (window as any).prompted = 0;
-    e.prompt = () => { (window as any).prompted++; return Promise.resolve(); };
+    (window as unknown as TestWindow).prompted = 0;
+    e.prompt = () => { (window as unknown as TestWindow).prompted++; return Promise.resolve(); };
     window.dispatchEvent(e);
     return e.defaultPrevented;
   });
@@ -178,5 +180,5 @@ test('the install button appears with the engine\'s offer and uses it once', asy
   await page.locator('#installBtn').click();
   await expect(page.locator('#installBtn')).toBeHidden();
   await press(page, 'installBtn');
-  expect(await page.evaluate(() => (window as any).prompted)).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as TestWindow).prompted)).toBe(1);
 });

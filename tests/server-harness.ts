@@ -1,16 +1,19 @@
 // Server tests: one fresh database per test file, the same test bodies looped over SQLite and, when
 // TEST_PG_URL is set, PostgreSQL. Requests go through inject(), without a socket.
 import { randomBytes } from 'node:crypto';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import type { InjectOptions } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { buildApp, type App } from '../server/app.js';
 import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
 import { ledgerMismatches } from '../server/domain/points/invariants.js';
+import type { Answer, Session } from './fixtures/answer.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789-abcdefghij';
 export type EngineName = 'sqlite' | 'postgres';
@@ -56,8 +59,11 @@ export interface Harness extends App {
   dbUrl: string;
   /** Log lines of the app, when the file asked for them (`captureLogs`). */
   logs: string[];
-  /** JSON request; `token` goes in x-user-token, `admin` sends the test operator key, `ip` is the client address. */
-  req(method: string, url: string, opts?: { body?: unknown; token?: string; admin?: boolean | string; headers?: Record<string, string>; ip?: string }): Promise<{ status: number; body: any; headers: Record<string, any> }>;
+  /**
+   * JSON request; `token` goes in x-user-token, `admin` sends the test operator key, `ip` is the client
+   * address. The body is the answer's text when it is not JSON.
+   */
+  req<T = Answer>(method: string, url: string, opts?: { body?: unknown; token?: string; admin?: boolean | string; headers?: Record<string, string>; ip?: string }): Promise<{ status: number; body: T; headers: OutgoingHttpHeaders }>;
   /** Signs a member up through the API and gives its token. */
   member(over?: Partial<{ username: string; email: string; password: string; language: string; referralCode: string }>): Promise<{ token: string; username: string; password: string; email: string; id: number }>;
 }
@@ -88,21 +94,21 @@ export function describeEngines(title: string, body: (h: Harness) => void, opts:
         const logger = opts.captureLogs ? { level: 'info', stream: { write: (line: string) => { logs.push(line); } } } : false;
         const app = await buildApp({ cfg, db, now: () => clock.now, logger, scryptLogN: opts.env?.SCRYPT_LOG_N ? undefined : 10 });
         Object.assign(h, app, { engine, db, cfg, clock, dbUrl: testDb.url, logs });
-        h.req = async (method, url, o = {}) => {
+        h.req = async <T = Answer>(method: string, url: string, o: Parameters<Harness['req']>[2] = {}) => {
           const headers: Record<string, string> = { ...o.headers };
           if (o.token) headers['x-user-token'] = o.token;
           if (o.admin) headers['x-admin-key'] = o.admin === true ? ADMIN_KEY : o.admin;
           const res = await app.app.inject({
-            method: method as any, url, headers, ...(o.ip ? { remoteAddress: o.ip } : {}), ...(o.body !== undefined ? { payload: o.body as any } : {}),
+            method: method as InjectOptions['method'], url, headers, ...(o.ip ? { remoteAddress: o.ip } : {}), ...(o.body !== undefined ? { payload: o.body as InjectOptions['payload'] } : {}),
           });
-          let parsed: any = res.body;
+          let parsed: unknown = res.body;
           try { parsed = JSON.parse(res.body); } catch { /* not JSON */ }
-          return { status: res.statusCode, body: parsed, headers: res.headers };
+          return { status: res.statusCode, body: parsed as T, headers: res.headers };
         };
         h.member = async (over = {}) => {
           const n = `${process.pid % 1000}${++seq}${randomBytes(2).toString('hex')}`;
           const m = { username: `m${n}`, email: `m${n}@example.com`, password: 'secret-pass', ...over };
-          const res = await h.req('POST', '/api/signup', { body: m });
+          const res = await h.req<Session>('POST', '/api/signup', { body: m });
           if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
           const row = await db.db.selectFrom('members').select('id').where('username_lc', '=', m.username.trim().toLowerCase()).executeTakeFirstOrThrow();
           return { ...m, token: res.body.apiToken, id: row.id };

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { expect, type TestServer } from './fixtures/server.js';
+import type { MerchantRecord } from './fixtures/answer.js';
 
 export interface VisitMerchant { id: string; name: string; code: string }
 
@@ -9,7 +10,7 @@ export interface VisitMerchant { id: string; name: string; code: string }
 export async function visitMerchant(server: TestServer, opts: { lat?: number; lng?: number; points?: number } = {}): Promise<VisitMerchant> {
   const id = `shop-${randomBytes(4).toString('hex')}`;
   const name = `Café ${id.slice(5)}`;
-  const saved = await server.api('POST', '/admin/merchant', {
+  const saved = await server.api<{ merchant: MerchantRecord }>('POST', '/admin/merchant', {
     admin: true,
     body: { id, name, category: 'Café', address: null, offer: null, lat: opts.lat ?? null, lng: opts.lng ?? null, commissionBps: 0 },
   });

@@ -2,6 +2,7 @@
 import { expect, openSignedIn, test } from './fixtures/server.js';
 import { openMerchantSheet, visitMerchant } from './visits-helpers.js';
 import { camera, qrVideo } from './visits-y4m.js';
+import type { TestWindow } from './fixtures/page-window.js';
 
 const isVisit = (url: string) => new URL(url).pathname === '/api/visit';
 
@@ -16,7 +17,7 @@ test('yields nothing, so scanning goes on until cancel stops it and releases the
   await expect(page.locator('#qrCancel')).toHaveText('Cancel');
   await expect.poll(() => page.locator('#qrVideo').evaluate((v: HTMLVideoElement) => v.readyState)).toBe(4);
   const tracks = await page.locator('#qrVideo').evaluate((v: HTMLVideoElement) => {
-    (window as any).scanStream = v.srcObject;
+    (window as unknown as TestWindow).scanStream = v.srcObject;
     return (v.srcObject as MediaStream).getTracks().length;
   });
   expect(tracks).toBeGreaterThan(0);
@@ -26,7 +27,7 @@ test('yields nothing, so scanning goes on until cancel stops it and releases the
   await expect(page.locator('#qrScan')).toBeVisible();
   await page.locator('#qrCancel').click();
   await expect(page.locator('#qrScan')).toHaveCount(0);
-  expect(await page.evaluate(() => ((window as any).scanStream as MediaStream).getTracks().map((t) => t.readyState)))
+  expect(await page.evaluate(() => ((window as unknown as TestWindow).scanStream as MediaStream).getTracks().map((t) => t.readyState)))
     .toEqual(['ended']);
   await expect(page.locator('#visitForm')).toBeVisible(); // the sheet beneath stays
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { describeEngines } from '../../tests/server-harness.js';
 import { pickLang } from '../i18n/index.js';
+import type { Me } from '../../tests/fixtures/answer.js';
 
 describeEngines('accounts', (h) => {
   it('signs up, logs in by user name and by e-mail, and answers the summary', async () => {
@@ -41,7 +42,7 @@ describeEngines('accounts', (h) => {
 
   it('accepts an invite code and keeps the password untrimmed', async () => {
     const inviter = await h.member();
-    const code = (await h.req('GET', '/api/me', { token: inviter.token })).body.inviteCode;
+    const code = (await h.req<Me>('GET', '/api/me', { token: inviter.token })).body.inviteCode;
     const friend = await h.member({ referralCode: code.toLowerCase(), password: '  spaced  ' });
     const row = await h.db.db.selectFrom('members').select('referred_by').where('id', '=', friend.id).executeTakeFirstOrThrow();
     expect(row.referred_by).toBe(inviter.id);

@@ -6,6 +6,7 @@ import { sponsorOffer } from '../domain/funding/offers.js';
 import { award } from '../domain/points/award.js';
 import { raiseFlag } from '../domain/points/flags.js';
 import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
+import type { Flags, MerchantRecord, Pending, SponsorRecord } from '../../tests/fixtures/answer.js';
 
 const BOB = 'bob-key-0123456789abcdefghijklmnopq';
 const keys = (o: object) => Object.keys(o).sort();
@@ -40,8 +41,8 @@ describeEngines('operator API', (h) => {
     expect(saved.sponsor).toEqual({ id: 'Encuestas_Pro', name: 'Encuestas Pro', task_type: 'survey', payout_usd_cents: 29, hold_days: 7 });
     await adminOk(h, 'POST', '/admin/sponsor', { id: 'Encuestas_Pro', name: 'Encuestas Pro', taskType: 'game', payoutUsdCents: 150, holdDays: 0 });
     await h.req('POST', '/admin/sponsor', { admin: BOB, body: { id: 'Encuestas_Pro', name: 'EP', taskType: 'game', payoutUsdCents: 150 } });
-    const list = (await adminOk(h, 'GET', '/admin/sponsors')).sponsors;
-    expect(list.find((s: any) => s.id === 'Encuestas_Pro')).toEqual({ id: 'Encuestas_Pro', name: 'EP', task_type: 'game', payout_usd_cents: 150, hold_days: 0 });
+    const list = (await adminOk<{ sponsors: SponsorRecord[] }>(h, 'GET', '/admin/sponsors')).sponsors;
+    expect(list.find((s) => s.id === 'Encuestas_Pro')).toEqual({ id: 'Encuestas_Pro', name: 'EP', task_type: 'game', payout_usd_cents: 150, hold_days: 0 });
     expect(await trail(h, 'sponsor:Encuestas_Pro')).toEqual([
       { key_name: 'admin', action: 'sponsor.save' }, { key_name: 'admin', action: 'sponsor.save' }, { key_name: 'bob', action: 'sponsor.save' },
     ]);
@@ -59,12 +60,12 @@ describeEngines('operator API', (h) => {
 
   it('draws a visit code for a new merchant and keeps it on every edit', async () => {
     const body = { id: 'cafe-aurora', name: 'Café Aurora', category: 'Café', address: 'Calle 1', offer: '10 pts', lat: 0, lng: 8.5, commissionBps: 850 };
-    const first = (await adminOk(h, 'POST', '/admin/merchant', body)).merchant;
+    const first = (await adminOk<{ merchant: MerchantRecord }>(h, 'POST', '/admin/merchant', body)).merchant;
     expect(first.visit_code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     expect(first).toEqual({ ...body, commissionBps: undefined, commission_bps: 850, visit_code: first.visit_code });
     await adminOk(h, 'POST', '/admin/merchant', { ...body, name: 'Café Aurora Centro', category: null, address: '', lat: null, lng: null, offer: null, commissionBps: 0 });
-    const list = (await adminOk(h, 'GET', '/admin/merchants')).merchants;
-    const edited = list.find((m: any) => m.id === 'cafe-aurora');
+    const list = (await adminOk<{ merchants: MerchantRecord[] }>(h, 'GET', '/admin/merchants')).merchants;
+    const edited = list.find((m) => m.id === 'cafe-aurora');
     expect(edited).toEqual({
       id: 'cafe-aurora', name: 'Café Aurora Centro', category: null, address: null, lat: null, lng: null, offer: null,
       visit_code: first.visit_code, commission_bps: 0,
@@ -180,11 +181,11 @@ describeEngines('operator API', (h) => {
     for (const [m, n] of [[a, 1], [b, 2], [c, 3]] as const) {
       await h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId: `p-${n}`, amountUsd: n * 10 } });
     }
-    const pending = (await adminOk(h, 'GET', '/admin/pending?status=pending')).pending;
-    const mine = pending.filter((p: any) => [a.id, b.id, c.id].includes(p.user_id));
+    const pending = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending')).pending;
+    const mine = pending.filter((p) => [a.id, b.id, c.id].includes(p.user_id));
     expect(mine).toHaveLength(3);
     expect(keys(mine[0])).toEqual(['funding_label', 'funding_source', 'id', 'points', 'release_at', 'user_id']);
-    const holdOf = (m: { id: number }) => mine.find((p: any) => p.user_id === m.id);
+    const holdOf = (m: { id: number }) => mine.find((p) => p.user_id === m.id)!;
     expect(holdOf(b)).toEqual({
       id: holdOf(b).id, user_id: b.id, points: 200, funding_source: `merchant:${shop.id}`, funding_label: `${shop.name} (comercio)`,
       release_at: new Date(h.clock.now + 3 * 86_400_000).toISOString(),
@@ -198,7 +199,7 @@ describeEngines('operator API', (h) => {
     const cancelled = await h.db.db.selectFrom('holds').select(['status', 'cancel_reason']).where('id', '=', holdOf(b).id).executeTakeFirstOrThrow();
     expect(cancelled).toEqual({ status: 'cancelled', cancel_reason: '   ' });
     expect(await campaign(h, id)).toMatchObject({ spent_usd: 0.4, actions: 2 });
-    expect((await adminOk(h, 'GET', '/admin/pending?status=cancelled')).pending.map((p: any) => p.id)).toContain(holdOf(b).id);
+    expect((await adminOk<Pending>(h, 'GET', '/admin/pending?status=cancelled')).pending.map((p) => p.id)).toContain(holdOf(b).id);
     expect(await refusal(h, 'GET', '/admin/pending?status=whatever')).toEqual([400, 'El estado debe ser pending, released o cancelled.']);
 
     expect(await adminOk(h, 'POST', '/admin/pending/release-due', {})).toEqual({ released: 0, points: 0 });
@@ -217,15 +218,15 @@ describeEngines('operator API', (h) => {
     const [m] = await bulkMembers(h, 1);
     const flagId = await tx(h.ctx, (trx) => raiseFlag(trx, h.ctx, m.id, 'Prueba', 'detalle <b>'));
     const noMember = await tx(h.ctx, (trx) => raiseFlag(trx, h.ctx, null, 'Sin usuario', null));
-    const open = (await adminOk(h, 'GET', '/admin/flags?reviewed=0')).flags;
-    const f = open.find((x: any) => x.id === flagId);
+    const open = (await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=0')).flags;
+    const f = open.find((x) => x.id === flagId);
     expect(f).toEqual({ id: flagId, user_id: m.id, reason: 'Prueba', detail: 'detalle <b>', created_at: new Date(h.clock.now).toISOString() });
-    expect(open.find((x: any) => x.id === noMember)).toMatchObject({ user_id: null, detail: null });
+    expect(open.find((x) => x.id === noMember)).toMatchObject({ user_id: null, detail: null });
     expect(await adminOk(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual({ ok: true });
     expect(await refusal(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual([409, `La bandera #${flagId} no existe o ya estaba revisada.`]);
     expect(await refusal(h, 'POST', '/admin/flags/review', { id: flagId })).toEqual([400, 'La solicitud no es válida.']);
-    expect((await adminOk(h, 'GET', '/admin/flags?reviewed=0')).flags.map((x: any) => x.id)).not.toContain(flagId);
-    expect((await adminOk(h, 'GET', '/admin/flags?reviewed=1')).flags.map((x: any) => x.id)).toContain(flagId);
+    expect((await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=0')).flags.map((x) => x.id)).not.toContain(flagId);
+    expect((await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=1')).flags.map((x) => x.id)).toContain(flagId);
     expect(await trail(h, `flag:${flagId}`)).toEqual([{ key_name: 'admin', action: 'flag.review' }]);
   });
 }, { env: { ADMIN_KEY: `admin:${ADMIN_KEY},bob:${BOB}` } });

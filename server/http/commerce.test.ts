@@ -4,6 +4,7 @@ import { FLAG_RECEIPT_REUSED } from '../domain/points/receipts.js';
 import { FLAG_VISIT_FAR } from '../domain/points/visits.js';
 import { isSolanaAddress } from '../domain/points/wallet.js';
 import { campaign, credit, flagsOf, makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
+import type { Merchants } from '../../tests/fixtures/answer.js';
 
 const DAY = 86_400_000;
 // Zócalo, Mexico City; 0.001° of latitude is about 111 m.
@@ -19,9 +20,9 @@ describeEngines('commerce member calls', (h) => {
     const p = await makeCampaign(h, { ownerId: paused.id, pointsPerVisit: '20' });
     await h.req('POST', `/admin/campaign/${p}/pause`, { admin: true, body: {} });
 
-    const r = await h.req('GET', '/api/merchants', { token: m.token });
+    const r = await h.req<Merchants>('GET', '/api/merchants', { token: m.token });
     expect(r.status).toBe(200);
-    const byId = Object.fromEntries(r.body.merchants.map((x: any) => [x.id, x]));
+    const byId = Object.fromEntries(r.body.merchants.map((x) => [x.id, x]));
     expect(byId[paying.id]).toEqual({
       id: paying.id, name: 'Café Aurora', category: 'Café', address: 'Calle 1', offer: '50 puntos por visita',
       lat: AT.lat, lng: AT.lng, pointsPerVisit: 50, pointsPerDollar: 10,

@@ -3,6 +3,7 @@ import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { signCallback } from '../domain/commerce/networks.js';
 import { adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
+import type { Answer, Award, Campaigns, Finance, Me, Offerwalls, Pending, Stats } from '../../tests/fixtures/answer.js';
 
 const SECRET = 'finance-secret-123';
 const NETWORKS = JSON.stringify([{ name: 'bitlabs', wallUrl: 'https://wall.example/?uid={uid}', secret: SECRET }]);
@@ -19,12 +20,12 @@ async function sum(h: Harness, q: ReturnType<typeof sql<{ n: number }>>): Promis
 describeEngines('summary figures', (h) => {
   it('agree with the ledger after a day of mixed activity, and notice one corrupted figure', async () => {
     let awards = 0;
-    const ok = async (method: string, url: string, token: string | undefined, body?: unknown) => {
-      const r = await h.req(method, url, { token, body });
+    const ok = async <T = Answer>(method: string, url: string, token: string | undefined, body?: unknown) => {
+      const r = await h.req<T>(method, url, { token, body });
       expect(r.status, `${url} ${JSON.stringify(r.body)}`).toBe(200);
       return r.body;
     };
-    const earn = async (url: string, token: string, body: unknown) => { awards++; return (await ok('POST', url, token, body)).points; };
+    const earn = async (url: string, token: string, body: unknown) => { awards++; return (await ok<Award>('POST', url, token, body)).points; };
 
     const survey = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 100, holdDays: 7 });
     const video = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 50, holdDays: 2 });
@@ -51,7 +52,7 @@ describeEngines('summary figures', (h) => {
     expect(await earn('/api/receipt', m2.token, { merchantId: a.id, receiptId: 'A-1', amountUsd: 10 })).toBe(50);
     expect((await h.req('POST', '/api/receipt', { token: m5.token, body: { merchantId: b.id, receiptId: 'b-1', amountUsd: 5 } })).status).toBe(409);
 
-    const uid = async (x: { token: string }) => new URL((await ok('GET', '/api/offerwalls', x.token)).offerwalls[0].url).searchParams.get('uid');
+    const uid = async (x: { token: string }) => new URL((await ok<Offerwalls>('GET', '/api/offerwalls', x.token)).offerwalls[0].url).searchParams.get('uid');
     expect((await ok('GET', postback(`uid=${await uid(m1)}&txn=n1&payout=0.50`), undefined)).status).toBe('capped');
     awards++;
     expect((await ok('GET', postback(`uid=${await uid(m4)}&txn=n2&payout=1.00`), undefined)).points).toBe(300);
@@ -59,8 +60,8 @@ describeEngines('summary figures', (h) => {
     expect((await ok('GET', postback(`uid=${await uid(m5)}&txn=n3&payout=0.20`), undefined)).points).toBe(60);
     expect((await ok('GET', postback(`uid=${await uid(m5)}&txn=n3&type=reversal`), undefined)).status).toBe('reversed');
 
-    const pending = (await adminOk(h, 'GET', '/admin/pending?status=pending')).pending;
-    const holdOf = (x: { id: number }, points: number) => pending.find((p: any) => p.user_id === x.id && p.points === points).id;
+    const pending = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending')).pending;
+    const holdOf = (x: { id: number }, points: number) => pending.find((p) => p.user_id === x.id && p.points === points)!.id;
     await adminOk(h, 'POST', '/admin/pending/cancel', { id: holdOf(m4, 25), reason: 'Recibo no confirmado' });
     await adminOk(h, 'POST', '/admin/pending/release', { id: holdOf(m2, 50) });
     expect(await ok('POST', '/api/wallet', m2.token, { wallet: '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T' })).toEqual({ ok: true });
@@ -68,7 +69,7 @@ describeEngines('summary figures', (h) => {
 
     // Worked by hand: credited 50 zones + 40 house + 40 visits + 50 released − 50 withdrawn; held
     // 3 × 300 surveys + 190 video + 80 receipt + 300 survey network.
-    const stats = await adminOk(h, 'GET', '/admin/stats');
+    const stats = await adminOk<Stats>(h, 'GET', '/admin/stats');
     expect(stats).toEqual({ users: 5, activitiesToday: 18, pointsOutstanding: 130, pointsHeld: 1470, activeCampaigns: 3, ledgerMismatches: 0 });
     expect(awards).toBe(18);
     // …and the same from the rows themselves.
@@ -77,7 +78,7 @@ describeEngines('summary figures', (h) => {
     let own = 0;
     let held = 0;
     for (const x of m) {
-      const me = await ok('GET', '/api/me', x.token);
+      const me = await ok<Me>('GET', '/api/me', x.token);
       own += me.pendingPoints;
       held += me.heldPoints;
     }
@@ -85,7 +86,7 @@ describeEngines('summary figures', (h) => {
 
     // Spent: surveys 3 × 1.00, video 0.50, Mercado A 2 × 0.025 + 0.0625, Mercado B 0.08 (its other receipt refunded).
     // Members' value: 0.90 + 0.19 + 0.09 + 0.08.
-    const fin = await adminOk(h, 'GET', '/admin/finance');
+    const fin = await adminOk<Finance>(h, 'GET', '/admin/finance');
     expect(fin).toEqual({
       pointUsd: 0.001, networkUserSharePct: 30,
       totals: { budget_usd: 28, spent_usd: 3.6925, campaign_margin_usd: 2.4325, network_margin_usd: 1.2 },
@@ -93,9 +94,9 @@ describeEngines('summary figures', (h) => {
     });
     expect(await sum(h, sql`select sum(cost_micros) as n from campaign_charges`)).toBe(fin.totals.spent_usd * 1e6);
     expect(await sum(h, sql`select sum(cost_micros - user_value_micros) as n from campaign_charges`)).toBe(fin.totals.campaign_margin_usd * 1e6);
-    const camps = (await adminOk(h, 'GET', '/admin/campaigns')).campaigns;
-    expect(camps.reduce((s: number, c: any) => s + c.spent_usd * 1e6, 0)).toBeCloseTo(fin.totals.spent_usd * 1e6, 6);
-    expect(camps.filter((c: any) => c.status === 'active')).toHaveLength(stats.activeCampaigns);
+    const camps = (await adminOk<Campaigns>(h, 'GET', '/admin/campaigns')).campaigns;
+    expect(camps.reduce((s, c) => s + c.spent_usd * 1e6, 0)).toBeCloseTo(fin.totals.spent_usd * 1e6, 6);
+    expect(camps.filter((c) => c.status === 'active')).toHaveLength(stats.activeCampaigns);
 
     // One cached figure wrong on purpose, then put back: the count goes to 1 and back to 0.
     const corruptions = [

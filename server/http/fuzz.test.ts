@@ -1,5 +1,6 @@
 // Every route under random JSON, types, headers, content types and sizes: never a 5xx, and every
 // refusal is a JSON { error } text.
+import type { InjectOptions } from 'fastify';
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines } from '../../tests/server-harness.js';
@@ -36,7 +37,7 @@ describeEngines('fuzzing every route', (h) => {
       if (who === 'badMember') headers['x-user-token'] = 'forged-token';
       if (who === 'admin') headers['x-admin-key'] = ADMIN_KEY;
       if (who === 'badAdmin') headers['x-admin-key'] = ADMIN_KEY.slice(0, -1);
-      const res = await h.app.inject({ method: route.method as any, url, headers, ...(route.method === 'GET' ? {} : { payload: body }) });
+      const res = await h.app.inject({ method: route.method as InjectOptions['method'], url, headers, ...(route.method === 'GET' ? {} : { payload: body }) });
       expect(res.statusCode, `${route.method} ${url} ${body.slice(0, 80)}`).toBeLessThan(500);
       if (res.statusCode >= 400) expect(typeof JSON.parse(res.body).error).toBe('string');
     }), { numRuns: 400 });

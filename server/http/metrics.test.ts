@@ -4,6 +4,7 @@ import { ADMIN_KEY, describeEngines } from '../../tests/server-harness.js';
 import { loadConfig } from '../config.js';
 import { adminOk, makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
 import { listenMetrics } from './metrics.js';
+import type { Pending } from '../../tests/fixtures/answer.js';
 
 /** The value of one sample of the Prometheus text, 0 when the series does not exist yet. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -19,10 +20,10 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
 
 describeEngines('metrics', (h) => {
   const scrape = async () => {
-    const r = await h.req('GET', '/metrics', { admin: true });
+    const r = await h.req<string>('GET', '/metrics', { admin: true });
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
-    return r.body as string;
+    return r.body;
   };
 
   it('needs the operator key, given as x-admin-key or as a Bearer token', async () => {
@@ -70,7 +71,7 @@ describeEngines('metrics', (h) => {
     const receipts = await Promise.all(['R-1', 'R-2'].map((receiptId) =>
       h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId, amountUsd: 3 } })));
     for (const r of receipts) expect(r.status).toBe(200);
-    const [first, second] = (await adminOk(h, 'GET', '/admin/pending?status=pending')).pending
+    const [first, second] = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending')).pending
       .filter((p: { user_id: number }) => p.user_id === m.id);
     await adminOk(h, 'POST', '/admin/pending/release', { id: first.id });
     await adminOk(h, 'POST', '/admin/pending/cancel', { id: second.id, reason: 'dudoso' });

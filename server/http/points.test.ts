@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { LANGS } from '../i18n/index.js';
+import type { Award, Missions, Referrals, Streak } from '../../tests/fixtures/answer.js';
 
 const DAY = 86_400_000;
 
@@ -92,10 +93,10 @@ describeEngines('points API', (h) => {
 
   it('completes the interactive missions once a day and the verified ones only when their condition is met', async () => {
     const m = await h.member({ language: 'fr' });
-    const done = async () => Object.fromEntries((await h.req('GET', '/api/missions', { token: m.token })).body.missions
+    const done = async () => Object.fromEntries((await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions
       .map((x: { id: string; done: boolean }) => [x.id, x.done]));
     expect(await done()).toEqual({ 'encuesta-dia': false, 'video-marca': false, 'resena-local': false, 'tres-zonas': false, 'cien-puntos': false });
-    const list = (await h.req('GET', '/api/missions', { token: m.token })).body.missions;
+    const list = (await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions;
     expect(list[0]).toEqual({ id: 'encuesta-dia', title: 'Sondage du jour', detail: expect.any(String), icon: 'list', points: 20, done: false });
 
     const post = (missionId: unknown) => h.req('POST', '/api/mission', { token: m.token, body: { missionId } });
@@ -127,7 +128,7 @@ describeEngines('points API', (h) => {
 
   it('pays the inviter once, on the friend’s first activity, and counts invited and active friends', async () => {
     const inviter = await h.member();
-    const code = (await h.req('GET', '/api/referrals', { token: inviter.token })).body.code;
+    const code = (await h.req<Referrals>('GET', '/api/referrals', { token: inviter.token })).body.code;
     const friend = await h.member({ referralCode: code });
     await h.member({ referralCode: code });
     expect((await h.req('GET', '/api/referrals', { token: inviter.token })).body).toMatchObject({ invited: 2, active: 0, pointsEarned: 0 });
@@ -164,7 +165,7 @@ describeEngines('points API with a small cap', (h) => {
   it('cuts the last award to what is left, then refuses with the cap in the member’s language', async () => {
     const m = await h.member({ language: 'pt' });
     const pts: number[] = [];
-    for (let i = 0; i < 3; i++) pts.push((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 20 + i / 100, lng: 20 } })).body.points);
+    for (let i = 0; i < 3; i++) pts.push((await h.req<Award>('POST', '/api/checkin', { token: m.token, body: { lat: 20 + i / 100, lng: 20 } })).body.points);
     expect(pts).toEqual([10, 10, 5]);
     const over = await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 21, lng: 20 } });
     expect(over.status).toBe(409);
@@ -174,13 +175,13 @@ describeEngines('points API with a small cap', (h) => {
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 25, pointsToday: 25, dailyCap: 25 });
     const mission = await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } });
     expect(mission.status).toBe(409);
-    expect((await h.req('GET', '/api/missions', { token: m.token })).body.missions[0].done).toBe(false);
+    expect((await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions[0].done).toBe(false);
   });
 
   it('never passes the cap with concurrent claims of different zones', async () => {
     const m = await h.member();
     const results = await Promise.all(Array.from({ length: 30 }, (_, i) =>
-      h.req('POST', '/api/checkin', { token: m.token, body: { lat: 30 + i / 100, lng: 30 } })));
+      h.req<Award>('POST', '/api/checkin', { token: m.token, body: { lat: 30 + i / 100, lng: 30 } })));
     const ok = results.filter((r) => r.status === 200);
     expect(ok.reduce((a, r) => a + r.body.points, 0)).toBe(25);
     expect(results.filter((r) => r.status === 409).every((r) => /Daily limit of 25 pts/.test(r.body.error))).toBe(true);
@@ -214,7 +215,7 @@ describeEngines('points API in a service time zone', (h) => {
     expect((await h.req('GET', '/api/tiles', { token: m.token })).body.tiles).toEqual([]);
     expect((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: -34.6, lng: -58.38 } })).status).toBe(200);
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 20, pointsToday: 10 });
-    const s = (await h.req('GET', '/api/streak', { token: m.token })).body;
+    const s = (await h.req<Streak>('GET', '/api/streak', { token: m.token })).body;
     expect(s).toMatchObject({ days: 2, activeToday: true });
     expect(s.week.slice(5)).toEqual([{ day: '2026-06-10', active: true }, { day: '2026-06-11', active: true }]);
   });

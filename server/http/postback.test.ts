@@ -3,6 +3,7 @@ import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { signCallback } from '../domain/commerce/networks.js';
 import { FLAG_NETWORK_REVERSAL } from '../domain/points/network-credits.js';
 import { adminOk, flagsOf } from '../../tests/fixtures/commerce.js';
+import type { Finance, History, Offerwalls } from '../../tests/fixtures/answer.js';
 
 const SECRET = 'bitlabs-secret-123';
 const NETWORKS = JSON.stringify([
@@ -11,7 +12,7 @@ const NETWORKS = JSON.stringify([
 ]);
 
 async function uidOf(h: Harness, token: string): Promise<string> {
-  const r = await h.req('GET', '/api/offerwalls', { token });
+  const r = await h.req<Offerwalls>('GET', '/api/offerwalls', { token });
   return new URL(r.body.offerwalls[0].url).searchParams.get('uid')!;
 }
 
@@ -88,8 +89,8 @@ describeEngines('survey networks', (h) => {
     expect((await h.req('GET', rev)).body.status).toBe('repeat');
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ heldPoints: 0, pendingPoints: 0 });
     expect(await flagsOf(h, m.id)).toEqual([{ reason: FLAG_NETWORK_REVERSAL, detail: 'bitlabs, transacción r-1: 300 pts retenidos cancelados' }]);
-    const history = (await h.req('GET', '/api/history', { token: m.token })).body.items;
-    expect(history.some((i: any) => /cancelled after review: bitlabs reversed the survey/.test(i.label))).toBe(true);
+    const history = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;
+    expect(history.some((i) => /cancelled after review: bitlabs reversed the survey/.test(i.label))).toBe(true);
 
     // The reversal of r-2 arrives before its completion: the completion then credits nothing.
     await h.req('GET', signed(`uid=${uid}&txn=r-2&type=reversal`));
@@ -125,7 +126,7 @@ describeEngines('survey networks', (h) => {
 
     // Every paid event of this file: t-1 (US$1.25, 375 pts), t-2 (0.10, 30), d-1 (2.00, 500), d-2 (1.00, capped),
     // d-3 (0.50, member gone); the reversed r-1 and r-2 count nothing.
-    const fin = await adminOk(h, 'GET', '/admin/finance');
+    const fin = await adminOk<Finance>(h, 'GET', '/admin/finance');
     expect(fin.networks).toEqual([{ network: 'bitlabs', events: 5, revenue_usd: 4.85, user_value_usd: 0.905, tavrelo_margin_usd: 3.945 }]);
     expect(fin.totals.network_margin_usd).toBe(3.945);
     expect(fin.networkUserSharePct).toBe(30);

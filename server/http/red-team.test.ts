@@ -12,6 +12,7 @@ import { ConfigError, loadConfig } from '../config.js';
 import { openDb } from '../db/connection.js';
 import { buildServer, call, spawnServer } from '../../tests/fixtures/spawn.js';
 import { credit, makeCampaign, makeSponsor } from '../../tests/fixtures/commerce.js';
+import type { Session } from '../../tests/fixtures/answer.js';
 
 const BOB = 'bob-operator-key-0123456789abcdefghij';
 const WALLET_A = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
@@ -191,7 +192,7 @@ describeEngines('red team', (h) => {
     expect((await h.req('GET', '/api/me', { token: busy.token })).status).toBe(401);
 
     const m = await h.member();
-    const second = (await h.req('POST', '/api/login', { body: { login: m.username, password: m.password } })).body.apiToken;
+    const second = (await h.req<Session>('POST', '/api/login', { body: { login: m.username, password: m.password } })).body.apiToken;
     const out = await Promise.all(Array.from({ length: 5 }, () => h.req('POST', '/api/logout', { token: m.token, body: {} })));
     expect(out.filter((r) => r.status === 200).length).toBeGreaterThanOrEqual(1);
     expect(out.every((r) => r.status === 200 || r.status === 401)).toBe(true);

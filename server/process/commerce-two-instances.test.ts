@@ -5,6 +5,7 @@ import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx } from './points-helpers.js';
 import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
+import type { Answer, Campaigns, MerchantRecord } from '../../tests/fixtures/answer.js';
 
 const hasPg = Boolean(process.env.TEST_PG_URL);
 let testDb: TestDb | undefined;
@@ -23,20 +24,20 @@ afterAll(async () => {
   await testDb?.drop();
 });
 
-async function admin(url: string, method: string, path: string, body?: unknown): Promise<any> {
-  const r = await call(url, method, path, { admin: true, body });
+async function admin<T = Answer>(url: string, method: string, path: string, body?: unknown): Promise<T> {
+  const r = await call<T>(url, method, path, { admin: true, body });
   expect(r.status, `${path} ${JSON.stringify(r.body)}`).toBe(200);
   return r.body;
 }
 
 it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
   const urls = [a!.url, b!.url];
-  const shop = (await admin(a!.url, 'POST', '/admin/merchant', { id: 'dos-procesos', name: 'Dos Procesos', commissionBps: 0 })).merchant;
-  const visits = (await admin(b!.url, 'POST', '/admin/campaign', {
+  const shop = (await admin<{ merchant: MerchantRecord }>(a!.url, 'POST', '/admin/merchant', { id: 'dos-procesos', name: 'Dos Procesos', commissionBps: 0 })).merchant;
+  const visits = (await admin<{ id: number }>(b!.url, 'POST', '/admin/campaign', {
     ownerType: 'merchant', ownerId: shop.id, name: 'Visitas', budgetUsd: 1.42, pointsPerVisit: '10', markupBps: 0,
   })).id;
   await admin(a!.url, 'POST', '/admin/sponsor', { id: 'encuestas', name: 'Encuestas', taskType: 'survey', payoutUsdCents: 100 });
-  const surveys = (await admin(b!.url, 'POST', '/admin/campaign', { ownerType: 'sponsor', ownerId: 'encuestas', name: 'Encuestas', budgetUsd: 37 })).id;
+  const surveys = (await admin<{ id: number }>(b!.url, 'POST', '/admin/campaign', { ownerType: 'sponsor', ownerId: 'encuestas', name: 'Encuestas', budgetUsd: 37 })).id;
 
   const tokens = await Promise.all(Array.from({ length: 200 }, async (_, i) => {
     const r = await call(urls[i % 2], 'POST', '/api/signup', { body: { username: `dos${i}`, email: `dos${i}@example.com`, password: 'secret-pass' } });
@@ -52,9 +53,9 @@ it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
   expect(missionAnswers.every((r) => r.status === 200)).toBe(true);
   expect(missionAnswers.filter((r) => r.body.points === 300)).toHaveLength(37);
 
-  const [campsA, campsB] = await Promise.all(urls.map(async (u) => (await admin(u, 'GET', '/admin/campaigns')).campaigns));
+  const [campsA, campsB] = await Promise.all(urls.map(async (u) => (await admin<Campaigns>(u, 'GET', '/admin/campaigns')).campaigns));
   expect(campsA).toEqual(campsB);
-  const byId = Object.fromEntries(campsA.map((c: any) => [c.id, c]));
+  const byId = Object.fromEntries(campsA.map((c) => [c.id, c]));
   expect(byId[visits]).toMatchObject({ status: 'exhausted', spent_usd: 1.42, remaining_usd: 0, actions: 142, alert_80_sent: true });
   expect(byId[surveys]).toMatchObject({ status: 'exhausted', spent_usd: 37, actions: 37, user_value_usd: 11.1 });
   const [statsA, statsB] = await Promise.all(urls.map((u) => admin(u, 'GET', '/admin/stats')));

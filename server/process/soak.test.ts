@@ -11,6 +11,7 @@ import { signCallback } from '../domain/commerce/networks.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import { NETWORK, rng, seedFromEnv } from './mixed-helpers.js';
+import type { Answer, Award, Campaigns, Me, Offerwalls, Referrals } from '../../tests/fixtures/answer.js';
 
 const SEED = seedFromEnv('SOAK_SEED');
 const SOAK_MS = Number(process.env.SOAK_MS ?? 6_000);
@@ -56,8 +57,8 @@ describeEngines('bank-style soak', (h) => {
     const faults: string[] = [];
     const fault = (f: string) => { if (faults.length < 20) faults.push(f); };
     /** A request whose answer must never be a server error. */
-    const req = async (method: string, url: string, o: { body?: unknown; token?: string; admin?: boolean } = {}) => {
-      const r = await h.req(method, url, o);
+    const req = async <T = Answer>(method: string, url: string, o: { body?: unknown; token?: string; admin?: boolean } = {}) => {
+      const r = await h.req<T>(method, url, o);
       // inject() and synchronous SQLite run on microtasks alone: yield to the event loop, as a socket
       // would, or the WAL syncs that commits wait for never get their turn.
       await new Promise((res) => setImmediate(res));
@@ -86,8 +87,8 @@ describeEngines('bank-style soak', (h) => {
     const deleted: number[] = [];
     const join = async (referralCode?: string) => {
       const m = await h.member(referralCode ? { referralCode } : {});
-      const walls = await req('GET', '/api/offerwalls', { token: m.token });
-      const code = (await req('GET', '/api/referrals', { token: m.token })).body.code;
+      const walls = await req<Offerwalls>('GET', '/api/offerwalls', { token: m.token });
+      const code = (await req<Referrals>('GET', '/api/referrals', { token: m.token })).body.code;
       await req('POST', '/api/wallet', { token: m.token, body: { wallet: WALLET } });
       tallies.set(m.id, tally());
       live.push({ id: m.id, token: m.token, password: m.password, uid: new URL(walls.body.offerwalls[0].url).searchParams.get('uid')!, code });
@@ -110,7 +111,7 @@ describeEngines('bank-style soak', (h) => {
         const roll = r.next();
         n++;
         if (roll < 0.3) {
-          const a = await req('POST', '/api/checkin', { token: m.token, body: { lat: 40 + r.int(0, 30) * 0.001, lng: -3 + r.int(0, 30) * 0.001 } });
+          const a = await req<Award>('POST', '/api/checkin', { token: m.token, body: { lat: 40 + r.int(0, 30) * 0.001, lng: -3 + r.int(0, 30) * 0.001 } });
           if (a.status === 200) { t.checkins++; t.checkinPoints += a.body.points; }
         } else if (roll < 0.45) {
           const a = await req('POST', '/api/mission', { token: m.token, body: { missionId: r.pick(MISSIONS) } });
@@ -131,7 +132,7 @@ describeEngines('bank-style soak', (h) => {
           const reversal = earlier.length > 0 && r.next() < 0.25;
           const txn = reversal ? r.pick(earlier) : `t${i}-${n}`;
           const path = `/postback/${NETWORK.name}?uid=${encodeURIComponent(m.uid)}&txn=${txn}&payout=${reversal ? '0' : '0.40'}${reversal ? '&type=reversal' : ''}`;
-          const a = await req('GET', `${path}&sig=${signCallback(path, NETWORK.secret)}`);
+          const a = await req<{ status: string; points: number }>('GET', `${path}&sig=${signCallback(path, NETWORK.secret)}`);
           if (a.status === 200 && a.body.status === 'credited') {
             if (a.body.points > 0) t.txns.add(txn);
           }
@@ -158,7 +159,7 @@ describeEngines('bank-style soak', (h) => {
             if ((await req('POST', '/admin/pending/cancel', { admin: true, body: { id, reason } })).status === 200) cancelled.set(id, reason);
           }
         } else if (roll < 0.55) {
-          const a = await req('POST', '/admin/pending/release-due', { admin: true, body: {} });
+          const a = await req<{ released: number }>('POST', '/admin/pending/release-due', { admin: true, body: {} });
           if (a.status === 200) releasedDue += a.body.released;
         } else if (roll < 0.65) {
           const id = r.pick(campaignIds);
@@ -199,13 +200,13 @@ describeEngines('bank-style soak', (h) => {
       while (going()) {
         const stats = await req('GET', '/admin/stats', { admin: true });
         if (stats.body.ledgerMismatches !== 0) fault(`ledgerMismatches ${stats.body.ledgerMismatches}: ${JSON.stringify(await ledgerMismatchReport(h.ctx))}`);
-        for (const c of (await req('GET', '/admin/campaigns', { admin: true })).body.campaigns) {
+        for (const c of (await req<Campaigns>('GET', '/admin/campaigns', { admin: true })).body.campaigns) {
           if (c.spent_usd > c.budget_usd || c.remaining_usd < 0 || c.spent_usd < 0) fault(`campaign ${c.id} spent ${c.spent_usd} of ${c.budget_usd}`);
         }
         for (const f of await snapshotFaults(h)) fault(f);
         // What a member sees: never a negative balance, never more today than the cap.
         const someone = live[reads % live.length];
-        const me = await req('GET', '/api/me', { token: someone.token });
+        const me = await req<Me>('GET', '/api/me', { token: someone.token });
         if (me.status === 200 && (me.body.pendingPoints < 0 || me.body.heldPoints < 0 || me.body.pointsToday > me.body.dailyCap)) {
           fault(`member ${someone.id} sees ${JSON.stringify(me.body)}`);
         }
@@ -293,7 +294,7 @@ describeEngines('refund of a hold the cap cut short', (h) => {
     const holds = (await h.req('GET', '/admin/pending', { admin: true })).body.pending as { id: number; user_id: number }[];
     const hold = holds.find((x) => x.user_id === cut.id)!;
     expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: hold.id, reason: 'encuesta incompleta' } })).status).toBe(200);
-    const camp = (await h.req('GET', '/admin/campaigns', { admin: true })).body.campaigns.find((c: { id: number }) => c.id === id);
+    const camp = (await h.req<Campaigns>('GET', '/admin/campaigns', { admin: true })).body.campaigns.find((c: { id: number }) => c.id === id);
     expect(camp).toMatchObject({ spent_usd: 1, actions: 1, user_value_usd: 0.3, tavrelo_margin_usd: 0.7 });
     const refund = await h.db.db.selectFrom('campaign_charges').select(['member_id', 'points']).where('kind', '=', 'refund').executeTakeFirstOrThrow();
     expect({ member: Number(refund.member_id), points: Number(refund.points) }).toEqual({ member: cut.id, points: -250 });

@@ -2,18 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { DEMO_CENTRE, DEMO_MERCHANTS, parsePoint, placeAround, seedDemo, type Point } from './demo.js';
 import type { MerchantInput } from './merchants.js';
+import type { Merchants, Missions } from '../../../tests/fixtures/answer.js';
 
 describeEngines('demo data', (h) => {
   it('fills an empty database so a member sees paying merchants and sponsored missions, and only once', async () => {
     expect(await seedDemo(h.ctx)).toEqual({ sponsors: 3, merchants: 5, campaigns: 7 });
     const m = await h.member();
-    const merchants = (await h.req('GET', '/api/merchants', { token: m.token })).body.merchants;
+    const merchants = (await h.req<Merchants>('GET', '/api/merchants', { token: m.token })).body.merchants;
     expect(merchants).toHaveLength(5);
-    expect(merchants.filter((x: any) => x.lat !== null).every((x: any) => Math.abs(x.lat - 19.42) < 0.02 && Math.abs(x.lng + 99.16) < 0.02)).toBe(true);
-    expect(merchants.find((x: any) => x.id === 'cafe-aurora')).toMatchObject({ pointsPerVisit: 50, pointsPerDollar: 10 });
-    const missions = (await h.req('GET', '/api/missions', { token: m.token })).body.missions;
-    expect(missions.find((x: any) => x.id === 'encuesta-dia').points).toBe(300);
-    expect(missions.find((x: any) => x.id === 'video-marca').points).toBe(200);
+    expect(merchants.filter((x) => x.lat !== null).every((x) => Math.abs(x.lat! - 19.42) < 0.02 && Math.abs(x.lng! + 99.16) < 0.02)).toBe(true);
+    expect(merchants.find((x) => x.id === 'cafe-aurora')).toMatchObject({ pointsPerVisit: 50, pointsPerDollar: 10 });
+    const missions = (await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions;
+    expect(missions.find((x) => x.id === 'encuesta-dia')!.points).toBe(300);
+    expect(missions.find((x) => x.id === 'video-marca')!.points).toBe(200);
     const stats = (await h.req('GET', '/admin/stats', { admin: true })).body;
     expect(stats.activeCampaigns).toBe(7);
 
@@ -27,10 +28,10 @@ describeEngines('demo data around a point', (h) => {
     const near = { lat: 52.52, lng: 13.405 };
     expect(await seedDemo(h.ctx, { near })).toEqual({ sponsors: 3, merchants: 5, campaigns: 7 });
     const m = await h.member();
-    const placed = (await h.req('GET', '/api/merchants', { token: m.token })).body.merchants
+    const placed = (await h.req<Merchants>('GET', '/api/merchants', { token: m.token })).body.merchants
       .filter((x: { lat: number | null }) => x.lat !== null);
     expect(placed).toHaveLength(4);
-    for (const x of placed) expect(Math.hypot(x.lat - near.lat, x.lng - near.lng)).toBeLessThan(0.01);
+    for (const x of placed) expect(Math.hypot(x.lat! - near.lat, x.lng! - near.lng)).toBeLessThan(0.01);
   });
 });
 

@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../../tests/server-harness.js';
 import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import { envelopeMismatches } from './invariants.js';
+import type { Award, Merchants } from '../../../tests/fixtures/answer.js';
 
 const DAY = 86_400_000;
 
@@ -12,7 +13,7 @@ async function auditCount(h: Harness, action: string, id: number): Promise<numbe
 }
 
 async function visit(h: Harness, token: string, shop: { id: string; visit_code: string }) {
-  return h.req('POST', '/api/visit', { token, body: { merchantId: shop.id, code: shop.visit_code } });
+  return h.req<Award>('POST', '/api/visit', { token, body: { merchantId: shop.id, code: shop.visit_code } });
 }
 
 describeEngines('campaign envelopes', (h) => {
@@ -89,7 +90,7 @@ describeEngines('campaign envelopes', (h) => {
     const id = await makeCampaign(h, {
       ownerId: shop.id, pointsPerVisit: '10', startsAt: new Date(start).toISOString(), endsAt: new Date(end).toISOString(),
     });
-    const listed = async () => (await h.req('GET', '/api/merchants', { token: m.token })).body.merchants.find((x: any) => x.id === shop.id);
+    const listed = async () => (await h.req<Merchants>('GET', '/api/merchants', { token: m.token })).body.merchants.find((x) => x.id === shop.id)!;
     expect((await listed()).pointsPerVisit).toBe(0);
     expect((await visit(h, m.token, shop)).status).toBe(409);
     h.clock.set(start + 1000);

@@ -3,6 +3,7 @@ import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { award } from './award.js';
 import { cancelHold, listHolds, releaseDueHolds, releaseHold } from './holds.js';
+import type { History } from '../../../tests/fixtures/answer.js';
 
 const DAY = 86_400_000;
 
@@ -17,7 +18,7 @@ describeEngines('holds', (h) => {
     const b = await hold(m.id, 80, 3);
     const c = await hold(m.id, 30, 10);
     expect(await me(m.token)).toMatchObject({ pendingPoints: 0, heldPoints: 230, pointsToday: 230 });
-    let items = (await h.req('GET', '/api/history', { token: m.token })).body.items;
+    let items = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;
     expect(items[0]).toEqual({ label: `Purchase at Café Aurora · under review until 20 Jun`, type: 'receipt', at: '2026-06-10T12:00:00.000Z', points: 30 });
     expect(items[2].label).toBe('Purchase at Café Aurora · under review until 13 Jun');
 
@@ -30,7 +31,7 @@ describeEngines('holds', (h) => {
     expect(await releaseDueHolds(h.ctx)).toEqual({ released: 1, points: 120 });
     expect(await releaseDueHolds(h.ctx)).toEqual({ released: 0, points: 0 });
     expect(await me(m.token)).toMatchObject({ pendingPoints: 120, heldPoints: 30, pointsToday: 0 });
-    items = (await h.req('GET', '/api/history', { token: m.token })).body.items;
+    items = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;
     expect(items.map((i: { label: string; points: number }) => [i.label, i.points])).toEqual([
       ['Purchase at Café Aurora · released after review', 120],
       ['Purchase at Café Aurora · cancelled after review: receipt not found at the till', 0],
@@ -65,7 +66,7 @@ describeEngines('holds', (h) => {
     expect(released.length + cancelled.length).toBe(12);
     expect(new Set(released.map((r) => r.hold_id)).size).toBe(released.length);
     // Without a label of its own, the held item takes the type's wording.
-    const items = (await h.req('GET', '/api/history', { token: m.token })).body.items;
+    const items = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;
     expect(items.every((i: { label: string }) => /^Compra en comercio aliado · (liberado|cancelado)/.test(i.label))).toBe(true);
   });
 });

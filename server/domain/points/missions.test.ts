@@ -2,6 +2,7 @@ import { expect, it, vi } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { adminOk, makeCampaign, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import * as offers from '../funding/offers.js';
+import type { History, Missions } from '../../../tests/fixtures/answer.js';
 
 // The real offers, unless a test says otherwise.
 vi.mock('../funding/offers.js', async (original) => {
@@ -15,7 +16,7 @@ describeEngines('sponsor-funded missions', (h) => {
     // US$0.15 at 30 %: 45 points, and the envelope holds one.
     const sponsor = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 15, holdDays: 7 });
     await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 0.15 });
-    const list = (await h.req('GET', '/api/missions', { token: m.token })).body.missions;
+    const list = (await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions;
     expect(list.find((x: { id: string }) => x.id === 'encuesta-dia')).toMatchObject({
       points: 45, detail: 'Three quick questions about how you shop. Points stay under review for 7 days.',
     });
@@ -23,7 +24,7 @@ describeEngines('sponsor-funded missions', (h) => {
 
     expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body).toEqual({ points: 45 });
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 0, heldPoints: 45, pointsToday: 45 });
-    const [item] = (await h.req('GET', '/api/history', { token: m.token })).body.items;
+    const [item] = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;
     expect(item).toMatchObject({ label: 'Mission: Daily survey · under review until 17 Jun', type: 'mission', points: 45 });
     const hold = await h.db.db.selectFrom('holds').select(['cost_micros', 'funding_source']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
     expect(hold).toEqual({ cost_micros: 150_000, funding_source: `sponsor:${sponsor.id}` });

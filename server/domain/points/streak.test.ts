@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { nextBonusIn } from './streak.js';
+import type { History, Streak } from '../../../tests/fixtures/answer.js';
 
 const DAY = 86_400_000;
 
@@ -24,7 +25,7 @@ describeEngines('streak', (h) => {
       if (i > 0) h.clock.advance(DAY);
       if (pattern[i] === 'x') expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'video-marca' } })).status).toBe(200);
     }
-    const s = (await h.req('GET', '/api/streak', { token: m.token })).body;
+    const s = (await h.req<Streak>('GET', '/api/streak', { token: m.token })).body;
     expect(s).toMatchObject({ ...want, bonusPoints: 50 });
     const lastWeek = pattern.padStart(7, '.').slice(-7);
     expect(s.week.map((w: { active: boolean }) => (w.active ? 'x' : '.')).join('')).toBe(lastWeek);
@@ -51,7 +52,7 @@ describeEngines('streak', (h) => {
     expect(bonuses.map((b) => [Number(b.points), b.ref])).toEqual([[50, '7'], [50, '14']]);
     // 15 days of 20 + 10 + 10, plus two bonuses.
     expect((await h.req('GET', '/api/me', { token: m.token })).body.pendingPoints).toBe(15 * 40 + 100);
-    const items = (await h.req('GET', '/api/history', { token: m.token })).body.items;
+    const items = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;
     expect(items.filter((i: { type: string }) => i.type === 'streak7').map((i: { label: string }) => i.label))
       .toEqual(['14-day streak bonus', '7-day streak bonus']);
     h.clock.advance(30 * DAY);
