@@ -159,7 +159,7 @@ for (const timezoneId of ['Pacific/Pago_Pago', 'Pacific/Kiritimati']) {
 }
 
 // A failing history is a case the real backend does not produce on demand.
-test('the history failing: the balance still fills, a notice shows, streak and list stay', async ({ page, server }) => {
+test('the history failing: the balance still fills, the view says so with a retry, streak and list stay', async ({ page, server }) => {
   const member = await server.signup();
   await claimZones(server, member.token, 1);
   await openView(page, server, member, 'inicio');
@@ -173,13 +173,21 @@ test('the history failing: the balance still fills, a notice shows, streak and l
     json: { days: 9, week: FIXED_WEEK, activeToday: true, nextBonusIn: 5, bonusPoints: 50 },
   }));
   await page.locator('#tabbar [data-tab="inicio"]').click();
-  await expect(page.locator('#toast')).toHaveText('History is resting');
-  await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
+  const failed = page.locator('[data-view="inicio"] > .load-error');
+  await expect(failed).toHaveAttribute('role', 'alert');
+  await expect(failed.locator('.load-error-text')).toHaveText('History is resting');
   await expect(page.locator('#today')).toHaveText('20');
   await expect(page.locator('#capLeft')).toHaveText('480 left');
   await expect(page.locator('#streakDays')).toHaveText('1 day');
   expect(await page.locator('#weekDots').innerHTML()).toBe(weekBefore);
   await expect(page.locator('#history > .hrow')).toHaveCount(1);
+
+  // The retry loads the view again; once it comes, the message goes.
+  await page.unroute('**/api/history');
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('#history > .hrow')).toHaveCount(2);
+  await expect(failed).toHaveCount(0);
+  await expect(page.locator('#streakDays')).toHaveText('9 days');
 });
 
 test('a label carrying a merchant name full of markup is shown as text', async ({ page, server }) => {

@@ -133,7 +133,7 @@ test.describe('the directory', () => {
     expect(requests).toHaveLength(2);
   });
 
-  test('the sheet: heading, category and address, offer; no visit block without visit points', async ({ page, server }) => {
+  test('the sheet: heading, category and address, offer; no visit block or receipt form where they pay nothing', async ({ page, server }) => {
     await seed(server);
     const member = await server.signup();
     await openView(page, server, member, 'comercios');
@@ -142,6 +142,14 @@ test.describe('the directory', () => {
     await expect(sheet.locator('.sheet-title')).toHaveText('Café Aurora');
     await expect(sheet.locator('.sheet-sub')).toHaveText('Café · Calle 10 #5');
     await expect(sheet.locator('> .shop-offer')).toHaveText('2x1 lattes');
+    // No campaign: 0 points per dollar and per visit, so no form that could only be refused.
+    await expect(page.locator('#visitForm')).toHaveCount(0);
+    await expect(page.locator('#rcptForm')).toHaveCount(0);
+    await expect(sheet).not.toContainText('The merchant confirms each purchase.');
+
+    await page.locator('#sheetBackdrop').click({ position: { x: 5, y: 5 } });
+    await page.locator('#merchantList .shop-row', { hasText: 'Bakery Nine' }).click();
+    await expect(sheet.locator('.sheet-title')).toHaveText('Bakery Nine');
     await expect(page.locator('#visitForm')).toHaveCount(0);
     await expect(page.locator('#rcptId')).toHaveAttribute('placeholder', 'Receipt number');
     await expect(page.locator('#rcptAmt')).toHaveAttribute('placeholder', 'Purchase total (US$)');

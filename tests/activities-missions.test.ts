@@ -224,7 +224,7 @@ test('a mission without a sheet is sent on the first tap; refused, it leaves onl
   expect(sent).toHaveLength(2);
 });
 
-test('a refused completion closes its sheet with a notice', async ({ page, server }) => {
+test('a refused completion keeps its sheet and its answers beside the notice, the notice above the sheet', async ({ page, server }) => {
   const member = await server.signup();
   const survey = (await missionsOf(server, member.token)).find((m) => m.id === 'encuesta-dia')!;
   await openView(page, server, member, 'misiones');
@@ -234,5 +234,10 @@ test('a refused completion closes its sheet with a notice', async ({ page, serve
   for (let i = 0; i < 3; i++) await page.locator('.survey-q').nth(i).locator('.opt').first().click();
   await page.locator('#sendAnswers').click();
   await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
-  await expect(page.locator('#sheetBackdrop')).toBeHidden();
+  await expect(page.locator('#sheetBackdrop')).toBeVisible();
+  await expect(page.locator('.survey-q .opt.on')).toHaveCount(3);
+  await expect(page.locator('#sendAnswers')).toBeEnabled();
+  const notice = (await page.locator('#toast').boundingBox())!;
+  const sheet = (await page.locator('#sheet').boundingBox())!;
+  expect(notice.y + notice.height).toBeLessThanOrEqual(sheet.y);
 });

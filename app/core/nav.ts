@@ -8,6 +8,8 @@ type Loader = () => unknown;
 
 export interface Hooks {
   loadHome: Loader;
+  /** The account summary alone: views whose buttons follow the daily cap load it beside their own data. */
+  loadMe: Loader;
   startLocation: Loader;
   renderMap: Loader;
   loadTiles: Loader;
@@ -22,6 +24,7 @@ const noop: Loader = () => undefined;
 
 export const hooks: Hooks = {
   loadHome: noop,
+  loadMe: noop,
   startLocation: noop,
   renderMap: noop,
   loadTiles: noop,
@@ -53,9 +56,16 @@ const ENTER: Record<ViewName, () => void> = {
     run(hooks.startLocation);
     requestAnimationFrame(() => run(hooks.renderMap));
     run(hooks.loadTiles);
+    run(hooks.loadMe);
   },
-  misiones: () => run(hooks.loadMissions),
-  comercios: () => run(hooks.loadMerchants),
+  misiones: () => {
+    run(hooks.loadMissions);
+    run(hooks.loadMe);
+  },
+  comercios: () => {
+    run(hooks.loadMerchants);
+    run(hooks.loadMe);
+  },
   perfil: () => run(hooks.loadProfile),
 };
 
