@@ -33,8 +33,8 @@ function sheetMarkup(m: Merchant): string {
 }
 
 // The buttons of the open sheet that earn capped points, with their own labels.
-const CAPPED_BUTTONS = ['rcptBtn', 'visitBtn'];
-const labels = new WeakMap<HTMLButtonElement, string>();
+const CAPPED_BUTTONS = ['rcptBtn', 'visitBtn', 'scanQrBtn'];
+const labels = new WeakMap<HTMLButtonElement, Node[]>();
 
 /** With the cap full the sheet says so and its earning buttons say "Limit reached" instead of sending. */
 function applyCap(): void {
@@ -47,9 +47,10 @@ function applyCap(): void {
   for (const id of CAPPED_BUTTONS) {
     const btn = $<HTMLButtonElement>(id);
     if (!btn || isBusy(btn)) continue;
-    if (!labels.has(btn)) labels.set(btn, btn.textContent ?? '');
+    if (!labels.has(btn)) labels.set(btn, [...btn.childNodes]);
     btn.disabled = full;
-    btn.textContent = full ? t('limitReached') : (labels.get(btn) ?? '');
+    if (full) btn.textContent = t('limitReached');
+    else btn.replaceChildren(...(labels.get(btn) ?? []));
   }
 }
 
