@@ -206,3 +206,30 @@ test('a label carrying a merchant name full of markup is shown as text', async (
   await expect(page.locator('#history img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __x?: number }).__x)).toBeUndefined();
 });
+
+test.describe('at 390 px', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('history labels follow the reader\'s language for every type, whatever language they were logged in', async ({ page, server }, info) => {
+    const id = `lang-${Date.now().toString(36)}`;
+    await saveMerchant(server, { id, name: 'Café Aurora' });
+    await fundMerchant(server, id, 2, 20);
+    const code = (await server.api('GET', '/admin/merchants', { admin: true })).body.merchants.find((m: { id: string }) => m.id === id).visit_code;
+    const member = await server.signup({ language: 'es' });
+    expect((await server.api('POST', '/api/receipt', { token: member.token, body: { merchantId: id, receiptId: 'R-7', amountUsd: 5 } })).status).toBe(200);
+    expect((await server.api('POST', '/api/visit', { token: member.token, body: { merchantId: id, code } })).status).toBe(200);
+    await claimZones(server, member.token, 1);
+
+    await openView(page, server, member, 'inicio', 'es');
+    await expect(page.locator('#history .hlabel').first()).toContainText('Zona');
+    await expect(page.locator('#history')).toContainText('Compra en Café Aurora');
+    await page.locator('#tabbar [data-tab="perfil"]').click();
+    await page.locator('#langSelProfile').selectOption('en');
+    await page.locator('#tabbar [data-tab="inicio"]').click();
+    const labels = page.locator('#history .hlabel');
+    await expect(labels).toHaveText([/^Zone /, 'Visit to Café Aurora', /^Purchase at Café Aurora · under review until /]);
+    await expect(page.locator('#history')).not.toContainText(/Compra|Visita|revisión/);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: info.outputPath('history-en.png') });
+  });
+});
