@@ -82,15 +82,26 @@ test('a first visit to the merchants that fails shows the failure, not "coming s
   await expect(page.locator('#merchantList')).not.toContainText('Loading');
 });
 
-test('after log-out the next member sees placeholders, not the last member’s figures', async ({ page, server }) => {
-  const first = await server.signup();
-  await claimZones(server, first.token, 3);
-  await openView(page, server, first, 'perfil');
-  await expect(page.locator('#myRef')).not.toHaveText('——');
-  await expect(page.locator('#topBalance')).toHaveText('30 pts');
-  await page.locator('#logout').click();
-  await expect(page.locator('#welcome')).toBeVisible();
-  for (const id of ['tokens', 'topBalance', 'today', 'refInvited', 'meUser']) await expect(page.locator(`#${id}`), id).toHaveText('—');
-  await expect(page.locator('#myRef')).toHaveText('——');
-  await expect(page.locator('#history > .empty')).toHaveText('Loading…');
-});
+for (const lang of ['en', 'ar']) {
+  test(`log-out shows the log-in form with no password left, and no figure of the member (${lang})`, async ({ page, server }, info) => {
+    const first = await server.signup({ language: lang });
+    await claimZones(server, first.token, 3);
+    await openView(page, server, first, 'perfil', lang);
+    await expect(page.locator('#myRef')).not.toHaveText('——');
+    await expect(page.locator('#topBalance')).toContainText('30');
+    // Passwords typed on this phone earlier (a sign-up tried, a log-in) are still in the hidden forms.
+    await page.evaluate(() => {
+      for (const id of ['suPass', 'liPass']) (document.getElementById(id) as HTMLInputElement).value = 'typed-earlier';
+    });
+    await page.locator('#logout').click();
+    await expect(page.locator('#welcome')).toBeVisible();
+    await expect(page.locator('#loginForm')).toBeVisible();
+    await expect(page.locator('#signupForm')).toBeHidden();
+    expect(await page.locator('input[type="password"]').evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value))).toEqual(['', '']);
+    for (const id of ['tokens', 'topBalance', 'today', 'refInvited', 'meUser']) await expect(page.locator(`#${id}`), id).toHaveText('—');
+    await expect(page.locator('#myRef')).toHaveText('——');
+    await expect(page.locator('#history > .empty')).toHaveText(lang === 'ar' ? 'جارٍ التحميل…' : 'Loading…');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: info.outputPath(`logged-out-${lang}.png`) });
+  });
+}

@@ -3,6 +3,7 @@
 import { $, esc } from './dom.js';
 import { t } from './i18n.js';
 import { whileBusy } from './busy.js';
+import { getToken } from './state.js';
 import type { ViewName } from './types.js';
 
 const viewEl = (view: ViewName): HTMLElement | null => document.querySelector<HTMLElement>(`.view[data-view="${view}"]`);
@@ -10,7 +11,8 @@ const viewEl = (view: ViewName): HTMLElement | null => document.querySelector<HT
 /** Shows why the view's data did not come, with a button that runs its loader again. */
 export function showLoadError(view: ViewName, err: unknown, retry: () => Promise<unknown>): void {
   const el = viewEl(view);
-  if (!el) return;
+  // A 401 signed the member out meanwhile: nothing to retry, and the next member must not see it.
+  if (!el || !getToken()) return;
   const message = err instanceof Error && err.message ? err.message : t('errGeneric');
   let box = el.querySelector<HTMLElement>(':scope > .load-error');
   if (!box) {
