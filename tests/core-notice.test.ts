@@ -75,6 +75,22 @@ const SHEETS: Sheet[] = [
   },
 ];
 
+// The map's zone sheet is always open: a refused claim's notice leaves its button and count clear.
+test('a refused claim\'s notice leaves the zone sheet clear', async ({ page, server }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const member = await server.signup();
+  await openView(page, server, member, 'mapa');
+  await expect(page.locator('#claimBtn')).toBeEnabled();
+  // Claimed from another device meanwhile: this page still offers it.
+  expect((await server.api('POST', '/api/checkin', { token: member.token, body: { lat: HERE.latitude, lng: HERE.longitude } })).status).toBe(200);
+  await page.locator('#claimBtn').click();
+  await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
+  await page.waitForTimeout(300);
+  const notice = (await page.locator('#toast').boundingBox())!;
+  const zoneSheet = (await page.locator('.zone-sheet').boundingBox())!;
+  expect(overlaps(notice, zoneSheet)).toBe(false);
+});
+
 for (const width of [360, 390]) {
   for (const lang of ['en', 'ar']) {
     test.describe(`${width} px, ${lang}`, () => {

@@ -77,6 +77,8 @@ export function go(view: ViewName): void {
 /** `go` for a name read from the page (a data-tab, a data-go): one that matches no view leaves every view and tab inactive and loads nothing. */
 export function goNamed(view: string): void {
   state.currentView = view;
+  // The map's zone sheet is always open under the map: notices go above it (the stylesheet reads this).
+  document.documentElement.classList.toggle('on-map', view === 'mapa');
   document.querySelectorAll<HTMLElement>('.view').forEach((el) => {
     el.classList.toggle('active', el.dataset.view === view);
   });
@@ -101,6 +103,7 @@ export function showApp(): void {
   } else {
     welcome?.classList.remove('hidden');
     shell?.classList.add('hidden');
+    document.documentElement.classList.remove('on-map');
   }
 }
 
