@@ -1,7 +1,7 @@
 // Member app start-up, in the order the page relies on: helpers and language, token and
 // state, wiring, the language applied, deep links, the screen, a pending visit, the worker.
 import { loadTiles, renderMap, startLocation, stopLocation, wireMap } from './map/index.js';
-import { loadHome, loadMerchants, loadMissions, loadProfile, pendingVisit, wireBalanceRefresh, wireProfile } from './activities/index.js';
+import { loadHome, loadMe, loadMerchants, loadMissions, loadProfile, pendingVisit, wireBalanceRefresh, wireMerchants, wireProfile } from './activities/index.js';
 import { wireAuth } from './core/auth.js';
 import { readDeepLinks, shortcutView } from './core/deeplinks.js';
 import { exposeGlobals } from './core/globals.js';
@@ -11,7 +11,7 @@ import { getToken, loadToken } from './core/state.js';
 import { wireSheet } from './core/ui.js';
 
 exposeGlobals();
-setHooks({ loadHome, startLocation, renderMap, loadTiles, loadMissions, loadMerchants, loadProfile, pendingVisit, stopLocation });
+setHooks({ loadHome, loadMe: () => loadMe().catch(() => {}), startLocation, renderMap, loadTiles, loadMissions, loadMerchants, loadProfile, pendingVisit, stopLocation });
 
 loadLang();
 loadToken();
@@ -20,6 +20,7 @@ wireSheet();
 wireNav();
 wireMap();
 wireProfile();
+wireMerchants();
 wireBalanceRefresh();
 wireAuth();
 wireLangSelectors();

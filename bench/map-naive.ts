@@ -50,7 +50,6 @@ export function naiveDraw(layers: MapLayers, scene: Scene): void {
       if (state === 'claimed' || state === 'claimedCurrent') shapes.push(checkMark(centre, o.x, o.y));
     }
   }
-  for (const m of scene.merchants) if (hasPlace(m)) shapes.push(...markerShapes(m, o.x, o.y));
   if (scene.me) {
     const { pulse, dot } = meShapes();
     for (const c of [pulse, dot]) {
@@ -59,5 +58,7 @@ export function naiveDraw(layers: MapLayers, scene: Scene): void {
     }
     shapes.push(pulse, dot);
   }
+  // Merchants above the member.
+  for (const m of scene.merchants) if (hasPlace(m)) shapes.push(...markerShapes(m, o.x, o.y));
   layers.overlay.replaceChildren(...shapes);
 }

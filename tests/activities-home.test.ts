@@ -160,7 +160,7 @@ for (const timezoneId of ['Pacific/Pago_Pago', 'Pacific/Kiritimati']) {
 }
 
 // A failing history is a case the real backend does not produce on demand.
-test('the history failing: the balance still fills, a notice shows, streak and list stay', async ({ page, server }) => {
+test('the history failing: the balance still fills, the view says so with a retry, streak and list stay', async ({ page, server }) => {
   const member = await server.signup();
   await claimZones(server, member.token, 1);
   await openView(page, server, member, 'inicio');
@@ -174,13 +174,21 @@ test('the history failing: the balance still fills, a notice shows, streak and l
     json: { days: 9, week: FIXED_WEEK, activeToday: true, nextBonusIn: 5, bonusPoints: 50 },
   }));
   await page.locator('#tabbar [data-tab="inicio"]').click();
-  await expect(page.locator('#toast')).toHaveText('History is resting');
-  await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
+  const failed = page.locator('[data-view="inicio"] > .load-error');
+  await expect(failed).toHaveAttribute('role', 'alert');
+  await expect(failed.locator('.load-error-text')).toHaveText('History is resting');
   await expect(page.locator('#today')).toHaveText('20');
   await expect(page.locator('#capLeft')).toHaveText('480 left');
   await expect(page.locator('#streakDays')).toHaveText('1 day');
   expect(await page.locator('#weekDots').innerHTML()).toBe(weekBefore);
   await expect(page.locator('#history > .hrow')).toHaveCount(1);
+
+  // The retry loads the view again; once it comes, the message goes.
+  await page.unroute('**/api/history');
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.locator('#history > .hrow')).toHaveCount(2);
+  await expect(failed).toHaveCount(0);
+  await expect(page.locator('#streakDays')).toHaveText('9 days');
 });
 
 test('a label carrying a merchant name full of markup is shown as text', async ({ page, server }) => {
@@ -198,4 +206,31 @@ test('a label carrying a merchant name full of markup is shown as text', async (
   await expect(page.locator('#history .hlabel').first()).toHaveText(item.label);
   await expect(page.locator('#history img')).toHaveCount(0);
   expect(await page.evaluate(() => (window as { __x?: number }).__x)).toBeUndefined();
+});
+
+test.describe('at 390 px', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('history labels follow the reader\'s language for every type, whatever language they were logged in', async ({ page, server }, info) => {
+    const id = `lang-${Date.now().toString(36)}`;
+    await saveMerchant(server, { id, name: 'Café Aurora' });
+    await fundMerchant(server, id, 2, 20);
+    const code = (await server.api('GET', '/admin/merchants', { admin: true })).body.merchants.find((m: { id: string }) => m.id === id).visit_code;
+    const member = await server.signup({ language: 'es' });
+    expect((await server.api('POST', '/api/receipt', { token: member.token, body: { merchantId: id, receiptId: 'R-7', amountUsd: 5 } })).status).toBe(200);
+    expect((await server.api('POST', '/api/visit', { token: member.token, body: { merchantId: id, code } })).status).toBe(200);
+    await claimZones(server, member.token, 1);
+
+    await openView(page, server, member, 'inicio', 'es');
+    await expect(page.locator('#history .hlabel').first()).toContainText('Zona');
+    await expect(page.locator('#history')).toContainText('Compra en Café Aurora');
+    await page.locator('#tabbar [data-tab="perfil"]').click();
+    await page.locator('#langSelProfile').selectOption('en');
+    await page.locator('#tabbar [data-tab="inicio"]').click();
+    const labels = page.locator('#history .hlabel');
+    await expect(labels).toHaveText([/^Zone /, 'Visit to Café Aurora', /^Purchase at Café Aurora · under review until /]);
+    await expect(page.locator('#history')).not.toContainText(/Compra|Visita|revisión/);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: info.outputPath('history-en.png') });
+  });
 });

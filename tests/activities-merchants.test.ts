@@ -133,7 +133,7 @@ test.describe('the directory', () => {
     expect(requests).toHaveLength(2);
   });
 
-  test('the sheet: heading, category and address, offer; no visit block without visit points', async ({ page, server }) => {
+  test('the sheet: heading, category and address, offer; no visit block or receipt form where they pay nothing', async ({ page, server }) => {
     await seed(server);
     const member = await server.signup();
     await openView(page, server, member, 'comercios');
@@ -142,6 +142,14 @@ test.describe('the directory', () => {
     await expect(sheet.locator('.sheet-title')).toHaveText('Café Aurora');
     await expect(sheet.locator('.sheet-sub')).toHaveText('Café · Calle 10 #5');
     await expect(sheet.locator('> .shop-offer')).toHaveText('2x1 lattes');
+    // No campaign: 0 points per dollar and per visit, so no form that could only be refused.
+    await expect(page.locator('#visitForm')).toHaveCount(0);
+    await expect(page.locator('#rcptForm')).toHaveCount(0);
+    await expect(sheet).not.toContainText('The merchant confirms each purchase.');
+
+    await page.locator('#sheetBackdrop').click({ position: { x: 5, y: 5 } });
+    await page.locator('#merchantList .shop-row', { hasText: 'Bakery Nine' }).click();
+    await expect(sheet.locator('.sheet-title')).toHaveText('Bakery Nine');
     await expect(page.locator('#visitForm')).toHaveCount(0);
     await expect(page.locator('#rcptId')).toHaveAttribute('placeholder', 'Receipt number');
     await expect(page.locator('#rcptAmt')).toHaveAttribute('placeholder', 'Purchase total (US$)');
@@ -269,5 +277,32 @@ test.describe('receipts', () => {
     await page.locator('#tabbar [data-tab="inicio"]').click();
     await expect(page.locator('#topBalance')).toHaveText('1\u202f250 pts');
     await expect(page.locator('#tokens')).toHaveText('1\u202f250');
+  });
+});
+
+test.describe('at 390 px', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the list re-sorts by distance when the first position arrives, without a tap', async ({ page, server, context }, info) => {
+    await saveMerchant(server, { id: 'resort-far', name: 'Resort Far Market', category: 'Market', ...north(3) });
+    await saveMerchant(server, { id: 'resort-near', name: 'Resort Near Kiosk', category: 'Market', ...north(0.2) });
+    const member = await server.signup();
+    const answer = (await merchantsOf(server, member.token)).filter((m) => m.id.startsWith('resort-')).map((m) => m.name);
+    expect(answer).toEqual(['Resort Far Market', 'Resort Near Kiosk']);
+    // The device is slow to find itself: its first fix comes well after the list is on screen.
+    await page.addInitScript(() => {
+      const g = navigator.geolocation;
+      const watch = g.watchPosition.bind(g);
+      g.watchPosition = (ok, fail, opts) => watch((p) => setTimeout(() => ok(p), 1500), fail, opts);
+    });
+    await here(context);
+    await openView(page, server, member, 'comercios');
+    const names = page.locator('#merchantList .shop-name', { hasText: 'Resort' });
+    await expect(names).toHaveText(answer);
+    await expect(page.locator('#merchantList .shop-meta', { hasText: '·' })).toHaveCount(0);
+    await expect(names).toHaveText(['Resort Near Kiosk', 'Resort Far Market']);
+    await expect(page.locator('#merchantList .shop-row', { hasText: 'Resort Near Kiosk' }).locator('.shop-meta')).toHaveText('Market · 200 m');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: info.outputPath('merchants-sorted-en.png') });
   });
 });

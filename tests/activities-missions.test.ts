@@ -225,7 +225,7 @@ test('a mission without a sheet is sent on the first tap; refused, it leaves onl
   expect(sent).toHaveLength(2);
 });
 
-test('a refused completion closes its sheet with a notice', async ({ page, server }) => {
+test('a refused completion keeps its sheet and its answers beside the notice, the notice above the sheet', async ({ page, server }) => {
   const member = await server.signup();
   const survey = (await missionsOf(server, member.token)).find((m) => m.id === 'encuesta-dia')!;
   await openView(page, server, member, 'misiones');
@@ -235,5 +235,60 @@ test('a refused completion closes its sheet with a notice', async ({ page, serve
   for (let i = 0; i < 3; i++) await page.locator('.survey-q').nth(i).locator('.opt').first().click();
   await page.locator('#sendAnswers').click();
   await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
-  await expect(page.locator('#sheetBackdrop')).toBeHidden();
+  await expect(page.locator('#sheetBackdrop')).toBeVisible();
+  await expect(page.locator('.survey-q .opt.on')).toHaveCount(3);
+  await expect(page.locator('#sendAnswers')).toBeEnabled();
+  const notice = (await page.locator('#toast').boundingBox())!;
+  const sheet = (await page.locator('#sheet').boundingBox())!;
+  expect(notice.y + notice.height).toBeLessThanOrEqual(sheet.y);
+});
+
+test.describe('at 390 px', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  for (const lang of ['en', 'ar']) {
+    test(`"Claim three zones today" and "earn 100 points today" show the day's progress in the list (${lang})`, async ({ page, server }, info) => {
+      const member = await server.signup({ language: lang });
+      await claimZones(server, member.token, 1);
+      await openView(page, server, member, 'misiones', lang);
+      const progress = (id: string) => page.locator('#missionList > .mrow', { has: page.locator(`button[data-id="${id}"]`) }).locator('.mprog');
+      await expect(progress('tres-zonas').locator('.mprog-text')).toHaveText('1/3');
+      await expect(progress('tres-zonas').locator('progress')).toHaveJSProperty('value', 1);
+      await expect(progress('tres-zonas').locator('progress')).toHaveJSProperty('max', 3);
+      await expect(progress('cien-puntos').locator('.mprog-text')).toHaveText('10/100');
+      await expect(page.locator('#missionList .mprog')).toHaveCount(2);
+      await progress('tres-zonas').scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: info.outputPath(`mission-progress-${lang}.png`) });
+
+      await claimZones(server, member.token, 2, { lat: 4.9003, lng: -74.0805 });
+      await page.locator('#tabbar [data-tab="misiones"]').click();
+      await expect(progress('tres-zonas').locator('.mprog-text')).toHaveText('3/3');
+      await page.locator('#missionList button[data-id="tres-zonas"]').click();
+      await expect(page.locator('.celebrate-pts')).toContainText('30');
+      await page.locator('#okBtn').click();
+      // A completed mission shows "Done", without a bar.
+      await expect(page.locator('#missionList .mprog')).toHaveCount(1);
+    });
+  }
+
+  test('a refused review keeps its sheet, its stars and its text', async ({ page, server }, info) => {
+    const member = await server.signup();
+    const review = (await missionsOf(server, member.token)).find((m) => m.id === 'resena-local')!;
+    await openView(page, server, member, 'misiones');
+    // Completed on another device meanwhile: this list still offers it.
+    expect((await server.api('POST', '/api/mission', { token: member.token, body: { missionId: 'resena-local' } })).status).toBe(200);
+    await missionRow(page, review.title).locator('button').click();
+    const text = 'The bread was warm and the coffee strong; I will come back.';
+    await page.locator('#sheetBody .star').nth(3).click();
+    await page.locator('#reviewText').fill(text);
+    await page.locator('#publishReview').click();
+    await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
+    await expect(page.locator('#toast')).toHaveText('You already completed this mission today. New missions tomorrow.');
+    await expect(page.locator('#reviewText')).toHaveValue(text);
+    await expect(page.locator('#sheetBody .star.on')).toHaveCount(4);
+    await expect(page.locator('#publishReview')).toBeEnabled();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: info.outputPath('review-refused-en.png') });
+  });
 });

@@ -64,7 +64,8 @@ for (const lang of ['en', 'ar']) {
       await shot(page, info, `${lang}-${view}`, found);
     }
     await page.locator('#tabbar [data-tab="comercios"]').click();
-    await page.locator('#merchantList button[data-id]').first().click();
+    // The bakery this test funded (the list may hold other files' merchants, some paying no purchases).
+    await page.locator('#merchantList button[data-id]', { hasText: 'Panadería y Cafetería La Esquina del Barrio' }).first().click();
     await expect(page.locator('#rcptForm')).toBeVisible();
     await shot(page, info, `${lang}-merchant-sheet`, found);
     await page.locator('#sheetBackdrop').click({ position: { x: 5, y: 5 } });

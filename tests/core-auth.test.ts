@@ -136,9 +136,11 @@ test('a refused log-in shows the backend message and signs nobody out', async ({
   expect(await local(page, 'nesk.token')).toBeNull();
 });
 
-test('log-out returns to the form used last, keeps what was typed and the language', async ({ page, server }) => {
+test('log-out returns to the log-in form with the user name kept, every password emptied, and the language', async ({ page, server }) => {
   const member = await server.signup({ language: 'fr' });
   await page.goto('/');
+  // A password typed into the sign-up form too: after log-out no field holds one.
+  await page.locator('#suPass').fill('typed-on-a-shared-phone');
   await page.locator('#showLogin').click();
   await page.locator('#liUser').fill(member.email);
   await page.locator('#liPass').fill(member.password);
@@ -151,10 +153,13 @@ test('log-out returns to the form used last, keeps what was typed and the langua
   await expect(page.locator('#shell')).toBeHidden();
   await expect(page.locator('#loginForm')).toBeVisible();
   await expect(page.locator('#liUser')).toHaveValue(member.email);
+  await expect(page.locator('#liPass')).toHaveValue('');
+  await expect(page.locator('#suPass')).toHaveValue('');
   expect(await local(page, 'nesk.token')).toBeNull();
   expect(await local(page, 'nesk.lang')).toBe('fr');
   // The hidden shell keeps its last view; the next entry opens home again.
   await expect(page.locator('.view.active')).toHaveAttribute('data-view', 'perfil');
+  await page.locator('#liPass').fill(member.password);
   await page.locator('#liPass').press('Enter');
   await expect(page.locator('.view.active')).toHaveAttribute('data-view', 'inicio');
 });

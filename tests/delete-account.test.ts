@@ -16,8 +16,8 @@ test('English: enabled only by a password and the word in any case; sends DELETE
 
   const btn = page.locator('#deleteAccountBtn');
   await expect(btn).toHaveText('Delete my account');
-  // Mounted right after the log-out button.
-  expect(await page.evaluate(() => document.getElementById('logout')?.nextElementSibling?.id)).toBe('deleteAccountBtn');
+  // Mounted right after the log-out button, in a row of its own.
+  expect(await page.evaluate(() => document.getElementById('logout')?.nextElementSibling?.firstElementChild?.id)).toBe('deleteAccountBtn');
   await btn.click();
 
   const sheet = page.locator('#sheetBody');

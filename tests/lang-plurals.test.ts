@@ -87,7 +87,9 @@ async function expectSignInFront(page: Page, selector: string): Promise<void> {
 const TABLES = { en, es, fr, pt, ru, ar, zh, hi };
 const shownIn = (lang: Lang, key: string): Lang => (Object.hasOwn(TABLES[lang], key) ? lang : 'en');
 
-const capOf = (n: number) => Math.max(3 * n, 1);
+// The surveys are paid by a network, outside the cap: the cap is the n left on the home view, and
+// the n zone claims later fill it.
+const capOf = (n: number) => Math.max(n, 1);
 
 // One server per count in each worker, whose settings give that count; a worker runs one test at
 // a time, so each server serves one test at a time.
@@ -95,7 +97,6 @@ const servers = new Map<number, ReturnType<typeof startServer>>();
 function serverFor(n: number): ReturnType<typeof startServer> {
   if (!servers.has(n)) {
     servers.set(n, startServer({
-      // Room for the two surveys (2n) and the n zone claims: n left on the home view.
       DAILY_CAP: String(capOf(n)), ZONE_POINTS: '1', REFERRAL_POINTS: String(n), NETWORK_HOLD_DAYS: String(n),
       NETWORK_USER_SHARE_PCT: '100', POINT_USD: '0.01', NETWORKS: JSON.stringify([NETWORK]),
     }));
@@ -110,7 +111,7 @@ test.afterAll(async () => {
 for (const n of COUNTS) {
   test.describe(`count ${n}`, () => {
     const cap = capOf(n);
-    const left = n === 0 ? cap : n;
+    const left = cap;
     for (const lang of LANGS) {
       test(`${lang}`, async ({ page }) => {
         const server = await serverFor(n);

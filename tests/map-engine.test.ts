@@ -103,11 +103,11 @@ test('tiles, zones, the member and the markers are drawn where the formulas put 
     expect(d.markers[i].y).toBeCloseTo(p.y - o.y, 2);
     expect(d.markers[i].r).toBe('13');
   }
-  // Layer order: tiles, then the overlay's zones and markers, then the member on top.
+  // Layer order: tiles, then the zones, the member, and the merchants on top (the dot never hides one).
   const order = await page.evaluate(() => {
     const all = Array.from(document.querySelectorAll('#map *'));
     const at = (sel: string) => all.indexOf(document.querySelector(sel)!);
-    return [at('#mapTiles img'), at('#map [data-zone]'), at('#map .map-markers circle'), at('#map .me-pulse'), at('#map .me-dot'), at('#mapMsg')];
+    return [at('#mapTiles img'), at('#map [data-zone]'), at('#map .me-pulse'), at('#map .me-dot'), at('#map .map-markers circle'), at('#mapMsg')];
   });
   expect([...order].sort((a, b) => a - b)).toEqual(order);
   expect(errors).toEqual([]);

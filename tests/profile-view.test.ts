@@ -182,3 +182,30 @@ test('the install button appears with the engine\'s offer and uses it once', asy
   await press(page, 'installBtn');
   expect(await page.evaluate(() => (window as unknown as TestWindow).prompted)).toBe(1);
 });
+
+test.describe('at 390 px', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  for (const lang of ['en', 'ar']) {
+    test(`the signed-in name shows, and deletion sits apart from log-out, which stays one tap (${lang})`, async ({ page, server }, info) => {
+      const member = await server.signup({ language: lang });
+      await openProfile(page, server, member, lang);
+      await expect(page.locator('#meUser')).toHaveText(member.username);
+      await expect(page.locator('#signedIn')).toContainText(lang === 'ar' ? 'مسجّل الدخول باسم' : 'Signed in as');
+      const logout = page.locator('#logout');
+      const del = page.locator('#deleteAccountBtn');
+      const out = (await logout.boundingBox())!;
+      const gone = (await del.boundingBox())!;
+      // Its own row, well below, in another style.
+      expect(gone.y - (out.y + out.height)).toBeGreaterThanOrEqual(24);
+      const colours = await page.evaluate(() => ['logout', 'deleteAccountBtn'].map((id) => getComputedStyle(document.getElementById(id)!).color));
+      expect(colours[0]).not.toBe(colours[1]);
+      await del.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: info.outputPath(`profile-account-${lang}.png`) });
+
+      await logout.click();
+      await expect(page.locator('#welcome')).toBeVisible();
+    });
+  }
+});

@@ -10,6 +10,7 @@ export interface DeleteTexts {
   word: string;
   confirm: string;
   cancel: string;
+  busy: string;
   done: string;
 }
 
@@ -26,6 +27,7 @@ export const TXT: Readonly<Record<'en' | 'es', DeleteTexts>> = {
     word: 'DELETE',
     confirm: 'Delete my account forever',
     cancel: 'Cancel',
+    busy: 'Deleting…',
     done: 'Your account was deleted.',
   },
   es: {
@@ -40,6 +42,7 @@ export const TXT: Readonly<Record<'en' | 'es', DeleteTexts>> = {
     word: 'BORRAR',
     confirm: 'Borrar mi cuenta para siempre',
     cancel: 'Cancelar',
+    busy: 'Borrando…',
     done: 'Tu cuenta fue borrada.',
   },
 };

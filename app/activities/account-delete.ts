@@ -1,6 +1,7 @@
 // Account-deletion add-on, a bundle of its own loaded after the main script. It reaches the
 // main page only through its page-wide names, and adds its button after the log-out button.
 import { canDelete, textsFor, typePrompt, type DeleteTexts } from './account-delete-texts.js';
+import { isBusy, whileBusy } from '../core/busy.js';
 
 interface PageGlobals {
   api(path: string, options?: { method?: string; body?: Record<string, unknown> }): Promise<unknown>;
@@ -18,7 +19,10 @@ const BTN_ID = 'deleteAccountBtn';
 const current = (): DeleteTexts => textsFor(page.LANG);
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-function openDeleteSheet(styleOf: string): void {
+// Set apart from log-out by its style and its own row, so that one is not taken for the other.
+const BTN_CLASS = 'btn danger block delete-account';
+
+function openDeleteSheet(): void {
   // The sheet keeps the texts and the word of the language it opened in.
   const txt = current();
   const e = page.esc;
@@ -33,7 +37,7 @@ function openDeleteSheet(styleOf: string): void {
     `autocomplete="current-password" placeholder="${e(txt.pass)}" aria-label="${e(txt.pass)}">` +
     `<input id="delWord" name="delWord" class="input" type="text" required autocomplete="off" ` +
     `autocapitalize="characters" spellcheck="false" placeholder="${typeLine}" aria-label="${typeLine}">` +
-    `<button id="delGo" type="submit" class="${e(styleOf)}" disabled>${e(txt.confirm)}</button>` +
+    `<button id="delGo" type="submit" class="${BTN_CLASS}" disabled>${e(txt.confirm)}</button>` +
     `<button id="delCancel" type="button" class="btn ghost block">${e(txt.cancel)}</button>` +
     `</form></div>`,
   );
@@ -43,7 +47,7 @@ function openDeleteSheet(styleOf: string): void {
   const go = byId<HTMLButtonElement>('delGo');
   if (!form || !pass || !word || !go) return;
   const update = () => {
-    go.disabled = !canDelete(pass.value, word.value, txt.word);
+    if (!isBusy(go)) go.disabled = !canDelete(pass.value, word.value, txt.word);
   };
   pass.addEventListener('input', update);
   word.addEventListener('input', update);
@@ -51,7 +55,8 @@ function openDeleteSheet(styleOf: string): void {
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     if (go.disabled) return;
-    void requestDeletion(txt, pass.value);
+    // One request at a time; a refusal gives the button back with the fields as typed.
+    void whileBusy(go, txt.busy, () => requestDeletion(txt, pass.value));
   });
   pass.focus();
 }
@@ -75,17 +80,18 @@ export function mount(): void {
   const btn = document.createElement('button');
   btn.id = BTN_ID;
   btn.type = 'button';
-  // Same look as the log-out button above it (outlined, red text), plus our own hook.
-  const styleOf = logoutBtn.className || 'btn danger block';
-  btn.className = `${styleOf} delete-account`;
+  btn.className = BTN_CLASS;
   const label = () => {
     const txt = current();
     btn.textContent = txt.btn;
     btn.lang = txt.lang;
   };
   label();
-  btn.addEventListener('click', () => openDeleteSheet(styleOf));
-  logoutBtn.after(btn);
+  btn.addEventListener('click', openDeleteSheet);
+  const row = document.createElement('div');
+  row.className = 'danger-row';
+  row.append(btn);
+  logoutBtn.after(row);
   // applyLang sets the page's lang attribute on every language change.
   new MutationObserver(label).observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
 }

@@ -1,14 +1,14 @@
 // Home dashboard: balance and daily cap, the streak (also on the missions view) and recent activity.
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
-import { onAwardMade } from '../core/events.js';
+import { meChanged, onAwardMade, onAwardRefused } from '../core/events.js';
 import { fmt, getLang, setCount, t } from '../core/i18n.js';
 import { formatAgo } from '../../shared/format.js';
 import { state } from '../core/state.js';
 import type { AccountSummary, HistoryItem, StreakInfo } from '../core/types.js';
-import { toast } from '../core/ui.js';
+import { clearLoadError, showLoadError } from '../core/loading.js';
 import { ageOf, capView, ringProgress, weekdayOf } from './home-calc.js';
-import { errorText, listItemTag, setText } from './view-util.js';
+import { listItemTag, setText } from './view-util.js';
 
 const HISTORY_ROWS = 8;
 
@@ -30,14 +30,21 @@ export async function loadMe(): Promise<AccountSummary> {
   if (bar && cap.width !== null) bar.style.width = `${cap.width}%`;
   setText('capLeft', cap.reached ? t('limitReached') : t('pointsLeft', { n: cap.left }));
   setText('topBalance', `${balance} ${pts}`);
+  setText('meUser', typeof me.username === 'string' ? me.username : '');
+  meChanged(me);
   return me;
 }
 
-/** After every award the balance is refreshed without waiting; its failure shows nothing. */
+/**
+ * After every award, and every refused one (the cap may have filled meanwhile), the balance is
+ * refreshed without waiting; its failure shows nothing.
+ */
 export function wireBalanceRefresh(): void {
-  onAwardMade(() => {
+  const refresh = (): void => {
     loadMe().catch(() => {});
-  });
+  };
+  onAwardMade(refresh);
+  onAwardRefused(refresh);
 }
 
 function weekCells(week: StreakInfo['week']): string {
@@ -92,6 +99,9 @@ export function timeAgo(at: string, now: number = Date.now()): string {
   return unit === 'now' ? t('timeNow') : formatAgo(getLang(), n, unit);
 }
 
+/** "+10" for points earned, "−1000" for a withdrawal. */
+const signed = (points: number): string => (points < 0 ? `\u2212${-points}` : `+${points}`);
+
 function renderHistory(items: HistoryItem[]): void {
   const list = $('history');
   if (!list) return;
@@ -104,11 +114,14 @@ function renderHistory(items: HistoryItem[]): void {
     const label = item.label ? item.label : labelFor(item.type);
     return `<${tag} class="row hrow"><div class="grow"><div class="hlabel"><bdi>${esc(label)}</bdi></div>` +
       `<div class="htime">${esc(timeAgo(item.at))}</div></div>` +
-      `<div class="hpts">+${esc(item.points)}</div></${tag}>`;
+      `<div class="hpts">${esc(signed(item.points))}</div></${tag}>`;
   }).join('');
 }
 
-/** Loader of the home view: balance, streak and history together; a failure becomes a notice. */
+/**
+ * Loader of the home view: balance, streak and history together. A failure is said at the top of the
+ * view with a retry; what has not arrived keeps its placeholder.
+ */
 export async function loadHome(): Promise<void> {
   try {
     const [, streak, history] = await Promise.all([
@@ -118,7 +131,8 @@ export async function loadHome(): Promise<void> {
     ]);
     renderStreak(streak);
     renderHistory(Array.isArray(history.items) ? (history.items as HistoryItem[]) : []);
+    clearLoadError('inicio');
   } catch (err) {
-    toast(errorText(err), true);
+    showLoadError('inicio', err, loadHome);
   }
 }

@@ -2,6 +2,6 @@
 export { labelFor, loadHome, loadMe, renderStreak, timeAgo, wireBalanceRefresh } from './home.js';
 export { completeMission, loadMissions, startMission } from './missions.js';
 export { SURVEY } from './missions-sheets.js';
-export { distanceKm, loadMerchants, openMerchant, renderMerchants } from './merchants.js';
+export { distanceKm, loadMerchants, openMerchant, renderMerchants, wireMerchants } from './merchants.js';
 export { extractVisitCode, pendingVisit, registerVisit, scanVisitCode, visitBlock, wireVisitBlock } from './visits.js';
 export { inviteLink, loadProfile, wireProfile } from './profile.js';

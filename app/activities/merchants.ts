@@ -2,29 +2,51 @@
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
 import { glyph } from '../core/glyphs.js';
+import { onMerchantPicked, onPosition } from '../core/events.js';
 import { fmt, t } from '../core/i18n.js';
+import { clearLoadError, showLoadError } from '../core/loading.js';
 import { state } from '../core/state.js';
 import type { Merchant } from '../core/types.js';
-import { toast } from '../core/ui.js';
 import { startLocation } from '../map/index.js';
 import { initialOf } from '../core/places.js';
 import { categoriesOf, distanceParts, listMerchants } from './merchants-list.js';
 import { openMerchant } from './merchants-sheet.js';
-import { errorText, listItemTag } from './view-util.js';
+import { listItemTag } from './view-util.js';
 
 export { distanceKm } from './merchants-list.js';
 export { openMerchant } from './merchants-sheet.js';
 
-/** Loader of the merchants view; a failed request leaves the previous list in place. */
+// Whether a list has come from the backend yet: before that an empty list means "not arrived", not
+// "no merchants", and a failure must not read as "coming soon".
+let listed = false;
+// Whether the list on screen was ordered without a position (so the first one re-sorts it).
+let sortedWithoutPos = false;
+
+/** Loader of the merchants view; a failed request says so with a retry and leaves the previous list. */
 export async function loadMerchants(): Promise<void> {
   if (!state.pos) startLocation();
   try {
     const answer = (await api('/api/merchants')) as { merchants?: unknown };
     if (Array.isArray(answer.merchants)) state.merchants = answer.merchants as Merchant[];
+    listed = true;
+    clearLoadError('comercios');
   } catch (err) {
-    toast(errorText(err), true);
+    showLoadError('comercios', err, loadMerchants);
+    if (!listed && state.merchants.length === 0) return;
   }
   renderMerchants();
+}
+
+/** The first position re-sorts the list on screen by distance; later ones leave the order alone. */
+export function wireMerchants(): void {
+  onPosition(() => {
+    if (sortedWithoutPos && state.currentView === 'comercios') renderMerchants();
+  });
+  // A tap on a merchant's marker on the map opens the same sheet as its list entry.
+  onMerchantPicked((id) => {
+    const m = state.merchants.find((x) => x.id === id);
+    if (m) openMerchant(m);
+  });
 }
 
 export function distanceText(km: number): string {
@@ -71,6 +93,7 @@ export function renderMerchants(): void {
   if (!list) return;
   const tag = listItemTag(list);
   const shown = listMerchants(merchants, state.cat, state.pos ?? null);
+  sortedWithoutPos = !state.pos;
   list.innerHTML = shown.length
     ? shown.map(({ m, km }) => entryMarkup(m, km, tag)).join('')
     : `<${tag} class="empty">${esc(t('soonMerchants'))}</${tag}>`;

@@ -1,5 +1,6 @@
 // The three interactive missions, each run in the modal sheet: survey, brand video and review.
 // Their answers, rating and text only unlock the button; the completion carries the id alone.
+import { isBusy } from '../core/busy.js';
 import { $, esc } from '../core/dom.js';
 import { t } from '../core/i18n.js';
 import { state } from '../core/state.js';
@@ -27,7 +28,9 @@ const heading = (m: SheetMission, line: string): string =>
 const mainButton = (id: string, key: string): string =>
   `<button type="button" id="${id}" class="btn primary block" disabled>${esc(t(key))}</button>`;
 
-export function openSurvey(m: SheetMission, onSend: () => void): void {
+type OnSend = (button: HTMLButtonElement | null) => void;
+
+export function openSurvey(m: SheetMission, onSend: OnSend): void {
   const questions = SURVEY();
   const answers: (number | undefined)[] = questions.map(() => undefined);
   const body = questions.map((q, qi) =>
@@ -49,13 +52,13 @@ export function openSurvey(m: SheetMission, onSend: () => void): void {
         other.setAttribute('aria-pressed', String(on));
       }
       answers[q] = Number(btn.dataset.o);
-      if (send) send.disabled = answers.some((a) => a === undefined);
+      if (send && !isBusy(send)) send.disabled = answers.some((a) => a === undefined);
     });
   }
-  send?.addEventListener('click', onSend);
+  send?.addEventListener('click', () => onSend(send));
 }
 
-export function openVideo(m: SheetMission, onClaim: () => void): void {
+export function openVideo(m: SheetMission, onClaim: OnSend): void {
   let left = VIDEO_SECONDS;
   openSheet(heading(m, t('watchToEarn', { points: m.points })) +
     `<div class="video-panel">${glyph('play')}</div>` +
@@ -63,7 +66,7 @@ export function openVideo(m: SheetMission, onClaim: () => void): void {
     mainButton('claimPoints', 'claimPoints'));
   const count = $('videoCount');
   const claim = $('claimPoints') as HTMLButtonElement | null;
-  claim?.addEventListener('click', onClaim);
+  claim?.addEventListener('click', () => onClaim(claim));
   const timer = setInterval(() => {
     left -= 1;
     if (left > 0) {
@@ -81,7 +84,7 @@ export function openVideo(m: SheetMission, onClaim: () => void): void {
 const SPANISH_PLURAL = new Intl.PluralRules('es');
 const starLabel = (i: number): string => `${i} ${SPANISH_PLURAL.select(i) === 'one' ? 'estrella' : 'estrellas'}`;
 
-export function openReview(m: SheetMission, onPublish: () => void): void {
+export function openReview(m: SheetMission, onPublish: OnSend): void {
   const merchants = Array.isArray(state.merchants) ? state.merchants : [];
   const choices = merchants.length
     ? merchants.map((x) => `<option value="${esc(x.id)}">${esc(x.name)}</option>`).join('')
@@ -100,7 +103,7 @@ export function openReview(m: SheetMission, onPublish: () => void): void {
   const publish = $('publishReview') as HTMLButtonElement | null;
   const starBtns = [...document.querySelectorAll<HTMLButtonElement>('#sheetBody .star')];
   const update = (): void => {
-    if (publish) publish.disabled = !reviewReady(rating, text?.value ?? '');
+    if (publish && !isBusy(publish)) publish.disabled = !reviewReady(rating, text?.value ?? '');
   };
   for (const star of starBtns) {
     star.addEventListener('click', () => {
@@ -114,5 +117,5 @@ export function openReview(m: SheetMission, onPublish: () => void): void {
     });
   }
   text?.addEventListener('input', update);
-  publish?.addEventListener('click', onPublish);
+  publish?.addEventListener('click', () => onPublish(publish));
 }

@@ -1,11 +1,14 @@
 // Missions view: the streak panel, offerwall entries and today's missions; completing a mission.
 import { api } from '../core/api.js';
+import { isBusy, whileBusy } from '../core/busy.js';
+import { capCutText, capFull } from '../core/cap.js';
 import { $, esc } from '../core/dom.js';
-import { awardMade } from '../core/events.js';
+import { awardMade, awardRefused, onMeChanged } from '../core/events.js';
 import { glyph } from '../core/glyphs.js';
 import { t } from '../core/i18n.js';
+import { clearLoadError, showLoadError } from '../core/loading.js';
 import type { AwardResult, StreakInfo } from '../core/types.js';
-import { celebrate, closeSheet, toast } from '../core/ui.js';
+import { celebrate, toast } from '../core/ui.js';
 import { renderStreak } from './home.js';
 import { missionFlow } from './missions-rules.js';
 import { openReview, openSurvey, openVideo } from './missions-sheets.js';
@@ -19,16 +22,42 @@ export interface Mission {
   icon?: string;
   points: number;
   done: boolean;
+  /** Paid by the house, so the daily cap applies; absent counts as capped. */
+  capped?: boolean;
+  /** The day's progress of a mission the backend verifies. */
+  progress?: { have: number; need: number };
+}
+
+/** "1/3" under a verified mission, with a bar; the figure never passes what is needed. */
+function progressLine(m: Mission): string {
+  const p = m.progress;
+  if (m.done || !p || !(p.need > 0)) return '';
+  const have = Math.max(0, Math.min(p.have, p.need));
+  return `<div class="mprog"><progress value="${have}" max="${p.need}" aria-label="${esc(m.title)}"></progress>` +
+    `<span class="mprog-text">${have}/${p.need}</span></div>`;
 }
 
 function missionEntry(m: Mission, tag: string): string {
   const detail = m.detail ? `<div class="mdetail"><bdi>${esc(m.detail)}</bdi></div>` : '';
   const action = m.done
     ? `<span class="mdone">${esc(t('done'))}</span>`
-    : `<button type="button" class="btn primary small" data-id="${esc(m.id)}">+${esc(m.points)}</button>`;
+    : `<button type="button" class="btn primary small" data-id="${esc(m.id)}" data-pts="+${esc(m.points)}"` +
+      `${m.capped === false ? '' : ' data-capped'}>+${esc(m.points)}</button>`;
   return `<${tag} class="row mrow${m.done ? ' is-done' : ''}">${glyph(m.icon || 'target', 'mglyph')}` +
-    `<div class="grow"><div class="mtitle"><bdi>${esc(m.title)}</bdi></div>${detail}</div>${action}</${tag}>`;
+    `<div class="grow"><div class="mtitle"><bdi>${esc(m.title)}</bdi></div>${detail}${progressLine(m)}</div>${action}</${tag}>`;
 }
+
+/** The buttons of capped missions say "Limit reached" instead of offering points once the cap is full. */
+function applyCap(): void {
+  const full = capFull();
+  for (const btn of document.querySelectorAll<HTMLButtonElement>('#missionList button[data-capped]')) {
+    if (isBusy(btn)) continue;
+    btn.disabled = full;
+    btn.textContent = full ? t('limitReached') : (btn.dataset.pts ?? '');
+  }
+}
+
+let capWired = false;
 
 /** Loader of the missions view; reports its own failures and never passes one on. */
 export async function loadMissions(): Promise<void> {
@@ -44,9 +73,10 @@ export async function loadMissions(): Promise<void> {
     missions = Array.isArray(answer.missions) ? (answer.missions as Mission[]) : [];
     streak = s;
   } catch (err) {
-    toast(errorText(err), true);
+    showLoadError('misiones', err, loadMissions);
     return;
   }
+  clearLoadError('misiones');
   renderStreak(streak);
   const list = $('missionList');
   if (!list) return;
@@ -57,33 +87,43 @@ export async function loadMissions(): Promise<void> {
   for (const btn of list.querySelectorAll<HTMLButtonElement>('button[data-id]')) {
     btn.addEventListener('click', () => {
       const m = missions.find((x) => x.id === btn.dataset.id);
-      if (m) startMission(m);
+      if (m) startMission(m, btn);
     });
+  }
+  applyCap();
+  if (!capWired) {
+    capWired = true;
+    onMeChanged(applyCap);
   }
 }
 
-/** Opens the mission's sheet, or completes it at once when it has none. */
-export function startMission(m: Mission): void {
-  const done = (): void => void completeMission(m);
+/** Opens the mission's sheet, or completes it at once (its list button busy meanwhile) when it has none. */
+export function startMission(m: Mission, listButton: HTMLButtonElement | null = null): void {
+  const done = (btn: HTMLButtonElement | null): void => void completeMission(m, btn);
   switch (missionFlow(m.id)) {
     case 'survey': return openSurvey(m, done);
     case 'video': return openVideo(m, done);
     case 'review': return openReview(m, done);
-    default: void completeMission(m);
+    default: void completeMission(m, listButton);
   }
 }
 
-/** Sends the completion; the backend decides whether it counts and what it pays. */
-export async function completeMission(m: Mission): Promise<void> {
-  let award: AwardResult;
-  try {
-    award = (await api('/api/mission', { method: 'POST', body: { missionId: m.id } })) as AwardResult;
-  } catch (err) {
-    toast(errorText(err), true);
-    closeSheet();
-    return;
-  }
-  celebrate(award.points, t('missionDone', { title: m.title }));
-  void loadMissions();
-  awardMade(award);
+/**
+ * Sends the completion, once at a time; the backend decides whether it counts and what it pays. A
+ * refused completion keeps its sheet as it was (answers, rating, text) beside the notice.
+ */
+export async function completeMission(m: Mission, btn: HTMLButtonElement | null = null): Promise<void> {
+  await whileBusy(btn, t('sending'), async () => {
+    let award: AwardResult;
+    try {
+      award = (await api('/api/mission', { method: 'POST', body: { missionId: m.id } })) as AwardResult;
+    } catch (err) {
+      toast(errorText(err), true);
+      awardRefused();
+      return;
+    }
+    celebrate(award.points, t('missionDone', { title: m.title }), capCutText(award));
+    void loadMissions();
+    awardMade(award);
+  });
 }

@@ -1,14 +1,16 @@
 // Profile view: referral figures, the invite link with copy and share, the hidden wallet card,
 // and the install offer.
 import { api } from '../core/api.js';
+import { whileBusy } from '../core/busy.js';
 import { $ } from '../core/dom.js';
 import { fmt, setCount, t } from '../core/i18n.js';
+import { clearLoadError, showLoadError } from '../core/loading.js';
 import type { AccountSummary } from '../core/types.js';
 import { toast } from '../core/ui.js';
 import { loadMe } from './home.js';
 import { wireInstall } from './profile-install.js';
 import { connectWallet, fillWallet, withdraw } from './profile-wallet.js';
-import { errorText, setText } from './view-util.js';
+import { setText } from './view-util.js';
 
 interface Referrals {
   code: string;
@@ -32,9 +34,10 @@ export async function loadProfile(): Promise<void> {
   try {
     [me, refs] = await Promise.all([loadMe(), api<Referrals>('/api/referrals')]);
   } catch (err) {
-    toast(errorText(err), true);
+    showLoadError('perfil', err, loadProfile);
     return;
   }
+  clearLoadError('perfil');
   setText('myRef', asText(refs.code));
   setText('refPts', asText(refs.pointsPerFriend));
   setCount('inviteLine', Number(refs.pointsPerFriend) || 0);
@@ -75,7 +78,11 @@ async function shareInvite(): Promise<void> {
 export function wireProfile(): void {
   $('copyRef')?.addEventListener('click', () => void copyInvite());
   $('shareRef')?.addEventListener('click', () => void shareInvite());
-  $('btnWallet')?.addEventListener('click', () => void connectWallet(loadProfile));
-  $('btnWithdraw')?.addEventListener('click', () => void withdraw(loadProfile));
+  const busyOn = (id: string, work: () => Promise<void>) => {
+    const btn = $<HTMLButtonElement>(id);
+    btn?.addEventListener('click', () => void whileBusy(btn, t('sending'), work));
+  };
+  busyOn('btnWallet', () => connectWallet(loadProfile));
+  busyOn('btnWithdraw', () => withdraw(loadProfile));
   wireInstall();
 }

@@ -1,8 +1,10 @@
 // Counter visits: the visit block of the merchant sheet, the visit request, and the replay of a
 // visit link that opened the app.
 import { api } from '../core/api.js';
+import { whileBusy } from '../core/busy.js';
+import { capCutText } from '../core/cap.js';
 import { $, esc } from '../core/dom.js';
-import { awardMade } from '../core/events.js';
+import { awardMade, awardRefused } from '../core/events.js';
 import { t } from '../core/i18n.js';
 import { getToken } from '../core/state.js';
 import { KEYS, store } from '../core/store.js';
@@ -39,7 +41,8 @@ export function wireVisitBlock(m: Merchant): void {
   form.addEventListener('submit', (e) => {
     e.preventDefault();
     const code = ($('visitCode') as HTMLInputElement).value.trim();
-    void registerVisit(m.id, code);
+    // The button stays busy through the position lookup and the request: one visit at a time.
+    void whileBusy($<HTMLButtonElement>('visitBtn'), t('sending'), () => registerVisit(m.id, code));
   });
   $('scanQrBtn')?.addEventListener('click', () => void scanVisitCode());
 }
@@ -57,10 +60,11 @@ export async function registerVisit(merchantId: string, code: string): Promise<v
     });
   } catch (err) {
     toast(err instanceof Error ? err.message : String(err), true);
+    awardRefused();
     return;
   }
   hideToast();
-  celebrate(award.points, t('visitDone', { name: award.merchant ?? '' }));
+  celebrate(award.points, t('visitDone', { name: award.merchant ?? '' }), capCutText(award));
   awardMade(award);
 }
 

@@ -54,8 +54,12 @@ describe('api', () => {
     expect(requests).toHaveLength(1);
   });
 
-  it('passes a transport failure on with its own message', async () => {
-    expect(await fails(api('GET', '/api/x'))).toBe('Failed to fetch');
+  it('words a transport failure in the page\'s language, never the platform\'s "Failed to fetch"', async () => {
+    expect(await fails(api('GET', '/api/x'))).toBe('No connection. Check your network and try again.');
+    localStorage.setItem('nesk.lang', 'es');
+    loadLang();
+    expect(await fails(api('POST', '/api/x', {}))).toBe('Sin conexión. Revisa tu red e inténtalo de nuevo.');
+    expect(requests).toHaveLength(2);
   });
 
   it('sends the token, the JSON type and the body without absent fields, to the configured base', async () => {

@@ -29,13 +29,19 @@ export function bodyText(body: Record<string, unknown>): string {
 }
 
 async function attempt<T>(method: Method, path: string, body: Record<string, unknown> | null, first: boolean): Promise<T> {
-  // A transport failure propagates with the platform's own message.
-  const res = await fetch(base() + path, {
-    method,
-    // The language lets the backend word its refusals for a member not yet signed in.
-    headers: { 'content-type': 'application/json', 'x-user-token': getToken() ?? '', 'accept-language': getLang() },
-    body: method !== 'GET' && body ? bodyText(body) : undefined,
-  });
+  let res: Response;
+  try {
+    res = await fetch(base() + path, {
+      method,
+      // The language lets the backend word its refusals for a member not yet signed in.
+      headers: { 'content-type': 'application/json', 'x-user-token': getToken() ?? '', 'accept-language': getLang() },
+      body: method !== 'GET' && body ? bodyText(body) : undefined,
+    });
+  } catch (cause) {
+    // No answer at all (offline, host unreachable): the catalogue's words, not the platform's
+    // ("Failed to fetch" in English whatever the page's language).
+    throw new Error(t('errNetwork'), { cause });
+  }
   let data: unknown;
   let isJson = false;
   if ((res.headers.get('content-type') ?? '').includes('application/json')) {

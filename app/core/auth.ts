@@ -1,9 +1,11 @@
 // Sign-up, log-in, entering the shell and signing out on this device.
 import { api, endSession } from './api.js';
+import { whileBusy } from './busy.js';
 import { $ } from './dom.js';
 import { LANG, setLang, t } from './i18n.js';
 import { hooks, run, showApp } from './nav.js';
-import { getToken, setToken } from './state.js';
+import { resetFigures } from './loading.js';
+import { getToken, setToken, state } from './state.js';
 import { KEYS, store } from './store.js';
 import { toast } from './ui.js';
 import type { AuthAnswer } from './types.js';
@@ -43,21 +45,37 @@ export function enterApp(answer: AuthAnswer): void {
   run(hooks.pendingVisit);
 }
 
-/** Forget the token (and end it on the server), stop the position watch and return to the welcome screen. */
+/**
+ * Forget the token (and end it on the server), stop the position watch and return to the welcome
+ * screen, on the log-in form with no password left in any field (a shared phone shows none), and
+ * with the member's figures back to placeholders for whoever signs in next.
+ */
 export function logout(): void {
   const ended = getToken();
   if (ended) endSession(ended);
   setToken(null);
   store.set(KEYS.token, null);
   run(hooks.stopLocation);
+  document.querySelectorAll<HTMLInputElement>('input[type="password"]').forEach((field) => {
+    field.value = '';
+  });
+  showForm(true);
+  state.me = null;
+  resetFigures();
   showApp();
 }
 
 function submit(form: string, path: string, body: () => Record<string, unknown>): void {
-  $(form)?.addEventListener('submit', (e) => {
+  const el = $(form);
+  el?.addEventListener('submit', (e) => {
     e.preventDefault();
-    api<AuthAnswer>('POST', path, body()).then(enterApp, (err: unknown) => {
-      toast(err instanceof Error ? err.message : String(err), true);
+    // One request at a time: a second tap while the first runs would answer "already exists".
+    void whileBusy(el.querySelector<HTMLButtonElement>('button[type="submit"]'), t('sending'), async () => {
+      try {
+        enterApp(await api<AuthAnswer>('POST', path, body()));
+      } catch (err) {
+        toast(err instanceof Error ? err.message : String(err), true);
+      }
     });
   });
 }

@@ -1,22 +1,51 @@
 // Page-wide events between areas that must not import each other: an award flow says an award was
-// made, and whoever keeps figures that change with it (the balance) listens.
-import type { AwardResult } from './types.js';
+// made (or refused), and whoever keeps figures that change with it (the balance) listens; the map
+// says a merchant's marker was tapped or a position came, and the activities react.
+import type { AccountSummary, AwardResult, GeoPosition } from './types.js';
 
-type Listener = (result: AwardResult) => void;
+type Listener<T> = (value: T) => void;
 
-const awardListeners = new Set<Listener>();
+/** One event: `on` gives the function that stops the listener; a failing listener stops no other. */
+function channel<T>(): { on: (listener: Listener<T>) => () => void; emit: (value: T) => void } {
+  const listeners = new Set<Listener<T>>();
+  return {
+    on(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    emit(value) {
+      for (const listener of listeners) {
+        try {
+          listener(value);
+        } catch {}
+      }
+    },
+  };
+}
+
+const awards = channel<AwardResult>();
+const refusals = channel<void>();
+const summaries = channel<AccountSummary>();
+const picks = channel<string>();
+const positions = channel<GeoPosition>();
 
 /** Calls `listener` after every award; gives the function that stops it. */
-export function onAwardMade(listener: Listener): () => void {
-  awardListeners.add(listener);
-  return () => awardListeners.delete(listener);
-}
+export const onAwardMade = awards.on;
+/** Told by every award flow once the backend has credited the points. */
+export const awardMade = awards.emit;
 
-/** Told by every award flow once the backend has credited the points. A failing listener stops no other. */
-export function awardMade(result: AwardResult): void {
-  for (const listener of awardListeners) {
-    try {
-      listener(result);
-    } catch {}
-  }
-}
+/** Told by an award flow whose request failed: the day's figures may have moved (the cap filled). */
+export const onAwardRefused = refusals.on;
+export const awardRefused = (): void => refusals.emit();
+
+/** Told after every account summary load, so buttons that depend on the daily cap follow it. */
+export const onMeChanged = summaries.on;
+export const meChanged = summaries.emit;
+
+/** A merchant's marker on the map was tapped (its id). */
+export const onMerchantPicked = picks.on;
+export const merchantPicked = picks.emit;
+
+/** The location service delivered a position. */
+export const onPosition = positions.on;
+export const positionCame = positions.emit;

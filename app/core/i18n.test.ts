@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { I18N, LANGS, LOCALES, applyLang, fmt, getLang, loadLang, setCount, t } from './i18n.js';
+import { COUNTS, formProblem } from '../../tests/plural-forms.js';
 
 // The keys the six partial languages leave to English.
 const ABSENT = [
@@ -30,6 +31,9 @@ const PARAMETERISED: Record<string, Record<string, string | number>> = {
   visitTitle: { points: 15 },
   visitDone: { name: 'Café' },
   inviteEarn: { n: 100, refPts: 'HUNDRED' },
+  capFull: { cap: 500 },
+  capCut: { points: 5, requested: 10, cap: 500 },
+  signedInAs: { meUser: 'MEMBER' },
 };
 
 function useLang(code: string | null): void {
@@ -79,6 +83,11 @@ describe('catalogue', () => {
         }
       }
     }
+  });
+
+  it.each(LANGS)('%s: the full cap names its points in the form of its count', (code) => {
+    useLang(code);
+    for (const n of COUNTS) expect(formProblem(t('capFull', { cap: n }), code, 'points', n)).toBeNull();
   });
 
   it.each(LANGS)('%s: the distance units begin with a space', (code) => {

@@ -19,15 +19,16 @@ beforeEach(() => {
   setHooks({
     loadHome: hook('loadHome'), startLocation: hook('startLocation'), renderMap: hook('renderMap'),
     loadTiles: hook('loadTiles'), loadMissions: hook('loadMissions'), loadMerchants: hook('loadMerchants'),
-    loadProfile: hook('loadProfile'),
+    loadProfile: hook('loadProfile'), loadMe: hook('loadMe'),
   });
 });
 
 describe('go', () => {
   it.each<[ViewName, string[]]>([
     ['inicio', ['loadHome']],
-    ['misiones', ['loadMissions']],
-    ['comercios', ['loadMerchants']],
+    // Their buttons follow the daily cap, so the account summary comes along.
+    ['misiones', ['loadMissions', 'loadMe']],
+    ['comercios', ['loadMerchants', 'loadMe']],
     ['perfil', ['loadProfile']],
   ])('%s starts its loader', (view, loaders) => {
     go(view);
@@ -37,9 +38,9 @@ describe('go', () => {
 
   it('starts the location and the zone load at once and renders the map on the next frame', async () => {
     go('mapa');
-    expect(calls).toEqual(['startLocation', 'loadTiles']);
+    expect(calls).toEqual(['startLocation', 'loadTiles', 'loadMe']);
     await new Promise((r) => requestAnimationFrame(() => r(null)));
-    expect(calls).toEqual(['startLocation', 'loadTiles', 'renderMap']);
+    expect(calls).toEqual(['startLocation', 'loadTiles', 'loadMe', 'renderMap']);
   });
 
   it('a name that matches no view leaves everything inactive and loads nothing', () => {

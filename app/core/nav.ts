@@ -8,6 +8,8 @@ type Loader = () => unknown;
 
 export interface Hooks {
   loadHome: Loader;
+  /** The account summary alone: views whose buttons follow the daily cap load it beside their own data. */
+  loadMe: Loader;
   startLocation: Loader;
   renderMap: Loader;
   loadTiles: Loader;
@@ -22,6 +24,7 @@ const noop: Loader = () => undefined;
 
 export const hooks: Hooks = {
   loadHome: noop,
+  loadMe: noop,
   startLocation: noop,
   renderMap: noop,
   loadTiles: noop,
@@ -53,9 +56,16 @@ const ENTER: Record<ViewName, () => void> = {
     run(hooks.startLocation);
     requestAnimationFrame(() => run(hooks.renderMap));
     run(hooks.loadTiles);
+    run(hooks.loadMe);
   },
-  misiones: () => run(hooks.loadMissions),
-  comercios: () => run(hooks.loadMerchants),
+  misiones: () => {
+    run(hooks.loadMissions);
+    run(hooks.loadMe);
+  },
+  comercios: () => {
+    run(hooks.loadMerchants);
+    run(hooks.loadMe);
+  },
   perfil: () => run(hooks.loadProfile),
 };
 
@@ -67,6 +77,8 @@ export function go(view: ViewName): void {
 /** `go` for a name read from the page (a data-tab, a data-go): one that matches no view leaves every view and tab inactive and loads nothing. */
 export function goNamed(view: string): void {
   state.currentView = view;
+  // The map's zone sheet is always open under the map: notices go above it (the stylesheet reads this).
+  document.documentElement.classList.toggle('on-map', view === 'mapa');
   document.querySelectorAll<HTMLElement>('.view').forEach((el) => {
     el.classList.toggle('active', el.dataset.view === view);
   });
@@ -91,6 +103,7 @@ export function showApp(): void {
   } else {
     welcome?.classList.remove('hidden');
     shell?.classList.add('hidden');
+    document.documentElement.classList.remove('on-map');
   }
 }
 

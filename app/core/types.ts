@@ -14,6 +14,7 @@ export type WorldPoint = Branded<{ readonly x: number; readonly y: number }, 'Wo
 export type ZoneKey = Branded<string, 'ZoneKey'>;
 
 export interface AccountSummary {
+  username?: string;
   pendingPoints: number;
   heldPoints?: number;
   pointsToday: number;
@@ -54,6 +55,9 @@ export interface AwardResult {
   points: number;
   tile?: string;
   merchant?: string;
+  /** Present when the daily cap cut the award: the points asked and the cap. */
+  requested?: number;
+  dailyCap?: number;
 }
 
 export interface HistoryItem {

@@ -7,15 +7,25 @@ export const TOAST_MS = 3200;
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
+// While a sheet is open the notice sits above it and the sheet gives up the notice's height, so the
+// notice never covers the sheet's controls (the page's stylesheet reads these two marks).
+function noteShown(el: HTMLElement | null, shown: boolean): void {
+  const root = document.documentElement;
+  root.classList.toggle('toast-on', shown);
+  if (shown && el) root.style.setProperty('--toast-h', `${el.offsetHeight}px`);
+}
+
 /** Show the notice; a new one replaces the text and restarts the time. */
 export function toast(message: unknown, isError = false): void {
   const el = $('toast');
   if (!el) return;
   el.textContent = String(message ?? '');
   el.className = isError ? 'show err' : 'show';
+  noteShown(el, true);
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
     el.className = '';
+    noteShown(el, false);
   }, TOAST_MS);
 }
 
@@ -24,6 +34,7 @@ export function hideToast(): void {
   clearTimeout(toastTimer);
   const el = $('toast');
   if (el) el.className = '';
+  noteShown(el, false);
 }
 
 let sheetTimer: ReturnType<typeof setInterval> | null = null;
@@ -46,6 +57,7 @@ export function openSheet(markup: string): void {
     returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
   }
   backdrop.classList.remove('hidden');
+  document.documentElement.classList.add('sheet-open');
   // Keyboard and screen-reader users land inside the dialog; a caller may focus a field after.
   $('sheet')?.focus({ preventScroll: true });
 }
@@ -54,18 +66,20 @@ export function closeSheet(): void {
   const backdrop = $('sheetBackdrop');
   const wasOpen = !!backdrop && !backdrop.classList.contains('hidden');
   backdrop?.classList.add('hidden');
+  document.documentElement.classList.remove('sheet-open');
   if (sheetTimer !== null) clearInterval(sheetTimer);
   sheetTimer = null;
   if (wasOpen && returnFocus?.isConnected) returnFocus.focus({ preventScroll: true });
   returnFocus = null;
 }
 
-/** The points celebration: "+{points} pts", the text, and a button that closes it. */
-export function celebrate(points: unknown, text: unknown): void {
+/** The points celebration: "+{points} pts", the text, what the cap cut (if anything), and a button that closes it. */
+export function celebrate(points: unknown, text: unknown, note = ''): void {
   openSheet(
     `<div class="celebrate">` +
       `<div class="celebrate-pts">${esc(t('plusPts', { n: points as number }))}</div>` +
       `<p class="muted">${esc(text)}</p>` +
+      (note ? `<p class="cap-cut">${esc(note)}</p>` : '') +
       `<button type="button" id="okBtn" class="btn primary block">${esc(t('great'))}</button>` +
       `</div>`,
   );

@@ -54,12 +54,19 @@ export function createEngine(layers: MapLayers): MapEngine {
   const pane = paneFor(layers);
   const tiles = createTileLayer(layers.tiles);
   const zonesG = svgEl('g', { class: 'map-zones' });
-  const markersG = svgEl('g', { class: 'map-markers' });
   // Carries the part of the pan offset finer than a device pixel (see draw).
   const subG = svgEl('g', { class: 'map-sub' });
-  subG.append(zonesG, markersG);
+  subG.append(zonesG);
   overlay.replaceChildren(subG);
   const me = meLayer();
+  // Merchants lie in a layer of their own above the member, so the dot and its pulse never hide
+  // one, and a marker takes taps (the rest of the pane lets them through to the pan).
+  const markersLayer = svgEl('svg', { class: 'map-markers-layer', 'aria-hidden': 'true', focusable: 'false' });
+  const markersSub = svgEl('g', { class: 'map-sub' });
+  const markersG = svgEl('g', { class: 'map-markers' });
+  markersSub.append(markersG);
+  markersLayer.append(markersSub);
+  pane.append(markersLayer);
   let sub = { x: 0, y: 0 };
 
   let anchor: WorldPoint | null = null;
@@ -75,6 +82,7 @@ export function createEngine(layers: MapLayers): MapEngine {
 
   let shownMerchants: readonly MarkerSource[] | null = null;
   let shownMerchantCount = -1;
+  let markersRange: ZoneRange | null = null;
 
   let meAt: WorldPoint | null = null;
 
@@ -146,10 +154,19 @@ export function createEngine(layers: MapLayers): MapEngine {
     if (fresh.length) zonesG.append(...fresh);
   }
 
-  function drawMarkers(list: readonly MarkerSource[], a: WorldPoint): void {
-    const shapes: SVGElement[] = [];
-    for (const m of list) if (hasPlace(m)) shapes.push(...markerShapes(m, a.x, a.y));
-    markersG.replaceChildren(...shapes);
+  // Only the merchants inside the drawn zones (the view and one zone around it) are drawn: that margin
+  // is wider than a marker, and the set is redrawn whenever the zones drawn change.
+  function drawMarkers(list: readonly MarkerSource[], a: WorldPoint, range: ZoneRange): void {
+    const inside = (lat: number, lng: number) => lat >= (range.la0 - 0.5) * CELL && lat <= (range.la1 + 0.5) * CELL
+      && lng >= (range.lo0 - 0.5) * CELL && lng <= (range.lo1 + 0.5) * CELL;
+    const groups: SVGGElement[] = [];
+    for (const m of list) {
+      if (!hasPlace(m) || !inside(m.lat, m.lng)) continue;
+      const g = svgEl('g', { class: 'marker', 'data-id': m.id == null ? '' : String(m.id) });
+      g.append(...markerShapes(m, a.x, a.y));
+      groups.push(g);
+    }
+    markersG.replaceChildren(...groups);
   }
 
   function drawMe(p: WorldPoint | null, a: WorldPoint, moved: boolean): void {
@@ -158,7 +175,7 @@ export function createEngine(layers: MapLayers): MapEngine {
       meAt = null;
       return;
     }
-    if (!me.root.isConnected) pane.append(me.root);
+    if (!me.root.isConnected) pane.insertBefore(me.root, markersLayer);
     if (moved || !meAt || meAt.x !== p.x || meAt.y !== p.y) {
       // Whole-pixel box, fractional circle centre: the circles land where the overlay would put them.
       const x = p.x - a.x + sub.x;
@@ -212,10 +229,11 @@ export function createEngine(layers: MapLayers): MapEngine {
       shownCurrent = scene.current;
     }
 
-    if (scene.merchants !== shownMerchants || scene.merchants.length !== shownMerchantCount) {
-      drawMarkers(scene.merchants, a);
+    if (scene.merchants !== shownMerchants || scene.merchants.length !== shownMerchantCount || !sameZoneRange(markersRange, zr)) {
+      drawMarkers(scene.merchants, a, zr);
       shownMerchants = scene.merchants;
       shownMerchantCount = scene.merchants.length;
+      markersRange = zr;
     }
 
     // The pane moves by whole device pixels only, so the compositor never resamples (and blurs)
@@ -231,6 +249,7 @@ export function createEngine(layers: MapLayers): MapEngine {
     if (moved) {
       sub = rest;
       subG.setAttribute('transform', `translate(${rest.x} ${rest.y})`);
+      markersSub.setAttribute('transform', `translate(${rest.x} ${rest.y})`);
     }
     drawMe(scene.me, a, moved);
     pane.style.transform = `translate3d(${px}px, ${py}px, 0)`;

@@ -4,6 +4,7 @@ import { api } from '../core/api.js';
 import { state } from '../core/state.js';
 import type { Merchant } from '../core/types.js';
 import { zoneKeyOf } from './geo.js';
+import { map } from './map-state.js';
 import { renderMap } from './render.js';
 
 export async function loadTiles(): Promise<void> {
@@ -11,6 +12,7 @@ export async function loadTiles(): Promise<void> {
     const res = await api<{ tiles?: unknown }>('GET', '/api/tiles');
     const list = Array.isArray(res?.tiles) ? res.tiles.map(zoneKeyOf).filter((k) => k !== null) : [];
     state.tiles = new Set(list);
+    map.tilesLoaded = true;
     renderMap();
   } catch {}
   if (state.merchants.length > 0) return;

@@ -2,6 +2,7 @@
 // explanation while undecided), one continuous watch until log-out, a warm start from a
 // position saved less than five minutes ago, and one-shot readings for visit checks.
 import { $, esc } from '../core/dom.js';
+import { positionCame } from '../core/events.js';
 import { t } from '../core/i18n.js';
 import { state } from '../core/state.js';
 import { KEYS, store } from '../core/store.js';
@@ -36,6 +37,18 @@ function showMessage(key: 'noGeo' | 'enableGeo'): void {
 
 const hideMessage = (): void => $('mapMsg')?.classList.add('hidden');
 
+// With location refused for the site the map would be a dead end: a card says how to allow it for
+// this site and offers a retry, until a position comes.
+function showHelp(shown: boolean): void {
+  $('geoHelp')?.classList.toggle('hidden', !shown);
+}
+
+/** The help card's retry: asks the permission state again (a member may have allowed it meanwhile). */
+export function retryLocation(): void {
+  showHelp(false);
+  startLocation();
+}
+
 export function savePos(p: GeoPosition): void {
   store.set(KEYS.lastPos, JSON.stringify({ lat: p.lat, lng: p.lng, at: Date.now() }));
 }
@@ -69,7 +82,9 @@ function onPosition(p: GeolocationPosition): void {
   savePos(pos);
   if (map.follow) map.center = project(pos);
   hideMessage();
+  showHelp(false);
   renderMap();
+  positionCame(pos);
 }
 
 function clearOrphans(geo: Geolocation | null): void {
@@ -81,8 +96,9 @@ export function beginWatch(): void {
   const geo = geolocation();
   if (map.watch !== null || !geo) return;
   clearOrphans(geo);
-  const id = geo.watchPosition(onPosition, () => {
+  const id = geo.watchPosition(onPosition, (err) => {
     showMessage('enableGeo');
+    if (err?.code === 1) showHelp(true);
     if (map.watch === id) {
       map.watch = null;
       orphans.add(id);
@@ -116,12 +132,15 @@ export function startLocation(): void {
     if (map.follow) map.center = project(state.pos);
     hideMessage();
     renderMap();
+    positionCame(state.pos);
   }
   const own = session;
   void getGeoPermission().then((answer) => {
     if (own !== session) return;
-    if (answer === 'denied') showMessage('enableGeo');
-    else if (answer === 'prompt' && !store.get(KEYS.geoExplained)) explain(own);
+    if (answer === 'denied') {
+      showMessage('enableGeo');
+      showHelp(true);
+    } else if (answer === 'prompt' && !store.get(KEYS.geoExplained)) explain(own);
     else beginWatch();
   });
 }

@@ -15,6 +15,8 @@ export type MapRecord = {
   follow: boolean;
   drag: Drag | null;
   watch: number | null;
+  /** Today's claimed zones have come from the backend at least once. */
+  tilesLoaded: boolean;
 };
 
-export const map: MapRecord = { center: null, follow: true, drag: null, watch: null };
+export const map: MapRecord = { center: null, follow: true, drag: null, watch: null, tilesLoaded: false };

@@ -4,17 +4,26 @@ import { state } from '../core/state.js';
 import { project, worldPoint } from './geo.js';
 import { map } from './map-state.js';
 
-/** A press on the map (not on a button or the credit's link) starts the one drag all pointers share. */
+// How far the last press travelled before its release: a marker's tap counts only when it stayed put.
+const TAP_SLOP_PX = 8;
+let travel = 0;
+
+/** True when the last press on the map was a tap (it barely moved), not a drag. */
+export const wasTap = (): boolean => travel <= TAP_SLOP_PX;
+
+/** A press on the map (not on a button, a link or the location help) starts the one drag all pointers share. */
 export function pressMap(e: PointerEvent): void {
   const target = e.target as Element | null;
-  if (target?.closest?.('button, a')) return;
+  if (target?.closest?.('button, a, .geo-help')) return;
   const c = map.center;
   map.drag = { x: e.clientX, y: e.clientY, c: c ? worldPoint(c.x, c.y) : null };
+  travel = 0;
 }
 
 /** Moves the centre by the pointer's offset from the press; true when the map must redraw. */
 export function movePointer(e: PointerEvent): boolean {
   const d = map.drag;
+  if (d) travel = Math.max(travel, Math.hypot(e.clientX - d.x, e.clientY - d.y));
   if (!d || !d.c) return false;
   map.follow = false;
   map.center = worldPoint(d.c.x - (e.clientX - d.x), d.c.y - (e.clientY - d.y));

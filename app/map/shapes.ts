@@ -4,7 +4,7 @@ import { Z, geoPosition, project, wrapTileX, type WorldPoint } from './geo.js';
 import { PULSE_MAX, pulseUrl } from './pulse.js';
 import { hasPlace, initialOf } from '../core/places.js';
 
-export type MarkerSource = { readonly lat?: number | null; readonly lng?: number | null; readonly name?: unknown };
+export type MarkerSource = { readonly id?: unknown; readonly lat?: number | null; readonly lng?: number | null; readonly name?: unknown };
 
 const SVG = 'http://www.w3.org/2000/svg';
 

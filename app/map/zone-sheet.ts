@@ -1,9 +1,14 @@
 // The panel under the map: the member's zone, today's count and the claim button's state.
 // Refreshed at the end of every render, so it follows positions, pans, loads and claims.
+import { isBusy } from '../core/busy.js';
+import { capFull } from '../core/cap.js';
 import { $ } from '../core/dom.js';
+import { onMeChanged } from '../core/events.js';
 import { t } from '../core/i18n.js';
 import { state } from '../core/state.js';
 import { tileKey } from './geo.js';
+import { map } from './map-state.js';
+import { ZONE_STYLE } from './view.js';
 
 /** "Zona 40.713 · -74.006": the word stays Spanish in every language. */
 export const zoneLabel = (key: string): string => `Zona ${key.replace(',', ' · ')}`;
@@ -20,17 +25,35 @@ function setDisabled(btn: HTMLButtonElement, disabled: boolean): void {
 
 export function updateZoneSheet(): void {
   const btn = $<HTMLButtonElement>('claimBtn');
-  setText($('zonesToday'), t('zoneClaimed', state.tiles.size));
+  // Until today's zones have come, a count would read as "none claimed".
+  setText($('zonesToday'), map.tilesLoaded ? t('zoneClaimed', state.tiles.size) : '—');
+  // A claim in flight keeps its button busy whatever moves meanwhile: one claim at a time.
+  const free = btn && !isBusy(btn) ? btn : null;
   const pos = state.pos;
   if (!pos) {
     setText($('zoneName'), t('noLocation'));
-    if (btn) setDisabled(btn, true);
+    if (free) setDisabled(free, true);
     return;
   }
   const key = tileKey(pos.lat, pos.lng);
   setText($('zoneName'), zoneLabel(key));
-  if (!btn) return;
+  if (!free) return;
   const claimed = state.tiles.has(key);
-  setDisabled(btn, claimed);
-  setText(btn, t(claimed ? 'claimedMove' : 'claimZone'));
+  // With the daily cap full a claim can only be refused: the button says so instead of "+10".
+  const full = !claimed && capFull();
+  setDisabled(free, claimed || full);
+  setText(free, t(claimed ? 'claimedMove' : full ? 'limitReached' : 'claimZone'));
+}
+
+/** The legend's swatches take the very colours the zones are drawn in; the sheet follows the cap. */
+export function wireLegend(): void {
+  const paint = (cls: string, s: { fill: string; stroke: string }) => {
+    const el = document.querySelector<HTMLElement>(`.zone-sheet .${cls}`);
+    if (!el) return;
+    el.style.setProperty('--swatch-fill', s.fill === 'none' ? 'transparent' : s.fill);
+    el.style.setProperty('--swatch-stroke', s.stroke);
+  };
+  paint('swatch-claimed', ZONE_STYLE.claimed);
+  paint('swatch-free', ZONE_STYLE.free);
+  onMeChanged(updateZoneSheet);
 }

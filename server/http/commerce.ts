@@ -2,6 +2,7 @@
 // wallet and withdrawals.
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
+import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
 import { memberMerchants } from '../domain/commerce/merchants.js';
 import { offerwalls } from '../domain/commerce/networks.js';
@@ -23,8 +24,8 @@ const VisitBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
   lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
 }, { additionalProperties: false });
-const PointsAnswer = Type.Object({ points: Type.Integer() });
-const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String() });
+const PointsAnswer = Type.Object({ points: Type.Integer(), ...CapNote });
+const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String(), ...CapNote });
 const OfferwallsAnswer = Type.Object({
   offerwalls: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })), holdDays: Type.Integer(),
 });

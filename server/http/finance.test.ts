@@ -44,8 +44,8 @@ describeEngines('summary figures', (h) => {
     const surveys = [];
     for (const x of m) surveys.push(await earn('/api/mission', x.token, { missionId: 'encuesta-dia' }));
     expect(surveys).toEqual([300, 300, 300, 20, 20]);
-    // 200 points at 40 % of US$0.50, cut to the 190 left of m1's day; the sponsor still pays its price.
-    expect(await earn('/api/mission', m1.token, { missionId: 'video-marca' })).toBe(190);
+    // 200 points at 40 % of US$0.50: a sponsor's award is bounded by its campaign, not by the daily cap.
+    expect(await earn('/api/mission', m1.token, { missionId: 'video-marca' })).toBe(200);
     for (const x of [m2, m3]) expect(await earn('/api/visit', x.token, { merchantId: a.id, code: a.visit_code })).toBe(20);
     expect(await earn('/api/receipt', m4.token, { merchantId: b.id, receiptId: 'B-1', amountUsd: 12.5 })).toBe(25);
     expect(await earn('/api/receipt', m5.token, { merchantId: b.id, receiptId: 'B-2', amountUsd: 40 })).toBe(80);
@@ -53,9 +53,11 @@ describeEngines('summary figures', (h) => {
     expect((await h.req('POST', '/api/receipt', { token: m5.token, body: { merchantId: b.id, receiptId: 'b-1', amountUsd: 5 } })).status).toBe(409);
 
     const uid = async (x: { token: string }) => new URL((await ok<Offerwalls>('GET', '/api/offerwalls', x.token)).offerwalls[0].url).searchParams.get('uid');
-    expect((await ok('GET', postback(`uid=${await uid(m1)}&txn=n1&payout=0.50`), undefined)).status).toBe('capped');
+    // Outside the daily cap too: the network's 30 % of US$0.50, held.
+    expect((await ok('GET', postback(`uid=${await uid(m1)}&txn=n1&payout=0.50`), undefined)).points).toBe(150);
     awards++;
     expect((await ok('GET', postback(`uid=${await uid(m4)}&txn=n2&payout=1.00`), undefined)).points).toBe(300);
+    awards++;
     awards++;
     expect((await ok('GET', postback(`uid=${await uid(m5)}&txn=n3&payout=0.20`), undefined)).points).toBe(60);
     expect((await ok('GET', postback(`uid=${await uid(m5)}&txn=n3&type=reversal`), undefined)).status).toBe('reversed');
@@ -68,10 +70,10 @@ describeEngines('summary figures', (h) => {
     expect(await ok('POST', '/api/withdraw', m2.token, { amountTokens: 50 })).toEqual({ sentTokens: 49, feeTokens: 1 });
 
     // Worked by hand: credited 50 zones + 40 house + 40 visits + 50 released − 50 withdrawn; held
-    // 3 × 300 surveys + 190 video + 80 receipt + 300 survey network.
+    // 3 × 300 surveys + 200 video + 80 receipt + 300 + 150 survey network.
     const stats = await adminOk<Stats>(h, 'GET', '/admin/stats');
-    expect(stats).toEqual({ users: 5, activitiesToday: 18, pointsOutstanding: 130, pointsHeld: 1470, activeCampaigns: 3, ledgerMismatches: 0 });
-    expect(awards).toBe(18);
+    expect(stats).toEqual({ users: 5, activitiesToday: 19, pointsOutstanding: 130, pointsHeld: 1630, activeCampaigns: 3, ledgerMismatches: 0 });
+    expect(awards).toBe(19);
     // …and the same from the rows themselves.
     expect(await sum(h, sql`select coalesce(sum(points), 0) as n from ledger`)).toBe(stats.pointsOutstanding);
     expect(await sum(h, sql`select coalesce(sum(points), 0) as n from holds where status = 'pending'`)).toBe(stats.pointsHeld);
@@ -85,12 +87,12 @@ describeEngines('summary figures', (h) => {
     expect([own, held]).toEqual([stats.pointsOutstanding, stats.pointsHeld]);
 
     // Spent: surveys 3 × 1.00, video 0.50, Mercado A 2 × 0.025 + 0.0625, Mercado B 0.08 (its other receipt refunded).
-    // Members' value: 0.90 + 0.19 + 0.09 + 0.08.
+    // Members' value: 0.90 + 0.20 + 0.09 + 0.08.
     const fin = await adminOk<Finance>(h, 'GET', '/admin/finance');
     expect(fin).toEqual({
       pointUsd: 0.001, networkUserSharePct: 30,
-      totals: { budget_usd: 28, spent_usd: 3.6925, campaign_margin_usd: 2.4325, network_margin_usd: 1.2 },
-      networks: [{ network: 'bitlabs', events: 2, revenue_usd: 1.5, user_value_usd: 0.3, tavrelo_margin_usd: 1.2 }],
+      totals: { budget_usd: 28, spent_usd: 3.6925, campaign_margin_usd: 2.4225, network_margin_usd: 1.05 },
+      networks: [{ network: 'bitlabs', events: 2, revenue_usd: 1.5, user_value_usd: 0.45, tavrelo_margin_usd: 1.05 }],
     });
     expect(await sum(h, sql`select sum(cost_micros) as n from campaign_charges`)).toBe(fin.totals.spent_usd * 1e6);
     expect(await sum(h, sql`select sum(cost_micros - user_value_micros) as n from campaign_charges`)).toBe(fin.totals.campaign_margin_usd * 1e6);

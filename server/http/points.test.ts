@@ -30,7 +30,7 @@ describeEngines('points API', (h) => {
     });
     expect((await h.req('GET', '/api/tiles', { token: m.token })).body).toEqual({ tiles: ['40.713,-74.006'] });
     expect(shape((await h.req('GET', '/api/missions', { token: m.token })).body)).toEqual({
-      missions: [{ id: 'string', title: 'string', detail: 'string', icon: 'string', points: 'number', done: 'boolean' }],
+      missions: [{ id: 'string', title: 'string', detail: 'string', icon: 'string', points: 'number', done: 'boolean', capped: 'boolean' }],
     });
     const refs = await h.req('GET', '/api/referrals', { token: m.token });
     expect(refs.body).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{8}$/), pointsPerFriend: 100, invited: 0, active: 0, pointsEarned: 0 });
@@ -97,7 +97,7 @@ describeEngines('points API', (h) => {
       .map((x: { id: string; done: boolean }) => [x.id, x.done]));
     expect(await done()).toEqual({ 'encuesta-dia': false, 'video-marca': false, 'resena-local': false, 'tres-zonas': false, 'cien-puntos': false });
     const list = (await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions;
-    expect(list[0]).toEqual({ id: 'encuesta-dia', title: 'Sondage du jour', detail: expect.any(String), icon: 'list', points: 20, done: false });
+    expect(list[0]).toEqual({ id: 'encuesta-dia', title: 'Sondage du jour', detail: expect.any(String), icon: 'list', points: 20, done: false, capped: true });
 
     const post = (missionId: unknown) => h.req('POST', '/api/mission', { token: m.token, body: { missionId } });
     expect((await post('encuesta-dia')).body).toEqual({ points: 20 });
@@ -106,6 +106,13 @@ describeEngines('points API', (h) => {
     expect(twice.body.error).toMatch(/déjà accompli cette mission/);
 
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 10.0001, lng: 10 } });
+    // The verified missions carry the day's progress while they are open.
+    const progress = async () => Object.fromEntries((await h.req('GET', '/api/missions', { token: m.token })).body.missions
+      .map((x: { id: string; progress?: unknown }) => [x.id, x.progress]));
+    expect(await progress()).toEqual({
+      'encuesta-dia': undefined, 'video-marca': undefined, 'resena-local': undefined,
+      'tres-zonas': { have: 1, need: 3 }, 'cien-puntos': { have: 30, need: 100 },
+    });
     const early = await post('tres-zonas');
     expect(early.status).toBe(409);
     expect(early.body.error).toBe("Pas encore\u202f: revendiquez 3 zones aujourd'hui pour accomplir cette mission (1 sur 3 pour l'instant).");
@@ -118,6 +125,7 @@ describeEngines('points API', (h) => {
     expect((await post('resena-local')).body).toEqual({ points: 25 });
     expect((await post('cien-puntos')).body).toEqual({ points: 25 });
     expect(await done()).toEqual({ 'encuesta-dia': true, 'video-marca': false, 'resena-local': true, 'tres-zonas': true, 'cien-puntos': true });
+    expect(Object.values(await progress()).filter(Boolean)).toEqual([]);
 
     expect((await post('no-such-mission')).status).toBe(404);
     expect((await post(7)).status).toBe(400);

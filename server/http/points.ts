@@ -1,6 +1,7 @@
 // Member calls of the points area: streak, history, zones, missions and referrals.
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
+import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
 import { refuse } from '../domain/errors.js';
 import { memberAction } from '../domain/points/action.js';
@@ -22,14 +23,15 @@ const HistoryAnswer = Type.Object({
 });
 const TilesAnswer = Type.Object({ tiles: Type.Array(Type.String()) });
 const CheckinBody = Type.Object({ lat: Type.Number(), lng: Type.Number() }, { additionalProperties: false });
-const CheckinAnswer = Type.Object({ points: Type.Number(), tile: Type.String() });
+const CheckinAnswer = Type.Object({ points: Type.Number(), tile: Type.String(), ...CapNote });
 const MissionsAnswer = Type.Object({
   missions: Type.Array(Type.Object({
     id: Type.String(), title: Type.String(), detail: Type.String(), icon: Type.String(), points: Type.Number(), done: Type.Boolean(),
+    capped: Type.Boolean(), progress: Type.Optional(Type.Object({ have: Type.Integer(), need: Type.Integer() })),
   })),
 });
 const MissionBody = Type.Object({ missionId: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
-const AwardAnswer = Type.Object({ points: Type.Number() });
+const AwardAnswer = Type.Object({ points: Type.Number(), ...CapNote });
 const ReferralsAnswer = Type.Object({
   code: Type.String(), pointsPerFriend: Type.Number(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
 });

@@ -118,17 +118,17 @@ describeEngines('survey networks', (h) => {
       expect(r.status, q).toBe(status);
       expect(r.body.error).toMatch(text);
     }
-    // US$2 would give 600 points, above the daily cap of 500: the cap cuts it.
-    expect((await h.req('GET', signed(`uid=${uid}&txn=d-1&payout=2.00`))).body).toMatchObject({ status: 'credited', points: 500 });
-    expect((await h.req('GET', signed(`uid=${uid}&txn=d-2&payout=1.00`))).body).toMatchObject({ status: 'capped', points: 0 });
+    // Network points are outside the daily cap of 500: US$2 gives its 600 points, and US$1 more its 300.
+    expect((await h.req('GET', signed(`uid=${uid}&txn=d-1&payout=2.00`))).body).toMatchObject({ status: 'credited', points: 600 });
+    expect((await h.req('GET', signed(`uid=${uid}&txn=d-2&payout=1.00`))).body).toMatchObject({ status: 'credited', points: 300 });
     await h.req('POST', '/api/account/delete', { token: m.token, body: { password: m.password, confirm: 'DELETE' } });
     expect((await h.req('GET', signed(`uid=${uid}&txn=d-3&payout=0.50`))).body).toMatchObject({ status: 'unmatched', points: 0 });
 
-    // Every paid event of this file: t-1 (US$1.25, 375 pts), t-2 (0.10, 30), d-1 (2.00, 500), d-2 (1.00, capped),
+    // Every paid event of this file: t-1 (US$1.25, 375 pts), t-2 (0.10, 30), d-1 (2.00, 600), d-2 (1.00, 300),
     // d-3 (0.50, member gone); the reversed r-1 and r-2 count nothing.
     const fin = await adminOk<Finance>(h, 'GET', '/admin/finance');
-    expect(fin.networks).toEqual([{ network: 'bitlabs', events: 5, revenue_usd: 4.85, user_value_usd: 0.905, tavrelo_margin_usd: 3.945 }]);
-    expect(fin.totals.network_margin_usd).toBe(3.945);
+    expect(fin.networks).toEqual([{ network: 'bitlabs', events: 5, revenue_usd: 4.85, user_value_usd: 1.305, tavrelo_margin_usd: 3.545 }]);
+    expect(fin.totals.network_margin_usd).toBe(3.545);
     expect(fin.networkUserSharePct).toBe(30);
   });
 }, { env: { NETWORKS } });

@@ -284,18 +284,22 @@ describeEngines('bank-style soak', (h) => {
 
 describeEngines('refund of a hold the cap cut short', (h) => {
   it('gives back the cancelled award’s own members’ value, not that of another award at the same price', async () => {
-    const sponsor = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 100, holdDays: 3 });
-    const id = await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 10 });
+    // A merchant's purchase points count against the cap (a sponsor's would not).
+    const shop = await makeMerchant(h, { name: 'Mercado' });
+    const id = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 10, pointsPerDollar: '10', markupBps: 1000 });
     const [cut, whole] = [await h.member(), await h.member()];
     for (let i = 0; i < 10; i++) await h.req('POST', '/api/checkin', { token: cut.token, body: { lat: 10 + i * 0.001, lng: 10 } });
-    // 300 points at full share; the first member has 250 left under the cap of 350.
-    expect((await h.req('POST', '/api/mission', { token: cut.token, body: { missionId: 'encuesta-dia' } })).body.points).toBe(250);
-    expect((await h.req('POST', '/api/mission', { token: whole.token, body: { missionId: 'encuesta-dia' } })).body.points).toBe(300);
+    // US$30 at 10 points per dollar is 300 points; the first member has 250 left under the cap of 350.
+    const receipt = (m: { token: string }, receiptId: string) =>
+      h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId, amountUsd: 30 } });
+    expect((await receipt(cut, 'R-1')).body).toEqual({ points: 250, requested: 300, dailyCap: 350 });
+    expect((await receipt(whole, 'R-2')).body).toEqual({ points: 300 });
     const holds = (await h.req('GET', '/admin/pending', { admin: true })).body.pending as { id: number; user_id: number }[];
     const hold = holds.find((x) => x.user_id === cut.id)!;
-    expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: hold.id, reason: 'encuesta incompleta' } })).status).toBe(200);
+    expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: hold.id, reason: 'recibo no confirmado' } })).status).toBe(200);
+    // Left: the whole award, 300 points at US$0.001 plus 10 %.
     const camp = (await h.req<Campaigns>('GET', '/admin/campaigns', { admin: true })).body.campaigns.find((c: { id: number }) => c.id === id);
-    expect(camp).toMatchObject({ spent_usd: 1, actions: 1, user_value_usd: 0.3, tavrelo_margin_usd: 0.7 });
+    expect(camp).toMatchObject({ spent_usd: 0.33, actions: 1, user_value_usd: 0.3, tavrelo_margin_usd: 0.03 });
     const refund = await h.db.db.selectFrom('campaign_charges').select(['member_id', 'points']).where('kind', '=', 'refund').executeTakeFirstOrThrow();
     expect({ member: Number(refund.member_id), points: Number(refund.points) }).toEqual({ member: cut.id, points: -250 });
   });

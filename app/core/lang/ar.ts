@@ -139,4 +139,13 @@ export const ar: Catalogue = {
   installHint: 'ثبّت Tavrelo على هاتفك: من المتصفح اختر «إضافة إلى الشاشة الرئيسية».',
   installApp: 'تثبيت Tavrelo',
   logout: 'تسجيل الخروج',
+  // Requests, loading and the daily cap
+  sending: 'جارٍ الإرسال…',
+  retry: 'إعادة المحاولة',
+  loading: 'جارٍ التحميل…',
+  errNetwork: 'لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.',
+  capFull: 'تم بلوغ الحد اليومي البالغ {cap, plural, few {# نقاط} other {# نقطة}}؛ يتجدد عند منتصف الليل.',
+  capCut: 'حصلت على {points, number} من {requested, plural, few {# نقاط} other {# نقطة}}: تم بلوغ الحد اليومي البالغ {cap, plural, few {# نقاط} other {# نقطة}}.',
+  geoDenied: 'الموقع الجغرافي محظور لهذا الموقع. لتكسب على الخريطة، اسمح به في متصفحك: اضغط على الرمز بجانب العنوان (أو افتح إعدادات الموقع)، واضبط الموقع الجغرافي على «سماح»، ثم اضغط «إعادة المحاولة».',
+  signedInAs: 'مسجّل الدخول باسم {meUser}',
 };

@@ -159,4 +159,13 @@ export const es: Catalogue = {
   installApp: 'Instalar Tavrelo',
   logout: 'Cerrar sesión',
   deleteAccountLink: 'Borrar cuenta',
+  // Requests, loading and the daily cap
+  sending: 'Enviando…',
+  retry: 'Reintentar',
+  loading: 'Cargando…',
+  errNetwork: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+  capFull: 'Alcanzaste el límite diario de {cap, plural, one {# pt} other {# pts}}; se renueva a medianoche.',
+  capCut: 'Recibiste {points, number} de {requested, plural, one {# pt} other {# pts}}: alcanzaste el límite diario de {cap, plural, one {# pt} other {# pts}}.',
+  geoDenied: 'La ubicación está bloqueada para este sitio. Para ganar en el mapa, permítela en tu navegador: toca el icono junto a la dirección (o abre la configuración del sitio), pon Ubicación en Permitir y luego toca Reintentar.',
+  signedInAs: 'Sesión iniciada como {meUser}',
 };

@@ -136,4 +136,13 @@ export const pt: Catalogue = {
   installHint: 'Instale o Tavrelo no seu celular: no navegador, escolha “Adicionar à tela de início”.',
   installApp: 'Instalar Tavrelo',
   logout: 'Sair',
+  // Requests, loading and the daily cap
+  sending: 'Enviando…',
+  retry: 'Tentar de novo',
+  loading: 'Carregando…',
+  errNetwork: 'Sem conexão. Verifique sua rede e tente novamente.',
+  capFull: 'Limite diário de {cap, plural, one {# pt} other {# pts}} atingido; ele se renova à meia-noite.',
+  capCut: 'Você recebeu {points, number} de {requested, plural, one {# pt} other {# pts}}: o limite diário de {cap, plural, one {# pt} other {# pts}} foi atingido.',
+  geoDenied: 'A localização está bloqueada para este site. Para ganhar no mapa, permita-a no navegador: toque no ícone ao lado do endereço (ou abra as configurações do site), defina Localização como Permitir e toque em Tentar de novo.',
+  signedInAs: 'Conectado como {meUser}',
 };

@@ -19,7 +19,7 @@ describeEngines('award', (h) => {
     expect(err).toBeInstanceOf(Refusal);
     expect(err.key).toBe('capReached');
     // Bonuses pass the cap.
-    expect(await give({ memberId: m.id, type: 'referral', points: 100, capped: false })).toMatchObject({ points: 100 });
+    expect(await give({ memberId: m.id, type: 'referral', points: 100 })).toMatchObject({ points: 100 });
     expect(await balance(m.id)).toBe(600);
     const rows = await h.db.db.selectFrom('ledger').select('points').where('member_id', '=', m.id).execute();
     expect(rows.map((r) => Number(r.points))).toEqual([300, 200, 100]);

@@ -8,7 +8,7 @@ import { countAward } from '../../metrics.js';
 import { charge } from '../funding/envelopes.js';
 import { sourceLabel, Unfunded, type FundingSource } from '../funding/sources.js';
 import { serviceDay } from '../time.js';
-import { takeFromCap } from './cap.js';
+import { BONUS_TYPES, countsAgainstCap, takeFromCap } from './cap.js';
 import { createHold } from './holds.js';
 import { appendLedger } from './ledger.js';
 import { payReferral } from './referrals.js';
@@ -24,8 +24,6 @@ export interface AwardInput {
   label?: string;
   /** What it was for: mission id, merchant id, network transaction... */
   ref?: string;
-  /** Counts against DAILY_CAP (default true; streak and referral bonuses pass false). */
-  capped?: boolean;
   /**
    * Who pays. A campaign's envelope is charged for the points granted after the cap cut, in the same
    * transaction; when it cannot pay the award is refused (Unfunded) and nothing is recorded.
@@ -35,16 +33,16 @@ export interface AwardInput {
   hold?: { days: number };
 }
 
-export interface AwardOutcome { points: number; held: boolean; holdId?: number; releaseAt?: number; ledgerId?: number }
+/** `requested` is what was asked before the cap cut; it differs from `points` only for a cut award. */
+export interface AwardOutcome { points: number; requested: number; held: boolean; holdId?: number; releaseAt?: number; ledgerId?: number }
 
-/** Bonus types: outside the cap and not an activity of their own (no streak day, no referral). */
-export const BONUS_TYPES = new Set(['streak7', 'referral']);
+export { BONUS_TYPES };
 
 export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<AwardOutcome> {
   if (!Number.isInteger(input.points) || input.points <= 0) throw new Error(`award points must be a positive whole number, got ${input.points}`);
   const at = ctx.now();
   const day = serviceDay(at, ctx.cfg.serviceTz);
-  const capped = input.capped !== false;
+  const capped = countsAgainstCap(input.funding, input.type);
   const granted = capped ? await takeFromCap(trx, ctx, input.memberId, day, input.points) : input.points;
   if (granted <= 0) refuse(409, 'capReached', { cap: ctx.cfg.dailyCap });
 
@@ -64,10 +62,10 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
   let outcome: AwardOutcome;
   if (input.hold) {
     const h = await createHold(trx, { ...base, capped, days: input.hold.days, fundingSource: sourceLabel(source) });
-    outcome = { points: granted, held: true, holdId: h.holdId, releaseAt: h.releaseAt };
+    outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId, releaseAt: h.releaseAt };
   } else {
     const ledgerId = await appendLedger(trx, { ...base, capped });
-    outcome = { points: granted, held: false, ledgerId: ledgerId! };
+    outcome = { points: granted, requested: input.points, held: false, ledgerId: ledgerId! };
   }
 
   if (!BONUS_TYPES.has(input.type) && (await markActivityDay(trx, input.memberId, day))) {

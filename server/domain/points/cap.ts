@@ -2,6 +2,28 @@
 // that cuts the award to what is left, so concurrent awards can never pass the cap.
 import { sql } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
+import type { FundingSource } from '../funding/sources.js';
+
+/** Bonus types: outside the cap and not an activity of their own (no streak day, no referral). */
+export const BONUS_TYPES: ReadonlySet<string> = new Set(['streak7', 'referral']);
+
+/**
+ * Which awards count against DAILY_CAP, decided from who pays: the house and merchant envelopes do
+ * (zones, house missions, receipts, visits); a sponsor's envelope and a survey network do not, their
+ * campaign's per-member and daily caps bound them instead. Bonuses never count.
+ */
+export function countsAgainstCap(source: FundingSource, type: string): boolean {
+  if (BONUS_TYPES.has(type)) return false;
+  switch (source.kind) {
+    case 'house': return true;
+    case 'network': return false;
+    case 'campaign': return source.owner === 'merchant';
+    default: {
+      const unknown: never = source;
+      throw new Error(`no cap rule for funding ${JSON.stringify(unknown)}`);
+    }
+  }
+}
 
 /** Takes up to `points` from the day's room and gives what was granted (0 when nothing is left). */
 export async function takeFromCap(trx: Trx, ctx: Ctx, memberId: number, day: string, points: number): Promise<number> {
@@ -27,4 +49,9 @@ export async function takeFromCap(trx: Trx, ctx: Ctx, memberId: number, day: str
 export async function pointsOnDay(trx: Trx, memberId: number, day: string): Promise<number> {
   const row = await trx.selectFrom('daily_totals').select('points').where('member_id', '=', memberId).where('day', '=', day).executeTakeFirst();
   return row ? Number(row.points) : 0;
+}
+
+/** What a member is told of an award the cap cut: the points asked and the cap; nothing for a whole award. */
+export function capNote(out: { points: number; requested: number }, dailyCap: number): { requested?: number; dailyCap?: number } {
+  return out.points < out.requested ? { requested: out.requested, dailyCap } : {};
 }

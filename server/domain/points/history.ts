@@ -15,10 +15,19 @@ function shortDate(ms: number, lang: string, tz: string): string {
   return formatShortDate(isLang(lang) ? lang : 'en', ms, tz);
 }
 
-interface Row { type: string; label: string | null; ref: string | null; zone?: string | null }
+interface Row { type: string; label: string | null; ref: string | null; points?: unknown; zone?: string | null }
+interface Reader { lang: string; merchants: ReadonlyMap<string, string>; symbol: string }
 
-/** The plain wording of an award: the caller's label, else ours by type; undefined lets the page choose. */
-function wording(r: Row, lang: string): string | undefined {
+// Rows that name a merchant, a survey network or a withdrawal are worded again in the reader's
+// language from what they name; the label stored at the time stays only for a merchant that is gone.
+const AT_MERCHANT: Record<string, string> = { receipt: 'labelPurchase', visit: 'labelVisit' };
+
+/** The plain wording of an award: ours by type, else the caller's label; undefined lets the page choose. */
+function wording(r: Row, { lang, merchants, symbol }: Reader): string | undefined {
+  const name = AT_MERCHANT[r.type] && r.ref ? merchants.get(r.ref) : undefined;
+  if (name !== undefined) return msg(lang, AT_MERCHANT[r.type], { name });
+  if (r.type === 'network' && r.ref?.includes(':')) return msg(lang, 'labelSurvey', { network: r.ref.slice(0, r.ref.indexOf(':')) });
+  if (r.type === 'withdraw' && Number(r.points) < 0) return msg(lang, 'labelWithdraw', { amount: -Number(r.points), symbol });
   if (r.label) return r.label;
   if (r.type === 'checkin' && r.zone) return msg(lang, 'histZone', { zone: r.zone });
   if (r.type === 'mission') {
@@ -39,10 +48,16 @@ export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: s
   const cancelled = await trx.selectFrom('holds').select(['id', 'type', 'label', 'ref', 'cancel_reason', 'settled_at'])
     .where('member_id', '=', memberId).where('status', '=', 'cancelled').orderBy('settled_at', 'desc').limit(limit).execute();
 
-  const plain = (r: Row) => wording(r, lang) ?? msg(lang, 'histActivity');
+  const merchantIds = [...new Set([...credited, ...pending, ...cancelled].filter((r) => AT_MERCHANT[r.type] && r.ref).map((r) => r.ref as string))];
+  const merchants = new Map(merchantIds.length
+    ? (await trx.selectFrom('merchants').select(['id', 'name']).where('id', 'in', merchantIds).execute()).map((m) => [m.id, m.name] as const)
+    : []);
+  const reader: Reader = { lang, merchants, symbol: ctx.cfg.tokenSymbol };
+  const word = (r: Row) => wording(r, reader);
+  const plain = (r: Row) => word(r) ?? msg(lang, 'histActivity');
   const items: (HistoryItem & { ms: number; seq: number })[] = [];
   for (const r of credited) {
-    const label = r.hold_id != null ? msg(lang, 'histReleased', { label: plain(r) }) : wording(r, lang);
+    const label = r.hold_id != null ? msg(lang, 'histReleased', { label: plain(r) }) : word(r);
     items.push({ ...(label ? { label } : {}), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), at: '' });
   }
   for (const r of pending) {

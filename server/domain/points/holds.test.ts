@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
+import { HOUSE } from '../funding/sources.js';
 import { award } from './award.js';
 import { cancelHold, listHolds, releaseDueHolds, releaseHold } from './holds.js';
 import type { History } from '../../../tests/fixtures/answer.js';
@@ -9,7 +10,7 @@ const DAY = 86_400_000;
 
 describeEngines('holds', (h) => {
   const hold = (memberId: number, points: number, days: number, label = 'Purchase at Café Aurora') =>
-    tx(h.ctx, (trx) => award(trx, h.ctx, { memberId, type: 'receipt', points, label, funding: { kind: 'network', network: 'test' }, hold: { days } }));
+    tx(h.ctx, (trx) => award(trx, h.ctx, { memberId, type: 'receipt', points, label, funding: HOUSE, hold: { days } }));
   const me = async (token: string) => (await h.req('GET', '/api/me', { token })).body;
 
   it('keeps held points out of the balance, shows why in the history, and releases or cancels each hold once', async () => {
@@ -39,7 +40,7 @@ describeEngines('holds', (h) => {
     ]);
     const pending = await listHolds(h.db.db);
     expect(pending.filter((p) => p.user_id === m.id)).toEqual([
-      { id: c.holdId, user_id: m.id, points: 30, funding_source: 'network:test', release_at: new Date(c.releaseAt!).toISOString() },
+      { id: c.holdId, user_id: m.id, points: 30, funding_source: 'house', release_at: new Date(c.releaseAt!).toISOString() },
     ]);
     h.clock.advance(30 * DAY);
     await releaseDueHolds(h.ctx);

@@ -23,7 +23,8 @@ describeEngines('sponsor-funded missions', (h) => {
     expect(list.find((x: { id: string }) => x.id === 'video-marca')).toMatchObject({ points: 15, detail: 'Watch a 30-second video to the end.' });
 
     expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body).toEqual({ points: 45 });
-    expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 0, heldPoints: 45, pointsToday: 45 });
+    // A sponsor's award is bounded by its campaign, not by the daily cap.
+    expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 0, heldPoints: 45, pointsToday: 0 });
     const [item] = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;
     expect(item).toMatchObject({ label: 'Mission: Daily survey · under review until 17 Jun', type: 'mission', points: 45 });
     const hold = await h.db.db.selectFrom('holds').select(['cost_micros', 'funding_source']).where('member_id', '=', m.id).executeTakeFirstOrThrow();

@@ -12,7 +12,7 @@ import { msg } from '../../i18n/index.js';
 import { sponsorOffer } from '../funding/offers.js';
 import { HOUSE, Unfunded } from '../funding/sources.js';
 import { award } from './award.js';
-import { pointsOnDay } from './cap.js';
+import { capNote, pointsOnDay } from './cap.js';
 import { zonesOnDay } from './zones.js';
 
 export type SponsorTaskType = 'survey' | 'video' | 'game';
@@ -43,7 +43,13 @@ export const MISSIONS: MissionDef[] = [
   },
 ];
 
-export interface Mission { id: string; title: string; detail: string; icon: string; points: number; done: boolean }
+export interface Mission {
+  id: string; title: string; detail: string; icon: string; points: number; done: boolean;
+  /** Paid by the house, so the daily cap applies (a sponsor's mission is bounded by its campaign instead). */
+  capped: boolean;
+  /** How far the day's records are towards a verified mission's condition. */
+  progress?: { have: number; need: number };
+}
 
 export function missionTitle(id: string, lang: string): string | null {
   return MISSIONS.some((m) => m.id === id) ? msg(lang, `mission.${id}.title`) : null;
@@ -59,9 +65,11 @@ export async function missionsToday(trx: Trx, ctx: Ctx, memberId: number, lang: 
     let detail = msg(lang, `mission.${m.id}.detail`);
     // Say up front that these points wait for review, so they do not seem to vanish.
     if (funded && funded.holdDays > 0) detail += ` ${msg(lang, 'missionHeldNote', { days: funded.holdDays })}`;
+    const progress = m.progress && !done.has(m.id) ? await m.progress(trx, memberId, day) : null;
     list.push({
       id: m.id, title: msg(lang, `mission.${m.id}.title`), detail, icon: m.icon,
-      points: funded?.points ?? m.housePoints, done: done.has(m.id),
+      points: funded?.points ?? m.housePoints, done: done.has(m.id), capped: !funded,
+      ...(progress ? { progress: { have: progress.have, need: progress.need } } : {}),
     });
   }
   return list;
@@ -72,7 +80,7 @@ export async function missionsToday(trx: Trx, ctx: Ctx, memberId: number, lang: 
  * savepoint: when the envelope can no longer pay (drained since the offer was read), only that try
  * is undone and the house pays instead, in the same transaction, so the request stays one action.
  */
-export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: number, missionId: string): Promise<{ points: number }> {
+export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: number, missionId: string): Promise<{ points: number; requested?: number; dailyCap?: number }> {
   const def = MISSIONS.find((m) => m.id === missionId);
   if (!def) refuse(404, 'unknownMission');
   const now = ctx.now();
@@ -89,11 +97,11 @@ export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: 
   if (offer) {
     try {
       const won = await inSavepoint(trx, 'sponsor_award', () => award(trx, ctx, { ...input, points: offer.points, funding: offer.source, hold: { days: offer.holdDays } }));
-      return { points: won.points };
+      return { points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
     } catch (err) {
       if (!(err instanceof Unfunded)) throw err;
     }
   }
   const won = await award(trx, ctx, { ...input, points: def.housePoints, funding: HOUSE });
-  return { points: won.points };
+  return { points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
 }

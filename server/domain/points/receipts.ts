@@ -8,6 +8,7 @@ import { amountToCents } from '../funding/money.js';
 import { merchantOffer } from '../funding/offers.js';
 import { memberAction } from './action.js';
 import { award } from './award.js';
+import { capNote } from './cap.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
 
@@ -45,7 +46,7 @@ export async function logReceipt(ctx: Ctx, member: { id: number; language: strin
     });
     await trx.updateTable('receipts').set({ points: out.points, hold_id: out.holdId ?? null })
       .where('merchant_id', '=', merchant.id).where('receipt_key', '=', key).execute();
-    return { points: out.points };
+    return { points: out.points, ...capNote(out, ctx.cfg.dailyCap) };
   });
   if ('duplicateOf' in result) {
     // Raised apart from the refusal, which rolls its own transaction back.

@@ -8,6 +8,7 @@ import { msg } from '../../i18n/index.js';
 import { merchantOffer } from '../funding/offers.js';
 import { memberAction } from './action.js';
 import { award } from './award.js';
+import { capNote } from './cap.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
 import { haversineM } from '../../../shared/geo.js';
@@ -57,7 +58,7 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
       await trx.updateTable('visits').set({ points: out.points })
         .where('merchant_id', '=', merchant.id).where('member_id', '=', member.id).where('day', '=', day).execute();
     }
-    return { points: out.points, merchant: name };
+    return { points: out.points, merchant: name, ...capNote(out, ctx.cfg.dailyCap) };
   });
   if ('far' in result) {
     const far = result.far;

@@ -4,6 +4,7 @@ import { refuse } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { HOUSE } from '../funding/sources.js';
 import { award } from './award.js';
+import { capNote } from './cap.js';
 
 /** Three decimals rounded to the nearest, as the map page writes them; never "-0.000". */
 function fixed3(value: number): string {
@@ -34,7 +35,7 @@ export function isValidPosition(lat: unknown, lng: unknown): lat is number {
 }
 
 /** Claims the position's zone for today and awards ZONE_POINTS (cut by the cap). */
-export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number): Promise<{ tile: string; points: number }> {
+export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number): Promise<{ tile: string; points: number; requested?: number; dailyCap?: number }> {
   if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
   const tile = zoneKey(lat, lng);
   const now = ctx.now();
@@ -46,7 +47,7 @@ export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: numbe
   const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE });
   await trx.updateTable('zone_claims').set({ ledger_id: won.ledgerId ?? null })
     .where('member_id', '=', memberId).where('day', '=', day).where('zone_key', '=', tile).execute();
-  return { tile, points: won.points };
+  return { tile, points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
 }
 
 export async function zonesOnDay(trx: Trx, memberId: number, day: string): Promise<string[]> {
