@@ -175,6 +175,17 @@ describeEngines('survey network callbacks as they arrive', (h) => {
     expect(events).toEqual([{ txn: 'q3', status: 'unmatched' }]);
   });
 
+  it('verify the example of ayeT\'s "HMAC Security Hash" page through the route', async () => {
+    const query = 'transaction_id=8ee08f32ae611231b0a49d1bd66e9bf193132561&amount=0.10&payout=1.50&user_id=testuser123456&click_id=1234abcd5678021';
+    // The ordered string and the API key as the page gives them.
+    const ordered = 'amount=0.10&click_id=1234abcd5678021&payout=1.50&transaction_id=8ee08f32ae611231b0a49d1bd66e9bf193132561&user_id=testuser123456';
+    const hash = createHmac('sha256', '9f2228fea0d8e7ce10b2ac36053db14c').update(ordered).digest('hex');
+    const r = await h.req('GET', `/postback/ay?${query}`, { headers: { 'X-Ayetstudios-Security-Hash': hash } });
+    // Verified; its fields are not the ones our callback address asks for, so nothing is credited.
+    expect([r.status, r.body]).toEqual([200, 'OK']);
+    expect((await h.req('GET', `/postback/ay?${query.replace('1.50', '9.50')}`, { headers: { 'X-Ayetstudios-Security-Hash': hash } })).status).toBe(403);
+  });
+
   it('check ipAllow and the BitLabs address against what the trusted proxy saw', async () => {
     const m = await h.member();
     const uid = await uidOf(h, m.token);
