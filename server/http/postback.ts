@@ -22,14 +22,11 @@ const PostbackParams = Type.Object({ network: Type.String({ maxLength: 64 }) });
 const Scalar = Type.Union([Type.String({ maxLength: 2048 }), Type.Number(), Type.Boolean(), Type.Null()]);
 /** A POST's fields, from a form or a flat JSON object. */
 const PostbackBody = Type.Record(Type.String({ maxLength: 128 }), Scalar, { description: 'The network\'s fields, form-encoded or as a flat JSON object' });
-const PostbackQuery = Type.Record(Type.String(), Type.Union([Type.String(), Type.Array(Type.String())]), {
-  description: 'The network\'s fields and signature, named as its kind sends them (README, "Survey networks")',
-});
 const JsonAnswer = Type.Object({ ok: Type.Boolean(), status: Type.String(), points: Type.Integer(), reason: Type.Optional(Type.String()) });
 const Refused = Type.Object({ error: Type.String() });
 const getSchema = {
+  description: 'A survey network\'s callback, in the form of the network\'s kind (README, "Survey networks"); GET carries the fields in the query',
   params: PostbackParams,
-  querystring: PostbackQuery,
   response: {
     200: {
       description: 'Received: the service\'s own kind answers JSON, the others the text their network expects ("OK", "ok")',
