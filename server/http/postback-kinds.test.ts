@@ -17,7 +17,7 @@ const SIDES: Record<string, NetSide> = {
 const OWN_SECRET = 'own-secret-123';
 const own: NetSide = {
   entry: { name: 'own', wallUrl: 'https://walls.example/{uid}', secret: OWN_SECRET },
-  ok: { ok: true },
+  ok: expect.objectContaining({ ok: true }),
   credit: (uid, txn, usd) => {
     const path = `/postback/own?uid=${uid}&txn=${txn}&payout=${usd}`;
     return { method: 'GET', url: `${path}&sig=${signCallback(`http://localhost:80${path}`, OWN_SECRET)}` };
@@ -150,6 +150,10 @@ describeEngines('survey network callbacks as they arrive', (h) => {
       ['another content type', { method: 'POST', url: '/postback/rv', headers: { 'content-type': 'text/plain' }, body: 'subId=1' }, 415],
     ];
     for (const [what, r, status] of refused) expect((await send(h, r)).status, what).toBe(status);
+    // The form parser is the postbacks' alone: the member and operator APIs still take JSON only.
+    for (const url of ['/api/login', '/admin/sponsor']) {
+      expect((await h.req('POST', url, { admin: true, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'a=1' })).status, url).toBe(415);
+    }
     expect(await held(h, m.token)).toBe(90);
     // Fields the signature does not read are simply left alone.
     expect((await send(h, { ...bl, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'note=hi' })).body).toBe('OK');

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { addressAllowed } from './addresses.js';
 import { unitsToMicros, usdToMicros } from './amounts.js';
@@ -46,6 +47,17 @@ describe('ayeT signed string', () => {
     ["n=it's(1)!", 'n=it%27s%281%29%21'], ['n=', 'n='], ['n=a%26b%3Dc', 'n=a%26b%3Dc'],
   ])('%s -> %s', (query, signed) => {
     expect(ayetSigned(new URLSearchParams(query))).toBe(signed);
+  });
+
+  it('verifies a chargeback whose reason has a space in either form of ayeT\'s PHP samples', () => {
+    const key = '9f2228fea0d8e7ce10b2ac36053db14c';
+    const query = 'transaction_id=r-8ee0&is_chargeback=1&chargeback_reason=User%20fraud&payout_usd=-1.50';
+    const signedAs = (text: string) => ({ ...callback('https://t.example', `/postback/ay?${query}`), header: () => createHmac('sha256', key).update(text).digest('hex') });
+    const verify = (text: string) => ADAPTERS.ayet.verify(net({ kind: 'ayet', secret: key }), signedAs(text));
+    // http_build_query($_GET), and http_build_query(array_map('urlencode', $_GET)).
+    expect(verify('chargeback_reason=User+fraud&is_chargeback=1&payout_usd=-1.50&transaction_id=r-8ee0')).toBe(true);
+    expect(verify('chargeback_reason=User%2Bfraud&is_chargeback=1&payout_usd=-1.50&transaction_id=r-8ee0')).toBe(true);
+    expect(verify('chargeback_reason=User fraud&is_chargeback=1&payout_usd=-1.50&transaction_id=r-8ee0')).toBe(false);
   });
 });
 

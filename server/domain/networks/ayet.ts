@@ -15,18 +15,26 @@ function phpUrlencode(text: string): string {
   return encodeURIComponent(text).replace(/[!'()*~]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`).replace(/%20/g, '+');
 }
 
-/** The string ayeT signs: parameters in byte order of their names, "name=value" joined by "&". */
-export function ayetSigned(params: URLSearchParams): string {
+/**
+ * The string ayeT signs: parameters in byte order of their names, "name=value" joined by "&" as
+ * http_build_query writes them. One of ayeT's PHP samples urlencodes each value first, so values
+ * are escaped twice; `twice` gives that form.
+ */
+export function ayetSigned(params: URLSearchParams, twice = false): string {
   const pairs = [...params].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return pairs.map(([k, v]) => `${phpUrlencode(k)}=${phpUrlencode(v)}`).join('&');
+  return pairs.map(([k, v]) => `${phpUrlencode(k)}=${phpUrlencode(twice ? phpUrlencode(v) : v)}`).join('&');
 }
 
-export function ayetHash(params: URLSearchParams, apiKey: string): string {
-  return createHmac('sha256', apiKey).update(ayetSigned(params), 'utf8').digest('hex');
-}
+const hmac = (text: string, apiKey: string) => createHmac('sha256', apiKey).update(text, 'utf8').digest('hex');
 
 function verify(n: Network, cb: Callback): boolean {
-  return sameHex(cb.header('x-ayetstudios-security-hash'), ayetHash(allFields(cb), n.secret));
+  const given = cb.header('x-ayetstudios-security-hash');
+  const params = allFields(cb);
+  // Both forms are always computed. A callback that verifies in one form and would read otherwise
+  // in the other needs a "%" in a value, which no field read here may hold (txnOf, uidOf, amounts).
+  const once = sameHex(given, hmac(ayetSigned(params), n.secret));
+  const twice = sameHex(given, hmac(ayetSigned(params, true), n.secret));
+  return once || twice;
 }
 
 function read(n: Network, cb: Callback): Reading {
