@@ -125,7 +125,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     admin.addHook('onRequest', operatorGuard(ctx));
     registerAdmin({ app: admin, ctx, hasher });
   });
-  registerPostback({ app, ctx, hasher });
+  await registerPostback({ app, ctx, hasher });
   await registerStatic(app, cfg, publicDir);
   return { app, ctx, hasher, routes };
 }

@@ -50,3 +50,43 @@ describe('the server secret', () => {
     expect(deriveKey(secret, 'a')).toHaveLength(32);
   });
 });
+
+describe('NETWORKS', () => {
+  const wall = 'https://wall.example/?uid={uid}';
+  const read = (list: unknown) => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    return loadConfig({ ...base(dir), NETWORKS: JSON.stringify(list) }, { generateKey: false }).networks;
+  };
+
+  it('reads each kind with its defaults, ranges and rate', () => {
+    expect(read([
+      { name: 'own', wallUrl: wall, secret: 'own-secret' },
+      { name: 'bl', kind: 'bitlabs', wallUrl: wall, secret: 'app-secret', ipAllow: [' 203.0.113.9 ', '2001:db8::/32'] },
+      { name: 'tj', kind: 'tapjoy', wallUrl: wall, secret: 'tj-secret', usdPerUnit: 0.001 },
+      { name: 'rv', kind: 'revlum', wallUrl: wall, secret: 'rv-secret', usdPerUnit: '0.0000003' },
+    ])).toEqual([
+      { name: 'own', wallUrl: wall, secret: 'own-secret', kind: 'tavrelo', ipAllow: [], usdPerUnit: null },
+      { name: 'bl', wallUrl: wall, secret: 'app-secret', kind: 'bitlabs', ipAllow: ['203.0.113.9', '2001:db8::/32'], usdPerUnit: null },
+      { name: 'tj', wallUrl: wall, secret: 'tj-secret', kind: 'tapjoy', ipAllow: [], usdPerUnit: '0.001' },
+      { name: 'rv', wallUrl: wall, secret: 'rv-secret', kind: 'revlum', ipAllow: [], usdPerUnit: '0.0000003' },
+    ]);
+  });
+
+  it.each([
+    ['{"name":"x"}', /JSON list/],
+    [[{ name: 'a b', wallUrl: wall, secret: 'secret-12' }], /NETWORKS\[0\] \("a b"\): needs a name/],
+    [[{ name: 'a', wallUrl: wall, secret: 'short' }], /secret the network signs with/],
+    [[{ name: 'a', wallUrl: 'javascript:alert(1)', secret: 'secret-12' }], /wallUrl/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', kind: 'lootably' }], /kind "lootably" is not one of tavrelo, bitlabs, ayet, revlum, tapjoy/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', ipallow: ['1.2.3.4'] }], /unknown field "ipallow"/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', ipAllow: '1.2.3.4' }], /ipAllow must be a list/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', ipAllow: ['1.2.3.400'] }], /ipAllow: "1.2.3.400" is not an address or a range/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', kind: 'tapjoy' }], /kind tapjoy pays in its own currency; give usdPerUnit/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', kind: 'revlum', usdPerUnit: 0 }], /usdPerUnit must be a number above 0/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', usdPerUnit: '1e-3' }], /usdPerUnit must be a number above 0/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12' }, { name: 'A', wallUrl: wall, secret: 'secret-12' }], /NETWORKS\[1\] \("A"\): this name is given to two networks/],
+  ])('refuses %j at start: %s', (list, message) => {
+    expect(() => read(typeof list === 'string' ? JSON.parse(list) : list)).toThrow(message);
+    expect(() => read(typeof list === 'string' ? JSON.parse(list) : list)).toThrow(ConfigError);
+  });
+});

@@ -6,8 +6,9 @@ import { dirname, join, resolve } from 'node:path';
 import ipaddr from 'ipaddr.js';
 import { thrown } from './thrown.js';
 import { readTlsFiles, type TlsFiles } from './tls.js';
+import { NetworkSettingError, readNetworks, type Network } from './domain/networks/settings.js';
 
-export interface Network { name: string; wallUrl: string; secret: string }
+export type { Network } from './domain/networks/settings.js';
 export interface AdminKey { name: string; key: string }
 export interface TileAttribution { text: string; url: string | null }
 
@@ -132,16 +133,12 @@ function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
 }
 
 function parseNetworks(raw: string | undefined): Network[] {
-  if (!raw) return [];
-  let list: unknown;
-  try { list = JSON.parse(raw); } catch { throw new ConfigError('NETWORKS must be a JSON list of {name, wallUrl, secret}'); }
-  if (!Array.isArray(list)) throw new ConfigError('NETWORKS must be a JSON list of {name, wallUrl, secret}');
-  return list.map((n, i) => {
-    if (!n || typeof n.name !== 'string' || !/^[a-z0-9_-]{1,32}$/i.test(n.name) || typeof n.wallUrl !== 'string' || typeof n.secret !== 'string' || n.secret.length < 8) {
-      throw new ConfigError(`NETWORKS[${i}] needs a name (letters, digits, - or _), a wallUrl and a secret of 8 characters or more`);
-    }
-    return { name: n.name, wallUrl: n.wallUrl, secret: n.secret };
-  });
+  try {
+    return readNetworks(raw);
+  } catch (err) {
+    if (err instanceof NetworkSettingError) throw new ConfigError(err.message);
+    throw err;
+  }
 }
 
 const OSM_CREDIT = '© OpenStreetMap contributors|https://www.openstreetmap.org/copyright';

@@ -36,6 +36,10 @@ const holds = new Counter({
   name: 'tavrelo_holds_total', help: 'Holds created, released and cancelled',
   labelNames: ['event'] as const, registers,
 });
+const postbacks = new Counter({
+  name: 'tavrelo_postbacks_total', help: 'Signed survey-network callbacks, by network and what they came to (ignored: nothing to do)',
+  labelNames: ['network', 'outcome'] as const, registers,
+});
 const charged = new Counter({
   name: 'tavrelo_envelope_charged_usd_total', help: 'Dollars charged to campaign envelopes, by kind of action',
   labelNames: ['kind'] as const, registers,
@@ -92,6 +96,11 @@ export function countRefusal(reason: string, status: number): void {
 
 export function countHold(event: 'created' | 'released' | 'cancelled'): void {
   holds.inc({ event });
+}
+
+/** `network` is a configured name (never one taken from the address), `outcome` a fixed word. */
+export function countPostback(network: string, outcome: string): void {
+  postbacks.inc({ network, outcome });
 }
 
 export function countCharge(kind: string, costMicros: number): void {

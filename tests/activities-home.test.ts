@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, watchPage } from './fixtures/server.js';
 import { claimZones, fundMerchant, openView, saveMerchant } from './activities-helpers.js';
-import type { History, Me, Streak } from './fixtures/answer.js';
+import type { AdminMerchants, History, Me, Streak } from './fixtures/answer.js';
 
 // A server of this file's own: the merchant it registers shows in no other file's lists.
 test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-home' } });
@@ -215,7 +215,7 @@ test.describe('at 390 px', () => {
     const id = `lang-${Date.now().toString(36)}`;
     await saveMerchant(server, { id, name: 'Café Aurora' });
     await fundMerchant(server, id, 2, 20);
-    const code = (await server.api('GET', '/admin/merchants', { admin: true })).body.merchants.find((m: { id: string }) => m.id === id).visit_code;
+    const code = (await server.api<AdminMerchants>('GET', '/admin/merchants', { admin: true })).body.merchants.find((m) => m.id === id)!.visit_code;
     const member = await server.signup({ language: 'es' });
     expect((await server.api('POST', '/api/receipt', { token: member.token, body: { merchantId: id, receiptId: 'R-7', amountUsd: 5 } })).status).toBe(200);
     expect((await server.api('POST', '/api/visit', { token: member.token, body: { merchantId: id, code } })).status).toBe(200);

@@ -83,9 +83,12 @@ export interface ReceiptsTable {
 }
 export interface VisitsTable { merchant_id: string; member_id: number; day: string; points: number; distance_m: number | null; campaign_id: number | null; created_at: number }
 export interface NetworkMembersTable { member_id: number; uid: string; created_at: number }
+// One row per (network, transaction). status: credited | capped (paid, the member's day was full) |
+// unmatched (paid, no member) | reversed (a completion taken back, or kept ahead of a completion that
+// has not come yet) | reversal (a reversal under its own id; reverses_txn names the completion).
 export interface NetworkEventsTable {
   network: string; txn: string; member_id: number | null; payout_micros: number; points: number; hold_id: number | null;
-  status: string; created_at: number; reversed_at: number | null;
+  status: string; created_at: number; reversed_at: number | null; reverses_txn: string | null;
 }
 export interface PayoutsTable {
   id: Generated<number>; member_id: number; wallet: string | null; amount_tokens: number; fee_centitokens: number;

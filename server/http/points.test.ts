@@ -107,7 +107,7 @@ describeEngines('points API', (h) => {
 
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 10.0001, lng: 10 } });
     // The verified missions carry the day's progress while they are open.
-    const progress = async () => Object.fromEntries((await h.req('GET', '/api/missions', { token: m.token })).body.missions
+    const progress = async () => Object.fromEntries((await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions
       .map((x: { id: string; progress?: unknown }) => [x.id, x.progress]));
     expect(await progress()).toEqual({
       'encuesta-dia': undefined, 'video-marca': undefined, 'resena-local': undefined,

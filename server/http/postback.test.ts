@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
-import { signCallback } from '../domain/commerce/networks.js';
+import { signCallback } from '../domain/networks/tavrelo.js';
 import { FLAG_NETWORK_REVERSAL } from '../domain/points/network-credits.js';
 import { adminOk, flagsOf } from '../../tests/fixtures/commerce.js';
 import type { Finance, History, Offerwalls } from '../../tests/fixtures/answer.js';
@@ -101,23 +101,26 @@ describeEngines('survey networks', (h) => {
     expect(events).toEqual([{ txn: 'r-1', status: 'reversed' }, { txn: 'r-2', status: 'reversed' }]);
   });
 
-  it('counts the revenue of a full day, of a deleted member, and refuses malformed postbacks', async () => {
+  it('counts the revenue of a full day, of a deleted member, and acknowledges signed postbacks with nothing to credit', async () => {
     const m = await h.member();
     const uid = await uidOf(h, m.token);
-    const cases: [string, number, RegExp][] = [
-      [`uid=${uid}&payout=1.00`, 400, /transaction id/],
-      [`uid=${uid}&txn=a%20b&payout=1.00`, 400, /transaction id/],
-      [`uid=${uid}&txn=m-1`, 400, /payout/],
-      [`uid=${uid}&txn=m-2&payout=-1`, 400, /payout/],
-      [`uid=${uid}&txn=m-3&payout=1.0000001`, 400, /payout/],
-      [`uid=${uid}&txn=m-4&payout=1&type=bonus`, 400, /complete or reversal/],
-      [`txn=m-5&payout=1`, 400, /member id \(uid\)/],
+    // A network resends every answer but a 200, so these are acknowledged, with the reason, and credit nothing.
+    const cases: [string, RegExp][] = [
+      [`uid=${uid}&payout=1.00`, /transaction id/],
+      [`uid=${uid}&txn=a%20b&payout=1.00`, /transaction id/],
+      [`uid=${uid}&txn=m-1`, /no amount/],
+      [`uid=${uid}&txn=m-2&payout=-1`, /no amount/],
+      [`uid=${uid}&txn=m-3&payout=0`, /no amount/],
+      [`uid=${uid}&txn=m-3&payout=1000.01`, /no amount/],
+      [`uid=${uid}&txn=m-4&payout=1&type=bonus`, /neither credits nor reverses/],
+      [`txn=m-5&payout=1`, /member id/],
     ];
-    for (const [q, status, text] of cases) {
+    for (const [q, reason] of cases) {
       const r = await h.req('GET', signed(q));
-      expect(r.status, q).toBe(status);
-      expect(r.body.error).toMatch(text);
+      expect(r.status, q).toBe(200);
+      expect(r.body, q).toMatchObject({ ok: true, status: 'ignored', points: 0, reason: expect.stringMatching(reason) });
     }
+    expect(await h.db.db.selectFrom('network_events').select('txn').where('txn', 'like', 'm-%').execute()).toEqual([]);
     // Network points are outside the daily cap of 500: US$2 gives its 600 points, and US$1 more its 300.
     expect((await h.req('GET', signed(`uid=${uid}&txn=d-1&payout=2.00`))).body).toMatchObject({ status: 'credited', points: 600 });
     expect((await h.req('GET', signed(`uid=${uid}&txn=d-2&payout=1.00`))).body).toMatchObject({ status: 'credited', points: 300 });

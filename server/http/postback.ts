@@ -1,22 +1,109 @@
-// Survey-network postbacks: GET /postback/<network>?…&sig=… (the signature scheme is described in
-// domain/commerce/networks.ts). A bad signature is a 403; a repeat answers success without
-// crediting again.
+// Survey-network callbacks: GET or POST (form or JSON fields) /postback/<name>. The network's kind
+// picks the adapter that checks its signature, reads it and words the answer it expects
+// (domain/networks/). A bad signature, or an address outside the network's ipAllow, is a 403;
+// anything else signed is answered as received, since a network resends every other answer: a
+// callback with nothing to credit is logged and acknowledged, a repeat changes nothing.
+import formbody from '@fastify/formbody';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { RouteDeps } from './types.js';
+import type { HttpApp, RouteDeps } from './types.js';
 import { refuse } from '../domain/errors.js';
-import { findNetwork, verifyPostback } from '../domain/commerce/networks.js';
-import { applyPostback } from '../domain/points/network-credits.js';
+import { findNetwork } from '../domain/commerce/networks.js';
+import { ADAPTERS } from '../domain/networks/adapters.js';
+import { addressAllowed } from '../domain/networks/addresses.js';
+import { namesOnce, type Answer, type Callback, type Outcome, type Reading } from '../domain/networks/callback.js';
+import { creditCompletion, reverseTransaction } from '../domain/points/network-credits.js';
+import type { Network } from '../config.js';
+import type { Ctx } from '../context.js';
+import { msg } from '../i18n/index.js';
+import { countPostback } from '../metrics.js';
 
-const PostbackParams = Type.Object({ network: Type.String() });
+const PostbackParams = Type.Object({ network: Type.String({ maxLength: 64 }) });
+const Scalar = Type.Union([Type.String({ maxLength: 2048 }), Type.Number(), Type.Boolean(), Type.Null()]);
+/** A POST's fields, from a form or a flat JSON object. */
+const PostbackBody = Type.Record(Type.String({ maxLength: 128 }), Scalar, { description: 'The network\'s fields, form-encoded or as a flat JSON object' });
+const JsonAnswer = Type.Object({ ok: Type.Boolean(), status: Type.String(), points: Type.Integer(), reason: Type.Optional(Type.String()) });
+const Refused = Type.Object({ error: Type.String() });
+const getSchema = {
+  description: 'A survey network\'s callback, in the form of the network\'s kind (README, "Survey networks"); GET carries the fields in the query',
+  params: PostbackParams,
+  response: {
+    200: {
+      description: 'Received: the service\'s own kind answers JSON, the others the text their network expects ("OK", "ok")',
+      content: { 'application/json': { schema: JsonAnswer }, 'text/plain': { schema: Type.String() } },
+    },
+    403: Refused,
+    404: Refused,
+  },
+};
+const postSchema = { ...getSchema, body: PostbackBody };
 
-export function registerPostback({ app, ctx }: RouteDeps): void {
-  app.get('/postback/:network', { schema: { params: PostbackParams } }, async (req, reply) => {
+/** A form body as its fields, refusing a name given twice (no network sends one). */
+function formFields(text: string): Record<string, string> {
+  const pairs = [...new URLSearchParams(text)];
+  if (new Set(pairs.map(([k]) => k)).size !== pairs.length) throw Object.assign(new Error('a form field is given twice'), { statusCode: 400 });
+  return Object.fromEntries(pairs);
+}
+
+function bodyFields(body: unknown): URLSearchParams {
+  const out = new URLSearchParams();
+  if (typeof body !== 'object' || body === null) return out;
+  for (const [k, v] of Object.entries(body)) {
+    if (v === null || v === undefined) out.append(k, '');
+    else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out.append(k, typeof v === 'boolean' ? (v ? '1' : '0') : String(v));
+  }
+  return out;
+}
+
+function callbackOf(req: FastifyRequest, publicUrl: string): Callback {
+  const q = req.url.indexOf('?');
+  return {
+    // The address the network called: PUBLIC_URL when set, else scheme and host as the trusted proxy passed them on.
+    origin: publicUrl || `${req.protocol}://${req.host}`,
+    rawUrl: req.url,
+    query: new URLSearchParams(q < 0 ? '' : req.url.slice(q + 1)),
+    body: bodyFields(req.body),
+    header: (name) => { const v = req.headers[name]; return typeof v === 'string' ? v : undefined; },
+  };
+}
+
+async function apply(ctx: Ctx, n: Network, r: Reading): Promise<Outcome> {
+  if (r.action === 'credit') return creditCompletion(ctx, n, r);
+  if (r.action === 'reverse') return reverseTransaction(ctx, n, r);
+  return { status: 'ignored', points: 0, reason: msg('en', r.reason) };
+}
+
+function registerRoutes(app: HttpApp, ctx: Ctx): void {
+  const handler = async (req: FastifyRequest<{ Params: { network: string } }>, reply: FastifyReply): Promise<Answer['body']> => {
     reply.header('cache-control', 'no-store');
     const network = findNetwork(ctx.cfg, req.params.network);
     if (!network) refuse(404, 'notFound');
-    const params = verifyPostback(network, `${req.protocol}://${req.host}`, req.url);
-    if (!params) refuse(403, 'postbackSignature');
-    const out = await applyPostback(ctx, network, params);
-    return { ok: true, status: out.status, points: out.points };
+    if (!addressAllowed(network.ipAllow, req.ip)) {
+      req.log.warn({ network: network.name, ip: req.ip }, 'postback from an address outside ipAllow');
+      refuse(403, 'postbackAddress');
+    }
+    const cb = callbackOf(req, ctx.cfg.publicUrl);
+    const adapter = ADAPTERS[network.kind];
+    // A name given twice leaves open which value was signed.
+    if (!namesOnce(cb.query, cb.body) || !adapter.verify(network, cb)) refuse(403, 'postbackSignature');
+    const out = await apply(ctx, network, adapter.read(network, cb));
+    countPostback(network.name, out.status);
+    if (out.status === 'ignored') req.log.warn({ network: network.name, reason: out.reason }, 'postback with nothing to do');
+    const answer = adapter.answer(out);
+    if (answer.type === 'text') reply.type('text/plain; charset=utf-8');
+    return answer.body;
+  };
+  app.get('/postback/:network', { schema: getSchema }, handler);
+  app.post('/postback/:network', { schema: postSchema }, handler);
+}
+
+/**
+ * Postbacks live in a plugin of their own: the form parser they need stays out of /api and /admin,
+ * whose bodies are JSON only.
+ */
+export async function registerPostback({ app, ctx }: RouteDeps): Promise<void> {
+  await app.register(async (postbacks) => {
+    await postbacks.register(formbody, { parser: formFields });
+    registerRoutes(postbacks, ctx);
   });
 }

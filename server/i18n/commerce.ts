@@ -154,12 +154,16 @@ export const COMMERCE_TEXTS: Texts = {
     hi: '{network} ने सर्वे रद्द कर दिया',
   },
 
-  // Survey networks call these; they are machines, so English only.
+  // Survey networks call these; they are machines, so English only. All but the first two are
+  // reasons a signed callback credited nothing, given in the answer of the service's own kind.
   postbackSignature: { en: 'The postback signature is missing or wrong.' },
-  postbackUid: { en: 'The postback needs the member id (uid) that the wall address carried.' },
-  postbackTxn: { en: 'The postback needs a transaction id (txn) of 1 to 128 letters, digits or . _ : -' },
-  postbackType: { en: 'The postback type must be complete or reversal.' },
-  postbackPayout: { en: 'The postback payout must be a dollar amount above 0 and at most 1000.' },
+  postbackAddress: { en: 'This address may not send postbacks for this network.' },
+  postbackUid: { en: 'The postback names no member id that a wall address of ours carried.' },
+  postbackTxn: { en: 'The postback needs a transaction id of 1 to 128 letters, digits or . _ : -' },
+  postbackType: { en: 'The postback is of a type that neither credits nor reverses.' },
+  postbackPayout: { en: 'The postback carries no amount above 0 and at most US$1000, so nothing was credited.' },
+  postbackUnpaid: { en: 'The network does not pay for this kind of event, so nothing was credited.' },
+  postbackTest: { en: 'A test postback: nothing was credited.' },
 
   admSponsorId: es('El identificador debe tener de 2 a 40 caracteres: letras, dígitos, _ o -.'),
   admMerchantId: es('El identificador debe tener de 2 a 40 caracteres: letras minúsculas, dígitos o -.'),

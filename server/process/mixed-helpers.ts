@@ -2,7 +2,7 @@
 // set-up through the admin API, one action of each earning kind, and the check that every action
 // answered with success is on record (and that no award row exists without the record it is for).
 import type { Ctx } from '../context.js';
-import { signCallback } from '../domain/commerce/networks.js';
+import { signCallback } from '../domain/networks/tavrelo.js';
 import type { Answer } from '../../tests/fixtures/answer.js';
 import { call } from '../../tests/fixtures/spawn.js';
 

@@ -7,7 +7,7 @@
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { pointMicros } from '../domain/funding/money.js';
-import { signCallback } from '../domain/commerce/networks.js';
+import { signCallback } from '../domain/networks/tavrelo.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import { NETWORK, rng, seedFromEnv } from './mixed-helpers.js';

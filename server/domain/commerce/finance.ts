@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { microsToUsd, pointMicros } from '../funding/money.js';
+import { PAID_EVENT_STATUSES } from '../networks/events.js';
 
 export interface NetworkRevenue { network: string; events: number; revenue_usd: number; user_value_usd: number; tavrelo_margin_usd: number }
 export interface FinanceReport {
@@ -11,8 +12,13 @@ export interface FinanceReport {
   networkUserSharePct: number;
 }
 
-/** Paid network events: everything but reversals. Members' value leaves out holds that were cancelled. */
-export async function networkRevenue(ctx: Ctx): Promise<NetworkRevenue[]> {
+// Only completions a network paid for count; reversed ones and reversals under an id of their own
+// count nothing, so every kind of network is counted alike.
+
+interface NetworkMicros { network: string; events: number; revenue: number; value: number }
+
+/** Paid network events by network, in micro-dollars. Members' value leaves out holds that were cancelled. */
+async function networkMicros(ctx: Ctx): Promise<NetworkMicros[]> {
   const pm = pointMicros(ctx.cfg.pointUsd);
   const rows = await ctx.db.db.selectFrom('network_events as e').leftJoin('holds as h', 'h.id', 'e.hold_id')
     .select((eb) => [
@@ -21,16 +27,14 @@ export async function networkRevenue(ctx: Ctx): Promise<NetworkRevenue[]> {
       eb.fn.coalesce(eb.fn.sum<number>('e.payout_micros'), sql.lit(0)).as('revenue'),
       eb.fn.coalesce(eb.fn.sum<number>(sql`case when h.status = 'cancelled' then 0 else e.points end`), sql.lit(0)).as('points'),
     ])
-    .where('e.status', '!=', 'reversed').groupBy('e.network').orderBy('e.network').execute();
-  return rows.map((r) => {
-    const revenue = Number(r.revenue);
-    const value = Number(r.points) * pm;
-    return {
-      network: r.network, events: Number(r.events), revenue_usd: microsToUsd(revenue),
-      user_value_usd: microsToUsd(value), tavrelo_margin_usd: microsToUsd(revenue - value),
-    };
-  });
+    .where('e.status', 'in', PAID_EVENT_STATUSES).groupBy('e.network').orderBy('e.network').execute();
+  return rows.map((r) => ({ network: r.network, events: Number(r.events), revenue: Number(r.revenue), value: Number(r.points) * pm }));
 }
+
+const revenueRow = (n: NetworkMicros): NetworkRevenue => ({
+  network: n.network, events: n.events, revenue_usd: microsToUsd(n.revenue),
+  user_value_usd: microsToUsd(n.value), tavrelo_margin_usd: microsToUsd(n.revenue - n.value),
+});
 
 export async function financeReport(ctx: Ctx): Promise<FinanceReport> {
   const t = await ctx.db.db.selectFrom('campaigns').select((eb) => [
@@ -38,8 +42,9 @@ export async function financeReport(ctx: Ctx): Promise<FinanceReport> {
     eb.fn.coalesce(eb.fn.sum<number>('spent_micros'), sql.lit(0)).as('spent'),
     eb.fn.coalesce(eb.fn.sum<number>('user_value_micros'), sql.lit(0)).as('uv'),
   ]).where('mode', '=', 'usd').executeTakeFirstOrThrow();
-  const networks = await networkRevenue(ctx);
-  const netMarginMicros = networks.reduce((s, n) => s + Math.round(n.tavrelo_margin_usd * 1e6), 0);
+  const byNetwork = await networkMicros(ctx);
+  const netMarginMicros = byNetwork.reduce((sum, n) => sum + n.revenue - n.value, 0);
+  const networks = byNetwork.map(revenueRow);
   return {
     pointUsd: ctx.cfg.pointUsd,
     totals: {

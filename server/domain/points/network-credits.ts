@@ -1,18 +1,19 @@
-// Survey-network postbacks, once verified (domain/commerce/networks.ts): a completion credits the
-// member's share of the payout as a hold funded by the network, once per (network, transaction); a
-// reversal cancels that hold while it is pending and raises a flag.
+// Survey-network callbacks, once verified and read by the network's adapter (domain/networks/): a
+// completion credits the member's share of the payout as a hold funded by the network, once per
+// (network, transaction); a reversal cancels that hold while it is pending and raises a flag. A
+// reversal that comes before its completion is kept, so the completion never credits.
 import type { Config, Network } from '../../config.js';
 import type { Ctx, Trx } from '../../context.js';
 import { tx } from '../../context.js';
-import { Refusal, refuse } from '../errors.js';
+import { Refusal } from '../errors.js';
 import { msg } from '../../i18n/index.js';
-import { pointMicros, usdTextToMicros } from '../funding/money.js';
+import { pointMicros } from '../funding/money.js';
 import { award } from './award.js';
 import { raiseFlag } from './flags.js';
 import { cancelHold } from './holds.js';
+import { PAID_EVENT_STATUSES } from '../networks/events.js';
 
 export const FLAG_NETWORK_REVERSAL = 'Reversión de red de encuestas';
-const MAX_PAYOUT_MICROS = 1_000 * 1_000_000;
 
 /** The member's points for a network payout: their share of it, in whole points. */
 export function networkPoints(payoutMicros: number, cfg: Config): number {
@@ -21,21 +22,18 @@ export function networkPoints(payoutMicros: number, cfg: Config): number {
 
 export type PostbackOutcome = { status: 'credited' | 'repeat' | 'capped' | 'unmatched' | 'reversed'; points: number };
 
-/** Applies a verified postback; idempotent per (network, transaction). */
-export async function applyPostback(ctx: Ctx, n: Network, params: URLSearchParams): Promise<PostbackOutcome> {
-  const txn = params.get('txn') ?? '';
-  if (!/^[\w.:-]{1,128}$/.test(txn)) refuse(400, 'postbackTxn');
-  const type = params.get('type') ?? 'complete';
-  if (type === 'reversal') return reverse(ctx, n, txn, params.get('uid'));
-  if (type !== 'complete') refuse(400, 'postbackType');
-  const payout = usdTextToMicros(params.get('payout') ?? '');
-  if (payout === null || payout <= 0 || payout > MAX_PAYOUT_MICROS) refuse(400, 'postbackPayout');
-  const uid = params.get('uid') ?? '';
-  if (!uid || uid.length > 64) refuse(400, 'postbackUid');
-  const member = uid ? await ctx.db.db.selectFrom('network_members').innerJoin('members', 'members.id', 'network_members.member_id')
-    .select(['members.id', 'members.language']).where('network_members.uid', '=', uid).where('members.deleted_at', 'is', null).executeTakeFirst() : undefined;
+/** A paid completion: the member's opaque id, the network's transaction id and what it paid. */
+export interface Completion { uid: string; txn: string; usdMicros: number }
+/** A reversal: its own transaction id and the completion it takes back (the same id for some networks). */
+export interface Reversal { uid: string | null; txn: string; original: string }
+
+/** Credits a completion; idempotent per (network, transaction). */
+export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Promise<PostbackOutcome> {
+  const { uid, txn, usdMicros: payout } = c;
+  const member = await ctx.db.db.selectFrom('network_members').innerJoin('members', 'members.id', 'network_members.member_id')
+    .select(['members.id', 'members.language']).where('network_members.uid', '=', uid).where('members.deleted_at', 'is', null).executeTakeFirst();
   const points = networkPoints(payout, ctx.cfg);
-  const base = { network: n.name, txn, payout_micros: payout, hold_id: null, created_at: ctx.now(), reversed_at: null };
+  const base = { network: n.name, txn, payout_micros: payout, hold_id: null, created_at: ctx.now(), reversed_at: null, reverses_txn: null };
 
   const record = (status: string, memberId: number | null, pts: number) => async (trx: Trx) => {
     const r = await trx.insertInto('network_events').values({ ...base, member_id: memberId, points: pts, status })
@@ -68,33 +66,55 @@ export async function applyPostback(ctx: Ctx, n: Network, params: URLSearchParam
   }
 }
 
-async function reverse(ctx: Ctx, n: Network, txn: string, uid: string | null): Promise<PostbackOutcome> {
+/** Takes a completion back; idempotent per (network, transaction) of the reversal. */
+export async function reverseTransaction(ctx: Ctx, n: Network, r: Reversal): Promise<PostbackOutcome> {
   return tx(ctx, async (trx) => {
-    const now = ctx.now();
-    const moved = await trx.updateTable('network_events').set({ status: 'reversed', reversed_at: now })
-      .where('network', '=', n.name).where('txn', '=', txn).where('status', '!=', 'reversed')
-      .returning(['member_id', 'hold_id', 'points', 'payout_micros']).executeTakeFirst();
-    if (!moved) {
-      // A reversal that comes before its completion is kept, so the completion never credits.
-      const memberId = uid ? (await trx.selectFrom('network_members').select('member_id').where('uid', '=', uid).executeTakeFirst())?.member_id ?? null : null;
-      await trx.insertInto('network_events').values({
-        network: n.name, txn, member_id: memberId == null ? null : Number(memberId), payout_micros: 0, points: 0, hold_id: null,
-        status: 'reversed', created_at: now, reversed_at: now,
-      }).onConflict((oc) => oc.columns(['network', 'txn']).doNothing()).execute();
-      return { status: 'repeat', points: 0 } as PostbackOutcome;
+    if (r.txn !== r.original) {
+      // A reversal under an id of its own is kept as its own event, so that its repeats change nothing.
+      const own = await trx.insertInto('network_events').values({
+        network: n.name, txn: r.txn, member_id: await memberOf(trx, r.uid), payout_micros: 0, points: 0, hold_id: null,
+        status: 'reversal', created_at: ctx.now(), reversed_at: null, reverses_txn: r.original,
+      }).onConflict((oc) => oc.columns(['network', 'txn']).doNothing()).executeTakeFirst();
+      if (Number(own.numInsertedOrUpdatedRows ?? 0) !== 1) return { status: 'repeat', points: 0 } as PostbackOutcome;
     }
-    const memberId = moved.member_id == null ? null : Number(moved.member_id);
-    let note = 'sin puntos retenidos';
-    if (moved.hold_id != null) {
-      // The reason shows in the member's history, so it is worded in their language.
-      const lang = memberId == null ? 'en'
-        : (await trx.selectFrom('members').select('language').where('id', '=', memberId).executeTakeFirst())?.language ?? 'en';
-      const cancelled = await cancelHold(trx, ctx, Number(moved.hold_id), msg(lang, 'reasonNetworkReversal', { network: n.name }));
-      note = cancelled ? `${cancelled.points} pts retenidos cancelados` : 'los puntos ya se habían liberado';
-    }
-    if (memberId != null) {
-      await raiseFlag(trx, ctx, memberId, FLAG_NETWORK_REVERSAL, `${n.name}, transacción ${txn}: ${note}`);
-    }
-    return { status: 'reversed', points: Number(moved.points) } as PostbackOutcome;
+    return reverse(trx, ctx, n, r.original, r.uid);
   });
+}
+
+async function memberOf(trx: Trx, uid: string | null): Promise<number | null> {
+  if (!uid) return null;
+  const row = await trx.selectFrom('network_members').select('member_id').where('uid', '=', uid).executeTakeFirst();
+  return row ? Number(row.member_id) : null;
+}
+
+async function reverse(trx: Trx, ctx: Ctx, n: Network, txn: string, uid: string | null): Promise<PostbackOutcome> {
+  const now = ctx.now();
+  const take = () => trx.updateTable('network_events').set({ status: 'reversed', reversed_at: now })
+    .where('network', '=', n.name).where('txn', '=', txn).where('status', 'in', PAID_EVENT_STATUSES)
+    .returning(['member_id', 'hold_id', 'points', 'payout_micros']).executeTakeFirst();
+  let moved = await take();
+  if (!moved) {
+    // A reversal that comes before its completion is kept, so the completion never credits.
+    const kept = await trx.insertInto('network_events').values({
+      network: n.name, txn, member_id: await memberOf(trx, uid), payout_micros: 0, points: 0, hold_id: null,
+      status: 'reversed', created_at: now, reversed_at: now, reverses_txn: null,
+    }).onConflict((oc) => oc.columns(['network', 'txn']).doNothing()).executeTakeFirst();
+    if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 1) return { status: 'reversed', points: 0 };
+    // The completion was being written by another transaction (PostgreSQL waited for it): take it now.
+    moved = await take();
+    if (!moved) return { status: 'repeat', points: 0 };
+  }
+  const memberId = moved.member_id == null ? null : Number(moved.member_id);
+  let note = 'sin puntos retenidos';
+  if (moved.hold_id != null) {
+    // The reason shows in the member's history, so it is worded in their language.
+    const lang = memberId == null ? 'en'
+      : (await trx.selectFrom('members').select('language').where('id', '=', memberId).executeTakeFirst())?.language ?? 'en';
+    const cancelled = await cancelHold(trx, ctx, Number(moved.hold_id), msg(lang, 'reasonNetworkReversal', { network: n.name }));
+    note = cancelled ? `${cancelled.points} pts retenidos cancelados` : 'los puntos ya se habían liberado';
+  }
+  if (memberId != null) {
+    await raiseFlag(trx, ctx, memberId, FLAG_NETWORK_REVERSAL, `${n.name}, transacción ${txn}: ${note}`);
+  }
+  return { status: 'reversed', points: Number(moved.points) };
 }
