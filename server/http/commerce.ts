@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
 import { memberMerchants } from '../domain/commerce/merchants.js';
+import { counterScreen } from '../domain/commerce/counter.js';
 import { offerwalls } from '../domain/commerce/networks.js';
 import { logReceipt } from '../domain/points/receipts.js';
 import { logVisit } from '../domain/points/visits.js';
@@ -23,6 +24,10 @@ const VisitBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
   lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
 }, { additionalProperties: false });
+const CounterBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), key: Type.String({ maxLength: 128 }),
+}, { additionalProperties: false });
+const CounterAnswer = Type.Object({ name: Type.String(), codeMode: Type.String() });
 const PointsAnswer = Type.Object({ points: Type.Integer() });
 const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String() });
 const OfferwallsAnswer = Type.Object({
@@ -45,6 +50,10 @@ export function registerCommerce({ app, ctx }: RouteDeps): void {
 
   app.post('/api/visit', { ...member, schema: { body: VisitBody, response: { 200: VisitAnswer } } }, (req) =>
     logVisit(ctx, req.member!, req.body));
+
+  // The counter screen signs in with nothing but its link: the key proves it holds the secret.
+  app.post('/api/counter', { schema: { body: CounterBody, response: { 200: CounterAnswer } } }, (req) =>
+    counterScreen(ctx.db.db, ctx, req.body.merchantId, req.body.key));
 
   app.get('/api/offerwalls', { ...member, schema: { response: { 200: OfferwallsAnswer } } }, (req) => offerwalls(ctx, req.member!.id));
 
