@@ -16,7 +16,7 @@ export const CODE_MODE_LABELS: Readonly<Record<string, string>> = {
 const POSTER_MODE_LINES: Readonly<Record<string, string>> = {
   both: 'También vale el código de la pantalla del mostrador.',
   poster: 'Vale el código de este cartel.',
-  counter: 'Este comercio da puntos con el código de la pantalla del mostrador: escanéala en la caja.',
+  counter: 'Aquí solo vale el código de la pantalla del mostrador: escanéala en la caja; el de este cartel no da puntos.',
 };
 
 /** The poster's line on which codes count; an older server that sends no mode counts as both. */
@@ -26,7 +26,7 @@ export function counterBlock(m: AdminMerchant): string {
   const id = esc(m.id);
   const mode = CODE_MODE_LABELS[m.code_mode ?? 'both'] ?? esc(m.code_mode);
   const link = m.counter_url
-    ? `<p class="small link"><span class="counterUrl">${esc(m.counter_url)}</span></p>` +
+    ? `<p class="small"><span class="counterUrl">${esc(m.counter_url)}</span></p>` +
       `<button type="button" class="sm" data-act="copy-counter" data-id="${id}">Copiar enlace</button>`
     : '<p class="small yellow">Sin enlace del mostrador: crea uno nuevo.</p>';
   return '<div class="counterLink">' +

@@ -80,7 +80,7 @@ describe('merchant card', () => {
     ['both', 'También vale el código de la pantalla del mostrador.'],
     [undefined, 'También vale el código de la pantalla del mostrador.'],
     ['poster', 'Vale el código de este cartel.'],
-    ['counter', 'Este comercio da puntos con el código de la pantalla del mostrador: escanéala en la caja.'],
+    ['counter', 'Aquí solo vale el código de la pantalla del mostrador: escanéala en la caja; el de este cartel no da puntos.'],
   ])('the poster says which codes count (%s)', (mode, line) => {
     expect(render(posterHtml(ORIGIN, { ...m, code_mode: mode }, '<svg></svg>')).querySelector('.mode')?.textContent).toBe(line);
   });
