@@ -123,6 +123,7 @@ function main(): void {
   document.title = t('counterTitle');
   el('counterHint').textContent = t('counterScan');
   el('counterQr').setAttribute('aria-label', t('counterQrLabel'));
+  el('counterBar').setAttribute('aria-label', t('counterTimeLeft'));
   // Another link pasted into this tab is another screen.
   window.addEventListener('hashchange', () => location.reload());
   keepForOffline();
