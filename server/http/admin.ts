@@ -120,7 +120,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   app.post('/admin/merchant/:id/counter-link', { schema: { params: MerchantParams, body: Empty, response: { 200: Type.Object({ ok: Type.Boolean(), counter_url: Nullable(Type.String()) }) } } }, async (req) => {
     const { id } = req.params;
     const sealed = await tx(ctx, (trx) => replaceCounterSecret(trx, ctx, key(req), id));
-    return { ok: true, counter_url: counterUrlOf(ctx, originOf(req), { id, counter_secret: sealed }) };
+    return { ok: true, counter_url: counterUrlOf(ctx.cfg, originOf(req), { id, counter_secret: sealed }) };
   });
 
   app.post('/admin/campaign', { schema: { body: CampaignBody, response: { 200: OkId } } }, async (req) => ({

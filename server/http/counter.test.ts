@@ -6,7 +6,7 @@ import { adminOk, makeCampaign, makeMerchant } from '../../tests/fixtures/commer
 import type { MerchantRecord } from '../../tests/fixtures/answer.js';
 import { counterMinute, parseCounterFragment, screenKey } from '../../shared/counter-code.js';
 import { serverCounterCode, sealCounterSecret } from '../domain/counter-secret.js';
-import { fillCounterSecrets } from '../domain/commerce/counter.js';
+import { counterUrlOf, fillCounterSecrets } from '../domain/commerce/counter.js';
 import { createHmac } from 'node:crypto';
 
 const MIN = 60_000;
@@ -98,6 +98,9 @@ describeEngines('counter screens', (h) => {
     const list = await h.req<{ merchants: MerchantRecord[] }>('GET', '/admin/merchants', { admin: true, headers: { host: 'panel.tavrelo.test:8443', 'x-forwarded-proto': 'https' } });
     // The proxy header counts only behind a trusted proxy.
     expect(list.body.merchants.find((m) => m.id === shop.id)!.counter_url).toMatch(/^http:\/\/panel\.tavrelo\.test:8443\/counter\.html#/);
+    const row = await h.db.db.selectFrom('merchants').select(['id', 'counter_secret']).where('id', '=', shop.id).executeTakeFirstOrThrow();
+    const cfg = { publicUrl: 'https://app.tavrelo.example', serverSecret: h.cfg.serverSecret };
+    expect(counterUrlOf(cfg, 'http://localhost:80', row)).toBe(`https://app.tavrelo.example/counter.html#${shop.id}.${shop.secret.toString('base64url')}`);
 
     const screen = (body: Record<string, unknown>, lang = 'en') => h.req('POST', '/api/counter', { body, headers: { 'accept-language': lang } });
     expect((await screen({ merchantId: shop.id, key: keyOf(shop.secret) })).body).toEqual({ name: 'Panadería Sol', codeMode: 'counter' });

@@ -1,6 +1,7 @@
 // Merchants' counter screens as the operators and the screens see them: the link of each screen,
 // a new link that stops the old screen at once, and the screen's own check of its link.
 import { tx, type Ctx, type Trx } from '../../context.js';
+import type { Config } from '../../config.js';
 import { refuse } from '../errors.js';
 import { audit } from '../audit.js';
 import { counterUrl, newCounterSecret, openCounterSecret, sameScreenKey, sealCounterSecret } from '../counter-secret.js';
@@ -10,10 +11,10 @@ export function sealedNewSecret(ctx: Ctx, merchantId: string): string {
   return sealCounterSecret(ctx.cfg.serverSecret, merchantId, newCounterSecret());
 }
 
-/** The screen's address for `origin` (PUBLIC_URL, else the console's), or null when the secret does not open. */
-export function counterUrlOf(ctx: Ctx, origin: string, row: { id: string; counter_secret: string | null }): string | null {
-  const secret = openCounterSecret(ctx.cfg.serverSecret, row.id, row.counter_secret);
-  return secret && counterUrl(ctx.cfg.publicUrl || origin, row.id, secret);
+/** The screen's address on PUBLIC_URL, else on `origin` (the console's); null when the secret does not open. */
+export function counterUrlOf(cfg: Pick<Config, 'publicUrl' | 'serverSecret'>, origin: string, row: { id: string; counter_secret: string | null }): string | null {
+  const secret = openCounterSecret(cfg.serverSecret, row.id, row.counter_secret);
+  return secret && counterUrl(cfg.publicUrl || origin, row.id, secret);
 }
 
 /** Replaces the merchant's secret; codes of the old one are refused from this commit on. */

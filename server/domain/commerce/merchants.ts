@@ -40,7 +40,7 @@ const num = (v: number | null) => (v == null ? null : Number(v));
 function adminRow(ctx: Ctx, origin: string, { counter_secret, ...r }: AdminColumns): AdminMerchantRow {
   return {
     ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps),
-    counter_url: counterUrlOf(ctx, origin, { id: r.id, counter_secret }),
+    counter_url: counterUrlOf(ctx.cfg, origin, { id: r.id, counter_secret }),
   };
 }
 
