@@ -24,10 +24,6 @@ const VisitBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
   lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
 }, { additionalProperties: false });
-const CounterBody = Type.Object({
-  merchantId: Type.String({ maxLength: 64 }), key: Type.String({ maxLength: 128 }),
-}, { additionalProperties: false });
-const CounterAnswer = Type.Object({ name: Type.String(), codeMode: Type.String() });
 const PointsAnswer = Type.Object({ points: Type.Integer() });
 const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String() });
 const OfferwallsAnswer = Type.Object({
@@ -37,6 +33,10 @@ const WalletBody = Type.Object({ wallet: Type.String({ maxLength: 200 }) }, { ad
 const Ok = Type.Object({ ok: Type.Boolean() });
 const WithdrawBody = Type.Object({ amountTokens: Type.Number() }, { additionalProperties: false });
 const WithdrawAnswer = Type.Object({ sentTokens: Type.Number(), feeTokens: Type.Number() });
+const CounterBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), key: Type.String({ maxLength: 128 }),
+}, { additionalProperties: false });
+const CounterAnswer = Type.Object({ name: Type.String(), codeMode: Type.String() });
 
 export function registerCommerce({ app, ctx }: RouteDeps): void {
   const member = { preHandler: requireMember };
