@@ -40,7 +40,7 @@ describe('merchant card', () => {
     expect(text(el.querySelector('h3 + p'))).toBe('Café · Calle 1 · sin coordenadas: no se valida la distancia');
     expect(text(el.querySelector('h3 + p + p'))).toBe('Código del local: AB 1ñ · comisión 8.3%');
     expect(text(el.querySelector('.link'))).toBe(`Enlace del QR: ${visitLink(ORIGIN, m)}`);
-    expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cartel para imprimir', 'Editar']);
+    expect([...el.querySelectorAll('.btns button')].map((b) => b.textContent)).toEqual(['Cartel para imprimir', 'Editar']);
   });
 
   it('without a visit code has no QR, no poster button and a dash', () => {
@@ -49,7 +49,23 @@ describe('merchant card', () => {
     expect(text(el.querySelector('h3 + p'))).toBe('');
     expect(text(el.querySelector('h3 + p + p'))).toBe('Código del local: — · comisión 8.3%');
     expect(text(el.querySelector('.link'))).toMatch(/codigo=$/);
-    expect([...el.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Editar']);
+    expect([...el.querySelectorAll('.btns button')].map((b) => b.textContent)).toEqual(['Editar']);
+  });
+
+  it('shows the counter screen: which codes count, its link to copy, and the new-link action', () => {
+    const url = 'https://app.example/counter.html#cafe-aurora.XxwOmns9JGisE-X3CStNb46hw7XX-QIUJjpMXm9wgZI';
+    const cases: [AdminMerchant, string, string, string[]][] = [
+      [{ ...m, code_mode: 'counter', counter_url: url }, 'Pantalla del mostrador · vale: Solo la pantalla del mostrador', url, ['Copiar enlace', 'Nuevo enlace del mostrador']],
+      [{ ...m, code_mode: 'poster', counter_url: `${url}&<b>` }, 'Pantalla del mostrador · vale: Solo el cartel', `${url}&<b>`, ['Copiar enlace', 'Nuevo enlace del mostrador']],
+      // An older server sends neither; a secret that does not open gives no link.
+      [{ ...m, counter_url: null }, 'Pantalla del mostrador · vale: Cartel y pantalla del mostrador', 'Sin enlace del mostrador: crea uno nuevo.', ['Nuevo enlace del mostrador']],
+    ];
+    for (const [merchant, mode, link, buttons] of cases) {
+      const block = render(merchantCard(merchant, ORIGIN)).querySelector('.counterLink')!;
+      expect(text(block.querySelector('p'))).toBe(mode);
+      expect(text(block.querySelector('p + p'))).toBe(link);
+      expect([...block.querySelectorAll('button')].map((b) => [b.textContent, b.dataset.id])).toEqual(buttons.map((b) => [b, 'cafe-aurora']));
+    }
   });
 
   it('escapes the record in the poster page', () => {
@@ -59,14 +75,23 @@ describe('merchant card', () => {
     expect(html).toContain(`src="${ORIGIN}/icons/icon-192.png"`);
     expect(html).not.toMatch(/<script|\son\w+=|style=/i);
   });
+
+  it.each([
+    ['both', 'También vale el código de la pantalla del mostrador.'],
+    [undefined, 'También vale el código de la pantalla del mostrador.'],
+    ['poster', 'Vale el código de este cartel.'],
+    ['counter', 'Aquí solo vale el código de la pantalla del mostrador: escanéala en la caja; el de este cartel no da puntos.'],
+  ])('the poster says which codes count (%s)', (mode, line) => {
+    expect(render(posterHtml(ORIGIN, { ...m, code_mode: mode }, '<svg></svg>')).querySelector('.mode')?.textContent).toBe(line);
+  });
 });
 
 describe('save requests', () => {
   const from = (o: Record<string, string>) => (n: string) => o[n] ?? '';
 
   it('merchant: empty texts go as null and an empty commission as 0', () => {
-    expect(merchantRequest(from({ id: 'x1', name: 'X', lat: '0', commissionPct: '' }))).toEqual({
-      id: 'x1', name: 'X', category: null, address: null, offer: null, lat: 0, lng: null, commissionBps: 0,
+    expect(merchantRequest(from({ id: 'x1', name: 'X', lat: '0', commissionPct: '', codeMode: 'counter' }))).toEqual({
+      id: 'x1', name: 'X', category: null, address: null, offer: null, lat: 0, lng: null, commissionBps: 0, codeMode: 'counter',
     });
     expect(merchantRequest(from({ id: 'x1', name: 'X', commissionPct: '8.7' })).commissionBps).toBe(870);
   });

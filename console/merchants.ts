@@ -3,6 +3,7 @@ import { api } from './api';
 import { $, onAct, setVal } from './dom';
 import { bpsToPct, commissionText, esc, pctToBps } from './format';
 import { textOrNull, wireSaveForm } from './forms';
+import { counterBlock, wireCounterLinks } from './counter-link';
 import { printPoster, visitLink } from './poster';
 import { qrSvg } from './qr';
 import { state } from './state';
@@ -31,7 +32,9 @@ export function merchantCard(m: AdminMerchant, origin: string): string {
     '<div class="btns">' +
     (hasCode ? `<button type="button" class="sm" data-act="poster" data-id="${id}">Cartel para imprimir</button>` : '') +
     `<button type="button" class="sm" data-act="edit" data-id="${id}">Editar</button>` +
-    '</div></div></article>';
+    '</div>' +
+    counterBlock(m) +
+    '</div></article>';
 }
 
 const numberOrNull = (v: string): number | null => (v === '' ? null : Number(v));
@@ -47,6 +50,7 @@ export function merchantRequest(v: (name: string) => string): Record<string, unk
     lat: numberOrNull(v('lat')),
     lng: numberOrNull(v('lng')),
     commissionBps: v('commissionPct') === '' ? 0 : pctToBps(v('commissionPct')),
+    codeMode: v('codeMode'),
   };
 }
 
@@ -57,6 +61,7 @@ function edit(id: string): void {
   if (!m) return;
   const f = form();
   for (const name of ['id', 'name', 'category', 'address', 'lat', 'lng', 'offer'] as const) setVal(f, name, m[name]);
+  setVal(f, 'codeMode', m.code_mode ?? 'both');
   setVal(f, 'commissionPct', present(m.commission_bps) ? bpsToPct(m.commission_bps) : '');
   window.scrollTo(0, 0);
 }
@@ -73,6 +78,7 @@ export async function loadMerchants(): Promise<void> {
     if (m) printPoster(m);
   });
   onAct(list, 'edit', edit);
+  wireCounterLinks(list, byId, loadMerchants);
 }
 
 export function wireMerchantForm(): void {

@@ -19,6 +19,10 @@ export interface AdminMerchant {
   offer?: string | null;
   visit_code?: string | null;
   commission_bps?: number | null;
+  /** Which codes count for a visit: poster, counter or both. */
+  code_mode?: string | null;
+  /** The counter screen's link, with its secret after the #. */
+  counter_url?: string | null;
 }
 
 export interface Campaign {

@@ -1,7 +1,7 @@
 // Bundles every page entry, the worker and the server, and copies vendor files into public/.
 // Usage: node scripts/build.mjs [--if-stale] [--keep-going]
 import { build, stop } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,10 +17,12 @@ export const ENTRIES = [
   { in: 'worker/sw.ts', out: 'public/sw.js', platform: 'browser' },
   { in: 'worker/register.ts', out: 'public/register-sw.js', platform: 'browser' },
   { in: 'console/main.ts', out: 'public/console.js', platform: 'browser' },
+  { in: 'app/counter/main.ts', out: 'public/counter.js', platform: 'browser' },
   { in: 'server/main.ts', out: 'dist/server.mjs', platform: 'node' },
   { in: 'server/seed.ts', out: 'dist/seed.mjs', platform: 'node' },
   { in: 'app/styles.css', out: 'public/styles.css', platform: 'browser' },
   { in: 'console/console.css', out: 'public/console.css', platform: 'browser' },
+  { in: 'app/counter/counter.css', out: 'public/counter.css', platform: 'browser' },
 ];
 
 function newestMtime(dir) {
@@ -44,13 +46,21 @@ function isStale() {
   return src > built;
 }
 
+// A copy that lands whole: written beside its place and renamed over it. Builds running side by side
+// (test files that each build when stale) would otherwise unlink each other's copies mid-copy.
+function place(src, dest) {
+  const tmp = `${dest}.${process.pid}.tmp`;
+  writeFileSync(tmp, readFileSync(src));
+  renameSync(tmp, dest);
+}
+
 function copyVendor() {
   const nm = join(root, 'node_modules');
   const vendor = join(pub, 'vendor');
   mkdirSync(join(vendor, 'fonts'), { recursive: true });
-  cpSync(join(nm, 'zxing-wasm/dist/iife/reader/index.js'), join(vendor, 'zxing-reader.js'));
-  cpSync(join(nm, 'zxing-wasm/dist/reader/zxing_reader.wasm'), join(vendor, 'zxing_reader.wasm'));
-  cpSync(join(nm, 'qrcode-generator/dist/qrcode.js'), join(vendor, 'qrcode.js'));
+  place(join(nm, 'zxing-wasm/dist/iife/reader/index.js'), join(vendor, 'zxing-reader.js'));
+  place(join(nm, 'zxing-wasm/dist/reader/zxing_reader.wasm'), join(vendor, 'zxing_reader.wasm'));
+  place(join(nm, 'qrcode-generator/dist/qrcode.js'), join(vendor, 'qrcode.js'));
   // Self-hosted typefaces: only the weights the pages use, latin and latin-ext subsets
   // (plus Cyrillic for Inter), so no third-party font request is ever made.
   const faces = [
@@ -66,7 +76,7 @@ function copyVendor() {
   for (const [family, pkg, weights, subsets] of faces) {
     for (const w of weights) for (const s of subsets) {
       const file = `${pkg}-${s}-${w}-normal.woff2`;
-      cpSync(join(nm, `@fontsource/${pkg}/files/${file}`), join(vendor, 'fonts', file));
+      place(join(nm, `@fontsource/${pkg}/files/${file}`), join(vendor, 'fonts', file));
       css += `@font-face{font-family:'${family}';font-style:normal;font-display:swap;font-weight:${w};` +
         `src:url(/vendor/fonts/${file}) format('woff2');unicode-range:${ranges[s]}}\n`;
     }

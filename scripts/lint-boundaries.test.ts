@@ -21,6 +21,8 @@ describe('layout boundaries', () => {
     ['app/map/planted.ts', '../activities/home.js'],
     ['console/planted.ts', '../app/core/dom.js'],
     ['worker/planted.ts', '../app/core/store.js'],
+    ['app/counter/planted.ts', '../core/i18n.js'],
+    ['shared/planted.ts', '../app/counter/texts.js'],
   ])('%s may not import %s', async (file, target) => {
     expect(await boundaryErrors(file, target)).toHaveLength(1);
   });
@@ -30,6 +32,7 @@ describe('layout boundaries', () => {
     ['server/domain/points/planted.ts', '../funding/envelopes.js'],
     ['server/domain/commerce/planted.ts', '../funding/rules.js'],
     ['server/http/planted.ts', '../domain/commerce/campaigns.js'],
+    ['app/counter/planted.ts', '../../shared/counter-code.js'],
   ])('%s may import %s', async (file, target) => {
     expect(await boundaryErrors(file, target)).toEqual([]);
   });

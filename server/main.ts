@@ -5,6 +5,7 @@ import { openDb } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { buildApp } from './app.js';
 import { startJobs } from './jobs.js';
+import { fillCounterSecrets } from './domain/commerce/counter.js';
 import { listenMetrics } from './http/metrics.js';
 import { thrown } from './thrown.js';
 
@@ -28,6 +29,8 @@ async function main(): Promise<void> {
     process.exit(3);
   }
   const { app, ctx } = await buildApp({ cfg, db, publicDir: process.env.PUBLIC_DIR || undefined });
+  // Merchants saved before counter screens existed get their secret (it needs the server secret).
+  await fillCounterSecrets(ctx);
   if (cfg.generatedAdminKey) {
     // Shown once and only to a person at a terminal: output that goes to a pipe or a file usually
     // ends in a log, so there the start only says where the key is.

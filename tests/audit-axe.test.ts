@@ -1,5 +1,6 @@
 // Accessibility audit with axe-core: no serious or critical violation on the welcome screen, the
-// five views of a signed-in member with real data, the main sheets, and every console tab.
+// five views of a signed-in member with real data, the main sheets, every console tab and the
+// merchant's counter screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
@@ -163,5 +164,23 @@ test('every console tab after log-in, with records in each, and the poster', asy
   const [poster] = await Promise.all([page.waitForEvent('popup'), card.getByRole('button', { name: /cartel/i }).click()]);
   await expect(poster.locator('h1')).toContainText(shop.name);
   found.push(...await findings(poster, 'counter poster'));
+  expect(found).toEqual([]);
+});
+
+test('the counter screen, left-to-right and right-to-left', async ({ page, browser, server }) => {
+  const shop = await merchantNearby(server);
+  const list = await ok(server.api<{ merchants: { id: string; counter_url: string }[] }>('GET', '/admin/merchants', { admin: true }), 'merchants');
+  const url = list.merchants.find((m) => m.id === shop.id)!.counter_url;
+  const found: string[] = [];
+  await page.goto(url);
+  await expect(page.locator('#counterName')).toHaveText(shop.name);
+  found.push(...await findings(page, 'counter screen'));
+  const inArabic = await browser.newContext({ locale: 'ar', viewport: { width: 390, height: 844 } });
+  const arabic = await inArabic.newPage();
+  await arabic.goto(url);
+  await expect(arabic.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expect(arabic.locator('#counterName')).toHaveText(shop.name);
+  found.push(...await findings(arabic, 'counter screen, Arabic'));
+  await inArabic.close();
   expect(found).toEqual([]);
 });

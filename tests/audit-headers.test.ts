@@ -19,6 +19,7 @@ const CASES: Case[] = [
   { kind: 'main page', path: '/', status: 200, type: /^text\/html/ },
   { kind: 'main page by name', path: '/index.html', status: 200, type: /^text\/html/ },
   { kind: 'console page', path: '/console.html', status: 200, type: /^text\/html/ },
+  { kind: 'counter screen', path: '/counter.html', status: 200, type: /^text\/html/ },
   { kind: 'page bundle', path: '/app.js', status: 200, type: /javascript/ },
   { kind: 'console bundle', path: '/console.js', status: 200, type: /javascript/ },
   { kind: 'stylesheet', path: '/styles.css', status: 200, type: /^text\/css/ },
@@ -101,7 +102,7 @@ test('every kind of answer carries the security headers', async ({ server }) => 
 
 test('inline steps run by their hash; no page carries inline handlers or style attributes', async ({ server }) => {
   const { createHash } = await import('node:crypto');
-  for (const path of ['/', '/console.html', '/legal/privacidad.html', '/legal/privacy.html', '/legal/borrar-cuenta.html']) {
+  for (const path of ['/', '/console.html', '/counter.html', '/legal/privacidad.html', '/legal/privacy.html', '/legal/borrar-cuenta.html']) {
     const res = await fetch(server.baseURL + path);
     expect(res.status, path).toBe(200);
     const html = await res.text();

@@ -71,7 +71,7 @@ test('merchant create and edit round-trip through the form', async ({ page, serv
   await form.locator('[name="category"]').fill('Café');
   const created = await nextPost(page, '/admin/merchant', () => form.getByRole('button', { name: 'Guardar comercio' }).click());
   expect(created).toEqual({
-    id, name: 'Café Aurora', category: 'Café', address: null, offer: null, lat: null, lng: null, commissionBps: 0,
+    id, name: 'Café Aurora', category: 'Café', address: null, offer: null, lat: null, lng: null, commissionBps: 0, codeMode: 'both',
   });
   await expect(toast(page)).toHaveText('Comercio guardado');
   await expect(form.locator('[name="id"]')).toHaveValue('');

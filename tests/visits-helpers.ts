@@ -7,12 +7,15 @@ import type { MerchantRecord } from './fixtures/answer.js';
 export interface VisitMerchant { id: string; name: string; code: string }
 
 /** Registers a merchant (with or without coordinates) and funds its visits with a campaign. */
-export async function visitMerchant(server: TestServer, opts: { lat?: number; lng?: number; points?: number } = {}): Promise<VisitMerchant> {
+export async function visitMerchant(server: TestServer, opts: { lat?: number; lng?: number; points?: number; codeMode?: string } = {}): Promise<VisitMerchant> {
   const id = `shop-${randomBytes(4).toString('hex')}`;
   const name = `Café ${id.slice(5)}`;
   const saved = await server.api<{ merchant: MerchantRecord }>('POST', '/admin/merchant', {
     admin: true,
-    body: { id, name, category: 'Café', address: null, offer: null, lat: opts.lat ?? null, lng: opts.lng ?? null, commissionBps: 0 },
+    body: {
+      id, name, category: 'Café', address: null, offer: null, lat: opts.lat ?? null, lng: opts.lng ?? null, commissionBps: 0,
+      ...(opts.codeMode ? { codeMode: opts.codeMode } : {}),
+    },
   });
   expect(saved.status, JSON.stringify(saved.body)).toBe(200);
   const camp = await server.api('POST', '/admin/campaign', {

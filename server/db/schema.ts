@@ -58,6 +58,10 @@ export interface SponsorsTable { id: string; name: string; task_type: string; pa
 export interface MerchantsTable {
   id: string; name: string; category: string | null; address: string | null; offer: string | null; lat: number | null; lng: number | null;
   visit_code: string; commission_bps: number; created_at: number; updated_at: number;
+  /** Which codes count for a visit (012_counter): poster, counter or both. */
+  code_mode: Generated<string>;
+  /** The counter screen's secret, sealed (domain/counter-secret.ts); null until one is made. */
+  counter_secret: string | null;
 }
 export interface CampaignsTable {
   id: Generated<number>; name: string; owner_type: string; owner_id: string; mode: Generated<string>; status: string;

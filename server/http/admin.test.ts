@@ -62,13 +62,14 @@ describeEngines('operator API', (h) => {
     const body = { id: 'cafe-aurora', name: 'Café Aurora', category: 'Café', address: 'Calle 1', offer: '10 pts', lat: 0, lng: 8.5, commissionBps: 850 };
     const first = (await adminOk<{ merchant: MerchantRecord }>(h, 'POST', '/admin/merchant', body)).merchant;
     expect(first.visit_code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
-    expect(first).toEqual({ ...body, commissionBps: undefined, commission_bps: 850, visit_code: first.visit_code });
+    const counterUrl = expect.stringMatching(/^http:\/\/localhost:80\/counter\.html#cafe-aurora\.[A-Za-z0-9_-]{43}$/);
+    expect(first).toEqual({ ...body, commissionBps: undefined, commission_bps: 850, visit_code: first.visit_code, code_mode: 'both', counter_url: counterUrl });
     await adminOk(h, 'POST', '/admin/merchant', { ...body, name: 'Café Aurora Centro', category: null, address: '', lat: null, lng: null, offer: null, commissionBps: 0 });
     const list = (await adminOk<{ merchants: MerchantRecord[] }>(h, 'GET', '/admin/merchants')).merchants;
     const edited = list.find((m) => m.id === 'cafe-aurora');
     expect(edited).toEqual({
       id: 'cafe-aurora', name: 'Café Aurora Centro', category: null, address: null, lat: null, lng: null, offer: null,
-      visit_code: first.visit_code, commission_bps: 0,
+      visit_code: first.visit_code, commission_bps: 0, code_mode: 'both', counter_url: first.counter_url,
     });
     const codes = new Set<string>();
     for (let i = 0; i < 20; i++) codes.add((await makeMerchant(h)).visit_code);

@@ -2,6 +2,7 @@
 // (operatorOf names the key); refusals are Spanish. Every action that moves money or points is
 // audited by its domain function, in the same transaction.
 import { Type, type Static } from 'typebox';
+import type { FastifyRequest } from 'fastify';
 import type { RouteDeps } from './types.js';
 import { operatorOf } from './auth.js';
 import { tx } from '../context.js';
@@ -13,6 +14,7 @@ import {
 import { financeReport } from '../domain/commerce/finance.js';
 import { adminStats } from '../domain/points/stats.js';
 import { listAdminMerchants, saveMerchant } from '../domain/commerce/merchants.js';
+import { counterUrlOf, replaceCounterSecret } from '../domain/commerce/counter.js';
 import { listSponsors, saveSponsor } from '../domain/commerce/sponsors.js';
 import { listFlags, reviewFlag } from '../domain/points/flags.js';
 import { cancelHold, listHolds, releaseDueHolds, releaseHold } from '../domain/points/holds.js';
@@ -49,11 +51,13 @@ const SponsorBody = Type.Object({
 const MerchantRecord = Type.Object({
   id: Type.String(), name: Type.String(), category: Nullable(Type.String()), address: Nullable(Type.String()),
   lat: NNum, lng: NNum, offer: Nullable(Type.String()), visit_code: Nullable(Type.String()), commission_bps: Type.Integer(),
+  code_mode: Type.String(), counter_url: Nullable(Type.String()),
 });
 const MerchantBody = Type.Object({
   id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), category: NStr(200), address: NStr(400), offer: NStr(400),
-  lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Integer(),
+  lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Integer(), codeMode: Type.Optional(Type.String({ maxLength: 16 })),
 }, { additionalProperties: false });
+const MerchantParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const CampaignBody = Type.Object({
   ownerType: Type.String({ maxLength: 16 }), ownerId: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 400 }),
   budgetUsd: Type.Number(), priceUsd: NStr(32), userShareBps: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
@@ -86,6 +90,9 @@ const FlagRecord = Type.Object({
 const FlagsQuery = Type.Object({ reviewed: Type.Optional(Type.String({ maxLength: 8 })) });
 const ReviewBody = Type.Object({ flag_id: Type.Integer() }, { additionalProperties: false });
 
+/** The console's own origin, for links handed out when PUBLIC_URL is not set. */
+const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
+
 const HOLD_STATUSES = ['pending', 'released', 'cancelled'] as const;
 const isHoldStatus = (s: string): s is (typeof HOLD_STATUSES)[number] => (HOLD_STATUSES as readonly string[]).includes(s);
 
@@ -103,12 +110,18 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     ok: true, sponsor: await tx(ctx, (trx) => saveSponsor(trx, ctx, key(req), req.body)),
   }));
 
-  app.get('/admin/merchants', { schema: { response: { 200: Type.Object({ merchants: Type.Array(MerchantRecord) }) } } }, async () => ({
-    merchants: await listAdminMerchants(db),
+  app.get('/admin/merchants', { schema: { response: { 200: Type.Object({ merchants: Type.Array(MerchantRecord) }) } } }, async (req) => ({
+    merchants: await listAdminMerchants(db, ctx, originOf(req)),
   }));
   app.post('/admin/merchant', { schema: { body: MerchantBody, response: { 200: Type.Object({ ok: Type.Boolean(), merchant: MerchantRecord }) } } }, async (req) => ({
-    ok: true, merchant: await tx(ctx, (trx) => saveMerchant(trx, ctx, key(req), req.body)),
+    ok: true, merchant: await tx(ctx, (trx) => saveMerchant(trx, ctx, key(req), req.body, originOf(req))),
   }));
+  // A new counter link: the screen that shows the old one stops counting at once.
+  app.post('/admin/merchant/:id/counter-link', { schema: { params: MerchantParams, body: Empty, response: { 200: Type.Object({ ok: Type.Boolean(), counter_url: Nullable(Type.String()) }) } } }, async (req) => {
+    const { id } = req.params;
+    const sealed = await tx(ctx, (trx) => replaceCounterSecret(trx, ctx, key(req), id));
+    return { ok: true, counter_url: counterUrlOf(ctx.cfg, originOf(req), { id, counter_secret: sealed }) };
+  });
 
   app.post('/admin/campaign', { schema: { body: CampaignBody, response: { 200: OkId } } }, async (req) => ({
     ok: true, id: await tx(ctx, (trx) => createCampaign(trx, ctx, key(req), req.body)),

@@ -5,6 +5,7 @@ import type { RouteDeps } from './types.js';
 import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
 import { memberMerchants } from '../domain/commerce/merchants.js';
+import { counterScreen } from '../domain/commerce/counter.js';
 import { offerwalls } from '../domain/commerce/networks.js';
 import { logReceipt } from '../domain/points/receipts.js';
 import { logVisit } from '../domain/points/visits.js';
@@ -33,6 +34,10 @@ const WalletBody = Type.Object({ wallet: Type.String({ maxLength: 200 }) }, { ad
 const Ok = Type.Object({ ok: Type.Boolean() });
 const WithdrawBody = Type.Object({ amountTokens: Type.Number() }, { additionalProperties: false });
 const WithdrawAnswer = Type.Object({ sentTokens: Type.Number(), feeTokens: Type.Number() });
+const CounterBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), key: Type.String({ maxLength: 128 }),
+}, { additionalProperties: false });
+const CounterAnswer = Type.Object({ name: Type.String(), codeMode: Type.String() });
 
 export function registerCommerce({ app, ctx }: RouteDeps): void {
   const member = { preHandler: requireMember };
@@ -46,6 +51,10 @@ export function registerCommerce({ app, ctx }: RouteDeps): void {
 
   app.post('/api/visit', { ...member, schema: { body: VisitBody, response: { 200: VisitAnswer } } }, (req) =>
     logVisit(ctx, req.member!, req.body));
+
+  // The counter screen signs in with nothing but its link: the key proves it holds the secret.
+  app.post('/api/counter', { schema: { body: CounterBody, response: { 200: CounterAnswer } } }, (req) =>
+    counterScreen(ctx.db.db, ctx, req.body.merchantId, req.body.key));
 
   app.get('/api/offerwalls', { ...member, schema: { response: { 200: OfferwallsAnswer } } }, (req) => offerwalls(ctx, req.member!.id));
 

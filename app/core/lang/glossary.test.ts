@@ -1,8 +1,9 @@
-// The app's catalogue and the server's texts name each product term with the glossary's word in
+// The app's catalogue, the counter screen's and the server's texts name each product term with the glossary's word in
 // every language, and the counted words take the form Intl.PluralRules picks for their count.
 import { describe, expect, it } from 'vitest';
 import { TEXTS, msg } from '../../../server/i18n/index.js';
 import { I18N } from '../i18n.js';
+import { COUNTER_TEXTS, type CounterTextKey } from '../../counter/texts.js';
 import { LANGS, formatShortDate, parseMessage, type Lang } from '../../../shared/format.js';
 import { COUNTS, formProblem } from '../../../tests/plural-forms.js';
 import { GLOSSARY, TERM_EXCEPTIONS, type Counted, type TermName } from './glossary.js';
@@ -27,6 +28,7 @@ function textsOf(lang: Lang): { where: string; key: string; en: string; text: st
     const en = I18N.en[key];
     if (typeof entry === 'string' && typeof en === 'string') out.push({ where: 'app', key, en, text: entry });
   }
+  for (const [key, text] of Object.entries(COUNTER_TEXTS[lang])) out.push({ where: 'counter', key, en: COUNTER_TEXTS.en[key as CounterTextKey], text });
   for (const [key, entry] of Object.entries(TEXTS)) {
     const own = entry[lang];
     // Operator texts are Spanish under every language; they are not member wording.

@@ -1,13 +1,15 @@
 // Merchants: the registry the operators keep, and the directory members see with the points its
 // active campaigns pay.
 import type { Ctx, Trx } from '../../context.js';
+import type { Selectable } from 'kysely';
+import type { MerchantsTable } from '../../db/schema.js';
 import { refuse } from '../errors.js';
 import { randomCode } from '../tokens.js';
 import { audit } from '../audit.js';
 import { payingMerchantCampaigns } from '../funding/offers.js';
+import { isCodeMode, VISIT_CODE_ALPHABET, type CodeMode } from '../../../shared/counter-code.js';
+import { counterUrlOf, sealedNewSecret } from './counter.js';
 
-// No look-alikes (0/O, 1/I/L), so a code read off a poster is typed right.
-const VISIT_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const VISIT_CODE_LENGTH = 6;
 
 export function newVisitCode(): string {
@@ -17,20 +19,34 @@ export function newVisitCode(): string {
 export interface AdminMerchantRow {
   id: string; name: string; category: string | null; address: string | null; lat: number | null; lng: number | null;
   offer: string | null; visit_code: string | null; commission_bps: number;
+  code_mode: string;
+  /** The counter screen's link; null while the merchant's secret does not open (another server secret). */
+  counter_url: string | null;
 }
 
 export interface MerchantInput {
   id: string; name: string; category?: string | null; address?: string | null; offer?: string | null;
   lat?: number | null; lng?: number | null; commissionBps: number;
+  /** Absent: `both` for a new merchant, unchanged for an edit. */
+  codeMode?: string;
 }
+
+const ADMIN_COLUMNS = ['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps', 'code_mode', 'counter_secret'] as const;
+type AdminColumns = Pick<Selectable<MerchantsTable>, (typeof ADMIN_COLUMNS)[number]>;
 
 const num = (v: number | null) => (v == null ? null : Number(v));
 
-export async function listAdminMerchants(trx: Trx): Promise<AdminMerchantRow[]> {
-  const rows = await trx.selectFrom('merchants')
-    .select(['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps'])
-    .orderBy('name').orderBy('id').execute();
-  return rows.map((r) => ({ ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps) }));
+/** A row as the operators see it; `origin` is where the console runs, for the counter link. */
+function adminRow(ctx: Ctx, origin: string, { counter_secret, ...r }: AdminColumns): AdminMerchantRow {
+  return {
+    ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps),
+    counter_url: counterUrlOf(ctx.cfg, origin, { id: r.id, counter_secret }),
+  };
+}
+
+export async function listAdminMerchants(trx: Trx, ctx: Ctx, origin: string): Promise<AdminMerchantRow[]> {
+  const rows = await trx.selectFrom('merchants').select([...ADMIN_COLUMNS]).orderBy('name').orderBy('id').execute();
+  return rows.map((r) => adminRow(ctx, origin, r));
 }
 
 function optText(v: string | null | undefined, max: number): string | null {
@@ -39,8 +55,8 @@ function optText(v: string | null | undefined, max: number): string | null {
   return t || null;
 }
 
-/** Adds a merchant (drawing its visit code) or edits the one with that identifier (keeping its code). */
-export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: MerchantInput): Promise<AdminMerchantRow> {
+/** Adds a merchant (drawing its visit code and counter secret) or edits the one with that identifier (keeping both). */
+export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: MerchantInput, origin = ''): Promise<AdminMerchantRow> {
   const id = input.id;
   if (!/^[a-z0-9-]{2,40}$/.test(id)) refuse(400, 'admMerchantId');
   const name = input.name.trim();
@@ -53,15 +69,18 @@ export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: M
   if ((lat === null) !== (lng === null)) refuse(400, 'admLatLngBoth');
   if (lat !== null && (!Number.isFinite(lat) || lat < -90 || lat > 90 || !Number.isFinite(lng!) || lng! < -180 || lng! > 180)) refuse(400, 'admLatLng');
   if (!Number.isInteger(input.commissionBps) || input.commissionBps < 0 || input.commissionBps > 10_000) refuse(400, 'admCommission');
+  if (input.codeMode !== undefined && !isCodeMode(input.codeMode)) refuse(400, 'admCodeMode');
+  const codeMode: Partial<{ code_mode: CodeMode }> = input.codeMode === undefined ? {} : { code_mode: input.codeMode };
   const now = ctx.now();
-  const fields = { name, category, address, offer, lat, lng, commission_bps: input.commissionBps, updated_at: now };
+  const fields = { name, category, address, offer, lat, lng, commission_bps: input.commissionBps, ...codeMode, updated_at: now };
   // One statement either way, so two saves of a new merchant cannot draw two codes.
-  const row = await trx.insertInto('merchants').values({ id, ...fields, visit_code: newVisitCode(), created_at: now })
+  const row = await trx.insertInto('merchants')
+    .values({ id, ...fields, visit_code: newVisitCode(), counter_secret: sealedNewSecret(ctx, id), created_at: now })
     .onConflict((oc) => oc.column('id').doUpdateSet(fields))
-    .returning(['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps'])
+    .returning([...ADMIN_COLUMNS])
     .executeTakeFirstOrThrow();
-  const saved = { ...row, lat: num(row.lat), lng: num(row.lng), commission_bps: Number(row.commission_bps) };
-  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined });
+  const saved = adminRow(ctx, origin, row);
+  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined, counter_url: undefined });
   return saved;
 }
 

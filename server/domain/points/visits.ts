@@ -11,6 +11,7 @@ import { award } from './award.js';
 import { capNote } from './cap.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
+import { checkVisitCode } from './visit-code.js';
 import { haversineM } from '../../../shared/geo.js';
 
 export const FLAG_VISIT_FAR = 'Visita lejos del comercio';
@@ -35,7 +36,8 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
     // A visit link without a code sends an empty one.
     const code = input.code.trim();
     if (!code) refuse(400, 'visitCodeMissing', { name });
-    if (code.toUpperCase() !== merchant.visit_code.toUpperCase()) refuse(400, 'visitCodeWrong', { name });
+    const verdict = checkVisitCode(ctx.cfg.serverSecret, merchant, code, ctx.now());
+    if (!verdict.accepted) refuse(400, verdict.reason, { name });
     let distance: number | null = null;
     if (merchant.lat != null && merchant.lng != null) {
       if (!pos) refuse(400, 'visitNeedsPosition', { name });
