@@ -42,7 +42,7 @@ test('release and cancel with a reason reload the held points', async ({ page, s
     .filter({ has: page.locator('td:nth-child(3)', { hasText: new RegExp(`^${points}$`) }) });
   const first = holds.find((h) => h.points === 30)!;
   await expect(row('30').locator('td')).toHaveText([
-    String(first.id), String(first.user_id), '30', `Tienda ${id} (comercio)`, first.release_at.slice(0, 10), 'Liberar yaCancelar',
+    String(first.id), String(first.user_id), '30', `Tienda ${id} (comercio)`, first.release_at!.slice(0, 10), 'Liberar yaCancelar',
   ]);
 
   const released = await nextPost(page, '/admin/pending/release', () => row('30').getByRole('button', { name: 'Liberar ya' }).click());

@@ -13,6 +13,7 @@ import { sponsorOffer } from '../funding/offers.js';
 import { HOUSE, Unfunded } from '../funding/sources.js';
 import { award } from './award.js';
 import { pointsOnDay } from './cap.js';
+import type { Review } from './signals.js';
 import { zonesOnDay } from './zones.js';
 
 export type SponsorTaskType = 'survey' | 'video' | 'game';
@@ -72,7 +73,7 @@ export async function missionsToday(trx: Trx, ctx: Ctx, memberId: number, lang: 
  * savepoint: when the envelope can no longer pay (drained since the offer was read), only that try
  * is undone and the house pays instead, in the same transaction, so the request stays one action.
  */
-export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: number, missionId: string): Promise<{ points: number }> {
+export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: number, missionId: string, review: Review | null = null): Promise<{ points: number }> {
   const def = MISSIONS.find((m) => m.id === missionId);
   if (!def) refuse(404, 'unknownMission');
   const now = ctx.now();
@@ -84,7 +85,7 @@ export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: 
     const p = await def.progress(trx, memberId, day);
     if (p.have < p.need) refuse(409, p.refusal, { have: p.have, need: p.need });
   }
-  const input = { memberId, type: 'mission', ref: def.id };
+  const input = { memberId, type: 'mission', ref: def.id, review };
   const offer = def.taskType ? await sponsorOffer(trx, ctx, memberId, def.taskType) : null;
   if (offer) {
     try {
