@@ -38,6 +38,13 @@ describeEngines('fraud signals hold the reward', (h) => {
     ]);
   });
 
+  it('pays a bot that claims fifty zones across the planet at once for one of them', async () => {
+    const m = await h.member();
+    const claims = await Promise.all(Array.from({ length: 50 }, (_, i) => checkin(m.token, -60 + i * 2.5, -170 + i * 6.8)));
+    expect(claims.map((r) => r.status)).toEqual(Array(50).fill(200));
+    expect(await me(m.token)).toMatchObject({ pendingPoints: 10, heldPoints: 490, pointsToday: 500 });
+  });
+
   it('holds a visit after a jump faster than 150 km/h, and every action past 30 in a minute, fifty at once', async () => {
     const far = { lat: 40.4768, lng: -3.7032 };
     const shop = await makeMerchant(h, { name: 'Lejana', ...far });
