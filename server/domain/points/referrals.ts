@@ -17,7 +17,9 @@ const DAY_MS = 86_400_000;
 export async function payReferral(trx: Trx, ctx: Ctx, friendId: number, day: string, at: number): Promise<void> {
   if (ctx.cfg.referralPoints <= 0) return;
   const friend = await trx.selectFrom('members as m').innerJoin('members as inviter', 'inviter.id', 'm.referred_by')
-    .select(['inviter.id as inviterId', 'm.email', 'm.phone']).where('m.id', '=', friendId).where('inviter.deleted_at', 'is', null)
+    .select(['inviter.id as inviterId', 'm.email', 'm.phone']).where('m.id', '=', friendId)
+    // A released review hold of a friend who has left since brings the inviter nothing.
+    .where('m.deleted_at', 'is', null).where('inviter.deleted_at', 'is', null)
     .executeTakeFirst();
   if (!friend) return;
   const inviterId = Number(friend.inviterId);
