@@ -12,8 +12,8 @@ export function flagRows(list: FraudFlag[]): string {
   return head + list.map((f) => {
     const count = f.count ?? 1;
     const last = count > 1 && f.last_at ? `<br><span class="muted">última ${esc(cutTimestamp(f.last_at, 16))}</span>` : '';
-    return `<tr><td>${esc(f.id)}</td><td>${esc(f.user_id)}</td><td>${esc(f.reason)}</td><td>${num(count)}</td>` +
-      `<td>${esc(f.detail)}</td><td>${esc(cutTimestamp(f.created_at, 16))}${last}</td>` +
+    return `<tr><td>${esc(f.id)}</td><td>${esc(f.user_id)}</td><td class="text">${esc(f.reason)}</td><td>${num(count)}</td>` +
+      `<td class="text">${esc(f.detail)}</td><td>${esc(cutTimestamp(f.created_at, 16))}${last}</td>` +
       `<td><button type="button" class="sm" data-act="review" data-id="${esc(f.id)}">Marcar revisada</button></td></tr>`;
   }).join('');
 }

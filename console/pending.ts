@@ -14,7 +14,7 @@ export function pendingRows(list: PointHold[]): string {
     const id = esc(h.id);
     const due = h.release_at ? esc(cutTimestamp(h.release_at, 10)) : '<span class="muted">Sin fecha</span>';
     return `<tr><td>${id}</td><td>${esc(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
-      `<td>${due}</td><td>${esc(h.reason ?? '')}</td><td><div class="btns">` +
+      `<td>${due}</td><td class="text">${esc(h.reason ?? '')}</td><td><div class="btns">` +
       `<button type="button" class="sm" data-act="release" data-id="${id}">Liberar ya</button>` +
       `<button type="button" class="sm danger" data-act="cancel" data-id="${id}">Cancelar</button>` +
       '</div></td></tr>';

@@ -34,7 +34,7 @@ describeEngines('fraud signals hold the reward', (h) => {
     expect(await labels(m.token)).toEqual(steps.map(([, lat, held]) => `Zone claimed · ${lat.toFixed(3)},-3.703${held ? ' · under review' : ''}`).reverse());
     expect((await holdsOf(m.id)).map((x) => [x.funding_source, x.reason, x.release_at])).toEqual([
       ['review', expect.stringMatching(/^Zonas reclamadas demasiado rápido: 111 m en 5 s \(80 km\/h; máximo 40 km\/h\)/), null],
-      ['review', expect.stringMatching(/^Zonas reclamadas demasiado rápido: 111 m en 3 s/), null],
+      ['review', expect.stringMatching(/^Zonas reclamadas demasiado rápido: 111 m en 2\.7 s/), null],
     ]);
   });
 

@@ -29,12 +29,14 @@ async function signal(trx: Trx, ctx: Ctx, memberId: number, reason: string, deta
   return { reason: `${reason}: ${detail}` };
 }
 
-/** Distance and speed from the position before, or null when there was none. */
-function travel(moved: Moved | undefined, pos: Pos, now: number): { meters: number; secs: number; kmh: number } | null {
+/** Distance and speed from the position before (the time as the operator reads it), or null when there was none. */
+function travel(moved: Moved | undefined, pos: Pos, now: number): { meters: number; trip: string; kmh: number } | null {
   if (!moved || moved.prev_at == null || moved.prev_lat == null || moved.prev_lng == null) return null;
   const meters = haversineM({ lat: Number(moved.prev_lat), lng: Number(moved.prev_lng) }, pos);
   const ms = Math.max(now - Number(moved.prev_at), 1);
-  return { meters, secs: Math.round(ms / 1000), kmh: meters / 1000 / (ms / 3_600_000) };
+  const distance = meters < 1000 ? `${Math.round(meters)} m` : `${(meters / 1000).toFixed(1)} km`;
+  const time = ms < 1000 ? `${ms} ms` : ms < 10_000 ? `${Number((ms / 1000).toFixed(1))} s` : `${Math.round(ms / 1000)} s`;
+  return { meters, trip: `${distance} en ${time}`, kmh: meters / 1000 / (ms / 3_600_000) };
 }
 
 /**
@@ -64,7 +66,7 @@ export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: Pos
   const t = travel(moved, pos, now);
   if (t && t.meters >= SPEED_MIN_DISTANCE_M && t.kmh > ctx.cfg.maxSpeedKmh) {
     review = joinReviews(review, await signal(trx, ctx, memberId, FLAG_REASONS.speed,
-      `${(t.meters / 1000).toFixed(1)} km en ${t.secs} s (${Math.round(t.kmh)} km/h; máximo ${ctx.cfg.maxSpeedKmh} km/h)`));
+      `${t.trip} (${Math.round(t.kmh)} km/h; máximo ${ctx.cfg.maxSpeedKmh} km/h)`));
   }
   return review;
 }
@@ -78,7 +80,7 @@ export async function checkClaimPace(trx: Trx, ctx: Ctx, memberId: number, pos: 
   const t = travel(await movePosition(trx, 'claim_positions', memberId, pos, now), pos, now);
   if (!t || t.kmh <= ctx.cfg.claimPaceKmh) return null;
   return signal(trx, ctx, memberId, FLAG_REASONS.pace,
-    `${Math.round(t.meters)} m en ${t.secs} s (${Math.round(t.kmh)} km/h; máximo ${ctx.cfg.claimPaceKmh} km/h)`);
+    `${t.trip} (${Math.round(t.kmh)} km/h; máximo ${ctx.cfg.claimPaceKmh} km/h)`);
 }
 
 /**
