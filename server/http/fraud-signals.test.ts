@@ -38,6 +38,14 @@ describeEngines('fraud signals hold the reward', (h) => {
     ]);
   });
 
+  it('holds a mission whose condition held claims met', async () => {
+    const m = await h.member();
+    for (const lat of [30.0002, 30.0012, 30.0022]) await checkin(m.token, lat, 30.0002);
+    expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'tres-zonas' } })).body).toEqual({ points: 30 });
+    expect(await me(m.token)).toMatchObject({ pendingPoints: 10, heldPoints: 50 });
+    expect((await holdsOf(m.id)).map((x) => x.reason).at(-1)).toBe('Misión cumplida con acciones en revisión');
+  });
+
   it('pays a bot that claims fifty zones across the planet at once for one of them', async () => {
     const m = await h.member();
     const claims = await Promise.all(Array.from({ length: 50 }, (_, i) => checkin(m.token, -60 + i * 2.5, -170 + i * 6.8)));

@@ -119,6 +119,12 @@ export async function listHolds(trx: Trx, status: 'pending' | 'released' | 'canc
   }));
 }
 
+/** True when an award of the member's day waits for, or failed, the review of a signal. */
+export async function reviewedOn(trx: Trx, memberId: number, day: string): Promise<boolean> {
+  return !!(await trx.selectFrom('holds').select('id').where('member_id', '=', memberId).where('status', '<>', 'released')
+    .where('funding_source', '=', REVIEW).where('day', '=', day).executeTakeFirst());
+}
+
 /** Points under review for the member. */
 export async function heldPoints(trx: Trx, memberId: number): Promise<number> {
   const row = await trx.selectFrom('holds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('n'))

@@ -13,7 +13,8 @@ import { sponsorOffer } from '../funding/offers.js';
 import { HOUSE, Unfunded } from '../funding/sources.js';
 import { award } from './award.js';
 import { pointsOnDay } from './cap.js';
-import type { Review } from './signals.js';
+import { reviewedOn } from './holds.js';
+import { joinReviews, type Review } from './signals.js';
 import { zonesOnDay } from './zones.js';
 
 export type SponsorTaskType = 'survey' | 'video' | 'game';
@@ -84,6 +85,8 @@ export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: 
   if (def.progress) {
     const p = await def.progress(trx, memberId, day);
     if (p.have < p.need) refuse(409, p.refusal, { have: p.have, need: p.need });
+    // A condition that actions under review helped meet is no more trusted than they are.
+    if (await reviewedOn(trx, memberId, day)) review = joinReviews(review, { reason: 'Misión cumplida con acciones en revisión' });
   }
   const input = { memberId, type: 'mission', ref: def.id, review };
   const offer = def.taskType ? await sponsorOffer(trx, ctx, memberId, def.taskType) : null;
