@@ -27,6 +27,8 @@ async function startServer(env, probeFile) {
   const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
     env: { ...process.env, PORT: String(port), ADMIN_KEY: 'bench-admin-key-0123456789abcdefghij', LOG_LEVEL: 'error', SCRYPT_LOG_N: '10',
       AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', SIGNUPS_PER_IP_PER_DAY: '1000000', DAILY_CAP: '100000000',
+      // A member's next zone comes a fraction of a second later: paid, not held, so the run measures awards.
+      CLAIM_PACE_KMH: '100000000',
       LOOP_PROBE_FILE: probeFile, ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

@@ -5,13 +5,16 @@ import { cutTimestamp, esc, num, plural } from './format';
 import { reload, run, toast } from './notice';
 import type { PointHold } from './types';
 
+// A hold without a date (a fraud review, a friend's activity) waits for the operator or its rule,
+// and says why.
 export function pendingRows(list: PointHold[]): string {
-  const head = '<tr><th>#</th><th>Usuario</th><th>Puntos</th><th>Origen</th><th>Se libera</th><th><span class="vh">Acciones</span></th></tr>';
-  if (!list.length) return `${head}<tr><td colspan="6" class="muted">No hay puntos en revisión.</td></tr>`;
+  const head = '<tr><th>#</th><th>Usuario</th><th>Puntos</th><th>Origen</th><th>Se libera</th><th>Motivo</th><th><span class="vh">Acciones</span></th></tr>';
+  if (!list.length) return `${head}<tr><td colspan="7" class="muted">No hay puntos en revisión.</td></tr>`;
   return head + list.map((h) => {
     const id = esc(h.id);
+    const due = h.release_at ? esc(cutTimestamp(h.release_at, 10)) : '<span class="muted">Sin fecha</span>';
     return `<tr><td>${id}</td><td>${esc(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
-      `<td>${esc(cutTimestamp(h.release_at, 10))}</td><td><div class="btns">` +
+      `<td>${due}</td><td class="text">${esc(h.reason ?? '')}</td><td><div class="btns">` +
       `<button type="button" class="sm" data-act="release" data-id="${id}">Liberar ya</button>` +
       `<button type="button" class="sm danger" data-act="cancel" data-id="${id}">Cancelar</button>` +
       '</div></td></tr>';

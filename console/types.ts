@@ -58,7 +58,9 @@ export interface PointHold {
   funding_source: string;
   /** The source in Spanish words (the sponsor's, merchant's or network's name); older servers send none. */
   funding_label?: string;
-  release_at: string;
+  /** Null for a hold without a date, which then gives its reason. */
+  release_at: string | null;
+  reason?: string | null;
 }
 
 export interface FraudFlag {
@@ -67,4 +69,7 @@ export interface FraudFlag {
   reason: string;
   detail?: string | null;
   created_at: string;
+  /** Raises merged into the flag within its hour, and the latest; older servers send neither. */
+  count?: number;
+  last_at?: string;
 }

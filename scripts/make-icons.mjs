@@ -95,7 +95,7 @@ async function demoServer(dir) {
   const env = {
     ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(dir, 'shots.db')}`, ADMIN_KEY: adminKey,
     // No tile server is reached: the map shows its dark ground under the zones, as offline.
-    TILE_URL: `http://127.0.0.1:${port}/no-tiles`, LOG_LEVEL: 'silent', MAX_SPEED_KMH: '100000',
+    TILE_URL: `http://127.0.0.1:${port}/no-tiles`, LOG_LEVEL: 'silent', MAX_SPEED_KMH: '100000', CLAIM_PACE_KMH: '100000',
   };
   const seeded = spawnSync(process.execPath, [join(root, 'dist/seed.mjs')], { env, encoding: 'utf8' });
   if (seeded.status !== 0) throw new Error(`seed failed: ${seeded.stderr}`);

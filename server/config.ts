@@ -57,6 +57,13 @@ export interface Config {
   signupsPerIpPerDay: number;
   actionRatePerMin: number;
   maxSpeedKmh: number;
+  /** Zone claims faster than this from the member's previous claim are held for review. */
+  claimPaceKmh: number;
+  /** Distinct service days a referred friend must be active before the inviter's credit is released. */
+  referralActiveDays: number;
+  referralsPerDay: number;
+  /** Wrong visit codes per member and hour before visits pause until the hour ends. */
+  visitCodeFailsPerHour: number;
   holdReleaseIntervalS: number;
   /** Concurrent password hashes at most, so a log-in flood cannot starve the event loop's pool. */
   hashConcurrency: number;
@@ -239,6 +246,10 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     signupsPerIpPerDay: num(env, 'SIGNUPS_PER_IP_PER_DAY', 3, { min: 1 }),
     actionRatePerMin: num(env, 'ACTION_RATE_PER_MIN', 30, { min: 1 }),
     maxSpeedKmh: num(env, 'MAX_SPEED_KMH', 150, { min: 1 }),
+    claimPaceKmh: num(env, 'CLAIM_PACE_KMH', 40, { min: 1 }),
+    referralActiveDays: num(env, 'REFERRAL_ACTIVE_DAYS', 3, { min: 1, max: 365 }),
+    referralsPerDay: num(env, 'REFERRALS_PER_DAY', 5),
+    visitCodeFailsPerHour: num(env, 'VISIT_CODE_FAILS_PER_HOUR', 10, { min: 1 }),
     holdReleaseIntervalS: num(env, 'HOLD_RELEASE_INTERVAL_S', 60, { min: 1 }),
     hashConcurrency: num(env, 'HASH_CONCURRENCY', 2, { min: 1, max: 64 }),
     hashQueue: num(env, 'HASH_QUEUE', 64, { max: 100_000 }),

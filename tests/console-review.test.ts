@@ -42,7 +42,7 @@ test('release and cancel with a reason reload the held points', async ({ page, s
     .filter({ has: page.locator('td:nth-child(3)', { hasText: new RegExp(`^${points}$`) }) });
   const first = holds.find((h) => h.points === 30)!;
   await expect(row('30').locator('td')).toHaveText([
-    String(first.id), String(first.user_id), '30', `Tienda ${id} (comercio)`, first.release_at.slice(0, 10), 'Liberar yaCancelar',
+    String(first.id), String(first.user_id), '30', `Tienda ${id} (comercio)`, first.release_at!.slice(0, 10), '', 'Liberar yaCancelar',
   ]);
 
   const released = await nextPost(page, '/admin/pending/release', () => row('30').getByRole('button', { name: 'Liberar ya' }).click());
@@ -118,7 +118,7 @@ test('marking a flag reviewed reloads the flags', async ({ page, server }) => {
   await openTab(page, 'banderas');
   const row = page.locator('#flagTable tr', { hasText: receiptId });
   await expect(row.locator('td')).toHaveText([
-    String(flag.id), String(flag.user_id), flag.reason, flag.detail!, flag.created_at.slice(0, 16), 'Marcar revisada',
+    String(flag.id), String(flag.user_id), flag.reason, '1', flag.detail!, flag.created_at.slice(0, 16), 'Marcar revisada',
   ]);
   const body = await nextPost(page, '/admin/flags/review', () => row.getByRole('button', { name: 'Marcar revisada' }).click());
   expect(body).toEqual({ flag_id: flag.id });

@@ -16,6 +16,8 @@ import { ledgerMismatches } from '../server/domain/points/invariants.js';
 import type { Answer, Session } from './fixtures/answer.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789-abcdefghij';
+/** A speed no test reaches: 40,000 km in a millisecond is 1.4e11 km/h. */
+const FAST = String(1e12);
 export type EngineName = 'sqlite' | 'postgres';
 
 export function engines(): EngineName[] {
@@ -85,6 +87,9 @@ export function describeEngines(title: string, body: (h: Harness) => void, opts:
         const cfg = loadConfig({
           DATABASE_URL: testDb.url, ADMIN_KEY: `admin:${ADMIN_KEY}`, AUTH_RATE_PER_MIN: '100000', ACTION_RATE_PER_MIN: '100000',
           SIGNUPS_PER_IP_PER_DAY: '100000', LOG_LEVEL: 'silent',
+          // Tests claim zones across the globe within a millisecond; the files about the fraud
+          // signals (and the soak) put the real speeds back.
+          MAX_SPEED_KMH: FAST, CLAIM_PACE_KMH: FAST,
           // Tests walk the clock through months; the files about token lifetimes set their own.
           TOKEN_IDLE_DAYS: '36500', TOKEN_MAX_DAYS: '36500', ...opts.env,
         }, { generateKey: false });

@@ -9,6 +9,7 @@ import * as m002 from './migrations/002_points.js';
 import * as m003 from './migrations/003_commerce.js';
 import * as m004 from './migrations/004_security.js';
 import * as m005 from './migrations/005_charges.js';
+import * as m008 from './migrations/008_fraud.js';
 import * as m009 from './migrations/009_networks.js';
 import * as m012 from './migrations/012_counter.js';
 
@@ -28,6 +29,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '003_commerce', up: m003.up },
   { name: '004_security', up: m004.up },
   { name: '005_charges', up: m005.up },
+  { name: '008_fraud', up: m008.up },
   { name: '009_networks', up: m009.up },
   { name: '012_counter', up: m012.up },
 ];

@@ -19,6 +19,8 @@ export interface MembersTable {
   deleted_at: number | null;
   /** Withdrawals wait until then after a wallet replaced another (004_security). */
   wallet_cooloff_until: number | null;
+  /** Points still owed after a take-back (008_fraud): the sum of the open take-backs; later credits repay it first. */
+  debt: Generated<number>;
 }
 
 export interface TokensTable { token_hash: string; member_id: number; created_at: number; last_used_at: number }
@@ -40,18 +42,45 @@ export interface HoldsTable {
   release_at: number; created_at: number; status: Generated<string>; settled_at: number | null; cancel_reason: string | null;
   /** The charge that paid the hold (005_charges); a cancellation refunds exactly this charge. */
   charge_id: number | null;
+  /**
+   * Why a hold without a date waits (008_fraud): a review of a fraud signal (funding_source 'review')
+   * or a referred friend's activity. Such holds carry release_at NO_RELEASE_DATE; null for others.
+   */
+  reason: string | null;
 }
 export interface DailyTotalsTable { member_id: number; day: string; points: number; last_grant: number }
-export interface ZoneClaimsTable { member_id: number; day: string; zone_key: string; ledger_id: number | null; created_at: number }
+export interface ZoneClaimsTable {
+  member_id: number; day: string; zone_key: string; ledger_id: number | null; created_at: number;
+  /** The hold of a claim held for review (008_fraud). */
+  hold_id: number | null;
+}
 export interface ActivityDaysTable { member_id: number; day: string }
 export interface BonusKeysTable { member_id: number; kind: string; key: string; created_at: number }
 export interface MissionDoneTable { member_id: number; day: string; mission_id: string; created_at: number }
-export interface MemberPositionsTable { member_id: number; lat: number; lng: number; at: number }
-export interface ActionRateTable { member_id: number; minute: number; n: number }
+// The last position and, since 008_fraud, the one before it, both written by one upsert.
+export interface MemberPositionsTable {
+  member_id: number; lat: number; lng: number; at: number; prev_lat: number | null; prev_lng: number | null; prev_at: number | null;
+}
+/** The member's last zone claim and the one before it (008_fraud), for the walking pace. */
+export type ClaimPositionsTable = MemberPositionsTable;
+/** Actions in the member's current minute and (008_fraud) the minute before. */
+export interface ActionRateTable { member_id: number; minute: number; n: number; prev_n: Generated<number> }
 export interface FraudFlagsTable {
   id: Generated<number>; member_id: number | null; reason: string; detail: string | null; created_at: number;
   reviewed_at: number | null; reviewed_by: string | null;
+  /** Merged raises (008_fraud): how many, the latest, and the key that keeps one open flag per member, reason and hour. */
+  count: Generated<number>; last_at: number | null; open_key: string | null;
 }
+/**
+ * A released hold taken back (008_fraud): `taken` came off the balance at once, `repaid` from later
+ * credits; points − taken − repaid is still owed. Ledger rows of type 'takeback' with ref = id move both.
+ */
+export interface TakeBacksTable {
+  id: Generated<number>; member_id: number; hold_id: number | null; points: number; taken: number; repaid: Generated<number>;
+  reason: string; created_at: number; settled_at: number | null;
+}
+/** Keyed hashes of deleted accounts' e-mails and phones (008_fraud), not linked to the tombstone. */
+export interface ErasedIdentitiesTable { hash: string; created_at: number }
 
 // Commerce area (003_commerce).
 export interface SponsorsTable { id: string; name: string; task_type: string; payout_micros: number; hold_days: number; created_at: number; updated_at: number }
@@ -81,6 +110,7 @@ export interface CampaignChargesTable {
 // naming the charge it reverses; its day and member are that charge's for the spend counters).
 export interface CampaignDaySpendTable { campaign_id: number; day: string; spent_micros: number }
 export interface CampaignMemberSpendTable { campaign_id: number; member_id: number; spent_micros: number }
+/** receipt_key is the number as it is read (008_fraud: domain/points/receipt-key.ts); receipt_id as typed. */
 export interface ReceiptsTable {
   merchant_id: string; receipt_key: string; receipt_id: string; member_id: number; amount_cents: number; points: number;
   campaign_id: number | null; hold_id: number | null; created_at: number;
@@ -114,6 +144,9 @@ export interface DB {
   member_positions: MemberPositionsTable;
   action_rate: ActionRateTable;
   fraud_flags: FraudFlagsTable;
+  claim_positions: ClaimPositionsTable;
+  take_backs: TakeBacksTable;
+  erased_identities: ErasedIdentitiesTable;
   sponsors: SponsorsTable;
   merchants: MerchantsTable;
   campaigns: CampaignsTable;

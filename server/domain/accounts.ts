@@ -204,6 +204,7 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
   const row = await ctx.db.db.selectFrom('members').select(['password_hash']).where('id', '=', memberId).executeTakeFirst();
   if (!row?.password_hash || !(await checkPassword(ctx, hasher, limits, password, row.password_hash, client))) refuse(403, 'wrongPassword');
   await tx(ctx, async (trx) => {
+    await erasePointsData(trx, ctx, memberId);
     // The row stays as an anonymous tombstone so ledger rows and fraud flags keep their meaning;
     // the user name and e-mail become free again.
     await trx.updateTable('members').set({
@@ -211,7 +212,6 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
       wallet: null, wallet_cooloff_until: null, signup_ip: null, deleted_at: ctx.now(),
     }).where('id', '=', memberId).execute();
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
-    await erasePointsData(trx, memberId);
     await eraseCommerceData(trx, memberId);
   });
 }

@@ -3,7 +3,7 @@
 import type { Trx } from '../context.js';
 import { msg } from '../i18n/index.js';
 
-const KINDS: Readonly<Record<string, string>> = { sponsor: 'fundSponsor', merchant: 'fundMerchant', network: 'fundNetwork' };
+const KINDS: Readonly<Record<string, string>> = { sponsor: 'fundSponsor', merchant: 'fundMerchant', network: 'fundNetwork', review: 'fundReview' };
 
 function split(source: string): { kind: string; id: string } {
   const at = source.indexOf(':');

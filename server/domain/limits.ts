@@ -16,15 +16,23 @@ function windowOf(limit: Limit, now: number): { key: string; resetAt: number } {
 /** Takes one slot of the limit's current window; ok false when the window is full. */
 export async function takeSlot(db: Trx, limit: Limit, now: number): Promise<Slot> {
   const { key, resetAt } = windowOf(limit, now);
-  const row = await db.insertInto('rate_counters').values({ bucket: key, n: 1, expires_at: resetAt })
-    .onConflict((oc) => oc.column('bucket').doUpdateSet({ n: sql<number>`rate_counters.n + 1` }).where('rate_counters.n', '<', limit.max))
-    .returning('n').executeTakeFirst();
-  return { ok: row !== undefined, resetAt };
+  return { ok: await takeCounted(db, key, limit.max, resetAt), resetAt };
 }
 
 /** Gives back a slot taken in the same window (the attempt turned out not to count). */
 export async function giveBack(db: Trx, limit: Limit, now: number): Promise<void> {
-  const { key } = windowOf(limit, now);
+  await giveBackCounted(db, windowOf(limit, now).key);
+}
+
+/** One more on a counter whose key names its own window (a service day), unless it holds `max`. */
+export async function takeCounted(db: Trx, key: string, max: number, expiresAt: number): Promise<boolean> {
+  const row = await db.insertInto('rate_counters').values({ bucket: key, n: 1, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('bucket').doUpdateSet({ n: sql<number>`rate_counters.n + 1` }).where('rate_counters.n', '<', max))
+    .returning('n').executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function giveBackCounted(db: Trx, key: string): Promise<void> {
   await db.updateTable('rate_counters').set({ n: sql<number>`n - 1` }).where('bucket', '=', key).where('n', '>', 0).execute();
 }
 

@@ -185,11 +185,11 @@ describeEngines('operator API', (h) => {
     const pending = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending')).pending;
     const mine = pending.filter((p) => [a.id, b.id, c.id].includes(p.user_id));
     expect(mine).toHaveLength(3);
-    expect(keys(mine[0])).toEqual(['funding_label', 'funding_source', 'id', 'points', 'release_at', 'user_id']);
+    expect(keys(mine[0])).toEqual(['funding_label', 'funding_source', 'id', 'points', 'reason', 'release_at', 'user_id']);
     const holdOf = (m: { id: number }) => mine.find((p) => p.user_id === m.id)!;
     expect(holdOf(b)).toEqual({
       id: holdOf(b).id, user_id: b.id, points: 200, funding_source: `merchant:${shop.id}`, funding_label: `${shop.name} (comercio)`,
-      release_at: new Date(h.clock.now + 3 * 86_400_000).toISOString(),
+      release_at: new Date(h.clock.now + 3 * 86_400_000).toISOString(), reason: null,
     });
 
     expect((await adminOk(h, 'POST', '/admin/pending/release', { id: holdOf(a).id }))).toEqual({ ok: true });
@@ -221,7 +221,8 @@ describeEngines('operator API', (h) => {
     const noMember = await tx(h.ctx, (trx) => raiseFlag(trx, h.ctx, null, 'Sin usuario', null));
     const open = (await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=0')).flags;
     const f = open.find((x) => x.id === flagId);
-    expect(f).toEqual({ id: flagId, user_id: m.id, reason: 'Prueba', detail: 'detalle <b>', created_at: new Date(h.clock.now).toISOString() });
+    const at = new Date(h.clock.now).toISOString();
+    expect(f).toEqual({ id: flagId, user_id: m.id, reason: 'Prueba', detail: 'detalle <b>', created_at: at, count: 1, last_at: at });
     expect(open.find((x) => x.id === noMember)).toMatchObject({ user_id: null, detail: null });
     expect(await adminOk(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual({ ok: true });
     expect(await refusal(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual([409, `La bandera #${flagId} no existe o ya estaba revisada.`]);

@@ -17,7 +17,8 @@ import { listAdminMerchants, saveMerchant } from '../domain/commerce/merchants.j
 import { counterUrlOf, replaceCounterSecret } from '../domain/commerce/counter.js';
 import { listSponsors, saveSponsor } from '../domain/commerce/sponsors.js';
 import { listFlags, reviewFlag } from '../domain/points/flags.js';
-import { cancelHold, listHolds, releaseDueHolds, releaseHold } from '../domain/points/holds.js';
+import { cancelHold, listHolds, releaseDueHolds } from '../domain/points/holds.js';
+import { releaseByOperator } from '../domain/points/release.js';
 import { fundingLabels } from '../domain/funding-labels.js';
 
 const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Union([t, Type.Null()]);
@@ -75,7 +76,9 @@ const CampaignRecord = Type.Object({
 const CampaignParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 const TopUpBody = Type.Object({ budgetUsd: NNum }, { additionalProperties: false });
 const HoldRecord = Type.Object({
-  id: Type.Integer(), user_id: Type.Integer(), points: Type.Integer(), funding_source: Type.String(), release_at: Type.String(),
+  id: Type.Integer(), user_id: Type.Integer(), points: Type.Integer(), funding_source: Type.String(),
+  // Null for a hold without a date (a review, a friend's activity), which gives its reason.
+  release_at: Nullable(Type.String()), reason: Nullable(Type.String()),
   // The source in the operator's words: the sponsor's, merchant's or network's name.
   funding_label: Type.String(),
 });
@@ -85,7 +88,8 @@ const CancelBody = Type.Object({ id: Type.Integer(), reason: Type.String({ maxLe
 const ReleaseDueAnswer = Type.Object({ released: Type.Integer(), points: Type.Integer() });
 const FlagRecord = Type.Object({
   id: Type.Integer(), user_id: Type.Union([Type.Integer(), Type.Null()]), reason: Type.String(), detail: Nullable(Type.String()),
-  created_at: Type.String(),
+  // Raises merged into the flag within its hour: how many, and the latest (whose detail it keeps).
+  created_at: Type.String(), count: Type.Integer(), last_at: Type.String(),
 });
 const FlagsQuery = Type.Object({ reviewed: Type.Optional(Type.String({ maxLength: 8 })) });
 const ReviewBody = Type.Object({ flag_id: Type.Integer() }, { additionalProperties: false });
@@ -153,7 +157,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   app.post('/admin/pending/release', { schema: { body: HoldBody, response: { 200: Ok } } }, async (req) => {
     const { id } = req.body;
     await tx(ctx, async (trx) => {
-      const done = await releaseHold(trx, ctx, id);
+      const done = await releaseByOperator(trx, ctx, id);
       if (!done) refuse(409, 'admHoldNotPending', { id });
       await audit(trx, ctx, key(req), 'hold.release', `hold:${id}`, { member: done.memberId, points: done.points });
     });

@@ -50,11 +50,14 @@ describeEngines('counter screens', (h) => {
       const r = await visit(m.token, shop.id, code.toLowerCase());
       expect([r.status, r.body.error ?? null], new Date(at).toISOString()).toEqual([status, error]);
     }
-    // Fifty sends of one good code at once by one member: one visit.
+    // Fifty sends of one good code at once by one member: one visit. Past the ten code tries that may
+    // run at once, the rest wait for the wrong-code limit (429).
     h.clock.set(shown);
     const m = await h.member();
     const all = await Promise.all(Array.from({ length: 50 }, () => visit(m.token, shop.id, code)));
-    expect(all.map((r) => r.status).sort()).toEqual([200, ...Array(49).fill(409)]);
+    const statuses = all.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.every((s) => s === 200 || s === 409 || s === 429)).toBe(true);
     expect((await h.req('GET', '/api/me', { token: m.token })).body.pendingPoints).toBe(20);
   });
 

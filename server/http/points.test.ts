@@ -134,24 +134,25 @@ describeEngines('points API', (h) => {
     expect((await post('encuesta-dia')).status).toBe(200);
   });
 
-  it('pays the inviter once, on the friend’s first activity, and counts invited and active friends', async () => {
+  it('credits the inviter once for a friend, and counts invited and active friends', async () => {
     const inviter = await h.member();
     const code = (await h.req<Referrals>('GET', '/api/referrals', { token: inviter.token })).body.code;
     const friend = await h.member({ referralCode: code });
     await h.member({ referralCode: code });
     expect((await h.req('GET', '/api/referrals', { token: inviter.token })).body).toMatchObject({ invited: 2, active: 0, pointsEarned: 0 });
-    await Promise.all([
-      h.req('POST', '/api/checkin', { token: friend.token, body: { lat: 1.5, lng: 1.5 } }),
-      h.req('POST', '/api/mission', { token: friend.token, body: { missionId: 'video-marca' } }),
-    ]);
-    h.clock.advance(DAY);
-    await h.req('POST', '/api/checkin', { token: friend.token, body: { lat: 1.5, lng: 1.5 } });
+    for (let day = 0; day < 3; day++) {
+      await Promise.all([
+        h.req('POST', '/api/checkin', { token: friend.token, body: { lat: 1.5, lng: 1.5 } }),
+        h.req('POST', '/api/mission', { token: friend.token, body: { missionId: 'video-marca' } }),
+      ]);
+      h.clock.advance(DAY);
+    }
     expect((await h.req('GET', '/api/referrals', { token: inviter.token })).body).toEqual({
       code, pointsPerFriend: 100, invited: 2, active: 1, pointsEarned: 100,
     });
     const me = (await h.req('GET', '/api/me', { token: inviter.token })).body;
     // Outside the cap, and not an activity of the inviter's own.
-    expect(me).toMatchObject({ pendingPoints: 100, pointsToday: 0 });
+    expect(me).toMatchObject({ pendingPoints: 100, heldPoints: 0, pointsToday: 0 });
     expect((await h.req('GET', '/api/streak', { token: inviter.token })).body.days).toBe(0);
     const items = (await h.req('GET', '/api/history', { token: inviter.token })).body.items;
     expect(items).toEqual([{ label: 'Invite bonus: a friend completed their first activity', type: 'referral', at: expect.any(String), points: 100 }]);

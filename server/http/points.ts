@@ -54,7 +54,7 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
     const { lat, lng } = req.body;
     if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
     const id = req.member!.id;
-    return memberAction(ctx, id, { lat, lng }, (trx) => claimZone(trx, ctx, id, lat, lng));
+    return memberAction(ctx, id, { lat, lng }, (trx, review) => claimZone(trx, ctx, id, lat, lng, review));
   });
 
   app.get('/api/missions', { ...member, schema: { response: { 200: MissionsAnswer } } }, async (req) => ({
@@ -64,7 +64,7 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
   app.post('/api/mission', { ...member, schema: { body: MissionBody, response: { 200: AwardAnswer } } }, async (req) => {
     const { missionId } = req.body;
     const id = req.member!.id;
-    return memberAction(ctx, id, undefined, (trx) => completeMission(trx, ctx, id, missionId));
+    return memberAction(ctx, id, undefined, (trx, review) => completeMission(trx, ctx, id, missionId, review));
   });
 
   app.get('/api/referrals', { ...member, schema: { response: { 200: ReferralsAnswer } } }, (req) => referralFigures(db, ctx, req.member!.id));

@@ -185,6 +185,25 @@ export const POINT_TEXTS: Texts = {
     pt: '{label} · em análise até {date}', ru: '{label} · на проверке до {date}', ar: '{label} · قيد المراجعة حتى {date}',
     zh: '{label} · 审核中，{date} 前', hi: '{label} · {date} तक समीक्षा में',
   },
+  histUnderReview: {
+    en: '{label} · under review', es: '{label} · en revisión', fr: '{label} · en vérification', pt: '{label} · em análise',
+    ru: '{label} · на проверке', ar: '{label} · قيد المراجعة', zh: '{label} · 审核中', hi: '{label} · समीक्षा में',
+  },
+  histReferralWaiting: {
+    en: '{label} · credited once your friend has been active on {days, plural, one {# day} other {# days}}',
+    es: '{label} · se acredita cuando tu amigo lleve {days, plural, one {# día} other {# días}} de actividad',
+    fr: '{label} · crédité quand votre ami aura été actif {days, plural, one {# jour} other {# jours}}',
+    pt: '{label} · creditado quando seu amigo tiver {days, plural, one {# dia} other {# dias}} de atividade',
+    ru: '{label} · начислим, когда друг будет активен {days, plural, one {# день} few {# дня} many {# дней} other {# дня}}',
+    ar: '{label} · يُضاف عندما يكون صديقك نشطًا لمدة {days, plural, zero {# يوم} one {يوم واحد} two {يومين} few {# أيام} many {# يومًا} other {# يوم}}',
+    zh: '{label} · 好友活跃满 {days, number} 天后发放',
+    hi: '{label} · आपके दोस्त के {days, number} दिन सक्रिय रहने पर मिलेगा',
+  },
+  reasonFriendDeleted: {
+    en: 'your friend deleted their account', es: 'tu amigo eliminó su cuenta', fr: 'votre ami a supprimé son compte',
+    pt: 'seu amigo excluiu a conta', ru: 'друг удалил свой аккаунт', ar: 'حذف صديقك حسابه', zh: '好友已删除账号',
+    hi: 'आपके दोस्त ने अपना खाता हटा दिया',
+  },
   histReleased: {
     en: '{label} · released after review', es: '{label} · liberado tras la revisión', fr: '{label} · crédité après vérification',
     pt: '{label} · liberado após análise', ru: '{label} · зачислено после проверки', ar: '{label} · أُفرج عنه بعد المراجعة',

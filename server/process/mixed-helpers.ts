@@ -3,6 +3,7 @@
 // answered with success is on record (and that no award row exists without the record it is for).
 import type { Ctx } from '../context.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
+import { receiptKey } from '../domain/points/receipt-key.js';
 import type { Answer } from '../../tests/fixtures/answer.js';
 import { call } from '../../tests/fixtures/spawn.js';
 
@@ -132,9 +133,12 @@ export async function missingAcked(ctx: Ctx, acked: Acked[]): Promise<string[]> 
     let found: unknown;
     if (memberId === undefined) found = undefined;
     else if (a.kind === 'checkin') {
-      found = await db.selectFrom('zone_claims').innerJoin('ledger', 'ledger.id', 'zone_claims.ledger_id').select('ledger.id')
-        .where('zone_claims.member_id', '=', memberId).where('zone_claims.zone_key', '=', a.tile)
-        .where('ledger.type', '=', 'checkin').where('ledger.points', '=', a.points).executeTakeFirst();
+      // Paid at once, or held for review (claims a few metres and milliseconds apart are).
+      const claim = db.selectFrom('zone_claims').where('zone_claims.member_id', '=', memberId).where('zone_claims.zone_key', '=', a.tile);
+      found = await claim.innerJoin('ledger', 'ledger.id', 'zone_claims.ledger_id').select('ledger.id')
+        .where('ledger.type', '=', 'checkin').where('ledger.points', '=', a.points).executeTakeFirst()
+        ?? await claim.innerJoin('holds', 'holds.id', 'zone_claims.hold_id').select('holds.id')
+          .where('holds.type', '=', 'checkin').where('holds.points', '=', a.points).executeTakeFirst();
     } else if (a.kind === 'mission') {
       const done = await db.selectFrom('mission_done').select('day').where('member_id', '=', memberId).where('mission_id', '=', a.missionId).executeTakeFirst();
       found = done && ((await db.selectFrom('ledger').select('id').where('member_id', '=', memberId).where('type', '=', 'mission')
@@ -143,13 +147,14 @@ export async function missingAcked(ctx: Ctx, acked: Acked[]): Promise<string[]> 
           .where('ref', '=', a.missionId).where('points', '=', a.points).executeTakeFirst()));
     } else if (a.kind === 'receipt') {
       found = await db.selectFrom('receipts').innerJoin('holds', 'holds.id', 'receipts.hold_id').select('holds.id')
-        .where('receipts.merchant_id', '=', a.shop).where('receipts.receipt_key', '=', a.receipt.toLowerCase())
+        .where('receipts.merchant_id', '=', a.shop).where('receipts.receipt_key', '=', receiptKey(a.receipt))
         .where('receipts.member_id', '=', memberId).where('holds.member_id', '=', memberId).where('holds.points', '=', a.points).executeTakeFirst();
     } else if (a.kind === 'visit') {
+      const award = (table: 'ledger' | 'holds') => db.selectFrom(table).select('id').where('member_id', '=', memberId).where('type', '=', 'visit')
+        .where('ref', '=', a.shop).where('points', '=', a.points).executeTakeFirst();
       found = await db.selectFrom('visits').select('day').where('merchant_id', '=', a.shop).where('member_id', '=', memberId)
         .where('points', '=', a.points).executeTakeFirst()
-        && await db.selectFrom('ledger').select('id').where('member_id', '=', memberId).where('type', '=', 'visit').where('ref', '=', a.shop)
-          .where('points', '=', a.points).executeTakeFirst();
+        && (await award('ledger') ?? await award('holds'));
     } else {
       found = await db.selectFrom('network_events').innerJoin('holds', 'holds.id', 'network_events.hold_id').select('holds.id')
         .where('network_events.network', '=', NETWORK.name).where('network_events.txn', '=', a.txn).where('network_events.status', '=', 'credited')
@@ -161,25 +166,33 @@ export async function missingAcked(ctx: Ctx, acked: Acked[]): Promise<string[]> 
 }
 
 /**
- * Award rows without the record they pay for: a check-in row no zone claim points at, a receipt or
- * survey hold no receipt or network event names, a visit row without its visit. Each would be
- * half of a transaction that should have been one.
+ * Award rows without the record they pay for: a check-in row or hold no zone claim points at, a
+ * receipt or survey hold no receipt or network event names, a visit row or hold without its visit.
+ * Each would be half of a transaction that should have been one.
  */
 export async function orphanAwards(ctx: Ctx): Promise<Record<string, number>> {
   const db = ctx.db.db;
   const n = async (q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) => Number((await q.executeTakeFirstOrThrow()).n);
+  const live = db.selectFrom('members').select('id').where('deleted_at', 'is', null);
   return {
-    checkin: await n(db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 'checkin')
+    // A released claim's row names its hold, which the claim names; deleted accounts lose their zone
+    // claims, not their ledger rows.
+    checkin: await n(db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 'checkin').where('hold_id', 'is', null)
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zone_claims').select('zone_claims.ledger_id').whereRef('zone_claims.ledger_id', '=', 'ledger.id'))))
-      // Deleted accounts lose their zone claims, not their ledger rows.
-      .where('member_id', 'in', db.selectFrom('members').select('id').where('deleted_at', 'is', null))),
+      .where('member_id', 'in', live))
+      + await n(db.selectFrom('holds').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 'checkin')
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('zone_claims').select('zone_claims.hold_id').whereRef('zone_claims.hold_id', '=', 'holds.id'))))
+        .where('member_id', 'in', live)),
     receipt: await n(db.selectFrom('holds').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 'receipt')
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('receipts').select('receipts.hold_id').whereRef('receipts.hold_id', '=', 'holds.id'))))),
     network: await n(db.selectFrom('holds').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 'network')
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('network_events').select('network_events.hold_id').whereRef('network_events.hold_id', '=', 'holds.id'))))),
     visit: await n(db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 'visit').where('hold_id', 'is', null)
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('visits').select('visits.day')
-        .whereRef('visits.member_id', '=', 'ledger.member_id').whereRef('visits.merchant_id', '=', 'ledger.ref'))))),
+        .whereRef('visits.member_id', '=', 'ledger.member_id').whereRef('visits.merchant_id', '=', 'ledger.ref')))))
+      + await n(db.selectFrom('holds').select((eb) => eb.fn.countAll().as('n')).where('type', '=', 'visit')
+        .where(({ not, exists, selectFrom }) => not(exists(selectFrom('visits').select('visits.day')
+          .whereRef('visits.member_id', '=', 'holds.member_id').whereRef('visits.merchant_id', '=', 'holds.ref'))))),
   };
 }
 

@@ -61,11 +61,12 @@ it.skipIf(!hasPg)('keeps every acknowledged check-in across a database restart',
   const db = new pg.Client({ connectionString: cluster.url });
   await db.connect();
   const rows = await db.query('select count(*)::int as n from zone_claims');
-  const ledger = await db.query("select count(*)::int as n from ledger where type = 'checkin'");
+  // Paid at once, or held for review: claims milliseconds apart are faster than a walk.
+  const ledger = await db.query("select (select count(*) from ledger where type = 'checkin' and hold_id is null) + (select count(*) from holds where type = 'checkin') as n");
   await db.end();
   // Every acknowledged claim is stored (a claim whose answer was lost may be stored too).
   expect(rows.rows[0].n).toBeGreaterThanOrEqual(acked.length);
-  expect(ledger.rows[0].n).toBeGreaterThanOrEqual(acked.length);
+  expect(Number(ledger.rows[0].n)).toBeGreaterThanOrEqual(acked.length);
   const stats = await call(server.url, 'GET', '/admin/stats', { admin: true });
   if (stats.status === 200) expect(stats.body.ledgerMismatches).toBe(0);
 }, 60_000);

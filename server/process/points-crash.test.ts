@@ -1,5 +1,6 @@
 // kill -9 of the server during a stream of check-ins: every check-in answered with success is in
-// the ledger after the restart, the SQLite file is intact and the books balance.
+// the ledger (or, claimed faster than a walk, held for review) after the restart, the SQLite file is
+// intact and the books balance.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx, memberId } from './points-helpers.js';
 import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
-import type { Award, Session } from '../../tests/fixtures/answer.js';
+import type { Award, Me, Session } from '../../tests/fixtures/answer.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-crash-'));
 const DATABASE_URL = `sqlite:${join(dir, 'crash.db')}`;
@@ -58,8 +59,12 @@ it('keeps every acknowledged check-in across kill -9', async () => {
     expect(ctx.db.sqlite!.pragma('integrity_check', { simple: true })).toBe('ok');
     for (const [username, tiles] of acked) {
       const id = await memberId(ctx, username);
-      const claims = await ctx.db.db.selectFrom('zone_claims').innerJoin('ledger', 'ledger.id', 'zone_claims.ledger_id')
-        .select(['zone_claims.zone_key', 'ledger.points']).where('zone_claims.member_id', '=', id).execute();
+      const claims = [
+        ...await ctx.db.db.selectFrom('zone_claims').innerJoin('ledger', 'ledger.id', 'zone_claims.ledger_id')
+          .select(['zone_claims.zone_key', 'ledger.points']).where('zone_claims.member_id', '=', id).execute(),
+        ...await ctx.db.db.selectFrom('zone_claims').innerJoin('holds', 'holds.id', 'zone_claims.hold_id')
+          .select(['zone_claims.zone_key', 'holds.points']).where('zone_claims.member_id', '=', id).execute(),
+      ];
       const credited = new Set(claims.map((c) => c.zone_key));
       for (const tile of tiles) expect(credited.has(tile), `${username} ${tile}`).toBe(true);
       expect(claims.every((c) => Number(c.points) === 10)).toBe(true);
@@ -73,7 +78,7 @@ it('keeps every acknowledged check-in across kill -9', async () => {
   // The restarted service serves the same books.
   server = await spawnServer(env);
   const m = members[0];
-  const me = await call(server.url, 'GET', '/api/me', { token: m.token });
-  expect(me.body.pendingPoints).toBeGreaterThanOrEqual(acked.get(m.username)!.length * 10);
+  const me = await call<Me>(server.url, 'GET', '/api/me', { token: m.token });
+  expect(me.body.pendingPoints + me.body.heldPoints).toBeGreaterThanOrEqual(acked.get(m.username)!.length * 10);
   expect((await call(server.url, 'GET', '/api/tiles', { token: m.token })).body.tiles).toEqual(expect.arrayContaining(acked.get(m.username)!));
 }, 60_000);

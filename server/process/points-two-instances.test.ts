@@ -4,7 +4,7 @@ import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
 import { directCtx } from './points-helpers.js';
 import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
-import type { Award, Session } from '../../tests/fixtures/answer.js';
+import type { Award, Me, Session } from '../../tests/fixtures/answer.js';
 
 const hasPg = Boolean(process.env.TEST_PG_URL);
 const env = { DAILY_CAP: '100' };
@@ -45,7 +45,11 @@ it.skipIf(!hasPg)('credits one zone once and never passes the cap across two pro
   const ok = many.filter((r) => r.status === 200);
   expect(ok.reduce((s, r) => s + r.body.points, 0)).toBe(100);
   expect(many.filter((r) => r.status !== 200).every((r) => r.status === 409 && /Daily limit of 100 pts/.test(r.body.error))).toBe(true);
-  for (const url of urls) expect((await call(url, 'GET', '/api/me', { token: capToken })).body).toMatchObject({ pendingPoints: 100, pointsToday: 100 });
+  // Claims a kilometre apart at once are held for review, and count against the cap all the same.
+  for (const url of urls) {
+    const me = (await call<Me>(url, 'GET', '/api/me', { token: capToken })).body;
+    expect([me.pendingPoints + me.heldPoints, me.pointsToday]).toEqual([100, 100]);
+  }
 
   const ctx = directCtx(testDb!.url, env);
   try {

@@ -1,14 +1,17 @@
 // Bank-style soak, in process on each engine: for a bounded time, members earn at random (zones,
 // missions, receipts, visits, survey postbacks and their reversals) and withdraw; two operators
 // release, cancel and release-due holds, top up, pause and resume campaigns and review flags; members
-// are deleted and new ones sign up through invitations; the clock runs days ahead. Readers check all
-// along that every envelope and balance adds up. At the end each acknowledged move is on record
-// exactly once, and nothing refused left a trace in the books.
+// are deleted and new ones sign up through invitations; the clock runs days ahead. The fraud rules
+// are in play: claims and jumps faster than the limits and bursts are held for review, invitations
+// wait for the friend's active days, reversals after release take points back and leave debts.
+// Readers check all along that every envelope and balance adds up. At the end each acknowledged move
+// is on record exactly once, and nothing refused left a trace in the books.
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { pointMicros } from '../domain/funding/money.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
 import { ledgerMismatchReport } from '../domain/points/invariants.js';
+import { receiptKey } from '../domain/points/receipt-key.js';
 import { makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import { NETWORK, rng, seedFromEnv } from './mixed-helpers.js';
 import type { Answer, Award, Campaigns, Me, Offerwalls, Referrals } from '../../tests/fixtures/answer.js';
@@ -120,7 +123,7 @@ describeEngines('bank-style soak', (h) => {
           // Now and then a number already used, by this member or another.
           const receiptId = r.next() < 0.15 ? `dup-${r.int(0, 20)}` : `s${i}-${n}`;
           const a = await req('POST', '/api/receipt', { token: m.token, body: { merchantId: r.pick(shops).id, receiptId, amountUsd: r.int(100, 3000) / 100 } });
-          if (a.status === 200) t.receipts.add(receiptId.toLowerCase());
+          if (a.status === 200) t.receipts.add(receiptKey(receiptId));
         } else if (roll < 0.72) {
           const shop = r.pick(shops);
           const pos = shop === near ? { lat: r.next() < 0.8 ? 40.0005 : 40.01, lng: -3 } : {};
@@ -222,14 +225,24 @@ describeEngines('bank-style soak', (h) => {
     const db = h.db.db;
     const count = async (q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) => Number((await q.executeTakeFirstOrThrow()).n);
     let awards = 0;
+    // An award is a row credited at once or a hold (whose release adds a row naming it).
+    const awarded = async (memberId: number, type: string) => {
+      const sum = async (table: 'ledger' | 'holds') => {
+        let q = db.selectFrom(table).select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum<number>('points').as('s')])
+          .where('member_id', '=', memberId).where('type', '=', type);
+        if (table === 'ledger') q = q.where('hold_id', 'is', null);
+        const r = await q.executeTakeFirstOrThrow();
+        return [Number(r.n), Number(r.s ?? 0)];
+      };
+      const [a, b] = [await sum('ledger'), await sum('holds')];
+      return [a[0] + b[0], a[1] + b[1]];
+    };
     for (const [memberId, t] of tallies) {
       const who = `SOAK_SEED=${SEED} member ${memberId}`;
-      const checkins = await db.selectFrom('ledger').select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum<number>('points').as('s')])
-        .where('member_id', '=', memberId).where('type', '=', 'checkin').executeTakeFirstOrThrow();
-      expect([Number(checkins.n), Number(checkins.s ?? 0)], who).toEqual([t.checkins, t.checkinPoints]);
+      expect(await awarded(memberId, 'checkin'), who).toEqual([t.checkins, t.checkinPoints]);
       expect(await count(db.selectFrom('mission_done').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId)), who).toBe(t.missions);
       expect(await count(db.selectFrom('visits').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId)), who).toBe(t.visits);
-      expect(await count(db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).where('member_id', '=', memberId).where('type', '=', 'visit')), who).toBe(t.visits);
+      expect((await awarded(memberId, 'visit'))[0], who).toBe(t.visits);
       const receipts = await db.selectFrom('receipts').select(['receipt_key', 'hold_id']).where('member_id', '=', memberId).execute();
       expect(new Set(receipts.map((x) => x.receipt_key)), who).toEqual(t.receipts);
       expect(receipts.every((x) => x.hold_id != null), who).toBe(true);
@@ -240,12 +253,15 @@ describeEngines('bank-style soak', (h) => {
       expect([Number(payouts.n), Number(payouts.s ?? 0)], who).toEqual([t.withdrawals, t.withdrawn]);
       awards += t.checkins + t.missions + t.visits + t.receipts.size + t.txns.size;
     }
-    const holds = await db.selectFrom('holds').select(['id', 'status', 'cancel_reason']).execute();
+    const holds = await db.selectFrom('holds').select(['id', 'status', 'cancel_reason', 'type', 'funding_source']).execute();
     const byId = new Map(holds.map((x) => [Number(x.id), x]));
     expect([...released].filter((id) => byId.get(id)?.status !== 'released')).toEqual([]);
     expect([...cancelled].filter(([id, reason]) => byId.get(id)?.status !== 'cancelled' || byId.get(id)?.cancel_reason !== reason)).toEqual([]);
-    // Nothing runs the release job in process: every released hold was released by an operator's call.
-    expect(holds.filter((x) => x.status === 'released').length).toBe(released.size + releasedDue);
+    // Nothing runs the release job in process: every released hold was released by an operator's
+    // call, but for the referral credits a friend's third active day released.
+    const byOperator = (x: { type: string }) => x.type !== 'referral';
+    expect(holds.filter((x) => x.status === 'released' && byOperator(x)).length)
+      .toBe([...released].filter((id) => byOperator(byId.get(id)!)).length + releasedDue);
     const camps = await db.selectFrom('campaigns').select(['id', 'budget_micros', 'starts_at', 'ends_at']).execute();
     expect(new Map(camps.map((c) => [Number(c.id), Number(c.budget_micros)]))).toEqual(budgets);
     // No campaign paid outside its dates.
@@ -275,12 +291,24 @@ describeEngines('bank-style soak', (h) => {
     expect(Object.values(report).every((v) => v === 0), JSON.stringify(report)).toBe(true);
 
     // The soak did what it says: enough of every move, read all along.
-    const moved = { awards, released: released.size, cancelled: cancelled.size, releasedDue, deleted: deleted.length, reads };
+    const rules = {
+      reviews: holds.filter((x) => x.funding_source === 'review').length,
+      referrals: holds.filter((x) => x.type === 'referral').length,
+      takeBacks: await count(db.selectFrom('take_backs').select((eb) => eb.fn.countAll().as('n'))),
+    };
+    const moved = { awards, released: released.size, cancelled: cancelled.size, releasedDue, deleted: deleted.length, reads, ...rules };
     expect(Object.values(moved).every((v) => v > 0), `SOAK_SEED=${SEED} ${JSON.stringify(moved)}`).toBe(true);
     const streaks = await count(db.selectFrom('ledger').select((eb) => eb.fn.countAll().as('n')).where('type', 'in', ['streak7', 'referral']));
     expect(streaks).toBeGreaterThan(0);
   }, SOAK_MS + 60_000);
-}, { env: { DAILY_CAP: '300', RECEIPT_HOLD_DAYS: '0', NETWORK_HOLD_DAYS: '1', MIN_WITHDRAW: '20', NETWORKS: JSON.stringify([NETWORK]) } });
+}, {
+  env: {
+    DAILY_CAP: '300', RECEIPT_HOLD_DAYS: '0', NETWORK_HOLD_DAYS: '1', MIN_WITHDRAW: '20', NETWORKS: JSON.stringify([NETWORK]),
+    // The fraud rules as shipped, bursts a little tighter: the clock runs hours a tick, so few
+    // actions of one member share a minute.
+    MAX_SPEED_KMH: '150', CLAIM_PACE_KMH: '40', ACTION_RATE_PER_MIN: '4',
+  },
+});
 
 describeEngines('refund of a hold the cap cut short', (h) => {
   it('gives back the cancelled award’s own members’ value, not that of another award at the same price', async () => {

@@ -1,7 +1,7 @@
 // The award primitive every earning path goes through, inside the caller's transaction: the cap
 // cut, the charge to the funding source the caller names, a ledger or hold row naming that charge,
 // the activity day with its streak bonus, and the referral credit on a referred member's first
-// activity.
+// activity. An award under review is a hold without a date, and no activity until it is released.
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { countAward } from '../../metrics.js';
@@ -9,9 +9,10 @@ import { charge } from '../funding/envelopes.js';
 import { sourceLabel, Unfunded, type FundingSource } from '../funding/sources.js';
 import { serviceDay } from '../time.js';
 import { BONUS_TYPES, countsAgainstCap, takeFromCap } from './cap.js';
-import { createHold } from './holds.js';
+import { createHold, REVIEW } from './holds.js';
 import { appendLedger } from './ledger.js';
 import { payReferral } from './referrals.js';
+import type { Review } from './signals.js';
 import { markActivityDay, payStreakBonus } from './streak.js';
 
 export interface AwardInput {
@@ -31,6 +32,12 @@ export interface AwardInput {
   funding: FundingSource;
   /** Held for review instead of credited at once; the hold names its funding source. */
   hold?: { days: number };
+  /**
+   * The action raised a fraud signal: held without a date (funding source 'review', the reason
+   * kept) until an operator releases or cancels it, whatever `hold` says. It still counts against the
+   * cap and is still charged to its funding source.
+   */
+  review?: Review | null;
 }
 
 /** `requested` is what was asked before the cap cut; it differs from `points` only for a cut award. */
@@ -60,18 +67,28 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
     memberId: input.memberId, type: input.type, points: granted, label: input.label ?? null, ref: input.ref ?? null, day, at, campaignId, costMicros, chargeId,
   };
   let outcome: AwardOutcome;
-  if (input.hold) {
+  if (input.review) {
+    const h = await createHold(trx, { ...base, capped, days: null, fundingSource: REVIEW, reason: input.review.reason });
+    outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId };
+  } else if (input.hold) {
     const h = await createHold(trx, { ...base, capped, days: input.hold.days, fundingSource: sourceLabel(source) });
-    outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId, releaseAt: h.releaseAt };
+    outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId, releaseAt: h.releaseAt ?? undefined };
   } else {
     const ledgerId = await appendLedger(trx, { ...base, capped });
     outcome = { points: granted, requested: input.points, held: false, ledgerId: ledgerId! };
   }
 
-  if (!BONUS_TYPES.has(input.type) && (await markActivityDay(trx, input.memberId, day))) {
-    await payStreakBonus(trx, ctx, input.memberId, day, at);
-    await payReferral(trx, ctx, input.memberId, day, at);
-  }
+  if (!input.review) await recordActivity(trx, ctx, input.memberId, input.type, day, at);
   countAward(input.type, granted, outcome.held);
   return outcome;
+}
+
+/**
+ * The member's activity on the day (not for bonuses): on the day's first, the streak bonus and the
+ * referral credit's progress. Also run when an operator releases an award that was under review.
+ */
+export async function recordActivity(trx: Trx, ctx: Ctx, memberId: number, type: string, day: string, at: number): Promise<void> {
+  if (BONUS_TYPES.has(type) || !(await markActivityDay(trx, memberId, day))) return;
+  await payStreakBonus(trx, ctx, memberId, day, at);
+  await payReferral(trx, ctx, memberId, day, at);
 }

@@ -1,36 +1,52 @@
 // Fraud flags: raised by rules across the service, never blocking on their own; an operator
-// reviews them. Reasons and details are for the operator, in Spanish like the console.
+// reviews them. Reasons and details are for the operator, in Spanish like the console. Raises of one
+// member and reason within an hour merge into one open flag, so a flood of them cannot bury the rest.
+import { sql } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
 
 export const FLAG_REASONS = {
   speed: 'Velocidad imposible',
   burst: 'Ráfaga de acciones',
+  pace: 'Zonas reclamadas demasiado rápido',
   signups: 'Altas desde una misma dirección de red',
 } as const;
 
+const HOUR_MS = 3_600_000;
+
+/**
+ * Raises a flag, or counts one more raise on the member's open flag of that reason this hour (one
+ * upsert on its key, so raises in parallel merge too); the latest detail stays.
+ */
 export async function raiseFlag(trx: Trx, ctx: Ctx, memberId: number | null, reason: string, detail: string | null): Promise<number> {
+  const now = ctx.now();
   const row = await trx.insertInto('fraud_flags').values({
-    member_id: memberId, reason, detail: detail ? detail.slice(0, 500) : null, created_at: ctx.now(), reviewed_at: null, reviewed_by: null,
-  }).returning('id').executeTakeFirstOrThrow();
+    member_id: memberId, reason, detail: detail ? detail.slice(0, 500) : null, created_at: now, reviewed_at: null, reviewed_by: null,
+    last_at: now, open_key: `${memberId ?? '-'}|${reason}|${Math.floor(now / HOUR_MS)}`,
+  }).onConflict((oc) => oc.column('open_key').doUpdateSet({
+    count: sql<number>`fraud_flags.count + 1`, last_at: sql<number>`excluded.last_at`, detail: sql<string | null>`excluded.detail`,
+  })).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-export interface FraudFlagRow { id: number; user_id: number | null; reason: string; detail: string | null; created_at: string }
+export interface FraudFlagRow {
+  id: number; user_id: number | null; reason: string; detail: string | null; created_at: string; count: number; last_at: string;
+}
 
 /** Flags for the operator's table, newest first. */
 export async function listFlags(trx: Trx, opts: { reviewed: boolean; limit?: number }): Promise<FraudFlagRow[]> {
-  const rows = await trx.selectFrom('fraud_flags').select(['id', 'member_id', 'reason', 'detail', 'created_at'])
+  const rows = await trx.selectFrom('fraud_flags').select(['id', 'member_id', 'reason', 'detail', 'created_at', 'count', 'last_at'])
     .where('reviewed_at', opts.reviewed ? 'is not' : 'is', null)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(opts.limit ?? 500).execute();
+  const iso = (ms: unknown) => new Date(Number(ms)).toISOString();
   return rows.map((r) => ({
     id: Number(r.id), user_id: r.member_id == null ? null : Number(r.member_id), reason: r.reason, detail: r.detail,
-    created_at: new Date(Number(r.created_at)).toISOString(),
+    created_at: iso(r.created_at), count: Number(r.count), last_at: iso(r.last_at ?? r.created_at),
   }));
 }
 
-/** Marks a flag reviewed; false when it is unknown or was already reviewed. */
+/** Marks a flag reviewed, closing it to further raises; false when it is unknown or was already reviewed. */
 export async function reviewFlag(trx: Trx, ctx: Ctx, flagId: number, reviewedBy: string): Promise<boolean> {
-  const r = await trx.updateTable('fraud_flags').set({ reviewed_at: ctx.now(), reviewed_by: reviewedBy })
+  const r = await trx.updateTable('fraud_flags').set({ reviewed_at: ctx.now(), reviewed_by: reviewedBy, open_key: null })
     .where('id', '=', flagId).where('reviewed_at', 'is', null).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

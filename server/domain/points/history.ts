@@ -1,8 +1,10 @@
 // The member's recent activity, newest first, worded in the member's language: credited rows, holds
-// still under review with their release date, and cancelled holds with the operator's reason.
+// still under review with their release date (or the review or the friend they wait for), and
+// cancelled holds with the operator's reason.
 import type { Ctx, Trx } from '../../context.js';
 import { formatShortDate } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
+import { NO_RELEASE_DATE, REVIEW } from './holds.js';
 import { missionTitle } from './missions.js';
 
 export interface HistoryItem { label?: string; type: string; at: string; points: number }
@@ -38,15 +40,27 @@ function wording(r: Row, { lang, merchants, symbol }: Reader): string | undefine
   return TYPE_KEYS[r.type] ? msg(lang, TYPE_KEYS[r.type]) : undefined;
 }
 
+/** Why a pending hold waits: its release date, the review of a signal, or the friend's active days. */
+function waitingLabel(r: { release_at: number; funding_source: string; type: string }, label: string, lang: string, ctx: Ctx): string {
+  if (r.funding_source === REVIEW) return msg(lang, 'histUnderReview', { label });
+  if (Number(r.release_at) === NO_RELEASE_DATE) return msg(lang, 'histReferralWaiting', { label, days: ctx.cfg.referralActiveDays });
+  return msg(lang, 'histHeldUntil', { label, date: shortDate(Number(r.release_at), lang, ctx.cfg.serviceTz) });
+}
+
 export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: string, limit = 50): Promise<HistoryItem[]> {
-  const tz = ctx.cfg.serviceTz;
+  // A claim names its zone through its ledger row, or through its hold while it is held.
   const credited = await trx.selectFrom('ledger').leftJoin('zone_claims', 'zone_claims.ledger_id', 'ledger.id')
-    .select(['ledger.id', 'ledger.type', 'ledger.label', 'ledger.ref', 'ledger.points', 'ledger.hold_id', 'ledger.created_at', 'zone_claims.zone_key as zone'])
+    .leftJoin('zone_claims as held_zone', 'held_zone.hold_id', 'ledger.hold_id')
+    .select(['ledger.id', 'ledger.type', 'ledger.label', 'ledger.ref', 'ledger.points', 'ledger.hold_id', 'ledger.created_at', 'zone_claims.zone_key as zone', 'held_zone.zone_key as heldZone'])
     .where('ledger.member_id', '=', memberId).orderBy('ledger.created_at', 'desc').orderBy('ledger.id', 'desc').limit(limit).execute();
-  const pending = await trx.selectFrom('holds').select(['id', 'type', 'label', 'ref', 'points', 'release_at', 'created_at'])
-    .where('member_id', '=', memberId).where('status', '=', 'pending').orderBy('created_at', 'desc').limit(limit).execute();
-  const cancelled = await trx.selectFrom('holds').select(['id', 'type', 'label', 'ref', 'cancel_reason', 'settled_at'])
-    .where('member_id', '=', memberId).where('status', '=', 'cancelled').orderBy('settled_at', 'desc').limit(limit).execute();
+  const holds = (status: string) => trx.selectFrom('holds').leftJoin('zone_claims', 'zone_claims.hold_id', 'holds.id')
+    .where('holds.member_id', '=', memberId).where('holds.status', '=', status);
+  const pending = await holds('pending')
+    .select(['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.points', 'holds.release_at', 'holds.created_at', 'holds.funding_source', 'zone_claims.zone_key as zone'])
+    .orderBy('holds.created_at', 'desc').limit(limit).execute();
+  const cancelled = await holds('cancelled')
+    .select(['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.cancel_reason', 'holds.settled_at', 'zone_claims.zone_key as zone'])
+    .orderBy('holds.settled_at', 'desc').limit(limit).execute();
 
   const merchantIds = [...new Set([...credited, ...pending, ...cancelled].filter((r) => AT_MERCHANT[r.type] && r.ref).map((r) => r.ref as string))];
   const merchants = new Map(merchantIds.length
@@ -57,12 +71,13 @@ export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: s
   const plain = (r: Row) => word(r) ?? msg(lang, 'histActivity');
   const items: (HistoryItem & { ms: number; seq: number })[] = [];
   for (const r of credited) {
-    const label = r.hold_id != null ? msg(lang, 'histReleased', { label: plain(r) }) : word(r);
+    const row = { ...r, zone: r.zone ?? r.heldZone };
+    // A friend's credit is no review: once paid it reads as the bonus it is.
+    const label = r.hold_id != null && r.type !== 'referral' ? msg(lang, 'histReleased', { label: plain(row) }) : word(row);
     items.push({ ...(label ? { label } : {}), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), at: '' });
   }
   for (const r of pending) {
-    const label = msg(lang, 'histHeldUntil', { label: plain(r), date: shortDate(Number(r.release_at), lang, tz) });
-    items.push({ label, type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), at: '' });
+    items.push({ label: waitingLabel(r, plain(r), lang, ctx), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), at: '' });
   }
   for (const r of cancelled) {
     // Nothing was credited, so the item carries no points; the reason says why.

@@ -40,7 +40,7 @@ describeEngines('holds', (h) => {
     ]);
     const pending = await listHolds(h.db.db);
     expect(pending.filter((p) => p.user_id === m.id)).toEqual([
-      { id: c.holdId, user_id: m.id, points: 30, funding_source: 'house', release_at: new Date(c.releaseAt!).toISOString() },
+      { id: c.holdId, user_id: m.id, points: 30, funding_source: 'house', release_at: new Date(c.releaseAt!).toISOString(), reason: null },
     ]);
     h.clock.advance(30 * DAY);
     await releaseDueHolds(h.ctx);

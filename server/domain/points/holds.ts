@@ -1,6 +1,8 @@
 // Held points: awards that wait for review. A hold moves from pending to released (a ledger row
 // pays it) or to cancelled (its cost goes back to the envelope), each by a conditional update from
-// pending, so two operators or two processes can never settle one hold twice.
+// pending, so two operators or two processes can never settle one hold twice. A hold without a date
+// (a fraud review, a referral waiting for the friend) is never due: only its own rule or an operator
+// settles it.
 import type { Ctx, Trx } from '../../context.js';
 import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
@@ -11,23 +13,36 @@ import { countHold } from '../../metrics.js';
 
 const DAY_MS = 86_400_000;
 
+/** The funding source of a hold awaiting the review of a fraud signal. */
+export const REVIEW = 'review';
+/** release_at of a hold without a date: past every clock, so nothing ever finds it due. */
+export const NO_RELEASE_DATE = 8_640_000_000_000_000;
+
 export interface NewHold {
   memberId: number; type: string; points: number; label?: string | null; ref?: string | null; day: string;
-  capped: boolean; days: number; fundingSource: string; campaignId?: number | null; costMicros?: number; chargeId?: number | null; at: number;
+  capped: boolean; fundingSource: string; campaignId?: number | null; costMicros?: number; chargeId?: number | null; at: number;
+  /** Days until it falls due; null for a hold without a date, which then names its `reason`. */
+  days: number | null;
+  reason?: string | null;
 }
 
-export async function createHold(trx: Trx, h: NewHold): Promise<{ holdId: number; releaseAt: number }> {
-  const releaseAt = h.at + Math.max(0, h.days) * DAY_MS;
+export async function createHold(trx: Trx, h: NewHold): Promise<{ holdId: number; releaseAt: number | null }> {
+  const releaseAt = h.days === null ? null : h.at + Math.max(0, h.days) * DAY_MS;
   const row = await trx.insertInto('holds').values({
     member_id: h.memberId, type: h.type, points: h.points, label: h.label ?? null, ref: h.ref ?? null, day: h.day,
     capped: h.capped ? 1 : 0, campaign_id: h.campaignId ?? null, cost_micros: h.costMicros ?? 0, charge_id: h.chargeId ?? null,
-    funding_source: h.fundingSource, release_at: releaseAt, created_at: h.at, status: 'pending', settled_at: null, cancel_reason: null,
+    funding_source: h.fundingSource, release_at: releaseAt ?? NO_RELEASE_DATE, created_at: h.at, status: 'pending', settled_at: null,
+    cancel_reason: null, reason: h.reason ?? null,
   }).returning('id').executeTakeFirstOrThrow();
   countHold('created');
   return { holdId: Number(row.id), releaseAt };
 }
 
-export interface SettledHold { id: number; memberId: number; points: number }
+export interface SettledHold { id: number; memberId: number; points: number; type: string; day: string; fundingSource: string }
+
+const settled = (h: { id: number; member_id: number; points: number; type: string; day: string; funding_source: string }): SettledHold => ({
+  id: Number(h.id), memberId: Number(h.member_id), points: Number(h.points), type: h.type, day: h.day, fundingSource: h.funding_source,
+});
 
 async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | 'cancelled', reason: string | null) {
   const now = ctx.now();
@@ -47,7 +62,7 @@ export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number): Promise<S
     memberId: Number(h.member_id), type: h.type, points: Number(h.points), label: h.label, ref: h.ref,
     day: serviceDay(now, ctx.cfg.serviceTz), at: now, holdId, campaignId: h.campaign_id, costMicros: Number(h.cost_micros), chargeId: h.charge_id,
   });
-  return { id: holdId, memberId: Number(h.member_id), points: Number(h.points) };
+  return settled(h);
 }
 
 /** Drops a pending hold and refunds the charge that paid it; null when it is not pending. */
@@ -59,11 +74,12 @@ export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: str
   } else if (h.campaign_id != null) {
     throw new Error(`hold ${holdId} was paid by campaign ${h.campaign_id} without a charge`);
   }
-  return { id: holdId, memberId: Number(h.member_id), points: Number(h.points) };
+  return settled(h);
 }
 
 /**
- * Releases every hold whose date has come. Each hold is its own transaction and its own conditional
+ * Releases every hold whose date has come; review holds never, whatever their date says. Each hold
+ * is its own transaction and its own conditional
  * update, so several processes (or the job and the operator) running this together pay each once.
  * Each release is audited under `actor` in its own transaction.
  */
@@ -72,7 +88,7 @@ export async function releaseDueHolds(ctx: Ctx, actor: string = SYSTEM): Promise
   let points = 0;
   let afterId = 0;
   for (;;) {
-    const due = await ctx.db.db.selectFrom('holds').select('id').where('status', '=', 'pending')
+    const due = await ctx.db.db.selectFrom('holds').select('id').where('status', '=', 'pending').where('funding_source', '<>', REVIEW)
       .where('release_at', '<=', ctx.now()).where('id', '>', afterId).orderBy('id').limit(200).execute();
     for (const { id } of due) {
       const done = await tx(ctx, async (trx) => {
@@ -87,16 +103,26 @@ export async function releaseDueHolds(ctx: Ctx, actor: string = SYSTEM): Promise
   }
 }
 
-export interface PointHoldRow { id: number; user_id: number; points: number; funding_source: string; release_at: string }
+export interface PointHoldRow {
+  id: number; user_id: number; points: number; funding_source: string;
+  /** Null for a hold without a date, which then gives its `reason`. */
+  release_at: string | null; reason: string | null;
+}
 
-/** Holds for the operator's table, oldest due first. */
+/** Holds for the operator's table, oldest due first, those without a date last. */
 export async function listHolds(trx: Trx, status: 'pending' | 'released' | 'cancelled' = 'pending', limit = 500): Promise<PointHoldRow[]> {
-  const rows = await trx.selectFrom('holds').select(['id', 'member_id', 'points', 'funding_source', 'release_at'])
+  const rows = await trx.selectFrom('holds').select(['id', 'member_id', 'points', 'funding_source', 'release_at', 'reason'])
     .where('status', '=', status).orderBy('release_at').orderBy('id').limit(limit).execute();
   return rows.map((r) => ({
     id: Number(r.id), user_id: Number(r.member_id), points: Number(r.points), funding_source: r.funding_source,
-    release_at: new Date(Number(r.release_at)).toISOString(),
+    release_at: Number(r.release_at) === NO_RELEASE_DATE ? null : new Date(Number(r.release_at)).toISOString(), reason: r.reason,
   }));
+}
+
+/** True when an award of the member's day waits for, or failed, the review of a signal. */
+export async function reviewedOn(trx: Trx, memberId: number, day: string): Promise<boolean> {
+  return !!(await trx.selectFrom('holds').select('id').where('member_id', '=', memberId).where('status', '<>', 'released')
+    .where('funding_source', '=', REVIEW).where('day', '=', day).executeTakeFirst());
 }
 
 /** Points under review for the member. */

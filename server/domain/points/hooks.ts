@@ -3,6 +3,8 @@ import type { Ctx, Trx } from '../../context.js';
 import { serviceDay } from '../time.js';
 import { pointsOnDay } from './cap.js';
 import { heldPoints } from './holds.js';
+import { keepPersonKeys } from './person-keys.js';
+import { cancelReferralsOf } from './referrals.js';
 import { checkSignupAddress, eraseSignals } from './signals.js';
 
 export async function onSignup(trx: Trx, ctx: Ctx, memberId: number, ip: string): Promise<void> {
@@ -10,11 +12,14 @@ export async function onSignup(trx: Trx, ctx: Ctx, memberId: number, ip: string)
 }
 
 /**
- * Erases what the points area keeps about a person when the account is deleted: the last position,
+ * Erases what the points area keeps about a person when the account is deleted: the last positions,
  * the action counter and the claimed zones (each names where the member was). Ledger rows, holds and
- * flags stay with the tombstone.
+ * flags stay with the tombstone; the keyed hashes of the e-mail and phone stay apart from it, and the
+ * inviter's credit still waiting for this friend is cancelled. Call before the e-mail is erased.
  */
-export async function erasePointsData(trx: Trx, memberId: number): Promise<void> {
+export async function erasePointsData(trx: Trx, ctx: Ctx, memberId: number): Promise<void> {
+  await keepPersonKeys(trx, ctx, memberId);
+  await cancelReferralsOf(trx, ctx, memberId);
   await eraseSignals(trx, memberId);
   await trx.deleteFrom('zone_claims').where('member_id', '=', memberId).execute();
 }

@@ -5,6 +5,7 @@ import { tx } from '../../context.js';
 import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import { award } from './award.js';
 import { ledgerMismatchReport, ledgerMismatches } from './invariants.js';
+import { takeBack } from './take-back.js';
 
 describeEngines('ledger invariants', (h) => {
   it('finds each kind of broken bookkeeping, and nothing once it is undone', async () => {
@@ -15,6 +16,10 @@ describeEngines('ledger invariants', (h) => {
     await makeCampaign(h, { ownerId: shop.id, pointsPerDollar: '2', markupBps: 0, dailyCapUsd: '5' });
     await h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId: 'inv-1', amountUsd: 10 } });
     const receipt = await h.db.db.selectFrom('holds').select(['id', 'charge_id']).where('type', '=', 'receipt').executeTakeFirstOrThrow();
+    // A debtor: 10 points taken from the balance, 25 still owed.
+    const debtor = await h.member();
+    await h.req('POST', '/api/checkin', { token: debtor.token, body: { lat: 4.4, lng: 4.4 } });
+    await tx(h.ctx, (trx) => takeBack(trx, h.ctx, debtor.id, 35, 'prueba'));
     const run = (q: ReturnType<typeof sql>) => q.execute(h.db.db);
     const today = '2026-06-10';
     const corruptions: [string, string[], () => Promise<unknown>, () => Promise<unknown>][] = [
@@ -41,6 +46,18 @@ describeEngines('ledger invariants', (h) => {
       ['cancelled hold whose charge was not refunded', ['charges'],
         () => run(sql`update holds set status = 'cancelled', settled_at = 1 where id = ${receipt.id}`),
         () => run(sql`update holds set status = 'pending', settled_at = null where id = ${receipt.id}`)],
+      ['debt out of step with its take-backs', ['debts'],
+        () => run(sql`update members set debt = debt + 1 where id = ${debtor.id}`),
+        () => run(sql`update members set debt = debt - 1 where id = ${debtor.id}`)],
+      ['points held beside an open debt', ['debts'],
+        () => run(sql`insert into ledger (member_id, type, points, day, capped, cost_micros, created_at) values (${debtor.id}, 'fix', 5, ${today}, 0, 0, 1)`)
+          .then(() => run(sql`update members set balance = balance + 5 where id = ${debtor.id}`)),
+        () => run(sql`delete from ledger where type = 'fix'`).then(() => run(sql`update members set balance = balance - 5 where id = ${debtor.id}`))],
+      ['take-back repaid without its ledger row', ['debts'],
+        () => run(sql`update take_backs set repaid = repaid + 1 where member_id = ${debtor.id}`)
+          .then(() => run(sql`update members set debt = debt - 1 where id = ${debtor.id}`)),
+        () => run(sql`update take_backs set repaid = repaid - 1 where member_id = ${debtor.id}`)
+          .then(() => run(sql`update members set debt = debt + 1 where id = ${debtor.id}`))],
       ['day spend off its charges', ['envelopes'],
         () => run(sql`update campaign_day_spend set spent_micros = spent_micros - 1`),
         () => run(sql`update campaign_day_spend set spent_micros = spent_micros + 1`)],

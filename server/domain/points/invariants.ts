@@ -74,7 +74,32 @@ export async function ledgerMismatchReport(ctx: Ctx): Promise<Record<string, num
         or (h.status = 'pending' and h.settled_at is not null)
         or (h.status <> 'pending' and h.settled_at is null)`),
     charges: await chargeLinkMismatches(ctx),
+    debts: await debtMismatches(ctx),
   };
+}
+
+/**
+ * Take-backs and the debts they leave: each moved the balance by exactly what it took and was repaid
+ * (its 'takeback' ledger rows), owes the rest and is settled exactly when nothing is owed; a member's
+ * debt is the sum of what their take-backs owe; nobody holds points while owing some; a take-back of
+ * a hold names a released one.
+ */
+async function debtMismatches(ctx: Ctx): Promise<number> {
+  return await count(ctx, sql<{ n: number }>`
+      select count(*) as n from take_backs t
+      left join (select ref, sum(points) as s from ledger where type = 'takeback' group by ref) l on l.ref = cast(t.id as text)
+      left join holds h on h.id = t.hold_id
+      where t.points <= 0 or t.taken < 0 or t.repaid < 0 or t.taken + t.repaid > t.points
+        or t.taken + t.repaid <> -coalesce(l.s, 0)
+        or (case when t.settled_at is null then 1 else 0 end) <> (case when t.taken + t.repaid < t.points then 1 else 0 end)
+        or (t.hold_id is not null and coalesce(h.status, '') <> 'released')`)
+    + await count(ctx, sql<{ n: number }>`
+      select count(*) as n from ledger l where l.type = 'takeback'
+        and not exists (select 1 from take_backs t where cast(t.id as text) = l.ref and t.member_id = l.member_id)`)
+    + await count(ctx, sql<{ n: number }>`
+      select count(*) as n from members m
+      left join (select member_id, sum(points - taken - repaid) as s from take_backs group by member_id) t on t.member_id = m.id
+      where m.debt <> coalesce(t.s, 0) or (m.debt > 0 and m.balance > 0)`);
 }
 
 export async function ledgerMismatches(ctx: Ctx): Promise<number> {

@@ -1,5 +1,7 @@
 // The ledger: append-only point movements, each moving the cached members.balance in the same
-// transaction. Nothing here edits or deletes a row.
+// transaction. Nothing here edits or deletes a row. A credit to a member who owes points (a
+// take-back the balance could not cover) repays the debt first, in the same transaction.
+import { sql } from 'kysely';
 import type { Trx } from '../../context.js';
 
 export interface LedgerEntry {
@@ -19,6 +21,18 @@ export interface LedgerEntry {
   chargeId?: number | null;
 }
 
+/** Ledger rows that take points back: at once, and as later credits repay the debt (ref: the take-back's id). */
+export const TAKE_BACK = 'takeback';
+
+async function insertRow(trx: Trx, e: LedgerEntry): Promise<number> {
+  const row = await trx.insertInto('ledger').values({
+    member_id: e.memberId, type: e.type, points: e.points, label: e.label ?? null, ref: e.ref ?? null, day: e.day,
+    capped: e.capped ? 1 : 0, hold_id: e.holdId ?? null, campaign_id: e.campaignId ?? null, cost_micros: e.costMicros ?? 0,
+    charge_id: e.chargeId ?? null, created_at: e.at,
+  }).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
 /**
  * Appends a row and moves the balance. A debit (negative points) is taken only when the balance
  * covers it, by a conditional update; it then gives null and records nothing.
@@ -27,15 +41,39 @@ export async function appendLedger(trx: Trx, e: LedgerEntry): Promise<number | n
   if (!Number.isInteger(e.points)) throw new Error(`ledger points must be whole, got ${e.points}`);
   let q = trx.updateTable('members').set((eb) => ({ balance: eb('balance', '+', e.points) })).where('id', '=', e.memberId);
   if (e.points < 0) q = q.where('balance', '>=', -e.points);
-  const moved = await q.executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) {
+  const moved = await q.returning('debt').executeTakeFirst();
+  if (!moved) {
     if (e.points < 0) return null;
     throw new Error(`no member ${e.memberId} to credit`);
   }
-  const row = await trx.insertInto('ledger').values({
-    member_id: e.memberId, type: e.type, points: e.points, label: e.label ?? null, ref: e.ref ?? null, day: e.day,
-    capped: e.capped ? 1 : 0, hold_id: e.holdId ?? null, campaign_id: e.campaignId ?? null, cost_micros: e.costMicros ?? 0,
-    charge_id: e.chargeId ?? null, created_at: e.at,
-  }).returning('id').executeTakeFirstOrThrow();
-  return Number(row.id);
+  const id = await insertRow(trx, e);
+  if (e.points > 0 && Number(moved.debt) > 0) await repayDebts(trx, e.memberId, e.points, e.day, e.at);
+  return id;
+}
+
+/**
+ * Repays the member's open take-backs, oldest first, from a credit of `points` just added to the
+ * balance: each repayment is a conditional update of the take-back and of the member's debt, and a
+ * ledger row that takes the points off the balance again.
+ */
+async function repayDebts(trx: Trx, memberId: number, points: number, day: string, at: number): Promise<void> {
+  let left = points;
+  const open = await trx.selectFrom('take_backs').select(['id', 'points', 'taken', 'repaid', 'reason'])
+    .where('member_id', '=', memberId).where('settled_at', 'is', null).orderBy('id').execute();
+  for (const d of open) {
+    if (left <= 0) return;
+    const pay = Math.min(left, Number(d.points) - Number(d.taken) - Number(d.repaid));
+    if (pay <= 0) continue;
+    const n = sql.lit(pay);
+    const paid = await trx.updateTable('take_backs').set({
+      repaid: sql<number>`repaid + ${n}`,
+      settled_at: sql<number | null>`case when points - taken - repaid = ${n} then ${sql.lit(at)} else null end`,
+    }).where('id', '=', d.id).where(sql<boolean>`points - taken - repaid >= ${n}`).executeTakeFirst();
+    if (Number(paid.numUpdatedRows) !== 1) throw new Error(`take-back ${d.id} changed while it was repaid`);
+    const owed = await trx.updateTable('members').set({ balance: sql<number>`balance - ${n}`, debt: sql<number>`debt - ${n}` })
+      .where('id', '=', memberId).where('balance', '>=', pay).where('debt', '>=', pay).executeTakeFirst();
+    if (Number(owed.numUpdatedRows) !== 1) throw new Error(`member ${memberId} cannot repay ${pay} of take-back ${d.id}`);
+    await insertRow(trx, { memberId, type: TAKE_BACK, points: -pay, day, at, label: d.reason, ref: String(d.id) });
+    left -= pay;
+  }
 }

@@ -13,6 +13,8 @@ import { sponsorOffer } from '../funding/offers.js';
 import { HOUSE, Unfunded } from '../funding/sources.js';
 import { award } from './award.js';
 import { capNote, pointsOnDay } from './cap.js';
+import { reviewedOn } from './holds.js';
+import { joinReviews, type Review } from './signals.js';
 import { zonesOnDay } from './zones.js';
 
 export type SponsorTaskType = 'survey' | 'video' | 'game';
@@ -80,7 +82,7 @@ export async function missionsToday(trx: Trx, ctx: Ctx, memberId: number, lang: 
  * savepoint: when the envelope can no longer pay (drained since the offer was read), only that try
  * is undone and the house pays instead, in the same transaction, so the request stays one action.
  */
-export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: number, missionId: string): Promise<{ points: number; requested?: number; dailyCap?: number }> {
+export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: number, missionId: string, review: Review | null = null): Promise<{ points: number; requested?: number; dailyCap?: number }> {
   const def = MISSIONS.find((m) => m.id === missionId);
   if (!def) refuse(404, 'unknownMission');
   const now = ctx.now();
@@ -91,8 +93,10 @@ export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: 
   if (def.progress) {
     const p = await def.progress(trx, memberId, day);
     if (p.have < p.need) refuse(409, p.refusal, { have: p.have, need: p.need });
+    // A condition that actions under review helped meet is no more trusted than they are.
+    if (await reviewedOn(trx, memberId, day)) review = joinReviews(review, { reason: 'Misión cumplida con acciones en revisión' });
   }
-  const input = { memberId, type: 'mission', ref: def.id };
+  const input = { memberId, type: 'mission', ref: def.id, review };
   const offer = def.taskType ? await sponsorOffer(trx, ctx, memberId, def.taskType) : null;
   if (offer) {
     try {

@@ -10,8 +10,8 @@ import { msg } from '../../i18n/index.js';
 import { pointMicros } from '../funding/money.js';
 import { award } from './award.js';
 import { raiseFlag } from './flags.js';
-import { cancelHold } from './holds.js';
 import { PAID_EVENT_STATUSES } from '../networks/events.js';
+import { reversalNote, reverseHold } from './take-back.js';
 
 export const FLAG_NETWORK_REVERSAL = 'Reversión de red de encuestas';
 
@@ -110,8 +110,7 @@ async function reverse(trx: Trx, ctx: Ctx, n: Network, txn: string, uid: string 
     // The reason shows in the member's history, so it is worded in their language.
     const lang = memberId == null ? 'en'
       : (await trx.selectFrom('members').select('language').where('id', '=', memberId).executeTakeFirst())?.language ?? 'en';
-    const cancelled = await cancelHold(trx, ctx, Number(moved.hold_id), msg(lang, 'reasonNetworkReversal', { network: n.name }));
-    note = cancelled ? `${cancelled.points} pts retenidos cancelados` : 'los puntos ya se habían liberado';
+    note = reversalNote(await reverseHold(trx, ctx, Number(moved.hold_id), msg(lang, 'reasonNetworkReversal', { network: n.name })));
   }
   if (memberId != null) {
     await raiseFlag(trx, ctx, memberId, FLAG_NETWORK_REVERSAL, `${n.name}, transacción ${txn}: ${note}`);

@@ -1,5 +1,5 @@
 // Purchase receipts: points per dollar from the merchant's active campaign, held for the merchant's
-// confirmation. A receipt number counts once per merchant for ever.
+// confirmation. A receipt number counts once per merchant for ever, compared as it is read.
 import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
@@ -11,6 +11,7 @@ import { award } from './award.js';
 import { capNote } from './cap.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
+import { receiptKey } from './receipt-key.js';
 
 export const MIN_RECEIPT_CENTS = 100;
 export const MAX_RECEIPT_CENTS = 500_000;
@@ -24,10 +25,12 @@ export async function logReceipt(ctx: Ctx, member: { id: number; language: strin
   if (receiptId.length > 64) refuse(400, 'receiptTooLong');
   const cents = amountToCents(input.amountUsd);
   if (cents === null || cents < MIN_RECEIPT_CENTS || cents > MAX_RECEIPT_CENTS) refuse(400, 'receiptAmount');
+  // A number of punctuation alone names no receipt.
+  const key = receiptKey(receiptId);
+  if (!key) refuse(400, 'receiptMissing');
   const merchant = await findMerchant(ctx.db.db, input.merchantId);
   if (!merchant) refuse(404, 'merchantUnknown');
-  const key = receiptId.normalize('NFC').toLowerCase();
-  const result = await memberAction<{ duplicateOf: number } | { points: number }>(ctx, member.id, undefined, async (trx) => {
+  const result = await memberAction<{ duplicateOf: number } | { points: number }>(ctx, member.id, undefined, async (trx, review) => {
     const offer = await merchantOffer(trx, ctx, merchant.id, 'receipt');
     if (!offer.source) return refuse(409, offer.spent ? 'offerBudgetGone' : 'noPurchasePoints', { name: merchant.name });
     const points = Math.floor((cents * offer.pointsPerDollar) / 100);
@@ -42,7 +45,7 @@ export async function logReceipt(ctx: Ctx, member: { id: number; language: strin
     const out = await award(trx, ctx, {
       memberId: member.id, type: 'receipt', points, ref: merchant.id,
       label: msg(member.language, 'labelPurchase', { name: merchant.name }),
-      funding: offer.source, hold: { days: ctx.cfg.receiptHoldDays },
+      funding: offer.source, hold: { days: ctx.cfg.receiptHoldDays }, review,
     });
     await trx.updateTable('receipts').set({ points: out.points, hold_id: out.holdId ?? null })
       .where('merchant_id', '=', merchant.id).where('receipt_key', '=', key).execute();

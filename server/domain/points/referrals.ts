@@ -1,19 +1,76 @@
-// Referrals: a referred member's first activity award pays the inviter REFERRAL_POINTS once.
+// Referrals: a referred friend's first activity opens the inviter's credit of REFERRAL_POINTS as a
+// hold without a date, released once the friend has been active on REFERRAL_ACTIVE_DAYS service
+// days and cancelled when the friend's account is deleted first. At most REFERRALS_PER_DAY credits
+// open per inviter and service day (a friend over the number is tried again on a later active day),
+// and one per person: a friend with a deleted account's e-mail or phone earns nothing.
 import type { Ctx, Trx } from '../../context.js';
-import { appendLedger } from './ledger.js';
+import { msg } from '../../i18n/index.js';
 import { countAward } from '../../metrics.js';
+import { giveBackCounted, takeCounted } from '../limits.js';
 import { claimBonusKey } from './bonus-keys.js';
+import { cancelHold, createHold, releaseHold } from './holds.js';
+import { wasErased } from './person-keys.js';
 
-export async function payReferral(trx: Trx, ctx: Ctx, memberId: number, day: string, at: number): Promise<void> {
+const DAY_MS = 86_400_000;
+
+/** Called on each service day's first activity of a member: opens or releases their inviter's credit. */
+export async function payReferral(trx: Trx, ctx: Ctx, friendId: number, day: string, at: number): Promise<void> {
   if (ctx.cfg.referralPoints <= 0) return;
-  const row = await trx.selectFrom('members as m').innerJoin('members as inviter', 'inviter.id', 'm.referred_by')
-    .select(['inviter.id as inviterId']).where('m.id', '=', memberId).where('inviter.deleted_at', 'is', null)
+  const friend = await trx.selectFrom('members as m').innerJoin('members as inviter', 'inviter.id', 'm.referred_by')
+    .select(['inviter.id as inviterId', 'm.email', 'm.phone']).where('m.id', '=', friendId)
+    // A released review hold of a friend who has left since brings the inviter nothing.
+    .where('m.deleted_at', 'is', null).where('inviter.deleted_at', 'is', null)
     .executeTakeFirst();
-  if (!row) return;
-  const inviterId = Number(row.inviterId);
-  if (!(await claimBonusKey(trx, inviterId, 'referral', String(memberId), at))) return;
-  await appendLedger(trx, { memberId: inviterId, type: 'referral', points: ctx.cfg.referralPoints, day, at, ref: String(memberId) });
-  countAward('referral', ctx.cfg.referralPoints, false);
+  if (!friend) return;
+  const inviterId = Number(friend.inviterId);
+  const open = await waitingCredit(trx, inviterId, friendId);
+  const holdId = open ?? await openCredit(trx, ctx, inviterId, friend, friendId, day, at);
+  if (holdId == null) return;
+  const days = await trx.selectFrom('activity_days').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', friendId)
+    .executeTakeFirstOrThrow();
+  if (Number(days.n) >= ctx.cfg.referralActiveDays) await releaseHold(trx, ctx, holdId);
+}
+
+async function waitingCredit(trx: Trx, inviterId: number, friendId: number): Promise<number | null> {
+  const h = await trx.selectFrom('holds').select('id').where('member_id', '=', inviterId).where('type', '=', 'referral')
+    .where('ref', '=', String(friendId)).where('status', '=', 'pending').executeTakeFirst();
+  return h ? Number(h.id) : null;
+}
+
+/**
+ * The inviter's credit for the friend, once per friend: a slot of the inviter's day first (taken by
+ * one conditional upsert, so friends acting together cannot pass the number), then the friend's key.
+ */
+async function openCredit(trx: Trx, ctx: Ctx, inviterId: number, friend: { email: string | null; phone: string | null }, friendId: number, day: string, at: number): Promise<number | null> {
+  const already = await trx.selectFrom('bonus_keys').select('key').where('member_id', '=', inviterId).where('kind', '=', 'referral')
+    .where('key', '=', String(friendId)).executeTakeFirst();
+  if (already || ctx.cfg.referralsPerDay <= 0) return null;
+  if (await wasErased(trx, ctx, friend.email, friend.phone)) {
+    await claimBonusKey(trx, inviterId, 'referral', String(friendId), at);
+    return null;
+  }
+  const slot = `referrals:${inviterId}@${day}`;
+  if (!(await takeCounted(trx, slot, ctx.cfg.referralsPerDay, at + 2 * DAY_MS))) return null;
+  if (!(await claimBonusKey(trx, inviterId, 'referral', String(friendId), at))) {
+    await giveBackCounted(trx, slot);
+    return null;
+  }
+  const points = ctx.cfg.referralPoints;
+  const { holdId } = await createHold(trx, {
+    memberId: inviterId, type: 'referral', points, ref: String(friendId), day, at, capped: false, fundingSource: 'house', days: null,
+    reason: `Invitación: se acredita cuando el amigo #${friendId} lleve ${ctx.cfg.referralActiveDays} días activo`,
+  });
+  countAward('referral', points, true);
+  return holdId;
+}
+
+/** A deleted friend's waiting credit is cancelled, with the reason in the inviter's language. */
+export async function cancelReferralsOf(trx: Trx, ctx: Ctx, friendId: number): Promise<void> {
+  const waiting = await trx.selectFrom('members as friend').innerJoin('holds', 'holds.member_id', 'friend.referred_by')
+    .innerJoin('members as inviter', 'inviter.id', 'holds.member_id').select(['holds.id', 'inviter.language'])
+    .where('friend.id', '=', friendId).where('holds.status', '=', 'pending').where('holds.type', '=', 'referral')
+    .where('holds.ref', '=', String(friendId)).execute();
+  for (const h of waiting) await cancelHold(trx, ctx, Number(h.id), msg(h.language, 'reasonFriendDeleted'));
 }
 
 export interface ReferralFigures { code: string; pointsPerFriend: number; invited: number; active: number; pointsEarned: number }
@@ -26,6 +83,7 @@ export async function referralFigures(trx: Trx, ctx: Ctx, memberId: number): Pro
     .where('referred_by', '=', memberId)
     .where((eb) => eb.exists(eb.selectFrom('activity_days').select('activity_days.day').whereRef('activity_days.member_id', '=', 'members.id')))
     .executeTakeFirstOrThrow();
+  // Credited points only: a credit still waiting is a hold, not a ledger row.
   const earned = await trx.selectFrom('ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('n'))
     .where('member_id', '=', memberId).where('type', '=', 'referral').executeTakeFirstOrThrow();
   return {

@@ -20,17 +20,21 @@ describeEngines('fraud signals', (h) => {
     const far = await checkin(m.token, 40.4781, -3.7041); // 6.7 km in two minutes
     expect(far.status).toBe(200);
     const flags = await flagsOf(m.id);
-    expect(flags).toEqual([{ id: expect.any(Number), user_id: m.id, reason: 'Velocidad imposible', detail: expect.stringMatching(/^6\.7 km en 120 s \(\d+ km\/h/), created_at: new Date(h.clock.now).toISOString() }]);
+    const at = new Date(h.clock.now).toISOString();
+    expect(flags).toEqual([{
+      id: expect.any(Number), user_id: m.id, reason: 'Velocidad imposible', detail: expect.stringMatching(/^6\.7 km en 120 s \(\d+ km\/h/), created_at: at, count: 1, last_at: at,
+    }]);
     // Even a refused action moves the last position.
     h.clock.advance(60_000);
     expect((await checkin(m.token, 40.4781, -3.7041)).status).toBe(409);
     h.clock.advance(30_000);
     await checkin(m.token, 40.4168, -3.7038);
-    expect(await flagsOf(m.id)).toHaveLength(2);
+    // The jump back within the hour counts on the same flag.
+    expect((await flagsOf(m.id)).map((f) => f.count)).toEqual([2]);
     h.clock.advance(3_600_000);
   });
 
-  it('flags a burst of actions once per minute, without blocking it', async () => {
+  it('flags bursts of actions once within the hour, without refusing them', async () => {
     const m = await h.member();
     const results = [];
     for (let i = 0; i < 6; i++) results.push((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).status);
@@ -64,4 +68,4 @@ describeEngines('fraud signals', (h) => {
     expect(haversineM({ lat: 0, lng: 0 }, { lat: 0, lng: 1 })).toBeCloseTo(111_195, -1);
     expect(haversineM({ lat: 40.4168, lng: -3.7038 }, { lat: 40.4168, lng: -3.7038 })).toBe(0);
   });
-}, { env: { ACTION_RATE_PER_MIN: '3', SIGNUPS_PER_IP_PER_DAY: '2' } });
+}, { env: { ACTION_RATE_PER_MIN: '3', SIGNUPS_PER_IP_PER_DAY: '2', MAX_SPEED_KMH: '150' } });

@@ -1,5 +1,6 @@
-// What raises the points area's fraud flags: impossible speed between two of a member's actions,
-// bursts of actions, and many sign-ups from one network address.
+// What the service does not trust: impossible speed between two of a member's positioned actions,
+// bursts of actions, zone claims faster than a walk, and many sign-ups from one network address.
+// Each raises a flag; a signal of an action also holds the action's reward for review.
 import { sql } from 'kysely';
 import { haversineM } from '../../../shared/geo.js';
 import type { Ctx, Trx } from '../../context.js';
@@ -8,36 +9,91 @@ import { FLAG_REASONS, raiseFlag } from './flags.js';
 // GPS readings of a member standing still wander by tens of metres; below this distance a jump is
 // noise, not travel, however short the time between the two readings.
 const SPEED_MIN_DISTANCE_M = 500;
+const MINUTE_MS = 60_000;
 
-/** Counts one action of the member and, when a position comes with it, checks the travel speed. */
-export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: { lat: number; lng: number }): Promise<void> {
+/** Why an action's reward waits for an operator: the signals it raised, for the operator to read. */
+export interface Review { reason: string }
+
+type Pos = { lat: number; lng: number };
+interface Moved { prev_lat: number | null; prev_lng: number | null; prev_at: number | null }
+
+/** Both reviews' reasons in one. */
+export function joinReviews(a: Review | null, b: Review | null): Review | null {
+  if (!a || !b) return a ?? b;
+  return { reason: `${a.reason}; ${b.reason}` };
+}
+
+/** Flags the signal and gives the review that holds the action's reward. */
+async function signal(trx: Trx, ctx: Ctx, memberId: number, reason: string, detail: string): Promise<Review> {
+  await raiseFlag(trx, ctx, memberId, reason, detail);
+  return { reason: `${reason}: ${detail}` };
+}
+
+/** Distance and speed from the position before (the time as the operator reads it), or null when there was none. */
+function travel(moved: Moved | undefined, pos: Pos, now: number): { meters: number; trip: string; kmh: number } | null {
+  if (!moved || moved.prev_at == null || moved.prev_lat == null || moved.prev_lng == null) return null;
+  const meters = haversineM({ lat: Number(moved.prev_lat), lng: Number(moved.prev_lng) }, pos);
+  const ms = Math.max(now - Number(moved.prev_at), 1);
+  const distance = meters < 1000 ? `${Math.round(meters)} m` : `${(meters / 1000).toFixed(1)} km`;
+  const time = ms < 1000 ? `${ms} ms` : ms < 10_000 ? `${Number((ms / 1000).toFixed(1))} s` : `${Math.round(ms / 1000)} s`;
+  return { meters, trip: `${distance} en ${time}`, kmh: meters / 1000 / (ms / 3_600_000) };
+}
+
+/**
+ * Counts one action of the member and, when a position comes with it, checks the travel speed. Call
+ * inside the action's transaction; gives the review its reward needs, or null.
+ */
+export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: Pos): Promise<Review | null> {
   const now = ctx.now();
-  const minute = Math.floor(now / 60_000);
-  const rate = await trx.insertInto('action_rate').values({ member_id: memberId, minute, n: 1 })
+  const minute = Math.floor(now / MINUTE_MS);
+  // The counts of this minute and the one before, moved on by the same statement.
+  const rate = await trx.insertInto('action_rate').values({ member_id: memberId, minute, n: 1, prev_n: 0 })
     .onConflict((oc) => oc.column('member_id').doUpdateSet({
+      prev_n: sql<number>`case when action_rate.minute = excluded.minute then action_rate.prev_n
+        when action_rate.minute = excluded.minute - 1 then action_rate.n else 0 end`,
       n: sql<number>`case when action_rate.minute = excluded.minute then action_rate.n + 1 else 1 end`,
       minute: sql<number>`excluded.minute`,
     }))
-    .returning('n').executeTakeFirstOrThrow();
+    .returning(['n', 'prev_n']).executeTakeFirstOrThrow();
   const limit = ctx.cfg.actionRatePerMin;
-  // Raised once per minute, at the first action past the limit.
-  if (Number(rate.n) === limit + 1) {
-    await raiseFlag(trx, ctx, memberId, FLAG_REASONS.burst, `Más de ${limit} acciones en un minuto`);
-  }
-  if (!pos) return;
+  // The last sixty seconds: this minute's actions and the share of the minute before still inside.
+  const inWindow = Number(rate.n) + Number(rate.prev_n) * (1 - (now % MINUTE_MS) / MINUTE_MS);
+  let review: Review | null = null;
+  if (inWindow > limit) review = await signal(trx, ctx, memberId, FLAG_REASONS.burst, `Más de ${limit} acciones en un minuto`);
+  if (!pos) return review;
 
-  const prev = await trx.selectFrom('member_positions').select(['lat', 'lng', 'at']).where('member_id', '=', memberId).executeTakeFirst();
-  await trx.insertInto('member_positions').values({ member_id: memberId, lat: pos.lat, lng: pos.lng, at: now })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({ lat: pos.lat, lng: pos.lng, at: now })).execute();
-  if (!prev) return;
-  const meters = haversineM(prev, pos);
-  const hours = Math.max(now - Number(prev.at), 1) / 3_600_000;
-  const kmh = meters / 1000 / hours;
-  if (meters >= SPEED_MIN_DISTANCE_M && kmh > ctx.cfg.maxSpeedKmh) {
-    const secs = Math.round((now - Number(prev.at)) / 1000);
-    await raiseFlag(trx, ctx, memberId, FLAG_REASONS.speed,
-      `${(meters / 1000).toFixed(1)} km en ${secs} s (${Math.round(kmh)} km/h; máximo ${ctx.cfg.maxSpeedKmh} km/h)`);
+  const moved = await movePosition(trx, 'member_positions', memberId, pos, now);
+  const t = travel(moved, pos, now);
+  if (t && t.meters >= SPEED_MIN_DISTANCE_M && t.kmh > ctx.cfg.maxSpeedKmh) {
+    review = joinReviews(review, await signal(trx, ctx, memberId, FLAG_REASONS.speed,
+      `${t.trip} (${Math.round(t.kmh)} km/h; máximo ${ctx.cfg.maxSpeedKmh} km/h)`));
   }
+  return review;
+}
+
+/**
+ * A zone claim faster than CLAIM_PACE_KMH from the member's previous claim; the first claim is judged
+ * on its own. Call once the claim is recorded, in its transaction.
+ */
+export async function checkClaimPace(trx: Trx, ctx: Ctx, memberId: number, pos: Pos): Promise<Review | null> {
+  const now = ctx.now();
+  const t = travel(await movePosition(trx, 'claim_positions', memberId, pos, now), pos, now);
+  if (!t || t.kmh <= ctx.cfg.claimPaceKmh) return null;
+  return signal(trx, ctx, memberId, FLAG_REASONS.pace,
+    `${t.trip} (${Math.round(t.kmh)} km/h; máximo ${ctx.cfg.claimPaceKmh} km/h)`);
+}
+
+/**
+ * Writes the member's new position and gives the one before, in one upsert: actions of one member in
+ * parallel each see the position the one before them wrote.
+ */
+async function movePosition(trx: Trx, table: 'member_positions' | 'claim_positions', memberId: number, pos: Pos, now: number): Promise<Moved | undefined> {
+  return trx.insertInto(table).values({ member_id: memberId, lat: pos.lat, lng: pos.lng, at: now, prev_lat: null, prev_lng: null, prev_at: null })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({
+      prev_lat: sql<number>`${sql.table(table)}.lat`, prev_lng: sql<number>`${sql.table(table)}.lng`, prev_at: sql<number>`${sql.table(table)}.at`,
+      lat: pos.lat, lng: pos.lng, at: now,
+    }))
+    .returning(['prev_lat', 'prev_lng', 'prev_at']).executeTakeFirst();
 }
 
 /** Flags a sign-up when its network address already signed up more than allowed in the last 24 h. */
@@ -56,5 +112,6 @@ export async function checkSignupAddress(trx: Trx, ctx: Ctx, memberId: number, i
 /** Erases the stored positions and counters of a deleted member. */
 export async function eraseSignals(trx: Trx, memberId: number): Promise<void> {
   await trx.deleteFrom('member_positions').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('claim_positions').where('member_id', '=', memberId).execute();
   await trx.deleteFrom('action_rate').where('member_id', '=', memberId).execute();
 }

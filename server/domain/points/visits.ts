@@ -12,6 +12,7 @@ import { capNote } from './cap.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
 import { checkVisitCode } from './visit-code.js';
+import { takeCodeTry } from './visit-guard.js';
 import { haversineM } from '../../../shared/geo.js';
 
 export const FLAG_VISIT_FAR = 'Visita lejos del comercio';
@@ -30,7 +31,8 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
   const merchant = await findMerchant(ctx.db.db, input.merchantId);
   if (!merchant) refuse(404, 'merchantUnknown');
   const name = merchant.name;
-  const result = await memberAction<{ far: number } | { points: number; merchant: string }>(ctx, member.id, pos, async (trx) => {
+  const tries = await takeCodeTry(ctx, member, merchant, pos, input.code);
+  const result = await tries.count(memberAction<{ far: number } | { points: number; merchant: string }>(ctx, member.id, pos, async (trx, review) => {
     const offer = await merchantOffer(trx, ctx, merchant.id, 'visit');
     if (!offer.source) return refuse(409, offer.spent ? 'offerBudgetGone' : 'noVisitPoints', { name });
     // A visit link without a code sends an empty one.
@@ -54,14 +56,14 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
     if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(409, 'visitAgain', { name });
     const out = await award(trx, ctx, {
       memberId: member.id, type: 'visit', points: offer.pointsPerVisit, ref: merchant.id,
-      label: msg(member.language, 'labelVisit', { name }), funding: offer.source,
+      label: msg(member.language, 'labelVisit', { name }), funding: offer.source, review,
     });
     if (out.points !== offer.pointsPerVisit) {
       await trx.updateTable('visits').set({ points: out.points })
         .where('merchant_id', '=', merchant.id).where('member_id', '=', member.id).where('day', '=', day).execute();
     }
     return { points: out.points, merchant: name, ...capNote(out, ctx.cfg.dailyCap) };
-  });
+  }));
   if ('far' in result) {
     const far = result.far;
     await tx(ctx, (trx) => raiseFlag(trx, ctx, member.id, FLAG_VISIT_FAR, `A ${far} m de ${name} (${merchant.id}); radio ${ctx.cfg.visitRadiusM} m`));

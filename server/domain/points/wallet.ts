@@ -81,8 +81,10 @@ export async function withdraw(ctx: Ctx, member: { id: number; language: string 
   if (!Number.isFinite(amountTokens) || amountTokens < c.minWithdraw) refuse(400, 'withdrawMin', { min: c.minWithdraw, symbol });
   if (!Number.isInteger(amountTokens)) refuse(400, 'withdrawWhole', { symbol });
   return tx(ctx, async (trx) => {
-    const row = await trx.selectFrom('members').select(['wallet', 'balance', 'wallet_cooloff_until']).where('id', '=', member.id).executeTakeFirstOrThrow();
+    const row = await trx.selectFrom('members').select(['wallet', 'balance', 'wallet_cooloff_until', 'debt']).where('id', '=', member.id).executeTakeFirstOrThrow();
     if (!row.wallet) refuse(409, 'withdrawNoWallet');
+    // A take-back left points owed: later points repay them first, and nothing leaves before.
+    if (Number(row.debt) > 0) refuse(409, 'withdrawDebt', { debt: Number(row.debt), symbol });
     const now = ctx.now();
     const opens = row.wallet_cooloff_until == null ? 0 : Number(row.wallet_cooloff_until);
     if (opens > now) refuse(409, 'walletCooloff', { when: openingTime(Math.ceil(opens / 60_000) * 60_000, member.language, c.serviceTz), hours: c.walletCooloffHours });

@@ -5,6 +5,7 @@ import { serviceDay } from '../time.js';
 import { HOUSE } from '../funding/sources.js';
 import { award } from './award.js';
 import { capNote } from './cap.js';
+import { checkClaimPace, joinReviews, type Review } from './signals.js';
 
 /** Three decimals rounded to the nearest, as the map page writes them; never "-0.000". */
 function fixed3(value: number): string {
@@ -34,18 +35,22 @@ export function isValidPosition(lat: unknown, lng: unknown): lat is number {
     && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
-/** Claims the position's zone for today and awards ZONE_POINTS (cut by the cap). */
-export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number): Promise<{ tile: string; points: number; requested?: number; dailyCap?: number }> {
+/**
+ * Claims the position's zone for today and awards ZONE_POINTS (cut by the cap), held for review when
+ * the action's signals or the pace from the member's last claim call for it.
+ */
+export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number, review: Review | null = null): Promise<{ tile: string; points: number; requested?: number; dailyCap?: number }> {
   if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
   const tile = zoneKey(lat, lng);
   const now = ctx.now();
   const day = serviceDay(now, ctx.cfg.serviceTz);
-  const claimed = await trx.insertInto('zone_claims').values({ member_id: memberId, day, zone_key: tile, ledger_id: null, created_at: now })
+  const claimed = await trx.insertInto('zone_claims').values({ member_id: memberId, day, zone_key: tile, ledger_id: null, hold_id: null, created_at: now })
     .onConflict((oc) => oc.columns(['member_id', 'day', 'zone_key']).doNothing()).executeTakeFirst();
   if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(409, 'zoneClaimed');
+  const pace = await checkClaimPace(trx, ctx, memberId, { lat, lng });
   // The zone key stays out of the ledger row: it is a position, erased with the account.
-  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE });
-  await trx.updateTable('zone_claims').set({ ledger_id: won.ledgerId ?? null })
+  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE, review: joinReviews(review, pace) });
+  await trx.updateTable('zone_claims').set({ ledger_id: won.ledgerId ?? null, hold_id: won.holdId ?? null })
     .where('member_id', '=', memberId).where('day', '=', day).where('zone_key', '=', tile).execute();
   return { tile, points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
 }

@@ -1,0 +1,54 @@
+// Taking points back after they were paid (a survey the network reverses after its hold was
+// released): a negative ledger row for what the balance still holds, the rest a debt that later
+// credits repay first (ledger.ts), with no withdrawal while it is open.
+import type { Ctx, Trx } from '../../context.js';
+import { serviceDay } from '../time.js';
+import { cancelHold } from './holds.js';
+import { appendLedger, TAKE_BACK } from './ledger.js';
+
+/**
+ * Takes `points` back from the member; `reason` is the member's wording, shown in the history. The
+ * balance is read with the member's row locked (PostgreSQL; SQLite runs one transaction at a time)
+ * and debited by a conditional update.
+ */
+export async function takeBack(trx: Trx, ctx: Ctx, memberId: number, points: number, reason: string, holdId: number | null = null): Promise<{ taken: number; owed: number }> {
+  if (!Number.isInteger(points) || points <= 0) throw new Error(`take-back points must be a positive whole number, got ${points}`);
+  const now = ctx.now();
+  let q = trx.selectFrom('members').select('balance').where('id', '=', memberId);
+  if (ctx.db.engine === 'postgres') q = q.forUpdate();
+  const balance = Number((await q.executeTakeFirstOrThrow()).balance);
+  const taken = Math.max(0, Math.min(balance, points));
+  const owed = points - taken;
+  const row = await trx.insertInto('take_backs').values({
+    member_id: memberId, hold_id: holdId, points, taken, repaid: 0, reason, created_at: now, settled_at: owed === 0 ? now : null,
+  }).returning('id').executeTakeFirstOrThrow();
+  if (taken > 0) {
+    const debited = await appendLedger(trx, {
+      memberId, type: TAKE_BACK, points: -taken, day: serviceDay(now, ctx.cfg.serviceTz), at: now, label: reason, ref: String(row.id),
+    });
+    if (debited === null) throw new Error(`the balance of member ${memberId} changed under its take-back`);
+  }
+  if (owed > 0) await trx.updateTable('members').set((eb) => ({ debt: eb('debt', '+', owed) })).where('id', '=', memberId).execute();
+  return { taken, owed };
+}
+
+export type Reversal = { cancelled: number } | { taken: number; owed: number } | null;
+
+/**
+ * Reverses a hold's award: cancelled while pending (its cost back to the envelope), taken back once
+ * released, nothing when an operator had cancelled it already.
+ */
+export async function reverseHold(trx: Trx, ctx: Ctx, holdId: number, reason: string): Promise<Reversal> {
+  const cancelled = await cancelHold(trx, ctx, holdId, reason);
+  if (cancelled) return { cancelled: cancelled.points };
+  const h = await trx.selectFrom('holds').select(['member_id', 'points', 'status']).where('id', '=', holdId).executeTakeFirst();
+  if (h?.status !== 'released') return null;
+  return takeBack(trx, ctx, Number(h.member_id), Number(h.points), reason, holdId);
+}
+
+/** The operator's note of a reversal, in Spanish. */
+export function reversalNote(r: Reversal): string {
+  if (!r) return 'la retención ya estaba cancelada';
+  if ('cancelled' in r) return `${r.cancelled} pts retenidos cancelados`;
+  return r.owed > 0 ? `${r.taken} pts recuperados del saldo; ${r.owed} pts quedan como deuda` : `${r.taken} pts recuperados del saldo`;
+}
