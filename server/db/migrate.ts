@@ -9,6 +9,7 @@ import * as m002 from './migrations/002_points.js';
 import * as m003 from './migrations/003_commerce.js';
 import * as m004 from './migrations/004_security.js';
 import * as m005 from './migrations/005_charges.js';
+import * as m010 from './migrations/010_console.js';
 
 /**
  * A migration sees the tables as they were when it was written, never today's schema: `up` takes the
@@ -26,6 +27,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '003_commerce', up: m003.up },
   { name: '004_security', up: m004.up },
   { name: '005_charges', up: m005.up },
+  { name: '010_console', up: m010.up },
 ];
 
 type Bookkeeping = { migrations: { name: string; applied_at: number } };

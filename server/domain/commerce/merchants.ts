@@ -3,7 +3,11 @@
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { randomCode } from '../tokens.js';
+import { sql, type SqlBool } from 'kysely';
 import { audit } from '../audit.js';
+import { ownerBalances } from '../funding/balances.js';
+import { microsToUsd } from '../funding/money.js';
+import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { payingMerchantCampaigns } from '../funding/offers.js';
 
 // No look-alikes (0/O, 1/I/L), so a code read off a poster is typed right.
@@ -17,7 +21,12 @@ export function newVisitCode(): string {
 export interface AdminMerchantRow {
   id: string; name: string; category: string | null; address: string | null; lat: number | null; lng: number | null;
   offer: string | null; visit_code: string | null; commission_bps: number;
+  /** The merchant's balance of record: what closed campaigns gave back. */
+  balance_usd: number;
 }
+
+/** `id`: that merchant only; `q`: identifiers that start with it or names that contain it. */
+export interface MerchantFilter { id?: string; q?: string }
 
 export interface MerchantInput {
   id: string; name: string; category?: string | null; address?: string | null; offer?: string | null;
@@ -26,11 +35,36 @@ export interface MerchantInput {
 
 const num = (v: number | null) => (v == null ? null : Number(v));
 
-export async function listAdminMerchants(trx: Trx): Promise<AdminMerchantRow[]> {
-  const rows = await trx.selectFrom('merchants')
-    .select(['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps'])
-    .orderBy('name').orderBy('id').execute();
-  return rows.map((r) => ({ ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps) }));
+const MERCHANT_COLUMNS = ['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps'] as const;
+
+const likeText = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+function merchantsMatching(trx: Trx, f: MerchantFilter) {
+  let q = trx.selectFrom('merchants');
+  if (f.id !== undefined) q = q.where('id', '=', f.id.toLowerCase());
+  const text = f.q?.trim().toLowerCase();
+  if (text) {
+    q = q.where((eb) => eb.or([
+      sql<SqlBool>`id like ${`${likeText(text)}%`} escape '\\'`,
+      sql<SqlBool>`lower(name) like ${`%${likeText(text)}%`} escape '\\'`,
+    ]));
+  }
+  return q;
+}
+
+async function withBalances(trx: Trx, rows: Omit<AdminMerchantRow, 'balance_usd'>[]): Promise<AdminMerchantRow[]> {
+  const balances = await ownerBalances(trx, 'merchant', rows.map((r) => r.id));
+  return rows.map((r) => ({ ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps), balance_usd: microsToUsd(balances.get(r.id) ?? 0) }));
+}
+
+/** A page of the registry, newest first: a merchant just saved is at the top. */
+export async function listAdminMerchants(trx: Trx, f: MerchantFilter, page: PageRequest): Promise<Page<AdminMerchantRow>> {
+  let q = merchantsMatching(trx, f).select([...MERCHANT_COLUMNS, 'created_at']);
+  if (page.after) q = q.where(afterCursor(['created_at', 'id'], page.after, true));
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit + 1).execute();
+  const total = await merchantsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const out = toPage(rows, page.limit, Number(total.n), (r) => [Number(r.created_at), r.id], ({ created_at: _c, ...r }) => r);
+  return { ...out, items: await withBalances(trx, out.items) };
 }
 
 function optText(v: string | null | undefined, max: number): string | null {
@@ -58,10 +92,10 @@ export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: M
   // One statement either way, so two saves of a new merchant cannot draw two codes.
   const row = await trx.insertInto('merchants').values({ id, ...fields, visit_code: newVisitCode(), created_at: now })
     .onConflict((oc) => oc.column('id').doUpdateSet(fields))
-    .returning(['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps'])
+    .returning(MERCHANT_COLUMNS)
     .executeTakeFirstOrThrow();
-  const saved = { ...row, lat: num(row.lat), lng: num(row.lng), commission_bps: Number(row.commission_bps) };
-  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined });
+  const [saved] = await withBalances(trx, [row]);
+  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined, balance_usd: undefined });
   return saved;
 }
 

@@ -1,6 +1,7 @@
 // Fraud flags: raised by rules across the service, never blocking on their own; an operator
 // reviews them. Reasons and details are for the operator, in Spanish like the console.
 import type { Ctx, Trx } from '../../context.js';
+import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 
 export const FLAG_REASONS = {
   speed: 'Velocidad imposible',
@@ -16,16 +17,38 @@ export async function raiseFlag(trx: Trx, ctx: Ctx, memberId: number | null, rea
 }
 
 export interface FraudFlagRow { id: number; user_id: number | null; reason: string; detail: string | null; created_at: string }
+/** Without `reviewed`, flags in either state. */
+export interface FlagFilter { reviewed?: boolean; reason?: string; memberId?: number }
 
-/** Flags for the operator's table, newest first. */
-export async function listFlags(trx: Trx, opts: { reviewed: boolean; limit?: number }): Promise<FraudFlagRow[]> {
-  const rows = await trx.selectFrom('fraud_flags').select(['id', 'member_id', 'reason', 'detail', 'created_at'])
-    .where('reviewed_at', opts.reviewed ? 'is not' : 'is', null)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(opts.limit ?? 500).execute();
-  return rows.map((r) => ({
+function flagRow(r: { id: number; member_id: number | null; reason: string; detail: string | null; created_at: number }): FraudFlagRow {
+  return {
     id: Number(r.id), user_id: r.member_id == null ? null : Number(r.member_id), reason: r.reason, detail: r.detail,
     created_at: new Date(Number(r.created_at)).toISOString(),
-  }));
+  };
+}
+
+function flagsMatching(trx: Trx, f: FlagFilter) {
+  let q = trx.selectFrom('fraud_flags');
+  if (f.reviewed !== undefined) q = q.where('reviewed_at', f.reviewed ? 'is not' : 'is', null);
+  if (f.reason !== undefined) q = q.where('reason', '=', f.reason);
+  if (f.memberId !== undefined) q = q.where('member_id', '=', f.memberId);
+  return q;
+}
+
+/** A page of flags for the operator's table, newest first. */
+export async function listFlags(trx: Trx, f: FlagFilter, page: PageRequest): Promise<Page<FraudFlagRow>> {
+  let q = flagsMatching(trx, f).select(['id', 'member_id', 'reason', 'detail', 'created_at']);
+  if (page.after) q = q.where(afterCursor(['created_at', 'id'], page.after, true));
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit + 1).execute();
+  const total = await flagsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return toPage(rows, page.limit, Number(total.n), (r) => [Number(r.created_at), Number(r.id)], flagRow);
+}
+
+/** The reasons of the flags in a review state, with how many each has: the console's filter. */
+export async function flagReasons(trx: Trx, reviewed: boolean): Promise<{ reason: string; count: number }[]> {
+  const rows = await flagsMatching(trx, { reviewed }).select((eb) => ['reason', eb.fn.countAll<number>().as('n')])
+    .groupBy('reason').orderBy('reason').execute();
+  return rows.map((r) => ({ reason: r.reason, count: Number(r.n) }));
 }
 
 /** Marks a flag reviewed; false when it is unknown or was already reviewed. */

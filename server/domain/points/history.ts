@@ -29,6 +29,23 @@ function wording(r: Row, lang: string): string | undefined {
   return TYPE_KEYS[r.type] ? msg(lang, TYPE_KEYS[r.type]) : undefined;
 }
 
+// A withdrawal says where its payout stands; the row that gave its tokens back says why.
+const PAYOUT_TYPES = new Set(['withdraw', 'withdraw_return']);
+const WITHDRAW_KEYS: Record<string, string> = { queued: 'histWithdrawQueued', sent: 'histWithdrawSent', rejected: 'histWithdrawRejected' };
+
+async function payoutsOf(trx: Trx, ledgerIds: number[]): Promise<Map<number, { status: string; reason: string | null }>> {
+  const out = new Map<number, { status: string; reason: string | null }>();
+  if (!ledgerIds.length) return out;
+  const rows = await trx.selectFrom('payouts').select(['ledger_id', 'return_ledger_id', 'status', 'reason'])
+    .where((eb) => eb.or([eb('ledger_id', 'in', ledgerIds), eb('return_ledger_id', 'in', ledgerIds)])).execute();
+  for (const r of rows) {
+    const p = { status: r.status, reason: r.reason };
+    out.set(Number(r.ledger_id), p);
+    if (r.return_ledger_id != null) out.set(Number(r.return_ledger_id), p);
+  }
+  return out;
+}
+
 export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: string, limit = 50): Promise<HistoryItem[]> {
   const tz = ctx.cfg.serviceTz;
   const credited = await trx.selectFrom('ledger').leftJoin('zone_claims', 'zone_claims.ledger_id', 'ledger.id')
@@ -40,9 +57,13 @@ export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: s
     .where('member_id', '=', memberId).where('status', '=', 'cancelled').orderBy('settled_at', 'desc').limit(limit).execute();
 
   const plain = (r: Row) => wording(r, lang) ?? msg(lang, 'histActivity');
+  const payout = await payoutsOf(trx, credited.filter((r) => PAYOUT_TYPES.has(r.type)).map((r) => Number(r.id)));
   const items: (HistoryItem & { ms: number; seq: number })[] = [];
   for (const r of credited) {
-    const label = r.hold_id != null ? msg(lang, 'histReleased', { label: plain(r) }) : wording(r, lang);
+    const p = payout.get(Number(r.id));
+    const label = r.hold_id != null ? msg(lang, 'histReleased', { label: plain(r) })
+      : p ? (r.type === 'withdraw' ? msg(lang, WITHDRAW_KEYS[p.status] ?? 'histWithdrawQueued', { label: plain(r) }) : msg(lang, 'histWithdrawReturn', { reason: p.reason ?? '' }))
+        : wording(r, lang);
     items.push({ ...(label ? { label } : {}), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), at: '' });
   }
   for (const r of pending) {

@@ -8,6 +8,8 @@ export async function payReferral(trx: Trx, ctx: Ctx, memberId: number, day: str
   if (ctx.cfg.referralPoints <= 0) return;
   const row = await trx.selectFrom('members as m').innerJoin('members as inviter', 'inviter.id', 'm.referred_by')
     .select(['inviter.id as inviterId']).where('m.id', '=', memberId).where('inviter.deleted_at', 'is', null)
+    // A suspended inviter earns nothing, this bonus included.
+    .where('inviter.suspended_at', 'is', null)
     .executeTakeFirst();
   if (!row) return;
   const inviterId = Number(row.inviterId);
