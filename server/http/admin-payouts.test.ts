@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { describeEngines, type Harness } from '../../tests/server-harness.js';
+import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-harness.js';
 import { adminOk, credit } from '../../tests/fixtures/commerce.js';
 import type { History } from '../../tests/fixtures/answer.js';
 
@@ -39,7 +39,7 @@ describeEngines('operator payouts', (h) => {
       id: payout.id, user_id: m.id, username: m.username, wallet: WALLET, amount_tokens: 1500, fee_tokens: 30, net_tokens: 1470,
       status: 'queued', created_at: new Date(h.clock.now).toISOString(), settled_at: null, settled_by: null, tx_id: null, reason: null,
     });
-    expect(await history(h, m.token)).toContainEqual(['Retiro de 1500 TVLO a tu wallet · esperando el envío', -1500]);
+    expect(await history(h, m.token)).toContainEqual(['Retiro de 1,500 TVLO a tu wallet · esperando el envío', -1500]);
 
     const sent = (body: unknown, admin: string | boolean = true) => h.req('POST', '/admin/payouts/sent', { admin, body });
     for (const bad of ['', 'abc', '0OIl'.repeat(22), txId().slice(0, 40)]) {
@@ -56,7 +56,7 @@ describeEngines('operator payouts', (h) => {
     const done = (await adminOk<Payouts>(h, 'GET', '/admin/payouts?status=sent&limit=500')).payouts.find((p) => p.id === payout.id);
     expect(done).toMatchObject({ status: 'sent', tx_id: tx, settled_by: 'bob', settled_at: new Date(h.clock.now).toISOString() });
     expect(await balance(h, m.token)).toBe(3500);
-    expect(await history(h, m.token)).toContainEqual(['Retiro de 1500 TVLO a tu wallet · enviado', -1500]);
+    expect(await history(h, m.token)).toContainEqual(['Retiro de 1,500 TVLO a tu wallet · enviado', -1500]);
     const trail = await h.db.db.selectFrom('audit_log').select(['key_name', 'action', 'detail']).where('record', '=', `payout:${payout.id}`).execute();
     expect(trail).toEqual([{ key_name: 'bob', action: 'payout.sent', detail: JSON.stringify({ member: m.id, netTokens: 1470, txId: tx }) }]);
     expect((await h.req('GET', '/admin/payouts?status=paid', { admin: true })).body.error).toBe('El estado debe ser queued, sent o rejected.');
@@ -74,7 +74,7 @@ describeEngines('operator payouts', (h) => {
     const items = await history(h, m.token);
     expect(items.slice(0, 2)).toEqual([
       ['Retiro devuelto a tu saldo: wallet de un exchange', 1000],
-      ['Retiro de 1000 TVLO a tu wallet · no enviado, devuelto a tu saldo', -1000],
+      ['Retiro de 1,000 TVLO a tu wallet · no enviado, devuelto a tu saldo', -1000],
     ]);
     const back = (await adminOk<Payouts>(h, 'GET', '/admin/payouts?status=rejected&limit=500')).payouts.find((p) => p.id === payout.id);
     expect(back).toMatchObject({ status: 'rejected', reason: 'wallet de un exchange', tx_id: null, settled_by: 'admin' });
@@ -116,4 +116,4 @@ describeEngines('operator payouts', (h) => {
     expect(seen).toEqual(expect.arrayContaining(mine));
     expect(total).toBe(seen.length);
   });
-}, { env: { ADMIN_KEY: 'admin:test-admin-key-0123456789-abcdefghij,bob:' + BOB, WALLET_COOLOFF_HOURS: '0' } });
+}, { env: { ADMIN_KEY: `admin:${ADMIN_KEY},bob:${BOB}`, WALLET_COOLOFF_HOURS: '0', ADMIN_FAIL_PER_MIN: '1000' } });
