@@ -1,51 +1,118 @@
-// The held-points tab: release one hold, cancel one with a reason, or release every due hold.
+// The held-points tab: a page of holds (filtered by funding source and member), release one,
+// cancel one with a reason, release every due hold once the count is confirmed, and the export.
 import { api } from './api';
-import { $, onAct } from './dom';
+import { busy, markDone, onAction, withSettled, type Settled } from './actions';
+import { $, field, fillChoices, listOf, val } from './dom';
+import { csvName, exportList, type Column } from './export';
 import { cutTimestamp, esc, num, plural } from './format';
+import { openMember } from './members';
 import { reload, run, toast } from './notice';
+import { drawPager, newPager, pageQuery, resetPager } from './pager';
 import type { PointHold } from './types';
 
-export function pendingRows(list: PointHold[]): string {
+const pager = newPager();
+const settled: Settled = new Map();
+const filter = (): HTMLFormElement => $<HTMLFormElement>('pendFilter');
+
+/** A member's id as a button that opens the member's file. */
+export const memberCell = (id: unknown): string =>
+  id === null || id === undefined ? '' : `<button type="button" class="link" data-act="member" data-id="${esc(id)}">${esc(id)}</button>`;
+
+const pts = (n: unknown) => `${num(n)} ${plural(n, 'pt', 'pts')}`;
+const retenciones = (n: unknown) => `${esc(n)} ${plural(n, 'retención', 'retenciones')}`;
+
+export function pendingRows(list: PointHold[], done: Settled = new Map()): string {
   const head = '<tr><th>#</th><th>Usuario</th><th>Puntos</th><th>Origen</th><th>Se libera</th><th><span class="vh">Acciones</span></th></tr>';
-  if (!list.length) return `${head}<tr><td colspan="6" class="muted">No hay puntos en revisión.</td></tr>`;
-  return head + list.map((h) => {
+  const rows = withSettled(list.map((h) => {
     const id = esc(h.id);
-    return `<tr><td>${id}</td><td>${esc(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
+    return [String(h.id), `<tr data-id="${id}"><td>${id}</td><td>${memberCell(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
       `<td>${esc(cutTimestamp(h.release_at, 10))}</td><td><div class="btns">` +
       `<button type="button" class="sm" data-act="release" data-id="${id}">Liberar ya</button>` +
       `<button type="button" class="sm danger" data-act="cancel" data-id="${id}">Cancelar</button>` +
-      '</div></td></tr>';
-  }).join('');
+      '</div></td></tr>'];
+  }), done);
+  if (!rows.length) return `${head}<tr><td colspan="6" class="muted">No hay puntos en revisión.</td></tr>`;
+  return head + rows.join('');
+}
+
+function query(): URLSearchParams {
+  const q = new URLSearchParams({ status: 'pending' });
+  const source = val(filter(), 'source');
+  const member = val(filter(), 'member').trim().replace(/^#/, '');
+  if (source) q.set('source', source);
+  if (member) q.set('member', member);
+  return q;
 }
 
 async function release(id: string): Promise<void> {
   await api('POST', '/admin/pending/release', { id: Number(id) });
-  toast('Liberado');
-  reload(loadPending);
+  markDone($('pendTable'), settled, id, 'Liberada');
+  toast(`Liberada la retención #${id}`);
+  reload(showPending);
 }
 
 async function cancel(id: string): Promise<void> {
   const reason = window.prompt('Motivo de la cancelación (obligatorio):');
-  if (reason === null || reason === '') return;
+  if (reason === null) return;
+  if (!reason.trim()) {
+    toast(`Escribe un motivo: no se canceló la retención #${id}.`, true);
+    return;
+  }
   await api('POST', '/admin/pending/cancel', { id: Number(id), reason });
-  toast('Cancelado: vuelve al sobre');
-  reload(loadPending);
+  markDone($('pendTable'), settled, id, 'Cancelada');
+  toast(`Cancelada la retención #${id}: vuelve al sobre`);
+  reload(showPending);
 }
 
+/** Says how many holds and points fall due before releasing them. */
 async function releaseDue(): Promise<void> {
+  const due = await api('GET', '/admin/pending/due');
+  if (!Number(due.count)) {
+    toast(`No hay retenciones vencidas (${pts(0)}).`);
+    reload(showPending);
+    return;
+  }
+  if (!window.confirm(`¿Liberar ${retenciones(due.count)} vencidas (${pts(due.points)})?`)) return;
   const r = await api('POST', '/admin/pending/release-due', {});
-  toast(`Liberadas: ${esc(r.released)} ${plural(r.released, 'retención', 'retenciones')} (${num(r.points)} ${plural(r.points, 'pt', 'pts')})`);
-  reload(loadPending);
+  toast(`Liberadas: ${retenciones(r.released)} (${pts(r.points)})`);
+  reload(showPending);
 }
 
-export async function loadPending(): Promise<void> {
-  const { pending } = await api('GET', '/admin/pending?status=pending');
+const COLUMNS: Column<PointHold>[] = [
+  ['Retención', (h) => h.id], ['Usuario', (h) => Number(h.user_id)], ['Puntos', (h) => h.points], ['Origen', (h) => h.funding_label ?? h.funding_source],
+  ['Código de origen', (h) => h.funding_source], ['Se libera', (h) => h.release_at],
+];
+
+async function showPending(): Promise<void> {
+  const r = await api('GET', `/admin/pending?${pageQuery(pager, query())}`);
+  const list = listOf<PointHold>(r.pending);
   const table = $('pendTable');
-  table.innerHTML = pendingRows(Array.isArray(pending) ? pending : []);
-  onAct(table, 'release', run(release));
-  onAct(table, 'cancel', run(cancel));
+  table.innerHTML = pendingRows(list, settled);
+  const sources = listOf<{ funding_source: string; funding_label: string; count: number }>(r.sources);
+  fillChoices(field(filter(), 'source') as HTMLSelectElement, 'Todos los orígenes',
+    sources.map((s) => [s.funding_source, `${s.funding_label} (${num(s.count)})`]));
+  drawPager($('pendPager'), pager, { shown: list.length, total: r.total, next: r.next }, () => { settled.clear(); void run(showPending)(); });
+  onAction(table, 'release', release);
+  onAction(table, 'cancel', cancel);
+  onAction(table, 'member', openMember);
 }
 
-export function wireReleaseDue(): void {
-  $('releaseDue').addEventListener('click', run(releaseDue));
+/** The tab's loader: the first page with the filters as they are. */
+export async function loadPending(): Promise<void> {
+  resetPager(pager);
+  settled.clear();
+  await showPending();
+}
+
+export function wirePending(): void {
+  const f = filter();
+  f.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void run(loadPending)();
+  });
+  field(f, 'source').addEventListener('change', () => void run(loadPending)());
+  const due = $<HTMLButtonElement>('releaseDue');
+  due.addEventListener('click', () => void busy(due, releaseDue));
+  const out = $<HTMLButtonElement>('pendExport');
+  out.addEventListener('click', () => void busy(out, () => exportList(out, csvName('retenciones'), '/admin/pending', query(), 'pending', COLUMNS)));
 }
