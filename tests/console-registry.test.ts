@@ -29,7 +29,7 @@ test('sponsor create and edit round-trip through the form', async ({ page, serve
   await expect(form.locator('[name="taskType"]')).toHaveValue('survey');
 
   const row = page.locator('#spTable tr', { hasText: id });
-  await expect(row.locator('td')).toHaveText([id, 'Acme <Encuestas>', 'Video', '$0.29', /^\d+ días$/, 'Editar']);
+  await expect(row.locator('td')).toHaveText([id, 'Acme <Encuestas>', 'Video', '$0.29', /^\d+ días$/, '$0.00', 'Editar']);
 
   await row.getByRole('button', { name: 'Editar' }).click();
   await expect(form.locator('[name="id"]')).toHaveValue(id);
@@ -41,7 +41,7 @@ test('sponsor create and edit round-trip through the form', async ({ page, serve
   await form.locator('[name="holdDays"]').fill('0');
   const edited = await nextPost(page, '/admin/sponsor', () => form.getByRole('button', { name: 'Guardar' }).click());
   expect(edited).toEqual({ id, name: 'Acme Research', taskType: 'video', payoutUsdCents: 150, holdDays: 0 });
-  await expect(row.locator('td')).toHaveText([id, 'Acme Research', 'Video', '$1.50', '0 días', 'Editar']);
+  await expect(row.locator('td')).toHaveText([id, 'Acme Research', 'Video', '$1.50', '0 días', '$0.00', 'Editar']);
   await row.getByRole('button', { name: 'Editar' }).click();
   await expect(form.locator('[name="payoutUsd"]')).toHaveValue('1.50');
   await expect(form.locator('[name="holdDays"]')).toHaveValue('0');
