@@ -4,6 +4,7 @@ import { adminOk, credit, makeMerchant, makeCampaign } from '../../tests/fixture
 import { tx } from '../context.js';
 import { raiseFlag } from '../domain/points/flags.js';
 import { msg } from '../i18n/index.js';
+import { WALLET } from '../../tests/fixtures/solana.js';
 
 type Found = { members: { id: number; username: string | null; suspended: boolean; deleted: boolean }[]; total: number; next: string | null };
 type File = {
@@ -12,7 +13,6 @@ type File = {
   flags: { reason: string }[]; payouts: unknown[];
 };
 
-const WALLET = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
 const ids = async (h: Harness, q: string) => (await adminOk<Found>(h, 'GET', `/admin/members?q=${encodeURIComponent(q)}`)).members.map((m) => m.id);
 
 describeEngines('operator members', (h) => {

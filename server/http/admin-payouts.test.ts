@@ -1,20 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-harness.js';
 import { adminOk, credit } from '../../tests/fixtures/commerce.js';
 import type { History } from '../../tests/fixtures/answer.js';
+import { txId, WALLET } from '../../tests/fixtures/solana.js';
 
 const BOB = 'bob-key-0123456789abcdefghijklmnopq';
-const WALLET = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
-const B58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
-
-/** A Solana transaction signature as an explorer shows it: 64 random bytes in base58. */
-function txId(): string {
-  let n = BigInt(`0x${randomBytes(64).toString('hex')}`);
-  let out = '';
-  while (n > 0n) { out = B58[Number(n % 58n)] + out; n /= 58n; }
-  return out;
-}
 
 type Payout = { id: number; user_id: number; username: string; status: string; tx_id: string | null; reason: string | null; [k: string]: unknown };
 type Payouts = { payouts: Payout[]; total: number; next: string | null };
