@@ -1,6 +1,8 @@
 // Shared steps of the console's browser tests.
 import type { Page, Request } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expect, type TestServer } from './fixtures/server.js';
 import type { Answer } from './fixtures/answer.js';
 
@@ -37,3 +39,31 @@ export async function admin<T = Answer>(server: TestServer, method: string, path
 }
 
 export const toast = (page: Page) => page.locator('#toast');
+
+prepareZXingModule({
+  overrides: { wasmBinary: readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm').buffer as ArrayBuffer },
+});
+
+/** The texts of the QR codes in a screenshot. */
+export async function decodeQr(png: Buffer): Promise<string[]> {
+  const found = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
+  return found.filter((r) => r.isValid).map((r) => r.text);
+}
+
+/** Answers the page's prompts and confirms in turn (null or nothing left: dismiss); keeps their messages. */
+export function answerDialogs(page: Page): { next: (string | null)[]; seen: string[] } {
+  const script = { next: [] as (string | null)[], seen: [] as string[] };
+  page.on('dialog', (d) => {
+    script.seen.push(d.message());
+    const a = script.next.shift();
+    void (a === null || a === undefined ? d.dismiss() : d.accept(a));
+  });
+  return script;
+}
+
+/** POST requests to paths matching `path` from now on. */
+export function countPosts(page: Page, path: RegExp): { n: number } {
+  const c = { n: 0 };
+  page.on('request', (r) => { if (r.method() === 'POST' && path.test(new URL(r.url()).pathname)) c.n += 1; });
+  return c;
+}

@@ -1,9 +1,8 @@
 // The payouts and members tabs against the real server: a member earns, withdraws, and the
 // operator pays or returns the withdrawal, looks the member up and suspends them.
 import { readFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
 import { expect, test, type Member, type TestServer } from './fixtures/server.js';
-import { admin, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import { admin, answerDialogs, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
 import { txId, WALLET } from './fixtures/solana.js';
 import type { History } from './fixtures/answer.js';
 
@@ -33,16 +32,6 @@ async function withdraw(server: TestServer, m: Member, amountTokens: number): Pr
 const labels = async (server: TestServer, m: Member) =>
   (await server.api<History>('GET', '/api/history', { token: m.token })).body.items.map((i) => i.label);
 
-function answerPrompts(page: Page): { next: (string | null)[]; seen: string[] } {
-  const script = { next: [] as (string | null)[], seen: [] as string[] };
-  page.on('dialog', (d) => {
-    script.seen.push(d.message());
-    const a = script.next.shift();
-    void (a === null || a === undefined ? d.dismiss() : d.accept(a));
-  });
-  return script;
-}
-
 test('payouts: the queue shows what to pay; sent records the transaction, a return gives the tokens back with the reason', async ({ page, server }) => {
   const m = await earner(server, 3000, { language: 'es' });
   await withdraw(server, m, 1000);
@@ -57,7 +46,7 @@ test('payouts: the queue shows what to pay; sent records the transaction, a retu
   await expect(row(older).locator('td').nth(3)).toHaveText('1,000');
   await expect(row(older).locator('td').nth(5)).toHaveText('980');
 
-  const prompts = answerPrompts(page);
+  const prompts = answerDialogs(page);
   // A blank transaction id sends nothing; a real one is recorded once.
   prompts.next.push('  ');
   await row(older).getByRole('button', { name: 'Marcar enviado' }).click();
@@ -109,7 +98,7 @@ test('members: found by a full-width name, the file shows the figures, a suspens
   await expect(file).toContainText('Withdrawal of 1,000 TVLO to your wallet · esperando el envío');
   await expect(file.locator('.pill')).toHaveText('activo');
 
-  const prompts = answerPrompts(page);
+  const prompts = answerDialogs(page);
   prompts.next.push('recibos repetidos');
   await nextPost(page, /\/admin\/members\/\d+\/suspend$/, () => file.getByRole('button', { name: 'Suspender' }).click());
   await expect(toast(page)).toHaveText(/^Suspendido el miembro #\d+$/);

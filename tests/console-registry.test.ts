@@ -1,17 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expect, test, watchPage } from './fixtures/server.js';
-import { admin, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import { admin, decodeQr, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
 import type { TestWindow } from './fixtures/page-window.js';
-
-prepareZXingModule({
-  overrides: { wasmBinary: readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm').buffer as ArrayBuffer },
-});
-
-async function decodeQr(png: Buffer): Promise<string[]> {
-  const found = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
-  return found.filter((r) => r.isValid).map((r) => r.text);
-}
 
 test('sponsor create and edit round-trip through the form', async ({ page, server }) => {
   const id = uid('sp');
