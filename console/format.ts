@@ -123,3 +123,6 @@ export function localDay(iso: unknown): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
+
+/** Date, hour and minute of a timestamp as stored (UTC): 2026-06-10 12:00. */
+export const minute = (v: unknown): string => cutTimestamp(v, 16).replace('T', ' ');

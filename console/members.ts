@@ -4,7 +4,7 @@
 import { api } from './api';
 import { busy, onAction } from './actions';
 import { $, listOf, val } from './dom';
-import { cutTimestamp, esc, num } from './format';
+import { cutTimestamp, esc, minute, num } from './format';
 import { reload, run, toast } from './notice';
 import { drawPager, newPager, pageQuery, resetPager } from './pager';
 import { go } from './tabs';
@@ -53,7 +53,7 @@ export function memberFileHtml(m: Rec): string {
   const suspended = m.suspended === true;
   const deleted = m.deleted_at != null;
   const facts = [
-    `E-mail: ${esc(m.email ?? '—')}`, `Idioma: ${esc(m.language)}`, `Alta: ${esc(cutTimestamp(m.created_at, 16))}`,
+    `E-mail: ${esc(m.email ?? '—')}`, `Idioma: ${esc(m.language)}`, `Alta: ${esc(minute(m.created_at))}`,
     `Wallet: ${m.wallet ? `<code class="wallet">${esc(m.wallet)}</code>` : '—'}`,
     `Código de invitación: ${esc(m.invite_code)}`,
     ...(m.referred_by != null ? [`Invitado por <button type="button" class="link" data-act="member" data-id="${esc(m.referred_by)}">#${esc(m.referred_by)}</button>`] : []),
@@ -61,16 +61,16 @@ export function memberFileHtml(m: Rec): string {
   const actions = deleted ? '' : suspended
     ? `<button type="button" class="sm" data-act="unsuspend" data-id="${id}">Quitar suspensión</button>`
     : `<button type="button" class="sm danger" data-act="suspend" data-id="${id}">Suspender</button>`;
-  const history = listOf<Rec>(m.history).map((i) => [esc(cutTimestamp(i.at, 16)), esc(i.label ?? i.type), num(i.points)]);
+  const history = listOf<Rec>(m.history).map((i) => [esc(minute(i.at)), esc(i.label ?? i.type), num(i.points)]);
   const holds = listOf<Rec>(m.holds).map((h) => [esc(h.id), num(h.points), esc(h.funding_label), word(HOLD, h.status), esc(cutTimestamp(h.release_at, 10)), esc(h.reason)]);
-  const flags = listOf<Rec>(m.flags).map((f) => [esc(f.id), esc(f.reason), esc(f.detail), esc(cutTimestamp(f.created_at, 16))]);
+  const flags = listOf<Rec>(m.flags).map((f) => [esc(f.id), esc(f.reason), esc(f.detail), esc(minute(f.created_at))]);
   const payouts = listOf<Rec>(m.payouts).map((p) => [esc(p.id), num(p.amount_tokens), num(p.net_tokens), word(PAYOUT, p.status),
-    esc(cutTimestamp(p.created_at, 16)), p.tx_id ? `<code class="tx">${esc(p.tx_id)}</code>` : esc(p.reason)]);
+    esc(minute(p.created_at)), p.tx_id ? `<code class="tx">${esc(p.tx_id)}</code>` : esc(p.reason)]);
   return '<article class="card">' +
     `<div class="row split"><div><h2>${nameOf({ username: typeof m.username === 'string' ? m.username : null })} <span class="muted">#${id}</span></h2>` +
     `<div class="pills">${state({ suspended, deleted_at: m.deleted_at })}</div></div>` +
     `<div class="btns">${actions}<button type="button" class="sm" data-act="back">Volver a la búsqueda</button></div></div>` +
-    (suspended ? `<p class="yellow">Suspendido el ${esc(cutTimestamp(m.suspended_at, 16))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` : '') +
+    (suspended ? `<p class="yellow">Suspendido el ${esc(minute(m.suspended_at))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` : '') +
     `<p class="muted small facts">${facts.join(' · ')}</p>` +
     '<div class="kpis">' +
     `<div class="kpi"><b>${num(m.balance)}</b><span>Saldo (pts)</span></div>` +

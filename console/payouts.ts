@@ -5,7 +5,7 @@ import { api } from './api';
 import { busy, markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, listOf, val } from './dom';
 import { csvName, exportList, type Column } from './export';
-import { cutTimestamp, esc, num } from './format';
+import { cutTimestamp, esc, minute, num } from './format';
 import { openMember } from './members';
 import { reload, run, toast } from './notice';
 import { drawPager, newPager, pageQuery, resetPager } from './pager';
@@ -19,8 +19,8 @@ let shown: Payout[] = [];
 const who = (p: Payout) => `<button type="button" class="link" data-act="member" data-id="${esc(p.user_id)}">${esc(p.username ?? '—')} · #${esc(p.user_id)}</button>`;
 
 function outcome(p: Payout): string {
-  if (p.status === 'sent') return `Enviado el ${esc(cutTimestamp(p.settled_at, 16))} por ${esc(p.settled_by)}<br><code class="tx">${esc(p.tx_id)}</code>`;
-  if (p.status === 'rejected') return `Devuelto el ${esc(cutTimestamp(p.settled_at, 16))} por ${esc(p.settled_by)}: ${esc(p.reason)}`;
+  if (p.status === 'sent') return `Enviado el ${esc(minute(p.settled_at))} por ${esc(p.settled_by)}<br><code class="tx">${esc(p.tx_id)}</code>`;
+  if (p.status === 'rejected') return `Devuelto el ${esc(minute(p.settled_at))} por ${esc(p.settled_by)}: ${esc(p.reason)}`;
   return '<div class="btns">' +
     `<button type="button" class="sm primary" data-act="sent" data-id="${esc(p.id)}">Marcar enviado</button>` +
     `<button type="button" class="sm danger" data-act="reject" data-id="${esc(p.id)}">Devolver</button></div>`;
@@ -32,7 +32,7 @@ export function payoutRows(list: Payout[], done: Settled = new Map()): string {
   const rows = withSettled(list.map((p) => [String(p.id), `<tr data-id="${esc(p.id)}"><td>${esc(p.id)}</td><td>${who(p)}</td>` +
     `<td><code class="wallet">${esc(p.wallet)}</code> <button type="button" class="sm" data-act="copy" data-id="${esc(p.id)}" aria-label="Copiar la wallet del pago #${esc(p.id)}">Copiar</button></td>` +
     `<td>${num(p.amount_tokens)}</td><td>${num(p.fee_tokens)}</td><td><b>${num(p.net_tokens)}</b></td>` +
-    `<td>${esc(cutTimestamp(p.created_at, 16))}</td><td class="outcome">${outcome(p)}</td></tr>`]), done);
+    `<td>${esc(minute(p.created_at))}</td><td class="outcome">${outcome(p)}</td></tr>`]), done);
   if (!rows.length) return `${head}<tr><td colspan="8" class="muted">No hay pagos en este estado.</td></tr>`;
   return head + rows.join('');
 }

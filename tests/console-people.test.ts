@@ -2,27 +2,11 @@
 // operator pays or returns the withdrawal, looks the member up and suspends them.
 import { readFileSync } from 'node:fs';
 import { expect, test, type Member, type TestServer } from './fixtures/server.js';
-import { admin, answerDialogs, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import { answerDialogs, EARNING_AT_ONCE, earner, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
 import { txId, WALLET } from './fixtures/solana.js';
 import type { History } from './fixtures/answer.js';
 
-test.use({ workerServerEnv: { RECEIPT_HOLD_DAYS: '0', HOLD_RELEASE_INTERVAL_S: '3600', DAILY_CAP: '1000000' } });
-
-/** A member with `points` in the balance (a released purchase) and a connected wallet. */
-async function earner(server: TestServer, points: number, over: Parameters<TestServer['signup']>[0] = {}): Promise<Member> {
-  const shop = uid('shop');
-  await admin(server, 'POST', '/admin/merchant', { id: shop, name: `Tienda ${shop}`, category: null, address: null, offer: null, lat: null, lng: null, commissionBps: 0 });
-  await admin(server, 'POST', '/admin/campaign', {
-    ownerType: 'merchant', ownerId: shop, name: `Paquete ${shop}`, budgetUsd: 1000, priceUsd: null, userShareBps: null, dailyCapUsd: null,
-    perUserCapUsd: null, pointsPerVisit: null, pointsPerDollar: '100', markupBps: 0, startsAt: null, endsAt: null,
-  });
-  const m = await server.signup(over);
-  const r = await server.api('POST', '/api/receipt', { token: m.token, body: { merchantId: shop, receiptId: uid('R'), amountUsd: points / 100 } });
-  expect(r.status, JSON.stringify(r.body)).toBe(200);
-  await admin(server, 'POST', '/admin/pending/release-due', {});
-  expect((await server.api('POST', '/api/wallet', { token: m.token, body: { wallet: WALLET } })).status).toBe(200);
-  return m;
-}
+test.use({ workerServerEnv: EARNING_AT_ONCE });
 
 async function withdraw(server: TestServer, m: Member, amountTokens: number): Promise<void> {
   const r = await server.api('POST', '/api/withdraw', { token: m.token, body: { amountTokens } });
