@@ -5,7 +5,7 @@ import { api } from './api';
 import { busy, markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, listOf, val } from './dom';
 import { csvName, exportList, type Column } from './export';
-import { cutTimestamp, esc, minute, num } from './format';
+import { esc, minute, num } from './format';
 import { openMember } from './members';
 import { reload, run, toast } from './notice';
 import { drawPager, newPager, pageQuery, resetPager } from './pager';
