@@ -1,12 +1,10 @@
 // The audit-trail tab: every operator action that moved money or points (and what the service did
 // by itself), newest first, filtered by operator and action, and the export.
-import { api } from './api';
-import { busy } from './actions';
-import { $, listOf, val } from './dom';
-import { csvName, exportList, type Column } from './export';
+import { $, val } from './dom';
+import type { Column } from './export';
 import { esc } from './format';
 import { run } from './notice';
-import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { tableTab, wireExport } from './table-tab';
 import { state } from './state';
 
 export interface AuditEntry { id: number; at: string; operator: string; action: string; target: string; detail: string | null }
@@ -22,7 +20,6 @@ export const ACTIONS: Record<string, string> = {
   'member.unsuspend': 'Suspensión quitada',
 };
 
-const pager = newPager();
 const filter = (): HTMLFormElement => $<HTMLFormElement>('auditFilter');
 
 /** Date and time of an instant in UTC, as the trail stores it: 2026-06-10 12:00:05. */
@@ -49,17 +46,11 @@ const COLUMNS: Column<AuditEntry>[] = [
   ['Fecha (UTC)', (e) => e.at], ['Operador', (e) => e.operator], ['Acción', (e) => e.action], ['Registro', (e) => e.target], ['Detalle', (e) => e.detail],
 ];
 
-async function showAudit(): Promise<void> {
-  const r = await api('GET', `/admin/audit?${pageQuery(pager, query())}`);
-  const list = listOf<AuditEntry>(r.entries);
-  $('auditTable').innerHTML = auditRows(list);
-  drawPager($('auditPager'), pager, { shown: list.length, total: r.total, next: r.next }, () => void run(showAudit)());
-}
+const tab = tableTab<AuditEntry>({ path: '/admin/audit', field: 'entries', table: 'auditTable', pager: 'auditPager', query, rows: auditRows });
 
 export async function loadAudit(): Promise<void> {
   $('operatorNames').innerHTML = state.OPERATORS.map((n) => `<option value="${esc(n)}"></option>`).join('');
-  resetPager(pager);
-  await showAudit();
+  await tab.load();
 }
 
 export function wireAudit(): void {
@@ -72,6 +63,5 @@ export function wireAudit(): void {
     e.preventDefault();
     void run(loadAudit)();
   });
-  const out = $<HTMLButtonElement>('auditExport');
-  out.addEventListener('click', () => void busy(out, () => exportList(out, csvName('registro'), '/admin/audit', query(), 'entries', COLUMNS)));
+  wireExport('auditExport', 'registro', { path: '/admin/audit', field: 'entries', query }, COLUMNS);
 }

@@ -1,18 +1,16 @@
 // The fraud-flags tab: a page of unreviewed flags (filtered by reason, each reason with its count),
 // each marked reviewed with one button, and the export.
 import { api } from './api';
-import { busy, markDone, onAction, withSettled, type Settled } from './actions';
+import { markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, fillChoices, listOf, val } from './dom';
-import { csvName, exportList, type Column } from './export';
+import type { Column } from './export';
 import { cutTimestamp, esc, num } from './format';
 import { openMember } from './members';
 import { reload, run, toast } from './notice';
-import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { tableTab, wireExport } from './table-tab';
 import { memberCell } from './pending';
 import type { FraudFlag } from './types';
 
-const pager = newPager();
-const settled: Settled = new Map();
 const filter = (): HTMLFormElement => $<HTMLFormElement>('flagFilter');
 
 export function flagRows(list: FraudFlag[], done: Settled = new Map()): string {
@@ -33,9 +31,9 @@ function query(): URLSearchParams {
 
 async function review(id: string): Promise<void> {
   await api('POST', '/admin/flags/review', { flag_id: Number(id) });
-  markDone($('flagTable'), settled, id, 'Revisada');
+  markDone($('flagTable'), tab.settled, id, 'Revisada');
   toast(`Revisada la bandera #${id}`);
-  reload(showFlags);
+  reload(tab.refresh);
 }
 
 const COLUMNS: Column<FraudFlag>[] = [
@@ -43,27 +41,19 @@ const COLUMNS: Column<FraudFlag>[] = [
   ['Detalle', (f) => f.detail], ['Fecha', (f) => f.created_at],
 ];
 
-async function showFlags(): Promise<void> {
-  const r = await api('GET', `/admin/flags?${pageQuery(pager, query())}`);
-  const list = listOf<FraudFlag>(r.flags);
-  const table = $('flagTable');
-  table.innerHTML = flagRows(list, settled);
-  fillChoices(field(filter(), 'reason') as HTMLSelectElement, 'Todos los motivos',
-    listOf<{ reason: string; count: number }>(r.reasons).map((x) => [x.reason, `${x.reason} (${num(x.count)})`]));
-  drawPager($('flagPager'), pager, { shown: list.length, total: r.total, next: r.next }, () => { settled.clear(); void run(showFlags)(); });
-  onAction(table, 'review', review);
-  onAction(table, 'member', openMember);
-}
-
-export async function loadFlags(): Promise<void> {
-  resetPager(pager);
-  settled.clear();
-  await showFlags();
-}
+const tab = tableTab<FraudFlag>({
+  path: '/admin/flags', field: 'flags', table: 'flagTable', pager: 'flagPager', query, rows: flagRows,
+  drawn: (r, _list, table) => {
+    fillChoices(field(filter(), 'reason') as HTMLSelectElement, 'Todos los motivos',
+      listOf<{ reason: string; count: number }>(r.reasons).map((x) => [x.reason, `${x.reason} (${num(x.count)})`]));
+    onAction(table, 'review', review);
+    onAction(table, 'member', openMember);
+  },
+});
+export const loadFlags = tab.load;
 
 export function wireFlags(): void {
   field(filter(), 'reason').addEventListener('change', () => void run(loadFlags)());
   filter().addEventListener('submit', (e) => e.preventDefault());
-  const out = $<HTMLButtonElement>('flagExport');
-  out.addEventListener('click', () => void busy(out, () => exportList(out, csvName('banderas'), '/admin/flags', query(), 'flags', COLUMNS)));
+  wireExport('flagExport', 'banderas', { path: '/admin/flags', field: 'flags', query }, COLUMNS);
 }

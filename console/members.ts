@@ -45,7 +45,8 @@ function table(title: string, head: string[], rows: string[][], empty: string): 
   const body = rows.length
     ? rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')
     : `<tr><td colspan="${head.length}" class="muted">${empty}</td></tr>`;
-  return `<h3>${title}</h3><div class="scroll"><table><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr>${body}</table></div>`;
+  // A region of its own that the keyboard can reach, since it scrolls sideways on a phone.
+  return `<h3>${title}</h3><div class="scroll" tabindex="0" role="region" aria-label="${title}"><table><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr>${body}</table></div>`;
 }
 
 export function memberFileHtml(m: Rec): string {

@@ -2,17 +2,15 @@
 // from the treasury wallet and records the transaction ("Marcar enviado"), or gives the tokens
 // back to the member with a reason ("Devolver").
 import { api } from './api';
-import { busy, markDone, onAction, withSettled, type Settled } from './actions';
-import { $, field, listOf, val } from './dom';
-import { csvName, exportList, type Column } from './export';
+import { markDone, onAction, withSettled, type Settled } from './actions';
+import { $, field, val } from './dom';
+import type { Column } from './export';
 import { esc, minute, num } from './format';
 import { openMember } from './members';
 import { reload, run, toast } from './notice';
-import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { tableTab, wireExport } from './table-tab';
 import type { Payout } from './types';
 
-const pager = newPager();
-const settled: Settled = new Map();
 const filter = (): HTMLFormElement => $<HTMLFormElement>('payFilter');
 let shown: Payout[] = [];
 
@@ -48,9 +46,9 @@ async function sent(id: string): Promise<void> {
     return;
   }
   await api('POST', '/admin/payouts/sent', { id: Number(id), txId: tx.trim() });
-  markDone($('payTable'), settled, id, 'Enviado');
+  markDone($('payTable'), tab.settled, id, 'Enviado');
   toast(`Marcado como enviado el pago #${id}`);
-  reload(showPayouts);
+  reload(tab.refresh);
 }
 
 async function reject(id: string): Promise<void> {
@@ -61,9 +59,9 @@ async function reject(id: string): Promise<void> {
     return;
   }
   await api('POST', '/admin/payouts/reject', { id: Number(id), reason });
-  markDone($('payTable'), settled, id, 'Devuelto');
+  markDone($('payTable'), tab.settled, id, 'Devuelto');
   toast(`Devuelto el pago #${id}: los tokens vuelven al saldo del miembro`);
-  reload(showPayouts);
+  reload(tab.refresh);
 }
 
 async function copyWallet(id: string): Promise<void> {
@@ -85,27 +83,20 @@ const COLUMNS: Column<Payout>[] = [
   ['Motivo', (p) => p.reason],
 ];
 
-async function showPayouts(): Promise<void> {
-  const r = await api('GET', `/admin/payouts?${pageQuery(pager, query())}`);
-  shown = listOf<Payout>(r.payouts);
-  const table = $('payTable');
-  table.innerHTML = payoutRows(shown, settled);
-  drawPager($('payPager'), pager, { shown: shown.length, total: r.total, next: r.next }, () => { settled.clear(); void run(showPayouts)(); });
-  onAction(table, 'sent', sent);
-  onAction(table, 'reject', reject);
-  onAction(table, 'copy', copyWallet);
-  onAction(table, 'member', openMember);
-}
-
-export async function loadPayouts(): Promise<void> {
-  resetPager(pager);
-  settled.clear();
-  await showPayouts();
-}
+const tab = tableTab<Payout>({
+  path: '/admin/payouts', field: 'payouts', table: 'payTable', pager: 'payPager', query, rows: payoutRows,
+  drawn: (_r, list, table) => {
+    shown = list;
+    onAction(table, 'sent', sent);
+    onAction(table, 'reject', reject);
+    onAction(table, 'copy', copyWallet);
+    onAction(table, 'member', openMember);
+  },
+});
+export const loadPayouts = tab.load;
 
 export function wirePayouts(): void {
   field(filter(), 'status').addEventListener('change', () => void run(loadPayouts)());
   filter().addEventListener('submit', (e) => e.preventDefault());
-  const out = $<HTMLButtonElement>('payExport');
-  out.addEventListener('click', () => void busy(out, () => exportList(out, csvName('pagos'), '/admin/payouts', query(), 'payouts', COLUMNS)));
+  wireExport('payExport', 'pagos', { path: '/admin/payouts', field: 'payouts', query }, COLUMNS);
 }

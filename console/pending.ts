@@ -3,15 +3,13 @@
 import { api } from './api';
 import { busy, markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, fillChoices, listOf, val } from './dom';
-import { csvName, exportList, type Column } from './export';
+import type { Column } from './export';
 import { cutTimestamp, esc, num, plural } from './format';
 import { openMember } from './members';
 import { reload, run, toast } from './notice';
-import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { tableTab, wireExport } from './table-tab';
 import type { PointHold } from './types';
 
-const pager = newPager();
-const settled: Settled = new Map();
 const filter = (): HTMLFormElement => $<HTMLFormElement>('pendFilter');
 
 /** A member's id as a button that opens the member's file. */
@@ -46,9 +44,9 @@ function query(): URLSearchParams {
 
 async function release(id: string): Promise<void> {
   await api('POST', '/admin/pending/release', { id: Number(id) });
-  markDone($('pendTable'), settled, id, 'Liberada');
+  markDone($('pendTable'), tab.settled, id, 'Liberada');
   toast(`Liberada la retención #${id}`);
-  reload(showPending);
+  reload(tab.refresh);
 }
 
 async function cancel(id: string): Promise<void> {
@@ -59,9 +57,9 @@ async function cancel(id: string): Promise<void> {
     return;
   }
   await api('POST', '/admin/pending/cancel', { id: Number(id), reason });
-  markDone($('pendTable'), settled, id, 'Cancelada');
+  markDone($('pendTable'), tab.settled, id, 'Cancelada');
   toast(`Cancelada la retención #${id}: vuelve al sobre`);
-  reload(showPending);
+  reload(tab.refresh);
 }
 
 /** Says how many holds and points fall due before releasing them. */
@@ -69,13 +67,13 @@ async function releaseDue(): Promise<void> {
   const due = await api('GET', '/admin/pending/due');
   if (!Number(due.count)) {
     toast(`No hay retenciones vencidas (${pts(0)}).`);
-    reload(showPending);
+    reload(tab.refresh);
     return;
   }
   if (!window.confirm(`¿Liberar ${retenciones(due.count)} vencidas (${pts(due.points)})?`)) return;
   const r = await api('POST', '/admin/pending/release-due', {});
   toast(`Liberadas: ${retenciones(r.released)} (${pts(r.points)})`);
-  reload(showPending);
+  reload(tab.refresh);
 }
 
 const COLUMNS: Column<PointHold>[] = [
@@ -83,26 +81,18 @@ const COLUMNS: Column<PointHold>[] = [
   ['Código de origen', (h) => h.funding_source], ['Se libera', (h) => h.release_at],
 ];
 
-async function showPending(): Promise<void> {
-  const r = await api('GET', `/admin/pending?${pageQuery(pager, query())}`);
-  const list = listOf<PointHold>(r.pending);
-  const table = $('pendTable');
-  table.innerHTML = pendingRows(list, settled);
-  const sources = listOf<{ funding_source: string; funding_label: string; count: number }>(r.sources);
-  fillChoices(field(filter(), 'source') as HTMLSelectElement, 'Todos los orígenes',
-    sources.map((s) => [s.funding_source, `${s.funding_label} (${num(s.count)})`]));
-  drawPager($('pendPager'), pager, { shown: list.length, total: r.total, next: r.next }, () => { settled.clear(); void run(showPending)(); });
-  onAction(table, 'release', release);
-  onAction(table, 'cancel', cancel);
-  onAction(table, 'member', openMember);
-}
-
-/** The tab's loader: the first page with the filters as they are. */
-export async function loadPending(): Promise<void> {
-  resetPager(pager);
-  settled.clear();
-  await showPending();
-}
+const tab = tableTab<PointHold>({
+  path: '/admin/pending', field: 'pending', table: 'pendTable', pager: 'pendPager', query, rows: pendingRows,
+  drawn: (r, _list, table) => {
+    const sources = listOf<{ funding_source: string; funding_label: string; count: number }>(r.sources);
+    fillChoices(field(filter(), 'source') as HTMLSelectElement, 'Todos los orígenes',
+      sources.map((s) => [s.funding_source, `${s.funding_label} (${num(s.count)})`]));
+    onAction(table, 'release', release);
+    onAction(table, 'cancel', cancel);
+    onAction(table, 'member', openMember);
+  },
+});
+export const loadPending = tab.load;
 
 export function wirePending(): void {
   const f = filter();
@@ -113,6 +103,5 @@ export function wirePending(): void {
   field(f, 'source').addEventListener('change', () => void run(loadPending)());
   const due = $<HTMLButtonElement>('releaseDue');
   due.addEventListener('click', () => void busy(due, releaseDue));
-  const out = $<HTMLButtonElement>('pendExport');
-  out.addEventListener('click', () => void busy(out, () => exportList(out, csvName('retenciones'), '/admin/pending', query(), 'pending', COLUMNS)));
+  wireExport('pendExport', 'retenciones', { path: '/admin/pending', field: 'pending', query }, COLUMNS);
 }
