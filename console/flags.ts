@@ -44,7 +44,7 @@ const COLUMNS: Column<FraudFlag>[] = [
 const tab = tableTab<FraudFlag>({
   path: '/admin/flags', field: 'flags', table: 'flagTable', pager: 'flagPager', query, rows: flagRows,
   drawn: (r, _list, table) => {
-    fillChoices(field(filter(), 'reason') as HTMLSelectElement, 'Todos los motivos',
+    if (Array.isArray(r.reasons)) fillChoices(field(filter(), 'reason') as HTMLSelectElement, 'Todos los motivos',
       listOf<{ reason: string; count: number }>(r.reasons).map((x) => [x.reason, `${x.reason} (${num(x.count)})`]));
     onAction(table, 'review', review);
     onAction(table, 'member', openMember);

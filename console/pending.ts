@@ -85,7 +85,8 @@ const tab = tableTab<PointHold>({
   path: '/admin/pending', field: 'pending', table: 'pendTable', pager: 'pendPager', query, rows: pendingRows,
   drawn: (r, _list, table) => {
     const sources = listOf<{ funding_source: string; funding_label: string; count: number }>(r.sources);
-    fillChoices(field(filter(), 'source') as HTMLSelectElement, 'Todos los orígenes',
+    // Later pages do not repeat the choices: the first page's stay.
+    if (Array.isArray(r.sources)) fillChoices(field(filter(), 'source') as HTMLSelectElement, 'Todos los orígenes',
       sources.map((s) => [s.funding_source, `${s.funding_label} (${num(s.count)})`]));
     onAction(table, 'release', release);
     onAction(table, 'cancel', cancel);

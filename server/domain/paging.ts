@@ -42,16 +42,14 @@ function decodeCursor(text: string, shape: readonly ('n' | 's')[]): CursorKey[] 
 }
 
 /**
- * Rows strictly after the cursor in the order of `cols` (all ascending or all descending): for two
- * keys (a, b) that is a > x or (a = x and b > y). Column names come from each list's own code,
- * never from the request; the keys go as parameters.
+ * Rows strictly after the cursor in the order of `cols` (all ascending or all descending), as one
+ * row-value comparison, (a, b) > (x, y), which both engines answer with an index range. Column
+ * names come from each list's own code, never from the request; the keys go as parameters.
  */
 export function afterCursor(cols: readonly string[], keys: readonly CursorKey[], desc: boolean): RawBuilder<SqlBool> {
   const op = sql.raw(desc ? '<' : '>');
-  const [first, ...rest] = cols;
-  const beyond = sql<SqlBool>`${sql.ref(first)} ${op} ${keys[0]}`;
-  if (!rest.length) return beyond;
-  return sql<SqlBool>`(${beyond} or (${sql.ref(first)} = ${keys[0]} and ${afterCursor(rest, keys.slice(1), desc)}))`;
+  if (cols.length === 1) return sql<SqlBool>`${sql.ref(cols[0])} ${op} ${keys[0]}`;
+  return sql<SqlBool>`(${sql.join(cols.map((c) => sql.ref(c)))}) ${op} (${sql.join(keys.map((k) => sql`${k}`))})`;
 }
 
 /** The page from rows fetched with limit + 1: the extra row only says that there is a next page. */

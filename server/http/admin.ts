@@ -83,8 +83,8 @@ const PendingQuery = Type.Object({
 });
 const PendingAnswer = Type.Object({
   pending: Type.Array(HoldRecord), ...PAGE_ANSWER,
-  // Every funding source with holds in this status, for the console's filter.
-  sources: Type.Array(Type.Object({ funding_source: Type.String(), funding_label: Type.String(), count: Type.Integer() })),
+  // Every funding source with holds in this status, for the console's filter (first page only).
+  sources: Type.Optional(Type.Array(Type.Object({ funding_source: Type.String(), funding_label: Type.String(), count: Type.Integer() }))),
 });
 const DueAnswer = Type.Object({ count: Type.Integer(), points: Type.Integer() });
 const HoldBody = Type.Object({ id: Type.Integer() }, { additionalProperties: false });
@@ -97,8 +97,8 @@ const FlagRecord = Type.Object({
 const FlagsQuery = Type.Object({ ...PAGE_QUERY, reviewed: Type.Optional(Type.String({ maxLength: 8 })), reason: Type.Optional(Type.String({ maxLength: 200 })) });
 const FlagsAnswer = Type.Object({
   flags: Type.Array(FlagRecord), ...PAGE_ANSWER,
-  // Every reason among the flags in this review state, with how many: the console's filter.
-  reasons: Type.Array(Type.Object({ reason: Type.String(), count: Type.Integer() })),
+  // Every reason among the flags in this review state, with how many: the console's filter (first page only).
+  reasons: Type.Optional(Type.Array(Type.Object({ reason: Type.String(), count: Type.Integer() }))),
 });
 const CloseAnswer = Type.Object({ ok: Type.Boolean(), returned_usd: Money });
 const ReviewBody = Type.Object({ flag_id: Type.Integer() }, { additionalProperties: false });
@@ -157,13 +157,15 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     const { source, member } = req.query;
     const status = req.query.status ?? 'pending';
     if (!isHoldStatus(status)) refuse(400, 'admPendingStatus');
-    const { items, ...rest } = await listHolds(db, { status, source: source || undefined, memberId: member === undefined ? undefined : Number(member) }, pageRequest(req.query, ['n', 'n']));
-    const sources = await holdSources(db, status);
-    const labels = await fundingLabels(db, [...items, ...sources].map((h) => h.funding_source));
+    const page = pageRequest(req.query, ['n', 'n']);
+    const { items, ...rest } = await listHolds(db, { status, source: source || undefined, memberId: member === undefined ? undefined : Number(member) }, page);
+    // The filter's choices come with the first page; later pages keep them.
+    const sources = page.after ? null : await holdSources(db, status);
+    const labels = await fundingLabels(db, [...items, ...(sources ?? [])].map((h) => h.funding_source));
     const label = (s: string) => labels.get(s) ?? s;
     return {
       pending: items.map((h) => ({ ...h, funding_label: label(h.funding_source) })), ...rest,
-      sources: sources.map((s) => ({ ...s, funding_label: label(s.funding_source) })),
+      ...(sources ? { sources: sources.map((s) => ({ ...s, funding_label: label(s.funding_source) })) } : {}),
     };
   });
   // What release-due would release now, for the console to show before it asks.
@@ -198,8 +200,9 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   app.get('/admin/flags', { schema: { querystring: FlagsQuery, response: { 200: FlagsAnswer } } }, async (req) => {
     const reviewed = req.query.reviewed ?? '0';
     if (reviewed !== '0' && reviewed !== '1') refuse(400, 'admReviewedParam');
-    const { items, ...rest } = await listFlags(db, { reviewed: reviewed === '1', reason: req.query.reason || undefined }, pageRequest(req.query, ['n', 'n']));
-    return { flags: items, ...rest, reasons: await flagReasons(db, reviewed === '1') };
+    const page = pageRequest(req.query, ['n', 'n']);
+    const { items, ...rest } = await listFlags(db, { reviewed: reviewed === '1', reason: req.query.reason || undefined }, page);
+    return { flags: items, ...rest, ...(page.after ? {} : { reasons: await flagReasons(db, reviewed === '1') }) };
   });
   app.post('/admin/flags/review', { schema: { body: ReviewBody, response: { 200: Ok } } }, async (req) => {
     const id = req.body.flag_id;

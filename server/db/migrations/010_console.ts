@@ -49,7 +49,9 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   await db.schema.createIndex('audit_log_key').on('audit_log').columns(['key_name', 'id']).execute();
   await db.schema.createIndex('audit_log_action').on('audit_log').columns(['action', 'id']).execute();
   await db.schema.createIndex('holds_source').on('holds').columns(['status', 'funding_source', 'release_at', 'id']).execute();
-  await db.schema.createIndex('fraud_flags_reason').on('fraud_flags').columns(['reason', 'reviewed_at', 'created_at']).execute();
+  await db.schema.createIndex('holds_member_due').on('holds').columns(['member_id', 'status', 'release_at', 'id']).execute();
+  // One member's flags, the reasons with their counts, and one reason's flags newest first.
+  await db.schema.createIndex('fraud_flags_reason').on('fraud_flags').columns(['reviewed_at', 'reason', 'created_at', 'id']).execute();
   await db.schema.createIndex('fraud_flags_member').on('fraud_flags').columns(['member_id', 'id']).execute();
   await db.schema.createIndex('merchants_created').on('merchants').columns(['created_at', 'id']).execute();
   // Prefix search of user names and e-mails compares bytes, which PostgreSQL's default collation

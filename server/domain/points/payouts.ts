@@ -23,7 +23,7 @@ export interface PayoutRecord {
 const iso = (ms: number | null) => (ms == null ? null : new Date(Number(ms)).toISOString());
 
 function payoutsMatching(trx: Trx, f: { status?: PayoutStatus; memberId?: number }) {
-  let q = trx.selectFrom('payouts as p').leftJoin('members as m', 'm.id', 'p.member_id');
+  let q = trx.selectFrom('payouts as p');
   if (f.status !== undefined) q = q.where('p.status', '=', f.status);
   if (f.memberId !== undefined) q = q.where('p.member_id', '=', f.memberId);
   return q;
@@ -35,7 +35,7 @@ function payoutsMatching(trx: Trx, f: { status?: PayoutStatus; memberId?: number
  */
 export async function listPayouts(trx: Trx, f: { status?: PayoutStatus; memberId?: number }, page: PageRequest): Promise<Page<PayoutRecord>> {
   const desc = f.status !== 'queued';
-  let q = payoutsMatching(trx, f).select([
+  let q = payoutsMatching(trx, f).leftJoin('members as m', 'm.id', 'p.member_id').select([
     'p.id', 'p.member_id', 'm.username', 'p.wallet', 'p.amount_tokens', 'p.fee_centitokens', 'p.sent_centitokens', 'p.status',
     'p.created_at', 'p.settled_at', 'p.settled_by', 'p.tx_id', 'p.reason',
   ]);
