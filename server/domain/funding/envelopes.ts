@@ -184,7 +184,8 @@ export async function closeEnvelope(trx: Trx, ctx: Ctx, id: number): Promise<{ r
   const now = ctx.now();
   const out = await moveEnvelope(trx, ctx, id, async (e) => {
     if (e.status === CLOSED) throw new Refusal(409, 'admCampaignClosed', { id });
-    const unspent = e.budgetMicros - e.spentMicros;
+    // An older campaign budgeted in points holds no dollars to give back.
+    const unspent = e.row.mode === 'usd' ? e.budgetMicros - e.spentMicros : 0;
     return {
       move: { budget: -unspent, returned: unspent, status: CLOSED, closedAt: now },
       result: { returnedMicros: unspent, ownerType: e.ownerType, ownerId: e.ownerId },

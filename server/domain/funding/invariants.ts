@@ -23,7 +23,7 @@ export async function envelopeMismatches(ctx: Ctx): Promise<number> {
       eb('c.spent_micros', '<', 0),
       eb('c.user_value_micros', '>', eb.ref('c.spent_micros')),
       // A closed campaign has given back all it did not spend.
-      eb.and([eb('c.status', '=', 'closed'), eb('c.budget_micros', '!=', eb.ref('c.spent_micros'))]),
+      eb.and([eb('c.status', '=', 'closed'), eb('c.mode', '=', 'usd'), eb('c.budget_micros', '!=', eb.ref('c.spent_micros'))]),
     ])).executeTakeFirstOrThrow();
   const days = await db.selectFrom('campaign_day_spend as d').innerJoin('campaigns as c', 'c.id', 'd.campaign_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
