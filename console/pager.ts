@@ -37,13 +37,13 @@ export function drawPager(el: HTMLElement, p: Pager, a: { shown: number; total: 
   const [prev, fwd] = el.querySelectorAll<HTMLButtonElement>('button');
   prev.disabled = !p.back.length;
   fwd.disabled = !next;
-  prev.addEventListener('click', () => {
-    p.cursor = p.back.pop() ?? null;
+  // One move per drawing: a double click does not skip a page; the next drawing enables them again.
+  const move = (step: () => void) => () => {
+    if (prev.disabled && fwd.disabled) return;
+    prev.disabled = fwd.disabled = true;
+    step();
     go();
-  });
-  fwd.addEventListener('click', () => {
-    p.back.push(p.cursor);
-    p.cursor = next;
-    go();
-  });
+  };
+  prev.addEventListener('click', move(() => { p.cursor = p.back.pop() ?? null; }));
+  fwd.addEventListener('click', move(() => { p.back.push(p.cursor); p.cursor = next; }));
 }
