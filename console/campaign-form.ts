@@ -1,10 +1,11 @@
 // The campaign creation form: owner list, live economics line and the creation request.
-import { api } from './api';
-import { $, field, val } from './dom';
+import { api, type Answer } from './api';
+import { onSubmit } from './actions';
+import { $, field, listOf, val } from './dom';
 import { econLine } from './economics';
-import { dayEndIso, dayStartIso, esc, pctToBps, usd } from './format';
+import { dayEndIso, dayStartIso, esc, pctToBps, sameId, usd } from './format';
 import { textOrNull } from './forms';
-import { reload, run, toast } from './notice';
+import { reload, toast } from './notice';
 import { state } from './state';
 import type { AdminMerchant, Sponsor } from './types';
 
@@ -15,10 +16,22 @@ const TYPE_FIELDS: Record<string, string[]> = {
 
 const form = (): HTMLFormElement => $<HTMLFormElement>('campForm');
 
+/** Every merchant, page after page: the owner list offers them all. */
+async function allMerchants(): Promise<AdminMerchant[]> {
+  const out: AdminMerchant[] = [];
+  let next: string | null = null;
+  do {
+    const page: Answer = await api('GET', `/admin/merchants?limit=500${next ? `&before=${encodeURIComponent(next)}` : ''}`);
+    out.push(...listOf<AdminMerchant>(page.merchants));
+    next = typeof page.next === 'string' ? page.next : null;
+  } while (next);
+  return out;
+}
+
 export async function loadOwners(): Promise<void> {
-  const [sp, me] = await Promise.all([api('GET', '/admin/sponsors'), api('GET', '/admin/merchants')]);
-  state.SPONSORS = Array.isArray(sp.sponsors) ? sp.sponsors : [];
-  state.MERCHANTS = Array.isArray(me.merchants) ? me.merchants : [];
+  const [sp, merchants] = await Promise.all([api('GET', '/admin/sponsors'), allMerchants()]);
+  state.SPONSORS = listOf<Sponsor>(sp.sponsors);
+  state.MERCHANTS = merchants;
   syncOwner();
 }
 
@@ -32,12 +45,18 @@ export function ownerOptions(type: string, sponsors: Sponsor[], merchants: Admin
   return opts.map(([id, label]) => `<option value="${esc(id)}">${label}</option>`).join('');
 }
 
+/**
+ * Rebuilds the owner list for the owner type. The owner chosen stays chosen while the list still
+ * offers it, so a reload after a list action never swaps it for the first one.
+ */
 export function syncOwner(): void {
   const f = form();
   const type = val(f, 'ownerType');
   const owner = field(f, 'ownerId') as HTMLSelectElement;
+  const chosen = owner.value;
   owner.innerHTML = ownerOptions(type, state.SPONSORS, state.MERCHANTS);
-  owner.selectedIndex = 0;
+  const keep = [...owner.options].findIndex((o) => o.value !== '' && sameId(o.value, chosen));
+  owner.selectedIndex = Math.max(keep, 0);
   for (const [t, names] of Object.entries(TYPE_FIELDS)) {
     for (const name of names) (field(f, name).closest('label') as HTMLElement).hidden = t !== type;
   }
@@ -81,12 +100,13 @@ export function wireCampForm(loadCamps: () => Promise<void>): void {
   const f = form();
   field(f, 'ownerType').addEventListener('change', syncOwner);
   f.addEventListener('input', econ);
-  f.addEventListener('submit', run(async (e: SubmitEvent) => {
-    e.preventDefault();
+  onSubmit(f, async () => {
     await api('POST', '/admin/campaign', campaignRequest((name) => val(f, name)));
     toast('Campaña creada');
     f.reset();
+    // After a creation the form starts over, owner included.
+    (field(f, 'ownerId') as HTMLSelectElement).value = '';
     syncOwner();
     reload(loadCamps);
-  }));
+  });
 }

@@ -51,11 +51,25 @@ describe('campaign card', () => {
     });
 
   it.each<[Partial<Campaign>, string[]]>([
-    [{ status: 'paused' }, ['Recargar', 'Reanudar']],
-    [{ status: 'exhausted' }, ['Recargar']],
-    [{ mode: 'points', status: 'active' }, ['Pausar']],
-    [{ mode: 'points', status: 'ended' }, []],
+    [{ status: 'paused' }, ['Recargar', 'Reanudar', 'Cerrar']],
+    [{ status: 'exhausted' }, ['Recargar', 'Cerrar']],
+    [{ status: 'scheduled' }, ['Recargar', 'Pausar', 'Cerrar']],
+    [{ status: 'closed' }, []],
+    [{ mode: 'points', status: 'active' }, ['Pausar', 'Cerrar']],
+    [{ mode: 'points', status: 'ended' }, ['Cerrar']],
   ])('buttons for %o', (c, expected) => expect(buttons(card(c))).toEqual(expected));
+
+  it.each<[Partial<Campaign>, string, string]>([
+    [{ status: 'scheduled', starts_at: '2026-07-01T12:00:00.000Z', ends_at: '2026-08-01T12:00:00.000Z' }, 'programada', 'Del 2026-07-01 al 2026-08-01'],
+    [{ status: 'active', starts_at: '2026-07-01T12:00:00.000Z', ends_at: null }, 'activa', 'Desde el 2026-07-01, sin fecha de fin'],
+    [{ status: 'active', starts_at: null, ends_at: '2026-08-01T12:00:00.000Z' }, 'activa', 'Hasta el 2026-08-01'],
+    [{ status: 'active' }, 'activa', 'Sin fechas'],
+    [{ status: 'closed', closed_at: '2026-07-03T12:00:00.000Z', returned_usd: 298 }, 'cerrada', 'Cerrada el 2026-07-03: $298.00 volvieron al saldo de'],
+  ])('status pill and dates of %o', (c, pill, dates) => {
+    const el = card(c);
+    expect(el.querySelector('.pill:last-child')?.textContent).toBe(pill);
+    expect(el.querySelector('.dates')?.textContent).toContain(dates);
+  });
 
   it('shows an older points campaign with its points and no detail line', () => {
     const el = card({ mode: 'points', status: 'weird<x>', budget_points: 10000, spent_points: 2500, consumption_pct: 25 });

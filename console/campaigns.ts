@@ -1,17 +1,22 @@
-// The campaign list: consumption bar, money row, terms, and top-up, pause and resume.
+// The campaign list, a page at a time: status (scheduled before the start date), dates,
+// consumption bar, money row, terms, and top-up (typed twice when large), pause, resume and close.
 import { api } from './api';
-import { $, onAct } from './dom';
-import { bpsToPct, esc, num, plural, toNumber, usd } from './format';
+import { onAction } from './actions';
+import { $, listOf } from './dom';
+import { bpsToPct, esc, localDay, num, plural, sameId, toNumber, usd } from './format';
 import { loadOwners } from './campaign-form';
 import { reload, run, toast } from './notice';
+import { drawPager, newPager, pageQuery, resetPager } from './pager';
 import { state } from './state';
 import type { AdminMerchant, Campaign, Sponsor } from './types';
 
 export const STATUS: Record<string, string> = {
   active: 'activa',
+  scheduled: 'programada',
   paused: 'pausada',
   exhausted: 'agotada',
   ended: 'terminada',
+  closed: 'cerrada',
 };
 
 
@@ -23,8 +28,18 @@ export function barClass(pct: number): string {
 
 function ownerName(c: Campaign, sponsors: Sponsor[], merchants: AdminMerchant[]): string {
   const list: { id: string; name: string }[] = c.owner_type === 'sponsor' ? sponsors : merchants;
-  const owner = list.find((o) => String(o.id) === String(c.owner_id));
+  const owner = list.find((o) => sameId(o.id, c.owner_id));
   return owner && owner.name ? owner.name : c.owner_id;
+}
+
+/** The campaign's dates as the operator set them (local calendar days). */
+export function datesText(c: Pick<Campaign, 'starts_at' | 'ends_at'>): string {
+  const from = localDay(c.starts_at);
+  const to = localDay(c.ends_at);
+  if (from && to) return `Del ${from} al ${to}`;
+  if (from) return `Desde el ${from}, sin fecha de fin`;
+  if (to) return `Hasta el ${to}`;
+  return 'Sin fechas';
 }
 
 function detailLine(c: Campaign): string {
@@ -57,16 +72,22 @@ export function campCard(c: Campaign, sponsors: Sponsor[], merchants: AdminMerch
     : `<span>${num(c.spent_points)} de ${num(c.budget_points)} puntos (${pct}%)</span>` +
       '<span class="muted">Campaña antigua en puntos (no se recarga en dólares)</span>';
   const id = esc(c.id);
+  const closed = c.status === 'closed';
   const buttons = [
-    usdMode ? `<button type="button" class="sm" data-act="topup" data-id="${id}">Recargar</button>` : '',
-    c.status === 'active' ? `<button type="button" class="sm" data-act="pause" data-id="${id}">Pausar</button>` : '',
+    usdMode && !closed ? `<button type="button" class="sm" data-act="topup" data-id="${id}">Recargar</button>` : '',
+    c.status === 'active' || c.status === 'scheduled' ? `<button type="button" class="sm" data-act="pause" data-id="${id}">Pausar</button>` : '',
     c.status === 'paused' ? `<button type="button" class="sm" data-act="resume" data-id="${id}">Reanudar</button>` : '',
+    closed ? '' : `<button type="button" class="sm danger" data-act="close" data-id="${id}">Cerrar</button>`,
   ].join('');
+  const when = closed
+    ? `Cerrada el ${esc(localDay(c.closed_at))}: ${usd(c.returned_usd)} volvieron al saldo de ${esc(ownerName(c, sponsors, merchants))}`
+    : datesText(c);
   return `<article class="card camp" data-id="${id}">` +
     `<div class="row split"><div><h3>${esc(c.name)}</h3>` +
     `<p class="muted small">${kind}: ${esc(ownerName(c, sponsors, merchants))} · #${id}</p></div>` +
     `<div class="pills">${pills}</div></div>` +
-    `<div class="bar"><i class="${barClass(pct)}" data-pct="${Math.min(Math.max(pct, 0), 100)}"></i></div>` +
+    `<p class="muted small dates">${when}</p>` +
+    `<div class="bar"><i class="${closed ? 'closed' : barClass(pct)}" data-pct="${Math.min(Math.max(pct, 0), 100)}"></i></div>` +
     `<div class="row split money">${money}</div>` +
     (usdMode ? detailLine(c) : '') +
     (buttons ? `<div class="btns">${buttons}</div>` : '') +
@@ -79,30 +100,75 @@ export function topupAmount(answer: string): number | null {
   return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : null;
 }
 
-async function topup(id: string): Promise<void> {
+const shown = new Map<string, Campaign>();
+
+/** The amount to add, asked again above TOPUP_CONFIRM_USD and refused above TOPUP_MAX_USD; null: nothing to send. */
+function askTopup(): { budgetUsd: number | null } | null {
   const answer = window.prompt('¿Cuántos dólares agrega al sobre?');
-  if (answer === null || answer === '') return;
-  await api('POST', `/admin/campaign/${encodeURIComponent(id)}/topup`, { budgetUsd: topupAmount(answer) });
-  toast('Sobre recargado');
-  reload(loadCamps);
+  if (answer === null || answer === '') return null;
+  const amount = topupAmount(answer);
+  if (amount !== null && amount > state.TOPUP_MAX_USD) {
+    toast(`Una recarga puede ser de hasta ${usd(state.TOPUP_MAX_USD)}: no se recargó nada.`, true);
+    return null;
+  }
+  if (amount !== null && amount > state.TOPUP_CONFIRM_USD) {
+    const again = window.prompt(`Es una recarga de ${usd(amount)}. Escribe otra vez el monto para confirmarla:`);
+    if (again === null) return null;
+    if (topupAmount(again) !== amount) {
+      toast('Los montos no coinciden: no se recargó nada.', true);
+      return null;
+    }
+  }
+  return { budgetUsd: amount };
+}
+
+async function topup(id: string): Promise<void> {
+  const body = askTopup();
+  if (!body) return;
+  await api('POST', `/admin/campaign/${encodeURIComponent(id)}/topup`, body);
+  toast(`Sobre recargado: ${usd(body.budgetUsd)} más en la campaña #${id}`);
+  reload(showCamps);
 }
 
 const switchTo = (op: 'pause' | 'resume') => async (id: string): Promise<void> => {
   await api('POST', `/admin/campaign/${encodeURIComponent(id)}/${op}`, {});
-  reload(loadCamps);
+  toast(`${op === 'pause' ? 'Pausada' : 'Reanudada'} la campaña #${id}`);
+  reload(showCamps);
 };
 
-export async function loadCamps(): Promise<void> {
+async function close(id: string): Promise<void> {
+  const c = shown.get(id);
+  const owner = c ? ownerName(c, state.SPONSORS, state.MERCHANTS) : '';
+  const left = c && c.mode === 'usd' ? ` y lo que queda del sobre (${usd(c.remaining_usd)}) vuelve al saldo de ${owner}` : '';
+  if (!window.confirm(`¿Cerrar la campaña #${id}${c ? ` «${c.name}»` : ''}? No pagará nada más${left}.`)) return;
+  const r = await api('POST', `/admin/campaign/${encodeURIComponent(id)}/close`, {});
+  toast(`Cerrada la campaña #${id}: ${usd(r.returned_usd)} vuelven al saldo de ${owner || 'su dueño'}`);
+  reload(showCamps);
+}
+
+const pager = newPager();
+
+async function showCamps(): Promise<void> {
   await loadOwners();
-  const { campaigns } = await api('GET', '/admin/campaigns');
-  const list: Campaign[] = Array.isArray(campaigns) ? campaigns : [];
+  const r = await api('GET', `/admin/campaigns?${pageQuery(pager, new URLSearchParams())}`);
+  const list = listOf<Campaign>(r.campaigns);
+  shown.clear();
+  for (const c of list) shown.set(String(c.id), c);
   const el = $('campList');
   el.innerHTML = list.length
     ? list.map((c) => campCard(c, state.SPONSORS, state.MERCHANTS)).join('')
     : '<p class="card muted">Aún no hay campañas.</p>';
   // Widths go through the style object: the page's CSP refuses style attributes in markup.
   for (const fill of el.querySelectorAll<HTMLElement>('.bar > i')) fill.style.width = `${fill.dataset.pct}%`;
-  onAct(el, 'topup', run(topup));
-  onAct(el, 'pause', run(switchTo('pause')));
-  onAct(el, 'resume', run(switchTo('resume')));
+  drawPager($('campPager'), pager, { shown: list.length, total: r.total, next: r.next }, () => void run(showCamps)());
+  onAction(el, 'topup', topup);
+  onAction(el, 'pause', switchTo('pause'));
+  onAction(el, 'resume', switchTo('resume'));
+  onAction(el, 'close', close);
+}
+
+/** The tab's loader: the owners for the form, then the first page of campaigns. */
+export async function loadCamps(): Promise<void> {
+  resetPager(pager);
+  await showCamps();
 }

@@ -1,6 +1,6 @@
 // The campaign form's economics line, computed in doubles in a fixed order so that the line
 // shows exactly what the console's arithmetic gives (0.70 / 0.001 floors to 699 points).
-import { num, plural, usd } from './format';
+import { num, plural, sameId, usd } from './format';
 import type { Sponsor } from './types';
 
 export interface EconInput {
@@ -17,7 +17,7 @@ export function econLine(f: EconInput, sponsors: Sponsor[], pointUsd: number): s
     if (f.markupPct === '') return '';
     return `Por cada $1.00 en puntos que entrega, el comercio paga ${usd(1 + Number(f.markupPct) / 100)}.`;
   }
-  const sponsor = sponsors.find((s) => String(s.id) === f.ownerId);
+  const sponsor = sponsors.find((s) => sameId(s.id, f.ownerId));
   const typed = Number(f.priceUsd);
   let price: number;
   if (f.priceUsd !== '' && !Number.isNaN(typed) && typed !== 0) price = typed;

@@ -1,31 +1,64 @@
-// The fraud-flags tab: unreviewed flags, each marked reviewed with one button.
+// The fraud-flags tab: a page of unreviewed flags (filtered by reason, each reason with its count),
+// each marked reviewed with one button, and the export.
 import { api } from './api';
-import { $, onAct } from './dom';
+import { markDone, onAction, withSettled, type Settled } from './actions';
+import { $, field, fillChoices, listOf, val } from './dom';
+import type { Column } from './export';
 import { cutTimestamp, esc, num } from './format';
-import { reload, run } from './notice';
+import { openMember } from './members';
+import { reload, run, toast } from './notice';
+import { tableTab, wireExport } from './table-tab';
+import { memberCell } from './pending';
 import type { FraudFlag } from './types';
 
+const filter = (): HTMLFormElement => $<HTMLFormElement>('flagFilter');
+
 // A flag counts the raises merged into it within its hour; the detail is the latest one's.
-export function flagRows(list: FraudFlag[]): string {
+export function flagRows(list: FraudFlag[], done: Settled = new Map()): string {
   const head = '<tr><th>#</th><th>Usuario</th><th>Motivo</th><th>Veces</th><th>Detalle</th><th>Fecha</th><th><span class="vh">Acciones</span></th></tr>';
-  if (!list.length) return `${head}<tr><td colspan="7" class="muted">Sin banderas pendientes.</td></tr>`;
-  return head + list.map((f) => {
+  const rows = withSettled(list.map((f) => {
     const count = f.count ?? 1;
     const last = count > 1 && f.last_at ? `<br><span class="muted">última ${esc(cutTimestamp(f.last_at, 16))}</span>` : '';
-    return `<tr><td>${esc(f.id)}</td><td>${esc(f.user_id)}</td><td class="text">${esc(f.reason)}</td><td>${num(count)}</td>` +
+    return [String(f.id), `<tr data-id="${esc(f.id)}"><td>${esc(f.id)}</td><td>${memberCell(f.user_id)}</td><td class="text">${esc(f.reason)}</td><td>${num(count)}</td>` +
       `<td class="text">${esc(f.detail)}</td><td>${esc(cutTimestamp(f.created_at, 16))}${last}</td>` +
-      `<td><button type="button" class="sm" data-act="review" data-id="${esc(f.id)}">Marcar revisada</button></td></tr>`;
-  }).join('');
+      `<td><button type="button" class="sm" data-act="review" data-id="${esc(f.id)}">Marcar revisada</button></td></tr>`];
+  }), done);
+  if (!rows.length) return `${head}<tr><td colspan="7" class="muted">Sin banderas pendientes.</td></tr>`;
+  return head + rows.join('');
+}
+
+function query(): URLSearchParams {
+  const q = new URLSearchParams({ reviewed: '0' });
+  const reason = val(filter(), 'reason');
+  if (reason) q.set('reason', reason);
+  return q;
 }
 
 async function review(id: string): Promise<void> {
   await api('POST', '/admin/flags/review', { flag_id: Number(id) });
-  reload(loadFlags);
+  markDone($('flagTable'), tab.settled, id, 'Revisada');
+  toast(`Revisada la bandera #${id}`);
+  reload(tab.refresh);
 }
 
-export async function loadFlags(): Promise<void> {
-  const { flags } = await api('GET', '/admin/flags?reviewed=0');
-  const table = $('flagTable');
-  table.innerHTML = flagRows(Array.isArray(flags) ? flags : []);
-  onAct(table, 'review', run(review));
+const COLUMNS: Column<FraudFlag>[] = [
+  ['Bandera', (f) => f.id], ['Usuario', (f) => (f.user_id == null ? null : Number(f.user_id))], ['Motivo', (f) => f.reason],
+  ['Detalle', (f) => f.detail], ['Fecha', (f) => f.created_at],
+];
+
+const tab = tableTab<FraudFlag>({
+  path: '/admin/flags', field: 'flags', table: 'flagTable', pager: 'flagPager', query, rows: flagRows,
+  drawn: (r, _list, table) => {
+    if (Array.isArray(r.reasons)) fillChoices(field(filter(), 'reason') as HTMLSelectElement, 'Todos los motivos',
+      listOf<{ reason: string; count: number }>(r.reasons).map((x) => [x.reason, `${x.reason} (${num(x.count)})`]));
+    onAction(table, 'review', review);
+    onAction(table, 'member', openMember);
+  },
+});
+export const loadFlags = tab.load;
+
+export function wireFlags(): void {
+  field(filter(), 'reason').addEventListener('change', () => void run(loadFlags)());
+  filter().addEventListener('submit', (e) => e.preventDefault());
+  wireExport('flagExport', 'banderas', { path: '/admin/flags', field: 'flags', query }, COLUMNS);
 }

@@ -110,3 +110,19 @@ export const dayEndIso = (day: string): string | null => localDateIso(day, 23, 5
 export function cutTimestamp(v: unknown, length: number): string {
   return v === null || v === undefined ? '' : String(v).slice(0, length);
 }
+
+/** Sponsor and merchant identifiers name the same record whatever their case. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return String(a ?? '').toLowerCase() === String(b ?? '').toLowerCase();
+}
+
+/** The local calendar date of an instant (the operator's time zone, as the campaign form sets it). */
+export function localDay(iso: unknown): string {
+  const d = new Date(String(iso ?? ''));
+  if (iso === null || iso === undefined || Number.isNaN(d.getTime())) return '';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** Date, hour and minute of a timestamp as stored (UTC): 2026-06-10 12:00. */
+export const minute = (v: unknown): string => cutTimestamp(v, 16).replace('T', ' ');

@@ -1,9 +1,20 @@
-// Form submission shared by the sponsor and merchant forms: save, notice, empty form, reload.
+// Form submission shared by the sponsor and merchant forms: an identifier that names an existing
+// record (compared ignoring case) is confirmed before it is overwritten, unless the form was filled
+// from that record's "Editar"; then save, notice, empty form, reload.
+import { onSubmit } from './actions';
 import { api } from './api';
 import { val } from './dom';
-import { reload, run, toast } from './notice';
+import { sameId } from './format';
+import { reload, toast } from './notice';
 
 export const textOrNull = (v: string): string | null => (v === '' ? null : v);
+
+const editing = new WeakMap<HTMLFormElement, string>();
+
+/** The form now holds this record, from its "Editar". */
+export function markEditing(form: HTMLFormElement, id: string): void {
+  editing.set(form, id);
+}
 
 export function wireSaveForm(
   form: HTMLFormElement,
@@ -11,12 +22,18 @@ export function wireSaveForm(
   request: (v: (name: string) => string) => Record<string, unknown>,
   notice: string,
   loader: () => Promise<void>,
+  existing: (id: string) => Promise<string | null>,
 ): void {
-  form.addEventListener('submit', run(async (e: SubmitEvent) => {
-    e.preventDefault();
+  form.addEventListener('reset', () => editing.delete(form));
+  onSubmit(form, async () => {
+    const id = val(form, 'id');
+    if (!sameId(editing.get(form), id)) {
+      const other = await existing(id);
+      if (other && !window.confirm(`Ya existe ${other}. ¿Sobrescribirlo con estos datos?`)) return;
+    }
     await api('POST', path, request((name) => val(form, name)));
     toast(notice);
     form.reset();
     reload(loader);
-  }));
+  });
 }

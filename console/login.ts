@@ -1,7 +1,8 @@
-// Key log-in: the key is tried against the stats call and kept for the tab only when it works.
+// Key log-in: the key is tried against the stats call and kept for the tab only when it works;
+// log-out forgets it.
 import { api } from './api';
 import { $ } from './dom';
-import { toast } from './notice';
+import { clearToast, toast } from './notice';
 import { STORE_KEY, ss, state } from './state';
 import { show } from './tabs';
 
@@ -17,6 +18,15 @@ export function wireLogin(): void {
       return;
     }
     ss.set(STORE_KEY, state.KEY);
+    clearToast();
+    show();
+  });
+  // The key lives in this tab until the operator leaves; the server has no session to end.
+  $('logout').addEventListener('click', () => {
+    state.KEY = null;
+    ss.set(STORE_KEY, null);
+    $<HTMLInputElement>('keyInput').value = '';
+    clearToast();
     show();
   });
 }

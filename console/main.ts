@@ -1,13 +1,17 @@
 // The operator console's start-up: wire the log-in, the tab bar and the forms, then show.
+import { loadAudit, wireAudit } from './audit';
 import { wireCampForm } from './campaign-form';
 import { loadCamps } from './campaigns';
-import { loadFlags } from './flags';
+import { loadFlags, wireFlags } from './flags';
 import { wireLogin } from './login';
+import { loadMembers, wireMembers } from './members';
 import { loadMerchants, wireMerchantForm } from './merchants';
-import { loadPending, wireReleaseDue } from './pending';
+import { loadPayouts, wirePayouts } from './payouts';
+import { loadPending, wirePending } from './pending';
+import { loadSettings } from './settings';
 import { loadSponsors, wireSponsorForm } from './sponsors';
-import { loadSummary } from './summary';
-import { LOADERS, show, wireTabs } from './tabs';
+import { loadSummary, wireSummary } from './summary';
+import { LOADERS, ON_SIGN_IN, show, wireTabs } from './tabs';
 
 Object.assign(LOADERS, {
   resumen: loadSummary,
@@ -16,12 +20,21 @@ Object.assign(LOADERS, {
   comercios: loadMerchants,
   pendientes: loadPending,
   banderas: loadFlags,
+  pagos: loadPayouts,
+  miembros: loadMembers,
+  registro: loadAudit,
 });
+ON_SIGN_IN.push(loadSettings);
 
 wireLogin();
 wireTabs();
 wireCampForm(loadCamps);
 wireSponsorForm();
 wireMerchantForm();
-wireReleaseDue();
+wirePending();
+wireFlags();
+wirePayouts();
+wireMembers();
+wireAudit();
+wireSummary();
 show();

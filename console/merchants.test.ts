@@ -114,7 +114,8 @@ describe('tables', () => {
 
   it('sponsors: task label or code, payout and hold', () => {
     const t = table(sponsorRows([{ id: 's1', name: 'S', task_type: 'quiz<', payout_usd_cents: 150, hold_days: 1 }]));
-    expect(cells(t, 1)).toEqual(['s1', 'S', 'quiz<', '$1.50', '1 día', 'Editar']);
+    expect(cells(t, 1)).toEqual(['s1', 'S', 'quiz<', '$1.50', '1 día', '$0.00', 'Editar']);
+    expect(cells(table(sponsorRows([{ id: 's3', name: 'S', task_type: 'video', payout_usd_cents: 100, hold_days: 0, balance_usd: 298 }])), 1)[5]).toBe('$298.00');
     expect(cells(table(sponsorRows([{ id: 's2', name: 'S', task_type: 'video', payout_usd_cents: 100, hold_days: 0 }])), 1)[4]).toBe('0 días');
     expect(cells(table(sponsorRows([])), 1)).toEqual(['Aún no hay patrocinadores.']);
   });

@@ -1,16 +1,28 @@
-// The merchants tab: the merchant form (add or edit) and the cards with visit link and QR code.
+// The merchants tab: the merchant form (add or edit; an existing identifier is confirmed before it
+// is overwritten) and a page of cards with visit link and QR code, searchable.
 import { api } from './api';
-import { $, onAct, setVal } from './dom';
-import { bpsToPct, commissionText, esc, pctToBps } from './format';
-import { textOrNull, wireSaveForm } from './forms';
+import { $, listOf, onAct, setVal, val } from './dom';
+import { bpsToPct, commissionText, esc, pctToBps, sameId, toNumber, usd } from './format';
+import { markEditing, textOrNull, wireSaveForm } from './forms';
+import { run } from './notice';
+import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { membersOrigin, settingsLoaded } from './settings';
 import { counterBlock, wireCounterLinks } from './counter-link';
 import { printPoster, visitLink } from './poster';
 import { qrSvg } from './qr';
-import { state } from './state';
 import type { AdminMerchant } from './types';
 
 const form = (): HTMLFormElement => $<HTMLFormElement>('merchForm');
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/**
+ * The QR box of a merchant's card: the visit link at module size 3, or nothing without a visit
+ * code. Cards are drawn a page at a time, so only the page's QR codes are ever made.
+ */
+export function merchantQr(m: AdminMerchant, origin: string): string {
+  if (!present(m.visit_code)) return '';
+  return `<div class="qr" role="img" aria-label="QR de ${esc(m.name)}">${qrSvg(visitLink(origin, m), 3)}</div>`;
+}
 
 export function merchantCard(m: AdminMerchant, origin: string): string {
   const link = visitLink(origin, m);
@@ -22,13 +34,14 @@ export function merchantCard(m: AdminMerchant, origin: string): string {
     where.push('· <span class="yellow">sin coordenadas: no se valida la distancia</span>');
   }
   const id = esc(m.id);
-  return '<article class="card merch">' +
-    (hasCode ? `<div class="qr" role="img" aria-label="QR de ${name}">${qrSvg(link, 3)}</div>` : '') +
+  return `<article class="card merch" data-id="${id}">` +
+    merchantQr(m, origin) +
     '<div class="info">' +
     `<h3>${name}</h3>` +
     `<p class="muted small">${where.filter(Boolean).join(' ')}</p>` +
     `<p>Código del local: <b>${hasCode ? esc(m.visit_code) : '—'}</b> · comisión ${commissionText(m.commission_bps)}%</p>` +
     `<p class="muted small link">Enlace del QR: ${esc(link)}</p>` +
+    (toNumber(m.balance_usd) ? `<p class="small">Saldo del comercio: <b>${usd(m.balance_usd)}</b></p>` : '') +
     '<div class="btns">' +
     (hasCode ? `<button type="button" class="sm" data-act="poster" data-id="${id}">Cartel para imprimir</button>` : '') +
     `<button type="button" class="sm" data-act="edit" data-id="${id}">Editar</button>` +
@@ -54,7 +67,9 @@ export function merchantRequest(v: (name: string) => string): Record<string, unk
   };
 }
 
-const byId = (id: string): AdminMerchant | undefined => state.MERCHANTS.find((m) => String(m.id) === id);
+let shown: AdminMerchant[] = [];
+const byId = (id: string): AdminMerchant | undefined => shown.find((m) => sameId(m.id, id));
+const pager = newPager();
 
 function edit(id: string): void {
   const m = byId(id);
@@ -63,24 +78,49 @@ function edit(id: string): void {
   for (const name of ['id', 'name', 'category', 'address', 'lat', 'lng', 'offer'] as const) setVal(f, name, m[name]);
   setVal(f, 'codeMode', m.code_mode ?? 'both');
   setVal(f, 'commissionPct', present(m.commission_bps) ? bpsToPct(m.commission_bps) : '');
+  markEditing(f, m.id);
   window.scrollTo(0, 0);
 }
 
-export async function loadMerchants(): Promise<void> {
-  const { merchants } = await api('GET', '/admin/merchants');
-  state.MERCHANTS = Array.isArray(merchants) ? merchants : [];
+async function showMerchants(): Promise<void> {
+  const q = new URLSearchParams();
+  const text = val($<HTMLFormElement>('merchSearch'), 'q').trim();
+  if (text) q.set('q', text);
+  const r = await api('GET', `/admin/merchants?${pageQuery(pager, q)}`);
+  shown = listOf<AdminMerchant>(r.merchants);
+  await settingsLoaded();
   const list = $('merchList');
-  list.innerHTML = state.MERCHANTS.length
-    ? state.MERCHANTS.map((m) => merchantCard(m, location.origin)).join('')
-    : '<p class="card muted">Aún no hay comercios.</p>';
+  const origin = membersOrigin();
+  list.innerHTML = shown.length
+    ? shown.map((m) => merchantCard(m, origin)).join('')
+    : `<p class="card muted">${text ? 'Ningún comercio coincide con la búsqueda.' : 'Aún no hay comercios.'}</p>`;
+  drawPager($('merchPager'), pager, { shown: shown.length, total: r.total, next: r.next }, () => void run(showMerchants)());
   onAct(list, 'poster', (id) => {
     const m = byId(id);
-    if (m) printPoster(m);
+    if (m) printPoster(m, origin);
   });
   onAct(list, 'edit', edit);
   wireCounterLinks(list, byId, loadMerchants);
 }
 
+/** The tab's loader: the first page of the registry, newest first (or what the search finds). */
+export async function loadMerchants(): Promise<void> {
+  resetPager(pager);
+  await showMerchants();
+}
+
+/** The merchant saved under this identifier already, compared ignoring case. */
+async function existingMerchant(id: string): Promise<string | null> {
+  const r = await api('GET', `/admin/merchants?${new URLSearchParams({ id, limit: '1' })}`);
+  const m = listOf<AdminMerchant>(r.merchants).find((x) => sameId(x.id, id));
+  return m ? `el comercio «${m.name}» (${m.id})` : null;
+}
+
 export function wireMerchantForm(): void {
-  wireSaveForm(form(), '/admin/merchant', merchantRequest, 'Comercio guardado', loadMerchants);
+  wireSaveForm(form(), '/admin/merchant', merchantRequest, 'Comercio guardado', loadMerchants, existingMerchant);
+  const search = $<HTMLFormElement>('merchSearch');
+  search.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void run(loadMerchants)();
+  });
 }

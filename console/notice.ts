@@ -13,6 +13,13 @@ export function toast(message: string, error = false): void {
   hideTimer = setTimeout(() => el.classList.remove('show'), NOTICE_MS);
 }
 
+/** Hides the notice now (a stale "Clave incorrecta" after a good log-in). */
+export function clearToast(): void {
+  clearTimeout(hideTimer);
+  $('toast').classList.remove('show', 'err');
+  $('toast').textContent = '';
+}
+
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e)) || 'Error';
 
 /** A handler that runs the action with its own arguments; a failure becomes an error notice. */

@@ -1,54 +1,111 @@
-// The held-points tab: release one hold, cancel one with a reason, or release every due hold.
+// The held-points tab: a page of holds (filtered by funding source and member), release one,
+// cancel one with a reason, release every due hold once the count is confirmed, and the export.
 import { api } from './api';
-import { $, onAct } from './dom';
+import { busy, markDone, onAction, withSettled, type Settled } from './actions';
+import { $, field, fillChoices, listOf, val } from './dom';
+import type { Column } from './export';
 import { cutTimestamp, esc, num, plural } from './format';
+import { openMember } from './members';
 import { reload, run, toast } from './notice';
+import { tableTab, wireExport } from './table-tab';
 import type { PointHold } from './types';
+
+const filter = (): HTMLFormElement => $<HTMLFormElement>('pendFilter');
+
+/** A member's id as a button that opens the member's file. */
+export const memberCell = (id: unknown): string =>
+  id === null || id === undefined ? '' : `<button type="button" class="link" data-act="member" data-id="${esc(id)}">${esc(id)}</button>`;
+
+const pts = (n: unknown) => `${num(n)} ${plural(n, 'pt', 'pts')}`;
+const retenciones = (n: unknown) => `${esc(n)} ${plural(n, 'retención', 'retenciones')}`;
 
 // A hold without a date (a fraud review, a friend's activity) waits for the operator or its rule,
 // and says why.
-export function pendingRows(list: PointHold[]): string {
+export function pendingRows(list: PointHold[], done: Settled = new Map()): string {
   const head = '<tr><th>#</th><th>Usuario</th><th>Puntos</th><th>Origen</th><th>Se libera</th><th>Motivo</th><th><span class="vh">Acciones</span></th></tr>';
-  if (!list.length) return `${head}<tr><td colspan="7" class="muted">No hay puntos en revisión.</td></tr>`;
-  return head + list.map((h) => {
+  const rows = withSettled(list.map((h) => {
     const id = esc(h.id);
     const due = h.release_at ? esc(cutTimestamp(h.release_at, 10)) : '<span class="muted">Sin fecha</span>';
-    return `<tr><td>${id}</td><td>${esc(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
+    return [String(h.id), `<tr data-id="${id}"><td>${id}</td><td>${memberCell(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
       `<td>${due}</td><td class="text">${esc(h.reason ?? '')}</td><td><div class="btns">` +
       `<button type="button" class="sm" data-act="release" data-id="${id}">Liberar ya</button>` +
       `<button type="button" class="sm danger" data-act="cancel" data-id="${id}">Cancelar</button>` +
-      '</div></td></tr>';
-  }).join('');
+      '</div></td></tr>'];
+  }), done);
+  if (!rows.length) return `${head}<tr><td colspan="7" class="muted">No hay puntos en revisión.</td></tr>`;
+  return head + rows.join('');
+}
+
+function query(): URLSearchParams {
+  const q = new URLSearchParams({ status: 'pending' });
+  const source = val(filter(), 'source');
+  const member = val(filter(), 'member').trim().replace(/^#/, '');
+  if (source) q.set('source', source);
+  if (member) q.set('member', member);
+  return q;
 }
 
 async function release(id: string): Promise<void> {
   await api('POST', '/admin/pending/release', { id: Number(id) });
-  toast('Liberado');
-  reload(loadPending);
+  markDone($('pendTable'), tab.settled, id, 'Liberada');
+  toast(`Liberada la retención #${id}`);
+  reload(tab.refresh);
 }
 
 async function cancel(id: string): Promise<void> {
   const reason = window.prompt('Motivo de la cancelación (obligatorio):');
-  if (reason === null || reason === '') return;
+  if (reason === null) return;
+  if (!reason.trim()) {
+    toast(`Escribe un motivo: no se canceló la retención #${id}.`, true);
+    return;
+  }
   await api('POST', '/admin/pending/cancel', { id: Number(id), reason });
-  toast('Cancelado: vuelve al sobre');
-  reload(loadPending);
+  markDone($('pendTable'), tab.settled, id, 'Cancelada');
+  toast(`Cancelada la retención #${id}: vuelve al sobre`);
+  reload(tab.refresh);
 }
 
+/** Says how many holds and points fall due before releasing them. */
 async function releaseDue(): Promise<void> {
+  const due = await api('GET', '/admin/pending/due');
+  if (!Number(due.count)) {
+    toast(`No hay retenciones vencidas (${pts(0)}).`);
+    reload(tab.refresh);
+    return;
+  }
+  if (!window.confirm(`¿Liberar ${retenciones(due.count)} vencidas (${pts(due.points)})?`)) return;
   const r = await api('POST', '/admin/pending/release-due', {});
-  toast(`Liberadas: ${esc(r.released)} ${plural(r.released, 'retención', 'retenciones')} (${num(r.points)} ${plural(r.points, 'pt', 'pts')})`);
-  reload(loadPending);
+  toast(`Liberadas: ${retenciones(r.released)} (${pts(r.points)})`);
+  reload(tab.refresh);
 }
 
-export async function loadPending(): Promise<void> {
-  const { pending } = await api('GET', '/admin/pending?status=pending');
-  const table = $('pendTable');
-  table.innerHTML = pendingRows(Array.isArray(pending) ? pending : []);
-  onAct(table, 'release', run(release));
-  onAct(table, 'cancel', run(cancel));
-}
+const COLUMNS: Column<PointHold>[] = [
+  ['Retención', (h) => h.id], ['Usuario', (h) => Number(h.user_id)], ['Puntos', (h) => h.points], ['Origen', (h) => h.funding_label ?? h.funding_source],
+  ['Código de origen', (h) => h.funding_source], ['Se libera', (h) => h.release_at],
+];
 
-export function wireReleaseDue(): void {
-  $('releaseDue').addEventListener('click', run(releaseDue));
+const tab = tableTab<PointHold>({
+  path: '/admin/pending', field: 'pending', table: 'pendTable', pager: 'pendPager', query, rows: pendingRows,
+  drawn: (r, _list, table) => {
+    const sources = listOf<{ funding_source: string; funding_label: string; count: number }>(r.sources);
+    // Later pages do not repeat the choices: the first page's stay.
+    if (Array.isArray(r.sources)) fillChoices(field(filter(), 'source') as HTMLSelectElement, 'Todos los orígenes',
+      sources.map((s) => [s.funding_source, `${s.funding_label} (${num(s.count)})`]));
+    onAction(table, 'release', release);
+    onAction(table, 'cancel', cancel);
+    onAction(table, 'member', openMember);
+  },
+});
+export const loadPending = tab.load;
+
+export function wirePending(): void {
+  const f = filter();
+  f.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void run(loadPending)();
+  });
+  field(f, 'source').addEventListener('change', () => void run(loadPending)());
+  const due = $<HTMLButtonElement>('releaseDue');
+  due.addEventListener('click', () => void busy(due, releaseDue));
+  wireExport('pendExport', 'retenciones', { path: '/admin/pending', field: 'pending', query }, COLUMNS);
 }

@@ -29,7 +29,8 @@ export function posterHtml(origin: string, m: AdminMerchant, svg: string): strin
     '</main></body></html>';
 }
 
-export function printPoster(m: AdminMerchant): void {
+/** Opens the poster; its QR code carries `linkOrigin` (the members' origin), its page our own files. */
+export function printPoster(m: AdminMerchant, linkOrigin: string): void {
   const origin = location.origin;
   const w = window.open('', '_blank');
   if (!w) {
@@ -38,7 +39,7 @@ export function printPoster(m: AdminMerchant): void {
   }
   const doc = w.document;
   doc.open();
-  doc.write(posterHtml(origin, m, qrSvg(visitLink(origin, m), 10)));
+  doc.write(posterHtml(origin, m, qrSvg(visitLink(linkOrigin, m), 10)));
   doc.close();
   doc.getElementById('printBtn')?.addEventListener('click', () => w.print());
 }

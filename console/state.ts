@@ -25,9 +25,21 @@ export const state: {
   SPONSORS: Sponsor[];
   MERCHANTS: AdminMerchant[];
   POINT_USD: number;
+  /** From /admin/settings: the signed-in operator's key name, the members' origin ('' when the
+   * service has none) and the top-up limits in dollars. */
+  OPERATOR: string;
+  OPERATORS: string[];
+  PUBLIC_URL: string;
+  TOPUP_CONFIRM_USD: number;
+  TOPUP_MAX_USD: number;
 } = {
   KEY: ss.get(STORE_KEY),
   SPONSORS: [],
   MERCHANTS: [],
   POINT_USD: 0.001,
+  OPERATOR: '',
+  OPERATORS: [],
+  PUBLIC_URL: '',
+  TOPUP_CONFIRM_USD: 1000,
+  TOPUP_MAX_USD: 100_000,
 };

@@ -1,7 +1,10 @@
 // The summary tab: ten key figures (with the ledger alarm) and survey-network revenue.
 import { api } from './api';
-import { $ } from './dom';
-import { esc, num, usd } from './format';
+import { busy } from './actions';
+import { toCsv, type Cell } from './csv';
+import { $, listOf } from './dom';
+import { csvName, download } from './export';
+import { esc, num, toNumber, usd } from './format';
 import { state } from './state';
 
 interface NetworkRevenue {
@@ -46,6 +49,29 @@ export function networksHtml(f: Finance): string {
     .join('');
   return '<table><thead><tr><th>Red</th><th>Eventos</th><th>Nos pagó</th><th>Para usuarios</th>' +
     `<th>Ganancia Tavrelo</th></tr></thead><tbody>${rows}</tbody></table>`;
+}
+
+/** The finance figures as a CSV file: the totals, then one row per survey network. */
+export function financeRows(f: Finance): Cell[][] {
+  const t: Figures = f.totals ?? {};
+  const n = (v: unknown) => (typeof v === 'number' ? v : toNumber(v));
+  return [
+    ['Presupuesto en sobres', '', '', n(t.budget_usd), '', ''],
+    ['Consumido de sobres', '', '', n(t.spent_usd), '', ''],
+    ['Ganancia Tavrelo · campañas', '', '', '', '', n(t.campaign_margin_usd)],
+    ['Ganancia Tavrelo · redes', '', '', '', '', n(t.network_margin_usd)],
+    ...listOf<NetworkRevenue>(f.networks).map((r): Cell[] => ['Red de encuestas', r.network, r.events, n(r.revenue_usd), n(r.user_value_usd), n(r.tavrelo_margin_usd)]),
+  ];
+}
+
+async function exportFinance(): Promise<void> {
+  const f = await api<Finance>('GET', '/admin/finance');
+  download(csvName('finanzas'), toCsv(['Concepto', 'Red', 'Eventos', 'Monto (US$)', 'Para usuarios (US$)', 'Ganancia Tavrelo (US$)'], financeRows(f)));
+}
+
+export function wireSummary(): void {
+  const b = $<HTMLButtonElement>('financeExport');
+  b.addEventListener('click', () => void busy(b, exportFinance));
 }
 
 export async function loadSummary(): Promise<void> {

@@ -3,7 +3,7 @@ import { $ } from './dom';
 import { run } from './notice';
 import { state } from './state';
 
-export const TABS = ['resumen', 'campanas', 'sponsors', 'comercios', 'pendientes', 'banderas'] as const;
+export const TABS = ['resumen', 'campanas', 'sponsors', 'comercios', 'pendientes', 'banderas', 'pagos', 'miembros', 'registro'] as const;
 export type TabName = (typeof TABS)[number];
 type Loader = () => Promise<void>;
 
@@ -23,11 +23,16 @@ export function go(tab: TabName): void {
   if (loader) void run(loader)();
 }
 
+/** Runs once per sign-in, beside the first tab's loader (the operator's name, the members' origin). */
+export const ON_SIGN_IN: (() => Promise<void>)[] = [];
+
 export function show(): void {
   const signedIn = state.KEY !== null;
   $('loginView').hidden = signedIn;
   $('appView').hidden = !signedIn;
-  if (signedIn) go('resumen');
+  if (!signedIn) return;
+  for (const f of ON_SIGN_IN) void run(f)();
+  go('resumen');
 }
 
 export function wireTabs(): void {

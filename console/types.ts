@@ -7,6 +7,8 @@ export interface Sponsor {
   task_type: string;
   payout_usd_cents: number | null;
   hold_days: number | null;
+  /** What closed campaigns gave back to the sponsor. */
+  balance_usd?: Money;
 }
 
 export interface AdminMerchant {
@@ -23,6 +25,7 @@ export interface AdminMerchant {
   code_mode?: string | null;
   /** The counter screen's link, with its secret after the #. */
   counter_url?: string | null;
+  balance_usd?: Money;
 }
 
 export interface Campaign {
@@ -49,6 +52,10 @@ export interface Campaign {
   daily_cap_usd?: Money;
   per_user_cap_usd?: Money;
   alert_80_sent?: boolean | number;
+  starts_at?: string | null;
+  ends_at?: string | null;
+  closed_at?: string | null;
+  returned_usd?: Money;
 }
 
 export interface PointHold {
@@ -72,4 +79,20 @@ export interface FraudFlag {
   /** Raises merged into the flag within its hour, and the latest; older servers send neither. */
   count?: number;
   last_at?: string;
+}
+
+export interface Payout {
+  id: number;
+  user_id: number;
+  username: string | null;
+  wallet: string | null;
+  amount_tokens: number;
+  fee_tokens: number;
+  net_tokens: number;
+  status: string;
+  created_at: string;
+  settled_at: string | null;
+  settled_by: string | null;
+  tx_id: string | null;
+  reason: string | null;
 }

@@ -36,6 +36,10 @@ export interface Config {
   networkUserSharePct: number;
   minWithdraw: number;
   withdrawFeePct: number;
+  /** A campaign top-up above this many dollars is typed twice in the console. */
+  topupConfirmUsd: number;
+  /** A campaign top-up above this many dollars is refused. */
+  topupMaxUsd: number;
   tokenSymbol: string;
   networks: Network[];
   /** Origins allowed to call the API cross-origin (the native wrapper's web view). */
@@ -230,6 +234,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     networkUserSharePct: num(env, 'NETWORK_USER_SHARE_PCT', 30, { int: false, max: 100 }),
     minWithdraw: num(env, 'MIN_WITHDRAW', 1000, { min: 1 }),
     withdrawFeePct: num(env, 'WITHDRAW_FEE_PCT', 2, { int: false, max: 100 }),
+    topupConfirmUsd: num(env, 'TOPUP_CONFIRM_USD', 1000, { int: false, min: 0.01, max: 1e9 }),
+    topupMaxUsd: num(env, 'TOPUP_MAX_USD', 100_000, { int: false, min: 0.01, max: 1e9 }),
     tokenSymbol: env.TOKEN_SYMBOL || 'TVLO',
     networks: parseNetworks(env.NETWORKS),
     corsOrigins,

@@ -263,7 +263,7 @@ test.describe('receipts', () => {
     const member = await server.signup();
     const logged = await server.api('POST', '/api/receipt', { token: member.token, body: { merchantId: shop.id, receiptId: 'BIG-1', amountUsd: 1250 } });
     expect(logged.status, JSON.stringify(logged.body)).toBe(200);
-    const holds = (await server.api('GET', '/admin/pending?status=pending', { admin: true })).body.pending as { id: number; points: number }[];
+    const holds = (await server.api('GET', '/admin/pending?status=pending&limit=500', { admin: true })).body.pending as { id: number; points: number }[];
     const hold = holds.find((h) => h.points === 1250)!;
     expect((await server.api('POST', '/admin/pending/release', { admin: true, body: { id: hold.id } })).status).toBe(200);
     const me = (await server.api('GET', '/api/me', { token: member.token })).body;

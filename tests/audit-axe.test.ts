@@ -1,11 +1,12 @@
 // Accessibility audit with axe-core: no serious or critical violation on the welcome screen, the
-// five views of a signed-in member with real data, the main sheets, every console tab and the
-// merchant's counter screen.
+// five views of a signed-in member with real data, the main sheets, every console tab (the payouts,
+// members and audit-trail tabs with their records too) and the merchant's counter screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { fundMerchant, saveMerchant } from './activities-helpers.js';
-import { expect, openSignedIn, test, type TestServer } from './fixtures/server.js';
+import { expect, openSignedIn, startServer, test, type TestServer } from './fixtures/server.js';
+import { EARNING_AT_ONCE, earner, signIn } from './console-helpers.js';
 
 const HERE = { latitude: 4.6003, longitude: -74.0805 };
 test.use({ geolocation: HERE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
@@ -169,7 +170,7 @@ test('every console tab after log-in, with records in each, and the poster', asy
 
 test('the counter screen, left-to-right and right-to-left', async ({ page, browser, server }) => {
   const shop = await merchantNearby(server);
-  const list = await ok(server.api<{ merchants: { id: string; counter_url: string }[] }>('GET', '/admin/merchants', { admin: true }), 'merchants');
+  const list = await ok(server.api<{ merchants: { id: string; counter_url: string }[] }>('GET', `/admin/merchants?id=${shop.id}`, { admin: true }), 'merchants');
   const url = list.merchants.find((m) => m.id === shop.id)!.counter_url;
   const found: string[] = [];
   await page.goto(url);
@@ -183,4 +184,37 @@ test('the counter screen, left-to-right and right-to-left', async ({ page, brows
   found.push(...await findings(arabic, 'counter screen, Arabic'));
   await inArabic.close();
   expect(found).toEqual([]);
+});
+
+test.describe('the console tabs of payouts, members and the audit trail', () => {
+  test('with a queued and a returned payout, a suspended member and trail entries', async ({ page }) => {
+    // A server of its own whose receipts release at once, so that a member has tokens to withdraw.
+    const server = await startServer(EARNING_AT_ONCE);
+    try {
+    const m = await earner(server, 3000);
+    for (const amountTokens of [1000, 1200]) await ok(server.api('POST', '/api/withdraw', { token: m.token, body: { amountTokens } }), 'withdraw');
+    const queue = await ok(server.api<{ payouts: { id: number }[] }>('GET', '/admin/payouts?status=queued&limit=500', { admin: true }), 'payouts');
+    await ok(server.api('POST', '/admin/payouts/reject', { admin: true, body: { id: queue.payouts.at(-1)!.id, reason: 'wallet de un exchange' } }), 'reject');
+    await signIn(page, server);
+    const found: string[] = [];
+    await page.locator('#tabs button[data-tab="pagos"]').click();
+    await expect(page.locator('#payTable tr[data-id]').first()).toBeVisible();
+    found.push(...await findings(page, 'console pagos'));
+    await page.locator('#payFilter [name="status"]').selectOption('rejected');
+    await expect(page.locator('#payTable tr[data-id]').first()).toBeVisible();
+    found.push(...await findings(page, 'console pagos, returned'));
+    await page.locator('#tabs button[data-tab="miembros"]').click();
+    await expect(page.locator('#memberTable tr[data-id]').first()).toBeVisible();
+    found.push(...await findings(page, 'console miembros'));
+    await page.locator('#memberTable tr[data-id]', { hasText: m.username }).getByRole('button', { name: 'Ver ficha' }).click();
+    await expect(page.locator('#memberFile h2')).toBeVisible();
+    found.push(...await findings(page, 'console member file'));
+    await page.locator('#tabs button[data-tab="registro"]').click();
+    await expect(page.locator('#auditTable tr[data-id]').first()).toBeVisible();
+    found.push(...await findings(page, 'console registro'));
+    expect(found).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
 });

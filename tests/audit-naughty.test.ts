@@ -105,7 +105,7 @@ test.beforeAll(async ({ server }) => {
     if (rc.status === 200) campaigns.push(s); else refused.push(`campaign ${JSON.stringify(s)}: ${rc.body.error}`);
   }
   // Names read back as the service stored them: what the pages must show.
-  const list = await server.api<{ merchants?: MerchantRecord[] }>('GET', '/admin/merchants', { admin: true });
+  const list = await server.api<{ merchants?: MerchantRecord[] }>('GET', '/admin/merchants?limit=500', { admin: true });
   const stored = new Map((list.body.merchants ?? []).map((m) => [m.id, m]));
   for (const shop of shops) {
     const m = stored.get(shop.id);
@@ -115,7 +115,7 @@ test.beforeAll(async ({ server }) => {
   const spList = await server.api<{ sponsors?: SponsorRecord[] }>('GET', '/admin/sponsors', { admin: true });
   const spStored = new Map((spList.body.sponsors ?? []).map((x) => [x.id, x]));
   for (const sp of sponsors) sp.name = spStored.get(sp.id)?.name as string;
-  const campList = await server.api<{ campaigns?: Campaign[] }>('GET', '/admin/campaigns', { admin: true });
+  const campList = await server.api<{ campaigns?: Campaign[] }>('GET', '/admin/campaigns?limit=500', { admin: true });
   const campNames = new Set((campList.body.campaigns ?? []).map((c) => c.name));
   campaigns.splice(0, campaigns.length, ...campaigns.map((c) => (campNames.has(c) ? c : c.trim())));
   // The service may trim what it stores; anything else it changes is listed here.
@@ -267,22 +267,47 @@ test('merchant, sponsor and campaign names in the console, and on counter poster
     await page.locator(`#tabs button[data-tab="${tab}"]`).click();
     await expect(page.locator(rows).first()).toBeVisible();
   };
-
-  await open('comercios', '#merchList > article');
-  expect(await page.evaluate((shops) => {
-    const out: string[] = [];
-    const cards = [...document.querySelectorAll('#merchList > article')];
-    const titles = new Map(cards.map((c) => [c.querySelector('[data-act="edit"]')?.getAttribute('data-id'), c.querySelector('h3')]));
-    for (const s of shops) {
-      const h = titles.get(s.id);
-      if (h?.textContent !== s.name || h.querySelector(':not(bdi)')) out.push(`${s.id}: ${h?.innerHTML} != ${JSON.stringify(s.name)}`);
+  // Lists come a page at a time: runs `check` on every page of the pager's list.
+  const eachPage = async (pager: string, check: () => Promise<void>) => {
+    for (;;) {
+      await check();
+      const next = page.locator(pager).getByRole('button', { name: 'Siguientes ›' });
+      if (await next.isDisabled()) return;
+      const figures = await page.locator(`${pager} span`).textContent();
+      await next.click();
+      await expect(page.locator(`${pager} span`)).not.toHaveText(figures!);
     }
-    return out;
-  }, data.shops)).toEqual([]);
-  expect(await injected(page, '#merchList')).toEqual([]);
+  };
+
+  // The registry comes a page at a time: every page is checked, and every merchant is on one.
+  await open('comercios', '#merchList > article');
+  const wrong: string[] = [];
+  const seen = new Set<string>();
+  await eachPage('#merchPager', async () => {
+    const page1 = await page.evaluate((shops) => {
+      const out: string[] = [];
+      const ids: string[] = [];
+      const cards = [...document.querySelectorAll('#merchList > article')];
+      const titles = new Map(cards.map((c) => [c.querySelector('[data-act="edit"]')?.getAttribute('data-id'), c.querySelector('h3')]));
+      for (const s of shops) {
+        const h = titles.get(s.id);
+        if (!h) continue;
+        ids.push(s.id);
+        if (h.textContent !== s.name || h.querySelector(':not(bdi)')) out.push(`${s.id}: ${h.innerHTML} != ${JSON.stringify(s.name)}`);
+      }
+      return { out, ids };
+    }, data.shops);
+    wrong.push(...page1.out);
+    for (const id of page1.ids) seen.add(id);
+    expect(await injected(page, '#merchList')).toEqual([]);
+  });
+  expect(wrong).toEqual([]);
+  expect(data.shops.filter((s) => !seen.has(s.id)).map((s) => s.id)).toEqual([]);
 
   // Editing puts the stored texts back into the form unchanged.
   const nasty = data.shops.find((s) => /<script/i.test(s.name))!;
+  await page.locator('#merchSearch [name="q"]').fill(nasty.id);
+  await page.locator('#merchSearch').getByRole('button', { name: 'Buscar' }).click();
   await page.locator(`#merchList [data-act="edit"][data-id="${nasty.id}"]`).click();
   await expect(page.locator('#merchForm [name="name"]')).toHaveValue(nasty.name);
 
@@ -299,11 +324,15 @@ test('merchant, sponsor and campaign names in the console, and on counter poster
   expect(await injected(page, '#spTable')).toEqual([]);
 
   await open('campanas', '#campList > *');
-  expect(await page.evaluate(({ campaigns, sponsors, shops }) => {
+  const titles: (string | null)[] = [];
+  await eachPage('#campPager', async () => {
+    titles.push(...await page.locator('#campList h3').allTextContents());
+    expect(await page.locator('#campList h3 *').count(), 'markup inside a campaign title').toBe(0);
+    expect(await injected(page, '#campList')).toEqual([]);
+  });
+  expect(data.campaigns.filter((c) => !titles.includes(c)).map((c) => `campaign ${JSON.stringify(c)} not shown as typed`)).toEqual([]);
+  expect(await page.evaluate(({ sponsors, shops }) => {
     const out: string[] = [];
-    const titles = [...document.querySelectorAll('#campList h3')].map((h) => h.textContent);
-    for (const c of campaigns) if (!titles.includes(c)) out.push(`campaign ${JSON.stringify(c)} not shown as typed`);
-    if (document.querySelector('#campList h3 *')) out.push('markup inside a campaign title');
     const owners = [...document.querySelectorAll('#campForm [name="ownerId"] option')].map((o) => [(o as HTMLOptionElement).value, o.textContent ?? '']);
     for (const s of sponsors) if (!owners.some(([v, t]) => v === s.id && t.includes(s.name))) out.push(`sponsor option ${s.id}`);
     const form = document.querySelector('#campForm [name="ownerType"]') as HTMLSelectElement;
@@ -312,7 +341,7 @@ test('merchant, sponsor and campaign names in the console, and on counter poster
     const mOwners = [...document.querySelectorAll('#campForm [name="ownerId"] option')].map((o) => [(o as HTMLOptionElement).value, o.textContent ?? '']);
     for (const s of shops) if (!mOwners.some(([v, t]) => v === s.id && t.includes(s.name))) out.push(`merchant option ${s.id}`);
     return out;
-  }, { campaigns: data.campaigns, sponsors: data.sponsors, shops: data.shops })).toEqual([]);
+  }, { sponsors: data.sponsors, shops: data.shops })).toEqual([]);
   expect(await injected(page, '#campList, #campForm')).toEqual([]);
 
   await open('pendientes', '#pendTable tr');
@@ -322,6 +351,9 @@ test('merchant, sponsor and campaign names in the console, and on counter poster
   // Posters are whole pages written into a new window: the most dangerous place for a name.
   await open('comercios', '#merchList > article');
   for (const shop of data.shops.filter((s) => /<\/?script|onerror|<img|<svg/i.test(s.name)).slice(0, 8)) {
+    await page.locator('#merchSearch [name="q"]').fill(shop.id);
+    await page.locator('#merchSearch').getByRole('button', { name: 'Buscar' }).click();
+    await expect(page.locator('#merchList > article')).toHaveCount(1);
     const [poster] = await Promise.all([page.waitForEvent('popup'), page.locator(`#merchList [data-act="poster"][data-id="${shop.id}"]`).click()]);
     await poster.waitForLoadState();
     expect(await poster.locator('h1').evaluate((h) => [h.textContent, h.querySelectorAll(':not(bdi)').length])).toEqual([`Gana puntos en ${shop.name}`, 0]);

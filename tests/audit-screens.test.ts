@@ -4,7 +4,8 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { fundMerchant, saveMerchant } from './activities-helpers.js';
-import { expect, openSignedIn, test, type TestServer } from './fixtures/server.js';
+import { expect, openSignedIn, startServer, test, type TestServer } from './fixtures/server.js';
+import { EARNING_AT_ONCE, earner, signIn } from './console-helpers.js';
 
 const HERE = { latitude: 4.6003, longitude: -74.0805 };
 test.use({ geolocation: HERE, permissions: ['geolocation'], viewport: { width: 360, height: 740 }, deviceScaleFactor: 2 });
@@ -105,4 +106,28 @@ test('console tabs at 360 px', async ({ page, server }, info) => {
     await shot(page, info, `console-${tab}`, found);
   }
   expect(found).toEqual([]);
+});
+
+test.describe('console tabs of payouts, members and the audit trail', () => {
+  test('at 360 px, with records', async ({ page }, info) => {
+    const server = await startServer(EARNING_AT_ONCE);
+    try {
+    const m = await earner(server, 3000, { username: `Maximiliano${hex()}` });
+    for (const amountTokens of [1000, 1500]) await server.api('POST', '/api/withdraw', { token: m.token, body: { amountTokens } });
+    const found: string[] = [];
+    await signIn(page, server);
+    for (const [tab, rows] of [['pagos', '#payTable tr[data-id]'], ['miembros', '#memberTable tr[data-id]'], ['registro', '#auditTable tr[data-id]']] as const) {
+      await page.locator(`#tabs button[data-tab="${tab}"]`).click();
+      await expect(page.locator(rows).first()).toBeVisible();
+      await shot(page, info, `console-${tab}`, found);
+    }
+    await page.locator('#tabs button[data-tab="miembros"]').click();
+    await page.locator('#memberTable tr[data-id]', { hasText: m.username }).getByRole('button', { name: 'Ver ficha' }).click();
+    await expect(page.locator('#memberFile h2')).toBeVisible();
+    await shot(page, info, 'console-member-file', found);
+    expect(found).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
 });

@@ -44,7 +44,7 @@ test('a campaign created from the form appears in the list', async ({ page, serv
   await expect(c.locator('.pill')).toHaveText('activa');
   await expect(c).toContainText('$0.00 de $1,000.00 (0%) · quedan $1,000.00');
   await expect(c.locator('.detail')).toContainText('Precio por acción: el del patrocinador · usuario 35%');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar']);
 
   // A merchant campaign with dates, caps and markup.
   await form.locator('[name="ownerType"]').selectOption('merchant');
@@ -107,13 +107,13 @@ test('top-up sends the prompt answer as a number or null; pause and resume switc
 
   answer = ' 12.5 ';
   expect(await nextPost(page, /\/topup$/, recargar)).toEqual({ budgetUsd: 12.5 });
-  await expect(toast(page)).toHaveText('Sobre recargado');
+  await expect(toast(page)).toHaveText(/^Sobre recargado: \$12\.50 más en la campaña #\d+$/);
   await expect(c).toContainText('$0.00 de $112.50');
 
   expect(await nextPost(page, /\/pause$/, () => c.getByRole('button', { name: 'Pausar' }).click())).toEqual({});
   await expect(c.locator('.pill')).toHaveText('pausada');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Reanudar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Reanudar', 'Cerrar']);
   expect(await nextPost(page, /\/resume$/, () => c.getByRole('button', { name: 'Reanudar' }).click())).toEqual({});
   await expect(c.locator('.pill')).toHaveText('activa');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar']);
 });

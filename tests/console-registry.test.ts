@@ -1,17 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expect, test, watchPage } from './fixtures/server.js';
-import { admin, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import { admin, decodeQr, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
 import type { TestWindow } from './fixtures/page-window.js';
-
-prepareZXingModule({
-  overrides: { wasmBinary: readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm').buffer as ArrayBuffer },
-});
-
-async function decodeQr(png: Buffer): Promise<string[]> {
-  const found = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
-  return found.filter((r) => r.isValid).map((r) => r.text);
-}
 
 test('sponsor create and edit round-trip through the form', async ({ page, server }) => {
   const id = uid('sp');
@@ -29,7 +18,7 @@ test('sponsor create and edit round-trip through the form', async ({ page, serve
   await expect(form.locator('[name="taskType"]')).toHaveValue('survey');
 
   const row = page.locator('#spTable tr', { hasText: id });
-  await expect(row.locator('td')).toHaveText([id, 'Acme <Encuestas>', 'Video', '$0.29', /^\d+ días$/, 'Editar']);
+  await expect(row.locator('td')).toHaveText([id, 'Acme <Encuestas>', 'Video', '$0.29', /^\d+ días$/, '$0.00', 'Editar']);
 
   await row.getByRole('button', { name: 'Editar' }).click();
   await expect(form.locator('[name="id"]')).toHaveValue(id);
@@ -41,7 +30,7 @@ test('sponsor create and edit round-trip through the form', async ({ page, serve
   await form.locator('[name="holdDays"]').fill('0');
   const edited = await nextPost(page, '/admin/sponsor', () => form.getByRole('button', { name: 'Guardar' }).click());
   expect(edited).toEqual({ id, name: 'Acme Research', taskType: 'video', payoutUsdCents: 150, holdDays: 0 });
-  await expect(row.locator('td')).toHaveText([id, 'Acme Research', 'Video', '$1.50', '0 días', 'Editar']);
+  await expect(row.locator('td')).toHaveText([id, 'Acme Research', 'Video', '$1.50', '0 días', '$0.00', 'Editar']);
   await row.getByRole('button', { name: 'Editar' }).click();
   await expect(form.locator('[name="payoutUsd"]')).toHaveValue('1.50');
   await expect(form.locator('[name="holdDays"]')).toHaveValue('0');

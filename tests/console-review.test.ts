@@ -25,33 +25,41 @@ async function receipt(server: TestServer, token: string, merchantId: string, am
   return server.api('POST', '/api/receipt', { token, body: { merchantId, receiptId, amountUsd } });
 }
 
-test('release and cancel with a reason reload the held points', async ({ page, server }) => {
+test('release and cancel act on their record, say so, and keep the settled row in its place', async ({ page, server }) => {
   const id = await shop(server, 10);
   const m = await server.signup();
   expect((await receipt(server, m.token, id, 3)).status).toBe(200);
   expect((await receipt(server, m.token, id, 4)).status).toBe(200);
-  const holds = (await admin<Pending>(server, 'GET', '/admin/pending?status=pending')).pending
+  const holds = (await admin<Pending>(server, 'GET', '/admin/pending?status=pending&limit=500')).pending
     .filter((h) => h.funding_source === `merchant:${id}`);
   expect(holds).toHaveLength(2);
 
   await signIn(page, server);
   await openTab(page, 'pendientes');
-  // The points cell must read exactly that figure: an id, a member or a date may contain it too; the
-  // source reads as the merchant's name, not its stored code.
-  const row = (points: string) => page.locator('#pendTable tr', { hasText: `Tienda ${id} (comercio)` })
-    .filter({ has: page.locator('td:nth-child(3)', { hasText: new RegExp(`^${points}$`) }) });
+  // Only this shop's holds: the filter lists every source with its count.
+  await page.locator('#pendFilter [name="source"]').selectOption(`merchant:${id}`);
+  await expect(page.locator('#pendFilter [name="source"] option:checked')).toHaveText(`Tienda ${id} (comercio) (2)`);
+  await expect(page.locator('#pendPager')).toContainText('1–2 de 2');
+  const row = (hold: { id: number }) => page.locator(`#pendTable tr[data-id="${hold.id}"]`);
   const first = holds.find((h) => h.points === 30)!;
-  await expect(row('30').locator('td')).toHaveText([
+  const second = holds.find((h) => h.points === 40)!;
+  await expect(row(first).locator('td')).toHaveText([
     String(first.id), String(first.user_id), '30', `Tienda ${id} (comercio)`, first.release_at!.slice(0, 10), '', 'Liberar yaCancelar',
   ]);
 
-  const released = await nextPost(page, '/admin/pending/release', () => row('30').getByRole('button', { name: 'Liberar ya' }).click());
-  expect(released).toEqual({ id: first.id });
-  await expect(toast(page)).toHaveText('Liberado');
-  await expect(row('30')).toHaveCount(0);
-  await expect(row('40')).toHaveCount(1);
+  // The button is disabled while its request runs.
+  await page.route('**/admin/pending/release', async (route) => { await new Promise((r) => setTimeout(r, 600)); await route.continue(); });
+  const button = row(first).getByRole('button', { name: 'Liberar ya' });
+  const released = nextPost(page, '/admin/pending/release', () => button.click());
+  await expect(button).toBeDisabled();
+  expect(await released).toEqual({ id: first.id });
+  await expect(toast(page)).toHaveText(`Liberada la retención #${first.id}`);
+  await expect(row(first).locator('td').last()).toHaveText('Liberada');
+  await expect(row(first).locator('button[data-act="release"], button[data-act="cancel"]')).toHaveCount(0);
+  await expect(row(second).getByRole('button', { name: 'Liberar ya' })).toBeVisible();
+  await page.unrouteAll({ behavior: 'wait' });
 
-  // A dismissed prompt sends nothing; a reason goes exactly as typed.
+  // A dismissed prompt and a blank reason send nothing; a reason goes exactly as typed.
   let reason: string | null = null;
   page.on('dialog', (d) => {
     expect(d.message()).toBe('Motivo de la cancelación (obligatorio):');
@@ -59,22 +67,52 @@ test('release and cancel with a reason reload the held points', async ({ page, s
   });
   let cancels = 0;
   page.on('request', (r) => { if (r.url().endsWith('/admin/pending/cancel')) cancels += 1; });
-  await row('40').getByRole('button', { name: 'Cancelar' }).click();
-  await page.waitForTimeout(300);
+  const cancel = () => row(second).getByRole('button', { name: 'Cancelar' }).click();
+  await cancel();
+  reason = '   ';
+  await cancel();
+  await expect(toast(page)).toHaveText(`Escribe un motivo: no se canceló la retención #${second.id}.`);
+  await expect(toast(page)).toHaveClass(/err/);
   expect(cancels).toBe(0);
   reason = '  recibo dudoso ';
-  const second = holds.find((h) => h.points === 40)!;
-  const cancelled = await nextPost(page, '/admin/pending/cancel', () => row('40').getByRole('button', { name: 'Cancelar' }).click());
-  expect(cancelled).toEqual({ id: second.id, reason: '  recibo dudoso ' });
-  await expect(toast(page)).toHaveText('Cancelado: vuelve al sobre');
-  await expect(page.locator('#pendTable tr', { hasText: `Tienda ${id}` })).toHaveCount(0);
+  expect(await nextPost(page, '/admin/pending/cancel', cancel)).toEqual({ id: second.id, reason: '  recibo dudoso ' });
+  await expect(toast(page)).toHaveText(`Cancelada la retención #${second.id}: vuelve al sobre`);
+  await expect(row(second).locator('td').last()).toHaveText('Cancelada');
 
-  const ids = async (status: string) => (await admin<Pending>(server, 'GET', `/admin/pending?status=${status}`)).pending.map((h) => h.id);
+  const ids = async (status: string) => (await admin<Pending>(server, 'GET', `/admin/pending?status=${status}&limit=500`)).pending.map((h) => h.id);
   expect(await ids('released')).toContain(first.id);
   expect(await ids('cancelled')).toContain(second.id);
+  // Opened afresh, the tab shows only what is still under review.
+  await openTab(page, 'banderas');
+  await openTab(page, 'pendientes');
+  await expect(page.locator('#pendTable tr[data-id]', { hasText: `Tienda ${id}` })).toHaveCount(0);
 });
 
-test('release of due holds reports the counts and reloads the table', async ({ page, server }) => {
+test('two clicks 350 ms apart on "Liberar ya" release the first hold only, never the next row', async ({ page, server }) => {
+  const id = await shop(server, 10);
+  const m = await server.signup();
+  for (const amount of [1, 2, 3]) expect((await receipt(server, m.token, id, amount)).status).toBe(200);
+  await signIn(page, server);
+  await openTab(page, 'pendientes');
+  await page.locator('#pendFilter [name="source"]').selectOption(`merchant:${id}`);
+  await expect(page.locator('#pendTable tr[data-id]')).toHaveCount(3);
+  const ids = await page.locator('#pendTable tr[data-id]').evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.id)));
+  const sent: unknown[] = [];
+  page.on('request', (r) => { if (r.url().endsWith('/admin/pending/release')) sent.push(r.postDataJSON()); });
+  const box = (await page.locator(`#pendTable tr[data-id="${ids[0]}"] button[data-act="release"]`).boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(350);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(toast(page)).toHaveText(`Liberada la retención #${ids[0]}`);
+  await page.waitForLoadState('networkidle');
+  expect(sent).toEqual([{ id: ids[0] }]);
+  const pending = (await admin<Pending>(server, 'GET', `/admin/pending?source=merchant:${id}`)).pending.map((h) => h.id);
+  expect(pending).toEqual([ids[1], ids[2]]);
+  // The row under the cursor is still the released one.
+  await expect(page.locator('#pendTable tr[data-id]').first()).toHaveAttribute('data-id', String(ids[0]));
+});
+
+test('release of due holds first says how many and how many points, then reports and reloads', async ({ page, server }) => {
   // Start from a server without due holds, then 1234 holds worth 5000 points in all.
   await admin(server, 'POST', '/admin/pending/release-due', {});
   const id = await shop(server, 4);
@@ -87,42 +125,62 @@ test('release of due holds reports the counts and reloads the table', async ({ p
 
   await signIn(page, server);
   await openTab(page, 'pendientes');
-  await expect(page.locator('#pendTable tr', { hasText: `Tienda ${id}` }).first()).toBeVisible();
-  const body = await nextPost(page, '/admin/pending/release-due', () => page.getByRole('button', { name: 'Liberar los vencidos' }).click());
+  await expect(page.locator('#pendPager')).toContainText('1–50 de 1,234');
+  let accept = false;
+  const asked: string[] = [];
+  page.on('dialog', (d) => { asked.push(d.message()); void (accept ? d.accept() : d.dismiss()); });
+  let posts = 0;
+  page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/release-due')) posts += 1; });
+  const button = page.getByRole('button', { name: 'Liberar los vencidos' });
+  await button.click();
+  await expect.poll(() => asked.length).toBe(1);
+  expect(asked[0]).toBe('¿Liberar 1234 retenciones vencidas (5,000 pts)?');
+  expect(posts).toBe(0);
+
+  accept = true;
+  const body = await nextPost(page, '/admin/pending/release-due', () => button.click());
   expect(body).toEqual({});
   await expect(toast(page)).toHaveText('Liberadas: 1234 retenciones (5,000 pts)');
-  await expect(page.locator('#pendTable tr')).toHaveCount(2);
   await expect(page.locator('#pendTable td')).toHaveText(['No hay puntos en revisión.']);
 
-  // Nothing left: the counts read 0 and the table still reloads.
-  const [, reload] = await Promise.all([
-    page.getByRole('button', { name: 'Liberar los vencidos' }).click(),
-    page.waitForResponse((r) => r.url().endsWith('/admin/pending?status=pending')),
-  ]);
+  // Nothing left: it says so and reloads the table, without asking or releasing.
+  const [, reload] = await Promise.all([button.click(), page.waitForResponse((r) => r.url().includes('/admin/pending?'))]);
   expect(reload.ok()).toBe(true);
-  await expect(toast(page)).toHaveText('Liberadas: 0 retenciones (0 pts)');
+  await expect(toast(page)).toHaveText('No hay retenciones vencidas (0 pts).');
+  expect([asked.length, posts]).toEqual([2, 1]);
 });
 
-test('marking a flag reviewed reloads the flags', async ({ page, server }) => {
+test('marking a flag reviewed says so; flags filter by reason and link to the member', async ({ page, server }) => {
   const id = await shop(server, 10);
   const a = await server.signup();
   const b = await server.signup();
   const receiptId = uid('R');
   expect((await receipt(server, a.token, id, 5, receiptId)).status).toBe(200);
   expect((await receipt(server, b.token, id, 5, receiptId)).status).toBe(409);
-  const flag = (await admin<Flags>(server, 'GET', '/admin/flags?reviewed=0')).flags
+  const flag = (await admin<Flags>(server, 'GET', '/admin/flags?reviewed=0&limit=500')).flags
     .find((f) => String(f.detail).includes(receiptId))!;
   expect(flag).toBeTruthy();
 
   await signIn(page, server);
   await openTab(page, 'banderas');
-  const row = page.locator('#flagTable tr', { hasText: receiptId });
+  await page.locator('#flagFilter [name="reason"]').selectOption(flag.reason);
+  await expect(page.locator('#flagTable tr[data-id]').first()).toBeVisible();
+  const reasons = await page.locator('#flagTable tr[data-id] td:nth-child(3)').allTextContents();
+  expect(new Set(reasons)).toEqual(new Set([flag.reason]));
+  const row = page.locator(`#flagTable tr[data-id="${flag.id}"]`);
   await expect(row.locator('td')).toHaveText([
     String(flag.id), String(flag.user_id), flag.reason, '1', flag.detail!, flag.created_at.slice(0, 16), 'Marcar revisada',
   ]);
   const body = await nextPost(page, '/admin/flags/review', () => row.getByRole('button', { name: 'Marcar revisada' }).click());
   expect(body).toEqual({ flag_id: flag.id });
-  await expect(row).toHaveCount(0);
-  const open = (await admin<Flags>(server, 'GET', '/admin/flags?reviewed=0')).flags;
+  await expect(toast(page)).toHaveText(`Revisada la bandera #${flag.id}`);
+  await expect(row.locator('td').last()).toHaveText('Revisada');
+  const open = (await admin<Flags>(server, 'GET', '/admin/flags?reviewed=0&limit=500')).flags;
   expect(open.some((f) => f.id === flag.id)).toBe(false);
+
+  // The member's number opens the member's file.
+  await row.getByRole('button', { name: String(flag.user_id) }).click();
+  await expect(page.locator('section[data-panel="miembros"]')).toBeVisible();
+  await expect(page.locator('#memberFile h2')).toContainText(`#${flag.user_id}`);
+  await expect(page.locator('#memberFile')).toContainText(flag.reason);
 });

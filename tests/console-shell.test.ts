@@ -2,10 +2,10 @@ import { expect, test, watchPage } from './fixtures/server.js';
 import { openTab, signIn, toast } from './console-helpers.js';
 import type { TestWindow } from './fixtures/page-window.js';
 
-const TABS = ['resumen', 'campanas', 'sponsors', 'comercios', 'pendientes', 'banderas'];
+const TABS = ['resumen', 'campanas', 'sponsors', 'comercios', 'pendientes', 'banderas', 'pagos', 'miembros', 'registro'];
 const CONTAINER: Record<string, string> = {
   resumen: '#kpis', campanas: '#campList', sponsors: '#spTable', comercios: '#merchList', pendientes: '#pendTable',
-  banderas: '#flagTable',
+  banderas: '#flagTable', pagos: '#payTable', miembros: '#memberTable', registro: '#auditTable',
 };
 const CARDS = [
   'Usuarios', 'Actividades hoy', 'Presupuesto en sobres', 'Consumido de sobres', 'Ganancia Tavrelo · campañas',

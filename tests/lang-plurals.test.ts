@@ -40,7 +40,7 @@ async function memberWith(server: TestServer, lang: Lang, n: number): Promise<Me
   if (n === 0) return m;
   await surveyPoints(server, m.token, n, `${m.username}-a`);
   // This worker's server runs one test at a time: the newest hold is the one just made.
-  const { body } = await server.api<Pending>('GET', '/admin/pending?status=pending', { admin: true });
+  const { body } = await server.api<Pending>('GET', '/admin/pending?status=pending&limit=500', { admin: true });
   const newest = Math.max(...body.pending.map((h) => h.id));
   expect((await server.api('POST', '/admin/pending/release', { admin: true, body: { id: newest } })).status).toBe(200);
   await surveyPoints(server, m.token, n, `${m.username}-b`);

@@ -11,6 +11,7 @@ import * as m004 from './migrations/004_security.js';
 import * as m005 from './migrations/005_charges.js';
 import * as m008 from './migrations/008_fraud.js';
 import * as m009 from './migrations/009_networks.js';
+import * as m010 from './migrations/010_console.js';
 import * as m012 from './migrations/012_counter.js';
 
 /**
@@ -31,6 +32,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '005_charges', up: m005.up },
   { name: '008_fraud', up: m008.up },
   { name: '009_networks', up: m009.up },
+  { name: '010_console', up: m010.up },
   { name: '012_counter', up: m012.up },
 ];
 

@@ -21,6 +21,10 @@ export interface MembersTable {
   wallet_cooloff_until: number | null;
   /** Points still owed after a take-back (008_fraud): the sum of the open take-backs; later credits repay it first. */
   debt: Generated<number>;
+  /** Set while an operator has the member suspended (010_console): awards and withdrawals are refused. */
+  suspended_at: number | null;
+  suspended_reason: string | null;
+  suspended_by: string | null;
 }
 
 export interface TokensTable { token_hash: string; member_id: number; created_at: number; last_used_at: number }
@@ -99,6 +103,8 @@ export interface CampaignsTable {
   points_per_visit: Generated<number>; points_per_dollar: Generated<number>; markup_bps: Generated<number>;
   daily_cap_micros: number | null; per_user_cap_micros: number | null; starts_at: number | null; ends_at: number | null;
   alert_80_sent: Generated<number>; created_at: number;
+  /** When an operator closed it (status closed), and the unspent budget given back to the owner (010_console). */
+  closed_at: number | null; returned_micros: Generated<number>;
   /** Bumped by every write to the row (005_charges), so a move decided on what was read applies to that state only. */
   version: Generated<number>;
 }
@@ -127,6 +133,16 @@ export interface NetworkEventsTable {
 export interface PayoutsTable {
   id: Generated<number>; member_id: number; wallet: string | null; amount_tokens: number; fee_centitokens: number;
   sent_centitokens: number; ledger_id: number; status: string; created_at: number;
+  /** queued -> sent | rejected by an operator (010_console): who and when, the transaction id of a sent
+   * payout, the reason of a rejected one and the ledger row that gave its tokens back. */
+  settled_at: number | null; settled_by: string | null; tx_id: string | null; reason: string | null; return_ledger_id: number | null;
+}
+// A sponsor's or merchant's balance of record outside its envelopes (010_console), moved only with a
+// move row; (kind, ref) is unique so each closing or late refund pays back once.
+export interface OwnerBalancesTable { owner_type: string; owner_id: string; balance_micros: number }
+export interface OwnerBalanceMovesTable {
+  id: Generated<number>; owner_type: string; owner_id: string; campaign_id: number | null; kind: string; ref: string;
+  amount_micros: number; created_at: number;
 }
 export interface AuditLogTable { id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number }
 
@@ -159,5 +175,7 @@ export interface DB {
   network_events: NetworkEventsTable;
   payouts: PayoutsTable;
   audit_log: AuditLogTable;
+  owner_balances: OwnerBalancesTable;
+  owner_balance_moves: OwnerBalanceMovesTable;
   rate_counters: RateCountersTable;
 }

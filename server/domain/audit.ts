@@ -1,6 +1,7 @@
 // The operators' audit trail: every action that moves money or points, with the key name that made
 // it. Rows are only ever inserted (the database refuses updates and deletes).
 import type { Ctx, Trx } from '../context.js';
+import { afterCursor, toPage, type Page, type PageRequest } from './paging.js';
 
 /** Key name for what the service does by itself (exhaustion, the 80 % alert, the end date). */
 export const SYSTEM = 'system';
@@ -11,4 +12,25 @@ export async function audit(trx: Trx, ctx: Ctx, keyName: string, action: string,
     detail: detail === undefined ? null : JSON.stringify(detail).slice(0, 2000),
     at: ctx.now(),
   }).execute();
+}
+
+export interface AuditEntry { id: number; at: string; operator: string; action: string; target: string; detail: string | null }
+export interface AuditFilter { operator?: string; action?: string }
+
+function auditMatching(trx: Trx, f: AuditFilter) {
+  let q = trx.selectFrom('audit_log');
+  if (f.operator !== undefined) q = q.where('key_name', '=', f.operator);
+  if (f.action !== undefined) q = q.where('action', '=', f.action);
+  return q;
+}
+
+/** A page of the trail, newest first. `detail` is the JSON text as stored (cut at 2000 characters). */
+export async function listAudit(trx: Trx, f: AuditFilter, page: PageRequest): Promise<Page<AuditEntry>> {
+  let q = auditMatching(trx, f).select(['id', 'at', 'key_name', 'action', 'record', 'detail']);
+  if (page.after) q = q.where(afterCursor(['id'], page.after, true));
+  const rows = await q.orderBy('id', 'desc').limit(page.limit + 1).execute();
+  const total = await auditMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return toPage(rows, page.limit, Number(total.n), (r) => [Number(r.id)], (r) => ({
+    id: Number(r.id), at: new Date(Number(r.at)).toISOString(), operator: r.key_name, action: r.action, target: r.record, detail: r.detail,
+  }));
 }

@@ -38,11 +38,14 @@ describeEngines('operator API', (h) => {
 
   it('saves sponsors, keeping the hold days of an edit that sends none', async () => {
     const saved = await adminOk(h, 'POST', '/admin/sponsor', { id: 'Encuestas_Pro', name: ' Encuestas Pro ', taskType: 'survey', payoutUsdCents: 29 });
-    expect(saved.sponsor).toEqual({ id: 'Encuestas_Pro', name: 'Encuestas Pro', task_type: 'survey', payout_usd_cents: 29, hold_days: 7 });
+    expect(saved.sponsor).toEqual({ id: 'Encuestas_Pro', name: 'Encuestas Pro', task_type: 'survey', payout_usd_cents: 29, hold_days: 7, balance_usd: 0 });
     await adminOk(h, 'POST', '/admin/sponsor', { id: 'Encuestas_Pro', name: 'Encuestas Pro', taskType: 'game', payoutUsdCents: 150, holdDays: 0 });
-    await h.req('POST', '/admin/sponsor', { admin: BOB, body: { id: 'Encuestas_Pro', name: 'EP', taskType: 'game', payoutUsdCents: 150 } });
+    // The identifier is compared ignoring case: this edits Encuestas_Pro, keeping its spelling.
+    await h.req('POST', '/admin/sponsor', { admin: BOB, body: { id: 'encuestas_pro', name: 'EP', taskType: 'game', payoutUsdCents: 150 } });
     const list = (await adminOk<{ sponsors: SponsorRecord[] }>(h, 'GET', '/admin/sponsors')).sponsors;
-    expect(list.find((s) => s.id === 'Encuestas_Pro')).toEqual({ id: 'Encuestas_Pro', name: 'EP', task_type: 'game', payout_usd_cents: 150, hold_days: 0 });
+    expect(list.filter((s) => s.id.toLowerCase() === 'encuestas_pro')).toEqual([
+      { id: 'Encuestas_Pro', name: 'EP', task_type: 'game', payout_usd_cents: 150, hold_days: 0, balance_usd: 0 },
+    ]);
     expect(await trail(h, 'sponsor:Encuestas_Pro')).toEqual([
       { key_name: 'admin', action: 'sponsor.save' }, { key_name: 'admin', action: 'sponsor.save' }, { key_name: 'bob', action: 'sponsor.save' },
     ]);
@@ -63,13 +66,13 @@ describeEngines('operator API', (h) => {
     const first = (await adminOk<{ merchant: MerchantRecord }>(h, 'POST', '/admin/merchant', body)).merchant;
     expect(first.visit_code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     const counterUrl = expect.stringMatching(/^http:\/\/localhost:80\/counter\.html#cafe-aurora\.[A-Za-z0-9_-]{43}$/);
-    expect(first).toEqual({ ...body, commissionBps: undefined, commission_bps: 850, visit_code: first.visit_code, code_mode: 'both', counter_url: counterUrl });
+    expect(first).toEqual({ ...body, commissionBps: undefined, commission_bps: 850, visit_code: first.visit_code, code_mode: 'both', counter_url: counterUrl, balance_usd: 0 });
     await adminOk(h, 'POST', '/admin/merchant', { ...body, name: 'Café Aurora Centro', category: null, address: '', lat: null, lng: null, offer: null, commissionBps: 0 });
     const list = (await adminOk<{ merchants: MerchantRecord[] }>(h, 'GET', '/admin/merchants')).merchants;
     const edited = list.find((m) => m.id === 'cafe-aurora');
     expect(edited).toEqual({
       id: 'cafe-aurora', name: 'Café Aurora Centro', category: null, address: null, lat: null, lng: null, offer: null,
-      visit_code: first.visit_code, commission_bps: 0, code_mode: 'both', counter_url: first.counter_url,
+      visit_code: first.visit_code, commission_bps: 0, code_mode: 'both', counter_url: first.counter_url, balance_usd: 0,
     });
     const codes = new Set<string>();
     for (let i = 0; i < 20; i++) codes.add((await makeMerchant(h)).visit_code);
@@ -95,14 +98,15 @@ describeEngines('operator API', (h) => {
       startsAt: '2026-06-01T05:00:00.000Z', endsAt: '2026-07-01T04:59:59.000Z',
     });
     const s = await campaign(h, sId);
-    expect(keys(s)).toEqual(['actions', 'alert_80_sent', 'budget_points', 'budget_usd', 'consumption_pct', 'daily_cap_usd', 'ends_at', 'id',
+    expect(keys(s)).toEqual(['actions', 'alert_80_sent', 'budget_points', 'budget_usd', 'closed_at', 'consumption_pct', 'daily_cap_usd', 'ends_at', 'id',
       'markup_bps', 'mode', 'name', 'owner_id', 'owner_type', 'per_user_cap_usd', 'points_per_dollar', 'points_per_visit', 'price_usd',
-      'remaining_usd', 'spent_points', 'spent_usd', 'starts_at', 'status', 'tavrelo_margin_usd', 'user_share_bps', 'user_value_usd']);
+      'remaining_usd', 'returned_usd', 'spent_points', 'spent_usd', 'starts_at', 'status', 'tavrelo_margin_usd', 'user_share_bps', 'user_value_usd']);
     expect(s).toEqual({
       id: sId, name: 'Encuesta de verano', owner_type: 'sponsor', owner_id: sp.id, mode: 'usd', status: 'active', consumption_pct: 0,
       budget_usd: 1000, spent_usd: 0, remaining_usd: 1000, actions: 0, user_value_usd: 0, tavrelo_margin_usd: 0,
       budget_points: 0, spent_points: 0, price_usd: 2.5, user_share_bps: 3500, points_per_visit: 0, points_per_dollar: 0, markup_bps: 0,
       daily_cap_usd: 50, per_user_cap_usd: null, starts_at: '2026-06-01T05:00:00.000Z', ends_at: '2026-07-01T04:59:59.000Z', alert_80_sent: false,
+      closed_at: null, returned_usd: 0,
     });
     const mId = await makeCampaign(h, { ownerId: shop.id, priceUsd: 'nope', userShareBps: 99_999, pointsPerVisit: '50', pointsPerDollar: '' });
     // Without a markup the merchant's commission applies; the default share is 30 %.
@@ -194,11 +198,13 @@ describeEngines('operator API', (h) => {
 
     expect((await adminOk(h, 'POST', '/admin/pending/release', { id: holdOf(a).id }))).toEqual({ ok: true });
     expect(await refusal(h, 'POST', '/admin/pending/release', { id: holdOf(a).id })).toEqual([409, `La retención #${holdOf(a).id} no existe o ya no está en revisión.`]);
-    expect(await refusal(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason: '' })).toEqual([400, 'Escribe el motivo de la cancelación.']);
-    // Blanks alone are a reason, kept as typed.
-    expect(await adminOk(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason: '   ' })).toEqual({ ok: true });
+    // The member reads the reason: blanks alone are none, and the one kept is trimmed.
+    for (const reason of ['', '   ', '\t\n']) {
+      expect(await refusal(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason })).toEqual([400, 'Escribe el motivo de la cancelación.']);
+    }
+    expect(await adminOk(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason: '  recibo dudoso ' })).toEqual({ ok: true });
     const cancelled = await h.db.db.selectFrom('holds').select(['status', 'cancel_reason']).where('id', '=', holdOf(b).id).executeTakeFirstOrThrow();
-    expect(cancelled).toEqual({ status: 'cancelled', cancel_reason: '   ' });
+    expect(cancelled).toEqual({ status: 'cancelled', cancel_reason: 'recibo dudoso' });
     expect(await campaign(h, id)).toMatchObject({ spent_usd: 0.4, actions: 2 });
     expect((await adminOk<Pending>(h, 'GET', '/admin/pending?status=cancelled')).pending.map((p) => p.id)).toContain(holdOf(b).id);
     expect(await refusal(h, 'GET', '/admin/pending?status=whatever')).toEqual([400, 'El estado debe ser pending, released o cancelled.']);

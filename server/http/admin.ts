@@ -9,26 +9,24 @@ import { tx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { audit } from '../domain/audit.js';
 import {
-  createCampaign, listCampaigns, pauseCampaign, resumeCampaign, topUpCampaign,
+  closeCampaign, createCampaign, listCampaigns, pauseCampaign, resumeCampaign, topUpCampaign,
 } from '../domain/commerce/campaigns.js';
 import { financeReport } from '../domain/commerce/finance.js';
 import { adminStats } from '../domain/points/stats.js';
 import { listAdminMerchants, saveMerchant } from '../domain/commerce/merchants.js';
 import { counterUrlOf, replaceCounterSecret } from '../domain/commerce/counter.js';
 import { listSponsors, saveSponsor } from '../domain/commerce/sponsors.js';
-import { listFlags, reviewFlag } from '../domain/points/flags.js';
-import { cancelHold, listHolds, releaseDueHolds } from '../domain/points/holds.js';
+import { flagReasons, listFlags, reviewFlag } from '../domain/points/flags.js';
+import { cancelHold, dueHolds, holdSources, listHolds, releaseDueHolds } from '../domain/points/holds.js';
 import { releaseByOperator } from '../domain/points/release.js';
+import { pageRequest } from '../domain/paging.js';
+import { Empty, IdParams, Money, NMoney, NNum, NStr, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
+import { registerAdminAudit } from './admin-audit.js';
+import { registerAdminMembers } from './admin-members.js';
+import { registerAdminPayouts } from './admin-payouts.js';
 import { fundingLabels } from '../domain/funding-labels.js';
 
-const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Union([t, Type.Null()]);
-const NStr = (max: number) => Type.Optional(Nullable(Type.String({ maxLength: max })));
-const NNum = Type.Union([Type.Number(), Type.Null()]);
-const Money = Type.Number();
-const NMoney = Type.Union([Type.Number(), Type.Null()]);
-const Ok = Type.Object({ ok: Type.Boolean() });
 const OkId = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
-const Empty = Type.Object({}, { additionalProperties: false });
 
 const StatsAnswer = Type.Object({
   users: Type.Integer(), activitiesToday: Type.Integer(), pointsOutstanding: Type.Integer(), pointsHeld: Type.Integer(),
@@ -44,6 +42,7 @@ const FinanceAnswer = Type.Object({
 });
 const SponsorRecord = Type.Object({
   id: Type.String(), name: Type.String(), task_type: Type.String(), payout_usd_cents: Type.Integer(), hold_days: Type.Integer(),
+  balance_usd: Money,
 });
 const SponsorBody = Type.Object({
   id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), taskType: Type.String({ maxLength: 16 }),
@@ -52,8 +51,9 @@ const SponsorBody = Type.Object({
 const MerchantRecord = Type.Object({
   id: Type.String(), name: Type.String(), category: Nullable(Type.String()), address: Nullable(Type.String()),
   lat: NNum, lng: NNum, offer: Nullable(Type.String()), visit_code: Nullable(Type.String()), commission_bps: Type.Integer(),
-  code_mode: Type.String(), counter_url: Nullable(Type.String()),
+  code_mode: Type.String(), counter_url: Nullable(Type.String()), balance_usd: Money,
 });
+const MerchantsQuery = Type.Object({ ...PAGE_QUERY, q: Type.Optional(Type.String({ maxLength: 80 })), id: Type.Optional(Type.String({ maxLength: 64 })) });
 const MerchantBody = Type.Object({
   id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), category: NStr(200), address: NStr(400), offer: NStr(400),
   lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Integer(), codeMode: Type.Optional(Type.String({ maxLength: 16 })),
@@ -71,9 +71,10 @@ const CampaignRecord = Type.Object({
   user_value_usd: Money, tavrelo_margin_usd: Money, budget_points: Type.Integer(), spent_points: Type.Integer(), price_usd: NMoney,
   user_share_bps: Type.Integer(), points_per_visit: Type.Integer(), points_per_dollar: Type.Integer(), markup_bps: Type.Integer(),
   daily_cap_usd: NMoney, per_user_cap_usd: NMoney, starts_at: Nullable(Type.String()), ends_at: Nullable(Type.String()),
-  alert_80_sent: Type.Boolean(),
+  alert_80_sent: Type.Boolean(), closed_at: Nullable(Type.String()), returned_usd: Money,
 });
-const CampaignParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+const CampaignParams = IdParams;
+const PageQuery = Type.Object(PAGE_QUERY);
 const TopUpBody = Type.Object({ budgetUsd: NNum }, { additionalProperties: false });
 const HoldRecord = Type.Object({
   id: Type.Integer(), user_id: Type.Integer(), points: Type.Integer(), funding_source: Type.String(),
@@ -82,7 +83,16 @@ const HoldRecord = Type.Object({
   // The source in the operator's words: the sponsor's, merchant's or network's name.
   funding_label: Type.String(),
 });
-const PendingQuery = Type.Object({ status: Type.Optional(Type.String({ maxLength: 16 })) });
+const PendingQuery = Type.Object({
+  ...PAGE_QUERY, status: Type.Optional(Type.String({ maxLength: 16 })), source: Type.Optional(Type.String({ maxLength: 200 })),
+  member: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+});
+const PendingAnswer = Type.Object({
+  pending: Type.Array(HoldRecord), ...PAGE_ANSWER,
+  // Every funding source with holds in this status, for the console's filter (first page only).
+  sources: Type.Optional(Type.Array(Type.Object({ funding_source: Type.String(), funding_label: Type.String(), count: Type.Integer() }))),
+});
+const DueAnswer = Type.Object({ count: Type.Integer(), points: Type.Integer() });
 const HoldBody = Type.Object({ id: Type.Integer() }, { additionalProperties: false });
 const CancelBody = Type.Object({ id: Type.Integer(), reason: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
 const ReleaseDueAnswer = Type.Object({ released: Type.Integer(), points: Type.Integer() });
@@ -91,7 +101,13 @@ const FlagRecord = Type.Object({
   // Raises merged into the flag within its hour: how many, and the latest (whose detail it keeps).
   created_at: Type.String(), count: Type.Integer(), last_at: Type.String(),
 });
-const FlagsQuery = Type.Object({ reviewed: Type.Optional(Type.String({ maxLength: 8 })) });
+const FlagsQuery = Type.Object({ ...PAGE_QUERY, reviewed: Type.Optional(Type.String({ maxLength: 8 })), reason: Type.Optional(Type.String({ maxLength: 200 })) });
+const FlagsAnswer = Type.Object({
+  flags: Type.Array(FlagRecord), ...PAGE_ANSWER,
+  // Every reason among the flags in this review state, with how many: the console's filter (first page only).
+  reasons: Type.Optional(Type.Array(Type.Object({ reason: Type.String(), count: Type.Integer() }))),
+});
+const CloseAnswer = Type.Object({ ok: Type.Boolean(), returned_usd: Money });
 const ReviewBody = Type.Object({ flag_id: Type.Integer() }, { additionalProperties: false });
 
 /** The console's own origin, for links handed out when PUBLIC_URL is not set. */
@@ -114,9 +130,11 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     ok: true, sponsor: await tx(ctx, (trx) => saveSponsor(trx, ctx, key(req), req.body)),
   }));
 
-  app.get('/admin/merchants', { schema: { response: { 200: Type.Object({ merchants: Type.Array(MerchantRecord) }) } } }, async (req) => ({
-    merchants: await listAdminMerchants(db, ctx, originOf(req)),
-  }));
+  app.get('/admin/merchants', { schema: { querystring: MerchantsQuery, response: { 200: Type.Object({ merchants: Type.Array(MerchantRecord), ...PAGE_ANSWER }) } } }, async (req) => {
+    const { id, q } = req.query;
+    const { items, ...rest } = await listAdminMerchants(db, ctx, originOf(req), { id, q }, pageRequest(req.query, ['n', 's']));
+    return { merchants: items, ...rest };
+  });
   app.post('/admin/merchant', { schema: { body: MerchantBody, response: { 200: Type.Object({ ok: Type.Boolean(), merchant: MerchantRecord }) } } }, async (req) => ({
     ok: true, merchant: await tx(ctx, (trx) => saveMerchant(trx, ctx, key(req), req.body, originOf(req))),
   }));
@@ -130,9 +148,10 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   app.post('/admin/campaign', { schema: { body: CampaignBody, response: { 200: OkId } } }, async (req) => ({
     ok: true, id: await tx(ctx, (trx) => createCampaign(trx, ctx, key(req), req.body)),
   }));
-  app.get('/admin/campaigns', { schema: { response: { 200: Type.Object({ campaigns: Type.Array(CampaignRecord) }) } } }, async () => ({
-    campaigns: await listCampaigns(ctx),
-  }));
+  app.get('/admin/campaigns', { schema: { querystring: PageQuery, response: { 200: Type.Object({ campaigns: Type.Array(CampaignRecord), ...PAGE_ANSWER }) } } }, async (req) => {
+    const { items, ...rest } = await listCampaigns(ctx, pageRequest(req.query, ['n']));
+    return { campaigns: items, ...rest };
+  });
   const campaignId = (params: Static<typeof CampaignParams>) => Number(params.id);
   app.post('/admin/campaign/:id/topup', { schema: { params: CampaignParams, body: TopUpBody, response: { 200: Ok } } }, async (req) => {
     await tx(ctx, (trx) => topUpCampaign(trx, ctx, key(req), campaignId(req.params), req.body.budgetUsd));
@@ -142,18 +161,31 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     await tx(ctx, (trx) => pauseCampaign(trx, ctx, key(req), campaignId(req.params)));
     return { ok: true };
   });
+  app.post('/admin/campaign/:id/close', { schema: { params: CampaignParams, body: Empty, response: { 200: CloseAnswer } } }, async (req) => ({
+    ok: true, returned_usd: await tx(ctx, (trx) => closeCampaign(trx, ctx, key(req), campaignId(req.params))),
+  }));
   app.post('/admin/campaign/:id/resume', { schema: { params: CampaignParams, body: Empty, response: { 200: Ok } } }, async (req) => {
     await tx(ctx, (trx) => resumeCampaign(trx, ctx, key(req), campaignId(req.params)));
     return { ok: true };
   });
 
-  app.get('/admin/pending', { schema: { querystring: PendingQuery, response: { 200: Type.Object({ pending: Type.Array(HoldRecord) }) } } }, async (req) => {
+  app.get('/admin/pending', { schema: { querystring: PendingQuery, response: { 200: PendingAnswer } } }, async (req) => {
+    const { source, member } = req.query;
     const status = req.query.status ?? 'pending';
     if (!isHoldStatus(status)) refuse(400, 'admPendingStatus');
-    const holds = await listHolds(db, status);
-    const labels = await fundingLabels(db, holds.map((h) => h.funding_source));
-    return { pending: holds.map((h) => ({ ...h, funding_label: labels.get(h.funding_source) ?? h.funding_source })) };
+    const page = pageRequest(req.query, ['n', 'n']);
+    const { items, ...rest } = await listHolds(db, { status, source: source || undefined, memberId: member === undefined ? undefined : Number(member) }, page);
+    // The filter's choices come with the first page; later pages keep them.
+    const sources = page.after ? null : await holdSources(db, status);
+    const labels = await fundingLabels(db, [...items, ...(sources ?? [])].map((h) => h.funding_source));
+    const label = (s: string) => labels.get(s) ?? s;
+    return {
+      pending: items.map((h) => ({ ...h, funding_label: label(h.funding_source) })), ...rest,
+      ...(sources ? { sources: sources.map((s) => ({ ...s, funding_label: label(s.funding_source) })) } : {}),
+    };
   });
+  // What release-due would release now, for the console to show before it asks.
+  app.get('/admin/pending/due', { schema: { response: { 200: DueAnswer } } }, () => dueHolds(db, ctx));
   app.post('/admin/pending/release', { schema: { body: HoldBody, response: { 200: Ok } } }, async (req) => {
     const { id } = req.body;
     await tx(ctx, async (trx) => {
@@ -165,12 +197,13 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   });
   app.post('/admin/pending/cancel', { schema: { body: CancelBody, response: { 200: Ok } } }, async (req) => {
     const { id, reason } = req.body;
-    // The console sends the reason exactly as typed; blanks alone still count as one.
-    if (reason.length === 0) refuse(400, 'admReason');
+    // The member reads the reason in their history: blanks alone are no reason.
+    const why = reason.trim();
+    if (!why) refuse(400, 'admReason');
     await tx(ctx, async (trx) => {
-      const done = await cancelHold(trx, ctx, id, reason);
+      const done = await cancelHold(trx, ctx, id, why);
       if (!done) refuse(409, 'admHoldNotPending', { id });
-      await audit(trx, ctx, key(req), 'hold.cancel', `hold:${id}`, { member: done.memberId, points: done.points, reason });
+      await audit(trx, ctx, key(req), 'hold.cancel', `hold:${id}`, { member: done.memberId, points: done.points, reason: why });
     });
     return { ok: true };
   });
@@ -180,10 +213,12 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     return out;
   });
 
-  app.get('/admin/flags', { schema: { querystring: FlagsQuery, response: { 200: Type.Object({ flags: Type.Array(FlagRecord) }) } } }, async (req) => {
+  app.get('/admin/flags', { schema: { querystring: FlagsQuery, response: { 200: FlagsAnswer } } }, async (req) => {
     const reviewed = req.query.reviewed ?? '0';
     if (reviewed !== '0' && reviewed !== '1') refuse(400, 'admReviewedParam');
-    return { flags: await listFlags(db, { reviewed: reviewed === '1' }) };
+    const page = pageRequest(req.query, ['n', 'n']);
+    const { items, ...rest } = await listFlags(db, { reviewed: reviewed === '1', reason: req.query.reason || undefined }, page);
+    return { flags: items, ...rest, ...(page.after ? {} : { reasons: await flagReasons(db, reviewed === '1') }) };
   });
   app.post('/admin/flags/review', { schema: { body: ReviewBody, response: { 200: Ok } } }, async (req) => {
     const id = req.body.flag_id;
@@ -193,4 +228,8 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     });
     return { ok: true };
   });
+
+  registerAdminPayouts({ app, ctx });
+  registerAdminMembers({ app, ctx });
+  registerAdminAudit({ app, ctx });
 }

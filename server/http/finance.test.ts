@@ -62,7 +62,7 @@ describeEngines('summary figures', (h) => {
     expect((await ok('GET', postback(`uid=${await uid(m5)}&txn=n3&payout=0.20`), undefined)).points).toBe(60);
     expect((await ok('GET', postback(`uid=${await uid(m5)}&txn=n3&type=reversal`), undefined)).status).toBe('reversed');
 
-    const pending = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending')).pending;
+    const pending = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending&limit=500')).pending;
     const holdOf = (x: { id: number }, points: number) => pending.find((p) => p.user_id === x.id && p.points === points)!.id;
     await adminOk(h, 'POST', '/admin/pending/cancel', { id: holdOf(m4, 25), reason: 'Recibo no confirmado' });
     await adminOk(h, 'POST', '/admin/pending/release', { id: holdOf(m2, 50) });
@@ -96,7 +96,7 @@ describeEngines('summary figures', (h) => {
     });
     expect(await sum(h, sql`select sum(cost_micros) as n from campaign_charges`)).toBe(fin.totals.spent_usd * 1e6);
     expect(await sum(h, sql`select sum(cost_micros - user_value_micros) as n from campaign_charges`)).toBe(fin.totals.campaign_margin_usd * 1e6);
-    const camps = (await adminOk<Campaigns>(h, 'GET', '/admin/campaigns')).campaigns;
+    const camps = (await adminOk<Campaigns>(h, 'GET', '/admin/campaigns?limit=500')).campaigns;
     expect(camps.reduce((s, c) => s + c.spent_usd * 1e6, 0)).toBeCloseTo(fin.totals.spent_usd * 1e6, 6);
     expect(camps.filter((c) => c.status === 'active')).toHaveLength(stats.activeCampaigns);
 

@@ -16,7 +16,7 @@ describeEngines('reversals after release', (h: Harness) => {
   const me = async (token: string) => (await h.req<Me>('GET', '/api/me', { token })).body;
   const withdraw = (token: string, amountTokens: number) => h.req('POST', '/api/withdraw', { token, body: { amountTokens } });
   const releaseAll = async (memberId: number) => {
-    for (const hold of (await h.req<Pending>('GET', '/admin/pending', { admin: true })).body.pending.filter((x) => x.user_id === memberId)) {
+    for (const hold of (await h.req<Pending>('GET', `/admin/pending?member=${memberId}&limit=500`, { admin: true })).body.pending.filter((x) => x.user_id === memberId)) {
       expect((await h.req('POST', '/admin/pending/release', { admin: true, body: { id: hold.id } })).status).toBe(200);
     }
   };
@@ -57,7 +57,7 @@ describeEngines('reversals after release', (h: Harness) => {
     const m = await member();
     await postback(m.uid, 'p-1');
     await postback(m.uid, 'p-2');
-    const [, second] = (await h.req<Pending>('GET', '/admin/pending', { admin: true })).body.pending.filter((x) => x.user_id === m.id);
+    const [, second] = (await h.req<Pending>('GET', `/admin/pending?member=${m.id}&limit=500`, { admin: true })).body.pending.filter((x) => x.user_id === m.id);
     await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: second.id, reason: 'dudosa' } });
     await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'resena-local' } });
     expect((await postback(m.uid, 'p-1', 'reversal')).body.status).toBe('reversed');

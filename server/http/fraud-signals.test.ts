@@ -15,9 +15,9 @@ describeEngines('fraud signals hold the reward', (h) => {
   const checkin = (token: string, lat: number, lng = -3.7032) => h.req<Award>('POST', '/api/checkin', { token, body: { lat, lng } });
   const me = async (token: string) => (await h.req<Me>('GET', '/api/me', { token })).body;
   const labels = async (token: string) => (await h.req<History>('GET', '/api/history', { token })).body.items.map((i) => i.label);
-  const holdsOf = async (memberId: number) => (await h.req<Pending>('GET', '/admin/pending', { admin: true })).body.pending
+  const holdsOf = async (memberId: number) => (await h.req<Pending>('GET', `/admin/pending?member=${memberId}&limit=500`, { admin: true })).body.pending
     .filter((x) => x.user_id === memberId);
-  const flagsOf = async (memberId: number) => (await h.req<Flags>('GET', '/admin/flags?reviewed=0', { admin: true })).body.flags
+  const flagsOf = async (memberId: number) => (await h.req<Flags>('GET', '/admin/flags?reviewed=0&limit=500', { admin: true })).body.flags
     .filter((f) => f.user_id === memberId);
 
   it('holds a zone claim made faster than 40 km/h from the one before, and pays the first claim and claims at walking pace', async () => {

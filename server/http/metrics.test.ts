@@ -71,7 +71,7 @@ describeEngines('metrics', (h) => {
     const receipts = await Promise.all(['R-1', 'R-2'].map((receiptId) =>
       h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId, amountUsd: 3 } })));
     for (const r of receipts) expect(r.status).toBe(200);
-    const [first, second] = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending')).pending
+    const [first, second] = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending&limit=500')).pending
       .filter((p: { user_id: number }) => p.user_id === m.id);
     await adminOk(h, 'POST', '/admin/pending/release', { id: first.id });
     await adminOk(h, 'POST', '/admin/pending/cancel', { id: second.id, reason: 'dudoso' });

@@ -177,6 +177,36 @@ export const POINT_TEXTS: Texts = {
     en: 'Paid survey', es: 'Encuesta pagada', fr: 'Sondage rémunéré', pt: 'Pesquisa paga', ru: 'Платный опрос',
     ar: 'استطلاع مدفوع', zh: '有偿问卷', hi: 'सशुल्क सर्वे',
   },
+  memberSuspended: {
+    en: 'Your account is suspended: {reason}. You can sign in and see your points, but you cannot earn or withdraw them until the suspension is lifted.',
+    es: 'Tu cuenta está suspendida: {reason}. Puedes entrar y ver tus puntos, pero no ganarlos ni retirarlos hasta que se levante la suspensión.',
+    fr: 'Votre compte est suspendu : {reason}. Vous pouvez vous connecter et voir vos points, mais ni en gagner ni en retirer tant que la suspension dure.',
+    pt: 'Sua conta está suspensa: {reason}. Você pode entrar e ver seus pontos, mas não pode ganhá-los nem sacá-los até que a suspensão seja retirada.',
+    ru: 'Ваш аккаунт приостановлен: {reason}. Вы можете войти и видеть свои баллы, но не можете получать или выводить их, пока приостановка не снята.',
+    ar: 'حسابك موقوف: {reason}. يمكنك تسجيل الدخول ورؤية نقاطك، لكن لا يمكنك كسبها أو سحبها حتى يُرفع الإيقاف.',
+    zh: '你的账户已被暂停：{reason}。你可以登录并查看积分，但在暂停解除前不能获得或提现积分。',
+    hi: 'आपका खाता निलंबित है: {reason}। आप साइन इन करके अपने पॉइंट देख सकते हैं, पर निलंबन हटने तक पॉइंट कमा या निकाल नहीं सकते।',
+  },
+  histWithdrawQueued: {
+    en: '{label} · waiting to be sent', es: '{label} · esperando el envío', fr: '{label} · en attente d’envoi',
+    pt: '{label} · aguardando o envio', ru: '{label} · ждёт отправки', ar: '{label} · بانتظار الإرسال', zh: '{label} · 等待发送',
+    hi: '{label} · भेजे जाने की प्रतीक्षा में',
+  },
+  histWithdrawSent: {
+    en: '{label} · sent', es: '{label} · enviado', fr: '{label} · envoyé', pt: '{label} · enviado', ru: '{label} · отправлено',
+    ar: '{label} · أُرسل', zh: '{label} · 已发送', hi: '{label} · भेज दिया गया',
+  },
+  histWithdrawRejected: {
+    en: '{label} · not sent, returned to your balance', es: '{label} · no enviado, devuelto a tu saldo',
+    fr: '{label} · non envoyé, rendu à votre solde', pt: '{label} · não enviado, devolvido ao seu saldo',
+    ru: '{label} · не отправлено, возвращено на ваш баланс', ar: '{label} · لم يُرسل، وأُعيد إلى رصيدك', zh: '{label} · 未发送，已退回你的余额',
+    hi: '{label} · नहीं भेजा गया, आपके बैलेंस में लौटाया गया',
+  },
+  histWithdrawReturn: {
+    en: 'Withdrawal returned to your balance: {reason}', es: 'Retiro devuelto a tu saldo: {reason}',
+    fr: 'Retrait rendu à votre solde : {reason}', pt: 'Saque devolvido ao seu saldo: {reason}', ru: 'Вывод возвращён на ваш баланс: {reason}',
+    ar: 'أُعيد السحب إلى رصيدك: {reason}', zh: '提现已退回你的余额：{reason}', hi: 'निकासी आपके बैलेंस में लौटाई गई: {reason}',
+  },
   histActivity: {
     en: 'Activity', es: 'Actividad', fr: 'Activité', pt: 'Atividade', ru: 'Активность', ar: 'نشاط', zh: '活动', hi: 'गतिविधि',
   },

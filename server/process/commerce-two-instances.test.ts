@@ -53,7 +53,7 @@ it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
   expect(missionAnswers.every((r) => r.status === 200)).toBe(true);
   expect(missionAnswers.filter((r) => r.body.points === 300)).toHaveLength(37);
 
-  const [campsA, campsB] = await Promise.all(urls.map(async (u) => (await admin<Campaigns>(u, 'GET', '/admin/campaigns')).campaigns));
+  const [campsA, campsB] = await Promise.all(urls.map(async (u) => (await admin<Campaigns>(u, 'GET', '/admin/campaigns?limit=500')).campaigns));
   expect(campsA).toEqual(campsB);
   const byId = Object.fromEntries(campsA.map((c) => [c.id, c]));
   expect(byId[visits]).toMatchObject({ status: 'exhausted', spent_usd: 1.42, remaining_usd: 0, actions: 142, alert_80_sent: true });

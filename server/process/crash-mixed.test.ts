@@ -74,7 +74,7 @@ it('keeps every acknowledged award of a mixed stream across repeated kill -9', a
         while (running) {
           try {
             if (or.next() < 0.8) {
-              const pending = (await call<{ pending?: { id: number }[] }>(url, 'GET', '/admin/pending', { admin: true })).body.pending ?? [];
+              const pending = (await call<{ pending?: { id: number }[] }>(url, 'GET', '/admin/pending?limit=500', { admin: true })).body.pending ?? [];
               if (pending.length) {
                 const id = or.pick(pending).id;
                 if ((await call(url, 'POST', '/admin/pending/release', { admin: true, body: { id } })).status === 200) released.push(id);

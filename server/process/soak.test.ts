@@ -152,7 +152,7 @@ describeEngines('bank-style soak', (h) => {
       while (going()) {
         const roll = r.next();
         if (roll < 0.45) {
-          const pending = (await req('GET', '/admin/pending', { admin: true })).body.pending as { id: number }[];
+          const pending = (await req('GET', '/admin/pending?limit=500', { admin: true })).body.pending as { id: number }[];
           if (!pending.length) { await sleep(2); continue; }
           const id = r.pick(pending).id;
           if (r.next() < 0.6) {
@@ -173,7 +173,7 @@ describeEngines('bank-style soak', (h) => {
         } else if (roll < 0.9) {
           await req('POST', `/admin/campaign/${r.pick(campaignIds)}/${r.next() < 0.5 ? 'pause' : 'resume'}`, { admin: true, body: {} });
         } else {
-          const flags = (await req('GET', '/admin/flags', { admin: true })).body.flags as { id: number }[];
+          const flags = (await req('GET', '/admin/flags?limit=500', { admin: true })).body.flags as { id: number }[];
           if (flags.length) await req('POST', '/admin/flags/review', { admin: true, body: { flag_id: r.pick(flags).id } });
         }
       }
@@ -203,7 +203,7 @@ describeEngines('bank-style soak', (h) => {
       while (going()) {
         const stats = await req('GET', '/admin/stats', { admin: true });
         if (stats.body.ledgerMismatches !== 0) fault(`ledgerMismatches ${stats.body.ledgerMismatches}: ${JSON.stringify(await ledgerMismatchReport(h.ctx))}`);
-        for (const c of (await req<Campaigns>('GET', '/admin/campaigns', { admin: true })).body.campaigns) {
+        for (const c of (await req<Campaigns>('GET', '/admin/campaigns?limit=500', { admin: true })).body.campaigns) {
           if (c.spent_usd > c.budget_usd || c.remaining_usd < 0 || c.spent_usd < 0) fault(`campaign ${c.id} spent ${c.spent_usd} of ${c.budget_usd}`);
         }
         for (const f of await snapshotFaults(h)) fault(f);
@@ -322,11 +322,11 @@ describeEngines('refund of a hold the cap cut short', (h) => {
       h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId, amountUsd: 30 } });
     expect((await receipt(cut, 'R-1')).body).toEqual({ points: 250, requested: 300, dailyCap: 350 });
     expect((await receipt(whole, 'R-2')).body).toEqual({ points: 300 });
-    const holds = (await h.req('GET', '/admin/pending', { admin: true })).body.pending as { id: number; user_id: number }[];
+    const holds = (await h.req('GET', '/admin/pending?limit=500', { admin: true })).body.pending as { id: number; user_id: number }[];
     const hold = holds.find((x) => x.user_id === cut.id)!;
     expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: hold.id, reason: 'recibo no confirmado' } })).status).toBe(200);
     // Left: the whole award, 300 points at US$0.001 plus 10 %.
-    const camp = (await h.req<Campaigns>('GET', '/admin/campaigns', { admin: true })).body.campaigns.find((c: { id: number }) => c.id === id);
+    const camp = (await h.req<Campaigns>('GET', '/admin/campaigns?limit=500', { admin: true })).body.campaigns.find((c: { id: number }) => c.id === id);
     expect(camp).toMatchObject({ spent_usd: 0.33, actions: 1, user_value_usd: 0.3, tavrelo_margin_usd: 0.03 });
     const refund = await h.db.db.selectFrom('campaign_charges').select(['member_id', 'points']).where('kind', '=', 'refund').executeTakeFirstOrThrow();
     expect({ member: Number(refund.member_id), points: Number(refund.points) }).toEqual({ member: cut.id, points: -250 });

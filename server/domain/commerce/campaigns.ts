@@ -5,7 +5,9 @@ import type { Ctx, Trx } from '../../context.js';
 import type { CampaignsTable } from '../../db/schema.js';
 import { refuse } from '../errors.js';
 import { audit } from '../audit.js';
-import { endExpiredCampaigns, switchEnvelope, topUpEnvelope } from '../funding/envelopes.js';
+import { closeEnvelope, endExpiredCampaigns, switchEnvelope, topUpEnvelope } from '../funding/envelopes.js';
+import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
+import { findSponsor } from './sponsors.js';
 import { microsToUsd, usdNumberToMicros, usdTextToMicros } from '../funding/money.js';
 import { pastEnd, settledStatus } from '../funding/rules.js';
 
@@ -68,9 +70,11 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
   let ppd = 0;
   let markup = 0;
   let payout: number | null = null;
+  let ownerId = input.ownerId;
   if (ownerType === 'sponsor') {
-    const s = await trx.selectFrom('sponsors').select(['payout_micros']).where('id', '=', input.ownerId).executeTakeFirst();
+    const s = await findSponsor(trx, input.ownerId);
     if (!s) refuse(404, 'admSponsorUnknown', { id: input.ownerId });
+    ownerId = s.id;
     payout = Number(s.payout_micros);
     price = moneyText(input.priceUsd, 'admPrice');
     if (input.userShareBps != null) {
@@ -98,7 +102,7 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
     alert80Sent: false, priceMicros: ownerType === 'sponsor' ? price ?? payout : null, pointsPerVisit: ppv, pointsPerDollar: ppd, markupBps: markup,
   }, ctx.cfg.pointUsd, now);
   const row = await trx.insertInto('campaigns').values({
-    name, owner_id: input.ownerId, mode: 'usd', status, budget_micros: budget, user_share_bps: share, ...fields,
+    name, owner_id: ownerId, mode: 'usd', status, budget_micros: budget, user_share_bps: share, ...fields,
     daily_cap_micros: dailyCap, per_user_cap_micros: perUserCap, starts_at: startsAt, ends_at: endsAt, created_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   const id = Number(row.id);
@@ -116,6 +120,7 @@ async function loadCampaign(trx: Trx, id: number): Promise<Row> {
 export async function topUpCampaign(trx: Trx, ctx: Ctx, keyName: string, id: number, budgetUsd: number | null): Promise<void> {
   const add = budgetUsd == null ? null : usdNumberToMicros(budgetUsd);
   if (add === null || add < MIN_USD_MICROS) refuse(400, 'admTopUp');
+  if (add > Math.round(ctx.cfg.topupMaxUsd * 1_000_000)) refuse(400, 'admTopUpMax', { max: ctx.cfg.topupMaxUsd });
   const c = await loadCampaign(trx, id);
   if (c.mode !== 'usd') refuse(409, 'admTopUpPoints');
   const { reopened } = await topUpEnvelope(trx, ctx, id, add);
@@ -137,17 +142,28 @@ export async function resumeCampaign(trx: Trx, ctx: Ctx, keyName: string, id: nu
   await audit(trx, ctx, keyName, 'campaign.resume', `campaign:${id}`);
 }
 
+/** Closes a campaign; its unspent budget goes to the owner's balance. Gives what went back. */
+export async function closeCampaign(trx: Trx, ctx: Ctx, keyName: string, id: number): Promise<number> {
+  await loadCampaign(trx, id);
+  const { returnedMicros, ownerType, ownerId } = await closeEnvelope(trx, ctx, id);
+  await audit(trx, ctx, keyName, 'campaign.close', `campaign:${id}`, { returnedUsd: microsToUsd(returnedMicros), owner: `${ownerType}:${ownerId}` });
+  return microsToUsd(returnedMicros);
+}
+
 export interface CampaignAnswer {
   id: number; name: string; owner_type: string; owner_id: string; mode: string; status: string; consumption_pct: number;
   budget_usd: number; spent_usd: number; remaining_usd: number; actions: number; user_value_usd: number; tavrelo_margin_usd: number;
   budget_points: number; spent_points: number; price_usd: number | null; user_share_bps: number; points_per_visit: number;
   points_per_dollar: number; markup_bps: number; daily_cap_usd: number | null; per_user_cap_usd: number | null;
-  starts_at: string | null; ends_at: string | null; alert_80_sent: boolean;
+  starts_at: string | null; ends_at: string | null; alert_80_sent: boolean; closed_at: string | null; returned_usd: number;
 }
+
+/** An active campaign before its start date pays nothing yet: it reads as scheduled. */
+export const SCHEDULED = 'scheduled';
 
 const iso = (ms: number | null) => (ms == null ? null : new Date(Number(ms)).toISOString());
 
-export function campaignAnswer(c: Row): CampaignAnswer {
+export function campaignAnswer(c: Row, now: number): CampaignAnswer {
   const budget = Number(c.budget_micros);
   const spent = Number(c.spent_micros);
   const uv = Number(c.user_value_micros);
@@ -155,7 +171,8 @@ export function campaignAnswer(c: Row): CampaignAnswer {
   const pct = usd ? (budget > 0 ? (spent * 100) / budget : 0)
     : (Number(c.budget_points) > 0 ? (Number(c.spent_points) * 100) / Number(c.budget_points) : 0);
   return {
-    id: Number(c.id), name: c.name, owner_type: c.owner_type, owner_id: c.owner_id, mode: c.mode, status: c.status,
+    id: Number(c.id), name: c.name, owner_type: c.owner_type, owner_id: c.owner_id, mode: c.mode,
+    status: c.status === 'active' && c.starts_at != null && Number(c.starts_at) > now ? SCHEDULED : c.status,
     consumption_pct: Math.round(pct * 100) / 100,
     budget_usd: microsToUsd(budget), spent_usd: microsToUsd(spent), remaining_usd: microsToUsd(budget - spent),
     actions: Number(c.actions), user_value_usd: microsToUsd(uv), tavrelo_margin_usd: microsToUsd(spent - uv),
@@ -166,12 +183,18 @@ export function campaignAnswer(c: Row): CampaignAnswer {
     daily_cap_usd: c.daily_cap_micros == null ? null : microsToUsd(Number(c.daily_cap_micros)),
     per_user_cap_usd: c.per_user_cap_micros == null ? null : microsToUsd(Number(c.per_user_cap_micros)),
     starts_at: iso(c.starts_at), ends_at: iso(c.ends_at), alert_80_sent: Number(c.alert_80_sent) === 1,
+    closed_at: iso(c.closed_at), returned_usd: microsToUsd(Number(c.returned_micros)),
   };
 }
 
-/** Every campaign, newest first, after ending those past their end date. */
-export async function listCampaigns(ctx: Ctx): Promise<CampaignAnswer[]> {
+/** A page of campaigns, newest first, after ending those past their end date. */
+export async function listCampaigns(ctx: Ctx, page: PageRequest): Promise<Page<CampaignAnswer>> {
   await endExpiredCampaigns(ctx);
-  const rows = await ctx.db.db.selectFrom('campaigns').selectAll().orderBy('id', 'desc').execute();
-  return rows.map((r) => campaignAnswer(r as Row));
+  const db = ctx.db.db;
+  let q = db.selectFrom('campaigns').selectAll();
+  if (page.after) q = q.where(afterCursor(['id'], page.after, true));
+  const rows = await q.orderBy('id', 'desc').limit(page.limit + 1).execute();
+  const total = await db.selectFrom('campaigns').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const now = ctx.now();
+  return toPage(rows, page.limit, Number(total.n), (r) => [Number(r.id)], (r) => campaignAnswer(r as Row, now));
 }

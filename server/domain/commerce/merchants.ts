@@ -5,7 +5,11 @@ import type { Selectable } from 'kysely';
 import type { MerchantsTable } from '../../db/schema.js';
 import { refuse } from '../errors.js';
 import { randomCode } from '../tokens.js';
+import { sql, type SqlBool } from 'kysely';
 import { audit } from '../audit.js';
+import { ownerBalances } from '../funding/balances.js';
+import { microsToUsd } from '../funding/money.js';
+import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { payingMerchantCampaigns } from '../funding/offers.js';
 import { isCodeMode, VISIT_CODE_ALPHABET, type CodeMode } from '../../../shared/counter-code.js';
 import { counterUrlOf, sealedNewSecret } from './counter.js';
@@ -22,7 +26,12 @@ export interface AdminMerchantRow {
   code_mode: string;
   /** The counter screen's link; null while the merchant's secret does not open (another server secret). */
   counter_url: string | null;
+  /** The merchant's balance of record: what closed campaigns gave back. */
+  balance_usd: number;
 }
+
+/** `id`: that merchant only; `q`: identifiers that start with it or names that contain it. */
+export interface MerchantFilter { id?: string; q?: string }
 
 export interface MerchantInput {
   id: string; name: string; category?: string | null; address?: string | null; offer?: string | null;
@@ -36,17 +45,42 @@ type AdminColumns = Pick<Selectable<MerchantsTable>, (typeof ADMIN_COLUMNS)[numb
 
 const num = (v: number | null) => (v == null ? null : Number(v));
 
-/** A row as the operators see it; `origin` is where the console runs, for the counter link. */
-function adminRow(ctx: Ctx, origin: string, { counter_secret, ...r }: AdminColumns): AdminMerchantRow {
-  return {
-    ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps),
-    counter_url: counterUrlOf(ctx.cfg, origin, { id: r.id, counter_secret }),
-  };
+const likeText = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+function merchantsMatching(trx: Trx, f: MerchantFilter) {
+  let q = trx.selectFrom('merchants');
+  if (f.id !== undefined) q = q.where('id', '=', f.id.toLowerCase());
+  const text = f.q?.trim().toLowerCase();
+  if (text) {
+    q = q.where((eb) => eb.or([
+      sql<SqlBool>`id like ${`${likeText(text)}%`} escape '\\'`,
+      sql<SqlBool>`lower(name) like ${`%${likeText(text)}%`} escape '\\'`,
+    ]));
+  }
+  return q;
 }
 
-export async function listAdminMerchants(trx: Trx, ctx: Ctx, origin: string): Promise<AdminMerchantRow[]> {
-  const rows = await trx.selectFrom('merchants').select([...ADMIN_COLUMNS]).orderBy('name').orderBy('id').execute();
-  return rows.map((r) => adminRow(ctx, origin, r));
+/**
+ * Rows as the operators see them: the counter link (`origin` is where the console runs) and the
+ * merchant's balance of record.
+ */
+async function adminRows(trx: Trx, ctx: Ctx, origin: string, rows: AdminColumns[]): Promise<AdminMerchantRow[]> {
+  const balances = await ownerBalances(trx, 'merchant', rows.map((r) => r.id));
+  return rows.map(({ counter_secret, ...r }) => ({
+    ...r, lat: num(r.lat), lng: num(r.lng), commission_bps: Number(r.commission_bps),
+    counter_url: counterUrlOf(ctx.cfg, origin, { id: r.id, counter_secret }),
+    balance_usd: microsToUsd(balances.get(r.id) ?? 0),
+  }));
+}
+
+/** A page of the registry, newest first: a merchant just saved is at the top. */
+export async function listAdminMerchants(trx: Trx, ctx: Ctx, origin: string, f: MerchantFilter, page: PageRequest): Promise<Page<AdminMerchantRow>> {
+  let q = merchantsMatching(trx, f).select([...ADMIN_COLUMNS, 'created_at']);
+  if (page.after) q = q.where(afterCursor(['created_at', 'id'], page.after, true));
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit + 1).execute();
+  const total = await merchantsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const out = toPage(rows, page.limit, Number(total.n), (r) => [Number(r.created_at), r.id], ({ created_at: _c, ...r }) => r);
+  return { ...out, items: await adminRows(trx, ctx, origin, out.items) };
 }
 
 function optText(v: string | null | undefined, max: number): string | null {
@@ -79,8 +113,8 @@ export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: M
     .onConflict((oc) => oc.column('id').doUpdateSet(fields))
     .returning([...ADMIN_COLUMNS])
     .executeTakeFirstOrThrow();
-  const saved = adminRow(ctx, origin, row);
-  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined, counter_url: undefined });
+  const [saved] = await adminRows(trx, ctx, origin, [row]);
+  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined, counter_url: undefined, balance_usd: undefined });
   return saved;
 }
 

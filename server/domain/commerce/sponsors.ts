@@ -1,34 +1,49 @@
 // Sponsors: parties that pay a fixed amount for each task a member completes for them.
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
+import { sql, type SqlBool } from 'kysely';
 import { audit } from '../audit.js';
+import { ownerBalances } from '../funding/balances.js';
+import { microsToUsd } from '../funding/money.js';
 
 export const TASK_TYPES = ['survey', 'video', 'game'] as const;
 /** Review days of a new sponsor saved without any. */
 export const DEFAULT_SPONSOR_HOLD_DAYS = 7;
 
-export interface SponsorRow { id: string; name: string; task_type: string; payout_usd_cents: number; hold_days: number }
+export interface SponsorRow { id: string; name: string; task_type: string; payout_usd_cents: number; hold_days: number; balance_usd: number }
 
 export interface SponsorInput { id: string; name: string; taskType: string; payoutUsdCents: number; holdDays?: number }
 
 export async function listSponsors(trx: Trx): Promise<SponsorRow[]> {
   const rows = await trx.selectFrom('sponsors').select(['id', 'name', 'task_type', 'payout_micros', 'hold_days']).orderBy('name').orderBy('id').execute();
+  const balances = await ownerBalances(trx, 'sponsor', rows.map((r) => r.id));
   return rows.map((r) => ({
     id: r.id, name: r.name, task_type: r.task_type, payout_usd_cents: Math.round(Number(r.payout_micros) / 10_000), hold_days: Number(r.hold_days),
+    balance_usd: microsToUsd(balances.get(r.id) ?? 0),
   }));
+}
+
+/**
+ * The sponsor an identifier names, compared ignoring case ("Acme" and "acme" are one sponsor). Ids
+ * saved before this rule that differ only in case: the exact one wins.
+ */
+export async function findSponsor(trx: Trx, id: string): Promise<{ id: string; payout_micros: number } | undefined> {
+  const rows = await trx.selectFrom('sponsors').select(['id', 'payout_micros']).where(sql<SqlBool>`lower(id) = ${id.toLowerCase()}`).execute();
+  return rows.find((r) => r.id === id) ?? rows[0];
 }
 
 /** Adds a sponsor or edits the one with that identifier; an edit without hold days keeps the old ones. */
 export async function saveSponsor(trx: Trx, ctx: Ctx, keyName: string, input: SponsorInput): Promise<SponsorRow> {
-  const id = input.id;
   const name = input.name.trim();
-  if (!/^[A-Za-z0-9_-]{2,40}$/.test(id)) refuse(400, 'admSponsorId');
+  if (!/^[A-Za-z0-9_-]{2,40}$/.test(input.id)) refuse(400, 'admSponsorId');
   if (!name || name.length > 80) refuse(400, 'admName');
   if (!(TASK_TYPES as readonly string[]).includes(input.taskType)) refuse(400, 'admTaskType');
   if (!Number.isInteger(input.payoutUsdCents) || input.payoutUsdCents < 1 || input.payoutUsdCents > 1_000_000) refuse(400, 'admPayout');
   if (input.holdDays !== undefined && (!Number.isInteger(input.holdDays) || input.holdDays < 0 || input.holdDays > 90)) refuse(400, 'admHoldDays');
   const now = ctx.now();
   const payoutMicros = input.payoutUsdCents * 10_000;
+  // Saving "acme" when "Acme" exists edits Acme: the console asked before overwriting.
+  const id = (await findSponsor(trx, input.id))?.id ?? input.id;
   const row = await trx.insertInto('sponsors').values({
     id, name, task_type: input.taskType, payout_micros: payoutMicros, hold_days: input.holdDays ?? DEFAULT_SPONSOR_HOLD_DAYS,
     created_at: now, updated_at: now,
@@ -38,5 +53,6 @@ export async function saveSponsor(trx: Trx, ctx: Ctx, keyName: string, input: Sp
   }))).returning(['id', 'name', 'task_type', 'payout_micros', 'hold_days']).executeTakeFirstOrThrow();
   const saved = { id: row.id, name: row.name, task_type: row.task_type, payout_usd_cents: input.payoutUsdCents, hold_days: Number(row.hold_days) };
   await audit(trx, ctx, keyName, 'sponsor.save', `sponsor:${id}`, saved);
-  return saved;
+  const balance = (await ownerBalances(trx, 'sponsor', [id])).get(id) ?? 0;
+  return { ...saved, balance_usd: microsToUsd(balance) };
 }

@@ -8,11 +8,15 @@ import { tx, type Ctx, type Trx } from '../../context.js';
 import type { CampaignsTable } from '../../db/schema.js';
 import { audit, SYSTEM } from '../audit.js';
 import { countCharge } from '../../metrics.js';
+import { creditOwner } from './balances.js';
 import { Refusal } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { decideCharge, pastAlert, pastEnd, settledStatus, actionCost, type Envelope, type Spend, type Unpaid } from './rules.js';
 
 export type ChargeKind = 'mission' | 'visit' | 'receipt';
+
+/** A campaign an operator closed: it pays nothing more and holds no unspent budget. */
+export const CLOSED = 'closed';
 
 export interface EnvelopeRow extends Envelope {
   id: number; version: number; ownerId: string; userValueMicros: number; actions: number; row: Selectable<CampaignsTable>;
@@ -50,7 +54,11 @@ export async function readSpend(trx: Trx, e: Pick<Envelope, 'dailyCapMicros' | '
   return { dayMicros: Number(d?.spent_micros ?? 0), memberMicros: Number(m?.spent_micros ?? 0) };
 }
 
-interface Move { spent?: number; userValue?: number; actions?: number; budget?: number; status?: string; alert80Sent?: boolean }
+interface Move {
+  spent?: number; userValue?: number; actions?: number; budget?: number; status?: string; alert80Sent?: boolean;
+  /** Budget given back to the owner by a closing (or a refund after it), and the closing time. */
+  returned?: number; closedAt?: number;
+}
 
 /** Applies a move to the campaign as it was read; false when the row changed since. */
 async function write(trx: Trx, e: EnvelopeRow, m: Move): Promise<boolean> {
@@ -61,6 +69,8 @@ async function write(trx: Trx, e: EnvelopeRow, m: Move): Promise<boolean> {
     budget_micros: eb('budget_micros', '+', m.budget ?? 0),
     status: m.status ?? e.status,
     alert_80_sent: (m.alert80Sent ?? e.alert80Sent) ? 1 : 0,
+    returned_micros: eb('returned_micros', '+', m.returned ?? 0),
+    ...(m.closedAt === undefined ? {} : { closed_at: m.closedAt }),
     version: eb('version', '+', 1),
   })).where('id', '=', e.id).where('version', '=', e.version).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
@@ -130,11 +140,17 @@ export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promis
     points: -Number(c.points), cost_micros: -cost, user_value_micros: -Number(c.user_value_micros), refund_of: chargeId, created_at: now,
   }).onConflict((oc) => oc.column('refund_of').doNothing()).executeTakeFirst();
   if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
-  const reopened = await moveEnvelope(trx, ctx, campaignId, async (e) => {
+  const { reopened, owner } = await moveEnvelope(trx, ctx, campaignId, async (e) => {
     if (e.spentMicros < cost) throw new Error(`campaign ${campaignId} has not spent ${cost} to refund`);
+    // A closed campaign keeps nothing unspent: the refund goes on to its owner's balance.
+    const closed = e.status === CLOSED;
     const status = settledStatus({ ...e, spentMicros: e.spentMicros - cost }, ctx.cfg.pointUsd, now);
-    return { move: { spent: -cost, userValue: -Number(c.user_value_micros), actions: -1, status }, result: status !== e.status };
+    return {
+      move: { spent: -cost, userValue: -Number(c.user_value_micros), actions: -1, status, ...(closed ? { budget: -cost, returned: cost } : {}) },
+      result: { reopened: status !== e.status, owner: closed ? { ownerType: e.ownerType, ownerId: e.ownerId } : null },
+    };
   });
+  if (owner) await creditOwner(trx, ctx, { ...owner, campaignId, kind: 'refund', ref: `charge:${chargeId}`, amountMicros: cost });
   // The counters exist only for a campaign with that cap; the charge raised them on its own day.
   await trx.updateTable('campaign_day_spend').set((eb) => ({ spent_micros: eb('spent_micros', '-', cost) }))
     .where('campaign_id', '=', campaignId).where('day', '=', c.day).execute();
@@ -149,6 +165,7 @@ export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promis
 /** Adds to the budget; reopens an exhausted campaign that can pay again and clears an 80 % alert the top-up left behind. */
 export async function topUpEnvelope(trx: Trx, ctx: Ctx, id: number, addMicros: number): Promise<{ reopened: boolean }> {
   return moveEnvelope(trx, ctx, id, async (e) => {
+    if (e.status === CLOSED) throw new Refusal(409, 'admCampaignClosed', { id });
     const after = { ...e, budgetMicros: e.budgetMicros + addMicros };
     const status = settledStatus(after, ctx.cfg.pointUsd, ctx.now());
     return {
@@ -156,6 +173,28 @@ export async function topUpEnvelope(trx: Trx, ctx: Ctx, id: number, addMicros: n
       result: { reopened: status !== e.status },
     };
   });
+}
+
+/**
+ * Closes the campaign for good: its budget comes down to what it spent and the rest goes to its
+ * owner's balance, in one move on the version read, so a closing that races a charge, a top-up or
+ * another closing happens once and after the charge.
+ */
+export async function closeEnvelope(trx: Trx, ctx: Ctx, id: number): Promise<{ returnedMicros: number; ownerType: string; ownerId: string }> {
+  const now = ctx.now();
+  const out = await moveEnvelope(trx, ctx, id, async (e) => {
+    if (e.status === CLOSED) throw new Refusal(409, 'admCampaignClosed', { id });
+    // An older campaign budgeted in points holds no dollars to give back.
+    const unspent = e.row.mode === 'usd' ? e.budgetMicros - e.spentMicros : 0;
+    return {
+      move: { budget: -unspent, returned: unspent, status: CLOSED, closedAt: now },
+      result: { returnedMicros: unspent, ownerType: e.ownerType, ownerId: e.ownerId },
+    };
+  });
+  if (out.returnedMicros > 0) {
+    await creditOwner(trx, ctx, { ownerType: out.ownerType, ownerId: out.ownerId, campaignId: id, kind: 'close', ref: `campaign:${id}`, amountMicros: out.returnedMicros });
+  }
+  return out;
 }
 
 /** Moves the campaign from one status to another; the status it was in when that is not `from`. */

@@ -1,6 +1,7 @@
 // Envelope bookkeeping checks that the points area's ledgerMismatches adds up: each one counted is
 // a campaign whose cached figures differ from its charge rows, or that spent more than its budget
-// (or below zero), or a cap counter above its cap.
+// (or below zero), a closed one that kept unspent budget, a cap counter above its cap, or an
+// owner's balance that differs from its moves.
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
 
@@ -21,6 +22,8 @@ export async function envelopeMismatches(ctx: Ctx): Promise<number> {
       eb('c.spent_micros', '>', eb.ref('c.budget_micros')),
       eb('c.spent_micros', '<', 0),
       eb('c.user_value_micros', '>', eb.ref('c.spent_micros')),
+      // A closed campaign has given back all it did not spend.
+      eb.and([eb('c.status', '=', 'closed'), eb('c.mode', '=', 'usd'), eb('c.budget_micros', '!=', eb.ref('c.spent_micros'))]),
     ])).executeTakeFirstOrThrow();
   const days = await db.selectFrom('campaign_day_spend as d').innerJoin('campaigns as c', 'c.id', 'd.campaign_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -41,4 +44,20 @@ export async function envelopeMismatches(ctx: Ctx): Promise<number> {
   };
   return Number(camps.n) + Number(days.n) + Number(members.n)
     + await counted('campaign_day_spend', 'day', 'daily_cap_micros') + await counted('campaign_member_spend', 'member_id', 'per_user_cap_micros');
+}
+
+/** Owners' balances that differ from their move rows, or that are negative. */
+export async function ownerBalanceMismatches(ctx: Ctx): Promise<number> {
+  const r = await sql<{ n: number }>`
+    select count(*) as n from (
+      select b.owner_type, b.owner_id from owner_balances b
+      left join (select owner_type, owner_id, sum(amount_micros) as s from owner_balance_moves group by owner_type, owner_id) m
+        on m.owner_type = b.owner_type and m.owner_id = b.owner_id
+      where b.balance_micros <> coalesce(m.s, 0) or b.balance_micros < 0
+      union all
+      select m.owner_type, m.owner_id from owner_balance_moves m
+      left join owner_balances b on b.owner_type = m.owner_type and b.owner_id = m.owner_id
+      where b.owner_id is null
+    ) x`.execute(ctx.db.db);
+  return Number(r.rows[0]?.n ?? 0);
 }

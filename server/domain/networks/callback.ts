@@ -23,7 +23,7 @@ export type Reading =
   /** Nothing to do; `reason` is a catalogue key saying why. */
   | { action: 'ignore'; reason: string };
 
-export type OutcomeStatus = 'credited' | 'repeat' | 'capped' | 'unmatched' | 'reversed' | 'ignored';
+export type OutcomeStatus = 'credited' | 'repeat' | 'capped' | 'suspended' | 'unmatched' | 'reversed' | 'ignored';
 export interface Outcome { status: OutcomeStatus; points: number; reason?: string }
 
 /** Always a 200: a bad signature is refused (403) before any adapter answers. */

@@ -1,7 +1,8 @@
-// The award primitive every earning path goes through, inside the caller's transaction: the cap
-// cut, the charge to the funding source the caller names, a ledger or hold row naming that charge,
-// the activity day with its streak bonus, and the referral credit on a referred member's first
-// activity. An award under review is a hold without a date, and no activity until it is released.
+// The award primitive every earning path goes through, inside the caller's transaction: the
+// suspension check, the cap cut, the charge to the funding source the caller names, a ledger or
+// hold row naming that charge, the activity day with its streak bonus, and the referral credit on
+// a referred member's first activity. An award under review is a hold without a date, and no
+// activity until it is released.
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { countAward } from '../../metrics.js';
@@ -13,6 +14,7 @@ import { createHold, REVIEW } from './holds.js';
 import { appendLedger } from './ledger.js';
 import { payReferral } from './referrals.js';
 import type { Review } from './signals.js';
+import { assertNotSuspended } from './suspension.js';
 import { markActivityDay, payStreakBonus } from './streak.js';
 
 export interface AwardInput {
@@ -47,6 +49,7 @@ export { BONUS_TYPES };
 
 export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<AwardOutcome> {
   if (!Number.isInteger(input.points) || input.points <= 0) throw new Error(`award points must be a positive whole number, got ${input.points}`);
+  await assertNotSuspended(trx, input.memberId);
   const at = ctx.now();
   const day = serviceDay(at, ctx.cfg.serviceTz);
   const capped = countsAgainstCap(input.funding, input.type);

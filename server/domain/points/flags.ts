@@ -3,6 +3,7 @@
 // member and reason within an hour merge into one open flag, so a flood of them cannot bury the rest.
 import { sql } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
+import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 
 export const FLAG_REASONS = {
   speed: 'Velocidad imposible',
@@ -31,17 +32,40 @@ export async function raiseFlag(trx: Trx, ctx: Ctx, memberId: number | null, rea
 export interface FraudFlagRow {
   id: number; user_id: number | null; reason: string; detail: string | null; created_at: string; count: number; last_at: string;
 }
+/** Without `reviewed`, flags in either state. */
+export interface FlagFilter { reviewed?: boolean; reason?: string; memberId?: number }
 
-/** Flags for the operator's table, newest first. */
-export async function listFlags(trx: Trx, opts: { reviewed: boolean; limit?: number }): Promise<FraudFlagRow[]> {
-  const rows = await trx.selectFrom('fraud_flags').select(['id', 'member_id', 'reason', 'detail', 'created_at', 'count', 'last_at'])
-    .where('reviewed_at', opts.reviewed ? 'is not' : 'is', null)
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(opts.limit ?? 500).execute();
-  const iso = (ms: unknown) => new Date(Number(ms)).toISOString();
-  return rows.map((r) => ({
+const iso = (ms: unknown) => new Date(Number(ms)).toISOString();
+
+function flagRow(r: { id: number; member_id: number | null; reason: string; detail: string | null; created_at: number; count: number; last_at: number | null }): FraudFlagRow {
+  return {
     id: Number(r.id), user_id: r.member_id == null ? null : Number(r.member_id), reason: r.reason, detail: r.detail,
     created_at: iso(r.created_at), count: Number(r.count), last_at: iso(r.last_at ?? r.created_at),
-  }));
+  };
+}
+
+function flagsMatching(trx: Trx, f: FlagFilter) {
+  let q = trx.selectFrom('fraud_flags');
+  if (f.reviewed !== undefined) q = q.where('reviewed_at', f.reviewed ? 'is not' : 'is', null);
+  if (f.reason !== undefined) q = q.where('reason', '=', f.reason);
+  if (f.memberId !== undefined) q = q.where('member_id', '=', f.memberId);
+  return q;
+}
+
+/** A page of flags for the operator's table, newest first. */
+export async function listFlags(trx: Trx, f: FlagFilter, page: PageRequest): Promise<Page<FraudFlagRow>> {
+  let q = flagsMatching(trx, f).select(['id', 'member_id', 'reason', 'detail', 'created_at', 'count', 'last_at']);
+  if (page.after) q = q.where(afterCursor(['created_at', 'id'], page.after, true));
+  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit + 1).execute();
+  const total = await flagsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return toPage(rows, page.limit, Number(total.n), (r) => [Number(r.created_at), Number(r.id)], flagRow);
+}
+
+/** The reasons of the flags in a review state, with how many each has: the console's filter. */
+export async function flagReasons(trx: Trx, reviewed: boolean): Promise<{ reason: string; count: number }[]> {
+  const rows = await flagsMatching(trx, { reviewed }).select((eb) => ['reason', eb.fn.countAll<number>().as('n')])
+    .groupBy('reason').orderBy('reason').execute();
+  return rows.map((r) => ({ reason: r.reason, count: Number(r.n) }));
 }
 
 /** Marks a flag reviewed, closing it to further raises; false when it is unknown or was already reviewed. */

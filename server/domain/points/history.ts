@@ -40,6 +40,23 @@ function wording(r: Row, { lang, merchants, symbol }: Reader): string | undefine
   return TYPE_KEYS[r.type] ? msg(lang, TYPE_KEYS[r.type]) : undefined;
 }
 
+// A withdrawal says where its payout stands; the row that gave its tokens back says why.
+const PAYOUT_TYPES = new Set(['withdraw', 'withdraw_return']);
+const WITHDRAW_KEYS: Record<string, string> = { queued: 'histWithdrawQueued', sent: 'histWithdrawSent', rejected: 'histWithdrawRejected' };
+
+async function payoutsOf(trx: Trx, ledgerIds: number[]): Promise<Map<number, { status: string; reason: string | null }>> {
+  const out = new Map<number, { status: string; reason: string | null }>();
+  if (!ledgerIds.length) return out;
+  const rows = await trx.selectFrom('payouts').select(['ledger_id', 'return_ledger_id', 'status', 'reason'])
+    .where((eb) => eb.or([eb('ledger_id', 'in', ledgerIds), eb('return_ledger_id', 'in', ledgerIds)])).execute();
+  for (const r of rows) {
+    const p = { status: r.status, reason: r.reason };
+    out.set(Number(r.ledger_id), p);
+    if (r.return_ledger_id != null) out.set(Number(r.return_ledger_id), p);
+  }
+  return out;
+}
+
 /** Why a pending hold waits: its release date, the review of a signal, or the friend's active days. */
 function waitingLabel(r: { release_at: number; funding_source: string; type: string }, label: string, lang: string, ctx: Ctx): string {
   if (r.funding_source === REVIEW) return msg(lang, 'histUnderReview', { label });
@@ -69,11 +86,15 @@ export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: s
   const reader: Reader = { lang, merchants, symbol: ctx.cfg.tokenSymbol };
   const word = (r: Row) => wording(r, reader);
   const plain = (r: Row) => word(r) ?? msg(lang, 'histActivity');
+  const payout = await payoutsOf(trx, credited.filter((r) => PAYOUT_TYPES.has(r.type)).map((r) => Number(r.id)));
   const items: (HistoryItem & { ms: number; seq: number })[] = [];
   for (const r of credited) {
     const row = { ...r, zone: r.zone ?? r.heldZone };
+    const p = payout.get(Number(r.id));
     // A friend's credit is no review: once paid it reads as the bonus it is.
-    const label = r.hold_id != null && r.type !== 'referral' ? msg(lang, 'histReleased', { label: plain(row) }) : word(row);
+    const label = r.hold_id != null && r.type !== 'referral' ? msg(lang, 'histReleased', { label: plain(row) })
+      : p ? (r.type === 'withdraw' ? msg(lang, WITHDRAW_KEYS[p.status] ?? 'histWithdrawQueued', { label: plain(row) }) : msg(lang, 'histWithdrawReturn', { reason: p.reason ?? '' }))
+        : word(row);
     items.push({ ...(label ? { label } : {}), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), at: '' });
   }
   for (const r of pending) {

@@ -38,8 +38,8 @@ describeEngines('holds', (h) => {
       ['Purchase at Café Aurora · cancelled after review: receipt not found at the till', 0],
       ['Purchase at Café Aurora · under review until 20 Jun', 30],
     ]);
-    const pending = await listHolds(h.db.db);
-    expect(pending.filter((p) => p.user_id === m.id)).toEqual([
+    const pending = await listHolds(h.db.db, { status: 'pending', memberId: m.id }, { limit: 50, after: null });
+    expect(pending.items).toEqual([
       { id: c.holdId, user_id: m.id, points: 30, funding_source: 'house', release_at: new Date(c.releaseAt!).toISOString(), reason: null },
     ]);
     h.clock.advance(30 * DAY);

@@ -10,6 +10,7 @@ import { refundCharge } from '../funding/envelopes.js';
 import { audit, SYSTEM } from '../audit.js';
 import { appendLedger } from './ledger.js';
 import { countHold } from '../../metrics.js';
+import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 
 const DAY_MS = 86_400_000;
 
@@ -108,15 +109,46 @@ export interface PointHoldRow {
   /** Null for a hold without a date, which then gives its `reason`. */
   release_at: string | null; reason: string | null;
 }
+export type HoldStatus = 'pending' | 'released' | 'cancelled';
+export interface HoldFilter { status: HoldStatus; source?: string; memberId?: number }
 
-/** Holds for the operator's table, oldest due first, those without a date last. */
-export async function listHolds(trx: Trx, status: 'pending' | 'released' | 'cancelled' = 'pending', limit = 500): Promise<PointHoldRow[]> {
-  const rows = await trx.selectFrom('holds').select(['id', 'member_id', 'points', 'funding_source', 'release_at', 'reason'])
-    .where('status', '=', status).orderBy('release_at').orderBy('id').limit(limit).execute();
-  return rows.map((r) => ({
+const HOLD_COLUMNS = ['id', 'member_id', 'points', 'funding_source', 'release_at', 'reason'] as const;
+
+function holdRow(r: { id: number; member_id: number; points: number; funding_source: string; release_at: number; reason: string | null }): PointHoldRow {
+  return {
     id: Number(r.id), user_id: Number(r.member_id), points: Number(r.points), funding_source: r.funding_source,
     release_at: Number(r.release_at) === NO_RELEASE_DATE ? null : new Date(Number(r.release_at)).toISOString(), reason: r.reason,
-  }));
+  };
+}
+
+function holdsMatching(trx: Trx, f: HoldFilter) {
+  let q = trx.selectFrom('holds').where('status', '=', f.status);
+  if (f.source !== undefined) q = q.where('funding_source', '=', f.source);
+  if (f.memberId !== undefined) q = q.where('member_id', '=', f.memberId);
+  return q;
+}
+
+/** A page of holds for the operator's table, oldest due first, those without a date last. */
+export async function listHolds(trx: Trx, f: HoldFilter, page: PageRequest): Promise<Page<PointHoldRow>> {
+  let q = holdsMatching(trx, f).select(HOLD_COLUMNS);
+  if (page.after) q = q.where(afterCursor(['release_at', 'id'], page.after, false));
+  const rows = await q.orderBy('release_at').orderBy('id').limit(page.limit + 1).execute();
+  const total = await holdsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return toPage(rows, page.limit, Number(total.n), (r) => [Number(r.release_at), Number(r.id)], holdRow);
+}
+
+/** The funding sources of holds in a status, with how many each has: the console's filter. */
+export async function holdSources(trx: Trx, status: HoldStatus): Promise<{ funding_source: string; count: number }[]> {
+  const rows = await trx.selectFrom('holds').select((eb) => ['funding_source', eb.fn.countAll<number>().as('n')])
+    .where('status', '=', status).groupBy('funding_source').orderBy('funding_source').execute();
+  return rows.map((r) => ({ funding_source: r.funding_source, count: Number(r.n) }));
+}
+
+/** What "release the due holds" would release now: how many holds and how many points (never review holds). */
+export async function dueHolds(trx: Trx, ctx: Ctx): Promise<{ count: number; points: number }> {
+  const r = await trx.selectFrom('holds').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('p')])
+    .where('status', '=', 'pending').where('funding_source', '<>', REVIEW).where('release_at', '<=', ctx.now()).executeTakeFirstOrThrow();
+  return { count: Number(r.n), points: Number(r.p) };
 }
 
 /** True when an award of the member's day waits for, or failed, the review of a signal. */

@@ -2,7 +2,7 @@
 // and by the operator API.
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
-import { envelopeMismatches } from '../funding/invariants.js';
+import { envelopeMismatches, ownerBalanceMismatches } from '../funding/invariants.js';
 
 async function count(ctx: Ctx, query: ReturnType<typeof sql<{ n: number }>>): Promise<number> {
   const r = await query.execute(ctx.db.db);
@@ -53,6 +53,7 @@ export async function ledgerMismatchReport(ctx: Ctx): Promise<Record<string, num
       where m.balance <> coalesce(l.s, 0)`),
     negative: await count(ctx, sql<{ n: number }>`select count(*) as n from members where balance < 0`),
     envelopes: await envelopeMismatches(ctx),
+    ownerBalances: await ownerBalanceMismatches(ctx),
     // A day's capped awards (held ones included) above the cap, or out of step with the cap counter.
     overCap: await count(ctx, sql<{ n: number }>`select count(*) as n from (${awardsByDay}) d where d.s > ${cap}`),
     capCounter: await count(ctx, sql<{ n: number }>`

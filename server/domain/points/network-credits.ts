@@ -20,7 +20,7 @@ export function networkPoints(payoutMicros: number, cfg: Config): number {
   return Math.floor((payoutMicros * cfg.networkUserSharePct) / 100 / pointMicros(cfg.pointUsd));
 }
 
-export type PostbackOutcome = { status: 'credited' | 'repeat' | 'capped' | 'unmatched' | 'reversed'; points: number };
+export type PostbackOutcome = { status: 'credited' | 'repeat' | 'capped' | 'suspended' | 'unmatched' | 'reversed'; points: number };
 
 /** A paid completion: the member's opaque id, the network's transaction id and what it paid. */
 export interface Completion { uid: string; txn: string; usdMicros: number }
@@ -59,10 +59,12 @@ export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Pro
       return { status: 'credited', points: out.points } as PostbackOutcome;
     });
   } catch (err) {
-    // A member whose day is full still gets the network's event recorded, without points.
-    if (!(err instanceof Refusal) || err.key !== 'capReached') throw err;
-    const fresh = await tx(ctx, record('capped', memberId, 0));
-    return { status: fresh ? 'capped' : 'repeat', points: 0 };
+    // A member whose day is full, or who is suspended, still gets the network's event recorded,
+    // without points: the network paid, and a refusal would only make it call again.
+    if (!(err instanceof Refusal) || (err.key !== 'capReached' && err.key !== 'memberSuspended')) throw err;
+    const status = err.key === 'capReached' ? 'capped' : 'suspended';
+    const fresh = await tx(ctx, record(status, memberId, 0));
+    return { status: fresh ? status : 'repeat', points: 0 };
   }
 }
 

@@ -20,6 +20,8 @@ export async function payReferral(trx: Trx, ctx: Ctx, friendId: number, day: str
     .select(['inviter.id as inviterId', 'm.email', 'm.phone']).where('m.id', '=', friendId)
     // A released review hold of a friend who has left since brings the inviter nothing.
     .where('m.deleted_at', 'is', null).where('inviter.deleted_at', 'is', null)
+    // A suspended inviter earns nothing, this bonus included.
+    .where('inviter.suspended_at', 'is', null)
     .executeTakeFirst();
   if (!friend) return;
   const inviterId = Number(friend.inviterId);

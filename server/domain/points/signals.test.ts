@@ -2,10 +2,13 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { listFlags, reviewFlag } from './flags.js';
+import { PAGE_MAX } from '../paging.js';
+
+const PAGE = { limit: PAGE_MAX, after: null };
 import { haversineM } from '../../../shared/geo.js';
 
 describeEngines('fraud signals', (h) => {
-  const flagsOf = async (id: number) => (await listFlags(h.db.db, { reviewed: false })).filter((f) => f.user_id === id);
+  const flagsOf = async (id: number) => (await listFlags(h.db.db, { reviewed: false, memberId: id }, PAGE)).items;
   const checkin = (token: string, lat: number, lng: number) => h.req('POST', '/api/checkin', { token, body: { lat, lng } });
 
   it('flags a position change faster than 150 km/h, and not GPS wander or a walk', async () => {
@@ -47,7 +50,7 @@ describeEngines('fraud signals', (h) => {
     expect(await tx(h.ctx, (trx) => reviewFlag(trx, h.ctx, id, 'ana'))).toBe(true);
     expect(await tx(h.ctx, (trx) => reviewFlag(trx, h.ctx, id, 'ana'))).toBe(false);
     expect(await flagsOf(m.id)).toEqual([]);
-    expect((await listFlags(h.db.db, { reviewed: true })).map((f) => f.id)).toContain(id);
+    expect((await listFlags(h.db.db, { reviewed: true }, PAGE)).items.map((f) => f.id)).toContain(id);
     h.clock.advance(60_000);
   });
 

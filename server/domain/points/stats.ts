@@ -6,9 +6,9 @@ import { endExpiredCampaigns } from '../funding/envelopes.js';
 import { serviceDay } from '../time.js';
 import { ledgerMismatches } from './invariants.js';
 
-// Ledger rows that are not an activity of their own: bonuses, withdrawals, and releases of holds
+// Ledger rows that are not an activity of their own: bonuses, withdrawals (and their returns), and releases of holds
 // (counted when the hold was made).
-const NOT_ACTIVITIES = ['streak7', 'referral', 'withdraw'];
+const NOT_ACTIVITIES = ['streak7', 'referral', 'withdraw', 'withdraw_return'];
 
 export interface AdminStats {
   users: number; activitiesToday: number; pointsOutstanding: number; pointsHeld: number; activeCampaigns: number; ledgerMismatches: number;
@@ -26,7 +26,9 @@ export async function adminStats(ctx: Ctx): Promise<AdminStats> {
       .where('status', '=', 'pending').executeTakeFirstOrThrow(),
     db.selectFrom('holds').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('day', '=', today).where('type', 'not in', NOT_ACTIVITIES).executeTakeFirstOrThrow(),
-    db.selectFrom('campaigns').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'active').executeTakeFirstOrThrow(),
+    // A campaign whose start date has not come pays nothing yet, so it is not counted as active.
+    db.selectFrom('campaigns').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'active')
+      .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', ctx.now())])).executeTakeFirstOrThrow(),
   ]);
   // A deleted member's tombstone keeps its balance rows, so outstanding points count every member.
   const outstanding = await db.selectFrom('members').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance'), sql.lit(0)).as('pts')).executeTakeFirstOrThrow();

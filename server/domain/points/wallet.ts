@@ -5,6 +5,7 @@ import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { appendLedger } from './ledger.js';
+import { assertNotSuspended } from './suspension.js';
 import { serviceDay } from '../time.js';
 import { formatDayTime } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
@@ -81,6 +82,7 @@ export async function withdraw(ctx: Ctx, member: { id: number; language: string 
   if (!Number.isFinite(amountTokens) || amountTokens < c.minWithdraw) refuse(400, 'withdrawMin', { min: c.minWithdraw, symbol });
   if (!Number.isInteger(amountTokens)) refuse(400, 'withdrawWhole', { symbol });
   return tx(ctx, async (trx) => {
+    await assertNotSuspended(trx, member.id);
     const row = await trx.selectFrom('members').select(['wallet', 'balance', 'wallet_cooloff_until', 'debt']).where('id', '=', member.id).executeTakeFirstOrThrow();
     if (!row.wallet) refuse(409, 'withdrawNoWallet');
     // A take-back left points owed: later points repay them first, and nothing leaves before.

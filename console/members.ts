@@ -1,0 +1,152 @@
+// The members tab: search by user name, e-mail or number, and one member's file (balance, points
+// under review, debt, history, holds, flags, payouts) with suspension. Other tabs open a member's
+// file through `openMember`.
+import { api } from './api';
+import { busy, onAction } from './actions';
+import { $, listOf, val } from './dom';
+import { cutTimestamp, esc, minute, num } from './format';
+import { reload, run, toast } from './notice';
+import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { go } from './tabs';
+
+interface MemberRow { id: number; username: string | null; email: string | null; created_at: string; balance: number; suspended: boolean; deleted: boolean }
+type Rec = Record<string, unknown>;
+
+const pager = newPager();
+let wanted: string | null = null;
+
+/** Shows the member's file in the members tab. */
+export async function openMember(id: string): Promise<void> {
+  wanted = id;
+  go('miembros');
+}
+
+const nameOf = (m: { username: string | null; deleted?: boolean; deleted_at?: unknown }) =>
+  m.username ? esc(m.username) : '<span class="muted">(cuenta borrada)</span>';
+
+function state(m: { suspended: boolean; deleted?: boolean; deleted_at?: unknown }): string {
+  if (m.deleted || m.deleted_at) return '<span class="pill ended">borrada</span>';
+  return m.suspended ? '<span class="pill exhausted">suspendido</span>' : '<span class="pill active">activo</span>';
+}
+
+export function memberRows(list: MemberRow[]): string {
+  const head = '<tr><th>#</th><th>Usuario</th><th>E-mail</th><th>Saldo</th><th>Alta</th><th>Estado</th><th><span class="vh">Acciones</span></th></tr>';
+  if (!list.length) return `${head}<tr><td colspan="7" class="muted">Ningún miembro coincide.</td></tr>`;
+  return head + list.map((m) => `<tr data-id="${esc(m.id)}"><td>${esc(m.id)}</td><td>${nameOf(m)}</td><td>${esc(m.email)}</td>` +
+    `<td>${num(m.balance)}</td><td>${esc(cutTimestamp(m.created_at, 10))}</td><td>${state(m)}</td>` +
+    `<td><button type="button" class="sm" data-act="open" data-id="${esc(m.id)}">Ver ficha</button></td></tr>`).join('');
+}
+
+const HOLD: Record<string, string> = { pending: 'en revisión', released: 'liberada', cancelled: 'cancelada' };
+const PAYOUT: Record<string, string> = { queued: 'en cola', sent: 'enviado', rejected: 'devuelto' };
+const word = (table: Record<string, string>, v: unknown) => esc(table[String(v)] ?? v);
+
+function table(title: string, head: string[], rows: string[][], empty: string): string {
+  const body = rows.length
+    ? rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')
+    : `<tr><td colspan="${head.length}" class="muted">${empty}</td></tr>`;
+  // A region of its own that the keyboard can reach, since it scrolls sideways on a phone.
+  return `<h3>${title}</h3><div class="scroll" tabindex="0" role="region" aria-label="${title}"><table><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr>${body}</table></div>`;
+}
+
+export function memberFileHtml(m: Rec): string {
+  const id = esc(m.id);
+  const suspended = m.suspended === true;
+  const deleted = m.deleted_at != null;
+  const facts = [
+    `E-mail: ${esc(m.email ?? '—')}`, `Idioma: ${esc(m.language)}`, `Alta: ${esc(minute(m.created_at))}`,
+    `Wallet: ${m.wallet ? `<code class="wallet">${esc(m.wallet)}</code>` : '—'}`,
+    `Código de invitación: ${esc(m.invite_code)}`,
+    ...(m.referred_by != null ? [`Invitado por <button type="button" class="link" data-act="member" data-id="${esc(m.referred_by)}">#${esc(m.referred_by)}</button>`] : []),
+  ];
+  const actions = deleted ? '' : suspended
+    ? `<button type="button" class="sm" data-act="unsuspend" data-id="${id}">Quitar suspensión</button>`
+    : `<button type="button" class="sm danger" data-act="suspend" data-id="${id}">Suspender</button>`;
+  const history = listOf<Rec>(m.history).map((i) => [esc(minute(i.at)), esc(i.label ?? i.type), num(i.points)]);
+  const holds = listOf<Rec>(m.holds).map((h) => [esc(h.id), num(h.points), esc(h.funding_label), word(HOLD, h.status), esc(cutTimestamp(h.release_at, 10)), esc(h.reason)]);
+  const flags = listOf<Rec>(m.flags).map((f) => [esc(f.id), esc(f.reason), esc(f.detail), esc(minute(f.created_at))]);
+  const payouts = listOf<Rec>(m.payouts).map((p) => [esc(p.id), num(p.amount_tokens), num(p.net_tokens), word(PAYOUT, p.status),
+    esc(minute(p.created_at)), p.tx_id ? `<code class="tx">${esc(p.tx_id)}</code>` : esc(p.reason)]);
+  return '<article class="card">' +
+    `<div class="row split"><div><h2>${nameOf({ username: typeof m.username === 'string' ? m.username : null })} <span class="muted">#${id}</span></h2>` +
+    `<div class="pills">${state({ suspended, deleted_at: m.deleted_at })}</div></div>` +
+    `<div class="btns">${actions}<button type="button" class="sm" data-act="back">Volver a la búsqueda</button></div></div>` +
+    (suspended ? `<p class="yellow">Suspendido el ${esc(minute(m.suspended_at))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` : '') +
+    `<p class="muted small facts">${facts.join(' · ')}</p>` +
+    '<div class="kpis">' +
+    `<div class="kpi"><b>${num(m.balance)}</b><span>Saldo (pts)</span></div>` +
+    `<div class="kpi"><b>${num(m.held)}</b><span>En revisión (pts)</span></div>` +
+    `<div class="kpi${Number(m.debt) > 0 ? ' bad' : ''}"><b>${num(m.debt)}</b><span>Deuda (pts)</span></div></div>` +
+    table('Historial', ['Fecha', 'Movimiento', 'Puntos'], history, 'Sin actividad.') +
+    table('Retenciones', ['#', 'Puntos', 'Origen', 'Estado', 'Se libera', 'Motivo'], holds, 'Sin retenciones.') +
+    table('Banderas', ['#', 'Motivo', 'Detalle', 'Fecha'], flags, 'Sin banderas.') +
+    table('Pagos', ['#', 'Monto', 'A enviar', 'Estado', 'Pedido', 'Transacción o motivo'], payouts, 'Sin pagos.') +
+    '</article>';
+}
+
+async function suspend(id: string): Promise<void> {
+  const reason = window.prompt('Motivo de la suspensión (el miembro lo verá cuando intente ganar o retirar puntos):');
+  if (reason === null) return;
+  if (!reason.trim()) {
+    toast(`Escribe un motivo: el miembro #${id} no se suspendió.`, true);
+    return;
+  }
+  await api('POST', `/admin/members/${encodeURIComponent(id)}/suspend`, { reason });
+  toast(`Suspendido el miembro #${id}`);
+  reload(() => showFile(id));
+}
+
+async function unsuspend(id: string): Promise<void> {
+  if (!window.confirm(`¿Quitar la suspensión del miembro #${id}? Podrá volver a ganar y retirar puntos.`)) return;
+  await api('POST', `/admin/members/${encodeURIComponent(id)}/unsuspend`, {});
+  toast(`Quitada la suspensión del miembro #${id}`);
+  reload(() => showFile(id));
+}
+
+function showSearch(): void {
+  $('memberFile').hidden = true;
+  $('memberSearch').hidden = false;
+}
+
+async function showFile(id: string): Promise<void> {
+  const m = await api('GET', `/admin/members/${encodeURIComponent(id)}`);
+  const el = $('memberFile');
+  el.innerHTML = memberFileHtml(m);
+  el.hidden = false;
+  $('memberSearch').hidden = true;
+  onAction(el, 'suspend', suspend);
+  onAction(el, 'unsuspend', unsuspend);
+  onAction(el, 'member', (other) => showFile(other));
+  onAction(el, 'back', async () => showSearch());
+}
+
+async function showResults(): Promise<void> {
+  const q = new URLSearchParams();
+  const text = val($<HTMLFormElement>('memberForm'), 'q').trim();
+  if (text) q.set('q', text);
+  const r = await api('GET', `/admin/members?${pageQuery(pager, q)}`);
+  const list = listOf<MemberRow>(r.members);
+  const t = $('memberTable');
+  t.innerHTML = memberRows(list);
+  drawPager($('memberPager'), pager, { shown: list.length, total: r.total, next: r.next }, () => void run(showResults)());
+  onAction(t, 'open', showFile);
+  showSearch();
+}
+
+/** The tab's loader: the file another tab asked for, else the search's first page. */
+export async function loadMembers(): Promise<void> {
+  const id = wanted;
+  wanted = null;
+  if (id !== null) return showFile(id);
+  resetPager(pager);
+  await showResults();
+}
+
+export function wireMembers(): void {
+  const f = $<HTMLFormElement>('memberForm');
+  f.addEventListener('submit', (e) => {
+    e.preventDefault();
+    const b = f.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    void busy(b, async () => { resetPager(pager); await showResults(); });
+  });
+}

@@ -1,0 +1,52 @@
+// A tab whose table shows one page of an operator list: the page request with the tab's filters,
+// the rows (settled ones kept in place), the pager, and the export of every page.
+import { api, type Answer } from './api';
+import { busy, type Settled } from './actions';
+import { $, listOf } from './dom';
+import { csvName, exportList, type Column } from './export';
+import { run } from './notice';
+import { drawPager, newPager, pageQuery, resetPager } from './pager';
+
+export interface TableTab {
+  /** The tab's loader: the first page with the filters as they are, settled rows forgotten. */
+  load(): Promise<void>;
+  /** The page on screen again, after an action: its settled rows stay where they were. */
+  refresh(): Promise<void>;
+  settled: Settled;
+}
+
+export interface TableTabSpec<T> {
+  path: string; field: string; table: string; pager: string;
+  query: () => URLSearchParams;
+  rows: (list: T[], settled: Settled) => string;
+  /** After each draw: fill the filters from the answer, wire the rows' buttons. */
+  drawn?: (answer: Answer, list: T[], table: HTMLElement) => void;
+}
+
+export function tableTab<T>(spec: TableTabSpec<T>): TableTab {
+  const pager = newPager();
+  const settled: Settled = new Map();
+  const refresh = async (): Promise<void> => {
+    const r = await api('GET', `${spec.path}?${pageQuery(pager, spec.query())}`);
+    const list = listOf<T>(r[spec.field]);
+    const table = $(spec.table);
+    table.innerHTML = spec.rows(list, settled);
+    drawPager($(spec.pager), pager, { shown: list.length, total: r.total, next: r.next }, () => {
+      settled.clear();
+      void run(refresh)();
+    });
+    spec.drawn?.(r, list, table);
+  };
+  const load = async (): Promise<void> => {
+    resetPager(pager);
+    settled.clear();
+    await refresh();
+  };
+  return { load, refresh, settled };
+}
+
+/** The export button of a list: every page with the filters on screen, as one CSV file. */
+export function wireExport<T>(button: string, what: string, spec: Pick<TableTabSpec<T>, 'path' | 'field' | 'query'>, columns: Column<T>[]): void {
+  const b = $<HTMLButtonElement>(button);
+  b.addEventListener('click', () => void busy(b, () => exportList(b, csvName(what), spec.path, spec.query(), spec.field, columns)));
+}

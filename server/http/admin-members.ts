@@ -1,0 +1,48 @@
+// Members for the operator: search, one member's file, and suspension.
+import { Type } from 'typebox';
+import type { RouteDeps } from './types.js';
+import { operatorOf } from './auth.js';
+import { tx } from '../context.js';
+import { pageRequest } from '../domain/paging.js';
+import { memberFile, searchMembers } from '../domain/points/member-file.js';
+import { suspendMember, unsuspendMember } from '../domain/points/suspension.js';
+import { Empty, IdParams, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
+import { PayoutRecord } from './admin-payouts.js';
+
+const NStr = Nullable(Type.String());
+const MemberRow = Type.Object({
+  id: Type.Integer(), username: NStr, email: NStr, created_at: Type.String(), balance: Type.Integer(), suspended: Type.Boolean(), deleted: Type.Boolean(),
+});
+const MembersQuery = Type.Object({ ...PAGE_QUERY, q: Type.Optional(Type.String({ maxLength: 120 })) });
+const MemberAnswer = Type.Object({
+  id: Type.Integer(), username: NStr, email: NStr, language: Type.String(), created_at: Type.String(), deleted_at: NStr,
+  wallet: NStr, invite_code: Type.String(), referred_by: Nullable(Type.Integer()),
+  suspended: Type.Boolean(), suspended_at: NStr, suspended_reason: NStr, suspended_by: NStr,
+  balance: Type.Integer(), held: Type.Integer(), debt: Type.Integer(),
+  history: Type.Array(Type.Object({ label: Type.Optional(Type.String()), type: Type.String(), at: Type.String(), points: Type.Number() })),
+  holds: Type.Array(Type.Object({
+    id: Type.Integer(), points: Type.Integer(), funding_source: Type.String(), funding_label: Type.String(), status: Type.String(),
+    release_at: Type.String(), created_at: Type.String(), settled_at: NStr, reason: NStr,
+  })),
+  flags: Type.Array(Type.Object({ id: Type.Integer(), user_id: Nullable(Type.Integer()), reason: Type.String(), detail: NStr, created_at: Type.String() })),
+  payouts: Type.Array(PayoutRecord),
+});
+const SuspendBody = Type.Object({ reason: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
+
+export function registerAdminMembers({ app, ctx }: Pick<RouteDeps, 'app' | 'ctx'>): void {
+  const db = ctx.db.db;
+  const memberId = (p: { id: string }) => Number(p.id);
+  app.get('/admin/members', { schema: { querystring: MembersQuery, response: { 200: Type.Object({ members: Type.Array(MemberRow), ...PAGE_ANSWER }) } } }, async (req) => {
+    const { items, ...rest } = await searchMembers(db, ctx, req.query.q ?? '', pageRequest(req.query, ['n']));
+    return { members: items, ...rest };
+  });
+  app.get('/admin/members/:id', { schema: { params: IdParams, response: { 200: MemberAnswer } } }, (req) => memberFile(db, ctx, memberId(req.params)));
+  app.post('/admin/members/:id/suspend', { schema: { params: IdParams, body: SuspendBody, response: { 200: Ok } } }, async (req) => {
+    await tx(ctx, (trx) => suspendMember(trx, ctx, operatorOf(req), memberId(req.params), req.body.reason));
+    return { ok: true };
+  });
+  app.post('/admin/members/:id/unsuspend', { schema: { params: IdParams, body: Empty, response: { 200: Ok } } }, async (req) => {
+    await tx(ctx, (trx) => unsuspendMember(trx, ctx, operatorOf(req), memberId(req.params)));
+    return { ok: true };
+  });
+}
