@@ -149,13 +149,15 @@ test('a full console session: log-in, every tab, a sponsor, a merchant and a cam
   await page.locator('#tabs button[data-tab="campanas"]').click();
   const cForm = page.locator('#campForm');
   await cForm.locator('[name="ownerId"]').selectOption(sp);
-  await cForm.locator('[name="name"]').fill('Encuestas de marzo');
+  // The worker's server is shared with other files, so the name is made unique.
+  const campName = `Encuestas de marzo ${hex()}`;
+  await cForm.locator('[name="name"]').fill(campName);
   await cForm.locator('[name="budgetUsd"]').fill('100');
   await cForm.locator('[name="sharePct"]').fill('30');
   await expect(page.locator('#economics')).not.toBeEmpty();
   await cForm.locator('[type="submit"]').click();
   await expect(toast).toHaveText('Campaña creada');
-  await expect(page.locator('#campList > *', { hasText: 'Encuestas de marzo' })).toBeVisible();
+  await expect(page.locator('#campList > *', { hasText: campName })).toBeVisible();
 
   await page.locator('#tabs button[data-tab="comercios"]').click();
   const [poster] = await Promise.all([page.waitForEvent('popup'), card.getByRole('button', { name: 'Cartel para imprimir' }).click()]);
