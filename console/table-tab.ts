@@ -15,7 +15,7 @@ export interface TableTab {
   settled: Settled;
 }
 
-export interface TableTabSpec<T> {
+export interface TableTabDef<T> {
   path: string; field: string; table: string; pager: string;
   query: () => URLSearchParams;
   rows: (list: T[], settled: Settled) => string;
@@ -23,19 +23,19 @@ export interface TableTabSpec<T> {
   drawn?: (answer: Answer, list: T[], table: HTMLElement) => void;
 }
 
-export function tableTab<T>(spec: TableTabSpec<T>): TableTab {
+export function tableTab<T>(def: TableTabDef<T>): TableTab {
   const pager = newPager();
   const settled: Settled = new Map();
   const refresh = async (): Promise<void> => {
-    const r = await api('GET', `${spec.path}?${pageQuery(pager, spec.query())}`);
-    const list = listOf<T>(r[spec.field]);
-    const table = $(spec.table);
-    table.innerHTML = spec.rows(list, settled);
-    drawPager($(spec.pager), pager, { shown: list.length, total: r.total, next: r.next }, () => {
+    const r = await api('GET', `${def.path}?${pageQuery(pager, def.query())}`);
+    const list = listOf<T>(r[def.field]);
+    const table = $(def.table);
+    table.innerHTML = def.rows(list, settled);
+    drawPager($(def.pager), pager, { shown: list.length, total: r.total, next: r.next }, () => {
       settled.clear();
       void run(refresh)();
     });
-    spec.drawn?.(r, list, table);
+    def.drawn?.(r, list, table);
   };
   const load = async (): Promise<void> => {
     resetPager(pager);
@@ -46,7 +46,7 @@ export function tableTab<T>(spec: TableTabSpec<T>): TableTab {
 }
 
 /** The export button of a list: every page with the filters on screen, as one CSV file. */
-export function wireExport<T>(button: string, what: string, spec: Pick<TableTabSpec<T>, 'path' | 'field' | 'query'>, columns: Column<T>[]): void {
+export function wireExport<T>(button: string, what: string, def: Pick<TableTabDef<T>, 'path' | 'field' | 'query'>, columns: Column<T>[]): void {
   const b = $<HTMLButtonElement>(button);
-  b.addEventListener('click', () => void busy(b, () => exportList(b, csvName(what), spec.path, spec.query(), spec.field, columns)));
+  b.addEventListener('click', () => void busy(b, () => exportList(b, csvName(what), def.path, def.query(), def.field, columns)));
 }
