@@ -1,6 +1,6 @@
 // Map pan benchmark: headless Chromium at 4x CPU slowdown, a 480x800 map, 500 pan steps over
 // tiles already loaded, the map engine against the full-rebuild reference in the same run.
-// Usage: node bench/map-pan.mjs [--steps 500] [--modes naive,engine] [--json bench/out/map-pan.json]
+// Usage: node bench/map-pan.mjs [--steps 500] [--modes idle,naive,engine] [--json bench/out/map-pan.json]
 //   --trace DIR records a browser trace of each mode's timed pass and prints its main-thread work per
 //   frame by kind of event (what a profile of the pan shows).
 import { build } from 'esbuild';
@@ -23,7 +23,7 @@ const arg = (name, dflt) => {
 const STEPS = Number(arg('--steps', 500));
 const JSON_OUT = arg('--json', join(out, 'map-pan.json'));
 const THROTTLE = 4;
-const MODES = arg('--modes', 'naive,engine').split(',');
+const MODES = arg('--modes', 'idle,naive,engine').split(',');
 // touch: a finger on a phone (the member app's case); mouse: a desktop drag, which also hit-tests every move.
 const INPUT = arg('--input', 'touch');
 const TRACE = arg('--trace', null);
@@ -284,6 +284,11 @@ for (const [mode, r] of Object.entries(results)) {
 }
 for (const [mode, r] of Object.entries(results)) {
   console.log(`${mode} by frame: ` + Object.entries(r.byKind).map(([k, v]) => `${k} ${v.frames} frames, median ${f(v.median)}, p95 ${f(v.p95)}`).join('; '));
+}
+// The goal is the engine's own work: its frame less the floor of a frame that draws nothing.
+if (results.engine && results.idle) {
+  console.log(`engine work per frame (engine − idle, same run): median ${f(results.engine.median - results.idle.median)} ms` +
+    ` (engine ${f(results.engine.median)}, idle ${f(results.idle.median)}); goal <= 1.5 ms`);
 }
 for (const [mode, rows] of Object.entries(traces)) {
   console.log(`${mode} trace, main-thread self time per move (ms): ` + rows.map(([n, ms]) => `${n} ${ms.toFixed(3)}`).join('; '));
