@@ -147,7 +147,6 @@ export function applyLegalLinks(): void {
 
 const SELECTORS = ['langSel', 'langSelProfile'];
 
-/** Put every marked text, placeholder, the direction and the legal links in LANG. */
 // The texts of a screen that is hidden (the welcome screen or the shell) are filled in the task
 // after the first paint, or at once when showApp reveals that screen, whichever comes first. At
 // start-up both are hidden and only one will show: the other's counted sentences are what first
@@ -182,6 +181,7 @@ function queueWaiting(): void {
   else setTimeout(flush, 0);
 }
 
+/** Put every marked text, placeholder, the direction and the legal links in LANG. */
 export function applyLang(): void {
   const root = document.documentElement;
   root.lang = LANG;
