@@ -4,6 +4,7 @@ import { loadTiles, renderMap, startLocation, stopLocation, wireMap } from './ma
 import { loadHome, loadMe, loadMerchants, loadMissions, loadProfile, pendingVisit, wireBalanceRefresh, wireMerchants, wireProfile } from './activities/index.js';
 import { wireAuth } from './core/auth.js';
 import { readDeepLinks, shortcutView } from './core/deeplinks.js';
+import { loadFontsAfterPaint } from './core/fonts.js';
 import { exposeGlobals } from './core/globals.js';
 import { applyLang, loadLang, wireLangSelectors } from './core/i18n.js';
 import { go, hooks, run, setHooks, showApp, wireNav } from './core/nav.js';
@@ -28,6 +29,7 @@ wireLangSelectors();
 applyLang();
 readDeepLinks();
 showApp();
+loadFontsAfterPaint();
 // A home-screen shortcut opens its view straight away; a visitor still gets the welcome screen.
 const shortcut = shortcutView();
 if (shortcut && getToken()) go(shortcut);

@@ -3,6 +3,7 @@
 // Each page runs RUNS times in a fresh headless Chromium and the median run is reported.
 //   node scripts/build.mjs && node bench/lighthouse.mjs [--runs=N] [--json=out.json] [--lhr=dir (full reports)]
 //   --gzip puts a gzip proxy in front of the server: what text compression would change.
+//   --main-only skips the console page.
 import { build } from 'esbuild';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -126,7 +127,8 @@ if (proxy) console.log('(through a gzip proxy)');
 const results = {};
 let ok = true;
 try {
-  for (const [name, path] of [['main page', '/'], ['console page', '/console.html']]) {
+  const pages = [['main page', '/'], ['console page', '/console.html']];
+  for (const [name, path] of process.argv.includes('--main-only') ? pages.slice(0, 1) : pages) {
     const runs = [];
     for (let i = 0; i < RUNS; i++) {
       // Lighthouse now and then fails to record a trace (NO_NAVSTART and the like): run that one again.

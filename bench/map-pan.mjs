@@ -1,6 +1,8 @@
 // Map pan benchmark: headless Chromium at 4x CPU slowdown, a 480x800 map, 500 pan steps over
 // tiles already loaded, the map engine against the full-rebuild reference in the same run.
-// Usage: node bench/map-pan.mjs [--steps 500] [--modes naive,engine] [--json bench/out/map-pan.json]
+// Usage: node bench/map-pan.mjs [--steps 500] [--modes idle,naive,engine] [--json bench/out/map-pan.json]
+//   --trace DIR records a browser trace of each mode's timed pass and prints its main-thread work per
+//   frame by kind of event (what a profile of the pan shows).
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -21,9 +23,10 @@ const arg = (name, dflt) => {
 const STEPS = Number(arg('--steps', 500));
 const JSON_OUT = arg('--json', join(out, 'map-pan.json'));
 const THROTTLE = 4;
-const MODES = arg('--modes', 'naive,engine').split(',');
+const MODES = arg('--modes', 'idle,naive,engine').split(',');
 // touch: a finger on a phone (the member app's case); mouse: a desktop drag, which also hit-tests every move.
 const INPUT = arg('--input', 'touch');
+const TRACE = arg('--trace', null);
 
 // Built in memory: bench/out is shared with other benchmarks and may be cleared meanwhile.
 const bundle = async (entry, opts) => (await build({ entryPoints: [entry], bundle: true, write: false, outdir: out, logLevel: 'error', ...opts })).outputFiles[0].contents;
@@ -173,6 +176,50 @@ async function pan(page, cdp, points, settle) {
   else await page.mouse.up();
 }
 
+// The renderer main thread's events during the timed pass, summed by name (self time: children's
+// time taken off their parent's), per pointer move.
+const traces = {};
+const functions = {};
+async function startTrace(cdp) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,v8', transferMode: 'ReportEvents' });
+}
+async function stopTrace(cdp, mode) {
+  const { profile } = await cdp.send('Profiler.stop');
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const fnSelf = new Map();
+  profile.samples.forEach((id, i) => {
+    const cf = byId.get(id).callFrame;
+    const key = `${cf.functionName || '(anonymous)'} ${cf.url.split('/').pop()}:${cf.lineNumber + 1}`;
+    fnSelf.set(key, (fnSelf.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  functions[mode] = [...fnSelf.entries()].filter(([k]) => !/^\((idle|program|garbage collector)\)/.test(k))
+    .sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, us]) => [k, us / 1000 / STEPS]);
+  const events = [];
+  const onData = (e) => events.push(...e.value);
+  cdp.on('Tracing.dataCollected', onData);
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  mkdirSync(TRACE, { recursive: true });
+  writeFileSync(join(TRACE, `map-pan-${mode}.json`), JSON.stringify({ traceEvents: events }));
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const spans = events.filter((e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid && e.dur > 0).sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  const stack = [];
+  for (const e of spans) {
+    while (stack.length && stack[stack.length - 1].ts + stack[stack.length - 1].dur <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - e.dur);
+    self.set(e.name, (self.get(e.name) ?? 0) + e.dur);
+    stack.push(e);
+  }
+  return [...self.entries()].filter(([, us]) => us > 0).sort((a, b) => b[1] - a[1]).slice(0, 16).map(([name, us]) => [name, us / 1000 / STEPS]);
+}
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
 const results = {};
 const shots = {};
@@ -187,7 +234,9 @@ for (const mode of MODES) {
   // First pass loads every tile of the path; the timed pass pans over tiles already loaded.
   await pan(page, cdp, path, true);
   await page.evaluate(() => { window.bench.recentre(); window.bench.times.length = 0; window.bench.kinds.length = 0; });
+  if (TRACE) await startTrace(cdp);
   await pan(page, cdp, path, false);
+  if (TRACE) traces[mode] = await stopTrace(cdp, mode);
   const times = await page.evaluate(() => window.bench.times.slice());
   const kinds = await page.evaluate(() => window.bench.kinds.slice());
   const byKind = {};
@@ -235,6 +284,15 @@ for (const [mode, r] of Object.entries(results)) {
 }
 for (const [mode, r] of Object.entries(results)) {
   console.log(`${mode} by frame: ` + Object.entries(r.byKind).map(([k, v]) => `${k} ${v.frames} frames, median ${f(v.median)}, p95 ${f(v.p95)}`).join('; '));
+}
+// The goal is the engine's own work: its frame less the floor of a frame that draws nothing.
+if (results.engine && results.idle) {
+  console.log(`engine work per frame (engine − idle, same run): median ${f(results.engine.median - results.idle.median)} ms` +
+    ` (engine ${f(results.engine.median)}, idle ${f(results.idle.median)}); goal <= 1.5 ms`);
+}
+for (const [mode, rows] of Object.entries(traces)) {
+  console.log(`${mode} trace, main-thread self time per move (ms): ` + rows.map(([n, ms]) => `${n} ${ms.toFixed(3)}`).join('; '));
+  console.log(`${mode} profile, script self time per move (ms): ` + functions[mode].map(([n, ms]) => `${n} ${ms.toFixed(3)}`).join('; '));
 }
 if (samePixels) {
   console.log(`pixels against the full rebuild at an off-grid centre: ${samePixels.differing} of ${samePixels.pixels} differ, largest channel difference ${samePixels.maxDelta}` +

@@ -141,7 +141,9 @@ const parsedCatalogues = {
       const table = (await importBundled(args.path))[lang];
       const parsed = Object.fromEntries(Object.entries(table).map(([key, entry]) =>
         [key, typeof entry === 'string' && /[{}]/.test(entry) ? format.parseMessage(lang, entry) : entry]));
-      return { contents: `export const ${lang} = ${JSON.stringify(parsed)};`, loader: 'js', watchFiles: [args.path] };
+      // A JSON text, not an object literal: the engine reads it several times faster than the same
+      // tree as code, and the eight catalogues' trees were most of the bundle's start-up.
+      return { contents: `export const ${lang} = JSON.parse(${JSON.stringify(JSON.stringify(parsed))});`, loader: 'js', watchFiles: [args.path] };
     });
   },
 };

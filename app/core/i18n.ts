@@ -147,12 +147,55 @@ export function applyLegalLinks(): void {
 
 const SELECTORS = ['langSel', 'langSelProfile'];
 
+// The texts of a screen that is hidden (the welcome screen or the shell) are filled in the task
+// after the first paint, or at once when showApp reveals that screen, whichever comes first. At
+// start-up both are hidden and only one will show: the other's counted sentences are what first
+// loads the engine's number and plural rules, a third of the main script's start-up on a phone.
+const SCREENS = '#welcome, #shell';
+const waiting = new Map<Element, HTMLElement[]>();
+let flushQueued = false;
+
+function renderWaiting(screen?: Element): void {
+  for (const [s, els] of [...waiting]) {
+    if (screen && s !== screen) continue;
+    waiting.delete(s);
+    els.forEach(renderMarked);
+  }
+}
+
+/** Fills the marked texts of a screen still waiting for them; showApp calls it before revealing one. */
+export function renderScreenTexts(screen: Element | null): void {
+  if (screen) renderWaiting(screen);
+}
+
+function queueWaiting(): void {
+  if (flushQueued) return;
+  flushQueued = true;
+  const flush = () => {
+    flushQueued = false;
+    renderWaiting();
+  };
+  // The frame's callback runs just before the paint and the timeout it starts runs after it; a
+  // page in the background gets no frames, and showApp fills a screen it reveals meanwhile.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flush, 0));
+  else setTimeout(flush, 0);
+}
+
 /** Put every marked text, placeholder, the direction and the legal links in LANG. */
 export function applyLang(): void {
   const root = document.documentElement;
   root.lang = LANG;
   root.dir = RTL.has(LANG) ? 'rtl' : 'ltr';
-  document.querySelectorAll<HTMLElement>('[data-i18n]').forEach(renderMarked);
+  // A language change renders every screen again from its marks, so older waiting lists go.
+  waiting.clear();
+  document.querySelectorAll<HTMLElement>('[data-i18n]').forEach((el) => {
+    const screen = el.closest(SCREENS);
+    if (!screen || !screen.classList.contains('hidden')) return renderMarked(el);
+    const list = waiting.get(screen);
+    if (list) list.push(el);
+    else waiting.set(screen, [el]);
+  });
+  if (waiting.size) queueWaiting();
   document.querySelectorAll<HTMLInputElement>('[data-i18n-ph]').forEach((el) => {
     el.placeholder = String(t(el.dataset.i18nPh ?? ''));
   });

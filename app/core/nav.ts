@@ -1,6 +1,7 @@
 // View switching and the choice between the welcome screen and the shell. Core never imports
 // the map or the activities: app/main.ts registers their loaders here.
 import { $ } from './dom.js';
+import { renderScreenTexts } from './i18n.js';
 import { state, getToken } from './state.js';
 import { VIEWS, type ViewName } from './types.js';
 
@@ -98,9 +99,11 @@ export function showApp(): void {
   const shell = $('shell');
   if (getToken()) {
     welcome?.classList.add('hidden');
+    renderScreenTexts(shell);
     shell?.classList.remove('hidden');
     go('inicio');
   } else {
+    renderScreenTexts(welcome);
     welcome?.classList.remove('hidden');
     shell?.classList.add('hidden');
     document.documentElement.classList.remove('on-map');

@@ -5,11 +5,14 @@
 export const hasPlace = <T extends { readonly lat?: number | null; readonly lng?: number | null }>(m: T): m is T & { lat: number; lng: number } =>
   m.lat != null && m.lng != null;
 
-const graphemes = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+// Made at the first name, not at start-up: a segmenter loads the engine's break rules, which took a
+// quarter of the main script's start-up on a slow phone, before any merchant is shown.
+let graphemes: Intl.Segmenter | null | undefined;
 
 /** First whole character of a name (a user-perceived character, not a code unit); '' for none. */
 export function initialOf(name: unknown): string {
   if (typeof name !== 'string' || name === '') return '';
+  graphemes ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
   if (graphemes) for (const { segment } of graphemes.segment(name)) return segment;
   return Array.from(name)[0] ?? '';
 }

@@ -2,7 +2,7 @@
 // zone sheet. The engine keeps what it drew and changes only what differs.
 import { $ } from '../core/dom.js';
 import { state } from '../core/state.js';
-import { project, tileKey } from './geo.js';
+import { project, tileKey, type GeoPosition, type WorldPoint, type ZoneKey } from './geo.js';
 import { createEngine, type MapEngine } from './engine.js';
 import { map } from './map-state.js';
 import { updateZoneSheet } from './zone-sheet.js';
@@ -48,19 +48,26 @@ function engineFor(el: HTMLElement): MapEngine | null {
   return engine;
 }
 
+// The member's zone and world point, worked out once per position record: a pan frame keeps it.
+let member: { pos: GeoPosition | null; current: ZoneKey | null; me: WorldPoint | null } = { pos: null, current: null, me: null };
+function memberOf(pos: GeoPosition | null): typeof member {
+  if (member.pos !== pos) member = { pos, current: pos ? tileKey(pos.lat, pos.lng) : null, me: pos ? project(pos) : null };
+  return member;
+}
+
 export function renderMap(): void {
   const el = $('map');
   const center = map.center;
   if (state.currentView === 'mapa' && center && el) {
     const eng = engineFor(el);
-    const pos = state.pos;
+    const { current, me } = memberOf(state.pos);
     eng?.draw({
       center,
       ...sizeOf(el),
       tileBase: tileBase(),
       claimed: state.tiles,
-      current: pos ? tileKey(pos.lat, pos.lng) : null,
-      me: pos ? project(pos) : null,
+      current,
+      me,
       merchants: state.merchants,
     });
   }
