@@ -75,6 +75,23 @@ test.describe('the directory', () => {
     await expect(page.locator('#merchantList > li')).toHaveCount(answer.length);
   });
 
+  test('once a position is held the request carries it and the service answers the merchants near it', async ({ page, server, context }) => {
+    await seed(server);
+    const member = await server.signup();
+    await here(context);
+    const asked: URL[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/merchants')) asked.push(new URL(r.url())); });
+    await openView(page, server, member, 'comercios');
+    await renderWithPosition(page);
+    await page.locator('#tabbar [data-tab="inicio"]').click();
+    await page.locator('#tabbar [data-tab="comercios"]').click();
+    await expect.poll(() => asked.filter((u) => u.searchParams.has('lat')).length).toBeGreaterThan(0);
+    const near = asked.find((u) => u.searchParams.has('lat'))!;
+    expect([Number(near.searchParams.get('lat')), Number(near.searchParams.get('lng'))]).toEqual([HERE.lat, HERE.lng]);
+    // Within 50 km, nearest first: the stand at the equator and the merchants without a place are not answered.
+    await expect(page.locator('#merchantList .shop-name')).toHaveText(['Café Aurora', 'Bakery Nine', 'Corner Shop', 'Far Deli']);
+  });
+
   test('the decimal mark follows the language', async ({ page, server, context }) => {
     await seed(server);
     const member = await server.signup({ language: 'fr' });

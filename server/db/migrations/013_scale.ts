@@ -1,0 +1,49 @@
+// Figures that stay flat as the data grows: the merchants' places and funding time for the nearby
+// directory, counters the award keeps in its own transaction for the operator summary, and the
+// periodic bookkeeping check's lease and last result.
+import { sql, type Kysely } from 'kysely';
+import type { Engine } from '../connection.js';
+
+export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
+  await db.schema.alterTable('merchants').addColumn('funded_at', 'bigint').execute();
+  await sql`update merchants set funded_at = (select max(c.created_at) from campaigns c
+    where c.owner_type = 'merchant' and c.owner_id = merchants.id)`.execute(db);
+  await db.schema.createIndex('merchants_funded').on('merchants').columns(['funded_at', 'id']).execute();
+  await db.schema.createIndex('merchants_place').on('merchants').columns(['lat', 'lng']).execute();
+
+  // name: users | outstanding | held | activities (k: the service day); the figure is the sum of the shards.
+  await db.schema.createTable('stat_counters')
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('k', 'text', (c) => c.notNull())
+    .addColumn('shard', 'integer', (c) => c.notNull())
+    .addColumn('value', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('stat_counters_pk', ['name', 'k', 'shard'])
+    .execute();
+  const notActivities = sql`('streak7', 'referral', 'withdraw', 'withdraw_return')`;
+  await sql`insert into stat_counters (name, k, shard, value)
+    select 'users', '', 0, count(*) from members where deleted_at is null
+    union all select 'outstanding', '', 0, coalesce(sum(balance), 0) from members
+    union all select 'held', '', 0, coalesce(sum(points), 0) from holds where status = 'pending'`.execute(db);
+  await sql`insert into stat_counters (name, k, shard, value)
+    select 'activities', day, 0, count(*) from (
+      select day from ledger where hold_id is null and type not in ${notActivities}
+      union all select day from holds where type not in ${notActivities}
+    ) a group by day`.execute(db);
+
+  // The periodic check sees holds settled since its last run.
+  await db.schema.createIndex('holds_settled').on('holds').column('settled_at').execute();
+  // One row per periodic job that must run on one process at a time: who holds it and until when.
+  await db.schema.createTable('job_leases')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('holder', 'text', (c) => c.notNull())
+    .addColumn('until', 'bigint', (c) => c.notNull())
+    .execute();
+  // The bookkeeping check's last result and where it got to (marks: JSON of the last ids seen).
+  await db.schema.createTable('invariant_checks')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('checked_at', 'bigint', (c) => c.notNull())
+    .addColumn('mismatches', 'integer', (c) => c.notNull())
+    .addColumn('full_at', 'bigint', (c) => c.notNull())
+    .addColumn('marks', 'text', (c) => c.notNull())
+    .execute();
+}
