@@ -30,6 +30,8 @@ export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
       union all select day from holds where type not in ${notActivities}
     ) a group by day`.execute(db);
 
+  // Campaigns by state: the summary's active count and the end-of-campaign job.
+  await db.schema.createIndex('campaigns_status_ends').on('campaigns').columns(['status', 'ends_at']).execute();
   // The periodic check sees holds settled since its last run.
   await db.schema.createIndex('holds_settled').on('holds').column('settled_at').execute();
   // One row per periodic job that must run on one process at a time: who holds it and until when.

@@ -11,6 +11,7 @@ import { audit, SYSTEM } from '../audit.js';
 import { appendLedger } from './ledger.js';
 import { countHold } from '../../metrics.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
+import { bumpCounters, isActivity } from './counters.js';
 
 const DAY_MS = 86_400_000;
 
@@ -35,6 +36,7 @@ export async function createHold(trx: Trx, h: NewHold): Promise<{ holdId: number
     funding_source: h.fundingSource, release_at: releaseAt ?? NO_RELEASE_DATE, created_at: h.at, status: 'pending', settled_at: null,
     cancel_reason: null, reason: h.reason ?? null,
   }).returning('id').executeTakeFirstOrThrow();
+  await bumpCounters(trx, h.memberId, [{ name: 'held', by: h.points }, { name: 'activities', k: h.day, by: isActivity(h.type) ? 1 : 0 }]);
   countHold('created');
   return { holdId: Number(row.id), releaseAt };
 }
@@ -51,7 +53,9 @@ async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | '
     .where('id', '=', holdId).where('status', '=', 'pending').executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return null;
   countHold(status);
-  return trx.selectFrom('holds').selectAll().where('id', '=', holdId).executeTakeFirstOrThrow();
+  const h = await trx.selectFrom('holds').selectAll().where('id', '=', holdId).executeTakeFirstOrThrow();
+  await bumpCounters(trx, Number(h.member_id), [{ name: 'held', by: -Number(h.points) }]);
+  return h;
 }
 
 /** Pays a pending hold into the ledger; null when it is not pending (already settled, or unknown). */

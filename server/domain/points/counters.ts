@@ -1,0 +1,81 @@
+// The summary's figures kept by the writes that change them, in the same transaction, so that the
+// operator's summary reads a few rows instead of summing the ledger. Each figure is split over
+// shards (by member) so that concurrent awards on PostgreSQL do not queue on one row lock.
+import { sql } from 'kysely';
+import type { Ctx, Trx } from '../../context.js';
+import type { Db } from '../../db/connection.js';
+
+export const COUNTER_SHARDS = 16;
+
+/** users: members not deleted; outstanding: points in balances; held: points in pending holds; activities: per service day. */
+export type CounterName = 'users' | 'outstanding' | 'held' | 'activities';
+export interface CounterMove { name: CounterName; k?: string; by: number }
+
+// Ledger and hold rows that are not an activity of their own: bonuses, withdrawals (and their
+// returns), and releases of holds (counted when the hold was made).
+export const NOT_ACTIVITIES: readonly string[] = ['streak7', 'referral', 'withdraw', 'withdraw_return'];
+export const isActivity = (type: string) => !NOT_ACTIVITIES.includes(type);
+
+const shardOf = (memberId: number) => ((memberId % COUNTER_SHARDS) + COUNTER_SHARDS) % COUNTER_SHARDS;
+
+/** Applies the moves of one member's write in one statement (moves of the same figure added up first). */
+export async function bumpCounters(trx: Trx, memberId: number, moves: readonly CounterMove[]): Promise<void> {
+  const merged = new Map<string, { name: CounterName; k: string; by: number }>();
+  for (const m of moves) {
+    const k = m.k ?? '';
+    const key = `${m.name}\u0000${k}`;
+    const had = merged.get(key);
+    if (had) had.by += m.by;
+    else merged.set(key, { name: m.name, k, by: m.by });
+  }
+  const shard = shardOf(memberId);
+  const rows = [...merged.values()].filter((m) => m.by !== 0).map((m) => ({ name: m.name, k: m.k, shard, value: m.by }));
+  if (!rows.length) return;
+  await trx.insertInto('stat_counters').values(rows)
+    .onConflict((oc) => oc.columns(['name', 'k', 'shard']).doUpdateSet((eb) => ({ value: eb('stat_counters.value', '+', eb.ref('excluded.value')) })))
+    .execute();
+}
+
+export interface CounterFigures { users: number; pointsOutstanding: number; pointsHeld: number; activitiesToday: number }
+
+export async function readCounters(trx: Trx, today: string): Promise<CounterFigures> {
+  const rows = await trx.selectFrom('stat_counters').select((eb) => ['name', eb.fn.sum<number>('value').as('v')])
+    .where((eb) => eb.or([eb.and([eb('name', 'in', ['users', 'outstanding', 'held']), eb('k', '=', '')]), eb.and([eb('name', '=', 'activities'), eb('k', '=', today)])]))
+    .groupBy('name').execute();
+  const v = (n: CounterName) => Number(rows.find((r) => r.name === n)?.v ?? 0);
+  return { users: v('users'), pointsOutstanding: v('outstanding'), pointsHeld: v('held'), activitiesToday: v('activities') };
+}
+
+/** The figures as the rows give them: a full scan, for the bookkeeping check and its tests. */
+export async function scannedCounters(db: Db['db'], day: string): Promise<CounterFigures> {
+  const one = async (q: ReturnType<typeof sql<{ n: number }>>) => Number((await q.execute(db)).rows[0]?.n ?? 0);
+  const not = sql.join(NOT_ACTIVITIES.map((t) => sql.lit(t)));
+  return {
+    users: await one(sql<{ n: number }>`select count(*) as n from members where deleted_at is null`),
+    pointsOutstanding: await one(sql<{ n: number }>`select coalesce(sum(balance), 0) as n from members`),
+    pointsHeld: await one(sql<{ n: number }>`select coalesce(sum(points), 0) as n from holds where status = 'pending'`),
+    activitiesToday: await one(sql<{ n: number }>`select (select count(*) from ledger where day = ${day} and hold_id is null and type not in (${not}))
+      + (select count(*) from holds where day = ${day} and type not in (${not})) as n`),
+  };
+}
+
+/**
+ * Counters that differ from their rows: each of users, outstanding and held, and every service day
+ * whose activity count is off.
+ */
+export async function counterMismatches(ctx: Ctx): Promise<number> {
+  const db = ctx.db.db;
+  const kept = await readCounters(db, '');
+  const rows = await scannedCounters(db, '');
+  let n = Number(kept.users !== rows.users) + Number(kept.pointsOutstanding !== rows.pointsOutstanding) + Number(kept.pointsHeld !== rows.pointsHeld);
+  const not = sql.join(NOT_ACTIVITIES.map((t) => sql.lit(t)));
+  const days = await sql<{ n: number }>`select count(*) as n from (
+      select day, count(*) as c from (
+        select day from ledger where hold_id is null and type not in (${not})
+        union all select day from holds where type not in (${not})
+      ) a group by day
+    ) r full outer join (select k, sum(value) as v from stat_counters where name = 'activities' group by k) s on s.k = r.day
+    where coalesce(r.c, 0) <> coalesce(s.v, 0)`.execute(db);
+  n += Number(days.rows[0]?.n ?? 0);
+  return n;
+}
