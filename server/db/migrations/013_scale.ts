@@ -32,6 +32,19 @@ export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
 
   // Campaigns by state: the summary's active count and the end-of-campaign job.
   await db.schema.createIndex('campaigns_status_ends').on('campaigns').columns(['status', 'ends_at']).execute();
+  // The finance report's figures, kept the same way (k: the survey network).
+  await sql`insert into stat_counters (name, k, shard, value)
+    select 'budget', '', 0, coalesce(sum(budget_micros), 0) from campaigns where mode = 'usd'
+    union all select 'spent', '', 0, coalesce(sum(spent_micros), 0) from campaigns where mode = 'usd'
+    union all select 'uv', '', 0, coalesce(sum(user_value_micros), 0) from campaigns where mode = 'usd'`.execute(db);
+  const paid = sql`('credited', 'capped', 'suspended', 'unmatched')`;
+  await sql`insert into stat_counters (name, k, shard, value)
+    select 'net_events', network, 0, count(*) from network_events where status in ${paid} group by network
+    union all select 'net_revenue', network, 0, coalesce(sum(payout_micros), 0) from network_events where status in ${paid} group by network
+    union all select 'net_points', e.network, 0, coalesce(sum(case when h.status = 'cancelled' then 0 else e.points end), 0)
+      from network_events e left join holds h on h.id = e.hold_id where e.status in ${paid} group by e.network`.execute(db);
+  // A cancelled hold finds its network event.
+  await db.schema.createIndex('network_events_hold').on('network_events').column('hold_id').execute();
   // The periodic check sees holds settled since its last run.
   await db.schema.createIndex('holds_settled').on('holds').column('settled_at').execute();
   // One row per periodic job that must run on one process at a time: who holds it and until when.

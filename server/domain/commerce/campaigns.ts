@@ -11,6 +11,7 @@ import { findSponsor } from './sponsors.js';
 import { microsToUsd, usdNumberToMicros, usdTextToMicros } from '../funding/money.js';
 import { pastEnd, settledStatus } from '../funding/rules.js';
 import { markFunded } from './directory.js';
+import { bumpEnvelopeTotals } from '../points/finance-counters.js';
 
 /** Members' share of a sponsor campaign saved without one. */
 export const DEFAULT_SHARE_BPS = 3000;
@@ -107,6 +108,7 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
     daily_cap_micros: dailyCap, per_user_cap_micros: perUserCap, starts_at: startsAt, ends_at: endsAt, created_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   const id = Number(row.id);
+  await bumpEnvelopeTotals(trx, id, { budget });
   if (ownerType === 'merchant') await markFunded(trx, ownerId, now);
   await audit(trx, ctx, keyName, 'campaign.create', `campaign:${id}`, { ...input, status });
   return id;

@@ -7,8 +7,12 @@ import type { Db } from '../../db/connection.js';
 
 export const COUNTER_SHARDS = 16;
 
-/** users: members not deleted; outstanding: points in balances; held: points in pending holds; activities: per service day. */
-export type CounterName = 'users' | 'outstanding' | 'held' | 'activities';
+/**
+ * users: members not deleted; outstanding: points in balances; held: points in pending holds;
+ * activities: per service day (k). Finance (finance-counters.ts): budget, spent, uv of the dollar
+ * envelopes; net_events, net_revenue, net_points per survey network (k).
+ */
+export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points';
 export interface CounterMove { name: CounterName; k?: string; by: number }
 
 // Ledger and hold rows that are not an activity of their own: bonuses, withdrawals (and their
@@ -16,10 +20,13 @@ export interface CounterMove { name: CounterName; k?: string; by: number }
 export const NOT_ACTIVITIES: readonly string[] = ['streak7', 'referral', 'withdraw', 'withdraw_return'];
 export const isActivity = (type: string) => !NOT_ACTIVITIES.includes(type);
 
-const shardOf = (memberId: number) => ((memberId % COUNTER_SHARDS) + COUNTER_SHARDS) % COUNTER_SHARDS;
+const shardOf = (key: number) => ((key % COUNTER_SHARDS) + COUNTER_SHARDS) % COUNTER_SHARDS;
 
-/** Applies the moves of one member's write in one statement (moves of the same figure added up first). */
-export async function bumpCounters(trx: Trx, memberId: number, moves: readonly CounterMove[]): Promise<void> {
+/**
+ * Applies the moves of one write in one statement (moves of the same figure added up first);
+ * `shardKey` (the member, the campaign) picks the shard.
+ */
+export async function bumpCounters(trx: Trx, shardKey: number, moves: readonly CounterMove[]): Promise<void> {
   const merged = new Map<string, { name: CounterName; k: string; by: number }>();
   for (const m of moves) {
     const k = m.k ?? '';
@@ -28,7 +35,7 @@ export async function bumpCounters(trx: Trx, memberId: number, moves: readonly C
     if (had) had.by += m.by;
     else merged.set(key, { name: m.name, k, by: m.by });
   }
-  const shard = shardOf(memberId);
+  const shard = shardOf(shardKey);
   const rows = [...merged.values()].filter((m) => m.by !== 0).map((m) => ({ name: m.name, k: m.k, shard, value: m.by }));
   if (!rows.length) return;
   await trx.insertInto('stat_counters').values(rows)

@@ -12,6 +12,7 @@ import { appendLedger } from './ledger.js';
 import { countHold } from '../../metrics.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { bumpCounters, isActivity } from './counters.js';
+import { networkHoldCancelled } from './finance-counters.js';
 
 const DAY_MS = 86_400_000;
 
@@ -74,6 +75,7 @@ export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number): Promise<S
 export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: string): Promise<SettledHold | null> {
   const h = await settle(trx, ctx, holdId, 'cancelled', reason);
   if (!h) return null;
+  if (h.type === 'network') await networkHoldCancelled(trx, holdId);
   if (h.charge_id != null) {
     if (!(await refundCharge(trx, ctx, Number(h.charge_id)))) throw new Error(`charge ${h.charge_id} of hold ${holdId} was already refunded`);
   } else if (h.campaign_id != null) {

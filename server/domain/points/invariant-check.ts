@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { counterMismatches } from './counters.js';
+import { financeCounterMismatches } from './finance-counters.js';
 import { ledgerMismatches, type CheckScope } from './invariants.js';
 
 const NAME = 'ledger';
@@ -71,7 +72,7 @@ export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {})
     let counters: number | undefined;
     if (full) {
       mismatches = await ledgerMismatches(ctx);
-      counters = await counterMismatches(ctx);
+      counters = await counterMismatches(ctx) + await financeCounterMismatches(ctx);
     } else {
       // From the run before the last: a transaction that took its ids before the last run and
       // committed after it is still looked at.
