@@ -11,7 +11,7 @@ import { findSponsor } from './sponsors.js';
 import { microsToUsd, usdNumberToMicros, usdTextToMicros } from '../funding/money.js';
 import { pastEnd, settledStatus } from '../funding/rules.js';
 import { markFunded } from './directory.js';
-import { bumpEnvelopeTotals } from '../points/finance-counters.js';
+import { bumpEnvelopeTotals } from '../finance-counters.js';
 
 /** Members' share of a sponsor campaign saved without one. */
 export const DEFAULT_SHARE_BPS = 3000;

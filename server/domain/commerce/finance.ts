@@ -1,8 +1,8 @@
 // What the service earns: envelopes spent and the margin on campaigns and survey networks, read
-// from the figures the writes keep (points/finance-counters.ts).
+// from the figures the writes keep (domain/finance-counters.ts).
 import type { Ctx } from '../../context.js';
 import { microsToUsd, pointMicros } from '../funding/money.js';
-import { readFinanceCounters } from '../points/finance-counters.js';
+import { readFinanceCounters } from '../finance-counters.js';
 
 export interface NetworkRevenue { network: string; events: number; revenue_usd: number; user_value_usd: number; tavrelo_margin_usd: number }
 export interface FinanceReport {

@@ -12,7 +12,7 @@ import { creditOwner } from './balances.js';
 import { Refusal } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { decideCharge, pastAlert, pastEnd, settledStatus, actionCost, type Envelope, type Spend, type Unpaid } from './rules.js';
-import { bumpEnvelopeTotals } from '../points/finance-counters.js';
+import { bumpEnvelopeTotals } from '../finance-counters.js';
 
 export type ChargeKind = 'mission' | 'visit' | 'receipt';
 

@@ -11,8 +11,8 @@ import { audit, SYSTEM } from '../audit.js';
 import { appendLedger } from './ledger.js';
 import { countHold } from '../../metrics.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
-import { bumpCounters, isActivity } from './counters.js';
-import { networkHoldCancelled } from './finance-counters.js';
+import { bumpCounters, isActivity } from '../counters.js';
+import { networkHoldCancelled } from '../finance-counters.js';
 
 const DAY_MS = 86_400_000;
 

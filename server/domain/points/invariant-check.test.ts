@@ -4,7 +4,7 @@ import { describeEngines } from '../../../tests/server-harness.js';
 import { adminOk } from '../../../tests/fixtures/commerce.js';
 import type { Stats } from '../../../tests/fixtures/answer.js';
 import { openDb } from '../../db/connection.js';
-import { readCounters, scannedCounters } from './counters.js';
+import { readCounters, scannedCounters } from '../counters.js';
 import { runInvariantCheck } from './invariant-check.js';
 import { serviceDay } from '../time.js';
 

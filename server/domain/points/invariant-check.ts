@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
-import { counterMismatches } from './counters.js';
-import { financeCounterMismatches } from './finance-counters.js';
+import { counterMismatches } from '../counters.js';
+import { financeCounterMismatches } from '../finance-counters.js';
 import { ledgerMismatches, type CheckScope } from './invariants.js';
 
 const NAME = 'ledger';

@@ -3,7 +3,7 @@
 // take-back the balance could not cover) repays the debt first, in the same transaction.
 import { sql } from 'kysely';
 import type { Trx } from '../../context.js';
-import { bumpCounters, isActivity } from './counters.js';
+import { bumpCounters, isActivity } from '../counters.js';
 
 export interface LedgerEntry {
   memberId: number;

@@ -12,7 +12,7 @@ import { award } from './award.js';
 import { raiseFlag } from './flags.js';
 import { PAID_EVENT_STATUSES } from '../networks/events.js';
 import { reversalNote, reverseHold } from './take-back.js';
-import { bumpNetwork, isPaidEvent } from './finance-counters.js';
+import { bumpNetwork, isPaidEvent } from '../finance-counters.js';
 
 export const FLAG_NETWORK_REVERSAL = 'Reversión de red de encuestas';
 

@@ -1,10 +1,10 @@
 // The operator's summary figures: members, activities, points outstanding and held (all kept by the
-// writes themselves, see counters.ts), active campaigns and the last result of the periodic
+// writes themselves, see domain/counters.ts), active campaigns and the last result of the periodic
 // bookkeeping check.
 import type { Ctx } from '../../context.js';
 import { endExpiredCampaigns } from '../funding/envelopes.js';
 import { serviceDay } from '../time.js';
-import { readCounters } from './counters.js';
+import { readCounters } from '../counters.js';
 import { lastInvariantCheck } from './invariant-check.js';
 
 export interface AdminStats {

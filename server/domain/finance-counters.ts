@@ -2,8 +2,8 @@
 // spend and members' value (moved with every envelope write), and per survey network the paid
 // events, what the networks paid and the points of those events whose hold was not cancelled.
 import { sql } from 'kysely';
-import type { Ctx, Trx } from '../../context.js';
-import { PAID_EVENT_STATUSES } from '../networks/events.js';
+import type { Ctx, Trx } from '../context.js';
+import { PAID_EVENT_STATUSES } from './networks/events.js';
 import { bumpCounters } from './counters.js';
 
 /** A dollar envelope's move: budget, spend and members' value in micro-dollars. */

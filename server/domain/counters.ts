@@ -2,8 +2,8 @@
 // operator's summary reads a few rows instead of summing the ledger. Each figure is split over
 // shards (by member) so that concurrent awards on PostgreSQL do not queue on one row lock.
 import { sql } from 'kysely';
-import type { Ctx, Trx } from '../../context.js';
-import type { Db } from '../../db/connection.js';
+import type { Ctx, Trx } from '../context.js';
+import type { Db } from '../db/connection.js';
 
 export const COUNTER_SHARDS = 16;
 
