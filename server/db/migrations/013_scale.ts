@@ -30,6 +30,8 @@ export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
       union all select day from holds where type not in ${notActivities}
     ) a group by day`.execute(db);
 
+  // The operator's member list counts every member from the kept count and the deleted ones.
+  await db.schema.createIndex('members_deleted').on('members').column('deleted_at').execute();
   // Campaigns by state: the summary's active count and the end-of-campaign job.
   await db.schema.createIndex('campaigns_status_ends').on('campaigns').columns(['status', 'ends_at']).execute();
   // The finance report's figures, kept the same way (k: the survey network).
