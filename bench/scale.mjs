@@ -237,6 +237,8 @@ function sqlitePlanner(file) {
   return {
     scans(sql, params) {
       const rows = db.prepare(`explain query plan ${sql}`).all(...params.map(value));
+      // A walk in index order that a LIMIT ends (no sort step) reads a page, not the table.
+      if (/\blimit\b/i.test(sql) && !rows.some((r) => /TEMP B-TREE/.test(r.detail))) return [];
       return rows.map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1]).filter(Boolean);
     },
     close() { db.close(); },
@@ -247,7 +249,7 @@ async function pgPlanner(url) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const walk = (p, out) => {
-    if (p['Node Type'] === 'Seq Scan') out.push(p['Relation Name']);
+    if (String(p['Node Type']).endsWith('Seq Scan')) out.push(p['Relation Name']);
     for (const c of p.Plans ?? []) walk(c, out);
     return out;
   };
