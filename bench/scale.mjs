@@ -175,6 +175,8 @@ async function fill(w, ledgerRows, now) {
     union all select 'spent', '', 0, coalesce(sum(spent_micros), 0) from campaigns where mode = 'usd'
     union all select 'uv', '', 0, coalesce(sum(user_value_micros), 0) from campaigns where mode = 'usd'`);
   await w.exec(`insert into stat_counters (name, k, shard, value)
+    select 'holds', status || ':' || funding_source, 0, count(*) from holds group by status, funding_source`);
+  await w.exec(`insert into stat_counters (name, k, shard, value)
     select 'activities', day, 0, count(*) from (
       select day from ledger where hold_id is null and type not in ${notActivities}
       union all select day from holds where type not in ${notActivities}) a group by day`);

@@ -9,10 +9,11 @@ export const COUNTER_SHARDS = 16;
 
 /**
  * users: members not deleted; outstanding: points in balances; held: points in pending holds;
- * activities: per service day (k). Finance (finance-counters.ts): budget, spent, uv of the dollar
+ * activities: per service day (k); holds: how many holds per status and funding source (k
+ * `<status>:<source>`, for the operator's list). Finance (finance-counters.ts): budget, spent, uv of the dollar
  * envelopes; net_events, net_revenue, net_points per survey network (k).
  */
-export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points';
+export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'holds' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points';
 export interface CounterMove { name: CounterName; k?: string; by: number }
 
 // Ledger and hold rows that are not an activity of their own: bonuses, withdrawals (and their
@@ -41,6 +42,19 @@ export async function bumpCounters(trx: Trx, shardKey: number, moves: readonly C
   await trx.insertInto('stat_counters').values(rows)
     .onConflict((oc) => oc.columns(['name', 'k', 'shard']).doUpdateSet((eb) => ({ value: eb('stat_counters.value', '+', eb.ref('excluded.value')) })))
     .execute();
+}
+
+/** The key of a holds counter: status and funding source (a status has no colon). */
+export const holdKey = (status: string, source: string) => `${status}:${source}`;
+const holdKeySql = sql`r.status || ':' || r.funding_source`;
+
+/** How many holds are in `status` (of `source` when given), by funding source. */
+export async function holdCounts(trx: Trx, status: string, source?: string): Promise<{ source: string; count: number }[]> {
+  const prefix = `${status}:`;
+  let q = trx.selectFrom('stat_counters').select((eb) => ['k', eb.fn.sum<number>('value').as('v')]).where('name', '=', 'holds');
+  q = source === undefined ? q.where('k', '>=', prefix).where('k', '<', `${status};`) : q.where('k', '=', holdKey(status, source));
+  const rows = await q.groupBy('k').orderBy('k').execute();
+  return rows.map((r) => ({ source: r.k.slice(prefix.length), count: Number(r.v) })).filter((r) => r.count > 0);
 }
 
 export interface CounterFigures { users: number; pointsOutstanding: number; pointsHeld: number; activitiesToday: number }
@@ -84,5 +98,10 @@ export async function counterMismatches(ctx: Ctx): Promise<number> {
     ) r full outer join (select k, sum(value) as v from stat_counters where name = 'activities' group by k) s on s.k = r.day
     where coalesce(r.c, 0) <> coalesce(s.v, 0)`.execute(db);
   n += Number(days.rows[0]?.n ?? 0);
+  const holds = await sql<{ n: number }>`select count(*) as n from (
+      select status, funding_source, count(*) as c from holds group by status, funding_source
+    ) r full outer join (select k, sum(value) as v from stat_counters where name = 'holds' group by k) s on s.k = ${holdKeySql}
+    where coalesce(r.c, 0) <> coalesce(s.v, 0)`.execute(db);
+  n += Number(holds.rows[0]?.n ?? 0);
   return n;
 }

@@ -25,6 +25,8 @@ export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
     union all select 'outstanding', '', 0, coalesce(sum(balance), 0) from members
     union all select 'held', '', 0, coalesce(sum(points), 0) from holds where status = 'pending'`.execute(db);
   await sql`insert into stat_counters (name, k, shard, value)
+    select 'holds', status || ':' || funding_source, 0, count(*) from holds group by status, funding_source`.execute(db);
+  await sql`insert into stat_counters (name, k, shard, value)
     select 'activities', day, 0, count(*) from (
       select day from ledger where hold_id is null and type not in ${notActivities}
       union all select day from holds where type not in ${notActivities}
