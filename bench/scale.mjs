@@ -21,6 +21,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { KEPT_COUNTERS_SQL } from './kept-counters.mjs';
 
 const KEY = 'bench-admin-key-0123456789abcdefghij';
 const RUNS = 200;
@@ -164,27 +165,7 @@ async function fill(w, ledgerRows, now) {
   await w.rows('audit_log', ['key_name', 'action', 'record', 'detail', 'at'], n.audit,
     (i) => [i % 7 ? 'admin' : 'bob', i % 5 ? 'campaign.topup' : 'hold.release', `hold:${i}`, '{"points":3}', now - i]);
   // The kept figures, as the rows give them (the same sums the service's migration starts from).
-  const notActivities = "('streak7', 'referral', 'withdraw', 'withdraw_return')";
-  const paid = "('credited', 'capped', 'suspended', 'unmatched')";
-  await w.exec('delete from stat_counters');
-  await w.exec(`insert into stat_counters (name, k, shard, value)
-    select 'users', '', 0, count(*) from members where deleted_at is null
-    union all select 'outstanding', '', 0, coalesce(sum(balance), 0) from members
-    union all select 'held', '', 0, coalesce(sum(points), 0) from holds where status = 'pending'
-    union all select 'budget', '', 0, coalesce(sum(budget_micros), 0) from campaigns where mode = 'usd'
-    union all select 'spent', '', 0, coalesce(sum(spent_micros), 0) from campaigns where mode = 'usd'
-    union all select 'uv', '', 0, coalesce(sum(user_value_micros), 0) from campaigns where mode = 'usd'`);
-  await w.exec(`insert into stat_counters (name, k, shard, value)
-    select 'holds', status || ':' || funding_source, 0, count(*) from holds group by status, funding_source`);
-  await w.exec(`insert into stat_counters (name, k, shard, value)
-    select 'activities', day, 0, count(*) from (
-      select day from ledger where hold_id is null and type not in ${notActivities}
-      union all select day from holds where type not in ${notActivities}) a group by day`);
-  await w.exec(`insert into stat_counters (name, k, shard, value)
-    select 'net_events', network, 0, count(*) from network_events where status in ${paid} group by network
-    union all select 'net_revenue', network, 0, sum(payout_micros) from network_events where status in ${paid} group by network
-    union all select 'net_points', e.network, 0, sum(case when h.status = 'cancelled' then 0 else e.points end)
-      from network_events e left join holds h on h.id = e.hold_id where e.status in ${paid} group by e.network`);
+  for (const q of KEPT_COUNTERS_SQL) await w.exec(q);
   if (w.engine === 'postgres') await w.exec('analyze');
   return { days, n };
 }

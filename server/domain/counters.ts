@@ -10,10 +10,11 @@ export const COUNTER_SHARDS = 16;
 /**
  * users: members not deleted; outstanding: points in balances; held: points in pending holds;
  * activities: per service day (k); holds: how many holds per status and funding source (k
- * `<status>:<source>`, for the operator's list). Finance (finance-counters.ts): budget, spent, uv of the dollar
+ * `<status>:<source>`, for the operator's list); flags: per review state and reason (k `open:<reason>`
+ * or `reviewed:<reason>`); audit: rows of the audit trail. Finance (finance-counters.ts): budget, spent, uv of the dollar
  * envelopes; net_events, net_revenue, net_points per survey network (k).
  */
-export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'holds' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points';
+export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'holds' | 'flags' | 'audit' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points';
 export interface CounterMove { name: CounterName; k?: string; by: number }
 
 // Ledger and hold rows that are not an activity of their own: bonuses, withdrawals (and their
@@ -48,13 +49,29 @@ export async function bumpCounters(trx: Trx, shardKey: number, moves: readonly C
 export const holdKey = (status: string, source: string) => `${status}:${source}`;
 const holdKeySql = sql`r.status || ':' || r.funding_source`;
 
+/**
+ * Kept counts of a counter keyed `<state>:<what>` in one state (of one `what` when given), by what:
+ * holds by status and funding source, flags by review state and reason.
+ */
+export async function keyedCounts(trx: Trx, name: 'holds' | 'flags', state: string, what?: string): Promise<{ key: string; count: number }[]> {
+  const prefix = `${state}:`;
+  let q = trx.selectFrom('stat_counters').select((eb) => ['k', eb.fn.sum<number>('value').as('v')]).where('name', '=', name);
+  q = what === undefined ? q.where('k', '>=', prefix).where('k', '<', `${state};`) : q.where('k', '=', `${prefix}${what}`);
+  const rows = await q.groupBy('k').orderBy('k').execute();
+  return rows.map((r) => ({ key: r.k.slice(prefix.length), count: Number(r.v) })).filter((r) => r.count > 0);
+}
+
 /** How many holds are in `status` (of `source` when given), by funding source. */
 export async function holdCounts(trx: Trx, status: string, source?: string): Promise<{ source: string; count: number }[]> {
-  const prefix = `${status}:`;
-  let q = trx.selectFrom('stat_counters').select((eb) => ['k', eb.fn.sum<number>('value').as('v')]).where('name', '=', 'holds');
-  q = source === undefined ? q.where('k', '>=', prefix).where('k', '<', `${status};`) : q.where('k', '=', holdKey(status, source));
-  const rows = await q.groupBy('k').orderBy('k').execute();
-  return rows.map((r) => ({ source: r.k.slice(prefix.length), count: Number(r.v) })).filter((r) => r.count > 0);
+  return (await keyedCounts(trx, 'holds', status, source)).map((r) => ({ source: r.key, count: r.count }));
+}
+
+export const flagKey = (reviewed: boolean, reason: string) => `${reviewed ? 'reviewed' : 'open'}:${reason}`;
+
+/** The kept total of one counter without a key (users, audit...). */
+export async function keptTotal(trx: Trx, name: CounterName): Promise<number> {
+  const r = await trx.selectFrom('stat_counters').select((eb) => eb.fn.sum<number>('value').as('v')).where('name', '=', name).where('k', '=', '').executeTakeFirst();
+  return Number(r?.v ?? 0);
 }
 
 export interface CounterFigures { users: number; pointsOutstanding: number; pointsHeld: number; activitiesToday: number }
@@ -103,5 +120,13 @@ export async function counterMismatches(ctx: Ctx): Promise<number> {
     ) r full outer join (select k, sum(value) as v from stat_counters where name = 'holds' group by k) s on s.k = ${holdKeySql}
     where coalesce(r.c, 0) <> coalesce(s.v, 0)`.execute(db);
   n += Number(holds.rows[0]?.n ?? 0);
+  const flags = await sql<{ n: number }>`select count(*) as n from (
+      select case when reviewed_at is null then 'open' else 'reviewed' end as st, reason, count(*) as c from fraud_flags
+      group by case when reviewed_at is null then 'open' else 'reviewed' end, reason
+    ) r full outer join (select k, sum(value) as v from stat_counters where name = 'flags' group by k) s on s.k = r.st || ':' || r.reason
+    where coalesce(r.c, 0) <> coalesce(s.v, 0)`.execute(db);
+  n += Number(flags.rows[0]?.n ?? 0);
+  const audited = Number((await sql<{ n: number }>`select count(*) as n from audit_log`.execute(db)).rows[0]?.n ?? 0);
+  n += Number(audited !== await keptTotal(db, 'audit'));
   return n;
 }

@@ -11,7 +11,8 @@ export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
   await db.schema.createIndex('merchants_funded').on('merchants').columns(['funded_at', 'id']).execute();
   await db.schema.createIndex('merchants_place').on('merchants').columns(['lat', 'lng']).execute();
 
-  // name: users | outstanding | held | activities (k: the service day); the figure is the sum of the shards.
+  // name: users | outstanding | held | activities (k: the service day) | holds (k: status:source) |
+  // flags (k: open|reviewed:reason) | audit; the figure is the sum of the shards.
   await db.schema.createTable('stat_counters')
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('k', 'text', (c) => c.notNull())
@@ -26,6 +27,10 @@ export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
     union all select 'held', '', 0, coalesce(sum(points), 0) from holds where status = 'pending'`.execute(db);
   await sql`insert into stat_counters (name, k, shard, value)
     select 'holds', status || ':' || funding_source, 0, count(*) from holds group by status, funding_source`.execute(db);
+  await sql`insert into stat_counters (name, k, shard, value)
+    select 'flags', st || ':' || reason, 0, count(*) from (
+      select case when reviewed_at is null then 'open' else 'reviewed' end as st, reason from fraud_flags) f group by st, reason`.execute(db);
+  await sql`insert into stat_counters (name, k, shard, value) select 'audit', '', 0, count(*) from audit_log`.execute(db);
   await sql`insert into stat_counters (name, k, shard, value)
     select 'activities', day, 0, count(*) from (
       select day from ledger where hold_id is null and type not in ${notActivities}
