@@ -254,7 +254,10 @@ async function planCheck(planner, statements, tableRows, sqliteAliases) {
     try {
       for (const t of await planner.scans(sql, params)) {
         const table = sqliteAliases ? aliasTable(sql, t) : t;
-        if ((tableRows[table] ?? 0) > BIG_TABLE) found.add(table);
+        if ((tableRows[table] ?? 0) > BIG_TABLE) {
+          found.add(table);
+          if (process.env.BENCH_SCANS) console.log(`  scan of ${table}: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
+        }
       }
     } catch (err) {
       found.add(`(plan failed: ${String(err.message).slice(0, 60)})`);

@@ -54,6 +54,14 @@ export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
       from network_events e left join holds h on h.id = e.hold_id where e.status in ${paid} group by e.network`.execute(db);
   // A cancelled hold finds its network event.
   await db.schema.createIndex('network_events_hold').on('network_events').column('hold_id').execute();
+  // The operator's first pages in their whole order (with the identifier that breaks ties), so
+  // PostgreSQL walks the index instead of sorting every pending hold or open flag.
+  await db.schema.createIndex('holds_status_due').on('holds').columns(['status', 'release_at', 'id']).execute();
+  // A flag's review state is a null test, which PostgreSQL does not walk in order: one partial index each.
+  await db.schema.createIndex('fraud_flags_open_order').on('fraud_flags').columns(['created_at', 'id'])
+    .where(sql.ref('reviewed_at'), 'is', null).execute();
+  await db.schema.createIndex('fraud_flags_reviewed_order').on('fraud_flags').columns(['created_at', 'id'])
+    .where(sql.ref('reviewed_at'), 'is not', null).execute();
   // The periodic check sees holds settled since its last run.
   await db.schema.createIndex('holds_settled').on('holds').column('settled_at').execute();
   // One row per periodic job that must run on one process at a time: who holds it and until when.
