@@ -88,8 +88,14 @@ test.describe('the directory', () => {
     await expect.poll(() => asked.filter((u) => u.searchParams.has('lat')).length).toBeGreaterThan(0);
     const near = asked.find((u) => u.searchParams.has('lat'))!;
     expect([Number(near.searchParams.get('lat')), Number(near.searchParams.get('lng'))]).toEqual([HERE.lat, HERE.lng]);
-    // Within 50 km, nearest first: the stand at the equator and the merchants without a place are not answered.
-    await expect(page.locator('#merchantList .shop-name')).toHaveText(['Café Aurora', 'Bakery Nine', 'Corner Shop', 'Far Deli']);
+    // Within 50 km, nearest first, then those without a place; the stand at the equator is not answered.
+    const names = page.locator('#merchantList .shop-name');
+    await expect(names.first()).toHaveText('Café Aurora');
+    const shown = await names.allTextContents();
+    expect(shown.slice(0, 4)).toEqual(['Café Aurora', 'Bakery Nine', 'Corner Shop', 'Far Deli']);
+    expect(shown).not.toContain('Equator Stand');
+    expect(shown).toEqual(expect.arrayContaining(['Online Books', 'Zeta Market']));
+    await expect(page.locator('#merchantList .shop-meta', { hasText: ' · ' })).toHaveCount(4);
   });
 
   test('the decimal mark follows the language', async ({ page, server, context }) => {

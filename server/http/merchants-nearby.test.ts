@@ -32,8 +32,8 @@ describeEngines('nearby merchants', (h) => {
     expect(await ids(`?lat=${Q.lat}&lng=${Q.lng}`)).toEqual([d2.id, d3.id, d1.id]);
     const near4 = await h.req<Merchants>('GET', `/api/merchants?lat=${Q.lat + 0.04}&lng=${Q.lng}`, { token: m.token });
     expect(near4.body.merchants.find((x) => x.id === d4.id)).toMatchObject({ pointsPerVisit: 5 });
-    // Far from every merchant: none within the radius.
-    expect(await ids('?lat=40&lng=3')).toEqual([]);
+    // Far from every placed merchant: none within the radius, and the one without a place fills the room.
+    expect(await ids('?lat=40&lng=3')).toEqual([placeless.id]);
     // Without a position: the funded ones by their latest funding, then the newest never funded.
     expect(await ids('')).toEqual([d4.id, far.id, placeless.id]);
     await fund(d1.id);
@@ -56,7 +56,8 @@ describeEngines('nearby merchants', (h) => {
     const west = await makeMerchant(h, { name: 'Oeste', lat: 0, lng: -179.99 });
     const pole = await makeMerchant(h, { name: 'Polo', lat: 89.99, lng: 10 });
     const ids = async (lat: number, lng: number) =>
-      (await h.req<Merchants>('GET', `/api/merchants?lat=${lat}&lng=${lng}`, { token: m.token })).body.merchants.map((x) => x.id).sort();
+      (await h.req<Merchants>('GET', `/api/merchants?lat=${lat}&lng=${lng}`, { token: m.token })).body.merchants
+        .filter((x) => x.lat !== null).map((x) => x.id).sort();
     expect(await ids(0, 179.995)).toEqual([east.id, west.id].sort());
     expect(await ids(89.995, -170)).toEqual([pole.id]);
     // Ten merchants in one block, fired together: the three nearest come back, each request alike.

@@ -10,6 +10,9 @@ export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
     where c.owner_type = 'merchant' and c.owner_id = merchants.id)`.execute(db);
   await db.schema.createIndex('merchants_funded').on('merchants').columns(['funded_at', 'id']).execute();
   await db.schema.createIndex('merchants_place').on('merchants').columns(['lat', 'lng']).execute();
+  // Merchants without a place (online shops) beside the nearest ones, in the same order.
+  await db.schema.createIndex('merchants_placeless_funded').on('merchants').columns(['funded_at', 'id']).where(sql.ref('lat'), 'is', null).execute();
+  await db.schema.createIndex('merchants_placeless_created').on('merchants').columns(['created_at', 'id']).where(sql.ref('lat'), 'is', null).execute();
 
   // name: users | outstanding | held | activities (k: the service day) | holds (k: status:source) |
   // flags (k: open|reviewed:reason) | audit; the figure is the sum of the shards.

@@ -60,22 +60,34 @@ async function nearestRows(trx: Trx, ctx: Ctx, p: GeoPos): Promise<Row[]> {
     .map((x) => x.r);
 }
 
-/** Funded ones by their last funding, then (when fewer) the newest never funded; each through its index. */
-async function latestFundedRows(trx: Trx, limit: number): Promise<Row[]> {
-  const funded = await trx.selectFrom('merchants').select([...COLUMNS]).where('funded_at', 'is not', null)
+/**
+ * Funded ones by their last funding, then (when fewer) the newest never funded; each through its
+ * index. `placeless`: only merchants without a place (online shops), which no distance finds.
+ */
+async function latestFundedRows(trx: Trx, limit: number, placeless = false): Promise<Row[]> {
+  if (limit <= 0) return [];
+  const base = () => {
+    const q = trx.selectFrom('merchants').select([...COLUMNS]);
+    return placeless ? q.where('lat', 'is', null) : q;
+  };
+  const funded = await base().where('funded_at', 'is not', null)
     .orderBy('funded_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
   if (funded.length >= limit) return funded;
-  const rest = await trx.selectFrom('merchants').select([...COLUMNS]).where('funded_at', 'is', null)
+  const rest = await base().where('funded_at', 'is', null)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit - funded.length).execute();
   return [...funded, ...rest];
 }
 
 /**
- * The merchants for the member: around `pos` when given, else the most recently funded. Answered in
+ * The merchants for the member: around `pos` when given (then those without a place as room is
+ * left), else the most recently funded. Answered in
  * name order, as the directory always was: the page orders by distance itself.
  */
 export async function memberMerchants(trx: Trx, ctx: Ctx, pos: GeoPos | null): Promise<MemberMerchant[]> {
-  const picked = pos ? await nearestRows(trx, ctx, pos) : await latestFundedRows(trx, ctx.cfg.merchantsLimit);
+  const limit = ctx.cfg.merchantsLimit;
+  // Around a position, merchants without a place (no distance, listed last by the page) fill what the nearest leave.
+  const near = pos ? await nearestRows(trx, ctx, pos) : [];
+  const picked = pos ? [...near, ...await latestFundedRows(trx, limit - near.length, true)] : await latestFundedRows(trx, limit);
   // Sorted by the database, so the order (its collation) is the one the directory always had.
   const rows = picked.length ? await trx.selectFrom('merchants').select([...COLUMNS]).where('id', 'in', picked.map((r) => r.id))
     .orderBy('name').orderBy('id').execute() : [];
