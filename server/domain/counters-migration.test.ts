@@ -1,12 +1,12 @@
 // A database from before kept counters: the migration starts every counter at what the rows add up
 // to, and each merchant's funding time at its latest campaign.
 import { afterAll, describe, expect, it } from 'vitest';
-import { engines, freshDatabase, type TestDb } from '../../../tests/server-harness.js';
-import type { Ctx } from '../../context.js';
-import { counterMismatches, readCounters } from '../../domain/counters.js';
-import { financeCounterMismatches, readFinanceCounters } from '../../domain/finance-counters.js';
-import { openDb, type Db } from '../connection.js';
-import { MIGRATIONS, migrate, untyped } from '../migrate.js';
+import { engines, freshDatabase, type TestDb } from '../../tests/server-harness.js';
+import type { Ctx } from '../context.js';
+import { counterMismatches, readCounters } from './counters.js';
+import { financeCounterMismatches, readFinanceCounters } from './finance-counters.js';
+import { openDb, type Db } from '../db/connection.js';
+import { MIGRATIONS, migrate, untyped } from '../db/migrate.js';
 
 describe.each(engines())('kept counters of a stored database [%s]', (engine) => {
   let testDb: TestDb;
