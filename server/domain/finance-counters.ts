@@ -11,9 +11,9 @@ export async function bumpEnvelopeTotals(trx: Trx, campaignId: number, m: { budg
   await bumpCounters(trx, campaignId, [{ name: 'budget', by: m.budget ?? 0 }, { name: 'spent', by: m.spent ?? 0 }, { name: 'uv', by: m.userValue ?? 0 }]);
 }
 
-/** A network event's move in or out of the paid figures. */
-export async function bumpNetwork(trx: Trx, network: string, m: { events?: number; revenue?: number; points?: number }): Promise<void> {
-  await bumpCounters(trx, 0, [
+/** A network event's move in or out of the paid figures; `memberId` (or none) picks the shard. */
+export async function bumpNetwork(trx: Trx, network: string, memberId: number | null, m: { events?: number; revenue?: number; points?: number }): Promise<void> {
+  await bumpCounters(trx, memberId ?? 0, [
     { name: 'net_events', k: network, by: m.events ?? 0 }, { name: 'net_revenue', k: network, by: m.revenue ?? 0 },
     { name: 'net_points', k: network, by: m.points ?? 0 },
   ]);
@@ -23,9 +23,9 @@ export const isPaidEvent = (status: string) => PAID_EVENT_STATUSES.includes(stat
 
 /** A cancelled hold of a paid network event: its points no longer count as members' value. */
 export async function networkHoldCancelled(trx: Trx, holdId: number): Promise<void> {
-  const e = await trx.selectFrom('network_events').select(['network', 'points']).where('hold_id', '=', holdId)
+  const e = await trx.selectFrom('network_events').select(['network', 'points', 'member_id']).where('hold_id', '=', holdId)
     .where('status', 'in', PAID_EVENT_STATUSES).executeTakeFirst();
-  if (e) await bumpNetwork(trx, e.network, { points: -Number(e.points) });
+  if (e) await bumpNetwork(trx, e.network, e.member_id == null ? null : Number(e.member_id), { points: -Number(e.points) });
 }
 
 export interface FinanceFigures {
