@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { KEPT_COUNTERS_SQL } from './kept-counters.mjs';
 
 const KEY = 'bench-admin-key-0123456789abcdefghij';
 const N = { members: 100_000, ledger: 1_000_000, holds: 200_000, flags: 200_000, payouts: 100_000, audit: 1_000_000, merchants: 10_000, campaigns: 1_000 };
@@ -64,6 +65,8 @@ function fill(dbFile) {
     N.payouts, (i) => [1 + (i % N.members), 1 + i, i % 3 === 0 ? 'queued' : 'sent', now - i]);
   many('insert into audit_log (key_name, action, record, detail, at) values (?, ?, ?, ?, ?)',
     N.audit, (i) => [i % 7 === 0 ? 'bob' : 'admin', i % 5 === 0 ? 'hold.release' : 'campaign.topup', `hold:${i}`, '{"points":30}', now - i]);
+  // The totals the lists show come from the kept counters.
+  for (const q of KEPT_COUNTERS_SQL) db.exec(q);
   db.close();
 }
 

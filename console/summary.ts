@@ -19,9 +19,23 @@ interface NetworkRevenue {
 type Figures = Record<string, unknown>;
 interface Finance { pointUsd?: unknown; totals?: Figures; networks?: unknown; networkUserSharePct?: unknown }
 
-export function kpiCards(s: Figures, f: Finance): string {
+const MIN = 60_000;
+
+/** How long ago the bookkeeping check ran, for the alarm card: "revisado hace 4 min". */
+export function checkedAgo(at: unknown, now: number): string {
+  const t = typeof at === 'string' ? Date.parse(at) : NaN;
+  if (!Number.isFinite(t)) return 'sin revisar todavía';
+  const min = Math.max(0, Math.floor((now - t) / MIN));
+  if (min < 1) return 'revisado hace menos de 1 min';
+  if (min < 60) return `revisado hace ${min} min`;
+  const h = Math.floor(min / 60);
+  if (h < 48) return `revisado hace ${h} h`;
+  return `revisado hace ${Math.floor(h / 24)} días`;
+}
+
+export function kpiCards(s: Figures, f: Finance, now = Date.now()): string {
   const t: Figures = f.totals ?? {};
-  const cards: [string, string, boolean?][] = [
+  const cards: [string, string, boolean?, string?][] = [
     ['Usuarios', num(s.users)],
     ['Actividades hoy', num(s.activitiesToday)],
     ['Presupuesto en sobres', usd(t.budget_usd)],
@@ -31,10 +45,12 @@ export function kpiCards(s: Figures, f: Finance): string {
     ['Puntos en saldo de usuarios', num(s.pointsOutstanding)],
     ['Puntos en revisión', num(s.pointsHeld)],
     ['Campañas activas', num(s.activeCampaigns)],
-    ['Descuadres del ledger', num(s.ledgerMismatches), Number(s.ledgerMismatches) > 0],
+    // The figure is the periodic check's last result, so the card says how old it is.
+    ['Descuadres del ledger', num(s.ledgerMismatches), Number(s.ledgerMismatches) > 0, checkedAgo(s.ledgerCheckedAt, now)],
   ];
   return cards
-    .map(([label, value, bad]) => `<div class="kpi${bad ? ' bad' : ''}"><b>${value}</b><span>${label}</span></div>`)
+    .map(([label, value, bad, note]) => `<div class="kpi${bad ? ' bad' : ''}"><b>${value}</b><span>${label}</span>` +
+      `${note ? `<small class="age">${esc(note)}</small>` : ''}</div>`)
     .join('');
 }
 

@@ -31,6 +31,11 @@ export interface Config {
   streakBonus: number;
   referralPoints: number;
   visitRadiusM: number;
+  /** The member directory answers at most this many merchants, the nearest within the radius when a position is sent. */
+  merchantsLimit: number;
+  merchantsRadiusKm: number;
+  /** Minutes between runs of the bookkeeping check (incremental; a full pass once a day). */
+  invariantCheckMin: number;
   receiptHoldDays: number;
   networkHoldDays: number;
   networkUserSharePct: number;
@@ -229,6 +234,9 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     streakBonus: num(env, 'STREAK_BONUS', 50),
     referralPoints: num(env, 'REFERRAL_POINTS', 100),
     visitRadiusM: num(env, 'VISIT_RADIUS_M', 150, { min: 1 }),
+    merchantsLimit: num(env, 'MERCHANTS_LIMIT', 200, { min: 1, max: 1000 }),
+    merchantsRadiusKm: num(env, 'MERCHANTS_RADIUS_KM', 50, { int: false, min: 0.1, max: 1000 }),
+    invariantCheckMin: num(env, 'INVARIANT_CHECK_MIN', 10, { min: 1, max: 1440 }),
     receiptHoldDays: num(env, 'RECEIPT_HOLD_DAYS', 3, { max: 365 }),
     networkHoldDays: num(env, 'NETWORK_HOLD_DAYS', 14, { max: 365 }),
     networkUserSharePct: num(env, 'NETWORK_USER_SHARE_PCT', 30, { int: false, max: 100 }),

@@ -75,6 +75,29 @@ test.describe('the directory', () => {
     await expect(page.locator('#merchantList > li')).toHaveCount(answer.length);
   });
 
+  test('once a position is held the request carries it and the service answers the merchants near it', async ({ page, server, context }) => {
+    await seed(server);
+    const member = await server.signup();
+    await here(context);
+    const asked: URL[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/merchants')) asked.push(new URL(r.url())); });
+    await openView(page, server, member, 'comercios');
+    await renderWithPosition(page);
+    await page.locator('#tabbar [data-tab="inicio"]').click();
+    await page.locator('#tabbar [data-tab="comercios"]').click();
+    await expect.poll(() => asked.filter((u) => u.searchParams.has('lat')).length).toBeGreaterThan(0);
+    const near = asked.find((u) => u.searchParams.has('lat'))!;
+    expect([Number(near.searchParams.get('lat')), Number(near.searchParams.get('lng'))]).toEqual([HERE.lat, HERE.lng]);
+    // Within 50 km, nearest first, then those without a place; the stand at the equator is not answered.
+    const names = page.locator('#merchantList .shop-name');
+    await expect(names.first()).toHaveText('Café Aurora');
+    const shown = await names.allTextContents();
+    expect(shown.slice(0, 4)).toEqual(['Café Aurora', 'Bakery Nine', 'Corner Shop', 'Far Deli']);
+    expect(shown).not.toContain('Equator Stand');
+    expect(shown).toEqual(expect.arrayContaining(['Online Books', 'Zeta Market']));
+    await expect(page.locator('#merchantList .shop-meta', { hasText: ' · ' })).toHaveCount(4);
+  });
+
   test('the decimal mark follows the language', async ({ page, server, context }) => {
     await seed(server);
     const member = await server.signup({ language: 'fr' });

@@ -147,6 +147,10 @@ test('merchant names, categories, addresses and offers in the member app', async
 
   await page.locator('#tabbar [data-tab="comercios"]').click();
   await expect(page.locator('#merchantList button[data-id]').first()).toBeVisible();
+  // The directory answers a bounded list (the most recently funded first): the shops it holds are checked.
+  const answered = new Set(((await server.api<{ merchants: { id: string }[] }>('GET', '/api/merchants', { token: data.member.token })).body.merchants).map((m) => m.id));
+  const listed = data.shops.filter((s) => answered.has(s.id));
+  expect(listed.filter((s) => /</.test(s.name)).length).toBeGreaterThanOrEqual(Math.min(12, data.shops.filter((s) => /</.test(s.name)).length));
   const wrong = await page.evaluate((shops) => {
     const out: string[] = [];
     for (const s of shops) {
@@ -161,12 +165,12 @@ test('merchant names, categories, addresses and offers in the member app', async
     const chips = [...document.querySelectorAll('#catChips .chip')].map((c) => c.textContent);
     for (const c of new Set(shops.map((s) => s.category).filter(Boolean))) if (!chips.includes(c as string)) out.push(`no chip ${JSON.stringify(c)}`);
     return out;
-  }, data.shops);
+  }, listed);
   expect(wrong).toEqual([]);
   expect(await injected(page, '#merchantList, #catChips')).toEqual([]);
 
   // A category chip with a naughty name filters, and the list still shows its merchant as text.
-  const cat = data.shops.find((s) => s.category && s.category !== 'Café' && /</.test(s.category));
+  const cat = listed.find((s) => s.category && s.category !== 'Café' && /</.test(s.category));
   if (cat) {
     await page.locator('#catChips .chip').filter({ hasText: cat.category! }).first().click();
     await expect(page.locator(`#merchantList button[data-id="${cat.id}"] .shop-name`)).toHaveText(cat.name);
@@ -174,14 +178,14 @@ test('merchant names, categories, addresses and offers in the member app', async
   }
 
   // Sheets of the merchants whose names look like markup, and one logged purchase.
-  for (const shop of data.shops.filter((s) => /[<>]/.test(s.name)).slice(0, 10)) {
+  for (const shop of listed.filter((s) => /[<>]/.test(s.name)).slice(0, 10)) {
     await page.locator(`#merchantList button[data-id="${shop.id}"]`).click();
     await expect(page.locator('#sheetBody .sheet-title')).toBeVisible();
     expect(await page.locator('#sheetBody .sheet-title').evaluate((e) => [e.textContent, e.querySelectorAll(':not(bdi)').length])).toEqual([shop.name, 0]);
     expect(await injected(page, '#sheetBody')).toEqual([]);
     await page.locator('#sheetBackdrop').click({ position: { x: 5, y: 5 } });
   }
-  const funded = data.shops.filter((x) => /</.test(x.name))[0];
+  const funded = listed.filter((x) => /</.test(x.name))[0];
   await page.locator(`#merchantList button[data-id="${funded.id}"]`).click();
   await page.locator('#rcptId').fill(`${SCRIPTY[2]} ${hex()}`);
   await page.locator('#rcptAmt').fill('3');
@@ -199,7 +203,7 @@ test('merchant names, categories, addresses and offers in the member app', async
     await review.click();
     const options = await page.locator('#sheetBody select option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
     const names = new Map(options as [string, string][]);
-    for (const s of data.shops) expect(names.get(s.id), s.id).toBe(s.name);
+    for (const s of listed) expect(names.get(s.id), s.id).toBe(s.name);
     const area = page.locator('#sheetBody textarea');
     for (const s of SCRIPTY.slice(0, 40)) {
       await area.fill(s);

@@ -65,10 +65,15 @@ test('tiles, zones, the member and the markers are drawn where the formulas put 
   const north = { lat: HERE.lat + CELL, lng: HERE.lng };
   expect((await server.api('POST', '/api/checkin', { token: member.token, body: north })).status).toBe(200);
 
-  // The backend never lists a merchant without a name; the page still draws its circle.
-  await page.route('**/api/merchants', async (route) => {
+  // The backend never lists a merchant without a name; the page still draws its circle. Around a
+  // position it lists only placed merchants, so one without a place is added as well.
+  let all: { name: string; lat: number | null; lng: number | null }[] = [];
+  // With or without the position the page sends: the list order is the answer the page got.
+  await page.route(/\/api\/merchants(\?|$)/, async (route) => {
     const res = await route.fetch();
     const body = await res.json();
+    if (!body.merchants.some((m: { name: string }) => m.name === 'Nowhere Books')) body.merchants.push({ id: 'map-nowhere', name: 'Nowhere Books', lat: null, lng: null, pointsPerDollar: 0 });
+    all = [...body.merchants];
     body.merchants.push({ id: 'blank', name: '', lat: HERE.lat - 0.0009, lng: HERE.lng + 0.0012, pointsPerDollar: 0 });
     await route.fulfill({ response: res, json: body });
   });
@@ -93,7 +98,6 @@ test('tiles, zones, the member and the markers are drawn where the formulas put 
   expect(Math.abs(pulse.x - mapBox.x + 26 - d.dot!.x)).toBeLessThanOrEqual(0.5);
   expect(Math.abs(pulse.y - mapBox.y + 26 - d.dot!.y)).toBeLessThanOrEqual(0.5);
   // Merchants in list order, one without a position skipped, an empty name without a letter.
-  const all = (await server.api('GET', '/api/merchants', { token: member.token })).body.merchants as { name: string; lat: number | null; lng: number | null }[];
   const placed = [...all, { name: '', lat: HERE.lat - 0.0009, lng: HERE.lng + 0.0012 }].filter((m) => m.lat !== null && m.lat !== undefined);
   expect(all.some((m) => m.name === 'Nowhere Books')).toBe(true);
   expect(d.markers.map((m) => m.letter)).toEqual(placed.map((m) => Array.from(m.name)[0] ?? ''));

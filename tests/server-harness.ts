@@ -13,6 +13,8 @@ import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
 import { ledgerMismatches } from '../server/domain/points/invariants.js';
+import { counterMismatches } from '../server/domain/counters.js';
+import { financeCounterMismatches } from '../server/domain/finance-counters.js';
 import type { Answer, Session } from './fixtures/answer.js';
 
 export const ADMIN_KEY = 'test-admin-key-0123456789-abcdefghij';
@@ -122,6 +124,8 @@ export function describeEngines(title: string, body: (h: Harness) => void, opts:
       });
       afterEach(async () => {
         expect(await ledgerMismatches(h.ctx)).toBe(0);
+        expect(await counterMismatches(h.ctx)).toBe(0);
+        expect(await financeCounterMismatches(h.ctx)).toBe(0);
       });
       afterAll(async () => {
         await h.app?.close();

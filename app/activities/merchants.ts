@@ -8,7 +8,7 @@ import { clearLoadError, showLoadError } from '../core/loading.js';
 import { state } from '../core/state.js';
 import type { Merchant } from '../core/types.js';
 import { startLocation } from '../map/index.js';
-import { initialOf } from '../core/places.js';
+import { initialOf, merchantsPath } from '../core/places.js';
 import { categoriesOf, distanceParts, listMerchants } from './merchants-list.js';
 import { openMerchant } from './merchants-sheet.js';
 import { listItemTag } from './view-util.js';
@@ -26,7 +26,7 @@ let sortedWithoutPos = false;
 export async function loadMerchants(): Promise<void> {
   if (!state.pos) startLocation();
   try {
-    const answer = (await api('/api/merchants')) as { merchants?: unknown };
+    const answer = (await api(merchantsPath(state.pos ?? null))) as { merchants?: unknown };
     if (Array.isArray(answer.merchants)) state.merchants = answer.merchants as Merchant[];
     listed = true;
     clearLoadError('comercios');

@@ -16,3 +16,8 @@ export function initialOf(name: unknown): string {
   if (graphemes) for (const { segment } of graphemes.segment(name)) return segment;
   return Array.from(name)[0] ?? '';
 }
+
+/** The directory's address: around the member's position when one is held (the service answers the nearest). */
+export function merchantsPath(pos: { lat: number; lng: number } | null): string {
+  return pos ? `/api/merchants?lat=${encodeURIComponent(String(pos.lat))}&lng=${encodeURIComponent(String(pos.lng))}` : '/api/merchants';
+}

@@ -3,6 +3,7 @@
 import { api } from '../core/api.js';
 import { state } from '../core/state.js';
 import type { Merchant } from '../core/types.js';
+import { merchantsPath } from '../core/places.js';
 import { zoneKeyOf } from './geo.js';
 import { map } from './map-state.js';
 import { renderMap } from './render.js';
@@ -17,7 +18,7 @@ export async function loadTiles(): Promise<void> {
   } catch {}
   if (state.merchants.length > 0) return;
   try {
-    const res = await api<{ merchants?: unknown }>('GET', '/api/merchants');
+    const res = await api<{ merchants?: unknown }>('GET', merchantsPath(state.pos ?? null));
     if (Array.isArray(res?.merchants)) {
       state.merchants = res.merchants as Merchant[];
       renderMap();

@@ -5,7 +5,7 @@
 // their own. PostgreSQL when DATABASE_URL is a postgres:// address; its commit is durable itself
 // (synchronous_commit=on).
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely';
 import pg from 'pg';
 import { chmodSync, closeSync, existsSync, fsync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -40,7 +40,13 @@ export interface Db {
   close(): Promise<void>;
 }
 
-export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): Db {
+/** `onQuery` sees every statement as sent (text and values): for the scale benchmark's plan check. */
+export interface OpenOptions { poolSize?: number; onQuery?: (sql: string, params: readonly unknown[]) => void }
+
+export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
+  const log = opts.onQuery
+    ? (e: LogEvent) => { if (e.level === 'query') opts.onQuery!(e.query.sql, e.query.parameters); }
+    : undefined;
   const file = sqlitePath(databaseUrl);
   if (file) {
     if (file !== ':memory:') ownerOnly(file);
@@ -55,7 +61,7 @@ export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): D
     handle.pragma('busy_timeout = 5000');
     // Checkpoints run from a timer instead of on commit, so no request pays for one.
     handle.pragma('wal_autocheckpoint = 0');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(handle) }) });
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(handle) }), ...(log ? { log } : {}) });
     const durable: ReturnType<typeof walSyncer> = file === ':memory:' ? async () => {} : walSyncer(`${file}-wal`);
     return {
       db,
@@ -74,7 +80,7 @@ export function openDb(databaseUrl: string, opts: { poolSize?: number } = {}): D
   // the pool replaces the broken client on the next checkout.
   pool.on('error', () => {});
   pool.on('connect', (client) => { client.on('error', () => {}); });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
   return {
     db, engine: 'postgres', pool, checkpoint: () => {}, startCheckpoints: () => async () => {}, durable: async () => {},
     close: async () => { await db.destroy(); },

@@ -95,6 +95,8 @@ export interface MerchantsTable {
   code_mode: Generated<string>;
   /** The counter screen's secret, sealed (domain/counter-secret.ts); null until one is made. */
   counter_secret: string | null;
+  /** When a campaign of the merchant was last created or topped up (013_scale); the directory without a position lists the latest. */
+  funded_at: number | null;
 }
 export interface CampaignsTable {
   id: Generated<number>; name: string; owner_type: string; owner_id: string; mode: Generated<string>; status: string;
@@ -144,6 +146,13 @@ export interface OwnerBalanceMovesTable {
   id: Generated<number>; owner_type: string; owner_id: string; campaign_id: number | null; kind: string; ref: string;
   amount_micros: number; created_at: number;
 }
+// Scale (013_scale): the summary's figures kept by the writes themselves, summed over shards
+// (name users | outstanding | held | activities with k the service day, else k '').
+export interface StatCountersTable { name: string; k: string; shard: number; value: number }
+/** A periodic job's lease: one process at a time runs it. */
+export interface JobLeasesTable { name: string; holder: string; until: number }
+/** The bookkeeping check's last result; marks is JSON of where the incremental pass got to. */
+export interface InvariantChecksTable { name: string; checked_at: number; mismatches: number; full_at: number; marks: string }
 export interface AuditLogTable { id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number }
 
 export interface DB {
@@ -178,4 +187,7 @@ export interface DB {
   owner_balances: OwnerBalancesTable;
   owner_balance_moves: OwnerBalanceMovesTable;
   rate_counters: RateCountersTable;
+  stat_counters: StatCountersTable;
+  job_leases: JobLeasesTable;
+  invariant_checks: InvariantChecksTable;
 }

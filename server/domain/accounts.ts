@@ -9,7 +9,7 @@ import { clearWindow, giveBack, takeSlot, type Limit } from './limits.js';
 import type { Hasher } from './passwords.js';
 import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
-import { onSignup, erasePointsData } from './points/hooks.js';
+import { onSignup, onDeleted, erasePointsData } from './points/hooks.js';
 import { eraseCommerceData } from './commerce/hooks.js';
 
 export interface SignupInput {
@@ -207,10 +207,11 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     await erasePointsData(trx, ctx, memberId);
     // The row stays as an anonymous tombstone so ledger rows and fraud flags keep their meaning;
     // the user name and e-mail become free again.
-    await trx.updateTable('members').set({
+    const gone = await trx.updateTable('members').set({
       username: null, username_lc: null, email: null, email_lc: null, phone: null, password_hash: null,
       wallet: null, wallet_cooloff_until: null, signup_ip: null, deleted_at: ctx.now(),
-    }).where('id', '=', memberId).execute();
+    }).where('id', '=', memberId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
     await eraseCommerceData(trx, memberId);
   });

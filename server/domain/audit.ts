@@ -2,6 +2,7 @@
 // it. Rows are only ever inserted (the database refuses updates and deletes).
 import type { Ctx, Trx } from '../context.js';
 import { afterCursor, toPage, type Page, type PageRequest } from './paging.js';
+import { bumpCounters, keptTotal } from './counters.js';
 
 /** Key name for what the service does by itself (exhaustion, the 80 % alert, the end date). */
 export const SYSTEM = 'system';
@@ -12,6 +13,7 @@ export async function audit(trx: Trx, ctx: Ctx, keyName: string, action: string,
     detail: detail === undefined ? null : JSON.stringify(detail).slice(0, 2000),
     at: ctx.now(),
   }).execute();
+  await bumpCounters(trx, 0, [{ name: 'audit', by: 1 }]);
 }
 
 export interface AuditEntry { id: number; at: string; operator: string; action: string; target: string; detail: string | null }
@@ -29,8 +31,10 @@ export async function listAudit(trx: Trx, f: AuditFilter, page: PageRequest): Pr
   let q = auditMatching(trx, f).select(['id', 'at', 'key_name', 'action', 'record', 'detail']);
   if (page.after) q = q.where(afterCursor(['id'], page.after, true));
   const rows = await q.orderBy('id', 'desc').limit(page.limit + 1).execute();
-  const total = await auditMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return toPage(rows, page.limit, Number(total.n), (r) => [Number(r.id)], (r) => ({
+  // The whole trail's length is kept; a filter counts through its index.
+  const total = f.operator === undefined && f.action === undefined ? await keptTotal(trx, 'audit')
+    : Number((await auditMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  return toPage(rows, page.limit, total, (r) => [Number(r.id)], (r) => ({
     id: Number(r.id), at: new Date(Number(r.at)).toISOString(), operator: r.key_name, action: r.action, target: r.record, detail: r.detail,
   }));
 }

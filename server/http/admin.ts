@@ -30,7 +30,7 @@ const OkId = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
 
 const StatsAnswer = Type.Object({
   users: Type.Integer(), activitiesToday: Type.Integer(), pointsOutstanding: Type.Integer(), pointsHeld: Type.Integer(),
-  activeCampaigns: Type.Integer(), ledgerMismatches: Type.Integer(),
+  activeCampaigns: Type.Integer(), ledgerMismatches: Type.Integer(), ledgerCheckedAt: Type.Union([Type.String(), Type.Null()]),
 });
 const FinanceAnswer = Type.Object({
   pointUsd: Type.Number(),

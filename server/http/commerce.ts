@@ -4,7 +4,9 @@ import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
-import { memberMerchants } from '../domain/commerce/merchants.js';
+import { memberMerchants, type GeoPos } from '../domain/commerce/directory.js';
+import { refuse } from '../domain/errors.js';
+import { isValidPosition } from '../domain/points/zones.js';
 import { counterScreen } from '../domain/commerce/counter.js';
 import { offerwalls } from '../domain/commerce/networks.js';
 import { logReceipt } from '../domain/points/receipts.js';
@@ -18,6 +20,20 @@ const MerchantsAnswer = Type.Object({
     pointsPerVisit: Type.Integer(), pointsPerDollar: Type.Integer(),
   })),
 });
+// The page sends its position when it holds one: both numbers, or neither.
+const MerchantsQuery = Type.Object({
+  lat: Type.Optional(Type.String({ maxLength: 32 })), lng: Type.Optional(Type.String({ maxLength: 32 })),
+}, { additionalProperties: false });
+const coordinate = (t: string) => (/^[-+]?[0-9.]+(e[-+]?[0-9]+)?$/i.test(t) ? Number(t) : NaN);
+
+function positionOf(q: { lat?: string; lng?: string }): GeoPos | null {
+  if (q.lat === undefined && q.lng === undefined) return null;
+  const lat = coordinate(q.lat ?? '');
+  const lng = coordinate(q.lng ?? '');
+  if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
+  return { lat, lng };
+}
+
 const ReceiptBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), receiptId: Type.String({ maxLength: 200 }), amountUsd: Type.Number(),
 }, { additionalProperties: false });
@@ -42,8 +58,8 @@ const CounterAnswer = Type.Object({ name: Type.String(), codeMode: Type.String()
 export function registerCommerce({ app, ctx }: RouteDeps): void {
   const member = { preHandler: requireMember };
 
-  app.get('/api/merchants', { ...member, schema: { response: { 200: MerchantsAnswer } } }, async () => ({
-    merchants: await memberMerchants(ctx.db.db, ctx),
+  app.get('/api/merchants', { ...member, schema: { querystring: MerchantsQuery, response: { 200: MerchantsAnswer } } }, async (req) => ({
+    merchants: await memberMerchants(ctx.db.db, ctx, positionOf(req.query)),
   }));
 
   app.post('/api/receipt', { ...member, schema: { body: ReceiptBody, response: { 200: PointsAnswer } } }, (req) =>

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
+import { runInvariantCheck } from '../domain/points/invariant-check.js';
 import { adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import type { Answer, Award, Campaigns, Finance, Me, Offerwalls, Pending, Stats } from '../../tests/fixtures/answer.js';
 
@@ -72,7 +73,7 @@ describeEngines('summary figures', (h) => {
     // Worked by hand: credited 50 zones + 40 house + 40 visits + 50 released − 50 withdrawn; held
     // 3 × 300 surveys + 200 video + 80 receipt + 300 + 150 survey network.
     const stats = await adminOk<Stats>(h, 'GET', '/admin/stats');
-    expect(stats).toEqual({ users: 5, activitiesToday: 19, pointsOutstanding: 130, pointsHeld: 1630, activeCampaigns: 3, ledgerMismatches: 0 });
+    expect(stats).toEqual({ users: 5, activitiesToday: 19, pointsOutstanding: 130, pointsHeld: 1630, activeCampaigns: 3, ledgerMismatches: 0, ledgerCheckedAt: null });
     expect(awards).toBe(19);
     // …and the same from the rows themselves.
     expect(await sum(h, sql`select coalesce(sum(points), 0) as n from ledger`)).toBe(stats.pointsOutstanding);
@@ -107,8 +108,10 @@ describeEngines('summary figures', (h) => {
     ];
     for (const [spoil, mend] of corruptions) {
       await spoil.execute(h.db.db);
+      await runInvariantCheck(h.ctx, { full: true });
       expect((await adminOk(h, 'GET', '/admin/stats')).ledgerMismatches).toBe(1);
       await mend.execute(h.db.db);
+      await runInvariantCheck(h.ctx, { full: true });
       expect((await adminOk(h, 'GET', '/admin/stats')).ledgerMismatches).toBe(0);
     }
   });

@@ -10,6 +10,8 @@ import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { findSponsor } from './sponsors.js';
 import { microsToUsd, usdNumberToMicros, usdTextToMicros } from '../funding/money.js';
 import { pastEnd, settledStatus } from '../funding/rules.js';
+import { markFunded } from './directory.js';
+import { bumpEnvelopeTotals } from '../finance-counters.js';
 
 /** Members' share of a sponsor campaign saved without one. */
 export const DEFAULT_SHARE_BPS = 3000;
@@ -106,6 +108,8 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
     daily_cap_micros: dailyCap, per_user_cap_micros: perUserCap, starts_at: startsAt, ends_at: endsAt, created_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   const id = Number(row.id);
+  await bumpEnvelopeTotals(trx, id, { budget });
+  if (ownerType === 'merchant') await markFunded(trx, ownerId, now);
   await audit(trx, ctx, keyName, 'campaign.create', `campaign:${id}`, { ...input, status });
   return id;
 }
@@ -124,6 +128,7 @@ export async function topUpCampaign(trx: Trx, ctx: Ctx, keyName: string, id: num
   const c = await loadCampaign(trx, id);
   if (c.mode !== 'usd') refuse(409, 'admTopUpPoints');
   const { reopened } = await topUpEnvelope(trx, ctx, id, add);
+  if (c.owner_type === 'merchant') await markFunded(trx, c.owner_id, ctx.now());
   await audit(trx, ctx, keyName, 'campaign.topup', `campaign:${id}`, { addUsd: microsToUsd(add), reopened });
 }
 

@@ -1,8 +1,8 @@
-// What the service earns: envelopes spent and the margin on campaigns and survey networks.
-import { sql } from 'kysely';
+// What the service earns: envelopes spent and the margin on campaigns and survey networks, read
+// from the figures the writes keep (domain/finance-counters.ts).
 import type { Ctx } from '../../context.js';
 import { microsToUsd, pointMicros } from '../funding/money.js';
-import { PAID_EVENT_STATUSES } from '../networks/events.js';
+import { readFinanceCounters } from '../finance-counters.js';
 
 export interface NetworkRevenue { network: string; events: number; revenue_usd: number; user_value_usd: number; tavrelo_margin_usd: number }
 export interface FinanceReport {
@@ -13,45 +13,24 @@ export interface FinanceReport {
 }
 
 // Only completions a network paid for count; reversed ones and reversals under an id of their own
-// count nothing, so every kind of network is counted alike.
-
-interface NetworkMicros { network: string; events: number; revenue: number; value: number }
-
-/** Paid network events by network, in micro-dollars. Members' value leaves out holds that were cancelled. */
-async function networkMicros(ctx: Ctx): Promise<NetworkMicros[]> {
-  const pm = pointMicros(ctx.cfg.pointUsd);
-  const rows = await ctx.db.db.selectFrom('network_events as e').leftJoin('holds as h', 'h.id', 'e.hold_id')
-    .select((eb) => [
-      'e.network',
-      eb.fn.countAll<number>().as('events'),
-      eb.fn.coalesce(eb.fn.sum<number>('e.payout_micros'), sql.lit(0)).as('revenue'),
-      eb.fn.coalesce(eb.fn.sum<number>(sql`case when h.status = 'cancelled' then 0 else e.points end`), sql.lit(0)).as('points'),
-    ])
-    .where('e.status', 'in', PAID_EVENT_STATUSES).groupBy('e.network').orderBy('e.network').execute();
-  return rows.map((r) => ({ network: r.network, events: Number(r.events), revenue: Number(r.revenue), value: Number(r.points) * pm }));
-}
-
-const revenueRow = (n: NetworkMicros): NetworkRevenue => ({
-  network: n.network, events: n.events, revenue_usd: microsToUsd(n.revenue),
-  user_value_usd: microsToUsd(n.value), tavrelo_margin_usd: microsToUsd(n.revenue - n.value),
-});
+// count nothing, so every kind of network is counted alike. Members' value leaves out holds that
+// were cancelled.
 
 export async function financeReport(ctx: Ctx): Promise<FinanceReport> {
-  const t = await ctx.db.db.selectFrom('campaigns').select((eb) => [
-    eb.fn.coalesce(eb.fn.sum<number>('budget_micros'), sql.lit(0)).as('budget'),
-    eb.fn.coalesce(eb.fn.sum<number>('spent_micros'), sql.lit(0)).as('spent'),
-    eb.fn.coalesce(eb.fn.sum<number>('user_value_micros'), sql.lit(0)).as('uv'),
-  ]).where('mode', '=', 'usd').executeTakeFirstOrThrow();
-  const byNetwork = await networkMicros(ctx);
+  const pm = pointMicros(ctx.cfg.pointUsd);
+  const f = await readFinanceCounters(ctx.db.db);
+  const byNetwork = f.networks.map((n) => ({ ...n, value: n.points * pm }));
   const netMarginMicros = byNetwork.reduce((sum, n) => sum + n.revenue - n.value, 0);
-  const networks = byNetwork.map(revenueRow);
   return {
     pointUsd: ctx.cfg.pointUsd,
     totals: {
-      budget_usd: microsToUsd(Number(t.budget)), spent_usd: microsToUsd(Number(t.spent)),
-      campaign_margin_usd: microsToUsd(Number(t.spent) - Number(t.uv)), network_margin_usd: microsToUsd(netMarginMicros),
+      budget_usd: microsToUsd(f.budget), spent_usd: microsToUsd(f.spent),
+      campaign_margin_usd: microsToUsd(f.spent - f.userValue), network_margin_usd: microsToUsd(netMarginMicros),
     },
-    networks,
+    networks: byNetwork.map((n) => ({
+      network: n.network, events: n.events, revenue_usd: microsToUsd(n.revenue),
+      user_value_usd: microsToUsd(n.value), tavrelo_margin_usd: microsToUsd(n.revenue - n.value),
+    })),
     networkUserSharePct: ctx.cfg.networkUserSharePct,
   };
 }

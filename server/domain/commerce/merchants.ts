@@ -10,7 +10,6 @@ import { audit } from '../audit.js';
 import { ownerBalances } from '../funding/balances.js';
 import { microsToUsd } from '../funding/money.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
-import { payingMerchantCampaigns } from '../funding/offers.js';
 import { isCodeMode, VISIT_CODE_ALPHABET, type CodeMode } from '../../../shared/counter-code.js';
 import { counterUrlOf, sealedNewSecret } from './counter.js';
 
@@ -116,31 +115,4 @@ export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: M
   const [saved] = await adminRows(trx, ctx, origin, [row]);
   await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined, counter_url: undefined, balance_usd: undefined });
   return saved;
-}
-
-export interface MemberMerchant {
-  id: string; name: string; category?: string; address?: string; offer?: string; lat: number | null; lng: number | null;
-  pointsPerVisit: number; pointsPerDollar: number;
-}
-
-/** Every merchant, with the points of its active campaigns (0 without one). */
-export async function memberMerchants(trx: Trx, ctx: Ctx): Promise<MemberMerchant[]> {
-  const rows = await trx.selectFrom('merchants').select(['id', 'name', 'category', 'address', 'offer', 'lat', 'lng'])
-    .orderBy('name').orderBy('id').execute();
-  const camps = await payingMerchantCampaigns(trx, ctx.now());
-  const perVisit = new Map<string, number>();
-  const perDollar = new Map<string, number>();
-  // Oldest campaign first: the same one the visit or receipt is charged to.
-  for (const c of camps) {
-    if (c.pointsPerVisit > 0 && !perVisit.has(c.ownerId)) perVisit.set(c.ownerId, c.pointsPerVisit);
-    if (c.pointsPerDollar > 0 && !perDollar.has(c.ownerId)) perDollar.set(c.ownerId, c.pointsPerDollar);
-  }
-  return rows.map((r) => ({
-    id: r.id, name: r.name,
-    ...(r.category ? { category: r.category } : {}),
-    ...(r.address ? { address: r.address } : {}),
-    ...(r.offer ? { offer: r.offer } : {}),
-    lat: num(r.lat), lng: num(r.lng),
-    pointsPerVisit: perVisit.get(r.id) ?? 0, pointsPerDollar: perDollar.get(r.id) ?? 0,
-  }));
 }

@@ -12,6 +12,7 @@ import { creditOwner } from './balances.js';
 import { Refusal } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { decideCharge, pastAlert, pastEnd, settledStatus, actionCost, type Envelope, type Spend, type Unpaid } from './rules.js';
+import { bumpEnvelopeTotals } from '../finance-counters.js';
 
 export type ChargeKind = 'mission' | 'visit' | 'receipt';
 
@@ -73,7 +74,9 @@ async function write(trx: Trx, e: EnvelopeRow, m: Move): Promise<boolean> {
     ...(m.closedAt === undefined ? {} : { closed_at: m.closedAt }),
     version: eb('version', '+', 1),
   })).where('id', '=', e.id).where('version', '=', e.version).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  if (e.row.mode === 'usd') await bumpEnvelopeTotals(trx, e.id, { budget: m.budget, spent: m.spent, userValue: m.userValue });
+  return true;
 }
 
 /** Reads, decides and writes until the write finds the row as read (at once, unless another process raced). */

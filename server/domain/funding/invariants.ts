@@ -2,12 +2,14 @@
 // a campaign whose cached figures differ from its charge rows, or that spent more than its budget
 // (or below zero), a closed one that kept unspent budget, a cap counter above its cap, or an
 // owner's balance that differs from its moves.
-import { sql } from 'kysely';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Ctx } from '../../context.js';
 
-export async function envelopeMismatches(ctx: Ctx): Promise<number> {
+/** `inScope(column)`: `and <column> in <the campaigns looked at>`, or nothing to look at every one. */
+export async function envelopeMismatches(ctx: Ctx, inScope: (column: string) => RawBuilder<unknown> = () => sql``): Promise<number> {
   const db = ctx.db.db;
-  const sums = db.selectFrom('campaign_charges').select((eb) => [
+  const where = (column: string) => sql<SqlBool>`1 = 1${inScope(column)}`;
+  const sums = db.selectFrom('campaign_charges').where(where('campaign_id')).select((eb) => [
     'campaign_id',
     eb.fn.sum<number>('cost_micros').as('cost'),
     eb.fn.sum<number>('user_value_micros').as('uv'),
@@ -15,6 +17,7 @@ export async function envelopeMismatches(ctx: Ctx): Promise<number> {
   ]).groupBy('campaign_id').as('s');
   const camps = await db.selectFrom('campaigns as c').leftJoin(sums, 's.campaign_id', 'c.id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where('c.id'))
     .where((eb) => eb.or([
       eb('c.spent_micros', '!=', eb.fn.coalesce('s.cost', sql.lit(0))),
       eb('c.user_value_micros', '!=', eb.fn.coalesce('s.uv', sql.lit(0))),
@@ -26,17 +29,17 @@ export async function envelopeMismatches(ctx: Ctx): Promise<number> {
       eb.and([eb('c.status', '=', 'closed'), eb('c.mode', '=', 'usd'), eb('c.budget_micros', '!=', eb.ref('c.spent_micros'))]),
     ])).executeTakeFirstOrThrow();
   const days = await db.selectFrom('campaign_day_spend as d').innerJoin('campaigns as c', 'c.id', 'd.campaign_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n')).where(where('d.campaign_id'))
     .where((eb) => eb.or([eb('c.daily_cap_micros', 'is', null), eb('d.spent_micros', '>', eb.ref('c.daily_cap_micros'))])).executeTakeFirstOrThrow();
   const members = await db.selectFrom('campaign_member_spend as m').innerJoin('campaigns as c', 'c.id', 'm.campaign_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => eb.fn.countAll<number>().as('n')).where(where('m.campaign_id'))
     .where((eb) => eb.or([eb('c.per_user_cap_micros', 'is', null), eb('m.spent_micros', '>', eb.ref('c.per_user_cap_micros'))])).executeTakeFirstOrThrow();
   // The counters are what the charges add up to, a refund counting on its charge's day and member.
   const net = (by: 'day' | 'member_id') => sql`select c.campaign_id, c.${sql.ref(by)} as k, sum(c.cost_micros + coalesce(r.cost_micros, 0)) as s
-    from campaign_charges c left join campaign_charges r on r.refund_of = c.id where c.kind <> 'refund' group by c.campaign_id, c.${sql.ref(by)}`;
+    from campaign_charges c left join campaign_charges r on r.refund_of = c.id where c.kind <> 'refund'${inScope('c.campaign_id')} group by c.campaign_id, c.${sql.ref(by)}`;
   const counted = async (table: string, by: 'day' | 'member_id', cap: string) => {
     const off = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)} t left join (${net(by)}) x
-      on x.campaign_id = t.campaign_id and x.k = t.${sql.ref(by)} where t.spent_micros <> coalesce(x.s, 0)`.execute(db);
+      on x.campaign_id = t.campaign_id and x.k = t.${sql.ref(by)} where t.spent_micros <> coalesce(x.s, 0)${inScope('t.campaign_id')}`.execute(db);
     const lost = await sql<{ n: number }>`select count(*) as n from (${net(by)}) x join campaigns c on c.id = x.campaign_id
       left join ${sql.table(table)} t on t.campaign_id = x.campaign_id and t.${sql.ref(by)} = x.k
       where c.${sql.ref(cap)} is not null and x.k is not null and x.s <> 0 and t.campaign_id is null`.execute(db);

@@ -35,10 +35,11 @@ export async function sponsorOffer(trx: Trx, ctx: Ctx, memberId: number, taskTyp
   return null;
 }
 
-/** Merchant campaigns that may pay now, oldest first. */
-export async function payingMerchantCampaigns(trx: Trx, now: number, merchantId?: string): Promise<EnvelopeRow[]> {
+/** Merchant campaigns that may pay now, oldest first; of one merchant, or of those listed. */
+export async function payingMerchantCampaigns(trx: Trx, now: number, merchantId?: string | readonly string[]): Promise<EnvelopeRow[]> {
   let q = trx.selectFrom('campaigns').selectAll().where('owner_type', '=', 'merchant').where('status', '=', 'active');
-  if (merchantId !== undefined) q = q.where('owner_id', '=', merchantId);
+  if (typeof merchantId === 'string') q = q.where('owner_id', '=', merchantId);
+  else if (merchantId !== undefined) q = q.where('owner_id', 'in', merchantId);
   return (await q.orderBy('id').execute()).map((c) => toEnvelope(c, null)).filter((e) => mayPayAt(e, now));
 }
 

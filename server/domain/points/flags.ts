@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
+import { bumpCounters, flagKey, keyedCounts } from '../counters.js';
 
 export const FLAG_REASONS = {
   speed: 'Velocidad imposible',
@@ -25,7 +26,9 @@ export async function raiseFlag(trx: Trx, ctx: Ctx, memberId: number | null, rea
     last_at: now, open_key: `${memberId ?? '-'}|${reason}|${Math.floor(now / HOUR_MS)}`,
   }).onConflict((oc) => oc.column('open_key').doUpdateSet({
     count: sql<number>`fraud_flags.count + 1`, last_at: sql<number>`excluded.last_at`, detail: sql<string | null>`excluded.detail`,
-  })).returning('id').executeTakeFirstOrThrow();
+  })).returning(['id', 'count']).executeTakeFirstOrThrow();
+  // A raise merged into an open flag leaves the count of flags as it was.
+  if (Number(row.count) === 1) await bumpCounters(trx, memberId ?? 0, [{ name: 'flags', k: flagKey(false, reason), by: 1 }]);
   return Number(row.id);
 }
 
@@ -57,20 +60,28 @@ export async function listFlags(trx: Trx, f: FlagFilter, page: PageRequest): Pro
   let q = flagsMatching(trx, f).select(['id', 'member_id', 'reason', 'detail', 'created_at', 'count', 'last_at']);
   if (page.after) q = q.where(afterCursor(['created_at', 'id'], page.after, true));
   const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit + 1).execute();
-  const total = await flagsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return toPage(rows, page.limit, Number(total.n), (r) => [Number(r.created_at), Number(r.id)], flagRow);
+  return toPage(rows, page.limit, await flagTotal(trx, f), (r) => [Number(r.created_at), Number(r.id)], flagRow);
+}
+
+/** One member's flags are counted through their index; the whole list from the kept counts. */
+async function flagTotal(trx: Trx, f: FlagFilter): Promise<number> {
+  if (f.memberId !== undefined) return Number((await flagsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const states = f.reviewed === undefined ? [false, true] : [f.reviewed];
+  let n = 0;
+  for (const reviewed of states) for (const r of await keyedCounts(trx, 'flags', reviewed ? 'reviewed' : 'open', f.reason)) n += r.count;
+  return n;
 }
 
 /** The reasons of the flags in a review state, with how many each has: the console's filter. */
 export async function flagReasons(trx: Trx, reviewed: boolean): Promise<{ reason: string; count: number }[]> {
-  const rows = await flagsMatching(trx, { reviewed }).select((eb) => ['reason', eb.fn.countAll<number>().as('n')])
-    .groupBy('reason').orderBy('reason').execute();
-  return rows.map((r) => ({ reason: r.reason, count: Number(r.n) }));
+  return (await keyedCounts(trx, 'flags', reviewed ? 'reviewed' : 'open')).map((r) => ({ reason: r.key, count: r.count }));
 }
 
 /** Marks a flag reviewed, closing it to further raises; false when it is unknown or was already reviewed. */
 export async function reviewFlag(trx: Trx, ctx: Ctx, flagId: number, reviewedBy: string): Promise<boolean> {
   const r = await trx.updateTable('fraud_flags').set({ reviewed_at: ctx.now(), reviewed_by: reviewedBy, open_key: null })
-    .where('id', '=', flagId).where('reviewed_at', 'is', null).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+    .where('id', '=', flagId).where('reviewed_at', 'is', null).returning(['reason', 'member_id']).executeTakeFirst();
+  if (!r) return false;
+  await bumpCounters(trx, Number(r.member_id ?? 0), [{ name: 'flags', k: flagKey(false, r.reason), by: -1 }, { name: 'flags', k: flagKey(true, r.reason), by: 1 }]);
+  return true;
 }

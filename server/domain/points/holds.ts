@@ -11,6 +11,8 @@ import { audit, SYSTEM } from '../audit.js';
 import { appendLedger } from './ledger.js';
 import { countHold } from '../../metrics.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
+import { bumpCounters, holdCounts, holdKey, isActivity } from '../counters.js';
+import { networkHoldCancelled } from '../finance-counters.js';
 
 const DAY_MS = 86_400_000;
 
@@ -35,6 +37,10 @@ export async function createHold(trx: Trx, h: NewHold): Promise<{ holdId: number
     funding_source: h.fundingSource, release_at: releaseAt ?? NO_RELEASE_DATE, created_at: h.at, status: 'pending', settled_at: null,
     cancel_reason: null, reason: h.reason ?? null,
   }).returning('id').executeTakeFirstOrThrow();
+  await bumpCounters(trx, h.memberId, [
+    { name: 'held', by: h.points }, { name: 'activities', k: h.day, by: isActivity(h.type) ? 1 : 0 },
+    { name: 'holds', k: holdKey('pending', h.fundingSource), by: 1 },
+  ]);
   countHold('created');
   return { holdId: Number(row.id), releaseAt };
 }
@@ -51,7 +57,12 @@ async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | '
     .where('id', '=', holdId).where('status', '=', 'pending').executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return null;
   countHold(status);
-  return trx.selectFrom('holds').selectAll().where('id', '=', holdId).executeTakeFirstOrThrow();
+  const h = await trx.selectFrom('holds').selectAll().where('id', '=', holdId).executeTakeFirstOrThrow();
+  await bumpCounters(trx, Number(h.member_id), [
+    { name: 'held', by: -Number(h.points) },
+    { name: 'holds', k: holdKey('pending', h.funding_source), by: -1 }, { name: 'holds', k: holdKey(status, h.funding_source), by: 1 },
+  ]);
+  return h;
 }
 
 /** Pays a pending hold into the ledger; null when it is not pending (already settled, or unknown). */
@@ -70,6 +81,7 @@ export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number): Promise<S
 export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: string): Promise<SettledHold | null> {
   const h = await settle(trx, ctx, holdId, 'cancelled', reason);
   if (!h) return null;
+  if (h.type === 'network') await networkHoldCancelled(trx, holdId);
   if (h.charge_id != null) {
     if (!(await refundCharge(trx, ctx, Number(h.charge_id)))) throw new Error(`charge ${h.charge_id} of hold ${holdId} was already refunded`);
   } else if (h.campaign_id != null) {
@@ -133,15 +145,16 @@ export async function listHolds(trx: Trx, f: HoldFilter, page: PageRequest): Pro
   let q = holdsMatching(trx, f).select(HOLD_COLUMNS);
   if (page.after) q = q.where(afterCursor(['release_at', 'id'], page.after, false));
   const rows = await q.orderBy('release_at').orderBy('id').limit(page.limit + 1).execute();
-  const total = await holdsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return toPage(rows, page.limit, Number(total.n), (r) => [Number(r.release_at), Number(r.id)], holdRow);
+  // One member's holds are counted through their index; the whole list from the kept counts.
+  const total = f.memberId === undefined
+    ? (await holdCounts(trx, f.status, f.source)).reduce((s, r) => s + r.count, 0)
+    : Number((await holdsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  return toPage(rows, page.limit, total, (r) => [Number(r.release_at), Number(r.id)], holdRow);
 }
 
 /** The funding sources of holds in a status, with how many each has: the console's filter. */
 export async function holdSources(trx: Trx, status: HoldStatus): Promise<{ funding_source: string; count: number }[]> {
-  const rows = await trx.selectFrom('holds').select((eb) => ['funding_source', eb.fn.countAll<number>().as('n')])
-    .where('status', '=', status).groupBy('funding_source').orderBy('funding_source').execute();
-  return rows.map((r) => ({ funding_source: r.funding_source, count: Number(r.n) }));
+  return (await holdCounts(trx, status)).map((r) => ({ funding_source: r.source, count: r.count }));
 }
 
 /** What "release the due holds" would release now: how many holds and how many points (never review holds). */

@@ -6,9 +6,16 @@ import { heldPoints } from './holds.js';
 import { keepPersonKeys } from './person-keys.js';
 import { cancelReferralsOf } from './referrals.js';
 import { checkSignupAddress, eraseSignals } from './signals.js';
+import { bumpCounters } from '../counters.js';
 
 export async function onSignup(trx: Trx, ctx: Ctx, memberId: number, ip: string): Promise<void> {
+  await bumpCounters(trx, memberId, [{ name: 'users', by: 1 }]);
   await checkSignupAddress(trx, ctx, memberId, ip);
+}
+
+/** The member row just became a tombstone. */
+export async function onDeleted(trx: Trx, memberId: number): Promise<void> {
+  await bumpCounters(trx, memberId, [{ name: 'users', by: -1 }]);
 }
 
 /**

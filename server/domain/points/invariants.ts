@@ -1,8 +1,19 @@
-// Counts every broken bookkeeping invariant; 0 on a healthy database. Run after every server test
-// and by the operator API.
-import { sql } from 'kysely';
+// Counts every broken bookkeeping invariant; 0 on a healthy database. Run in full after every server
+// test and once a day by the periodic check, and between those over what changed (a scope).
+import { sql, type RawBuilder } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { envelopeMismatches, ownerBalanceMismatches } from '../funding/invariants.js';
+
+/**
+ * Which records a pass looks at: subqueries giving the ids of members and of campaigns whose rows
+ * changed. Without one, every record.
+ */
+export interface CheckScope { members: RawBuilder<unknown>; campaigns: RawBuilder<unknown> }
+
+/** `and <column> in <the scope's ids>`, or nothing for a full pass. */
+export type ScopeFilter = (column: string) => RawBuilder<unknown>;
+export const scopeFilter = (set: RawBuilder<unknown> | undefined): ScopeFilter =>
+  (column) => (set ? sql` and ${sql.ref(column)} in ${set}` : sql``);
 
 async function count(ctx: Ctx, query: ReturnType<typeof sql<{ n: number }>>): Promise<number> {
   const r = await query.execute(ctx.db.db);
@@ -15,51 +26,53 @@ async function count(ctx: Ctx, query: ReturnType<typeof sql<{ n: number }>>): Pr
  * hold's ledger row names the hold's charge; a cancelled hold's charge is refunded and no other
  * award's is; a refund negates exactly the charge it names.
  */
-async function chargeLinkMismatches(ctx: Ctx): Promise<number> {
+async function chargeLinkMismatches(ctx: Ctx, m: ScopeFilter, c: ScopeFilter): Promise<number> {
   const refunded = (c: string) => sql`exists (select 1 from campaign_charges r where r.refund_of = ${sql.ref(c)})`;
   const differs = (a: string) => sql`(c.id is null or c.kind = 'refund' or c.campaign_id <> ${sql.ref(`${a}.campaign_id`)}
     or c.member_id <> ${sql.ref(`${a}.member_id`)} or c.points <> ${sql.ref(`${a}.points`)} or c.cost_micros <> ${sql.ref(`${a}.cost_micros`)})`;
   return await count(ctx, sql<{ n: number }>`
-      select count(*) as n from campaign_charges c where c.kind <> 'refund' and (c.refund_of is not null
+      select count(*) as n from campaign_charges c where c.kind <> 'refund'${c('c.campaign_id')} and (c.refund_of is not null
         or (select count(*) from holds h where h.charge_id = c.id) + (select count(*) from ledger l where l.charge_id = c.id and l.hold_id is null) <> 1)`)
     + await count(ctx, sql<{ n: number }>`
       select count(*) as n from holds h left join campaign_charges c on c.id = h.charge_id
-      where (h.campaign_id is not null or h.charge_id is not null)
+      where (h.campaign_id is not null or h.charge_id is not null)${m('h.member_id')}
         and (${differs('h')} or (case when h.status = 'cancelled' then 1 else 0 end) <> (case when ${refunded('c.id')} then 1 else 0 end))`)
     + await count(ctx, sql<{ n: number }>`
       select count(*) as n from ledger l left join campaign_charges c on c.id = l.charge_id left join holds h on h.id = l.hold_id
-      where (l.campaign_id is not null or l.charge_id is not null)
+      where (l.campaign_id is not null or l.charge_id is not null)${m('l.member_id')}
         and (${differs('l')} or ${refunded('c.id')} or (l.hold_id is not null and coalesce(h.charge_id, -1) <> coalesce(l.charge_id, -1)))`)
     + await count(ctx, sql<{ n: number }>`
       select count(*) as n from campaign_charges r left join campaign_charges c on c.id = r.refund_of
-      where r.kind = 'refund' and (c.id is null or c.kind = 'refund' or c.campaign_id <> r.campaign_id or r.cost_micros <> -c.cost_micros
+      where r.kind = 'refund'${c('r.campaign_id')} and (c.id is null or c.kind = 'refund' or c.campaign_id <> r.campaign_id or r.cost_micros <> -c.cost_micros
         or r.user_value_micros <> -c.user_value_micros or r.points <> -c.points or coalesce(r.member_id, -1) <> coalesce(c.member_id, -1))`);
 }
 
-/** Each broken rule with how many records break it. */
-export async function ledgerMismatchReport(ctx: Ctx): Promise<Record<string, number>> {
+/** Each broken rule with how many records break it (of those in `scope`, else of all). */
+export async function ledgerMismatchReport(ctx: Ctx, scope?: CheckScope): Promise<Record<string, number>> {
   const cap = ctx.cfg.dailyCap;
+  const m = scopeFilter(scope?.members);
+  const c = scopeFilter(scope?.campaigns);
   const awardsByDay = sql`
     select member_id, day, sum(points) as s from (
-      select member_id, day, points from ledger where capped = 1 and hold_id is null
+      select member_id, day, points from ledger where capped = 1 and hold_id is null${m('member_id')}
       union all
-      select member_id, day, points from holds where capped = 1
+      select member_id, day, points from holds where capped = 1${m('member_id')}
     ) a group by member_id, day`;
   return {
     // A cached balance that differs from the sum of its rows.
     balance: await count(ctx, sql<{ n: number }>`
       select count(*) as n from members m
-      left join (select member_id, sum(points) as s from ledger group by member_id) l on l.member_id = m.id
-      where m.balance <> coalesce(l.s, 0)`),
-    negative: await count(ctx, sql<{ n: number }>`select count(*) as n from members where balance < 0`),
-    envelopes: await envelopeMismatches(ctx),
+      left join (select member_id, sum(points) as s from ledger where 1 = 1${m('member_id')} group by member_id) l on l.member_id = m.id
+      where m.balance <> coalesce(l.s, 0)${m('m.id')}`),
+    negative: await count(ctx, sql<{ n: number }>`select count(*) as n from members where balance < 0${m('id')}`),
+    envelopes: await envelopeMismatches(ctx, c),
     ownerBalances: await ownerBalanceMismatches(ctx),
     // A day's capped awards (held ones included) above the cap, or out of step with the cap counter.
     overCap: await count(ctx, sql<{ n: number }>`select count(*) as n from (${awardsByDay}) d where d.s > ${cap}`),
     capCounter: await count(ctx, sql<{ n: number }>`
       select count(*) as n from daily_totals t
       left join (${awardsByDay}) d on d.member_id = t.member_id and d.day = t.day
-      where t.points <> coalesce(d.s, 0) or t.points > ${cap}`)
+      where (t.points <> coalesce(d.s, 0) or t.points > ${cap})${m('t.member_id')}`)
       + await count(ctx, sql<{ n: number }>`
       select count(*) as n from (${awardsByDay}) d
       left join daily_totals t on t.member_id = d.member_id and t.day = d.day
@@ -68,14 +81,14 @@ export async function ledgerMismatchReport(ctx: Ctx): Promise<Record<string, num
     // settled state without its settlement time.
     holdState: await count(ctx, sql<{ n: number }>`
       select count(*) as n from holds h
-      left join (select hold_id, count(*) as c, sum(points) as s from ledger where hold_id is not null group by hold_id) l on l.hold_id = h.id
-      where h.status not in ('pending', 'released', 'cancelled')
+      left join (select hold_id, count(*) as c, sum(points) as s from ledger where hold_id is not null${m('member_id')} group by hold_id) l on l.hold_id = h.id
+      where (h.status not in ('pending', 'released', 'cancelled')
         or (h.status = 'released' and (coalesce(l.c, 0) <> 1 or l.s <> h.points))
         or (h.status <> 'released' and l.c is not null)
         or (h.status = 'pending' and h.settled_at is not null)
-        or (h.status <> 'pending' and h.settled_at is null)`),
-    charges: await chargeLinkMismatches(ctx),
-    debts: await debtMismatches(ctx),
+        or (h.status <> 'pending' and h.settled_at is null))${m('h.member_id')}`),
+    charges: await chargeLinkMismatches(ctx, m, c),
+    debts: await debtMismatches(ctx, m),
   };
 }
 
@@ -85,25 +98,25 @@ export async function ledgerMismatchReport(ctx: Ctx): Promise<Record<string, num
  * debt is the sum of what their take-backs owe; nobody holds points while owing some; a take-back of
  * a hold names a released one.
  */
-async function debtMismatches(ctx: Ctx): Promise<number> {
+async function debtMismatches(ctx: Ctx, m: ScopeFilter): Promise<number> {
   return await count(ctx, sql<{ n: number }>`
       select count(*) as n from take_backs t
-      left join (select ref, sum(points) as s from ledger where type = 'takeback' group by ref) l on l.ref = cast(t.id as text)
+      left join (select ref, sum(points) as s from ledger where type = 'takeback'${m('member_id')} group by ref) l on l.ref = cast(t.id as text)
       left join holds h on h.id = t.hold_id
-      where t.points <= 0 or t.taken < 0 or t.repaid < 0 or t.taken + t.repaid > t.points
+      where (t.points <= 0 or t.taken < 0 or t.repaid < 0 or t.taken + t.repaid > t.points
         or t.taken + t.repaid <> -coalesce(l.s, 0)
         or (case when t.settled_at is null then 1 else 0 end) <> (case when t.taken + t.repaid < t.points then 1 else 0 end)
-        or (t.hold_id is not null and coalesce(h.status, '') <> 'released')`)
+        or (t.hold_id is not null and coalesce(h.status, '') <> 'released'))${m('t.member_id')}`)
     + await count(ctx, sql<{ n: number }>`
-      select count(*) as n from ledger l where l.type = 'takeback'
+      select count(*) as n from ledger l where l.type = 'takeback'${m('l.member_id')}
         and not exists (select 1 from take_backs t where cast(t.id as text) = l.ref and t.member_id = l.member_id)`)
     + await count(ctx, sql<{ n: number }>`
       select count(*) as n from members m
-      left join (select member_id, sum(points - taken - repaid) as s from take_backs group by member_id) t on t.member_id = m.id
-      where m.debt <> coalesce(t.s, 0) or (m.debt > 0 and m.balance > 0)`);
+      left join (select member_id, sum(points - taken - repaid) as s from take_backs where 1 = 1${m('member_id')} group by member_id) t on t.member_id = m.id
+      where (m.debt <> coalesce(t.s, 0) or (m.debt > 0 and m.balance > 0))${m('m.id')}`);
 }
 
-export async function ledgerMismatches(ctx: Ctx): Promise<number> {
-  const report = await ledgerMismatchReport(ctx);
+export async function ledgerMismatches(ctx: Ctx, scope?: CheckScope): Promise<number> {
+  const report = await ledgerMismatchReport(ctx, scope);
   return Object.values(report).reduce((a, b) => a + b, 0);
 }

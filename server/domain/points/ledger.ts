@@ -3,6 +3,7 @@
 // take-back the balance could not cover) repays the debt first, in the same transaction.
 import { sql } from 'kysely';
 import type { Trx } from '../../context.js';
+import { bumpCounters, isActivity } from '../counters.js';
 
 export interface LedgerEntry {
   memberId: number;
@@ -47,6 +48,10 @@ export async function appendLedger(trx: Trx, e: LedgerEntry): Promise<number | n
     throw new Error(`no member ${e.memberId} to credit`);
   }
   const id = await insertRow(trx, e);
+  await bumpCounters(trx, e.memberId, [
+    { name: 'outstanding', by: e.points },
+    { name: 'activities', k: e.day, by: e.holdId == null && isActivity(e.type) ? 1 : 0 },
+  ]);
   if (e.points > 0 && Number(moved.debt) > 0) await repayDebts(trx, e.memberId, e.points, e.day, e.at);
   return id;
 }
@@ -74,6 +79,7 @@ async function repayDebts(trx: Trx, memberId: number, points: number, day: strin
       .where('id', '=', memberId).where('balance', '>=', pay).where('debt', '>=', pay).executeTakeFirst();
     if (Number(owed.numUpdatedRows) !== 1) throw new Error(`member ${memberId} cannot repay ${pay} of take-back ${d.id}`);
     await insertRow(trx, { memberId, type: TAKE_BACK, points: -pay, day, at, label: d.reason, ref: String(d.id) });
+    await bumpCounters(trx, memberId, [{ name: 'outstanding', by: -pay }, { name: 'activities', k: day, by: isActivity(TAKE_BACK) ? 1 : 0 }]);
     left -= pay;
   }
 }

@@ -13,6 +13,7 @@ import { historyItems, type HistoryItem } from './history.js';
 import { heldPoints } from './holds.js';
 import { listFlags, type FraudFlagRow } from './flags.js';
 import { listPayouts, type PayoutRecord } from './payouts.js';
+import { readCounters } from '../counters.js';
 
 export interface MemberRow {
   id: number; username: string | null; email: string | null; created_at: string; balance: number;
@@ -45,13 +46,22 @@ function membersMatching(trx: Trx, engine: Engine, q: string) {
   });
 }
 
+/** Without a search every member counts: the kept count of members and the (few, indexed) deleted ones. */
+async function matchingCount(trx: Trx, ctx: Ctx, q: string): Promise<number> {
+  if (!foldIdentity(q.trim().replace(/^#/, ''))) {
+    const deleted = await trx.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', 'is not', null).executeTakeFirstOrThrow();
+    return (await readCounters(trx, '')).users + Number(deleted.n);
+  }
+  const total = await membersMatching(trx, ctx.db.engine, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(total.n);
+}
+
 /** A page of members matching the search, newest first. */
 export async function searchMembers(trx: Trx, ctx: Ctx, q: string, page: PageRequest): Promise<Page<MemberRow>> {
   let rows = membersMatching(trx, ctx.db.engine, q).select(['id', 'username', 'email', 'created_at', 'balance', 'suspended_at', 'deleted_at']);
   if (page.after) rows = rows.where(afterCursor(['id'], page.after, true));
   const found = await rows.orderBy('id', 'desc').limit(page.limit + 1).execute();
-  const total = await membersMatching(trx, ctx.db.engine, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return toPage(found, page.limit, Number(total.n), (r) => [Number(r.id)], (r) => ({
+  return toPage(found, page.limit, await matchingCount(trx, ctx, q), (r) => [Number(r.id)], (r) => ({
     id: Number(r.id), username: r.username, email: r.email, created_at: iso(r.created_at)!, balance: Number(r.balance),
     suspended: r.suspended_at != null, deleted: r.deleted_at != null,
   }));

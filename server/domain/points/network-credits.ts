@@ -12,6 +12,7 @@ import { award } from './award.js';
 import { raiseFlag } from './flags.js';
 import { PAID_EVENT_STATUSES } from '../networks/events.js';
 import { reversalNote, reverseHold } from './take-back.js';
+import { bumpNetwork, isPaidEvent } from '../finance-counters.js';
 
 export const FLAG_NETWORK_REVERSAL = 'Reversión de red de encuestas';
 
@@ -38,7 +39,9 @@ export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Pro
   const record = (status: string, memberId: number | null, pts: number) => async (trx: Trx) => {
     const r = await trx.insertInto('network_events').values({ ...base, member_id: memberId, points: pts, status })
       .onConflict((oc) => oc.columns(['network', 'txn']).doNothing()).executeTakeFirst();
-    return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    const fresh = Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+    if (fresh && isPaidEvent(status)) await bumpNetwork(trx, n.name, memberId, { events: 1, revenue: payout, points: pts });
+    return fresh;
   };
   // The network paid even when the member is gone or earns nothing: the revenue still counts.
   if (!member || points <= 0) {
@@ -56,6 +59,7 @@ export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Pro
       });
       await trx.updateTable('network_events').set({ points: out.points, hold_id: out.holdId ?? null })
         .where('network', '=', n.name).where('txn', '=', txn).execute();
+      await bumpNetwork(trx, n.name, memberId, { points: out.points - points });
       return { status: 'credited', points: out.points } as PostbackOutcome;
     });
   } catch (err) {
@@ -106,6 +110,9 @@ async function reverse(trx: Trx, ctx: Ctx, n: Network, txn: string, uid: string 
     moved = await take();
     if (!moved) return { status: 'repeat', points: 0 };
   }
+  // Out of the paid figures; its points counted unless an operator had cancelled its hold already.
+  const cancelled = moved.hold_id != null && (await trx.selectFrom('holds').select('status').where('id', '=', Number(moved.hold_id)).executeTakeFirst())?.status === 'cancelled';
+  await bumpNetwork(trx, n.name, moved.member_id == null ? null : Number(moved.member_id), { events: -1, revenue: -Number(moved.payout_micros), points: cancelled ? 0 : -Number(moved.points) });
   const memberId = moved.member_id == null ? null : Number(moved.member_id);
   let note = 'sin puntos retenidos';
   if (moved.hold_id != null) {

@@ -1,0 +1,34 @@
+// The service as the scale benchmark runs it: the real app, settings, migrations and periodic jobs,
+// with every distinct statement (text and values, first use) appended to BENCH_SQL_LOG as a JSON
+// line, so the benchmark can ask the database for each one's plan. Bundled by bench/scale.mjs.
+import { appendFileSync } from 'node:fs';
+import { loadConfig } from '../server/config.js';
+import { openDb } from '../server/db/connection.js';
+import { migrate } from '../server/db/migrate.js';
+import { buildApp } from '../server/app.js';
+import { startJobs } from '../server/jobs.js';
+
+const cfg = loadConfig();
+const file = process.env.BENCH_SQL_LOG;
+const seen = new Set<string>();
+const db = openDb(cfg.databaseUrl, {
+  onQuery: file ? (text, params) => {
+    if (seen.has(text)) return;
+    seen.add(text);
+    appendFileSync(file, `${JSON.stringify({ sql: text, params })}\n`);
+  } : undefined,
+});
+await migrate(db);
+const { app, ctx } = await buildApp({ cfg, db });
+startJobs(ctx, app.log);
+const stopCheckpoints = db.startCheckpoints(5_000);
+process.on('SIGTERM', () => {
+  void (async () => {
+    await stopCheckpoints();
+    await app.close();
+    db.checkpoint();
+    await db.close();
+    process.exit(0);
+  })();
+});
+await app.listen({ port: cfg.port, host: cfg.host });

@@ -1,0 +1,368 @@
+// Every route flat as the data grows. For each size of ledger (10k, 100k, 1M rows; 100k members,
+// 10k merchants, holds with their network events, flags and audit rows in proportion) it builds a
+// database through the real schema (the service's own migrations) on SQLite and, with
+// BENCH_PG_URL, PostgreSQL, filling it in bulk so that every invariant holds; the service's own
+// bookkeeping check then runs its full pass and must find nothing, and the summary's kept figures
+// must equal what the rows add up to. It times every member and operator read route and the award
+// route (p50/p95 of 200 sequential requests), and asks the database for the plan of every statement
+// those routes ran (captured as Kysely sends them), naming each full scan of a table that grows with
+// the data. Exits non-zero when a route's p95 is past 50 ms or an answer past 64 KB.
+//   node bench/scale.mjs                 all three sizes
+//   node bench/scale.mjs --quick         10k ledger rows only (a few minutes)
+//   node bench/scale.mjs 100000          one size
+//   BENCH_PG_URL=postgres://user@host:port/db node bench/scale.mjs --quick   PostgreSQL too
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { KEPT_COUNTERS_SQL } from './kept-counters.mjs';
+
+const KEY = 'bench-admin-key-0123456789abcdefghij';
+const RUNS = 200;
+const LIMIT_MS = 50;
+const LIMIT_KB = 64;
+const MEMBERS = 100_000;
+const MERCHANTS = 10_000;
+const CAMPAIGNS = 2_000;
+const READERS = 200;
+// A table with more rows than this grows with the data: a full scan of it is named.
+const BIG_TABLE = 20_000;
+const CITY = { lat: 19.4326, lng: -99.1332 };
+
+const args = process.argv.slice(2);
+const sizes = args.includes('--quick') ? [10_000] : args.filter((a) => /^\d+$/.test(a)).map(Number);
+if (!sizes.length) sizes.push(10_000, 100_000, 1_000_000);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(join(tmpdir(), 'tavrelo-scale-'));
+
+const digest = (s) => createHash('sha256').update(s, 'utf8').digest('hex');
+const tokenOf = (memberId) => `bench-token-${memberId}-0123456789abcdef0123456789abcdef`;
+const dayOf = (ms) => new Date(ms).toISOString().slice(0, 10);
+
+async function freePort() {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => resolve(p)); });
+  });
+}
+
+async function bundleServer() {
+  const out = join(work, 'scale-server.mjs');
+  await build({
+    entryPoints: [join(root, 'bench/scale-server.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', packages: 'external',
+    logLevel: 'error',
+  });
+  // Resolved from the project's node_modules.
+  const linked = join(root, 'bench/.scale-server.mjs');
+  writeFileSync(linked, readFileSync(out));
+  return linked;
+}
+
+async function startServer(entry, databaseUrl, sqlLog) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [entry], {
+    cwd: root,
+    env: {
+      ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, ADMIN_KEY: `admin:${KEY}`, LOG_LEVEL: 'error', BENCH_SQL_LOG: sqlLog,
+      ADMIN_FAIL_PER_MIN: '1000000', AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', HOLD_RELEASE_INTERVAL_S: '86400',
+      DATA_DIR: work,
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 600; i++) {
+    try { if ((await fetch(`${url}/healthz`)).ok) break; } catch { /* starting */ }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, stop: () => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); }) };
+}
+
+// One way of writing rows for both engines: a prepared statement in one transaction (SQLite), or
+// multi-row inserts of a few thousand rows (PostgreSQL).
+function sqliteWriter(file) {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  return {
+    engine: 'sqlite',
+    async rows(table, cols, n, row) {
+      const st = db.prepare(`insert into ${table} (${cols.join(', ')}) values (${cols.map(() => '?').join(', ')})`);
+      db.transaction(() => { for (let i = 0; i < n; i++) st.run(...row(i)); })();
+    },
+    async exec(sql) { db.exec(sql); },
+    async one(sql) { return Object.values(db.prepare(sql).get())[0]; },
+    async close() { db.close(); },
+  };
+}
+
+async function pgWriter(url) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  return {
+    engine: 'postgres',
+    async rows(table, cols, n, row) {
+      const per = Math.min(5000, Math.floor(60_000 / cols.length));
+      for (let start = 0; start < n; start += per) {
+        const count = Math.min(per, n - start);
+        const params = [];
+        const tuples = [];
+        for (let i = 0; i < count; i++) {
+          const r = row(start + i);
+          tuples.push(`(${r.map((_, j) => `$${params.length + j + 1}`).join(', ')})`);
+          params.push(...r);
+        }
+        await client.query(`insert into ${table} (${cols.join(', ')}) values ${tuples.join(', ')}`, params);
+      }
+    },
+    async exec(sql) { await client.query(sql); },
+    async one(sql) { return Object.values((await client.query(sql)).rows[0])[0]; },
+    async close() { await client.end(); },
+  };
+}
+
+/**
+ * The data, every invariant kept: each ledger row a capped house award of 10 points on its own
+ * member-day, with that day's cap counter and activity day; balances equal to their rows; network
+ * holds pending with their paid events; merchant campaigns with nothing spent; the summary's
+ * counters as the rows give them.
+ */
+async function fill(w, ledgerRows, now) {
+  const days = Array.from({ length: 30 }, (_, k) => dayOf(now - k * 86_400_000));
+  const n = { ledger: ledgerRows, holds: Math.max(1000, ledgerRows / 10), flags: Math.max(500, ledgerRows / 20), audit: Math.max(1000, ledgerRows / 10) };
+  await w.rows('members', ['username', 'username_lc', 'email', 'email_lc', 'language', 'invite_code', 'balance', 'created_at'], MEMBERS,
+    (i) => [`m${i + 1}`, `m${i + 1}`, `m${i + 1}@example.com`, `m${i + 1}@example.com`, 'es', `I${i + 1}`, 0, now - i * 1000]);
+  await w.rows('tokens', ['token_hash', 'member_id', 'created_at', 'last_used_at'], 2 * READERS,
+    (i) => [digest(tokenOf(i + 1)), i + 1, now, now]);
+  // Most merchants in one city, the rest around the world; the first ones funded by a campaign.
+  await w.rows('merchants', ['id', 'name', 'category', 'address', 'offer', 'lat', 'lng', 'visit_code', 'commission_bps', 'created_at', 'updated_at', 'funded_at'], MERCHANTS,
+    (i) => {
+      const city = i % 10 !== 0;
+      const lat = city ? CITY.lat + (((i * 7919) % 6000) - 3000) / 10_000 : (((i * 104_729) % 1600) - 800) / 10;
+      const lng = city ? CITY.lng + (((i * 6151) % 6000) - 3000) / 10_000 : (((i * 130_363) % 3400) - 1700) / 10;
+      return [`shop-${i}`, `Comercio ${i}`, ['Café', 'Panadería', 'Librería', 'Mercado'][i % 4], `Calle ${i} #${i % 97}`, i % 3 ? `${i % 50}% en la segunda compra` : null,
+        lat, lng, 'ABCDEF', 0, now - (MERCHANTS - i) * 1000, now, i < CAMPAIGNS ? now - i * 1000 : null];
+    });
+  await w.rows('campaigns', ['name', 'owner_type', 'owner_id', 'mode', 'status', 'budget_micros', 'user_share_bps', 'points_per_visit', 'points_per_dollar', 'created_at'], CAMPAIGNS,
+    (i) => [`Paquete ${i}`, 'merchant', `shop-${i}`, 'usd', 'active', 100_000_000, 3000, 5, 2, now - i * 1000]);
+  const ledgerRow = (i) => [1 + (i % MEMBERS), days[Math.floor(i / MEMBERS) % days.length]];
+  await w.rows('ledger', ['member_id', 'type', 'points', 'label', 'day', 'capped', 'cost_micros', 'created_at'], n.ledger,
+    (i) => { const [m, d] = ledgerRow(i); return [m, 'checkin', 10, 'Zona', d, 1, 0, now - i]; });
+  await w.rows('daily_totals', ['member_id', 'day', 'points', 'last_grant'], n.ledger, (i) => [...ledgerRow(i), 10, now - i]);
+  await w.rows('activity_days', ['member_id', 'day'], n.ledger, ledgerRow);
+  await w.exec('update members set balance = (select coalesce(sum(points), 0) from ledger where ledger.member_id = members.id)');
+  await w.rows('holds', ['member_id', 'type', 'points', 'label', 'ref', 'day', 'capped', 'cost_micros', 'funding_source', 'release_at', 'created_at', 'status'], n.holds,
+    (i) => [1 + ((i * 7) % MEMBERS), 'network', 3, 'Encuesta', `bitlabs:b${i}`, days[i % 5], 0, 0, 'network:bitlabs', now + 14 * 86_400_000, now - i, 'pending']);
+  await w.rows('network_events', ['network', 'txn', 'member_id', 'payout_micros', 'points', 'hold_id', 'status', 'created_at'], n.holds,
+    (i) => ['bitlabs', `b${i}`, 1 + ((i * 7) % MEMBERS), 10_000, 3, i + 1, 'credited', now - i]);
+  const reasons = ['Altas desde una misma dirección de red', 'Velocidad imposible', 'Ráfaga de acciones'];
+  await w.rows('fraud_flags', ['member_id', 'reason', 'detail', 'created_at'], n.flags, (i) => [1 + (i % MEMBERS), reasons[i % 3], `detalle ${i}`, now - i * 10]);
+  await w.rows('audit_log', ['key_name', 'action', 'record', 'detail', 'at'], n.audit,
+    (i) => [i % 7 ? 'admin' : 'bob', i % 5 ? 'campaign.topup' : 'hold.release', `hold:${i}`, '{"points":3}', now - i]);
+  // The kept figures, as the rows give them (the same sums the service's migration starts from).
+  for (const q of KEPT_COUNTERS_SQL) await w.exec(q);
+  if (w.engine === 'postgres') await w.exec('analyze');
+  return { days, n };
+}
+
+async function call(url, method, path, { token, admin, body } = {}) {
+  const headers = { ...(token ? { 'x-user-token': token } : {}), ...(admin ? { 'x-admin-key': KEY } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
+  const res = await fetch(url + path, { method, headers, ...(body ? { body: JSON.stringify(body) } : {}) });
+  const text = await res.text();
+  return { status: res.status, text };
+}
+
+/** The service's own full check after the build, and its kept figures against the rows. */
+async function checkBuild(url, w, today) {
+  let stats;
+  for (let i = 0; i < 600; i++) {
+    stats = JSON.parse((await call(url, 'GET', '/admin/stats', { admin: true })).text);
+    if (stats.ledgerCheckedAt) break;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  if (!stats.ledgerCheckedAt) throw new Error('the bookkeeping check did not run');
+  const rows = {
+    users: Number(await w.one('select count(*) from members where deleted_at is null')),
+    pointsOutstanding: Number(await w.one('select coalesce(sum(points), 0) from ledger')),
+    pointsHeld: Number(await w.one("select coalesce(sum(points), 0) from holds where status = 'pending'")),
+    activitiesToday: Number(await w.one(`select count(*) from ledger where day = '${today}'`)) + Number(await w.one(`select count(*) from holds where day = '${today}'`)),
+  };
+  const off = Object.entries(rows).filter(([k, v]) => stats[k] !== v);
+  if (stats.ledgerMismatches !== 0 || off.length) {
+    throw new Error(`the built database breaks its invariants: ledgerMismatches ${stats.ledgerMismatches}, figures ${JSON.stringify(off)} vs ${JSON.stringify(stats)}`);
+  }
+  return stats;
+}
+
+async function time(fn) {
+  const ms = [];
+  let bytes = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    const r = await fn(i);
+    ms.push(performance.now() - t);
+    if (r.status !== 200) throw new Error(`${r.status} ${r.text.slice(0, 200)}`);
+    bytes = Math.max(bytes, Buffer.byteLength(r.text));
+  }
+  ms.sort((a, b) => a - b);
+  return { p50: ms[RUNS / 2], p95: ms[Math.floor(RUNS * 0.95)], kb: bytes / 1024 };
+}
+
+// Plans: every statement the route ran, as it was sent, asked of the database without running it.
+function sqlitePlanner(file) {
+  const db = new Database(file, { readonly: true });
+  const value = (v) => (typeof v === 'boolean' ? Number(v) : v);
+  return {
+    scans(sql, params) {
+      const rows = db.prepare(`explain query plan ${sql}`).all(...params.map(value));
+      // A walk in index order that a LIMIT ends (no sort step) reads a page, not the table.
+      if (/\blimit\b/i.test(sql) && !rows.some((r) => /TEMP B-TREE/.test(r.detail))) return [];
+      return rows.map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1]).filter(Boolean);
+    },
+    close() { db.close(); },
+  };
+}
+
+async function pgPlanner(url) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const walk = (p, out) => {
+    if (String(p['Node Type']).endsWith('Seq Scan')) out.push(p['Relation Name']);
+    for (const c of p.Plans ?? []) walk(c, out);
+    return out;
+  };
+  return {
+    async scans(sql, params) {
+      const r = await client.query(`explain (format json) ${sql}`, params);
+      return walk(r.rows[0]['QUERY PLAN'][0].Plan, []);
+    },
+    close: () => client.end(),
+  };
+}
+
+const SKIP = /^\s*(begin|commit|rollback|savepoint|release|pragma|select 1\b|set |lock |select pg_advisory)/i;
+
+async function planCheck(planner, statements, tableRows, sqliteAliases) {
+  const found = new Set();
+  for (const { sql, params } of statements) {
+    if (SKIP.test(sql)) continue;
+    try {
+      for (const t of await planner.scans(sql, params)) {
+        const table = sqliteAliases ? aliasTable(sql, t) : t;
+        if ((tableRows[table] ?? 0) > BIG_TABLE) {
+          found.add(table);
+          if (process.env.BENCH_SCANS) console.log(`  scan of ${table}: ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
+        }
+      }
+    } catch (err) {
+      found.add(`(plan failed: ${String(err.message).slice(0, 60)})`);
+    }
+  }
+  return [...found];
+}
+
+// SQLite names a scanned table by its alias when it has one.
+function aliasTable(sql, name) {
+  const m = new RegExp(`"?(\\w+)"?\\s+(?:as\\s+)?"?${name}"?\\b`, 'i').exec(sql);
+  return m && m[1].toLowerCase() !== 'from' && m[1].toLowerCase() !== 'join' ? m[1] : name;
+}
+
+function newStatements(sqlLog, seen) {
+  if (!existsSync(sqlLog)) return [];
+  const lines = readFileSync(sqlLog, 'utf8').split('\n').filter(Boolean);
+  const fresh = lines.slice(seen.n);
+  seen.n = lines.length;
+  return fresh.map((l) => JSON.parse(l));
+}
+
+async function runOne(engine, ledgerRows, entry) {
+  const now = Date.now();
+  const today = dayOf(now);
+  const sqlLog = join(work, `sql-${engine}-${ledgerRows}.jsonl`);
+  rmSync(sqlLog, { force: true });
+  let databaseUrl;
+  let dropPg = async () => {};
+  if (engine === 'sqlite') {
+    databaseUrl = `sqlite:${join(work, `scale-${ledgerRows}.db`)}`;
+  } else {
+    const admin = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
+    await admin.connect();
+    const name = `tavrelo_scale_${process.pid}_${ledgerRows}`;
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+    const u = new URL(process.env.BENCH_PG_URL);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropPg = async () => { await admin.query(`drop database if exists ${name} with (force)`); await admin.end(); };
+  }
+  try {
+    // The schema: the service's own migrations on its first start.
+    let s = await startServer(entry, databaseUrl, join(work, 'ignored.jsonl'));
+    await s.stop();
+    const t0 = performance.now();
+    const w = engine === 'sqlite' ? sqliteWriter(databaseUrl.slice('sqlite:'.length)) : await pgWriter(databaseUrl);
+    const { n } = await fill(w, ledgerRows, now);
+    const filled = (performance.now() - t0) / 1000;
+    s = await startServer(entry, databaseUrl, sqlLog);
+    const stats = await checkBuild(s.url, w, today);
+    const tables = ['members', 'ledger', 'holds', 'daily_totals', 'activity_days', 'network_events', 'fraud_flags', 'audit_log', 'merchants', 'campaigns', 'tokens'];
+    const tableRows = {};
+    for (const t of tables) tableRows[t] = Number(await w.one(`select count(*) from ${t}`));
+    console.log(`\n## ${engine}, ${ledgerRows} ledger rows (built in ${filled.toFixed(1)} s: ${MEMBERS} members, ${MERCHANTS} merchants, ${n.holds} holds, ${n.flags} flags, ${n.audit} audit rows; check ${stats.ledgerMismatches} mismatches)\n`);
+    const planner = engine === 'sqlite' ? sqlitePlanner(databaseUrl.slice('sqlite:'.length)) : await pgPlanner(databaseUrl);
+    const seen = { n: 0 };
+    newStatements(sqlLog, seen);
+    const reader = (i) => tokenOf(1 + (i % READERS));
+    const member = (path) => [`GET ${path}`, (i) => call(s.url, 'GET', path, { token: reader(i) })];
+    const operator = (path) => [`GET ${path}`, () => call(s.url, 'GET', path, { admin: true })];
+    const routes = [
+      member('/api/me'), member('/api/streak'), member('/api/history'), member('/api/tiles'), member('/api/missions'),
+      member('/api/merchants'), member(`/api/merchants?lat=${CITY.lat}&lng=${CITY.lng}`), member('/api/offerwalls'), member('/api/referrals'),
+      operator('/admin/stats'), operator('/admin/finance'), operator('/admin/settings'), operator('/admin/sponsors'), operator('/admin/merchants'),
+      operator('/admin/merchants?q=comercio%2099'), operator('/admin/campaigns'), operator('/admin/pending'), operator('/admin/pending/due'),
+      operator('/admin/flags'), operator('/admin/payouts'), operator('/admin/audit'), operator('/admin/members'), operator('/admin/members?q=m4242'),
+      operator('/admin/members/4242'),
+      // The award: each request a first zone claim of its day by another member.
+      ['POST /api/checkin', (i) => call(s.url, 'POST', '/api/checkin', { token: tokenOf(READERS + 1 + i), body: { lat: 10 + i * 0.01, lng: 20 } })],
+    ];
+    const results = [];
+    console.log('| route | p50 ms | p95 ms | answer KB | full scans |\n| --- | --- | --- | --- | --- |');
+    for (const [name, fn] of routes) {
+      const r = await time(fn);
+      const scans = await planCheck(planner, newStatements(sqlLog, seen), tableRows, engine === 'sqlite');
+      results.push({ name, ...r, scans });
+      console.log(`| \`${name}\` | ${r.p50.toFixed(1)} | ${r.p95.toFixed(1)} | ${r.kb.toFixed(1)} | ${scans.join(', ') || '-'} |`);
+    }
+    await planner.close();
+    await s.stop();
+    await w.close();
+    return results.map((r) => ({ ...r, engine, ledgerRows }));
+  } finally {
+    await dropPg();
+    if (engine === 'sqlite') for (const side of ['', '-wal', '-shm']) rmSync(join(work, `scale-${ledgerRows}.db${side}`), { force: true });
+  }
+}
+
+const entry = await bundleServer();
+const all = [];
+try {
+  for (const size of sizes) {
+    all.push(...await runOne('sqlite', size, entry));
+    if (process.env.BENCH_PG_URL) all.push(...await runOne('postgres', size, entry));
+  }
+} finally {
+  rmSync(entry, { force: true });
+  rmSync(work, { recursive: true, force: true });
+}
+const over = all.filter((r) => r.p95 > LIMIT_MS || r.kb > LIMIT_KB);
+const scanned = all.filter((r) => r.scans.length);
+if (over.length) console.log(`\nover ${LIMIT_MS} ms or ${LIMIT_KB} KB: ${over.map((r) => `${r.name} (${r.engine}, ${r.ledgerRows}: ${r.p95.toFixed(1)} ms, ${r.kb.toFixed(1)} KB)`).join('; ')}`);
+if (scanned.length) console.log(`\nfull scans: ${scanned.map((r) => `${r.name} (${r.engine}, ${r.ledgerRows}): ${r.scans.join(', ')}`).join('; ')}`);
+const worst = all.reduce((a, b) => (b.p95 > a.p95 ? b : a));
+console.log(`worst p95 ${worst.p95.toFixed(1)} ms (${worst.name}) at ${worst.ledgerRows} ledger rows`);
+process.exit(over.length ? 1 : 0);

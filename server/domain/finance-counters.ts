@@ -1,0 +1,80 @@
+// The finance report's figures kept by the writes that change them: the dollar envelopes' budget,
+// spend and members' value (moved with every envelope write), and per survey network the paid
+// events, what the networks paid and the points of those events whose hold was not cancelled.
+import { sql } from 'kysely';
+import type { Ctx, Trx } from '../context.js';
+import { PAID_EVENT_STATUSES } from './networks/events.js';
+import { bumpCounters } from './counters.js';
+
+/** A dollar envelope's move: budget, spend and members' value in micro-dollars. */
+export async function bumpEnvelopeTotals(trx: Trx, campaignId: number, m: { budget?: number; spent?: number; userValue?: number }): Promise<void> {
+  await bumpCounters(trx, campaignId, [{ name: 'budget', by: m.budget ?? 0 }, { name: 'spent', by: m.spent ?? 0 }, { name: 'uv', by: m.userValue ?? 0 }]);
+}
+
+/** A network event's move in or out of the paid figures; `memberId` (or none) picks the shard. */
+export async function bumpNetwork(trx: Trx, network: string, memberId: number | null, m: { events?: number; revenue?: number; points?: number }): Promise<void> {
+  await bumpCounters(trx, memberId ?? 0, [
+    { name: 'net_events', k: network, by: m.events ?? 0 }, { name: 'net_revenue', k: network, by: m.revenue ?? 0 },
+    { name: 'net_points', k: network, by: m.points ?? 0 },
+  ]);
+}
+
+export const isPaidEvent = (status: string) => PAID_EVENT_STATUSES.includes(status);
+
+/** A cancelled hold of a paid network event: its points no longer count as members' value. */
+export async function networkHoldCancelled(trx: Trx, holdId: number): Promise<void> {
+  const e = await trx.selectFrom('network_events').select(['network', 'points', 'member_id']).where('hold_id', '=', holdId)
+    .where('status', 'in', PAID_EVENT_STATUSES).executeTakeFirst();
+  if (e) await bumpNetwork(trx, e.network, e.member_id == null ? null : Number(e.member_id), { points: -Number(e.points) });
+}
+
+export interface FinanceFigures {
+  budget: number; spent: number; userValue: number;
+  networks: { network: string; events: number; revenue: number; points: number }[];
+}
+
+export async function readFinanceCounters(trx: Trx): Promise<FinanceFigures> {
+  const rows = await trx.selectFrom('stat_counters').select((eb) => ['name', 'k', eb.fn.sum<number>('value').as('v')])
+    .where('name', 'in', ['budget', 'spent', 'uv', 'net_events', 'net_revenue', 'net_points']).groupBy(['name', 'k']).execute();
+  const one = (name: string) => Number(rows.find((r) => r.name === name && r.k === '')?.v ?? 0);
+  const of = (name: string, k: string) => Number(rows.find((r) => r.name === name && r.k === k)?.v ?? 0);
+  const names = [...new Set(rows.filter((r) => r.name === 'net_events' && Number(r.v) > 0).map((r) => r.k))].sort();
+  return {
+    budget: one('budget'), spent: one('spent'), userValue: one('uv'),
+    networks: names.map((n) => ({ network: n, events: of('net_events', n), revenue: of('net_revenue', n), points: of('net_points', n) })),
+  };
+}
+
+/** The figures as the rows give them (a full scan). */
+export async function scannedFinance(trx: Trx): Promise<FinanceFigures> {
+  const t = await trx.selectFrom('campaigns').select((eb) => [
+    eb.fn.coalesce(eb.fn.sum<number>('budget_micros'), sql.lit(0)).as('budget'),
+    eb.fn.coalesce(eb.fn.sum<number>('spent_micros'), sql.lit(0)).as('spent'),
+    eb.fn.coalesce(eb.fn.sum<number>('user_value_micros'), sql.lit(0)).as('uv'),
+  ]).where('mode', '=', 'usd').executeTakeFirstOrThrow();
+  const rows = await trx.selectFrom('network_events as e').leftJoin('holds as h', 'h.id', 'e.hold_id')
+    .select((eb) => [
+      'e.network',
+      eb.fn.countAll<number>().as('events'),
+      eb.fn.coalesce(eb.fn.sum<number>('e.payout_micros'), sql.lit(0)).as('revenue'),
+      eb.fn.coalesce(eb.fn.sum<number>(sql`case when h.status = 'cancelled' then 0 else e.points end`), sql.lit(0)).as('points'),
+    ])
+    .where('e.status', 'in', PAID_EVENT_STATUSES).groupBy('e.network').orderBy('e.network').execute();
+  return {
+    budget: Number(t.budget), spent: Number(t.spent), userValue: Number(t.uv),
+    networks: rows.map((r) => ({ network: r.network, events: Number(r.events), revenue: Number(r.revenue), points: Number(r.points) })),
+  };
+}
+
+/** How many finance figures differ from their rows. */
+export async function financeCounterMismatches(ctx: Ctx): Promise<number> {
+  const kept = await readFinanceCounters(ctx.db.db);
+  const rows = await scannedFinance(ctx.db.db);
+  let n = Number(kept.budget !== rows.budget) + Number(kept.spent !== rows.spent) + Number(kept.userValue !== rows.userValue);
+  const key = (x: FinanceFigures['networks'][number]) => `${x.network}:${x.events}:${x.revenue}:${x.points}`;
+  const a = new Set(kept.networks.map(key));
+  const b = new Set(rows.networks.map(key));
+  for (const k of a) if (!b.has(k)) n++;
+  for (const k of b) if (!a.has(k)) n++;
+  return n;
+}

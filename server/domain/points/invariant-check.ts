@@ -1,0 +1,98 @@
+// The bookkeeping check as a periodic job: every INVARIANT_CHECK_MIN minutes over the members and
+// campaigns whose rows changed since the run before, once a day over everything. One process at a
+// time runs it (a lease row that a crashed holder loses when it expires); the result is kept for
+// the operator summary, which therefore never scans the ledger itself.
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Ctx } from '../../context.js';
+import { counterMismatches } from '../counters.js';
+import { financeCounterMismatches } from '../finance-counters.js';
+import { ledgerMismatches, type CheckScope } from './invariants.js';
+
+const NAME = 'ledger';
+const DAY_MS = 86_400_000;
+const LEASE_MS = 15 * 60_000;
+const HOLDER = randomUUID();
+
+/** The last ids seen in each append-only table, and when. */
+interface Marks { ledger: number; holds: number; charges: number; takeBacks: number; at: number }
+/** prev: the marks of the run before the last one; last: the last run's. */
+interface Progress { prev: Marks; last: Marks }
+
+/** counters: summary counters out of step with their rows (full passes only; not part of the ledger figure). */
+export interface CheckResult { mismatches: number; checkedAt: number; full: boolean; counters?: number }
+
+async function currentMarks(ctx: Ctx): Promise<Marks> {
+  const r = await sql<{ l: number | null; h: number | null; c: number | null; t: number | null }>`select
+    (select max(id) from ledger) as l, (select max(id) from holds) as h,
+    (select max(id) from campaign_charges) as c, (select max(id) from take_backs) as t`.execute(ctx.db.db);
+  const row = r.rows[0];
+  return { ledger: Number(row?.l ?? 0), holds: Number(row?.h ?? 0), charges: Number(row?.c ?? 0), takeBacks: Number(row?.t ?? 0), at: ctx.now() };
+}
+
+/** What changed after `m`: members with new ledger, hold, take-back or charge rows or settled holds; campaigns with new charges or closed. */
+function scopeSince(m: Marks): CheckScope {
+  return {
+    members: sql`(select member_id from ledger where id > ${m.ledger}
+      union select member_id from holds where id > ${m.holds}
+      union select member_id from holds where settled_at >= ${m.at}
+      union select member_id from take_backs where id > ${m.takeBacks}
+      union select member_id from campaign_charges where id > ${m.charges} and member_id is not null)`,
+    campaigns: sql`(select campaign_id from campaign_charges where id > ${m.charges}
+      union select id from campaigns where closed_at >= ${m.at})`,
+  };
+}
+
+async function takeLease(ctx: Ctx): Promise<boolean> {
+  const now = ctx.now();
+  const row = await ctx.db.db.insertInto('job_leases').values({ name: NAME, holder: HOLDER, until: now + LEASE_MS })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ holder: HOLDER, until: now + LEASE_MS })
+      .where((eb) => eb.or([eb('job_leases.until', '<', now), eb('job_leases.holder', '=', HOLDER)])))
+    .returning('holder').executeTakeFirst();
+  return row?.holder === HOLDER;
+}
+
+async function dropLease(ctx: Ctx): Promise<void> {
+  await ctx.db.db.deleteFrom('job_leases').where('name', '=', NAME).where('holder', '=', HOLDER).execute();
+}
+
+/**
+ * One run; null when another process holds the lease. A pass over what changed can raise the kept
+ * figure but not lower it: a broken record that is not touched again stays counted until the next
+ * full pass, which sets the figure afresh. `full` forces a full pass.
+ */
+export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {}): Promise<CheckResult | null> {
+  if (!(await takeLease(ctx))) return null;
+  try {
+    const kept = await ctx.db.db.selectFrom('invariant_checks').selectAll().where('name', '=', NAME).executeTakeFirst();
+    const marks = await currentMarks(ctx);
+    const progress: Progress | null = kept ? JSON.parse(kept.marks) as Progress : null;
+    const full = opts.full === true || !kept || !progress || marks.at - Number(kept.full_at) >= DAY_MS;
+    let mismatches: number;
+    let counters: number | undefined;
+    if (full) {
+      mismatches = await ledgerMismatches(ctx);
+      counters = await counterMismatches(ctx) + await financeCounterMismatches(ctx);
+    } else {
+      // From the run before the last: a transaction that took its ids before the last run and
+      // committed after it is still looked at.
+      const found = await ledgerMismatches(ctx, scopeSince(progress.prev));
+      mismatches = Math.max(Number(kept.mismatches), found);
+    }
+    const fields = {
+      checked_at: marks.at, mismatches, full_at: full ? marks.at : Number(kept!.full_at),
+      marks: JSON.stringify({ prev: progress?.last ?? marks, last: marks } satisfies Progress),
+    };
+    await ctx.db.db.insertInto('invariant_checks').values({ name: NAME, ...fields })
+      .onConflict((oc) => oc.column('name').doUpdateSet(fields)).execute();
+    return { mismatches, checkedAt: marks.at, full, ...(counters === undefined ? {} : { counters }) };
+  } finally {
+    await dropLease(ctx);
+  }
+}
+
+/** The last result, for the summary: null before the first run. */
+export async function lastInvariantCheck(ctx: Ctx): Promise<{ mismatches: number; checkedAt: number } | null> {
+  const r = await ctx.db.db.selectFrom('invariant_checks').select(['mismatches', 'checked_at']).where('name', '=', NAME).executeTakeFirst();
+  return r ? { mismatches: Number(r.mismatches), checkedAt: Number(r.checked_at) } : null;
+}
