@@ -38,7 +38,10 @@ export async function bumpCounters(trx: Trx, shardKey: number, moves: readonly C
     else merged.set(key, { name: m.name, k, by: m.by });
   }
   const shard = shardOf(shardKey);
-  const rows = [...merged.values()].filter((m) => m.by !== 0).map((m) => ({ name: m.name, k: m.k, shard, value: m.by }));
+  // One order for every writer, so two transactions upserting the same rows lock them alike.
+  const rows = [...merged.values()].filter((m) => m.by !== 0)
+    .sort((a, b) => (a.name === b.name ? (a.k < b.k ? -1 : a.k > b.k ? 1 : 0) : a.name < b.name ? -1 : 1))
+    .map((m) => ({ name: m.name, k: m.k, shard, value: m.by }));
   if (!rows.length) return;
   await trx.insertInto('stat_counters').values(rows)
     .onConflict((oc) => oc.columns(['name', 'k', 'shard']).doUpdateSet((eb) => ({ value: eb('stat_counters.value', '+', eb.ref('excluded.value')) })))
