@@ -4,9 +4,8 @@
 // sequential requests per route and the answer's size.
 //   npm run build && node bench/admin-lists.mjs
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { startBenchServer } from './spawn.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { KEPT_COUNTERS_SQL } from './kept-counters.mjs';
@@ -15,25 +14,8 @@ const KEY = 'bench-admin-key-0123456789abcdefghij';
 const N = { members: 100_000, ledger: 1_000_000, holds: 200_000, flags: 200_000, payouts: 100_000, audit: 1_000_000, merchants: 10_000, campaigns: 1_000 };
 const RUNS = 100;
 
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => resolve(p)); });
-  });
-}
-
 async function start(dbFile) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['dist/server.mjs'], {
-    env: { ...process.env, PORT: String(port), DATABASE_URL: `sqlite:${dbFile}`, ADMIN_KEY: `admin:${KEY}`, LOG_LEVEL: 'error', ADMIN_FAIL_PER_MIN: '1000000', HOLD_RELEASE_INTERVAL_S: '86400' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try { if ((await fetch(`${url}/healthz`)).ok) break; } catch { /* starting */ }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, stop: () => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); }) };
+  return startBenchServer(['dist/server.mjs'], { DATABASE_URL: `sqlite:${dbFile}`, ADMIN_KEY: `admin:${KEY}`, LOG_LEVEL: 'error', ADMIN_FAIL_PER_MIN: '1000000', HOLD_RELEASE_INTERVAL_S: '86400' });
 }
 
 function fill(dbFile) {

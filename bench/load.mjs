@@ -4,9 +4,8 @@
 //   node bench/load.mjs            (npm run build first)
 //   BENCH_PG_URL=postgres://postgres@127.0.0.1:55440/postgres node bench/load.mjs
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { startBenchServer } from './spawn.mjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -15,29 +14,14 @@ const DURATION = Number(process.env.DURATION || 10);
 const CONNECTIONS = 100;
 const MEMBERS = 400;
 
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => resolve(p)); });
-  });
-}
-
 async function startServer(env, probeFile) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
-    env: { ...process.env, PORT: String(port), ADMIN_KEY: 'bench-admin-key-0123456789abcdefghij', LOG_LEVEL: 'error', SCRYPT_LOG_N: '10',
-      AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', SIGNUPS_PER_IP_PER_DAY: '1000000', DAILY_CAP: '100000000',
-      // A member's next zone comes a fraction of a second later: paid, not held, so the run measures awards.
-      CLAIM_PACE_KMH: '100000000',
-      LOOP_PROBE_FILE: probeFile, ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try { if ((await fetch(`${url}/healthz`)).ok) break; } catch { /* starting */ }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, child, stop: () => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); }) };
+  return startBenchServer([...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
+    ADMIN_KEY: 'bench-admin-key-0123456789abcdefghij', LOG_LEVEL: 'error', SCRYPT_LOG_N: '10',
+    AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', SIGNUPS_PER_IP_PER_DAY: '1000000', DAILY_CAP: '100000000',
+    // A member's next zone comes a fraction of a second later: paid, not held, so the run measures awards.
+    CLAIM_PACE_KMH: '100000000',
+    LOOP_PROBE_FILE: probeFile, ...env,
+  }, { waitS: 20 });
 }
 
 async function members(url, n) {

@@ -14,10 +14,9 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { build } from 'esbuild';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { startBenchServer } from './spawn.mjs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,13 +44,6 @@ const digest = (s) => createHash('sha256').update(s, 'utf8').digest('hex');
 const tokenOf = (memberId) => `bench-token-${memberId}-0123456789abcdef0123456789abcdef`;
 const dayOf = (ms) => new Date(ms).toISOString().slice(0, 10);
 
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => { const p = s.address().port; s.close(() => resolve(p)); });
-  });
-}
-
 async function bundleServer() {
   const out = join(work, 'scale-server.mjs');
   await build({
@@ -65,22 +57,11 @@ async function bundleServer() {
 }
 
 async function startServer(entry, databaseUrl, sqlLog) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [entry], {
-    cwd: root,
-    env: {
-      ...process.env, PORT: String(port), DATABASE_URL: databaseUrl, ADMIN_KEY: `admin:${KEY}`, LOG_LEVEL: 'error', BENCH_SQL_LOG: sqlLog,
-      ADMIN_FAIL_PER_MIN: '1000000', AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', HOLD_RELEASE_INTERVAL_S: '86400',
-      DATA_DIR: work,
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 600; i++) {
-    try { if ((await fetch(`${url}/healthz`)).ok) break; } catch { /* starting */ }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, stop: () => new Promise((r) => { child.once('exit', r); child.kill('SIGTERM'); }) };
+  return startBenchServer([entry], {
+    DATABASE_URL: databaseUrl, ADMIN_KEY: `admin:${KEY}`, LOG_LEVEL: 'error', BENCH_SQL_LOG: sqlLog,
+    ADMIN_FAIL_PER_MIN: '1000000', AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', HOLD_RELEASE_INTERVAL_S: '86400',
+    DATA_DIR: work,
+  }, { cwd: root, waitS: 60 });
 }
 
 // One way of writing rows for both engines: a prepared statement in one transaction (SQLite), or
