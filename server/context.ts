@@ -6,6 +6,7 @@ import type { Db } from './db/connection.js';
 import type { DB } from './db/schema.js';
 import { groupTx } from './db/group-commit.js';
 import { thrown } from './thrown.js';
+import { flushDeferred, openDeferred } from './db/deferred.js';
 
 export interface Ctx {
   cfg: Config;
@@ -25,7 +26,12 @@ export async function tx<T>(ctx: Ctx, fn: (trx: Transaction<DB>) => Promise<T>):
   for (let attempt = 0; ; attempt++) {
     try {
       if (ctx.db.engine === 'sqlite') return await groupTx(ctx.db, fn);
-      return await ctx.db.db.transaction().execute(fn);
+      return await ctx.db.db.transaction().execute(async (trx) => {
+        openDeferred(trx);
+        const value = await fn(trx);
+        await flushDeferred(trx);
+        return value;
+      });
     } catch (err) {
       if (attempt < 4 && RETRYABLE.has(thrown(err).code)) {
         await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));

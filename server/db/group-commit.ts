@@ -5,6 +5,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from './connection.js';
 import { inSavepoint } from './savepoint.js';
+import { flushDeferred, openDeferred } from './deferred.js';
 import type { DB } from './schema.js';
 
 // Small batches keep each synchronous stretch of work short (a unit is a fraction of a
@@ -40,6 +41,8 @@ async function drain(db: Db, q: Queue): Promise<void> {
       const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
       try {
         await db.db.transaction().execute(async (trx) => {
+          // The batch's deferred writes are made once, after its last unit (a failed unit's go with its savepoint).
+          openDeferred(trx);
           for (const unit of batch) {
             try {
               outcomes.push({ ok: true, value: await inSavepoint(trx, 'unit', () => unit.fn(trx)) });
@@ -47,6 +50,7 @@ async function drain(db: Db, q: Queue): Promise<void> {
               outcomes.push({ ok: false, error });
             }
           }
+          await flushDeferred(trx);
         });
       } catch (error) {
         // The commit itself failed: nothing of the batch is stored.

@@ -2,6 +2,7 @@
 // language, deletion to a tombstone.
 import type { Ctx, Trx } from '../context.js';
 import { tx } from '../context.js';
+import { prepared } from '../db/prepared.js';
 import { isUniqueViolation } from './db-errors.js';
 import { refuse } from './errors.js';
 import { foldIdentity, usernameProblem } from './identity.js';
@@ -151,6 +152,14 @@ export async function login(ctx: Ctx, hasher: Hasher, loginName: string, passwor
 
 export interface MemberRef { id: number; language: string; /** Digest of the token the request came with. */ tokenHash?: string }
 
+// Every member request runs this first.
+const TOKEN_MEMBER = prepared<{ tokenHash: string; issuedAfter: number; usedAfter: number }, { id: number; language: string; lastUsed: number }>((db, p) =>
+  db.selectFrom('tokens').innerJoin('members', 'members.id', 'tokens.member_id')
+    .select(['members.id as id', 'members.language as language', 'tokens.last_used_at as lastUsed'])
+    .where('tokens.token_hash', '=', p.tokenHash).where('members.deleted_at', 'is', null)
+    .where('tokens.created_at', '>', p.issuedAfter)
+    .where('tokens.last_used_at', '>', p.usedAfter));
+
 /**
  * The member a token names, or undefined (unknown or ended token, deleted account). A token ends
  * `TOKEN_IDLE_DAYS` after its last use and `TOKEN_MAX_DAYS` after issue.
@@ -160,12 +169,9 @@ export async function memberForToken(ctx: Ctx, token: string): Promise<MemberRef
   const db = ctx.db.db;
   const now = ctx.now();
   const tokenHash = digest(token);
-  const row = await db.selectFrom('tokens').innerJoin('members', 'members.id', 'tokens.member_id')
-    .select(['members.id as id', 'members.language as language', 'tokens.last_used_at as lastUsed'])
-    .where('tokens.token_hash', '=', tokenHash).where('members.deleted_at', 'is', null)
-    .where('tokens.created_at', '>', now - ctx.cfg.tokenMaxDays * DAY_MS)
-    .where('tokens.last_used_at', '>', now - ctx.cfg.tokenIdleDays * DAY_MS)
-    .executeTakeFirst();
+  const row = await TOKEN_MEMBER.first(db, {
+    tokenHash, issuedAfter: now - ctx.cfg.tokenMaxDays * DAY_MS, usedAfter: now - ctx.cfg.tokenIdleDays * DAY_MS,
+  });
   if (!row) return undefined;
   // The last use is written at most hourly: a write on every request would slow every award.
   if (now - Number(row.lastUsed) > HOUR_MS) {

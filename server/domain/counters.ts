@@ -4,6 +4,8 @@
 import { sql } from 'kysely';
 import type { Ctx, Trx } from '../context.js';
 import type { Db } from '../db/connection.js';
+import { prepared, type Prepared } from '../db/prepared.js';
+import { deferWrite } from '../db/deferred.js';
 
 export const COUNTER_SHARDS = 16;
 
@@ -24,28 +26,50 @@ export const isActivity = (type: string) => !NOT_ACTIVITIES.includes(type);
 
 const shardOf = (key: number) => ((key % COUNTER_SHARDS) + COUNTER_SHARDS) % COUNTER_SHARDS;
 
+interface Row { name: CounterName; k: string; shard: number; value: number }
+
 /**
- * Applies the moves of one write in one statement (moves of the same figure added up first);
- * `shardKey` (the member, the campaign) picks the shard.
+ * Moves the figures a write changes; `shardKey` (the member, the campaign) picks the shard. Inside
+ * a transaction opened by `tx` the moves are written together just before it commits: every writer
+ * then locks its counter rows last and in one order (no deadlock between two writers' counters),
+ * and an award pays one statement for all the figures it moves.
  */
 export async function bumpCounters(trx: Trx, shardKey: number, moves: readonly CounterMove[]): Promise<void> {
-  const merged = new Map<string, { name: CounterName; k: string; by: number }>();
-  for (const m of moves) {
-    const k = m.k ?? '';
-    const key = `${m.name}\u0000${k}`;
-    const had = merged.get(key);
-    if (had) had.by += m.by;
-    else merged.set(key, { name: m.name, k, by: m.by });
-  }
   const shard = shardOf(shardKey);
-  // One order for every writer, so two transactions upserting the same rows lock them alike.
-  const rows = [...merged.values()].filter((m) => m.by !== 0)
-    .sort((a, b) => (a.name === b.name ? (a.k < b.k ? -1 : a.k > b.k ? 1 : 0) : a.name < b.name ? -1 : 1))
-    .map((m) => ({ name: m.name, k: m.k, shard, value: m.by }));
-  if (!rows.length) return;
-  await trx.insertInto('stat_counters').values(rows)
-    .onConflict((oc) => oc.columns(['name', 'k', 'shard']).doUpdateSet((eb) => ({ value: eb('stat_counters.value', '+', eb.ref('excluded.value')) })))
-    .execute();
+  const rows = moves.filter((m) => m.by !== 0).map((m) => ({ name: m.name, k: m.k ?? '', shard, value: m.by }));
+  if (rows.length) await deferWrite(trx, writeRows, rows);
+}
+
+/** Adds the moves up per row and writes them in one order, in statements of up to 100 rows. */
+async function writeRows(trx: Trx, moves: Row[]): Promise<void> {
+  const merged = new Map<string, Row>();
+  for (const m of moves) {
+    const key = `${m.name}\u0000${m.k}\u0000${m.shard}`;
+    const had = merged.get(key);
+    if (had) had.value += m.value;
+    else merged.set(key, { ...m });
+  }
+  const rows = [...merged.values()].filter((m) => m.value !== 0).sort((a, b) => (a.name !== b.name ? (a.name < b.name ? -1 : 1)
+    : a.k !== b.k ? (a.k < b.k ? -1 : 1) : a.shard - b.shard));
+  for (let i = 0; i < rows.length; i += 100) {
+    const part = rows.slice(i, i + 100);
+    const values: Record<string, string | number> = {};
+    part.forEach((r, j) => { values[`name${j}`] = r.name; values[`k${j}`] = r.k; values[`shard${j}`] = r.shard; values[`v${j}`] = r.value; });
+    await upsertOf(part.length).execute(trx, values);
+  }
+}
+
+// One prepared upsert per number of rows.
+const upserts = new Map<number, Prepared<Record<string, string | number>>>();
+function upsertOf(n: number): Prepared<Record<string, string | number>> {
+  let p = upserts.get(n);
+  if (!p) {
+    p = prepared((db, v) => db.insertInto('stat_counters')
+      .values(Array.from({ length: n }, (_, i) => ({ name: v[`name${i}`] as string, k: v[`k${i}`] as string, shard: v[`shard${i}`] as number, value: v[`v${i}`] as number })))
+      .onConflict((oc) => oc.columns(['name', 'k', 'shard']).doUpdateSet((eb) => ({ value: eb('stat_counters.value', '+', eb.ref('excluded.value')) }))));
+    upserts.set(n, p);
+  }
+  return p;
 }
 
 /** The key of a holds counter: status and funding source (a status has no colon). */

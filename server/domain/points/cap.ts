@@ -3,6 +3,7 @@
 import { sql } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
 import type { FundingSource } from '../funding/sources.js';
+import { prepared } from '../../db/prepared.js';
 
 /** Bonus types: outside the cap and not an activity of their own (no streak day, no referral). */
 export const BONUS_TYPES: ReadonlySet<string> = new Set(['streak7', 'referral']);
@@ -29,21 +30,23 @@ export function countsAgainstCap(source: FundingSource, type: string): boolean {
 export async function takeFromCap(trx: Trx, ctx: Ctx, memberId: number, day: string, points: number): Promise<number> {
   const cap = ctx.cfg.dailyCap;
   if (!Number.isInteger(points) || points <= 0) throw new Error(`cap request must be a positive whole number, got ${points}`);
-  // Whole numbers checked above, so inlining them as literals is safe and keeps both engines' typing simple.
-  const n = sql.lit(points);
-  const c = sql.lit(cap);
-  const first = Math.min(points, cap);
-  const row = await trx.insertInto('daily_totals')
-    .values({ member_id: memberId, day, points: first, last_grant: first })
-    .onConflict((oc) => oc.columns(['member_id', 'day']).doUpdateSet({
-      // Both SET expressions read the row as it was before this statement.
-      last_grant: sql<number>`case when daily_totals.points + ${n} > ${c} then ${c} - daily_totals.points else ${n} end`,
-      points: sql<number>`case when daily_totals.points + ${n} > ${c} then ${c} else daily_totals.points + ${n} end`,
-    }).where('daily_totals.points', '<', cap))
-    .returning('last_grant')
-    .executeTakeFirst();
+  const row = await TAKE.first(trx, { memberId, day, points, cap, first: Math.min(points, cap) });
   return row ? Number(row.last_grant) : 0;
 }
+
+// Both SET expressions read the row as it was before this statement. The casts give PostgreSQL the
+// parameters' type, which it cannot infer inside the case.
+const TAKE = prepared<{ memberId: number; day: string; points: number; cap: number; first: number }, { last_grant: number }>((db, p) => {
+  const n = sql`cast(${p.points} as integer)`;
+  const c = sql`cast(${p.cap} as integer)`;
+  return db.insertInto('daily_totals')
+    .values({ member_id: p.memberId, day: p.day, points: p.first, last_grant: p.first })
+    .onConflict((oc) => oc.columns(['member_id', 'day']).doUpdateSet({
+      last_grant: sql<number>`case when daily_totals.points + ${n} > ${c} then ${c} - daily_totals.points else ${n} end`,
+      points: sql<number>`case when daily_totals.points + ${n} > ${c} then ${c} else daily_totals.points + ${n} end`,
+    }).where('daily_totals.points', '<', p.cap))
+    .returning('last_grant');
+});
 
 /** Capped points awarded on the day, held ones included. */
 export async function pointsOnDay(trx: Trx, memberId: number, day: string): Promise<number> {

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import type { Trx } from '../../context.js';
 import { bumpCounters, isActivity } from '../counters.js';
+import { prepared } from '../../db/prepared.js';
 
 export interface LedgerEntry {
   memberId: number;
@@ -25,14 +26,26 @@ export interface LedgerEntry {
 /** Ledger rows that take points back: at once, and as later credits repay the debt (ref: the take-back's id). */
 export const TAKE_BACK = 'takeback';
 
+type Row = { memberId: number; type: string; points: number; label: string | null; ref: string | null; day: string; capped: number; holdId: number | null;
+  campaignId: number | null; costMicros: number; chargeId: number | null; at: number };
+const INSERT = prepared<Row, { id: number }>((db, p) => db.insertInto('ledger').values({
+  member_id: p.memberId, type: p.type, points: p.points, label: p.label, ref: p.ref, day: p.day, capped: p.capped, hold_id: p.holdId,
+  campaign_id: p.campaignId, cost_micros: p.costMicros, charge_id: p.chargeId, created_at: p.at,
+}).returning('id'));
+
 async function insertRow(trx: Trx, e: LedgerEntry): Promise<number> {
-  const row = await trx.insertInto('ledger').values({
-    member_id: e.memberId, type: e.type, points: e.points, label: e.label ?? null, ref: e.ref ?? null, day: e.day,
-    capped: e.capped ? 1 : 0, hold_id: e.holdId ?? null, campaign_id: e.campaignId ?? null, cost_micros: e.costMicros ?? 0,
-    charge_id: e.chargeId ?? null, created_at: e.at,
-  }).returning('id').executeTakeFirstOrThrow();
-  return Number(row.id);
+  const row = await INSERT.first(trx, {
+    memberId: e.memberId, type: e.type, points: e.points, label: e.label ?? null, ref: e.ref ?? null, day: e.day, capped: e.capped ? 1 : 0,
+    holdId: e.holdId ?? null, campaignId: e.campaignId ?? null, costMicros: e.costMicros ?? 0, chargeId: e.chargeId ?? null, at: e.at,
+  });
+  return Number(row!.id);
 }
+
+// A credit, or a debit only when the balance covers it (else no row).
+const CREDIT = prepared<{ memberId: number; points: number }, { debt: number }>((db, p) => db.updateTable('members')
+  .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).returning('debt'));
+const DEBIT = prepared<{ memberId: number; points: number; needs: number }, { debt: number }>((db, p) => db.updateTable('members')
+  .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).where('balance', '>=', p.needs).returning('debt'));
 
 /**
  * Appends a row and moves the balance. A debit (negative points) is taken only when the balance
@@ -40,9 +53,9 @@ async function insertRow(trx: Trx, e: LedgerEntry): Promise<number> {
  */
 export async function appendLedger(trx: Trx, e: LedgerEntry): Promise<number | null> {
   if (!Number.isInteger(e.points)) throw new Error(`ledger points must be whole, got ${e.points}`);
-  let q = trx.updateTable('members').set((eb) => ({ balance: eb('balance', '+', e.points) })).where('id', '=', e.memberId);
-  if (e.points < 0) q = q.where('balance', '>=', -e.points);
-  const moved = await q.returning('debt').executeTakeFirst();
+  const moved = e.points < 0
+    ? await DEBIT.first(trx, { memberId: e.memberId, points: e.points, needs: -e.points })
+    : await CREDIT.first(trx, { memberId: e.memberId, points: e.points });
   if (!moved) {
     if (e.points < 0) return null;
     throw new Error(`no member ${e.memberId} to credit`);

@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import { haversineM } from '../../../shared/geo.js';
 import type { Ctx, Trx } from '../../context.js';
+import { prepared } from '../../db/prepared.js';
 import { FLAG_REASONS, raiseFlag } from './flags.js';
 
 // GPS readings of a member standing still wander by tens of metres; below this distance a jump is
@@ -47,14 +48,7 @@ export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: Pos
   const now = ctx.now();
   const minute = Math.floor(now / MINUTE_MS);
   // The counts of this minute and the one before, moved on by the same statement.
-  const rate = await trx.insertInto('action_rate').values({ member_id: memberId, minute, n: 1, prev_n: 0 })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({
-      prev_n: sql<number>`case when action_rate.minute = excluded.minute then action_rate.prev_n
-        when action_rate.minute = excluded.minute - 1 then action_rate.n else 0 end`,
-      n: sql<number>`case when action_rate.minute = excluded.minute then action_rate.n + 1 else 1 end`,
-      minute: sql<number>`excluded.minute`,
-    }))
-    .returning(['n', 'prev_n']).executeTakeFirstOrThrow();
+  const rate = (await countAction.first(trx, { memberId, minute }))!;
   const limit = ctx.cfg.actionRatePerMin;
   // The last sixty seconds: this minute's actions and the share of the minute before still inside.
   const inWindow = Number(rate.n) + Number(rate.prev_n) * (1 - (now % MINUTE_MS) / MINUTE_MS);
@@ -88,13 +82,29 @@ export async function checkClaimPace(trx: Trx, ctx: Ctx, memberId: number, pos: 
  * parallel each see the position the one before them wrote.
  */
 async function movePosition(trx: Trx, table: 'member_positions' | 'claim_positions', memberId: number, pos: Pos, now: number): Promise<Moved | undefined> {
-  return trx.insertInto(table).values({ member_id: memberId, lat: pos.lat, lng: pos.lng, at: now, prev_lat: null, prev_lng: null, prev_at: null })
+  return MOVES[table].first(trx, { memberId, lat: pos.lat, lng: pos.lng, at: now });
+}
+
+const moveIn = (table: 'member_positions' | 'claim_positions') => prepared<{ memberId: number; lat: number; lng: number; at: number }, Moved>(
+  (db, p) => db.insertInto(table).values({ member_id: p.memberId, lat: p.lat, lng: p.lng, at: p.at, prev_lat: null, prev_lng: null, prev_at: null })
     .onConflict((oc) => oc.column('member_id').doUpdateSet({
       prev_lat: sql<number>`${sql.table(table)}.lat`, prev_lng: sql<number>`${sql.table(table)}.lng`, prev_at: sql<number>`${sql.table(table)}.at`,
-      lat: pos.lat, lng: pos.lng, at: now,
+      lat: p.lat, lng: p.lng, at: p.at,
     }))
-    .returning(['prev_lat', 'prev_lng', 'prev_at']).executeTakeFirst();
-}
+    .returning(['prev_lat', 'prev_lng', 'prev_at']),
+);
+const MOVES = { member_positions: moveIn('member_positions'), claim_positions: moveIn('claim_positions') };
+
+// The counts of this minute and the one before, moved on by the same statement.
+const countAction = prepared<{ memberId: number; minute: number }, { n: number; prev_n: number }>(
+  (db, p) => db.insertInto('action_rate').values({ member_id: p.memberId, minute: p.minute, n: 1, prev_n: 0 })
+    .onConflict((oc) => oc.column('member_id').doUpdateSet({
+      prev_n: sql<number>`case when action_rate.minute = excluded.minute then action_rate.prev_n
+        when action_rate.minute = excluded.minute - 1 then action_rate.n else 0 end`,
+      n: sql<number>`case when action_rate.minute = excluded.minute then action_rate.n + 1 else 1 end`,
+      minute: sql<number>`excluded.minute`,
+    }))
+    .returning(['n', 'prev_n']));
 
 /** Flags a sign-up when its network address already signed up more than allowed in the last 24 h. */
 export async function checkSignupAddress(trx: Trx, ctx: Ctx, memberId: number, ip: string): Promise<void> {

@@ -5,6 +5,7 @@ import { addDays, serviceDay } from '../time.js';
 import { appendLedger } from './ledger.js';
 import { countAward } from '../../metrics.js';
 import { claimBonusKey } from './bonus-keys.js';
+import { prepared } from '../../db/prepared.js';
 
 export interface StreakInfo {
   days: number;
@@ -14,11 +15,12 @@ export interface StreakInfo {
   bonusPoints: number;
 }
 
+const MARK_DAY = prepared<{ memberId: number; day: string }>((db, p) => db.insertInto('activity_days').values({ member_id: p.memberId, day: p.day })
+  .onConflict((oc) => oc.columns(['member_id', 'day']).doNothing()));
+
 /** Records the member's activity on the day; true when it is the day's first. */
 export async function markActivityDay(trx: Trx, memberId: number, day: string): Promise<boolean> {
-  const r = await trx.insertInto('activity_days').values({ member_id: memberId, day })
-    .onConflict((oc) => oc.columns(['member_id', 'day']).doNothing()).executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
+  return (await MARK_DAY.execute(trx, { memberId, day })).changes === 1;
 }
 
 /** Length of the run of active days that ends on `today`, or on the day before when today is idle. */

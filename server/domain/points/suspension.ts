@@ -4,10 +4,14 @@
 import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { audit } from '../audit.js';
+import { prepared } from '../../db/prepared.js';
+
+const SUSPENSION = prepared<{ memberId: number }, { suspended_at: number | null; suspended_reason: string | null }>((db, p) =>
+  db.selectFrom('members').select(['suspended_at', 'suspended_reason']).where('id', '=', p.memberId));
 
 /** Refuses, with the operator's reason, an award or withdrawal for a suspended member. */
 export async function assertNotSuspended(trx: Trx, memberId: number): Promise<void> {
-  const row = await trx.selectFrom('members').select(['suspended_at', 'suspended_reason']).where('id', '=', memberId).executeTakeFirst();
+  const row = await SUSPENSION.first(trx, { memberId });
   if (row && row.suspended_at != null) refuse(403, 'memberSuspended', { reason: row.suspended_reason ?? '' });
 }
 

@@ -4,6 +4,7 @@ import { refuse } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { HOUSE } from '../funding/sources.js';
 import { award } from './award.js';
+import { prepared } from '../../db/prepared.js';
 import { capNote } from './cap.js';
 import { checkClaimPace, joinReviews, type Review } from './signals.js';
 
@@ -35,6 +36,13 @@ export function isValidPosition(lat: unknown, lng: unknown): lat is number {
     && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }
 
+type Claim = { memberId: number; day: string; tile: string };
+const CLAIM = prepared<Claim & { at: number }>((db, p) => db.insertInto('zone_claims')
+  .values({ member_id: p.memberId, day: p.day, zone_key: p.tile, ledger_id: null, hold_id: null, created_at: p.at })
+  .onConflict((oc) => oc.columns(['member_id', 'day', 'zone_key']).doNothing()));
+const CLAIMED_BY = prepared<Claim & { ledgerId: number | null; holdId: number | null }>((db, p) => db.updateTable('zone_claims')
+  .set({ ledger_id: p.ledgerId, hold_id: p.holdId }).where('member_id', '=', p.memberId).where('day', '=', p.day).where('zone_key', '=', p.tile));
+
 /**
  * Claims the position's zone for today and awards ZONE_POINTS (cut by the cap), held for review when
  * the action's signals or the pace from the member's last claim call for it.
@@ -44,14 +52,11 @@ export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: numbe
   const tile = zoneKey(lat, lng);
   const now = ctx.now();
   const day = serviceDay(now, ctx.cfg.serviceTz);
-  const claimed = await trx.insertInto('zone_claims').values({ member_id: memberId, day, zone_key: tile, ledger_id: null, hold_id: null, created_at: now })
-    .onConflict((oc) => oc.columns(['member_id', 'day', 'zone_key']).doNothing()).executeTakeFirst();
-  if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(409, 'zoneClaimed');
+  if ((await CLAIM.execute(trx, { memberId, day, tile, at: now })).changes !== 1) refuse(409, 'zoneClaimed');
   const pace = await checkClaimPace(trx, ctx, memberId, { lat, lng });
   // The zone key stays out of the ledger row: it is a position, erased with the account.
   const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE, review: joinReviews(review, pace) });
-  await trx.updateTable('zone_claims').set({ ledger_id: won.ledgerId ?? null, hold_id: won.holdId ?? null })
-    .where('member_id', '=', memberId).where('day', '=', day).where('zone_key', '=', tile).execute();
+  await CLAIMED_BY.execute(trx, { memberId, day, tile, ledgerId: won.ledgerId ?? null, holdId: won.holdId ?? null });
   return { tile, points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
 }
 

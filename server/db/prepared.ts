@@ -1,0 +1,64 @@
+// Statements of the busiest paths (an award, a member's request) built and compiled by Kysely once
+// instead of on every call: for a short statement, building and compiling it costs more than SQLite
+// spends running it. The query is written with Kysely as everywhere else; its values are named
+// placeholders, bound in order when it runs. Its text depends only on the engine, so one compiled
+// form is kept per engine.
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { Trx } from '../context.js';
+import type { DB } from './schema.js';
+
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** One placeholder per name; a value the query writes twice is bound twice. */
+type Slots<P> = { readonly [K in keyof P]: P[K] };
+
+export interface Prepared<P, R = unknown> {
+  /** Runs the statement in `trx` (a transaction or the database) with `values` bound. */
+  execute(trx: Trx, values: P): Promise<{ rows: R[]; changes: number }>;
+  /** The first row, or undefined. */
+  first(trx: Trx, values: P): Promise<R | undefined>;
+}
+
+/**
+ * `build` gets the database and the placeholders; it must use each placeholder as a plain value (a
+ * `where` operand, an inserted or set value, a value inside a sql`` fragment), never as an
+ * identifier, a list or a literal, and must not branch on one.
+ */
+export function prepared<P extends Record<string, unknown>, R = unknown>(
+  build: (db: Kysely<DB>, p: Slots<P>) => Compilable<R>,
+): Prepared<P, R> {
+  const made = new Map<string, Slot>();
+  const slots = new Proxy({}, {
+    get: (_, name: string) => { let s = made.get(name); if (!s) made.set(name, (s = new Slot(name))); return s; },
+  }) as Slots<P>;
+  // Keyed by the engine's adapter object: one per database handle, shared by its transactions.
+  const compiled = new WeakMap<object, { query: CompiledQuery<R>; params: readonly unknown[] }>();
+  const forTrx = (trx: Trx) => {
+    const adapter = trx.getExecutor().adapter;
+    let c = compiled.get(adapter);
+    if (!c) {
+      const query = build(trx, slots).compile();
+      c = { query, params: query.parameters };
+      compiled.set(adapter, c);
+    }
+    return c;
+  };
+  const execute = async (trx: Trx, values: P) => {
+    const { query, params } = forTrx(trx);
+    // Values written into the query itself (a constant 0 or 1) stay as they are.
+    const parameters = params.map((p) => {
+      if (!(p instanceof Slot)) return p;
+      const v = values[p.name as keyof P];
+      if (v === undefined) throw new Error(`prepared statement: no value for ${p.name}`);
+      return v;
+    });
+    const res = await trx.executeQuery<R>({ ...query, parameters });
+    return { rows: res.rows, changes: Number(res.numAffectedRows ?? 0) };
+  };
+  return {
+    execute,
+    first: async (trx, values) => (await execute(trx, values)).rows[0],
+  };
+}
