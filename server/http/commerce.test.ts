@@ -172,10 +172,12 @@ describeEngines('commerce member calls', (h) => {
     const payout = await h.db.db.selectFrom('payouts').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
     expect(payout).toMatchObject({ wallet: valid[2].trim(), amount_tokens: 1001, fee_centitokens: 2002, sent_centitokens: 98098, status: 'queued' });
 
-    // Two withdrawals racing for one balance: only one is paid.
+    // Fifty withdrawals racing for one balance that covers one: only one is paid.
     await credit(h, m.id, 501);
-    const race = await Promise.all([1, 2].map(() => h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens: 1000 } })));
-    expect(race.map((r) => r.status).sort()).toEqual([200, 409]);
+    const race = await Promise.all(Array.from({ length: 50 }, () => h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens: 1000 } })));
+    expect(race.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(race.filter((r) => r.status === 409)).toHaveLength(49);
+    expect((await h.req('GET', '/api/me', { token: m.token })).body.pendingPoints).toBe(0);
 
     // Deleting the account erases the wallet on its payout requests.
     await h.req('POST', '/api/account/delete', { token: m.token, body: { password: m.password, confirm: 'BORRAR' } });

@@ -47,7 +47,6 @@ function travel(moved: Moved | undefined, pos: Pos, now: number): { meters: numb
 export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: Pos): Promise<Review | null> {
   const now = ctx.now();
   const minute = Math.floor(now / MINUTE_MS);
-  // The counts of this minute and the one before, moved on by the same statement.
   const rate = (await countAction.first(trx, { memberId, minute }))!;
   const limit = ctx.cfg.actionRatePerMin;
   // The last sixty seconds: this minute's actions and the share of the minute before still inside.
