@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config } from './config.js';
-import type { Ctx } from './context.js';
+import { onControl, type Ctx } from './context.js';
 import type { Db } from './db/connection.js';
 import { ping } from './db/connection.js';
 import { makeHasher, type Hasher } from './domain/passwords.js';
@@ -56,6 +56,7 @@ const isLogger = (l: AppOptions['logger']): l is FastifyBaseLogger =>
 export async function buildApp(opts: AppOptions): Promise<App> {
   const { cfg, db } = opts;
   const ctx: Ctx = { cfg, db, now: opts.now ?? Date.now };
+  const control = onControl(ctx);
   const hasher = makeHasher({ limit: cfg.hashConcurrency, queue: cfg.hashQueue, logN: opts.scryptLogN ?? cfg.scryptLogN });
   const proxies = cfg.trustProxy;
   const serverOpts: FastifyServerOptions = {
@@ -113,7 +114,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   // Each area is an encapsulated plugin with its own credential hook (see http/auth.ts).
   await app.register(async (api) => {
     areas.mark(api, '/api/');
-    api.addHook('onRequest', memberHook(ctx));
+    api.addHook('onRequest', memberHook(control));
     const deps = { app: api, ctx, hasher };
     registerAccounts(deps);
     registerPoints(deps);
@@ -122,8 +123,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   // The one place operator routes are registered.
   await app.register(async (admin) => {
     areas.mark(admin, '/admin/');
-    admin.addHook('onRequest', operatorGuard(ctx));
-    registerAdmin({ app: admin, ctx, hasher });
+    admin.addHook('onRequest', operatorGuard(control));
+    registerAdmin({ app: admin, ctx: control, hasher });
   });
   await registerPostback({ app, ctx, hasher });
   await registerStatic(app, cfg, publicDir);

@@ -90,3 +90,14 @@ describe('NETWORKS', () => {
     expect(() => read(typeof list === 'string' ? JSON.parse(list) : list)).toThrow(ConfigError);
   });
 });
+
+describe('PostgreSQL pool settings', () => {
+  it('default to 10 connections, a 2 s lock wait and a 10 s statement, and refuse a bad value by name', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const cfg = loadConfig(base(dir), { generateKey: false });
+    expect([cfg.pgPool, cfg.pgLockTimeoutMs, cfg.pgStatementTimeoutMs]).toEqual([10, 2000, 10_000]);
+    for (const [name, value] of [['PG_POOL', '0'], ['PG_POOL', 'ten'], ['PG_LOCK_TIMEOUT_MS', '-1'], ['PG_STATEMENT_TIMEOUT_MS', '1.5']]) {
+      expect(() => loadConfig({ ...base(dir), [name]: value }, { generateKey: false }), name).toThrow(new RegExp(`^${name}=`));
+    }
+  });
+});

@@ -89,6 +89,12 @@ export interface Config {
   tls: TlsFiles | null;
   /** A port of its own for /metrics without the operator key; 0 for none. */
   metricsPort: number;
+  /** PostgreSQL connections for requests (the control pool comes on top). */
+  pgPool: number;
+  /** A PostgreSQL statement waits at most this long for a lock, then the request answers 503. */
+  pgLockTimeoutMs: number;
+  /** A PostgreSQL statement runs at most this long. */
+  pgStatementTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -273,6 +279,9 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     tileAttribution: parseAttribution(env.TILE_ATTRIBUTION),
     tls: parseTls(env),
     metricsPort,
+    pgPool: num(env, 'PG_POOL', 10, { min: 1, max: 1000 }),
+    pgLockTimeoutMs: num(env, 'PG_LOCK_TIMEOUT_MS', 2000, { min: 1, max: 3_600_000 }),
+    pgStatementTimeoutMs: num(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000, { min: 1, max: 3_600_000 }),
   };
 
   // Last, so that a start refused for a bad setting leaves no key behind.

@@ -16,6 +16,14 @@ export interface Ctx {
 
 export type Trx = Transaction<DB> | Kysely<DB>;
 
+/**
+ * The context whose database is the control handle: for health, credential checks and the console,
+ * which then answer while the request pool waits behind a lock. On SQLite it is the context itself.
+ */
+export function onControl(ctx: Ctx): Ctx {
+  return ctx.db.control === ctx.db.db ? ctx : { ...ctx, db: { ...ctx.db, db: ctx.db.control } };
+}
+
 const RETRYABLE = new Set<unknown>(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 
 /**

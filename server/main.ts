@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/connection.js';
 import { migrate } from './db/migrate.js';
+import { PoolLimitError, checkPoolFits } from './db/pool-limit.js';
 import { buildApp } from './app.js';
 import { startJobs } from './jobs.js';
 import { fillCounterSecrets } from './domain/commerce/counter.js';
@@ -22,9 +23,15 @@ async function main(): Promise<void> {
   }
   let db;
   try {
-    db = openDb(cfg.databaseUrl);
+    db = openDb(cfg.databaseUrl, { poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs });
+    await checkPoolFits(db, cfg.pgPool);
     await migrate(db);
   } catch (err) {
+    if (err instanceof PoolLimitError) {
+      console.error(`tavrelo: ${err.message}`);
+      await db?.close();
+      process.exit(2);
+    }
     console.error(`tavrelo: cannot open the database (${cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@')}): ${thrown(err).message ?? err}`);
     process.exit(3);
   }

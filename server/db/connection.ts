@@ -37,11 +37,27 @@ export interface Db {
   sqlite?: Database.Database;
   /** The PostgreSQL connection pool, for the metrics of its use. */
   pool?: pg.Pool;
+  /**
+   * A handle for health, credential checks and the console: on PostgreSQL a small pool of its own,
+   * so a request pool stalled behind a lock still lets those answer; on SQLite the same handle.
+   */
+  control: Kysely<DB>;
+  /** The control pool (PostgreSQL). */
+  controlPool?: pg.Pool;
   close(): Promise<void>;
 }
 
 /** `onQuery` sees every statement as sent (text and values): for the scale benchmark's plan check. */
-export interface OpenOptions { poolSize?: number; onQuery?: (sql: string, params: readonly unknown[]) => void }
+export interface OpenOptions {
+  poolSize?: number;
+  onQuery?: (sql: string, params: readonly unknown[]) => void;
+  /** PostgreSQL: the longest wait for a lock and the longest statement (PG_LOCK_TIMEOUT_MS, PG_STATEMENT_TIMEOUT_MS). */
+  lockTimeoutMs?: number;
+  statementTimeoutMs?: number;
+}
+
+/** Connections of the PostgreSQL control pool. */
+export const CONTROL_POOL = 3;
 
 export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
   const log = opts.onQuery
@@ -65,6 +81,7 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
     const durable: ReturnType<typeof walSyncer> = file === ':memory:' ? async () => {} : walSyncer(`${file}-wal`);
     return {
       db,
+      control: db,
       engine: 'sqlite',
       sqlite: handle,
       durable,
@@ -74,17 +91,31 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
       close: async () => { await db.destroy(); durable.close?.(); },
     };
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5_000, keepAlive: true });
-  // A client that loses its server (restart, failover) emits 'error': idle ones on the pool, checked-out
-  // ones on themselves. Unheard, either would end the process; the query in flight fails on its own and
-  // the pool replaces the broken client on the next checkout.
+  // Every pooled connection starts with both limits (as startup options, no extra round trip): a
+  // statement behind a held lock fails in seconds and frees its connection instead of waiting.
+  const options = `-c lock_timeout=${opts.lockTimeoutMs ?? 2000} -c statement_timeout=${opts.statementTimeoutMs ?? 10_000}`;
+  const pool = quietPool(new pg.Pool({ connectionString: databaseUrl, options, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5_000, keepAlive: true }));
+  // Kept open (min = max) so that the console still has connections when new ones are refused.
+  const controlPool = quietPool(new pg.Pool({
+    connectionString: databaseUrl, options, max: CONTROL_POOL, min: CONTROL_POOL, connectionTimeoutMillis: 2_000, keepAlive: true,
+  }));
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
+  const control = new Kysely<DB>({ dialect: new PostgresDialect({ pool: controlPool }), ...(log ? { log } : {}) });
+  return {
+    db, control, engine: 'postgres', pool, controlPool, checkpoint: () => {}, startCheckpoints: () => async () => {}, durable: async () => {},
+    close: async () => { await Promise.all([db.destroy(), control.destroy()]); },
+  };
+}
+
+/**
+ * A client that loses its server (restart, failover) emits 'error': idle ones on the pool, checked-out
+ * ones on themselves. Unheard, either would end the process; the query in flight fails on its own and
+ * the pool replaces the broken client on the next checkout.
+ */
+function quietPool(pool: pg.Pool): pg.Pool {
   pool.on('error', () => {});
   pool.on('connect', (client) => { client.on('error', () => {}); });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
-  return {
-    db, engine: 'postgres', pool, checkpoint: () => {}, startCheckpoints: () => async () => {}, durable: async () => {},
-    close: async () => { await db.destroy(); },
-  };
+  return pool;
 }
 
 /**
@@ -97,9 +128,9 @@ function ownerOnly(file: string): void {
   chmodSync(file, 0o600);
 }
 
-/** Cheap round trip for the health check. */
+/** Cheap round trip for the health check, over the control handle. */
 export async function ping(d: Db): Promise<void> {
-  await sql`select 1`.execute(d.db);
+  await sql`select 1`.execute(d.control);
 }
 
 /**

@@ -44,7 +44,13 @@ type Bookkeeping = { migrations: { name: string; applied_at: number } };
 export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS): Promise<void> {
   const db = untyped(d.db);
   await db.transaction().execute(async (trx) => {
-    if (d.engine === 'postgres') await sql`select pg_advisory_xact_lock(727172)`.execute(trx);
+    // A migration may rewrite a large table, and a second process waits here for the first: neither
+    // is a request, so the pool's lock and statement limits do not apply to them.
+    if (d.engine === 'postgres') {
+      await sql`set local lock_timeout = 0`.execute(trx);
+      await sql`set local statement_timeout = 0`.execute(trx);
+      await sql`select pg_advisory_xact_lock(727172)`.execute(trx);
+    }
     await trx.schema.createTable('migrations').ifNotExists()
       .addColumn('name', 'text', (c) => c.primaryKey())
       .addColumn('applied_at', 'bigint', (c) => c.notNull())

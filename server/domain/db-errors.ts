@@ -7,3 +7,18 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
   if (!unique || !column) return unique;
   return String(e.message ?? '').includes(column) || String(e.detail ?? '').includes(column) || String(e.constraint ?? '').includes(column);
 }
+
+// Failures of the database's reachability or capacity, not of the request: a cut or refused
+// connection (class 08, resets), no connection free (53300, the pool's wait), a statement stopped by
+// lock_timeout (55P03) or statement_timeout (57014), a server shutting down or starting (57P0x), and
+// SQLite still busy after the transaction's retries.
+const OUTAGE_CODES = new Set<unknown>(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '53300', '55P03', '57014', '57P01', '57P02', '57P03']);
+const OUTAGE_TEXT = /Connection terminated|timeout exceeded when trying to connect|connection error and is not queryable|Client was closed and is not queryable/i;
+
+/** True when the error says the database cannot serve right now: the request may be retried. */
+export function isOutage(err: unknown): boolean {
+  const { code, message } = thrown(err);
+  if (OUTAGE_CODES.has(code)) return true;
+  if (typeof code === 'string' && (code.startsWith('08') || code.startsWith('SQLITE_BUSY'))) return true;
+  return OUTAGE_TEXT.test(String(message ?? ''));
+}

@@ -6,7 +6,7 @@ import type { AdminKey } from '../config.js';
 import type { Ctx } from '../context.js';
 import { memberForToken } from '../domain/accounts.js';
 import { Refusal, refuse } from '../domain/errors.js';
-import { addressKey, giveBack, takeSlot, type Limit } from '../domain/limits.js';
+import { addressKey, takeSlot, windowOpen, type Limit } from '../domain/limits.js';
 import { sameSecret } from '../domain/tokens.js';
 
 /** The name of the operator key `given` is, or null. Every key is compared, so timing tells nothing. */
@@ -24,8 +24,10 @@ export function operatorOf(req: FastifyRequest): string {
 }
 
 /**
- * onRequest hook of the operator plugin. A slot of the address's wrong-key allowance is taken before
- * the key is compared and given back when it was right, so parallel guesses cannot outrun the limit.
+ * onRequest hook of the operator plugin. The key is compared first. A wrong one takes a slot of the
+ * address's wrong-key allowance (atomically, so parallel guesses cannot outrun it) before it is
+ * answered. A right one only reads the window, so it needs no write to pass; from an address over
+ * its allowance it is refused as well, or a throttled guesser would learn which guess was right.
  */
 export function operatorGuard(ctx: Ctx) {
   return async function guard(req: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -33,18 +35,17 @@ export function operatorGuard(ctx: Ctx) {
     req.lang = 'es';
     const now = ctx.now();
     const limit: Limit = { bucket: `admin-fail:${addressKey(req.ip)}`, max: ctx.cfg.adminFailPerMin, windowMs: 60_000 };
-    const slot = await takeSlot(ctx.db.db, limit, now);
+    const name = operatorName(ctx.cfg.adminKeys, req.headers['x-admin-key']);
+    const slot = name ? await windowOpen(ctx.db.db, limit, now) : await takeSlot(ctx.db.db, limit, now);
     const route = req.routeOptions.url;
     if (!slot.ok) {
       req.log.warn({ ip: req.ip, route }, 'operator key throttled');
       refuse(429, 'admThrottled', {}, { 'retry-after': String(Math.max(1, Math.ceil((slot.resetAt - now) / 1000))) });
     }
-    const name = operatorName(ctx.cfg.adminKeys, req.headers['x-admin-key']);
     if (!name) {
       req.log.warn({ ip: req.ip, route }, 'operator key refused');
       refuse(401, 'admKey');
     }
-    await giveBack(ctx.db.db, limit, now);
     req.adminName = name;
   };
 }

@@ -3,16 +3,12 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/errors.js';
 import { msg } from '../i18n/index.js';
 import { countRefusal } from '../metrics.js';
-import { thrown } from '../thrown.js';
+import { isOutage } from '../domain/db-errors.js';
 
 const BY_STATUS: Record<number, string> = { 404: 'notFound', 408: 'timeout', 413: 'tooLarge', 415: 'notJson', 429: 'rateLimited' };
 
-const DB_DOWN = new Set<unknown>(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', '57P01', '57P02', '57P03', '08006', '08001', '08003']);
-
-function isDbDown(err: unknown): boolean {
-  const { code, message } = thrown(err);
-  return DB_DOWN.has(code) || /Connection terminated|timeout exceeded when trying to connect/i.test(String(message));
-}
+// A retry after a couple of seconds finds a lock released or a connection back in most incidents.
+const OUTAGE_RETRY_S = '2';
 
 export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply): void {
   const lang = req.lang || 'en';
@@ -31,9 +27,9 @@ export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, r
     reply.code(status).send({ error: msg(lang, BY_STATUS[status] ?? 'invalidRequest') });
     return;
   }
-  if (isDbDown(err)) {
+  if (isOutage(err)) {
     req.log.error({ code: err.code }, 'database unavailable');
-    reply.code(503).send({ error: msg(lang, 'unavailable') });
+    reply.code(503).header('retry-after', OUTAGE_RETRY_S).send({ error: msg(lang, 'unavailable') });
     return;
   }
   req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'request failed');
