@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/connection.js';
 import { migrate } from './db/migrate.js';
-import { PoolLimitError, checkPoolFits } from './db/pool-limit.js';
+import { PoolLimitError, checkPoolFits, warmControl } from './db/pool-limit.js';
 import { buildApp } from './app.js';
 import { startJobs } from './jobs.js';
 import { fillCounterSecrets } from './domain/commerce/counter.js';
@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   try {
     db = openDb(cfg.databaseUrl, { poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs });
     await checkPoolFits(db, cfg.pgPool);
+    await warmControl(db);
     await migrate(db);
   } catch (err) {
     if (err instanceof PoolLimitError) {

@@ -24,3 +24,13 @@ export async function checkPoolFits(d: Db, poolSize: number): Promise<void> {
     throw new PoolLimitError(`PG_POOL=${poolSize} is too large: with the ${CONTROL_POOL} control connections it needs ${poolSize + CONTROL_POOL}, and the PostgreSQL server allows ${allowed} (max_connections less its reserved connections); lower PG_POOL or raise max_connections`);
   }
 }
+
+/**
+ * Opens every control connection now: in an incident the server may refuse new connections, and
+ * the console then still has its own.
+ */
+export async function warmControl(d: Db): Promise<void> {
+  if (!d.controlPool) return;
+  const clients = await Promise.all(Array.from({ length: CONTROL_POOL }, () => d.controlPool!.connect()));
+  for (const c of clients) c.release();
+}

@@ -29,42 +29,53 @@ export async function giveBack(db: Trx, limit: Limit, now: number): Promise<void
 
 /**
  * Whether the limit's current window has room, without taking a slot: a read only, so it answers
- * while the database cannot write. Counts kept in memory during an outage are seen too.
+ * while the database cannot write. Slots taken in memory during an outage are seen too.
  */
 export async function windowOpen(db: Trx, limit: Limit, now: number): Promise<Slot> {
   const { key, resetAt } = windowOf(limit, now);
-  let n = local.get(key)?.n ?? 0;
+  const c = local.get(key);
+  let n: number;
   try {
     const row = await db.selectFrom('rate_counters').select('n').where('bucket', '=', key).executeTakeFirst();
-    n = Math.max(n, Number(row?.n ?? 0));
-  } catch { /* the database cannot read: what memory holds decides */ }
+    n = Number(row?.n ?? 0) + (c?.mem ?? 0);
+  } catch {
+    // The database cannot read: what memory holds decides.
+    n = c ? c.db + c.mem : 0;
+  }
   return { ok: n < limit.max, resetAt };
 }
 
 /** One more on a counter whose key names its own window (a service day), unless it holds `max`. */
 export async function takeCounted(db: Trx, key: string, max: number, expiresAt: number): Promise<boolean> {
-  const write = async () => {
-    const row = await db.insertInto('rate_counters').values({ bucket: key, n: 1, expires_at: expiresAt })
-      .onConflict((oc) => oc.column('bucket').doUpdateSet({ n: sql<number>`rate_counters.n + 1` }).where('rate_counters.n', '<', max))
-      .returning('n').executeTakeFirst();
-    return row !== undefined;
-  };
-  if (db.isTransaction) return write();
+  const write = () => db.insertInto('rate_counters').values({ bucket: key, n: 1, expires_at: expiresAt })
+    .onConflict((oc) => oc.column('bucket').doUpdateSet({ n: sql<number>`rate_counters.n + 1` }).where('rate_counters.n', '<', max))
+    .returning('n').executeTakeFirst();
+  if (db.isTransaction) return (await write()) !== undefined;
+  let row;
   try {
-    return await write();
+    row = await write();
   } catch {
-    return takeLocal(key, max, expiresAt);
+    const c = localOf(key, expiresAt);
+    if (c.db + c.mem >= max) return false;
+    c.mem++;
+    return true;
   }
+  if (!row) return false;
+  // The database's count so far, so that slots taken in memory (now or later in the window) add to it.
+  const c = localOf(key, expiresAt);
+  c.db = Math.max(c.db, Number(row.n));
+  return Number(row.n) + c.mem <= max;
 }
 
 export async function giveBackCounted(db: Trx, key: string): Promise<void> {
   const write = () => db.updateTable('rate_counters').set({ n: sql<number>`n - 1` }).where('bucket', '=', key).where('n', '>', 0).execute();
   if (db.isTransaction) { await write(); return; }
+  const c = local.get(key);
   try {
     await write();
+    if (c && c.db > 0) c.db--;
   } catch {
-    const c = local.get(key);
-    if (c && c.n > 0) c.n--;
+    if (c && c.mem > 0) c.mem--;
   }
 }
 
@@ -86,20 +97,22 @@ export async function pruneCounters(db: Trx, now: number): Promise<void> {
   await db.deleteFrom('rate_counters').where('expires_at', '<=', now).execute();
 }
 
-// The counters of this process, used only while the database's writes fail; windows as in the table.
-const local = new Map<string, { n: number; expiresAt: number }>();
-// Past this many windows, ended ones are dropped before another is added.
-const LOCAL_SWEEP_AT = 10_000;
+// This process's view of each window: the highest count the database gave (`db`) and the slots
+// taken in memory while it could not count (`mem`); a window's total is their sum.
+const local = new Map<string, { db: number; mem: number; expiresAt: number }>();
+// Ended windows are dropped once the map doubles since the last sweep, so a sweep stays rare.
+let sweepAt = 10_000;
 
-function takeLocal(key: string, max: number, expiresAt: number): boolean {
+function localOf(key: string, expiresAt: number): { db: number; mem: number; expiresAt: number } {
   let c = local.get(key);
   if (!c) {
-    if (local.size >= LOCAL_SWEEP_AT) pruneLocal(Date.now());
-    local.set(key, (c = { n: 0, expiresAt }));
+    if (local.size >= sweepAt) {
+      pruneLocal(Date.now());
+      sweepAt = Math.max(10_000, local.size * 2);
+    }
+    local.set(key, (c = { db: 0, mem: 0, expiresAt }));
   }
-  if (c.n >= max) return false;
-  c.n++;
-  return true;
+  return c;
 }
 
 function pruneLocal(now: number): void {
