@@ -94,10 +94,11 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
   // Every pooled connection starts with both limits (as startup options, no extra round trip): a
   // statement behind a held lock fails in seconds and frees its connection instead of waiting.
   const options = `-c lock_timeout=${opts.lockTimeoutMs ?? 2000} -c statement_timeout=${opts.statementTimeoutMs ?? 10_000}`;
-  const pool = quietPool(new pg.Pool({ connectionString: databaseUrl, options, max: opts.poolSize ?? 10, connectionTimeoutMillis: 5_000, keepAlive: true }));
+  // Named apart, so pg_stat_activity tells the request pool's connections from the control pool's.
+  const pool = quietPool(new pg.Pool({ connectionString: databaseUrl, options, application_name: 'tavrelo', max: opts.poolSize ?? 10, connectionTimeoutMillis: 5_000, keepAlive: true }));
   // Kept open (min = max) so that the console still has connections when new ones are refused.
   const controlPool = quietPool(new pg.Pool({
-    connectionString: databaseUrl, options, max: CONTROL_POOL, min: CONTROL_POOL, connectionTimeoutMillis: 2_000, keepAlive: true,
+    connectionString: databaseUrl, options, application_name: 'tavrelo-control', max: CONTROL_POOL, min: CONTROL_POOL, connectionTimeoutMillis: 2_000, keepAlive: true,
   }));
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
   const control = new Kysely<DB>({ dialect: new PostgresDialect({ pool: controlPool }), ...(log ? { log } : {}) });
