@@ -12,6 +12,7 @@ const cfg = loadConfig();
 const file = process.env.BENCH_SQL_LOG;
 const seen = new Set<string>();
 const db = openDb(cfg.databaseUrl, {
+  poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs,
   onQuery: file ? (text, params) => {
     if (seen.has(text)) return;
     seen.add(text);
