@@ -96,7 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
 
   if (cfg.corsOrigins.length) {
     await app.register(cors, {
-      origin: cfg.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['content-type', 'x-user-token'], maxAge: 600,
+      origin: cfg.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['content-type', 'x-user-token', 'idempotency-key'], maxAge: 600,
     });
   }
 

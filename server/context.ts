@@ -7,6 +7,7 @@ import type { DB } from './db/schema.js';
 import { groupTx } from './db/group-commit.js';
 import { thrown } from './thrown.js';
 import { flushDeferred, openDeferred } from './db/deferred.js';
+import { asOnce, takeOnce } from './domain/idempotency.js';
 
 export interface Ctx {
   cfg: Config;
@@ -28,9 +29,12 @@ const RETRYABLE = new Set<unknown>(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUS
 
 /**
  * One database transaction, on stable storage when it resolves; retried a few times on a
- * serialization failure or a busy database.
+ * serialization failure or a busy database. The first one of a request sent with an
+ * Idempotency-Key also claims the key and keeps the answer (domain/idempotency.ts).
  */
-export async function tx<T>(ctx: Ctx, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+export async function tx<T>(ctx: Ctx, action: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  const once = takeOnce(ctx);
+  const fn = once ? (trx: Transaction<DB>) => asOnce(trx, once, ctx.now(), action) : action;
   for (let attempt = 0; ; attempt++) {
     try {
       if (ctx.db.engine === 'sqlite') return await groupTx(ctx.db, fn);

@@ -5,6 +5,7 @@ import { endExpiredCampaigns } from './domain/funding/envelopes.js';
 import { pruneTokens } from './domain/accounts.js';
 import { pruneCounters } from './domain/limits.js';
 import { runInvariantCheck } from './domain/points/invariant-check.js';
+import { pruneIdempotency } from './domain/idempotency.js';
 
 export interface Job {
   name: string; everyMs: number | ((ctx: Ctx) => number); run: (ctx: Ctx) => Promise<unknown>;
@@ -17,7 +18,7 @@ export const JOBS: Job[] = [
   { name: 'release-due-holds', everyMs: (ctx) => ctx.cfg.holdReleaseIntervalS * 1000, run: releaseDueHolds },
   { name: 'end-expired-campaigns', everyMs: 60_000, run: endExpiredCampaigns },
   { name: 'check-ledger', everyMs: (ctx) => ctx.cfg.invariantCheckMin * 60_000, run: runInvariantCheck, firstAfterMs: 5_000 },
-  { name: 'prune-tokens-and-counters', everyMs: 10 * 60_000, run: async (ctx) => { await pruneTokens(ctx); await pruneCounters(ctx.db.db, ctx.now()); } },
+  { name: 'prune-tokens-and-counters', everyMs: 10 * 60_000, run: async (ctx) => { await pruneTokens(ctx); await pruneCounters(ctx.db.db, ctx.now()); await pruneIdempotency(ctx.db.db, ctx.now()); } },
 ];
 
 export function startJobs(ctx: Ctx, log: { error: (o: object, m: string) => void }): () => void {

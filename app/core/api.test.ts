@@ -70,7 +70,7 @@ describe('api', () => {
     const { url, init } = requests[0];
     expect(url).toBe('https://api.example.com/api/visit');
     expect(init.method).toBe('POST');
-    expect(init.headers).toEqual({ 'content-type': 'application/json', 'x-user-token': 'tok', 'accept-language': 'en' });
+    expect(init.headers).toEqual({ 'content-type': 'application/json', 'x-user-token': 'tok', 'accept-language': 'en', 'idempotency-key': expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(init.body).toBe('{"merchantId":"m1","code":"X","n":0,"b":false}');
   });
 
@@ -95,5 +95,57 @@ describe('api', () => {
     expect(await fails(api('GET', '/api/me'))).toBe('Signed out');
     expect(getToken()).toBeNull();
     expect(localStorage.getItem('nesk.token')).toBeNull();
+  });
+
+  describe('actions that earn or move points', () => {
+    const keyOf = (r: { init: RequestInit }) => (r.init.headers as Record<string, string>)['idempotency-key'];
+    const ok = { status: 200, type: 'application/json', body: '{"points":10}' };
+    // A lost answer: the stub throws like fetch does when the connection drops.
+    const lost = () => { answers.push(undefined as unknown as Answer); };
+    beforeEach(() => { vi.useFakeTimers(); });
+    afterEach(() => { vi.useRealTimers(); });
+
+    it('sends one key per call and the same key again while the answer never comes', async () => {
+      lost();
+      lost();
+      answers.push(ok);
+      const call = api('POST', '/api/checkin', { lat: 1, lng: 2 });
+      await vi.runAllTimersAsync();
+      expect(await call).toEqual({ points: 10 });
+      expect(requests).toHaveLength(3);
+      expect(new Set(requests.map(keyOf)).size).toBe(1);
+      expect(new Set(requests.map((r) => r.init.body))).toEqual(new Set(['{"lat":1,"lng":2}']));
+
+      answers.push(ok);
+      await api('POST', '/api/checkin', { lat: 1, lng: 2 });
+      expect(keyOf(requests[3])).not.toBe(keyOf(requests[0]));
+    });
+
+    it('gives up with the network message after a few repeats', async () => {
+      const call = fails(api('/api/withdraw', { amountTokens: 1000 }));
+      await vi.runAllTimersAsync();
+      expect(await call).toBe('No connection. Check your network and try again.');
+      expect(requests).toHaveLength(4);
+    });
+
+    it('repeats no answer that came, and keys no other request', async () => {
+      answers.push({ status: 503, type: 'application/json', body: '{"error":"Busy"}' });
+      expect(await fails(api('POST', '/api/withdraw', { amountTokens: 1000 }))).toBe('Busy');
+      expect(requests).toHaveLength(1);
+      for (const path of ['/api/login', '/api/language']) expect(await fails(api('POST', path, {}))).toBe('No connection. Check your network and try again.');
+      expect(requests.slice(1).map(keyOf)).toEqual([undefined, undefined]);
+    });
+
+    it('counts an answer that takes too long as lost', async () => {
+      vi.mocked(fetch).mockImplementationOnce((_url, init) => new Promise((_resolve, reject) => {
+        requests.push({ url: String(_url), init: init! });
+        init!.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      }));
+      answers.push(ok);
+      const call = api('POST', '/api/mission', { missionId: 'm' });
+      await vi.runAllTimersAsync();
+      expect(await call).toEqual({ points: 10 });
+      expect(requests.map(keyOf)).toEqual([keyOf(requests[0]), keyOf(requests[0])]);
+    });
   });
 });

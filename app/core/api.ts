@@ -1,8 +1,11 @@
 // The member app's single way to the backend: token header, JSON both ways, errors meant for
-// the member, sign-out on 401, and one retry of a read while a sleeping backend starts.
+// the member, sign-out on 401, and one retry of a read while a sleeping backend starts. An action
+// that earns or moves points carries an Idempotency-Key made for that tap, and is sent again with
+// the same key when its answer never came, so the backend acts on it once.
 import { logout } from './auth.js';
 import { getLang, t } from './i18n.js';
 import { getToken } from './state.js';
+import { fetchWithKey, newIdempotencyKey } from '../../shared/resend.js';
 
 export type Method = 'GET' | 'POST';
 
@@ -13,6 +16,9 @@ export interface ApiOptions {
 
 /** Pause before repeating a read answered by the waking page. */
 export const WAKE_RETRY_MS = 2500;
+
+/** The member routes that earn or move points: each call of api() for one of them is one tap. */
+const KEYED = new Set(['/api/checkin', '/api/mission', '/api/receipt', '/api/visit', '/api/wallet', '/api/withdraw']);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -28,20 +34,30 @@ export function bodyText(body: Record<string, unknown>): string {
   return JSON.stringify(kept);
 }
 
-async function attempt<T>(method: Method, path: string, body: Record<string, unknown> | null, first: boolean): Promise<T> {
-  let res: Response;
-  try {
-    res = await fetch(base() + path, {
-      method,
-      // The language lets the backend word its refusals for a member not yet signed in.
-      headers: { 'content-type': 'application/json', 'x-user-token': getToken() ?? '', 'accept-language': getLang() },
+/** One request; an action that earns or moves points goes with its key and is sent again while no answer comes. */
+async function send(method: Method, path: string, body: Record<string, unknown> | null, key: string | null): Promise<Response> {
+  // The language lets the backend word its refusals for a member not yet signed in.
+  const request = () => ({
+    url: base() + path,
+    init: {
+      method, headers: { 'content-type': 'application/json', 'x-user-token': getToken() ?? '', 'accept-language': getLang() },
       body: method !== 'GET' && body ? bodyText(body) : undefined,
-    });
+    },
+  });
+  try {
+    if (key) return await fetchWithKey(request, key);
+    const { url, init } = request();
+    return await fetch(url, init);
   } catch (cause) {
     // No answer at all (offline, host unreachable): the catalogue's words, not the platform's
     // ("Failed to fetch" in English whatever the page's language).
     throw new Error(t('errNetwork'), { cause });
   }
+}
+
+async function attempt<T>(method: Method, path: string, body: Record<string, unknown> | null, first: boolean): Promise<T> {
+  const key = method === 'POST' && KEYED.has(path) ? newIdempotencyKey() : null;
+  const res = await send(method, path, body, key);
   let data: unknown;
   let isJson = false;
   if ((res.headers.get('content-type') ?? '').includes('application/json')) {

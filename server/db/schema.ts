@@ -155,6 +155,11 @@ export interface JobLeasesTable { name: string; holder: string; until: number }
 export interface InvariantChecksTable { name: string; checked_at: number; mismatches: number; full_at: number; marks: string }
 export interface AuditLogTable { id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number }
 
+/** The first answer to a request sent with an Idempotency-Key (016_idempotency); status is null only inside the claiming transaction. */
+export interface IdempotencyKeysTable {
+  caller: string; route: string; key: string; request_hash: string; status: number | null; answer: string | null; created_at: number;
+}
+
 export interface DB {
   members: MembersTable;
   tokens: TokensTable;
@@ -190,4 +195,5 @@ export interface DB {
   stat_counters: StatCountersTable;
   job_leases: JobLeasesTable;
   invariant_checks: InvariantChecksTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

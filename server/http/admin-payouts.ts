@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { operatorOf } from './auth.js';
 import { tx } from '../context.js';
+import { keyed, once } from './idempotency.js';
 import { refuse } from '../domain/errors.js';
 import { pageRequest } from '../domain/paging.js';
 import { isPayoutStatus, listPayouts, markPayoutSent, rejectPayout } from '../domain/points/payouts.js';
@@ -27,12 +28,8 @@ export function registerAdminPayouts({ app, ctx }: Pick<RouteDeps, 'app' | 'ctx'
     const { items, ...rest } = await listPayouts(db, { status }, pageRequest(req.query, ['n']));
     return { payouts: items, ...rest };
   });
-  app.post('/admin/payouts/sent', { schema: { body: SentBody, response: { 200: Ok } } }, async (req) => {
-    await tx(ctx, (trx) => markPayoutSent(trx, ctx, operatorOf(req), req.body.id, req.body.txId));
-    return { ok: true };
-  });
-  app.post('/admin/payouts/reject', { schema: { body: RejectBody, response: { 200: Ok } } }, async (req) => {
-    await tx(ctx, (trx) => rejectPayout(trx, ctx, operatorOf(req), req.body.id, req.body.reason));
-    return { ok: true };
-  });
+  app.post('/admin/payouts/sent', { schema: keyed({ body: SentBody, response: { 200: Ok } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => tx(c, async (trx) => { await markPayoutSent(trx, c, operatorOf(req), req.body.id, req.body.txId); return { ok: true }; })));
+  app.post('/admin/payouts/reject', { schema: keyed({ body: RejectBody, response: { 200: Ok } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => tx(c, async (trx) => { await rejectPayout(trx, c, operatorOf(req), req.body.id, req.body.reason); return { ok: true }; })));
 }

@@ -2,10 +2,12 @@
 // (operatorOf names the key); refusals are Spanish. Every action that moves money or points is
 // audited by its domain function, in the same transaction.
 import { Type, type Static } from 'typebox';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
+import type { DB } from '../db/schema.js';
 import type { RouteDeps } from './types.js';
 import { operatorOf } from './auth.js';
-import { tx } from '../context.js';
+import { tx, type Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { audit } from '../domain/audit.js';
 import {
@@ -24,6 +26,7 @@ import { Empty, IdParams, Money, NMoney, NNum, NStr, Nullable, Ok, PAGE_ANSWER, 
 import { registerAdminAudit } from './admin-audit.js';
 import { registerAdminMembers } from './admin-members.js';
 import { registerAdminPayouts } from './admin-payouts.js';
+import { keyed, once } from './idempotency.js';
 import { fundingLabels } from '../domain/funding-labels.js';
 
 const OkId = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
@@ -145,29 +148,24 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     return { ok: true, counter_url: counterUrlOf(ctx.cfg, originOf(req), { id, counter_secret: sealed }) };
   });
 
-  app.post('/admin/campaign', { schema: { body: CampaignBody, response: { 200: OkId } } }, async (req) => ({
-    ok: true, id: await tx(ctx, (trx) => createCampaign(trx, ctx, key(req), req.body)),
-  }));
+  app.post('/admin/campaign', { schema: keyed({ body: CampaignBody, response: { 200: OkId } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => tx(c, async (trx) => ({ ok: true, id: await createCampaign(trx, c, key(req), req.body) }))));
   app.get('/admin/campaigns', { schema: { querystring: PageQuery, response: { 200: Type.Object({ campaigns: Type.Array(CampaignRecord), ...PAGE_ANSWER }) } } }, async (req) => {
     const { items, ...rest } = await listCampaigns(ctx, pageRequest(req.query, ['n']));
     return { campaigns: items, ...rest };
   });
   const campaignId = (params: Static<typeof CampaignParams>) => Number(params.id);
-  app.post('/admin/campaign/:id/topup', { schema: { params: CampaignParams, body: TopUpBody, response: { 200: Ok } } }, async (req) => {
-    await tx(ctx, (trx) => topUpCampaign(trx, ctx, key(req), campaignId(req.params), req.body.budgetUsd));
-    return { ok: true };
-  });
-  app.post('/admin/campaign/:id/pause', { schema: { params: CampaignParams, body: Empty, response: { 200: Ok } } }, async (req) => {
-    await tx(ctx, (trx) => pauseCampaign(trx, ctx, key(req), campaignId(req.params)));
-    return { ok: true };
-  });
-  app.post('/admin/campaign/:id/close', { schema: { params: CampaignParams, body: Empty, response: { 200: CloseAnswer } } }, async (req) => ({
-    ok: true, returned_usd: await tx(ctx, (trx) => closeCampaign(trx, ctx, key(req), campaignId(req.params))),
-  }));
-  app.post('/admin/campaign/:id/resume', { schema: { params: CampaignParams, body: Empty, response: { 200: Ok } } }, async (req) => {
-    await tx(ctx, (trx) => resumeCampaign(trx, ctx, key(req), campaignId(req.params)));
-    return { ok: true };
-  });
+  // A budget move answers { ok } from the transaction that keeps it under the request's Idempotency-Key.
+  const moved = (req: FastifyRequest, reply: FastifyReply, run: (trx: Transaction<DB>, c: Ctx, operator: string) => Promise<void>) =>
+    once(ctx, req, reply, (c) => tx(c, async (trx) => { await run(trx, c, key(req)); return { ok: true }; }));
+  app.post('/admin/campaign/:id/topup', { schema: keyed({ params: CampaignParams, body: TopUpBody, response: { 200: Ok } }) }, (req, reply) =>
+    moved(req, reply, (trx, c, op) => topUpCampaign(trx, c, op, campaignId(req.params), req.body.budgetUsd)));
+  app.post('/admin/campaign/:id/pause', { schema: keyed({ params: CampaignParams, body: Empty, response: { 200: Ok } }) }, (req, reply) =>
+    moved(req, reply, (trx, c, op) => pauseCampaign(trx, c, op, campaignId(req.params))));
+  app.post('/admin/campaign/:id/close', { schema: keyed({ params: CampaignParams, body: Empty, response: { 200: CloseAnswer } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => tx(c, async (trx) => ({ ok: true, returned_usd: await closeCampaign(trx, c, key(req), campaignId(req.params)) }))));
+  app.post('/admin/campaign/:id/resume', { schema: keyed({ params: CampaignParams, body: Empty, response: { 200: Ok } }) }, (req, reply) =>
+    moved(req, reply, (trx, c, op) => resumeCampaign(trx, c, op, campaignId(req.params))));
 
   app.get('/admin/pending', { schema: { querystring: PendingQuery, response: { 200: PendingAnswer } } }, async (req) => {
     const { source, member } = req.query;
@@ -186,32 +184,34 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   });
   // What release-due would release now, for the console to show before it asks.
   app.get('/admin/pending/due', { schema: { response: { 200: DueAnswer } } }, () => dueHolds(db, ctx));
-  app.post('/admin/pending/release', { schema: { body: HoldBody, response: { 200: Ok } } }, async (req) => {
+  app.post('/admin/pending/release', { schema: keyed({ body: HoldBody, response: { 200: Ok } }) }, (req, reply) => {
     const { id } = req.body;
-    await tx(ctx, async (trx) => {
-      const done = await releaseByOperator(trx, ctx, id);
+    return once(ctx, req, reply, (c) => tx(c, async (trx) => {
+      const done = await releaseByOperator(trx, c, id);
       if (!done) refuse(409, 'admHoldNotPending', { id });
-      await audit(trx, ctx, key(req), 'hold.release', `hold:${id}`, { member: done.memberId, points: done.points });
-    });
-    return { ok: true };
+      await audit(trx, c, key(req), 'hold.release', `hold:${id}`, { member: done.memberId, points: done.points });
+      return { ok: true };
+    }));
   });
-  app.post('/admin/pending/cancel', { schema: { body: CancelBody, response: { 200: Ok } } }, async (req) => {
+  app.post('/admin/pending/cancel', { schema: keyed({ body: CancelBody, response: { 200: Ok } }) }, (req, reply) => {
     const { id, reason } = req.body;
     // The member reads the reason in their history: blanks alone are no reason.
     const why = reason.trim();
     if (!why) refuse(400, 'admReason');
-    await tx(ctx, async (trx) => {
-      const done = await cancelHold(trx, ctx, id, why);
+    return once(ctx, req, reply, (c) => tx(c, async (trx) => {
+      const done = await cancelHold(trx, c, id, why);
       if (!done) refuse(409, 'admHoldNotPending', { id });
-      await audit(trx, ctx, key(req), 'hold.cancel', `hold:${id}`, { member: done.memberId, points: done.points, reason: why });
-    });
-    return { ok: true };
+      await audit(trx, c, key(req), 'hold.cancel', `hold:${id}`, { member: done.memberId, points: done.points, reason: why });
+      return { ok: true };
+    }));
   });
-  app.post('/admin/pending/release-due', { schema: { body: Empty, response: { 200: ReleaseDueAnswer } } }, async (req) => {
-    const out = await releaseDueHolds(ctx, key(req));
-    await audit(db, ctx, key(req), 'hold.release-due', 'holds', out);
-    return out;
-  });
+  // Each due hold is released in its own transaction (a repeat finds it released and pays nothing);
+  // the summary's audit entry is the transaction that keeps the answer.
+  app.post('/admin/pending/release-due', { schema: keyed({ body: Empty, response: { 200: ReleaseDueAnswer } }) }, (req, reply) =>
+    once(ctx, req, reply, async (c) => {
+      const out = await releaseDueHolds(ctx, key(req));
+      return tx(c, async (trx) => { await audit(trx, c, key(req), 'hold.release-due', 'holds', out); return out; });
+    }));
 
   app.get('/admin/flags', { schema: { querystring: FlagsQuery, response: { 200: FlagsAnswer } } }, async (req) => {
     const reviewed = req.query.reviewed ?? '0';

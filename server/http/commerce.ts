@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
+import { keyed, once } from './idempotency.js';
 import { memberMerchants, type GeoPos } from '../domain/commerce/directory.js';
 import { refuse } from '../domain/errors.js';
 import { isValidPosition } from '../domain/points/zones.js';
@@ -62,11 +63,13 @@ export function registerCommerce({ app, ctx }: RouteDeps): void {
     merchants: await memberMerchants(ctx.db.db, ctx, positionOf(req.query)),
   }));
 
-  app.post('/api/receipt', { ...member, schema: { body: ReceiptBody, response: { 200: PointsAnswer } } }, (req) =>
-    logReceipt(ctx, req.member!, req.body));
+  // Their transaction may end in a refusal that is made after it (a repeated receipt, a far visit): only points are an answer.
+  const awarded = { answer: (v: unknown) => (v && typeof v === 'object' && 'points' in v ? v : undefined) };
+  app.post('/api/receipt', { ...member, schema: keyed({ body: ReceiptBody, response: { 200: PointsAnswer } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => logReceipt(c, req.member!, req.body), awarded));
 
-  app.post('/api/visit', { ...member, schema: { body: VisitBody, response: { 200: VisitAnswer } } }, (req) =>
-    logVisit(ctx, req.member!, req.body));
+  app.post('/api/visit', { ...member, schema: keyed({ body: VisitBody, response: { 200: VisitAnswer } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => logVisit(c, req.member!, req.body), awarded));
 
   // The counter screen signs in with nothing but its link: the key proves it holds the secret.
   app.post('/api/counter', { schema: { body: CounterBody, response: { 200: CounterAnswer } } }, (req) =>
@@ -74,11 +77,12 @@ export function registerCommerce({ app, ctx }: RouteDeps): void {
 
   app.get('/api/offerwalls', { ...member, schema: { response: { 200: OfferwallsAnswer } } }, (req) => offerwalls(ctx, req.member!.id));
 
-  app.post('/api/wallet', { ...member, schema: { body: WalletBody, response: { 200: Ok } } }, async (req) => {
-    await setWallet(ctx, req.member!.id, req.body.wallet);
-    return { ok: true };
+  const ok = { ok: true };
+  app.post('/api/wallet', { ...member, schema: keyed({ body: WalletBody, response: { 200: Ok } }) }, async (req, reply) => {
+    await once(ctx, req, reply, (c) => setWallet(c, req.member!.id, req.body.wallet), { answer: () => ok });
+    return ok;
   });
 
-  app.post('/api/withdraw', { ...member, schema: { body: WithdrawBody, response: { 200: WithdrawAnswer } } }, (req) =>
-    withdraw(ctx, req.member!, req.body.amountTokens));
+  app.post('/api/withdraw', { ...member, schema: keyed({ body: WithdrawBody, response: { 200: WithdrawAnswer } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => withdraw(c, req.member!, req.body.amountTokens)));
 }

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
+import { keyed, once } from './idempotency.js';
 import { refuse } from '../domain/errors.js';
 import { memberAction } from '../domain/points/action.js';
 import { historyItems } from '../domain/points/history.js';
@@ -50,21 +51,21 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
     tiles: await tilesToday(db, ctx, req.member!.id),
   }));
 
-  app.post('/api/checkin', { ...member, schema: { body: CheckinBody, response: { 200: CheckinAnswer } } }, async (req) => {
+  app.post('/api/checkin', { ...member, schema: keyed({ body: CheckinBody, response: { 200: CheckinAnswer } }) }, async (req, reply) => {
     const { lat, lng } = req.body;
     if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
     const id = req.member!.id;
-    return memberAction(ctx, id, { lat, lng }, (trx, review) => claimZone(trx, ctx, id, lat, lng, review));
+    return once(ctx, req, reply, (c) => memberAction(c, id, { lat, lng }, (trx, review) => claimZone(trx, c, id, lat, lng, review)));
   });
 
   app.get('/api/missions', { ...member, schema: { response: { 200: MissionsAnswer } } }, async (req) => ({
     missions: await missionsToday(db, ctx, req.member!.id, req.lang),
   }));
 
-  app.post('/api/mission', { ...member, schema: { body: MissionBody, response: { 200: AwardAnswer } } }, async (req) => {
+  app.post('/api/mission', { ...member, schema: keyed({ body: MissionBody, response: { 200: AwardAnswer } }) }, async (req, reply) => {
     const { missionId } = req.body;
     const id = req.member!.id;
-    return memberAction(ctx, id, undefined, (trx, review) => completeMission(trx, ctx, id, missionId, review));
+    return once(ctx, req, reply, (c) => memberAction(c, id, undefined, (trx, review) => completeMission(trx, c, id, missionId, review)));
   });
 
   app.get('/api/referrals', { ...member, schema: { response: { 200: ReferralsAnswer } } }, (req) => referralFigures(db, ctx, req.member!.id));

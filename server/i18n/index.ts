@@ -10,11 +10,12 @@ import { formatMessage, isLang, LANGS, type Lang } from '../../shared/format.js'
 import { ACCOUNT_TEXTS } from './accounts.js';
 import { POINT_TEXTS } from './points.js';
 import { COMMERCE_TEXTS } from './commerce.js';
+import { REQUEST_TEXTS } from './requests.js';
 
 export { isLang, LANGS, type Lang };
 export type Texts = Record<string, Partial<Record<Lang, string>> & { en: string }>;
 
-const ALL: Texts = { ...ACCOUNT_TEXTS, ...POINT_TEXTS, ...COMMERCE_TEXTS };
+const ALL: Texts = { ...ACCOUNT_TEXTS, ...POINT_TEXTS, ...COMMERCE_TEXTS, ...REQUEST_TEXTS };
 
 /** Every text by key, for the checks of wording and plural forms. */
 export const TEXTS: Readonly<Texts> = ALL;

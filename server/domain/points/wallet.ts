@@ -63,10 +63,10 @@ export async function setWallet(ctx: Ctx, memberId: number, wallet: string): Pro
   if (!isSolanaAddress(address)) refuse(400, 'walletInvalid');
   if (PROGRAM_ADDRESSES.has(address)) refuse(400, 'walletProgram');
   const opens = ctx.now() + ctx.cfg.walletCooloffHours * 3_600_000;
-  await ctx.db.db.updateTable('members').set({
+  await tx(ctx, (trx) => trx.updateTable('members').set({
     wallet: address,
     wallet_cooloff_until: sql<number | null>`case when wallet is null or wallet = ${address} then wallet_cooloff_until else ${opens} end`,
-  }).where('id', '=', memberId).execute();
+  }).where('id', '=', memberId).execute());
 }
 
 function openingTime(ms: number, lang: string, tz: string): string {
