@@ -23,11 +23,11 @@ export function holdWriterLock(dbFile: string): WriterLock {
   const file = lockFileOf(dbFile);
   closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
-  const handle = new Database(file);
+  // No waiting: a held lock is an answer, not a moment to wait out.
+  const handle = new Database(file, { timeout: 0 });
   try {
     // A rollback journal locks the file itself (WAL would let a second writer wait instead).
     handle.pragma('journal_mode = DELETE');
-    handle.pragma('busy_timeout = 0');
     handle.exec('BEGIN EXCLUSIVE');
   } catch (err) {
     handle.close();
