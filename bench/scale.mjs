@@ -42,6 +42,7 @@ const work = mkdtempSync(join(tmpdir(), 'tavrelo-scale-'));
 
 const digest = (s) => createHash('sha256').update(s, 'utf8').digest('hex');
 const tokenOf = (memberId) => `bench-token-${memberId}-0123456789abcdef0123456789abcdef`;
+const DAY = 86_400_000;
 const dayOf = (ms) => new Date(ms).toISOString().slice(0, 10);
 
 async function bundleServer() {
@@ -118,8 +119,8 @@ async function fill(w, ledgerRows, now) {
   const n = { ledger: ledgerRows, holds: Math.max(1000, ledgerRows / 10), flags: Math.max(500, ledgerRows / 20), audit: Math.max(1000, ledgerRows / 10) };
   await w.rows('members', ['username', 'username_lc', 'email', 'email_lc', 'language', 'invite_code', 'balance', 'created_at'], MEMBERS,
     (i) => [`m${i + 1}`, `m${i + 1}`, `m${i + 1}@example.com`, `m${i + 1}@example.com`, 'es', `I${i + 1}`, 0, now - i * 1000]);
-  await w.rows('tokens', ['token_hash', 'member_id', 'created_at', 'last_used_at'], 2 * READERS,
-    (i) => [digest(tokenOf(i + 1)), i + 1, now, now]);
+  await w.rows('tokens', ['token_hash', 'member_id', 'created_at', 'last_used_at', 'ends_at', 'idle_ends_at'], 2 * READERS,
+    (i) => [digest(tokenOf(i + 1)), i + 1, now, now, now + 180 * DAY, now + 30 * DAY]);
   // Most merchants in one city, the rest around the world; the first ones funded by a campaign.
   await w.rows('merchants', ['id', 'name', 'category', 'address', 'offer', 'lat', 'lng', 'visit_code', 'commission_bps', 'created_at', 'updated_at', 'funded_at'], MERCHANTS,
     (i) => {

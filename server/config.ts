@@ -95,6 +95,8 @@ export interface Config {
   pgLockTimeoutMs: number;
   /** A PostgreSQL statement runs at most this long. */
   pgStatementTimeoutMs: number;
+  /** Start (with a warning) even when the clock is behind the newest ledger row. */
+  clockSkewOk: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -110,6 +112,18 @@ function num(env: Env, name: string, def: number, opts: { int?: boolean; min?: n
     throw new ConfigError(`${name}=${JSON.stringify(raw)} is not valid: expected ${int ? 'a whole number' : 'a number'} from ${min} to ${max}`);
   }
   return v;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name] ?? '';
+  if (raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new ConfigError(`${name}=${JSON.stringify(raw)} is not valid: expected 1 or 0`);
+}
+
+/** Token lifetimes in days; also read by the migration that records existing tokens' ends. */
+export function tokenDays(env: Env): { idle: number; max: number } {
+  return { idle: num(env, 'TOKEN_IDLE_DAYS', 30, { min: 1, max: 36500 }), max: num(env, 'TOKEN_MAX_DAYS', 180, { min: 1, max: 36500 }) };
 }
 
 export const MIN_ADMIN_KEY = 32;
@@ -227,6 +241,7 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
   const metricsPort = num(env, 'METRICS_PORT', 0, { max: 65535 });
   if (metricsPort && metricsPort === port) throw new ConfigError(`METRICS_PORT=${metricsPort} is the same as PORT; give metrics a port of their own`);
 
+  const days = tokenDays(env);
   const cfg: Omit<Config, 'adminKeys' | 'generatedAdminKey' | 'serverSecret'> = {
     port,
     host: env.HOST || '127.0.0.1',
@@ -259,8 +274,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     loginFailWindowMin: num(env, 'LOGIN_FAIL_WINDOW_MIN', 15, { min: 1, max: 1440 }),
     loginFailAccountLimit: num(env, 'LOGIN_FAIL_ACCOUNT_LIMIT', 100, { min: 1 }),
     adminFailPerMin: num(env, 'ADMIN_FAIL_PER_MIN', 20, { min: 1 }),
-    tokenIdleDays: num(env, 'TOKEN_IDLE_DAYS', 30, { min: 1, max: 36500 }),
-    tokenMaxDays: num(env, 'TOKEN_MAX_DAYS', 180, { min: 1, max: 36500 }),
+    tokenIdleDays: days.idle,
+    tokenMaxDays: days.max,
     walletCooloffHours: num(env, 'WALLET_COOLOFF_HOURS', 24, { max: 24 * 365 }),
     authRatePerMin: num(env, 'AUTH_RATE_PER_MIN', 60, { min: 1 }),
     signupsPerIpPerDay: num(env, 'SIGNUPS_PER_IP_PER_DAY', 3, { min: 1 }),
@@ -282,6 +297,7 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     pgPool: num(env, 'PG_POOL', 10, { min: 1, max: 1000 }),
     pgLockTimeoutMs: num(env, 'PG_LOCK_TIMEOUT_MS', 2000, { min: 1, max: 3_600_000 }),
     pgStatementTimeoutMs: num(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000, { min: 1, max: 3_600_000 }),
+    clockSkewOk: flag(env, 'CLOCK_SKEW_OK'),
   };
 
   // Last, so that a start refused for a bad setting leaves no key behind.

@@ -21,15 +21,45 @@ export const JOBS: Job[] = [
   { name: 'prune-tokens-and-counters', everyMs: 10 * 60_000, run: async (ctx) => { await pruneTokens(ctx); await pruneCounters(ctx.db.db, ctx.now()); await pruneIdempotency(ctx.db.db, ctx.now()); } },
 ];
 
-export function startJobs(ctx: Ctx, log: { error: (o: object, m: string) => void }): () => void {
+export interface JobLog { error: (o: object, m: string) => void; warn: (o: object, m: string) => void }
+
+/**
+ * Starts the timers; the stopper clears them and waits up to `waitMs` for the runs in progress, so
+ * the database closes after them. A run still going then is cut by the close: that is logged as a
+ * cut, not as the driver's error.
+ */
+export function startJobs(ctx: Ctx, log: JobLog, jobs: Job[] = JOBS): (waitMs?: number) => Promise<void> {
+  const running = new Map<Promise<void>, string>();
+  let stopping = false;
+  let cut = false;
   const run = (job: Job) => () => {
-    job.run(ctx).then((out) => {
+    if (stopping) return;
+    const done: Promise<void> = job.run(ctx).then((out) => {
       // A summary counter out of step with its rows is a fault to look into, not a ledger break.
       if (out && typeof out === 'object' && 'counters' in out && out.counters) log.error({ job: job.name, counters: out.counters }, 'summary counters differ from their rows');
-    }).catch((err) => log.error({ job: job.name, message: String(err?.message) }, 'job failed'));
+    }).catch((err) => {
+      if (cut) log.warn({ job: job.name }, 'job cut by shutdown');
+      else log.error({ job: job.name, message: String(err?.message) }, 'job failed');
+    }).finally(() => { running.delete(done); });
+    running.set(done, job.name);
   };
-  const timers = JOBS.map((job) => setInterval(run(job), typeof job.everyMs === 'function' ? job.everyMs(ctx) : job.everyMs));
-  const firsts = JOBS.filter((job) => job.firstAfterMs !== undefined).map((job) => setTimeout(run(job), job.firstAfterMs));
+  const timers = jobs.map((job) => setInterval(run(job), typeof job.everyMs === 'function' ? job.everyMs(ctx) : job.everyMs));
+  const firsts = jobs.filter((job) => job.firstAfterMs !== undefined).map((job) => setTimeout(run(job), job.firstAfterMs));
   for (const t of [...timers, ...firsts]) t.unref();
-  return () => { timers.forEach(clearInterval); firsts.forEach(clearTimeout); };
+  return async (waitMs = 5_000) => {
+    stopping = true;
+    timers.forEach(clearInterval);
+    firsts.forEach(clearTimeout);
+    if (!running.size) return;
+    let bound: NodeJS.Timeout | undefined;
+    const finished = await Promise.race([
+      Promise.all(running.keys()).then(() => true),
+      new Promise<boolean>((r) => { bound = setTimeout(() => r(false), waitMs); }),
+    ]);
+    clearTimeout(bound);
+    if (!finished) {
+      cut = true;
+      log.warn({ jobs: [...running.values()], waitMs }, 'jobs still running at shutdown are cut');
+    }
+  };
 }

@@ -9,6 +9,8 @@ import { startJobs } from './jobs.js';
 import { fillCounterSecrets } from './domain/commerce/counter.js';
 import { listenMetrics } from './http/metrics.js';
 import { thrown } from './thrown.js';
+import { holdWriterLockFor, WriterLockError, type WriterLock } from './db/single-writer.js';
+import { clockBehind } from './db/clock-check.js';
 
 async function main(): Promise<void> {
   let cfg;
@@ -21,8 +23,11 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+  // One service process per SQLite file, held until the process ends (the kernel drops it on a kill).
+  let writer: WriterLock | null = null;
   let db;
   try {
+    writer = holdWriterLockFor(cfg.databaseUrl);
     db = openDb(cfg.databaseUrl, { poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs });
     await checkPoolFits(db, cfg.pgPool);
     await warmControl(db);
@@ -33,10 +38,19 @@ async function main(): Promise<void> {
       await db?.close();
       process.exit(2);
     }
-    console.error(`tavrelo: cannot open the database (${cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@')}): ${thrown(err).message ?? err}`);
+    console.error(err instanceof WriterLockError
+      ? `tavrelo: ${err.message}`
+      : `tavrelo: cannot open the database (${cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@')}): ${thrown(err).message ?? err}`);
     process.exit(3);
   }
+  const behind = await clockBehind(db.db, Date.now());
+  if (behind && !cfg.clockSkewOk) {
+    console.error(`tavrelo: ${behind}; set the clock right, or set CLOCK_SKEW_OK=1 to start anyway`);
+    await db.close();
+    process.exit(5);
+  }
   const { app, ctx } = await buildApp({ cfg, db, publicDir: process.env.PUBLIC_DIR || undefined });
+  if (behind) app.log.warn({ setting: 'CLOCK_SKEW_OK' }, `${behind}; starting anyway`);
   // Merchants saved before counter screens existed get their secret (it needs the server secret).
   await fillCounterSecrets(ctx);
   if (cfg.generatedAdminKey) {
@@ -56,15 +70,18 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    stopJobs();
+    // No job starts from here on; one in progress finishes (or is cut) before the database closes.
+    const jobsStopped = stopJobs();
     await stopMetrics?.();
     await stopCheckpoints();
     // In-flight requests finish; then the database closes.
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try { await app.close(); } catch { /* already closed */ }
+    await jobsStopped;
     db.checkpoint();
     await db.close();
+    writer?.release();
     process.exit(0);
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));

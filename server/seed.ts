@@ -5,6 +5,7 @@ import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { thrown } from './thrown.js';
+import { holdWriterLockFor, WriterLockError } from './db/single-writer.js';
 import { MAX_NEAR_LAT, parsePoint, seedDemo, type Point } from './domain/commerce/demo.js';
 
 const NEAR_USAGE = `--near needs a latitude (-${MAX_NEAR_LAT} to ${MAX_NEAR_LAT}) and a longitude (-180 to 180) in degrees, e.g. --near 40.4168,-3.7038`;
@@ -33,6 +34,14 @@ async function main(): Promise<number> {
     throw err;
   }
   const where = cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@');
+  // The seed writes like the service, so it waits its turn: never beside a running service on SQLite.
+  let writer;
+  try {
+    writer = holdWriterLockFor(cfg.databaseUrl);
+  } catch (err) {
+    console.error(`tavrelo seed: ${err instanceof WriterLockError ? err.message : `cannot open ${where}: ${thrown(err).message ?? err}`}`);
+    return 3;
+  }
   const db = openDb(cfg.databaseUrl, { poolSize: 2 });
   try {
     await migrate(db);
@@ -50,6 +59,7 @@ async function main(): Promise<number> {
     return 3;
   } finally {
     await db.close();
+    writer?.release();
   }
 }
 

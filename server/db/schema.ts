@@ -27,7 +27,11 @@ export interface MembersTable {
   suspended_by: string | null;
 }
 
-export interface TokensTable { token_hash: string; member_id: number; created_at: number; last_used_at: number }
+export interface TokensTable {
+  token_hash: string; member_id: number; created_at: number; last_used_at: number;
+  /** Recorded ends (017_token_ends): after issue, and after the last use (only ever moved forward). */
+  ends_at: number; idle_ends_at: number;
+}
 export interface MigrationsTable { name: string; applied_at: number }
 
 // Security (004_security): limit counters shared by every process, one row per bucket and window.

@@ -32,7 +32,10 @@ const HOUR_MS = 3_600_000;
 async function issueToken(ctx: Ctx, trx: Trx, memberId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
-  await trx.insertInto('tokens').values({ token_hash: digest(token), member_id: memberId, created_at: now, last_used_at: now }).execute();
+  await trx.insertInto('tokens').values({
+    token_hash: digest(token), member_id: memberId, created_at: now, last_used_at: now,
+    ends_at: now + ctx.cfg.tokenMaxDays * DAY_MS, idle_ends_at: now + ctx.cfg.tokenIdleDays * DAY_MS,
+  }).execute();
   return token;
 }
 
@@ -153,29 +156,43 @@ export async function login(ctx: Ctx, hasher: Hasher, loginName: string, passwor
 export interface MemberRef { id: number; language: string; /** Digest of the token the request came with. */ tokenHash?: string }
 
 // Every member request runs this first.
-const TOKEN_MEMBER = prepared<{ tokenHash: string; issuedAfter: number; usedAfter: number }, { id: number; language: string; lastUsed: number }>((db, p) =>
+const TOKEN_MEMBER = prepared<{ tokenHash: string }, { id: number; language: string; createdAt: number; lastUsed: number; endsAt: number; idleEndsAt: number }>((db, p) =>
   db.selectFrom('tokens').innerJoin('members', 'members.id', 'tokens.member_id')
-    .select(['members.id as id', 'members.language as language', 'tokens.last_used_at as lastUsed'])
-    .where('tokens.token_hash', '=', p.tokenHash).where('members.deleted_at', 'is', null)
-    .where('tokens.created_at', '>', p.issuedAfter)
-    .where('tokens.last_used_at', '>', p.usedAfter));
+    .select(['members.id as id', 'members.language as language', 'tokens.created_at as createdAt', 'tokens.last_used_at as lastUsed',
+      'tokens.ends_at as endsAt', 'tokens.idle_ends_at as idleEndsAt'])
+    .where('tokens.token_hash', '=', p.tokenHash).where('members.deleted_at', 'is', null));
+
+// A use moves the idle end forward, never back: a clock that went back writes nothing.
+const TOKEN_USED = prepared<{ tokenHash: string; now: number; stale: number; idleEnd: number }>((db, p) =>
+  db.updateTable('tokens')
+    .set((eb) => ({
+      last_used_at: p.now,
+      idle_ends_at: eb.case().when('idle_ends_at', '<', p.idleEnd).then(p.idleEnd).else(eb.ref('idle_ends_at')).end(),
+    }))
+    .where('token_hash', '=', p.tokenHash).where('last_used_at', '<', p.stale));
 
 /**
- * The member a token names, or undefined (unknown or ended token, deleted account). A token ends
- * `TOKEN_IDLE_DAYS` after its last use and `TOKEN_MAX_DAYS` after issue.
+ * The member a token names, or undefined (unknown or ended token, deleted account). A token ends at
+ * its recorded ends (`TOKEN_MAX_DAYS` after issue, `TOKEN_IDLE_DAYS` after its last use), and
+ * earlier when today's settings are shorter. A token refused for its end is deleted there and then:
+ * what is gone stays refused, even when the clock later goes back.
  */
 export async function memberForToken(ctx: Ctx, token: string): Promise<MemberRef | undefined> {
   if (!token || token.length > 200) return undefined;
   const db = ctx.db.db;
   const now = ctx.now();
   const tokenHash = digest(token);
-  const row = await TOKEN_MEMBER.first(db, {
-    tokenHash, issuedAfter: now - ctx.cfg.tokenMaxDays * DAY_MS, usedAfter: now - ctx.cfg.tokenIdleDays * DAY_MS,
-  });
+  const row = await TOKEN_MEMBER.first(db, { tokenHash });
   if (!row) return undefined;
+  const idleMs = ctx.cfg.tokenIdleDays * DAY_MS;
+  const ends = Math.min(Number(row.endsAt), Number(row.idleEndsAt), Number(row.createdAt) + ctx.cfg.tokenMaxDays * DAY_MS, Number(row.lastUsed) + idleMs);
+  if (now >= ends) {
+    await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+    return undefined;
+  }
   // The last use is written at most hourly: a write on every request would slow every award.
   if (now - Number(row.lastUsed) > HOUR_MS) {
-    await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).where('last_used_at', '<', now - HOUR_MS).execute();
+    await TOKEN_USED.execute(db, { tokenHash, now, stale: now - HOUR_MS, idleEnd: now + idleMs });
   }
   return { id: Number(row.id), language: row.language, tokenHash };
 }
@@ -189,6 +206,8 @@ export async function endToken(ctx: Ctx, tokenHash: string): Promise<void> {
 export async function pruneTokens(ctx: Ctx): Promise<void> {
   const now = ctx.now();
   await ctx.db.db.deleteFrom('tokens').where((eb) => eb.or([
+    eb('ends_at', '<=', now),
+    eb('idle_ends_at', '<=', now),
     eb('created_at', '<=', now - ctx.cfg.tokenMaxDays * DAY_MS),
     eb('last_used_at', '<=', now - ctx.cfg.tokenIdleDays * DAY_MS),
   ])).execute();
