@@ -7,18 +7,20 @@ import { openDb } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
 import { buildApp } from '../server/app.js';
 import { startJobs } from '../server/jobs.js';
+import { readerOf } from '../server/db/reader.js';
 
 const cfg = loadConfig();
 const file = process.env.BENCH_SQL_LOG;
 const seen = new Set<string>();
-const db = openDb(cfg.databaseUrl, {
-  onQuery: file ? (text, params) => {
-    if (seen.has(text)) return;
-    seen.add(text);
-    appendFileSync(file, `${JSON.stringify({ sql: text, params })}\n`);
-  } : undefined,
-});
+const onQuery = file ? (text: string, params: readonly unknown[]) => {
+  if (seen.has(text)) return;
+  seen.add(text);
+  appendFileSync(file, `${JSON.stringify({ sql: text, params })}\n`);
+} : undefined;
+const db = openDb(cfg.databaseUrl, { onQuery });
 await migrate(db);
+// The bookkeeping check's own connection, opened here so that its statements are logged too.
+readerOf(cfg.databaseUrl, db, { onQuery });
 const { app, ctx } = await buildApp({ cfg, db });
 startJobs(ctx, app.log);
 const stopCheckpoints = db.startCheckpoints(5_000);

@@ -2,12 +2,12 @@
 // never waits in line with members' requests. SQLite: a read-only connection on a worker thread;
 // the event loop only sends statement texts and gets rows back, so a long read never blocks it.
 // PostgreSQL: one connection outside the request pool.
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type CompiledQuery, type DatabaseConnection, type Dialect, type QueryResult } from 'kysely';
+import { Kysely, PostgresDialect, type LogEvent, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type CompiledQuery, type DatabaseConnection, type Dialect, type QueryResult } from 'kysely';
 import pg from 'pg';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { sqlitePath } from '../config.js';
-import type { Db } from './connection.js';
+import type { Db, OpenOptions } from './connection.js';
 import type { DB } from './schema.js';
 
 export interface Reader {
@@ -41,7 +41,11 @@ parentPort.on('message', (m) => {
 
 interface Answer { id: number; rows?: unknown[]; error?: { message: string; code?: string } }
 
-function threadReader(file: string): Reader {
+const logOf = (opts: Pick<OpenOptions, 'onQuery'>) => (opts.onQuery
+  ? { log: (e: LogEvent) => { if (e.level === 'query') opts.onQuery!(e.query.sql, e.query.parameters); } }
+  : {});
+
+function threadReader(file: string, opts: Pick<OpenOptions, 'onQuery'>): Reader {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(READER, { eval: true, workerData: { file, driver } });
   worker.unref();
@@ -85,19 +89,19 @@ function threadReader(file: string): Reader {
     worker.once('message', (m) => { if (m === 'stopped') void worker.terminate(); });
     worker.postMessage('stop');
   });
-  return { db: new Kysely<DB>({ dialect }), kind: 'thread', close };
+  return { db: new Kysely<DB>({ dialect, ...logOf(opts) }), kind: 'thread', close };
 }
 
-/** The reader for `main`, opened on `databaseUrl` (the address `main` was opened on). */
-export function openReader(databaseUrl: string, main: Db): Reader {
+/** The reader for `main`, opened on `databaseUrl` (the address `main` was opened on); `onQuery` as for openDb. */
+export function openReader(databaseUrl: string, main: Db, opts: Pick<OpenOptions, 'onQuery'> = {}): Reader {
   const file = sqlitePath(databaseUrl);
   if (file === ':memory:') return { db: main.db, kind: 'shared', close: async () => {} };
-  if (file) return threadReader(file);
+  if (file) return threadReader(file, opts);
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1, connectionTimeoutMillis: 5_000, keepAlive: true });
   // As on the request pool: a lost connection fails the statement in flight, never the process.
   pool.on('error', () => {});
   pool.on('connect', (client) => { client.on('error', () => {}); });
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), ...logOf(opts) });
   return { db, kind: 'own', close: () => db.destroy() };
 }
 
@@ -107,10 +111,10 @@ const readers = new WeakMap<Db, Reader>();
  * The reader of `main`, opened on first use and closed with it (its close is wrapped, so every
  * owner of a Db closes the reader without knowing of it).
  */
-export function readerOf(databaseUrl: string, main: Db): Reader {
+export function readerOf(databaseUrl: string, main: Db, opts: Pick<OpenOptions, 'onQuery'> = {}): Reader {
   let r = readers.get(main);
   if (!r) {
-    const opened = openReader(databaseUrl, main);
+    const opened = openReader(databaseUrl, main, opts);
     r = opened;
     readers.set(main, opened);
     const closeMain = main.close.bind(main);

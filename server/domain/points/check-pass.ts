@@ -14,7 +14,7 @@ const between = (lo: number, hi: number): ScopeFilter => (col) => sql` and ${sql
 const FIRST_WIDTH = 256;
 
 async function idRange(ctx: Ctx, table: NonNullable<RulePart['walk']>): Promise<{ lo: number; hi: number } | null> {
-  const r = await sql<{ lo: number | null; hi: number | null }>`select min(id) as lo, max(id) as hi from ${sql.table(table)}`.execute(ctx.db.db);
+  const r = await sql<{ lo: number | null; hi: number | null }>`select (select min(id) from ${sql.table(table)}) as lo, (select max(id) from ${sql.table(table)}) as hi`.execute(ctx.db.db);
   const row = r.rows[0];
   return row?.lo == null || row.hi == null ? null : { lo: Number(row.lo), hi: Number(row.hi) };
 }
