@@ -209,7 +209,12 @@ function sqlitePlanner(file) {
       const rows = db.prepare(`explain query plan ${sql}`).all(...params.map(value));
       // A walk in index order that a LIMIT ends (no sort step) reads a page, not the table.
       if (/\blimit\b/i.test(sql) && !rows.some((r) => /TEMP B-TREE/.test(r.detail))) return [];
-      return rows.map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1]).filter(Boolean);
+      // A lookup of NULL in an index that holds most rows under NULL (ledger.hold_id) reads them all.
+      const nullKey = (r) => {
+        const k = /^SEARCH (\w+) USING (?:COVERING )?INDEX \S+ \((\w+)=\?\)/.exec(r.detail);
+        return k && new RegExp(`(?<!\\+)(?:"?\\w+"?\\.)?"?${k[2]}"? is null`, 'i').test(sql) ? k[1] : undefined;
+      };
+      return rows.map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1] ?? nullKey(r)).filter(Boolean);
     },
     close() { db.close(); },
   };

@@ -37,9 +37,14 @@ export interface RulePart {
 const one = (q: (m: ScopeFilter, c: ScopeFilter, r: ScopeFilter, cap: number) => ReturnType<typeof sql<{ n: number }>>) =>
   (ctx: Ctx, m: ScopeFilter, c: ScopeFilter, r: ScopeFilter) => count(ctx, q(m, c, r, ctx.cfg.dailyCap));
 
+// Ledger rows not paid by a hold. The unique index on hold_id holds every such row under NULL, and
+// SQLite takes it for \`hold_id is null\` over the member's or the charge's index, reading the whole
+// ledger per lookup: the unary plus keeps the condition off that index (on both engines).
+const unheld = (col: string) => sql`+${sql.ref(col)} is null`;
+
 const awardsByDay = (m: ScopeFilter, r: ScopeFilter) => sql`
     select member_id, day, sum(points) as s from (
-      select member_id, day, points from ledger where capped = 1 and hold_id is null${m('member_id')}${r('member_id')}
+      select member_id, day, points from ledger where capped = 1 and ${unheld('hold_id')}${m('member_id')}${r('member_id')}
       union all
       select member_id, day, points from holds where capped = 1${m('member_id')}${r('member_id')}
     ) a group by member_id, day`;
@@ -83,7 +88,7 @@ export const RULE_PARTS: readonly RulePart[] = [
   // award's is; a refund negates exactly the charge it names.
   { rule: 'charges', walk: 'campaign_charges', count: one((_m, c, r) => sql<{ n: number }>`
       select count(*) as n from campaign_charges c where c.kind <> 'refund'${c('c.campaign_id')}${r('c.id')} and (c.refund_of is not null
-        or (select count(*) from holds h where h.charge_id = c.id) + (select count(*) from ledger l where l.charge_id = c.id and l.hold_id is null) <> 1)`) },
+        or (select count(*) from holds h where h.charge_id = c.id) + (select count(*) from ledger l where l.charge_id = c.id and ${unheld('l.hold_id')}) <> 1)`) },
   { rule: 'charges', walk: 'holds', count: one((m, _c, r) => sql<{ n: number }>`
       select count(*) as n from holds h left join campaign_charges c on c.id = h.charge_id
       where (h.campaign_id is not null or h.charge_id is not null)${m('h.member_id')}${r('h.id')}
