@@ -19,8 +19,17 @@ const onQuery = file ? (text: string, params: readonly unknown[]) => {
 } : undefined;
 const db = openDb(cfg.databaseUrl, { onQuery });
 await migrate(db);
-// The bookkeeping check's own connection, opened here so that its statements are logged too.
-readerOf(cfg.databaseUrl, db, { onQuery });
+// The bookkeeping check's own connection, opened here so that its statements are logged too, and
+// the longest run of each (BENCH_SQL_LOG.ms, a JSON line per new longest).
+const longest = new Map<string, number>();
+readerOf(cfg.databaseUrl, db, {
+  onQuery: file ? (text, params, ms) => {
+    onQuery!(text, params);
+    if (ms <= (longest.get(text) ?? 0)) return;
+    longest.set(text, ms);
+    appendFileSync(`${file}.ms`, `${JSON.stringify({ sql: text, ms })}\n`);
+  } : undefined,
+});
 const { app, ctx } = await buildApp({ cfg, db });
 startJobs(ctx, app.log);
 const stopCheckpoints = db.startCheckpoints(5_000);

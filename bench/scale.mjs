@@ -237,7 +237,7 @@ async function pgPlanner(url) {
   };
 }
 
-const SKIP = /^\s*(begin|commit|rollback|savepoint|release|pragma|select 1\b|set |lock |select pg_advisory)/i;
+const SKIP = /^\s*(create |alter |drop |begin|commit|rollback|savepoint|release|pragma|select 1\b|set |lock |select pg_advisory)/i;
 
 async function planCheck(planner, statements, tableRows, sqliteAliases) {
   const found = new Set();
@@ -253,6 +253,7 @@ async function planCheck(planner, statements, tableRows, sqliteAliases) {
       }
     } catch (err) {
       found.add(`(plan failed: ${String(err.message).slice(0, 60)})`);
+      if (process.env.BENCH_SCANS) console.log(`  plan failed (${err.message}): ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
     }
   }
   return [...found];
@@ -310,6 +311,7 @@ async function runOne(engine, ledgerRows, entry) {
   const today = dayOf(now);
   const sqlLog = join(work, `sql-${engine}-${ledgerRows}.jsonl`);
   rmSync(sqlLog, { force: true });
+  rmSync(`${sqlLog}.ms`, { force: true });
   let databaseUrl;
   let dropPg = async () => {};
   if (engine === 'sqlite') {
@@ -346,6 +348,14 @@ async function runOne(engine, ledgerRows, entry) {
     // The start's and the first check's statements (the check reads on a connection of its own).
     const checkScans = await planCheck(planner, newStatements(sqlLog, seen), tableRows, engine === 'sqlite');
     if (probe) {
+      const longest = new Map();
+      for (const l of existsSync(`${sqlLog}.ms`) ? readFileSync(`${sqlLog}.ms`, 'utf8').split('\n').filter(Boolean) : []) {
+        const { sql, ms } = JSON.parse(l);
+        longest.set(sql, Math.max(ms, longest.get(sql) ?? 0));
+      }
+      const [worstSql, worstMs] = [...longest].reduce((a, b) => (b[1] > a[1] ? b : a), ['', 0]);
+      console.log(`longest read of the check: ${worstMs.toFixed(0)} ms (${worstSql.replace(/\s+/g, ' ').slice(0, 160)})`);
+      if (process.env.BENCH_SCANS) for (const [q, ms] of [...longest].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`  ${ms.toFixed(0)} ms: ${q.replace(/\s+/g, ' ').slice(0, 160)}`);
       const row = (name, f) => `| ${name} | ${f.n} | ${f.p50.toFixed(1)} | ${f.p99.toFixed(1)} | ${f.max.toFixed(1)} |`;
       console.log(`first check: full pass ${probe.checkS.toFixed(1)} s after its start at 5 s, ${probe.mismatches} mismatches; full scans in its statements: ${checkScans.join(', ') || '-'}\n`);
       console.log(['| during the start and first check | requests | p50 ms | p99 ms | max ms |', '| --- | --- | --- | --- | --- |',

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { sqlitePath } from '../config.js';
-import type { Db, OpenOptions } from './connection.js';
+import type { Db } from './connection.js';
 import type { DB } from './schema.js';
 
 export interface Reader {
@@ -41,11 +41,14 @@ parentPort.on('message', (m) => {
 
 interface Answer { id: number; rows?: unknown[]; error?: { message: string; code?: string } }
 
-const logOf = (opts: Pick<OpenOptions, 'onQuery'>) => (opts.onQuery
-  ? { log: (e: LogEvent) => { if (e.level === 'query') opts.onQuery!(e.query.sql, e.query.parameters); } }
+/** As openDb's, and how long the statement took (ms). */
+export interface ReaderOptions { onQuery?: (sql: string, params: readonly unknown[], ms: number) => void }
+
+const logOf = (opts: ReaderOptions) => (opts.onQuery
+  ? { log: (e: LogEvent) => { if (e.level === 'query') opts.onQuery!(e.query.sql, e.query.parameters, e.queryDurationMillis); } }
   : {});
 
-function threadReader(file: string, opts: Pick<OpenOptions, 'onQuery'>): Reader {
+function threadReader(file: string, opts: ReaderOptions): Reader {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(READER, { eval: true, workerData: { file, driver } });
   worker.unref();
@@ -92,8 +95,8 @@ function threadReader(file: string, opts: Pick<OpenOptions, 'onQuery'>): Reader 
   return { db: new Kysely<DB>({ dialect, ...logOf(opts) }), kind: 'thread', close };
 }
 
-/** The reader for `main`, opened on `databaseUrl` (the address `main` was opened on); `onQuery` as for openDb. */
-export function openReader(databaseUrl: string, main: Db, opts: Pick<OpenOptions, 'onQuery'> = {}): Reader {
+/** The reader for `main`, opened on `databaseUrl` (the address `main` was opened on); `onQuery` sees each statement with its time. */
+export function openReader(databaseUrl: string, main: Db, opts: ReaderOptions = {}): Reader {
   const file = sqlitePath(databaseUrl);
   if (file === ':memory:') return { db: main.db, kind: 'shared', close: async () => {} };
   if (file) return threadReader(file, opts);
@@ -111,7 +114,7 @@ const readers = new WeakMap<Db, Reader>();
  * The reader of `main`, opened on first use and closed with it (its close is wrapped, so every
  * owner of a Db closes the reader without knowing of it).
  */
-export function readerOf(databaseUrl: string, main: Db, opts: Pick<OpenOptions, 'onQuery'> = {}): Reader {
+export function readerOf(databaseUrl: string, main: Db, opts: ReaderOptions = {}): Reader {
   let r = readers.get(main);
   if (!r) {
     const opened = openReader(databaseUrl, main, opts);
