@@ -12,9 +12,9 @@
 //   node bench/scale.mjs 100000          one size
 //   BENCH_PG_URL=postgres://user@host:port/db node bench/scale.mjs --quick   PostgreSQL too
 // With --check-pass it measures instead what members see while the first bookkeeping check of a
-// start runs its full pass (5 s after the start): /livez and GET /api/me, one after the other from
-// the start until the check's result is kept, p50/p99/max; then the plans of every statement the
-// check ran. Exits non-zero when a p99 is past 50 ms. BENCH_SERVER_CPUS pins the server (taskset).
+// start runs its full pass (5 s after the start) and its second run a minute later: /livez and
+// GET /api/me, one after the other from the start until the second result is kept, p50/p99/max;
+// then the plans of every statement the two runs sent. Exits non-zero when a p99 is past 50 ms. BENCH_SERVER_CPUS pins the server (taskset).
 //   node bench/scale.mjs --check-pass 1000000
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -64,6 +64,8 @@ async function bundleServer() {
 
 async function startServer(entry, databaseUrl, sqlLog) {
   return startBenchServer([entry], {
+    // With --check-pass the check's second run (a pass over what changed) comes a minute after its first.
+    ...(CHECK_PASS ? { INVARIANT_CHECK_MIN: '1' } : {}),
     DATABASE_URL: databaseUrl, ADMIN_KEY: `admin:${KEY}`, LOG_LEVEL: 'error', BENCH_SQL_LOG: sqlLog,
     ADMIN_FAIL_PER_MIN: '1000000', AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', HOLD_RELEASE_INTERVAL_S: '86400',
     DATA_DIR: work,
@@ -277,17 +279,20 @@ const pct = (ms, p) => ms[Math.min(ms.length - 1, Math.floor(ms.length * p))];
 const figures = (ms) => { ms.sort((a, b) => a - b); return { n: ms.length, p50: pct(ms, 0.5), p99: pct(ms, 0.99), max: ms[ms.length - 1] ?? 0 }; };
 
 /**
- * From a start until the first bookkeeping check has kept its result: /livez and a member read in
- * turn, each timed, while the summary is asked every second whether the check is done.
+ * From a start until the bookkeeping check has kept its second result (the first a full pass, the
+ * second one over what changed): /livez and a member read in turn, each timed, while the summary
+ * is asked every second for the check's time.
  */
 async function probeFirstCheck(url, startedAt) {
   const livez = [];
   const me = [];
+  let first = null;
   let done = null;
   const watch = (async () => {
     for (let i = 0; i < 1800 && !done; i++) {
       const stats = JSON.parse((await call(url, 'GET', '/admin/stats', { admin: true })).text);
-      if (stats.ledgerCheckedAt) done = { at: performance.now(), mismatches: stats.ledgerMismatches };
+      if (stats.ledgerCheckedAt && !first) first = { at: performance.now(), checkedAt: stats.ledgerCheckedAt, mismatches: stats.ledgerMismatches };
+      else if (first && stats.ledgerCheckedAt !== first.checkedAt) done = { at: performance.now(), mismatches: stats.ledgerMismatches };
       else await new Promise((r) => setTimeout(r, 1000));
     }
   })();
@@ -301,9 +306,9 @@ async function probeFirstCheck(url, startedAt) {
     await new Promise((r) => setTimeout(r, 2));
   }
   await watch;
-  if (!done) throw new Error('the first check did not end');
-  // The check starts 5 s after the start (its job's first run).
-  return { livez: figures(livez), me: figures(me), checkS: (done.at - startedAt) / 1000 - 5, mismatches: done.mismatches };
+  if (!done) throw new Error('the check did not run twice');
+  // The check starts 5 s after the start (its job's first run); the second a minute after the start.
+  return { livez: figures(livez), me: figures(me), checkS: (first.at - startedAt) / 1000 - 5, mismatches: first.mismatches, second: done.mismatches };
 }
 
 async function runOne(engine, ledgerRows, entry) {
@@ -357,8 +362,8 @@ async function runOne(engine, ledgerRows, entry) {
       console.log(`longest read of the check: ${worstMs.toFixed(0)} ms (${worstSql.replace(/\s+/g, ' ').slice(0, 160)})`);
       if (process.env.BENCH_SCANS) for (const [q, ms] of [...longest].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`  ${ms.toFixed(0)} ms: ${q.replace(/\s+/g, ' ').slice(0, 160)}`);
       const row = (name, f) => `| ${name} | ${f.n} | ${f.p50.toFixed(1)} | ${f.p99.toFixed(1)} | ${f.max.toFixed(1)} |`;
-      console.log(`first check: full pass ${probe.checkS.toFixed(1)} s after its start at 5 s, ${probe.mismatches} mismatches; full scans in its statements: ${checkScans.join(', ') || '-'}\n`);
-      console.log(['| during the start and first check | requests | p50 ms | p99 ms | max ms |', '| --- | --- | --- | --- | --- |',
+      console.log(`first check: full pass ${probe.checkS.toFixed(1)} s after its start at 5 s, ${probe.mismatches} mismatches; second (what changed): ${probe.second} mismatches; full scans in their statements: ${checkScans.join(', ') || '-'}\n`);
+      console.log(['| from the start through the first two checks | requests | p50 ms | p99 ms | max ms |', '| --- | --- | --- | --- | --- |',
         row('`GET /livez`', probe.livez), row('`GET /api/me`', probe.me)].join('\n'));
       await planner.close();
       await s.stop();
