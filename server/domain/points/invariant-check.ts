@@ -33,16 +33,20 @@ async function currentMarks(ctx: Ctx): Promise<Marks> {
   return { ledger: Number(row?.l ?? 0), holds: Number(row?.h ?? 0), charges: Number(row?.c ?? 0), takeBacks: Number(row?.t ?? 0), at: ctx.now() };
 }
 
-/** What changed after `m`: members with new ledger, hold, take-back or charge rows or settled holds; campaigns with new charges or closed. */
+/**
+ * What changed after `m`: members with new ledger, hold, take-back or charge rows or settled holds;
+ * campaigns with new charges or closed. `union all`: `in` needs no distinct list, and SQLite
+ * would merge a `union` in id order, reading each table by its member index whole.
+ */
 function scopeSince(m: Marks): CheckScope {
   return {
     members: sql`(select member_id from ledger where id > ${m.ledger}
-      union select member_id from holds where id > ${m.holds}
-      union select member_id from holds where settled_at >= ${m.at}
-      union select member_id from take_backs where id > ${m.takeBacks}
-      union select member_id from campaign_charges where id > ${m.charges} and member_id is not null)`,
+      union all select member_id from holds where id > ${m.holds}
+      union all select member_id from holds where settled_at >= ${m.at}
+      union all select member_id from take_backs where id > ${m.takeBacks}
+      union all select member_id from campaign_charges where id > ${m.charges} and member_id is not null)`,
     campaigns: sql`(select campaign_id from campaign_charges where id > ${m.charges}
-      union select id from campaigns where closed_at >= ${m.at})`,
+      union all select id from campaigns where closed_at >= ${m.at})`,
   };
 }
 

@@ -38,7 +38,7 @@ const one = (q: (m: ScopeFilter, c: ScopeFilter, r: ScopeFilter, cap: number) =>
   (ctx: Ctx, m: ScopeFilter, c: ScopeFilter, r: ScopeFilter) => count(ctx, q(m, c, r, ctx.cfg.dailyCap));
 
 // Ledger rows not paid by a hold. The unique index on hold_id holds every such row under NULL, and
-// SQLite takes it for \`hold_id is null\` over the member's or the charge's index, reading the whole
+// SQLite takes it for `hold_id is null` over the member's or the charge's index, reading the whole
 // ledger per lookup: the unary plus keeps the condition off that index (on both engines).
 const unheld = (col: string) => sql`+${sql.ref(col)} is null`;
 
