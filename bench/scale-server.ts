@@ -7,19 +7,31 @@ import { openDb } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
 import { buildApp } from '../server/app.js';
 import { startJobs } from '../server/jobs.js';
+import { readerOf } from '../server/db/reader.js';
 
 const cfg = loadConfig();
 const file = process.env.BENCH_SQL_LOG;
 const seen = new Set<string>();
+const onQuery = file ? (text: string, params: readonly unknown[]) => {
+  if (seen.has(text)) return;
+  seen.add(text);
+  appendFileSync(file, `${JSON.stringify({ sql: text, params })}\n`);
+} : undefined;
 const db = openDb(cfg.databaseUrl, {
-  poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs,
-  onQuery: file ? (text, params) => {
-    if (seen.has(text)) return;
-    seen.add(text);
-    appendFileSync(file, `${JSON.stringify({ sql: text, params })}\n`);
-  } : undefined,
+  poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs, onQuery,
 });
 await migrate(db);
+// The bookkeeping check's own connection, opened here so that its statements are logged too, and
+// the longest run of each (BENCH_SQL_LOG.ms, a JSON line per new longest).
+const longest = new Map<string, number>();
+readerOf(cfg.databaseUrl, db, {
+  onQuery: file ? (text, params, ms) => {
+    onQuery!(text, params);
+    if (ms <= (longest.get(text) ?? 0)) return;
+    longest.set(text, ms);
+    appendFileSync(`${file}.ms`, `${JSON.stringify({ sql: text, ms })}\n`);
+  } : undefined,
+});
 const { app, ctx } = await buildApp({ cfg, db });
 startJobs(ctx, app.log);
 const stopCheckpoints = db.startCheckpoints(5_000);

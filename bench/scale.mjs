@@ -11,6 +11,11 @@
 //   node bench/scale.mjs --quick         10k ledger rows only (a few minutes)
 //   node bench/scale.mjs 100000          one size
 //   BENCH_PG_URL=postgres://user@host:port/db node bench/scale.mjs --quick   PostgreSQL too
+// With --check-pass it measures instead what members see while the first bookkeeping check of a
+// start runs its full pass (5 s after the start) and its second run a minute later: /livez and
+// GET /api/me, one after the other from the start until the second result is kept, p50/p99/max;
+// then the plans of every statement the two runs sent. Exits non-zero when a p99 is past 50 ms. BENCH_SERVER_CPUS pins the server (taskset).
+//   node bench/scale.mjs --check-pass 1000000
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { build } from 'esbuild';
@@ -35,6 +40,7 @@ const BIG_TABLE = 20_000;
 const CITY = { lat: 19.4326, lng: -99.1332 };
 
 const args = process.argv.slice(2);
+const CHECK_PASS = args.includes('--check-pass');
 const sizes = args.includes('--quick') ? [10_000] : args.filter((a) => /^\d+$/.test(a)).map(Number);
 if (!sizes.length) sizes.push(10_000, 100_000, 1_000_000);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,17 +58,19 @@ async function bundleServer() {
     logLevel: 'error',
   });
   // Resolved from the project's node_modules.
-  const linked = join(root, 'bench/.scale-server.mjs');
+  const linked = join(root, `bench/.scale-server-${process.pid}.mjs`);
   writeFileSync(linked, readFileSync(out));
   return linked;
 }
 
 async function startServer(entry, databaseUrl, sqlLog) {
   return startBenchServer([entry], {
+    // With --check-pass the check's second run (a pass over what changed) comes a minute after its first.
+    ...(CHECK_PASS ? { INVARIANT_CHECK_MIN: '1' } : {}),
     DATABASE_URL: databaseUrl, ADMIN_KEY: `admin:${KEY}`, LOG_LEVEL: 'error', BENCH_SQL_LOG: sqlLog,
     ADMIN_FAIL_PER_MIN: '1000000', AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', HOLD_RELEASE_INTERVAL_S: '86400',
     DATA_DIR: work,
-  }, { cwd: root, waitS: 60 });
+  }, { cwd: root, waitS: 60, cpus: process.env.BENCH_SERVER_CPUS });
 }
 
 // One way of writing rows for both engines: a prepared statement in one transaction (SQLite), or
@@ -204,7 +212,12 @@ function sqlitePlanner(file) {
       const rows = db.prepare(`explain query plan ${sql}`).all(...params.map(value));
       // A walk in index order that a LIMIT ends (no sort step) reads a page, not the table.
       if (/\blimit\b/i.test(sql) && !rows.some((r) => /TEMP B-TREE/.test(r.detail))) return [];
-      return rows.map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1]).filter(Boolean);
+      // A lookup of NULL in an index that holds most rows under NULL (ledger.hold_id) reads them all.
+      const nullKey = (r) => {
+        const k = /^SEARCH (\w+) USING (?:COVERING )?INDEX \S+ \((\w+)=\?\)/.exec(r.detail);
+        return k && new RegExp(`(?<!\\+)(?:"?\\w+"?\\.)?"?${k[2]}"? is null`, 'i').test(sql) ? k[1] : undefined;
+      };
+      return rows.map((r) => /^SCAN (\w+)/.exec(r.detail)?.[1] ?? nullKey(r)).filter(Boolean);
     },
     close() { db.close(); },
   };
@@ -227,7 +240,7 @@ async function pgPlanner(url) {
   };
 }
 
-const SKIP = /^\s*(begin|commit|rollback|savepoint|release|pragma|select 1\b|set |lock |select pg_advisory)/i;
+const SKIP = /^\s*(create |alter |drop |begin|commit|rollback|savepoint|release|pragma|select 1\b|set |lock |select pg_advisory)/i;
 
 async function planCheck(planner, statements, tableRows, sqliteAliases) {
   const found = new Set();
@@ -243,6 +256,7 @@ async function planCheck(planner, statements, tableRows, sqliteAliases) {
       }
     } catch (err) {
       found.add(`(plan failed: ${String(err.message).slice(0, 60)})`);
+      if (process.env.BENCH_SCANS) console.log(`  plan failed (${err.message}): ${sql.replace(/\s+/g, ' ').slice(0, 300)}`);
     }
   }
   return [...found];
@@ -262,11 +276,48 @@ function newStatements(sqlLog, seen) {
   return fresh.map((l) => JSON.parse(l));
 }
 
+const pct = (ms, p) => ms[Math.min(ms.length - 1, Math.floor(ms.length * p))];
+const figures = (ms) => { ms.sort((a, b) => a - b); return { n: ms.length, p50: pct(ms, 0.5), p99: pct(ms, 0.99), max: ms[ms.length - 1] ?? 0 }; };
+
+/**
+ * From a start until the bookkeeping check has kept its second result (the first a full pass, the
+ * second one over what changed): /livez and a member read in turn, each timed, while the summary
+ * is asked every second for the check's time.
+ */
+async function probeFirstCheck(url, startedAt) {
+  const livez = [];
+  const me = [];
+  let first = null;
+  let done = null;
+  const watch = (async () => {
+    for (let i = 0; i < 1800 && !done; i++) {
+      const stats = JSON.parse((await call(url, 'GET', '/admin/stats', { admin: true })).text);
+      if (stats.ledgerCheckedAt && !first) first = { at: performance.now(), checkedAt: stats.ledgerCheckedAt, mismatches: stats.ledgerMismatches };
+      else if (first && stats.ledgerCheckedAt !== first.checkedAt) done = { at: performance.now(), mismatches: stats.ledgerMismatches };
+      else await new Promise((r) => setTimeout(r, 1000));
+    }
+  })();
+  for (let i = 0; !done && i < 2_000_000; i++) {
+    for (const [path, into, token] of [['/livez', livez], ['/api/me', me, tokenOf(1 + (i % READERS))]]) {
+      const t = performance.now();
+      const r = await call(url, 'GET', path, { token });
+      into.push(performance.now() - t);
+      if (r.status !== 200) throw new Error(`${path}: ${r.status} ${r.text.slice(0, 200)}`);
+    }
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  await watch;
+  if (!done) throw new Error('the check did not run twice');
+  // The check starts 5 s after the start (its job's first run); the second a minute after the start.
+  return { livez: figures(livez), me: figures(me), checkS: (first.at - startedAt) / 1000 - 5, mismatches: first.mismatches, second: done.mismatches };
+}
+
 async function runOne(engine, ledgerRows, entry) {
   const now = Date.now();
   const today = dayOf(now);
   const sqlLog = join(work, `sql-${engine}-${ledgerRows}.jsonl`);
   rmSync(sqlLog, { force: true });
+  rmSync(`${sqlLog}.ms`, { force: true });
   let databaseUrl;
   let dropPg = async () => {};
   if (engine === 'sqlite') {
@@ -290,7 +341,9 @@ async function runOne(engine, ledgerRows, entry) {
     const w = engine === 'sqlite' ? sqliteWriter(databaseUrl.slice('sqlite:'.length)) : await pgWriter(databaseUrl);
     const { n } = await fill(w, ledgerRows, now);
     const filled = (performance.now() - t0) / 1000;
+    const startedAt = performance.now();
     s = await startServer(entry, databaseUrl, sqlLog);
+    const probe = CHECK_PASS ? await probeFirstCheck(s.url, startedAt) : null;
     const stats = await checkBuild(s.url, w, today);
     const tables = ['members', 'ledger', 'holds', 'daily_totals', 'activity_days', 'network_events', 'fraud_flags', 'audit_log', 'merchants', 'campaigns', 'tokens'];
     const tableRows = {};
@@ -298,7 +351,28 @@ async function runOne(engine, ledgerRows, entry) {
     console.log(`\n## ${engine}, ${ledgerRows} ledger rows (built in ${filled.toFixed(1)} s: ${MEMBERS} members, ${MERCHANTS} merchants, ${n.holds} holds, ${n.flags} flags, ${n.audit} audit rows; check ${stats.ledgerMismatches} mismatches)\n`);
     const planner = engine === 'sqlite' ? sqlitePlanner(databaseUrl.slice('sqlite:'.length)) : await pgPlanner(databaseUrl);
     const seen = { n: 0 };
-    newStatements(sqlLog, seen);
+    // The start's and the first check's statements (the check reads on a connection of its own).
+    const checkScans = await planCheck(planner, newStatements(sqlLog, seen), tableRows, engine === 'sqlite');
+    if (probe) {
+      const longest = new Map();
+      for (const l of existsSync(`${sqlLog}.ms`) ? readFileSync(`${sqlLog}.ms`, 'utf8').split('\n').filter(Boolean) : []) {
+        const { sql, ms } = JSON.parse(l);
+        longest.set(sql, Math.max(ms, longest.get(sql) ?? 0));
+      }
+      const [worstSql, worstMs] = [...longest].reduce((a, b) => (b[1] > a[1] ? b : a), ['', 0]);
+      console.log(`longest read of the check: ${worstMs.toFixed(0)} ms (${worstSql.replace(/\s+/g, ' ').slice(0, 160)})`);
+      if (process.env.BENCH_SCANS) for (const [q, ms] of [...longest].sort((a, b) => b[1] - a[1]).slice(0, 8)) console.log(`  ${ms.toFixed(0)} ms: ${q.replace(/\s+/g, ' ').slice(0, 160)}`);
+      const row = (name, f) => `| ${name} | ${f.n} | ${f.p50.toFixed(1)} | ${f.p99.toFixed(1)} | ${f.max.toFixed(1)} |`;
+      console.log(`first check: full pass ${probe.checkS.toFixed(1)} s after its start at 5 s, ${probe.mismatches} mismatches; second (what changed): ${probe.second} mismatches; full scans in their statements: ${checkScans.join(', ') || '-'}\n`);
+      console.log(['| from the start through the first two checks | requests | p50 ms | p99 ms | max ms |', '| --- | --- | --- | --- | --- |',
+        row('`GET /livez`', probe.livez), row('`GET /api/me`', probe.me)].join('\n'));
+      await planner.close();
+      await s.stop();
+      await w.close();
+      return [{ name: 'GET /livez during the first check', p95: probe.livez.p99, kb: 0, scans: checkScans, engine, ledgerRows },
+        { name: 'GET /api/me during the first check', p95: probe.me.p99, kb: 0, scans: [], engine, ledgerRows }];
+    }
+    if (checkScans.length) console.log(`start and first check: full scans of ${checkScans.join(', ')}`);
     const reader = (i) => tokenOf(1 + (i % READERS));
     const member = (path) => [`GET ${path}`, (i) => call(s.url, 'GET', path, { token: reader(i) })];
     const operator = (path) => [`GET ${path}`, () => call(s.url, 'GET', path, { admin: true })];

@@ -9,10 +9,14 @@ export async function freePort() {
   });
 }
 
-/** Runs `args` (node's own arguments and the entry) with PORT set; waits up to `waitS` seconds for health. */
-export async function startBenchServer(args, env, { cwd, waitS = 30 } = {}) {
+/**
+ * Runs `args` (node's own arguments and the entry) with PORT set, on the CPUs `cpus` (a taskset
+ * list) when given; waits up to `waitS` seconds for health.
+ */
+export async function startBenchServer(args, env, { cwd, waitS = 30, cpus } = {}) {
   const port = await freePort();
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'inherit', 'inherit'] });
+  const [cmd, argv] = cpus ? ['taskset', ['-c', cpus, process.execPath, ...args]] : [process.execPath, args];
+  const child = spawn(cmd, argv, { cwd, env: { ...process.env, ...env, PORT: String(port) }, stdio: ['ignore', 'inherit', 'inherit'] });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < waitS * 10; i++) {
     try { if ((await fetch(`${url}/healthz`)).ok) break; } catch { /* starting */ }

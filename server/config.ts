@@ -36,6 +36,8 @@ export interface Config {
   merchantsRadiusKm: number;
   /** Minutes between runs of the bookkeeping check (incremental; a full pass once a day). */
   invariantCheckMin: number;
+  /** How long one read of the bookkeeping check's full pass may take before it is cut smaller. */
+  checkSliceMs: number;
   receiptHoldDays: number;
   networkHoldDays: number;
   networkUserSharePct: number;
@@ -258,6 +260,7 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     merchantsLimit: num(env, 'MERCHANTS_LIMIT', 200, { min: 1, max: 1000 }),
     merchantsRadiusKm: num(env, 'MERCHANTS_RADIUS_KM', 50, { int: false, min: 0.1, max: 1000 }),
     invariantCheckMin: num(env, 'INVARIANT_CHECK_MIN', 10, { min: 1, max: 1440 }),
+    checkSliceMs: num(env, 'CHECK_SLICE_MS', 20, { min: 1, max: 5000 }),
     receiptHoldDays: num(env, 'RECEIPT_HOLD_DAYS', 3, { max: 365 }),
     networkHoldDays: num(env, 'NETWORK_HOLD_DAYS', 14, { max: 365 }),
     networkUserSharePct: num(env, 'NETWORK_USER_SHARE_PCT', 30, { int: false, max: 100 }),

@@ -111,15 +111,24 @@ export async function readCounters(trx: Trx, today: string): Promise<CounterFigu
   return { users: v('users'), pointsOutstanding: v('outstanding'), pointsHeld: v('held'), activitiesToday: v('activities') };
 }
 
-/** The figures as the rows give them: a full scan, for the bookkeeping check and its tests. */
-export async function scannedCounters(db: Db['db'], day: string): Promise<CounterFigures> {
-  const one = async (q: ReturnType<typeof sql<{ n: number }>>) => Number((await q.execute(db)).rows[0]?.n ?? 0);
-  const not = sql.join(NOT_ACTIVITIES.map((t) => sql.lit(t)));
+const oneOf = (db: Db['db']) => async (q: ReturnType<typeof sql<{ n: number }>>) => Number((await q.execute(db)).rows[0]?.n ?? 0);
+
+/** Users, outstanding and held points as the rows give them (scans of members and holds). */
+async function scannedTotals(db: Db['db']): Promise<Omit<CounterFigures, 'activitiesToday'>> {
+  const one = oneOf(db);
   return {
     users: await one(sql<{ n: number }>`select count(*) as n from members where deleted_at is null`),
     pointsOutstanding: await one(sql<{ n: number }>`select coalesce(sum(balance), 0) as n from members`),
     pointsHeld: await one(sql<{ n: number }>`select coalesce(sum(points), 0) as n from holds where status = 'pending'`),
-    activitiesToday: await one(sql<{ n: number }>`select (select count(*) from ledger where day = ${day} and hold_id is null and type not in (${not}))
+  };
+}
+
+/** The figures as the rows give them: a full scan, for the bookkeeping check and its tests. */
+export async function scannedCounters(db: Db['db'], day: string): Promise<CounterFigures> {
+  const not = sql.join(NOT_ACTIVITIES.map((t) => sql.lit(t)));
+  return {
+    ...await scannedTotals(db),
+    activitiesToday: await oneOf(db)(sql<{ n: number }>`select (select count(*) from ledger where day = ${day} and hold_id is null and type not in (${not}))
       + (select count(*) from holds where day = ${day} and type not in (${not})) as n`),
   };
 }
@@ -131,7 +140,8 @@ export async function scannedCounters(db: Db['db'], day: string): Promise<Counte
 export async function counterMismatches(ctx: Ctx): Promise<number> {
   const db = ctx.db.db;
   const kept = await readCounters(db, '');
-  const rows = await scannedCounters(db, '');
+  // Every day's activities are compared below; no day's count is needed here.
+  const rows = await scannedTotals(db);
   let n = Number(kept.users !== rows.users) + Number(kept.pointsOutstanding !== rows.pointsOutstanding) + Number(kept.pointsHeld !== rows.pointsHeld);
   const not = sql.join(NOT_ACTIVITIES.map((t) => sql.lit(t)));
   const days = await sql<{ n: number }>`select count(*) as n from (

@@ -7,6 +7,7 @@ import { openDb } from '../../db/connection.js';
 import { readCounters, scannedCounters } from '../counters.js';
 import { runInvariantCheck } from './invariant-check.js';
 import { serviceDay } from '../time.js';
+import { readerOf } from '../../db/reader.js';
 
 const DAY = 86_400_000;
 
@@ -63,5 +64,29 @@ describeEngines('the periodic bookkeeping check', (h) => {
     expect(await readCounters(h.db.db, day())).toEqual(await scannedCounters(h.db.db, day()));
     const stats = await adminOk<Stats>(h, 'GET', '/admin/stats');
     expect(stats).toMatchObject(await scannedCounters(h.db.db, day()));
+  });
+});
+
+describeEngines('the bookkeeping check off the members\' path', (h) => {
+  it('reads on a connection of its own (a read-only worker thread on SQLite): the service connection sees only the lease and the result', async () => {
+    const m = await h.member();
+    await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 6.5, lng: 6.5 } });
+    const seen: string[] = [];
+    const main = openDb(h.dbUrl, { onQuery: (text) => { seen.push(text); } });
+    try {
+      const ctx = { ...h.ctx, db: main };
+      expect(await runInvariantCheck(ctx, { full: true })).toMatchObject({ mismatches: 0, full: true, counters: 0 });
+      h.clock.advance(60_000);
+      expect(await runInvariantCheck(ctx)).toMatchObject({ mismatches: 0, full: false });
+      const tables = new Set(seen.flatMap((q) => [...q.matchAll(/(?:\bfrom|\binto|\bjoin|^\s*update)\s+"?(\w+)"?/gi)].map((x) => x[1]!.toLowerCase())));
+      // Marks are max(id) of the append-only tables: an index's end, not a scan.
+      expect([...tables].sort()).toEqual(['campaign_charges', 'holds', 'invariant_checks', 'job_leases', 'ledger', 'take_backs']);
+      expect(seen.filter((q) => /from "?(ledger|holds|campaign_charges|take_backs)"?/i.test(q)).every((q) => /^select\s+\(select max\(id\)/i.test(q.trim()))).toBe(true);
+      const reader = readerOf(h.dbUrl, main);
+      expect(reader.kind).toBe(h.engine === 'sqlite' ? 'thread' : 'own');
+      if (h.engine === 'sqlite') await expect(sql`update members set balance = balance`.execute(reader.db)).rejects.toMatchObject({ code: 'SQLITE_READONLY' });
+    } finally {
+      await main.close();
+    }
   });
 });

@@ -1,12 +1,15 @@
 // The bookkeeping check as a periodic job: every INVARIANT_CHECK_MIN minutes over the members and
 // campaigns whose rows changed since the run before, once a day over everything. One process at a
 // time runs it (a lease row that a crashed holder loses when it expires); the result is kept for
-// the operator summary, which therefore never scans the ledger itself.
+// the operator summary, which therefore never scans the ledger itself. Its reads go to a connection
+// of its own (a worker thread's on SQLite), the full pass in short slices: members never wait for it.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { counterMismatches } from '../counters.js';
 import { financeCounterMismatches } from '../finance-counters.js';
+import { readerOf } from '../../db/reader.js';
+import { slicedMismatchReport } from './check-pass.js';
 import { ledgerMismatches, type CheckScope } from './invariants.js';
 
 const NAME = 'ledger';
@@ -30,16 +33,20 @@ async function currentMarks(ctx: Ctx): Promise<Marks> {
   return { ledger: Number(row?.l ?? 0), holds: Number(row?.h ?? 0), charges: Number(row?.c ?? 0), takeBacks: Number(row?.t ?? 0), at: ctx.now() };
 }
 
-/** What changed after `m`: members with new ledger, hold, take-back or charge rows or settled holds; campaigns with new charges or closed. */
+/**
+ * What changed after `m`: members with new ledger, hold, take-back or charge rows or settled holds;
+ * campaigns with new charges or closed. `union all`: `in` needs no distinct list, and SQLite
+ * would merge a `union` in id order, reading each table by its member index whole.
+ */
 function scopeSince(m: Marks): CheckScope {
   return {
     members: sql`(select member_id from ledger where id > ${m.ledger}
-      union select member_id from holds where id > ${m.holds}
-      union select member_id from holds where settled_at >= ${m.at}
-      union select member_id from take_backs where id > ${m.takeBacks}
-      union select member_id from campaign_charges where id > ${m.charges} and member_id is not null)`,
+      union all select member_id from holds where id > ${m.holds}
+      union all select member_id from holds where settled_at >= ${m.at}
+      union all select member_id from take_backs where id > ${m.takeBacks}
+      union all select member_id from campaign_charges where id > ${m.charges} and member_id is not null)`,
     campaigns: sql`(select campaign_id from campaign_charges where id > ${m.charges}
-      union select id from campaigns where closed_at >= ${m.at})`,
+      union all select id from campaigns where closed_at >= ${m.at})`,
   };
 }
 
@@ -63,6 +70,8 @@ async function dropLease(ctx: Ctx): Promise<void> {
  */
 export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {}): Promise<CheckResult | null> {
   if (!(await takeLease(ctx))) return null;
+  // The lease and the kept result are written on the service's connection, the rows read on the reader's.
+  const reading: Ctx = { ...ctx, db: { ...ctx.db, db: readerOf(ctx.cfg.databaseUrl, ctx.db).db } };
   try {
     const kept = await ctx.db.db.selectFrom('invariant_checks').selectAll().where('name', '=', NAME).executeTakeFirst();
     const marks = await currentMarks(ctx);
@@ -71,12 +80,13 @@ export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {})
     let mismatches: number;
     let counters: number | undefined;
     if (full) {
-      mismatches = await ledgerMismatches(ctx);
-      counters = await counterMismatches(ctx) + await financeCounterMismatches(ctx);
+      const report = await slicedMismatchReport(reading, ctx.cfg.checkSliceMs);
+      mismatches = Object.values(report).reduce((a, b) => a + b, 0);
+      counters = await counterMismatches(reading) + await financeCounterMismatches(reading);
     } else {
       // From the run before the last: a transaction that took its ids before the last run and
       // committed after it is still looked at.
-      const found = await ledgerMismatches(ctx, scopeSince(progress.prev));
+      const found = await ledgerMismatches(reading, scopeSince(progress.prev));
       mismatches = Math.max(Number(kept.mismatches), found);
     }
     const fields = {

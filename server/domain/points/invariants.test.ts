@@ -6,6 +6,9 @@ import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js'
 import { award } from './award.js';
 import { ledgerMismatchReport, ledgerMismatches } from './invariants.js';
 import { takeBack } from './take-back.js';
+import { slicedMismatchReport } from './check-pass.js';
+import { readerOf } from '../../db/reader.js';
+import type { Ctx } from '../../context.js';
 
 describeEngines('ledger invariants', (h) => {
   it('finds each kind of broken bookkeeping, and nothing once it is undone', async () => {
@@ -63,13 +66,23 @@ describeEngines('ledger invariants', (h) => {
         () => run(sql`update campaign_day_spend set spent_micros = spent_micros + 1`)],
     ];
     expect(await ledgerMismatches(h.ctx)).toBe(0);
+    // The periodic check's way: its own connection, every id range of one id.
+    const reading: Ctx = { ...h.ctx, db: { ...h.db, db: readerOf(h.dbUrl, h.db).db } };
     for (const [what, keys, corrupt, undo] of corruptions) {
       await corrupt();
       const report = await ledgerMismatchReport(h.ctx);
       const broken = Object.entries(report).filter(([, n]) => n > 0).map(([k]) => k).sort();
       expect(broken, what).toEqual([...keys].sort());
+      expect(await slicedMismatchReport(reading, 0, 1), what).toEqual(report);
+      expect(await slicedMismatchReport(reading, 50), what).toEqual(report);
       await undo();
       expect(await ledgerMismatches(h.ctx), what).toBe(0);
     }
+    // All at once: records broken in several slices of several walks add up as in one statement.
+    for (const [, , corrupt] of corruptions) await corrupt();
+    const all = await ledgerMismatchReport(h.ctx);
+    expect(Object.values(all).filter((n) => n > 0).length).toBeGreaterThan(5);
+    expect(await slicedMismatchReport(reading, 0, 1)).toEqual(all);
+    for (const [, , , undo] of [...corruptions].reverse()) await undo();
   });
 });
