@@ -89,6 +89,10 @@ export interface Config {
   tls: TlsFiles | null;
   /** A port of its own for /metrics without the operator key; 0 for none. */
   metricsPort: number;
+  /** SQLite: past this many MB the WAL is checkpointed and reset (RESTART/TRUNCATE). */
+  walMaxMb: number;
+  /** SQLite: below this many MB free on the database's volume, writes are refused with 503. */
+  diskFreeMinMb: number;
 }
 
 export class ConfigError extends Error {}
@@ -273,6 +277,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     tileAttribution: parseAttribution(env.TILE_ATTRIBUTION),
     tls: parseTls(env),
     metricsPort,
+    walMaxMb: num(env, 'WAL_MAX_MB', 64, { int: true, min: 1, max: 1_000_000 }),
+    diskFreeMinMb: num(env, 'DISK_FREE_MIN_MB', 256, { int: true, min: 0, max: 10_000_000 }),
   };
 
   // Last, so that a start refused for a bad setting leaves no key behind.

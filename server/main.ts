@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   }
   let db;
   try {
-    db = openDb(cfg.databaseUrl);
+    db = openDb(cfg.databaseUrl, { walMaxMb: cfg.walMaxMb });
     await migrate(db);
   } catch (err) {
     console.error(`tavrelo: cannot open the database (${cfg.databaseUrl.replace(/:[^:@/]*@/, ':***@')}): ${thrown(err).message ?? err}`);
