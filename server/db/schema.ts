@@ -155,6 +155,9 @@ export interface JobLeasesTable { name: string; holder: string; until: number }
 export interface InvariantChecksTable { name: string; checked_at: number; mismatches: number; full_at: number; marks: string }
 export interface AuditLogTable { id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number }
 
+/** One row that /readyz writes to prove the database takes writes. */
+export interface ReadinessProbeTable { id: number; at: number }
+
 export interface DB {
   members: MembersTable;
   tokens: TokensTable;
@@ -190,4 +193,5 @@ export interface DB {
   stat_counters: StatCountersTable;
   job_leases: JobLeasesTable;
   invariant_checks: InvariantChecksTable;
+  readiness_probe: ReadinessProbeTable;
 }

@@ -7,3 +7,12 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
   if (!unique || !column) return unique;
   return String(e.message ?? '').includes(column) || String(e.detail ?? '').includes(column) || String(e.constraint ?? '').includes(column);
 }
+
+// SQLite's own "disk full" and I/O failures, a write that found no space, and PostgreSQL's disk_full.
+const STORAGE_FULL = new Set<unknown>(['SQLITE_FULL', 'ENOSPC', '53100']);
+
+/** True when a write failed because the database's storage is full or failing. */
+export function isStorageFull(err: unknown): boolean {
+  const { code } = thrown(err);
+  return STORAGE_FULL.has(code) || (typeof code === 'string' && code.startsWith('SQLITE_IOERR'));
+}
