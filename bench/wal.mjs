@@ -2,7 +2,8 @@
 // for a set time while the WAL file's size is sampled every 250 ms. Prints the largest WAL seen and
 // exits non-zero when it passed 2 x WAL_MAX_MB. Bounded in time and rate, 127.0.0.1 only.
 //   node scripts/build.mjs && node bench/wal.mjs                 (60 s)
-//   node bench/wal.mjs --minutes 10 [--rate 200] [--wal-max-mb 64] [--server-cpus 2] [--load-cpus 3]
+//   node bench/wal.mjs --minutes 10 [--rate 200] [--wal-max-mb 64] [--members 200] [--server-cpus 2] [--load-cpus 3]
+//   [--server other/dist/server.mjs] runs another build (an older commit's) under the same load.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -13,12 +14,12 @@ import { freePort } from './spawn.mjs';
 
 const { values: opt } = parseArgs({ options: {
   minutes: { type: 'string' }, seconds: { type: 'string', default: '60' }, rate: { type: 'string', default: '200' },
-  'wal-max-mb': { type: 'string', default: '64' }, 'server-cpus': { type: 'string' }, 'load-cpus': { type: 'string' },
+  'wal-max-mb': { type: 'string', default: '64' }, members: { type: 'string', default: '200' }, server: { type: 'string', default: 'dist/server.mjs' }, 'server-cpus': { type: 'string' }, 'load-cpus': { type: 'string' },
 } });
 const seconds = opt.minutes ? Number(opt.minutes) * 60 : Number(opt.seconds);
 const rate = Number(opt.rate);
 const walMaxMb = Number(opt['wal-max-mb']);
-const MEMBERS = 200;
+const MEMBERS = Number(opt.members);
 const MB = 1024 * 1024;
 
 // The load generator pins itself by re-running under taskset.
@@ -35,7 +36,7 @@ async function run() {
   const file = join(dir, 'wal.db');
   const port = await freePort();
   const serverCpus = opt['server-cpus'] || process.env.WAL_BENCH_SERVER_CPUS;
-  const cmd = serverCpus ? ['taskset', ['-c', serverCpus, process.execPath, 'dist/server.mjs']] : [process.execPath, ['dist/server.mjs']];
+  const cmd = serverCpus ? ['taskset', ['-c', serverCpus, process.execPath, opt.server]] : [process.execPath, [opt.server]];
   const server = spawn(cmd[0], cmd[1], { stdio: ['ignore', 'inherit', 'inherit'], env: {
     ...process.env, PORT: String(port), DATABASE_URL: `sqlite:${file}`, WAL_MAX_MB: String(walMaxMb),
     ADMIN_KEY: 'bench-admin-key-0123456789abcdefghij', LOG_LEVEL: 'error', SCRYPT_LOG_N: '10',

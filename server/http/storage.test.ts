@@ -55,6 +55,9 @@ describeEngines('storage below its floor', (h) => {
 
     // Reads, the process checks and the console's summary still answer; readiness fails.
     for (const path of ['/api/me', '/api/history', '/api/missions']) expect((await h.req('GET', path, { token: en.token })).status, path).toBe(200);
+    // The native wrapper's cross-origin reads start with a preflight.
+    const preflight = await h.req('OPTIONS', '/api/me', { headers: { origin: 'https://app.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-user-token' } });
+    expect(preflight.status).toBe(204);
     expect((await h.req('GET', '/livez')).status).toBe(200);
     expect((await h.req('GET', '/healthz')).status).toBe(200);
     expect(await h.req('GET', '/readyz')).toMatchObject({ status: 503, body: { ok: false, reason: 'storage' } });
@@ -137,7 +140,7 @@ describeEngines('storage below its floor', (h) => {
     expect((await checkin(m.token, 300)).status).toBe(200);
     await sql`select 1`.execute(h.db.db);
   });
-}, { freeSpace: async () => free, env: { NETWORKS } });
+}, { freeSpace: async () => free, env: { NETWORKS, CORS_ORIGINS: 'https://app.example' } });
 
 describe('storage errors that answer 503', () => {
   it.each([

@@ -20,7 +20,9 @@ export const STORAGE_RETRY_S = 30;
 // A probe that has not committed by then answers 503; the load balancer asks again later.
 const PROBE_TIMEOUT_MS = 2000;
 
-const isWrite = (req: FastifyRequest) => (req.method !== 'GET' && req.method !== 'HEAD') || req.routeOptions.config?.writes === true;
+// OPTIONS is a CORS preflight, which the native wrapper's reads need as much as its writes.
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+const isWrite = (req: FastifyRequest) => WRITES.has(req.method) || req.routeOptions.config?.writes === true;
 
 /** preHandler for every route: past authorisation, so a caller without a key still gets its 401. */
 export function storageGate(ctx: Ctx) {
