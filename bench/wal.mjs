@@ -91,7 +91,8 @@ async function run() {
     const sorted = [...samples].sort((a, b) => a - b);
     const limit = 2 * walMaxMb * MB;
     console.log(`WAL under ${rate} writes/s for ${seconds} s (WAL_MAX_MB=${walMaxMb}):`);
-    console.log(`  requests ${result.requests.total} (${result.requests.average.toFixed(0)}/s), 2xx ${result['2xx']}, non-2xx ${result.non2xx}, errors ${result.errors}, p99 ${result.latency.p99} ms`);
+    const codes = Object.entries(result.statusCodeStats ?? {}).map(([code, v]) => `${code}: ${v.count}`).join(', ');
+    console.log(`  requests ${result.requests.total} (${result.requests.average.toFixed(0)}/s; ${codes}), errors ${result.errors}, p99 ${result.latency.p99} ms`);
     console.log(`  WAL max ${(max / MB).toFixed(1)} MB, median ${(sorted[sorted.length >> 1] / MB).toFixed(1)} MB, cut back ${cuts} times; database ${(statSync(file).size / MB).toFixed(1)} MB`);
     console.log(`  limit 2 x WAL_MAX_MB = ${2 * walMaxMb} MB: ${max <= limit ? 'held' : 'EXCEEDED'}`);
     process.exitCode = max <= limit && result['2xx'] > 0 ? 0 : 1;

@@ -65,15 +65,16 @@ async function tracedCheckins(name: string, n: number, env: Record<string, strin
   servers.push(server);
   const s = await call<Session>(server.url, 'POST', '/api/signup', { body: { username: `${name}1`, email: `${name}1@example.com`, password: 'secret-pass' } });
   expect(s.status).toBe(200);
-  const from = Date.now() * 1000;
   for (let i = 0; i < n; i++) {
     const r = await call<Award>(server.url, 'POST', '/api/checkin', { token: s.body.apiToken, body: { lat: 10 + i * 0.001, lng: 20 } });
     expect(r.status).toBe(200);
   }
   const text = readFileSync(traceLog, 'utf8');
   const events = parseTrace(text);
-  expect(events.filter((e) => e.kind === 'answer' && e.start >= from)).toHaveLength(n);
-  return { events, from, text };
+  // The check-ins are the last n answers (a clock reading here would only be good to the millisecond).
+  const answers = events.filter((e) => e.kind === 'answer');
+  expect(answers.length).toBeGreaterThan(n);
+  return { events, from: answers[answers.length - n].start, text };
 }
 
 it.skipIf(!hasStrace)('syncs the WAL between each check-in’s commit and its answer', async () => {
