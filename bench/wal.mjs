@@ -51,11 +51,13 @@ async function run() {
     }
     const tokens = [];
     for (let i = 0; i < MEMBERS; i += 20) {
-      tokens.push(...await Promise.all(Array.from({ length: 20 }, async (_, j) => {
-        const u = `w${i + j}`;
+      tokens.push(...await Promise.all(Array.from({ length: Math.min(20, MEMBERS - i) }, async (_, j) => {
+        const u = `wal${i + j}`;
         const res = await fetch(`${url}/api/signup`, { method: 'POST', headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ username: u, email: `${u}@example.com`, password: 'bench-pass' }) });
-        return (await res.json()).apiToken;
+        const body = await res.json();
+        if (res.status !== 200) console.log(`  sign-up ${u}: ${res.status} ${body.error}`);
+        return body.apiToken;
       })));
     }
     const walBytes = () => { try { return statSync(`${file}-wal`).size; } catch { return 0; } };

@@ -178,9 +178,10 @@ function cachedStatements(handle: Database.Database): Database.Database {
 // copies what it can without holding writers up, then a TRUNCATE takes the writer lock, copies the
 // few frames left, syncs the database file and only then empties the WAL: every commit in it is in
 // the synced database file before the WAL is cut. The file is truncated in place (same inode), so
-// the walSyncer's descriptor keeps syncing the WAL writers append to next. Its short busy timeout
-// bounds how long writers (and the event loop, which waits for the lock) can be held; a reader that
-// holds an old snapshot makes it give up until the next poll.
+// the walSyncer's descriptor keeps syncing the WAL writers append to next. While a TRUNCATE waits
+// for readers it holds new writers off, and the event loop waits with them (better-sqlite3 is
+// synchronous), so it waits 20 ms at most: a reader that holds an old snapshot makes it give up
+// until the next poll.
 const CHECKPOINTER = `
 const { workerData, parentPort } = require('node:worker_threads');
 const { statSync } = require('node:fs');
@@ -194,7 +195,7 @@ let last = Date.now();
 const poll = () => {
   if (walBytes() > workerData.maxBytes) {
     checkpoint('PASSIVE');
-    db.pragma('busy_timeout = 100');
+    db.pragma('busy_timeout = 20');
     checkpoint('TRUNCATE');
     db.pragma('busy_timeout = 2000');
     last = Date.now();

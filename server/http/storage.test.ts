@@ -89,6 +89,8 @@ describeEngines('storage below its floor', (h) => {
     const text = (await h.req<string>('GET', '/metrics', { admin: true })).body;
     expect(text).toMatch(/^tavrelo_db_storage_bytes\{kind="free"\} 10485760000$/m);
     expect(text).toMatch(/^tavrelo_storage_low 0$/m);
+    // SQLite: the database file; PostgreSQL: pg_database_size.
+    expect(text).toMatch(/^tavrelo_db_storage_bytes\{kind="database"\} [1-9]\d*$/m);
     if (h.engine === 'sqlite') expect(text).toMatch(/^tavrelo_db_storage_bytes\{kind="wal"\} \d+$/m);
   });
 
