@@ -9,7 +9,7 @@ import type { Db } from './db/connection.js';
 import { ping } from './db/connection.js';
 import { sqlitePath, type Config } from './config.js';
 import { watchStorage, type FreeSpace } from './db/storage.js';
-import { registerReadiness, storageGate } from './http/storage.js';
+import { gateWrites, registerReadiness } from './http/storage.js';
 import { makeHasher, type Hasher } from './domain/passwords.js';
 import { pickLang } from './i18n/index.js';
 import { guardAreas, memberHook, operatorGuard } from './http/auth.js';
@@ -106,7 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   }
 
   app.addHook('onClose', async () => storage.stop());
-  app.addHook('preHandler', storageGate(ctx));
+  gateWrites(app, ctx);
   // Liveness: the process answers, whatever the database does. /healthz pings the database (kept
   // for older checks); /readyz says whether this process can take writes.
   app.get('/livez', async () => ({ ok: true }));

@@ -8,8 +8,9 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
   return String(e.message ?? '').includes(column) || String(e.detail ?? '').includes(column) || String(e.constraint ?? '').includes(column);
 }
 
-// SQLite's own "disk full" and I/O failures, a write that found no space, and PostgreSQL's disk_full.
-const STORAGE_FULL = new Set<unknown>(['SQLITE_FULL', 'ENOSPC', '53100']);
+// SQLite's own "disk full" and I/O failures, a write or WAL sync that found no space or failed
+// (ENOSPC, EIO), and PostgreSQL's disk_full.
+const STORAGE_FULL = new Set<unknown>(['SQLITE_FULL', 'ENOSPC', 'EIO', '53100']);
 
 /** True when a write failed because the database's storage is full or failing. */
 export function isStorageFull(err: unknown): boolean {

@@ -66,6 +66,7 @@ describeEngines('storage below its floor', (h) => {
     expect(stats.body).toMatchObject({ storageLow: true, diskFreeBytes: 255 * MB, diskFreeMinBytes: 256 * MB, users: 2 });
     // Refused before any work, but never ahead of authorisation.
     expect((await h.req('POST', '/admin/sponsor', { body: { id: 'full2', name: 'F', taskType: 'survey', payoutUsdCents: 1 } })).status).toBe(401);
+    expect((await h.req('POST', '/api/checkin', { body: { lat: 1, lng: 1 } })).status).toBe(401);
 
     await setFree(h, 257 * MB);
     expect((await checkin(es.token, 3)).status).toBe(200);
@@ -146,7 +147,7 @@ describeEngines('storage below its floor', (h) => {
 
 describe('storage errors that answer 503', () => {
   it.each([
-    ['SQLITE_FULL', true], ['SQLITE_IOERR', true], ['SQLITE_IOERR_WRITE', true], ['SQLITE_IOERR_FSYNC', true], ['ENOSPC', true], ['53100', true],
+    ['SQLITE_FULL', true], ['SQLITE_IOERR', true], ['SQLITE_IOERR_WRITE', true], ['SQLITE_IOERR_FSYNC', true], ['ENOSPC', true], ['EIO', true], ['53100', true],
     ['SQLITE_BUSY', false], ['SQLITE_CONSTRAINT_UNIQUE', false], ['23505', false], [undefined, false],
   ])('%s', (code, full) => expect(isStorageFull(Object.assign(new Error('x'), { code }))).toBe(full));
 });

@@ -24,11 +24,19 @@ const PROBE_TIMEOUT_MS = 2000;
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const isWrite = (req: FastifyRequest) => WRITES.has(req.method) || req.routeOptions.config?.writes === true;
 
-/** preHandler for every route: past authorisation, so a caller without a key still gets its 401. */
-export function storageGate(ctx: Ctx) {
-  return async (req: FastifyRequest) => {
+/**
+ * Puts the storage check last among each writing route's preHandlers, so it runs after the route's
+ * own credential checks (a caller without a token or key still gets its 401) and before any work.
+ * Call before the routes are registered.
+ */
+export function gateWrites(app: HttpApp, ctx: Ctx): void {
+  const gate = async (req: FastifyRequest) => {
     if (ctx.storage?.reading().low && isWrite(req)) refuse(503, 'storageFull', {}, { 'retry-after': String(STORAGE_RETRY_S) });
   };
+  app.addHook('onRoute', (route) => {
+    if (![route.method].flat().some((m) => WRITES.has(m)) && route.config?.writes !== true) return;
+    route.preHandler = [...[route.preHandler ?? []].flat(), gate];
+  });
 }
 
 /** One probe at a time: a database that hangs gets one stuck probe, not one per health check. */
