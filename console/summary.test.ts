@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { checkedAgo, kpiCards } from './summary';
+import { checkedAgo, kpiCards, storageAlarm } from './summary';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -25,5 +25,23 @@ describe('the ledger alarm says how old its figure is', () => {
     expect(cards).toHaveLength(10);
     expect(cards.map((c) => c.querySelector('.age')?.textContent ?? null)).toEqual([...Array(9).fill(null), 'revisado hace 5 min']);
     expect(cards[9]!.className).toBe('kpi bad');
+  });
+});
+
+describe('the storage alarm', () => {
+  const MB = 1024 * 1024;
+  it.each<[Record<string, unknown>, string[] | null]>([
+    [{ storageLow: false, diskFreeBytes: 100 * MB }, null],
+    [{}, null],
+    [{ storageLow: 'true' }, null],
+    [{ storageLow: true, diskFreeBytes: 200 * MB + 1, walBytes: 0.25 * MB, diskFreeMinBytes: 256 * MB, dbBytes: 1536 * MB },
+      ['Almacenamiento casi lleno', 'Quedan 200 MB libres', '(mínimo 256 MB)', 'Base de datos: 1,536 MB · WAL: 0.3 MB']],
+    [{ storageLow: true, diskFreeBytes: null, diskFreeMinBytes: 256 * MB, dbBytes: null, walBytes: null },
+      ['Quedan sin dato libres', 'Base de datos: sin dato · WAL: sin dato']],
+  ])('%j', (stats, parts) => {
+    const html = storageAlarm(stats);
+    if (parts === null) return expect(html).toBeNull();
+    const text = new DOMParser().parseFromString(html!, 'text/html').body.textContent;
+    for (const p of parts) expect(text).toContain(p);
   });
 });

@@ -1,4 +1,4 @@
-// The summary tab: ten key figures (with the ledger alarm) and survey-network revenue.
+// The summary tab: the storage alarm, ten key figures (with the ledger alarm) and survey-network revenue.
 import { api } from './api';
 import { busy } from './actions';
 import { toCsv, type Cell } from './csv';
@@ -54,6 +54,19 @@ export function kpiCards(s: Figures, f: Finance, now = Date.now()): string {
     .join('');
 }
 
+const MB = 1024 * 1024;
+// Tenths of a MB, so that a fresh database does not read as 0 MB.
+const mb = (bytes: unknown) => (typeof bytes === 'number' ? `${num(Math.round((bytes / MB) * 10) / 10)} MB` : 'sin dato');
+
+/** The storage alarm's content while the service refuses writes for lack of space; null otherwise. */
+export function storageAlarm(s: Figures): string | null {
+  if (s.storageLow !== true) return null;
+  return '<h2>Almacenamiento casi lleno</h2>' +
+    `<p>Quedan ${mb(s.diskFreeBytes)} libres en el disco de la base de datos (mínimo ${mb(s.diskFreeMinBytes)}). ` +
+    'Se rechazan las escrituras (actividades, retiros, cambios del panel, avisos de redes) hasta que haya espacio; las lecturas siguen.</p>' +
+    `<p class="muted small">Base de datos: ${mb(s.dbBytes)} · WAL: ${mb(s.walBytes)}</p>`;
+}
+
 export function networksHtml(f: Finance): string {
   const list: NetworkRevenue[] = Array.isArray(f.networks) ? f.networks : [];
   if (!list.length) {
@@ -95,6 +108,9 @@ export async function loadSummary(): Promise<void> {
   // A missing or unusable value would turn the economics line into NaN; keep the last good one.
   const pointUsd = Number(finance.pointUsd);
   if (Number.isFinite(pointUsd) && pointUsd > 0) state.POINT_USD = pointUsd;
+  const alarm = storageAlarm(stats);
+  $('storageAlarm').hidden = alarm === null;
+  $('storageAlarm').innerHTML = alarm ?? '';
   $('kpis').innerHTML = kpiCards(stats, finance);
   $('networks').innerHTML = networksHtml(finance);
 }

@@ -4,10 +4,12 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Config } from './config.js';
 import { onControl, type Ctx } from './context.js';
 import type { Db } from './db/connection.js';
 import { ping } from './db/connection.js';
+import { sqlitePath, type Config } from './config.js';
+import { watchStorage, type FreeSpace } from './db/storage.js';
+import { gateWrites, registerReadiness } from './http/storage.js';
 import { makeHasher, type Hasher } from './domain/passwords.js';
 import { pickLang } from './i18n/index.js';
 import { guardAreas, memberHook, operatorGuard } from './http/auth.js';
@@ -36,6 +38,8 @@ export interface AppOptions {
   publicDir?: string;
   /** Password hashing cost as log2(N); tests lower it. */
   scryptLogN?: number;
+  /** Free bytes on the database's volume; tests give their own reading. */
+  freeSpace?: FreeSpace;
 }
 
 export interface App {
@@ -55,7 +59,9 @@ const isLogger = (l: AppOptions['logger']): l is FastifyBaseLogger =>
 
 export async function buildApp(opts: AppOptions): Promise<App> {
   const { cfg, db } = opts;
-  const ctx: Ctx = { cfg, db, now: opts.now ?? Date.now };
+  const storage = watchStorage(db, { file: sqlitePath(cfg.databaseUrl), minFreeBytes: cfg.diskFreeMinMb * 1024 * 1024, freeSpace: opts.freeSpace });
+  await storage.refresh();
+  const ctx: Ctx = { cfg, db, now: opts.now ?? Date.now, storage };
   const control = onControl(ctx);
   const hasher = makeHasher({ limit: cfg.hashConcurrency, queue: cfg.hashQueue, logN: opts.scryptLogN ?? cfg.scryptLogN });
   const proxies = cfg.trustProxy;
@@ -100,8 +106,12 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     });
   }
 
-  // Liveness: the process answers, whatever the database does. Readiness (/healthz) checks it.
+  app.addHook('onClose', async () => storage.stop());
+  gateWrites(app, ctx);
+  // Liveness: the process answers, whatever the database does. /healthz pings the database (kept
+  // for older checks); /readyz says whether this process can take writes.
   app.get('/livez', async () => ({ ok: true }));
+  registerReadiness(app, ctx);
   app.get('/healthz', async (_req, reply) => {
     try {
       await ping(db);

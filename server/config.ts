@@ -99,6 +99,10 @@ export interface Config {
   pgStatementTimeoutMs: number;
   /** Start (with a warning) even when the clock is behind the newest ledger row. */
   clockSkewOk: boolean;
+  /** SQLite: past this many MB the WAL is checkpointed and reset (RESTART/TRUNCATE). */
+  walMaxMb: number;
+  /** SQLite: below this many MB free on the database's volume, writes are refused with 503. */
+  diskFreeMinMb: number;
 }
 
 export class ConfigError extends Error {}
@@ -301,6 +305,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     pgLockTimeoutMs: num(env, 'PG_LOCK_TIMEOUT_MS', 2000, { min: 1, max: 3_600_000 }),
     pgStatementTimeoutMs: num(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000, { min: 1, max: 3_600_000 }),
     clockSkewOk: flag(env, 'CLOCK_SKEW_OK'),
+    walMaxMb: num(env, 'WAL_MAX_MB', 64, { int: true, min: 1, max: 1_000_000 }),
+    diskFreeMinMb: num(env, 'DISK_FREE_MIN_MB', 256, { int: true, min: 0, max: 10_000_000 }),
   };
 
   // Last, so that a start refused for a bad setting leaves no key behind.

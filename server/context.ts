@@ -3,6 +3,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
+import type { Storage } from './db/storage.js';
 import type { DB } from './db/schema.js';
 import { groupTx } from './db/group-commit.js';
 import { thrown } from './thrown.js';
@@ -13,6 +14,8 @@ export interface Ctx {
   cfg: Config;
   db: Db;
   now: () => number;
+  /** The database's storage figures (free space, WAL and database size); set by the app. */
+  storage?: Storage;
 }
 
 export type Trx = Transaction<DB> | Kysely<DB>;

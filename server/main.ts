@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   let db;
   try {
     writer = holdWriterLockFor(cfg.databaseUrl);
-    db = openDb(cfg.databaseUrl, { poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs });
+    db = openDb(cfg.databaseUrl, { poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs, walMaxMb: cfg.walMaxMb });
     await checkPoolFits(db, cfg.pgPool);
     await warmControl(db);
     await migrate(db);

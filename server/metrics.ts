@@ -4,6 +4,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { Db } from './db/connection.js';
 import { queueState } from './db/group-commit.js';
+import type { Storage } from './db/storage.js';
 
 export const registry = new Registry();
 // Process figures, among them the event loop's delay (nodejs_eventloop_lag_*).
@@ -71,6 +72,33 @@ new Gauge({
     this.set({ state: 'waiting' }, waiting);
   },
 });
+
+const storages = new Set<Storage>();
+new Gauge({
+  name: 'tavrelo_db_storage_bytes',
+  help: 'Database storage: WAL size and database size (SQLite files; PostgreSQL: pg_database_size), and free space on the database volume (SQLite only: a remote server\'s disk is not visible)',
+  labelNames: ['kind'] as const, registers,
+  collect() {
+    this.reset();
+    for (const s of storages) {
+      const r = s.reading();
+      if (r.walBytes !== null) this.set({ kind: 'wal' }, r.walBytes);
+      if (r.dbBytes !== null) this.set({ kind: 'database' }, r.dbBytes);
+      if (r.freeBytes !== null) this.set({ kind: 'free' }, r.freeBytes);
+    }
+  },
+});
+new Gauge({
+  name: 'tavrelo_storage_low', help: '1 while free space on the database volume is below DISK_FREE_MIN_MB and writes are refused',
+  registers,
+  collect() { this.set([...storages].some((s) => s.reading().low) ? 1 : 0); },
+});
+
+/** Reports the storage figures until the returned function is called. */
+export function watchStorageFigures(s: Storage): () => void {
+  storages.add(s);
+  return () => { storages.delete(s); };
+}
 
 /** Reports the database's connections until the returned function is called. */
 export function watchDb(db: Db): () => void {

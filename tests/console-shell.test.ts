@@ -43,6 +43,7 @@ test('the right key opens the summary, every tab loads, and a reload keeps the o
   await expect(page.locator('#kpis > .kpi')).toHaveCount(10);
   await expect(page.locator('#kpis > .kpi span')).toHaveText(CARDS);
   await expect(page.locator('#kpis > .kpi').last()).not.toHaveClass(/bad/);
+  await expect(page.locator('#storageAlarm')).toBeHidden();
   await expect(page.locator('#networks')).not.toBeEmpty();
 
   for (const name of TABS) {

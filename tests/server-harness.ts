@@ -12,6 +12,7 @@ import { buildApp, type App } from '../server/app.js';
 import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
+import type { FreeSpace } from '../server/db/storage.js';
 import { ledgerMismatches } from '../server/domain/points/invariants.js';
 import { counterMismatches } from '../server/domain/counters.js';
 import { financeCounterMismatches } from '../server/domain/finance-counters.js';
@@ -78,7 +79,10 @@ let seq = 0;
  * Declares `body` once per engine, each on a fresh database and app. `env` overrides settings.
  * After every test the bookkeeping invariants must hold.
  */
-export function describeEngines(title: string, body: (h: Harness) => void, opts: { env?: Record<string, string>; captureLogs?: boolean } = {}): void {
+export function describeEngines(
+  title: string, body: (h: Harness) => void,
+  opts: { env?: Record<string, string>; captureLogs?: boolean; freeSpace?: FreeSpace } = {},
+): void {
   for (const engine of engines()) {
     describe(`${title} [${engine}]`, () => {
       const h = {} as Harness;
@@ -99,7 +103,7 @@ export function describeEngines(title: string, body: (h: Harness) => void, opts:
         await migrate(db);
         const logs: string[] = [];
         const logger = opts.captureLogs ? { level: 'info', stream: { write: (line: string) => { logs.push(line); } } } : false;
-        const app = await buildApp({ cfg, db, now: () => clock.now, logger, scryptLogN: opts.env?.SCRYPT_LOG_N ? undefined : 10 });
+        const app = await buildApp({ cfg, db, now: () => clock.now, logger, scryptLogN: opts.env?.SCRYPT_LOG_N ? undefined : 10, freeSpace: opts.freeSpace });
         Object.assign(h, app, { engine, db, cfg, clock, dbUrl: testDb.url, logs });
         h.req = async <T = Answer>(method: string, url: string, o: Parameters<Harness['req']>[2] = {}) => {
           const headers: Record<string, string> = { ...o.headers };

@@ -25,7 +25,10 @@ export interface Db {
   engine: Engine;
   /** Runs a WAL checkpoint (SQLite) now, on this thread: for shut-down. No-op on PostgreSQL. */
   checkpoint(): void;
-  /** Periodic WAL checkpoints on a thread of their own, off the request path; gives a stopper. */
+  /**
+   * Periodic WAL checkpoints on a thread of their own, off the request path; past `walMaxMb` the WAL
+   * is also reset and cut back. Gives a stopper.
+   */
   startCheckpoints(everyMs: number): () => Promise<void>;
   /**
    * Resolves once every transaction committed before the call is on stable storage. SQLite commits
@@ -54,6 +57,8 @@ export interface OpenOptions {
   /** PostgreSQL: the longest wait for a lock and the longest statement (PG_LOCK_TIMEOUT_MS, PG_STATEMENT_TIMEOUT_MS). */
   lockTimeoutMs?: number;
   statementTimeoutMs?: number;
+  /** SQLite: the WAL size (MB) past which the checkpoint thread resets it (WAL_MAX_MB). */
+  walMaxMb?: number;
 }
 
 /** Connections of the PostgreSQL control pool. */
@@ -77,6 +82,9 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
     handle.pragma('busy_timeout = 5000');
     // Checkpoints run from a timer instead of on commit, so no request pays for one.
     handle.pragma('wal_autocheckpoint = 0');
+    // A WAL reset by a writer is cut back to this size instead of keeping its largest extent.
+    const walMaxBytes = (opts.walMaxMb ?? 64) * 1024 * 1024;
+    handle.pragma(`journal_size_limit = ${walMaxBytes}`);
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(handle) }), ...(log ? { log } : {}) });
     const durable: ReturnType<typeof walSyncer> = file === ':memory:' ? async () => {} : walSyncer(`${file}-wal`);
     return {
@@ -87,7 +95,7 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
       durable,
       // A checkpoint also syncs the database file, so what it copies out of the WAL is durable.
       checkpoint: () => { try { handle.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: next tick */ } },
-      startCheckpoints: (everyMs) => (file === ':memory:' ? async () => {} : checkpointThread(file, everyMs)),
+      startCheckpoints: (everyMs) => (file === ':memory:' ? async () => {} : checkpointThread(file, everyMs, walMaxBytes)),
       close: async () => { await db.destroy(); durable.close?.(); },
     };
   }
@@ -194,19 +202,49 @@ function cachedStatements(handle: Database.Database): Database.Database {
 
 // The checkpoint copies WAL pages into the database file and syncs it: tens of milliseconds that
 // must not block the event loop, so a worker thread does it over a connection of its own.
+//
+// Passive checkpoints alone never catch up under steady writes (new frames arrive while one runs, so
+// the WAL is never reset and grows without end). Once the WAL passes its limit, a passive pass first
+// copies what it can without holding writers up, then a TRUNCATE takes the writer lock, copies the
+// few frames left, syncs the database file and only then empties the WAL: every commit in it is in
+// the synced database file before the WAL is cut. The file is truncated in place (same inode), so
+// the walSyncer's descriptor keeps syncing the WAL writers append to next. While a TRUNCATE waits
+// for readers it holds new writers off, and the event loop waits with them (better-sqlite3 is
+// synchronous), so it waits 20 ms at most: a reader that holds an old snapshot makes it give up
+// until the next poll.
 const CHECKPOINTER = `
 const { workerData, parentPort } = require('node:worker_threads');
+const { statSync } = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 2000');
-const run = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) { /* busy: next round */ } };
-const timer = setInterval(run, workerData.everyMs);
+db.pragma('journal_size_limit = ' + workerData.maxBytes);
+const walBytes = () => { try { return statSync(workerData.file + '-wal').size; } catch { return 0; } };
+const checkpoint = (mode) => { try { return db.pragma('wal_checkpoint(' + mode + ')')[0]; } catch (e) { return null; /* busy: next round */ } };
+let last = Date.now();
+const poll = () => {
+  if (walBytes() > workerData.maxBytes) {
+    checkpoint('PASSIVE');
+    db.pragma('busy_timeout = 20');
+    checkpoint('TRUNCATE');
+    db.pragma('busy_timeout = 2000');
+    last = Date.now();
+  } else if (Date.now() - last >= workerData.everyMs) {
+    checkpoint('PASSIVE');
+    last = Date.now();
+  }
+};
+const timer = setInterval(poll, workerData.pollMs);
 parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.postMessage('stopped'); });
 `;
 
-function checkpointThread(file: string, everyMs: number): () => Promise<void> {
+// The WAL's size is looked at this often (a stat on the checkpoint thread), so that at ~13 MB/s of
+// WAL (200 awards/s) it is cut back well before twice its limit.
+const WAL_POLL_MS = 250;
+
+function checkpointThread(file: string, everyMs: number, maxBytes: number): () => Promise<void> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, driver } });
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, everyMs, maxBytes, pollMs: Math.min(WAL_POLL_MS, everyMs), driver } });
   worker.unref();
   worker.on('error', () => { /* a failed checkpoint thread leaves the WAL to grow; the next start retries */ });
   return () => new Promise<void>((resolve) => {

@@ -15,6 +15,7 @@ import * as m010 from './migrations/010_console.js';
 import * as m012 from './migrations/012_counter.js';
 import * as m013 from './migrations/013_scale.js';
 import * as m014 from './migrations/014_check.js';
+import * as m015 from './migrations/015_storage.js';
 import * as m016 from './migrations/016_idempotency.js';
 import * as m017 from './migrations/017_token_ends.js';
 
@@ -40,6 +41,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '012_counter', up: m012.up },
   { name: '013_scale', up: m013.up },
   { name: '014_check', up: m014.up },
+  { name: '015_storage', up: m015.up },
   { name: '016_idempotency', up: m016.up },
   { name: '017_token_ends', up: m017.up },
 ];

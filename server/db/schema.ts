@@ -163,6 +163,8 @@ export interface AuditLogTable { id: Generated<number>; key_name: string; action
 export interface IdempotencyKeysTable {
   caller: string; route: string; key: string; request_hash: string; status: number | null; answer: string | null; created_at: number;
 }
+/** One row that /readyz writes to prove the database takes writes. */
+export interface ReadinessProbeTable { id: number; at: number }
 
 export interface DB {
   members: MembersTable;
@@ -200,4 +202,5 @@ export interface DB {
   job_leases: JobLeasesTable;
   invariant_checks: InvariantChecksTable;
   idempotency_keys: IdempotencyKeysTable;
+  readiness_probe: ReadinessProbeTable;
 }

@@ -22,3 +22,13 @@ export function isOutage(err: unknown): boolean {
   if (typeof code === 'string' && (code.startsWith('08') || code.startsWith('SQLITE_BUSY'))) return true;
   return OUTAGE_TEXT.test(String(message ?? ''));
 }
+
+// SQLite's own "disk full" and I/O failures, a write or WAL sync that found no space or failed
+// (ENOSPC, EIO), and PostgreSQL's disk_full.
+const STORAGE_FULL = new Set<unknown>(['SQLITE_FULL', 'ENOSPC', 'EIO', '53100']);
+
+/** True when a write failed because the database's storage is full or failing. */
+export function isStorageFull(err: unknown): boolean {
+  const { code } = thrown(err);
+  return STORAGE_FULL.has(code) || (typeof code === 'string' && code.startsWith('SQLITE_IOERR'));
+}

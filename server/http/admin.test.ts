@@ -26,7 +26,10 @@ describeEngines('operator API', (h) => {
       expect([r.status, r.body.error]).toEqual([401, 'Clave de administrador incorrecta.']);
     }
     const stats = await adminOk(h, 'GET', '/admin/stats');
-    expect(keys(stats)).toEqual(['activeCampaigns', 'activitiesToday', 'ledgerCheckedAt', 'ledgerMismatches', 'pointsHeld', 'pointsOutstanding', 'users']);
+    expect(keys(stats)).toEqual([
+      'activeCampaigns', 'activitiesToday', 'dbBytes', 'diskFreeBytes', 'diskFreeMinBytes', 'ledgerCheckedAt', 'ledgerMismatches',
+      'pointsHeld', 'pointsOutstanding', 'storageLow', 'users', 'walBytes',
+    ]);
     const fin = await adminOk(h, 'GET', '/admin/finance');
     expect(fin).toEqual({
       pointUsd: 0.001, networkUserSharePct: 30, networks: [],

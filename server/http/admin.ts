@@ -34,6 +34,8 @@ const OkId = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
 const StatsAnswer = Type.Object({
   users: Type.Integer(), activitiesToday: Type.Integer(), pointsOutstanding: Type.Integer(), pointsHeld: Type.Integer(),
   activeCampaigns: Type.Integer(), ledgerMismatches: Type.Integer(), ledgerCheckedAt: Type.Union([Type.String(), Type.Null()]),
+  diskFreeBytes: Nullable(Type.Integer()), diskFreeMinBytes: Type.Integer(), walBytes: Nullable(Type.Integer()), dbBytes: Nullable(Type.Integer()),
+  storageLow: Type.Boolean(),
 });
 const FinanceAnswer = Type.Object({
   pointUsd: Type.Number(),

@@ -1,9 +1,10 @@
 // Every refusal is { error } with a text for the person; a 5xx never shows internals.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/errors.js';
+import { isOutage, isStorageFull } from '../domain/db-errors.js';
+import { STORAGE_RETRY_S } from './storage.js';
 import { msg } from '../i18n/index.js';
 import { countRefusal } from '../metrics.js';
-import { isOutage } from '../domain/db-errors.js';
 
 const BY_STATUS: Record<number, string> = { 404: 'notFound', 408: 'timeout', 413: 'tooLarge', 415: 'notJson', 429: 'rateLimited' };
 
@@ -25,6 +26,11 @@ export function errorHandler(err: FastifyError | Refusal, req: FastifyRequest, r
   }
   if (status >= 400 && status < 500) {
     reply.code(status).send({ error: msg(lang, BY_STATUS[status] ?? 'invalidRequest') });
+    return;
+  }
+  if (isStorageFull(err)) {
+    req.log.error({ code: err.code }, 'database storage full or failing');
+    reply.header('retry-after', String(STORAGE_RETRY_S)).code(503).send({ error: msg(lang, 'storageFull') });
     return;
   }
   if (isOutage(err)) {

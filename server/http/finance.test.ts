@@ -73,7 +73,7 @@ describeEngines('summary figures', (h) => {
     // Worked by hand: credited 50 zones + 40 house + 40 visits + 50 released − 50 withdrawn; held
     // 3 × 300 surveys + 200 video + 80 receipt + 300 + 150 survey network.
     const stats = await adminOk<Stats>(h, 'GET', '/admin/stats');
-    expect(stats).toEqual({ users: 5, activitiesToday: 19, pointsOutstanding: 130, pointsHeld: 1630, activeCampaigns: 3, ledgerMismatches: 0, ledgerCheckedAt: null });
+    expect(stats).toMatchObject({ users: 5, activitiesToday: 19, pointsOutstanding: 130, pointsHeld: 1630, activeCampaigns: 3, ledgerMismatches: 0, ledgerCheckedAt: null });
     expect(awards).toBe(19);
     // …and the same from the rows themselves.
     expect(await sum(h, sql`select coalesce(sum(points), 0) as n from ledger`)).toBe(stats.pointsOutstanding);

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import type { Ctx } from '../context.js';
-import { countRequest, registry, watchDb } from '../metrics.js';
+import { countRequest, registry, watchDb, watchStorageFigures } from '../metrics.js';
 import { operatorGuard } from './auth.js';
 
 // A Prometheus scrape job sends the key as a Bearer token; the operator guard reads x-admin-key.
@@ -21,8 +21,8 @@ export function registerMetrics(app: FastifyInstance, ctx: Ctx): void {
     // Unmatched addresses share one label: a scan of random paths cannot grow the series.
     countRequest(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
   });
-  const unwatch = watchDb(ctx.db);
-  app.addHook('onClose', async () => unwatch());
+  const unwatch = [watchDb(ctx.db), ...(ctx.storage ? [watchStorageFigures(ctx.storage)] : [])];
+  app.addHook('onClose', async () => unwatch.forEach((u) => u()));
 
   // The same guard as the operator API, wrong-key throttling included.
   const guard = operatorGuard(ctx);

@@ -93,7 +93,7 @@ function registerRoutes(app: HttpApp, ctx: Ctx): void {
     if (answer.type === 'text') reply.type('text/plain; charset=utf-8');
     return answer.body;
   };
-  app.get('/postback/:network', { schema: getSchema }, handler);
+  app.get('/postback/:network', { schema: getSchema, config: { writes: true } }, handler);
   app.post('/postback/:network', { schema: postSchema }, handler);
 }
 

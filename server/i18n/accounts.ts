@@ -36,6 +36,16 @@ export const ACCOUNT_TEXTS: Texts = {
     ru: 'Сервис временно недоступен. Повторите попытку чуть позже.', ar: 'الخدمة غير متاحة مؤقتًا. حاول مرة أخرى بعد قليل.',
     zh: '服务暂时不可用，请稍后重试。', hi: 'सेवा कुछ समय के लिए उपलब्ध नहीं है। थोड़ी देर में फिर से कोशिश करें।',
   },
+  storageFull: {
+    en: 'Storage is full, so nothing can be saved right now. Try again in a few minutes.',
+    es: 'El almacenamiento está lleno y ahora no se puede guardar nada. Inténtalo de nuevo en unos minutos.',
+    fr: 'Le stockage est plein : rien ne peut être enregistré pour le moment. Réessayez dans quelques minutes.',
+    pt: 'O armazenamento está cheio e nada pode ser salvo agora. Tente novamente em alguns minutos.',
+    ru: 'Хранилище заполнено, поэтому сейчас ничего нельзя сохранить. Повторите попытку через несколько минут.',
+    ar: 'مساحة التخزين ممتلئة، لذا لا يمكن حفظ أي شيء الآن. حاول مرة أخرى بعد بضع دقائق.',
+    zh: '存储空间已满，暂时无法保存任何内容。请几分钟后重试。',
+    hi: 'स्टोरेज भर गया है, इसलिए अभी कुछ भी सहेजा नहीं जा सकता। कुछ मिनट बाद फिर से कोशिश करें।',
+  },
   unauthorized: {
     en: 'Your session has ended. Log in again.', es: 'Tu sesión terminó. Inicia sesión de nuevo.', fr: 'Votre session a expiré. Reconnectez-vous.',
     pt: 'Sua sessão terminou. Entre novamente.', ru: 'Сеанс завершён. Войдите снова.', ar: 'انتهت جلستك. سجّل الدخول مرة أخرى.',

@@ -13,19 +13,18 @@ import type { Award, Session } from '../../tests/fixtures/answer.js';
 
 const hasStrace = spawnSync('strace', ['-V']).status === 0;
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-durable-'));
-const log = join(dir, 'strace.log');
-let server: Proc | undefined;
+const servers: Proc[] = [];
 
 beforeAll(() => {
   if (hasStrace) buildServer();
 }, 120_000);
 
 afterAll(async () => {
-  if (server) {
+  for (const server of servers) {
     // strace detaches on a signal of its own and would leave the server running: stop the server.
     const children = readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
     for (const pid of children) process.kill(Number(pid), 'SIGTERM');
-    await until(() => server!.child.exitCode !== null, 10_000);
+    await until(() => server.child.exitCode !== null, 10_000);
     if (server.child.exitCode === null) await server.kill9();
   }
   rmSync(dir, { recursive: true, force: true });
@@ -57,22 +56,38 @@ describe('reading the trace', () => {
   });
 });
 
-it.skipIf(!hasStrace)('syncs the WAL between each check-in’s commit and its answer', async () => {
-  server = await spawnServer({ DATABASE_URL: `sqlite:${join(dir, 'durable.db')}`, UV_USE_IO_URING: '0' }, {
-    wrap: ['strace', '-f', '-ttt', '-T', '-y', '-s', '48', '-e', 'trace=write,writev,pwrite64,pwritev,fsync,fdatasync', '-o', log],
+/** Check-ins one at a time under strace (so each answer's commit is the WAL write just before it). */
+async function tracedCheckins(name: string, n: number, env: Record<string, string> = {}): Promise<{ events: TraceEvent[]; from: number; text: string }> {
+  const traceLog = join(dir, `${name}.strace.log`);
+  const server = await spawnServer({ DATABASE_URL: `sqlite:${join(dir, `${name}.db`)}`, UV_USE_IO_URING: '0', ...env }, {
+    wrap: ['strace', '-f', '-ttt', '-T', '-y', '-s', '48', '-e', 'trace=write,writev,pwrite64,pwritev,fsync,fdatasync,ftruncate', '-o', traceLog],
   });
-  const s = await call<Session>(server.url, 'POST', '/api/signup', { body: { username: 'durable1', email: 'durable1@example.com', password: 'secret-pass' } });
+  servers.push(server);
+  const s = await call<Session>(server.url, 'POST', '/api/signup', { body: { username: `${name}1`, email: `${name}1@example.com`, password: 'secret-pass' } });
   expect(s.status).toBe(200);
-  const from = Date.now() * 1000;
-  // One at a time, so each answer's commit is the WAL write just before it.
-  const answered: string[] = [];
-  for (let i = 0; i < 25; i++) {
+  for (let i = 0; i < n; i++) {
     const r = await call<Award>(server.url, 'POST', '/api/checkin', { token: s.body.apiToken, body: { lat: 10 + i * 0.001, lng: 20 } });
     expect(r.status).toBe(200);
-    answered.push(r.body.tile);
   }
-  const events = parseTrace(readFileSync(log, 'utf8'));
-  const answers = events.filter((e) => e.kind === 'answer' && e.start >= from);
-  expect(answers).toHaveLength(answered.length);
+  const text = readFileSync(traceLog, 'utf8');
+  const events = parseTrace(text);
+  // The check-ins are the last n answers (a clock reading here would only be good to the millisecond).
+  const answers = events.filter((e) => e.kind === 'answer');
+  expect(answers.length).toBeGreaterThan(n);
+  return { events, from: answers[answers.length - n].start, text };
+}
+
+it.skipIf(!hasStrace)('syncs the WAL between each check-in’s commit and its answer', async () => {
+  const { events, from } = await tracedCheckins('durable', 25);
   expect(unsyncedAnswers(events, from)).toEqual([]);
 }, 60_000);
+
+// The WAL cut back under the syncer: TRUNCATE empties the file in place, so the descriptor that
+// syncs before each answer keeps naming the live WAL (a replaced file would show as "(deleted)"
+// and its syncs would not count as syncs of the WAL).
+it.skipIf(!hasStrace)('keeps syncing the live WAL across its cuts past WAL_MAX_MB', async () => {
+  const { events, from, text } = await tracedCheckins('cut', 200, { WAL_MAX_MB: '1', DAILY_CAP: '1000000', CLAIM_PACE_KMH: '1000000000' });
+  expect(text).toMatch(/ftruncate\(\d+<[^>]*cut\.db-wal>, 0\)/);
+  expect(text).not.toMatch(/-wal \(deleted\)>/);
+  expect(unsyncedAnswers(events, from)).toEqual([]);
+}, 90_000);

@@ -1,6 +1,6 @@
 // The operator's summary figures: members, activities, points outstanding and held (all kept by the
 // writes themselves, see domain/counters.ts), active campaigns and the last result of the periodic
-// bookkeeping check.
+// bookkeeping check, and how full the database's storage is.
 import type { Ctx } from '../../context.js';
 import { endExpiredCampaigns } from '../funding/envelopes.js';
 import { serviceDay } from '../time.js';
@@ -11,6 +11,22 @@ export interface AdminStats {
   users: number; activitiesToday: number; pointsOutstanding: number; pointsHeld: number; activeCampaigns: number; ledgerMismatches: number;
   /** When the check behind ledgerMismatches ran (ISO time); null before its first run. */
   ledgerCheckedAt: string | null;
+  /** Free bytes on the database's volume (SQLite; null on PostgreSQL, whose disk is not visible here). */
+  diskFreeBytes: number | null;
+  /** The floor below which writes are refused (DISK_FREE_MIN_MB), in bytes. */
+  diskFreeMinBytes: number;
+  walBytes: number | null;
+  dbBytes: number | null;
+  /** Free space is below the floor: writes answer 503 until space returns. */
+  storageLow: boolean;
+}
+
+function storageFigures(ctx: Ctx): Pick<AdminStats, 'diskFreeBytes' | 'diskFreeMinBytes' | 'walBytes' | 'dbBytes' | 'storageLow'> {
+  const r = ctx.storage?.reading();
+  return {
+    diskFreeBytes: r?.freeBytes ?? null, diskFreeMinBytes: ctx.cfg.diskFreeMinMb * 1024 * 1024,
+    walBytes: r?.walBytes ?? null, dbBytes: r?.dbBytes ?? null, storageLow: r?.low ?? false,
+  };
 }
 
 export async function adminStats(ctx: Ctx): Promise<AdminStats> {
@@ -29,5 +45,6 @@ export async function adminStats(ctx: Ctx): Promise<AdminStats> {
     activeCampaigns: Number(camps.n),
     ledgerMismatches: check?.mismatches ?? 0,
     ledgerCheckedAt: check ? new Date(check.checkedAt).toISOString() : null,
+    ...storageFigures(ctx),
   };
 }
