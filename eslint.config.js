@@ -29,7 +29,7 @@ export default tseslint.config(
       'boundaries/include': ['app/**', 'console/**', 'worker/**', 'server/**', 'shared/**', 'tests/**', 'bench/**', 'scripts/**'],
       'boundaries/elements': [
         { type: 'http', pattern: 'server/http/**', partialMatch: false },
-        { type: 'points', pattern: 'server/domain/points/**', partialMatch: false },
+        { type: 'points', pattern: 'server/domain/{earning,ledger,payouts,members}/**', partialMatch: false },
         { type: 'commerce', pattern: 'server/domain/commerce/**', partialMatch: false },
         { type: 'domain', pattern: 'server/domain/**', partialMatch: false },
         { type: 'db', pattern: 'server/db/**', partialMatch: false },

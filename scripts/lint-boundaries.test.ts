@@ -12,10 +12,10 @@ async function boundaryErrors(filePath: string, importPath: string): Promise<str
 
 describe('layout boundaries', () => {
   it.each([
-    ['server/domain/points/planted.ts', '../../http/points.js'],
-    ['server/db/planted.ts', '../domain/points/ledger.js'],
-    ['server/domain/points/planted.ts', '../commerce/campaigns.js'],
-    ['server/domain/commerce/planted.ts', '../points/award.js'],
+    ['server/domain/earning/planted.ts', '../../http/points.js'],
+    ['server/db/planted.ts', '../domain/ledger/ledger.js'],
+    ['server/domain/earning/planted.ts', '../commerce/campaigns.js'],
+    ['server/domain/commerce/planted.ts', '../earning/award.js'],
     ['app/core/planted.ts', '../map/geo.js'],
     ['app/core/planted.ts', '../activities/home.js'],
     ['app/map/planted.ts', '../activities/home.js'],
@@ -29,7 +29,7 @@ describe('layout boundaries', () => {
 
   it.each([
     ['app/activities/planted.ts', '../map/index.js'],
-    ['server/domain/points/planted.ts', '../funding/envelopes.js'],
+    ['server/domain/earning/planted.ts', '../funding/envelopes.js'],
     ['server/domain/commerce/planted.ts', '../funding/rules.js'],
     ['server/http/planted.ts', '../domain/commerce/campaigns.js'],
     ['app/counter/planted.ts', '../../shared/counter-code.js'],

@@ -6,12 +6,12 @@ import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
 import { memberMerchants, type GeoPos } from '../domain/commerce/directory.js';
 import { refuse } from '../domain/errors.js';
-import { isValidPosition } from '../domain/points/zones.js';
+import { isValidPosition } from '../domain/earning/zones.js';
 import { counterScreen } from '../domain/commerce/counter.js';
 import { offerwalls } from '../domain/commerce/networks.js';
-import { logReceipt } from '../domain/points/receipts.js';
-import { logVisit } from '../domain/points/visits.js';
-import { setWallet, withdraw } from '../domain/points/wallet.js';
+import { logReceipt } from '../domain/earning/receipts.js';
+import { logVisit } from '../domain/earning/visits.js';
+import { setWallet, withdraw } from '../domain/payouts/wallet.js';
 
 const MerchantsAnswer = Type.Object({
   merchants: Type.Array(Type.Object({

@@ -4,12 +4,12 @@ import type { RouteDeps } from './types.js';
 import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
 import { refuse } from '../domain/errors.js';
-import { memberAction } from '../domain/points/action.js';
-import { historyItems } from '../domain/points/history.js';
-import { completeMission, missionsToday } from '../domain/points/missions.js';
-import { referralFigures } from '../domain/points/referrals.js';
-import { streakInfo } from '../domain/points/streak.js';
-import { claimZone, isValidPosition, tilesToday } from '../domain/points/zones.js';
+import { memberAction } from '../domain/earning/action.js';
+import { historyItems } from '../domain/members/history.js';
+import { completeMission, missionsToday } from '../domain/earning/missions.js';
+import { referralFigures } from '../domain/earning/referrals.js';
+import { streakInfo } from '../domain/earning/streak.js';
+import { claimZone, isValidPosition, tilesToday } from '../domain/earning/zones.js';
 
 const StreakAnswer = Type.Object({
   days: Type.Integer(),
