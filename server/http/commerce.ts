@@ -2,16 +2,12 @@
 // wallet and withdrawals.
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
-import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
 import { memberMerchants, type GeoPos } from '../domain/commerce/directory.js';
 import { refuse } from '../domain/errors.js';
 import { isValidPosition } from '../domain/earning/zones.js';
 import { counterScreen } from '../domain/commerce/counter.js';
 import { offerwalls } from '../domain/commerce/networks.js';
-import { logReceipt } from '../domain/earning/receipts.js';
-import { logVisit } from '../domain/earning/visits.js';
-import { setWallet, withdraw } from '../domain/payouts/wallet.js';
 
 const MerchantsAnswer = Type.Object({
   merchants: Type.Array(Type.Object({
@@ -34,22 +30,9 @@ function positionOf(q: { lat?: string; lng?: string }): GeoPos | null {
   return { lat, lng };
 }
 
-const ReceiptBody = Type.Object({
-  merchantId: Type.String({ maxLength: 64 }), receiptId: Type.String({ maxLength: 200 }), amountUsd: Type.Number(),
-}, { additionalProperties: false });
-const VisitBody = Type.Object({
-  merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
-  lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
-}, { additionalProperties: false });
-const PointsAnswer = Type.Object({ points: Type.Integer(), ...CapNote });
-const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String(), ...CapNote });
 const OfferwallsAnswer = Type.Object({
   offerwalls: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })), holdDays: Type.Integer(),
 });
-const WalletBody = Type.Object({ wallet: Type.String({ maxLength: 200 }) }, { additionalProperties: false });
-const Ok = Type.Object({ ok: Type.Boolean() });
-const WithdrawBody = Type.Object({ amountTokens: Type.Number() }, { additionalProperties: false });
-const WithdrawAnswer = Type.Object({ sentTokens: Type.Number(), feeTokens: Type.Number() });
 const CounterBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), key: Type.String({ maxLength: 128 }),
 }, { additionalProperties: false });
@@ -62,23 +45,9 @@ export function registerCommerce({ app, ctx }: RouteDeps): void {
     merchants: await memberMerchants(ctx.db.db, ctx, positionOf(req.query)),
   }));
 
-  app.post('/api/receipt', { ...member, schema: { body: ReceiptBody, response: { 200: PointsAnswer } } }, (req) =>
-    logReceipt(ctx, req.member!, req.body));
-
-  app.post('/api/visit', { ...member, schema: { body: VisitBody, response: { 200: VisitAnswer } } }, (req) =>
-    logVisit(ctx, req.member!, req.body));
-
   // The counter screen signs in with nothing but its link: the key proves it holds the secret.
   app.post('/api/counter', { schema: { body: CounterBody, response: { 200: CounterAnswer } } }, (req) =>
     counterScreen(ctx.db.db, ctx, req.body.merchantId, req.body.key));
 
   app.get('/api/offerwalls', { ...member, schema: { response: { 200: OfferwallsAnswer } } }, (req) => offerwalls(ctx, req.member!.id));
-
-  app.post('/api/wallet', { ...member, schema: { body: WalletBody, response: { 200: Ok } } }, async (req) => {
-    await setWallet(ctx, req.member!.id, req.body.wallet);
-    return { ok: true };
-  });
-
-  app.post('/api/withdraw', { ...member, schema: { body: WithdrawBody, response: { 200: WithdrawAnswer } } }, (req) =>
-    withdraw(ctx, req.member!, req.body.amountTokens));
 }

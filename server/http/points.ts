@@ -10,6 +10,9 @@ import { completeMission, missionsToday } from '../domain/earning/missions.js';
 import { referralFigures } from '../domain/earning/referrals.js';
 import { streakInfo } from '../domain/earning/streak.js';
 import { claimZone, isValidPosition, tilesToday } from '../domain/earning/zones.js';
+import { logReceipt } from '../domain/earning/receipts.js';
+import { logVisit } from '../domain/earning/visits.js';
+import { setWallet, withdraw } from '../domain/payouts/wallet.js';
 
 const StreakAnswer = Type.Object({
   days: Type.Integer(),
@@ -35,6 +38,19 @@ const AwardAnswer = Type.Object({ points: Type.Number(), ...CapNote });
 const ReferralsAnswer = Type.Object({
   code: Type.String(), pointsPerFriend: Type.Number(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
 });
+const ReceiptBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), receiptId: Type.String({ maxLength: 200 }), amountUsd: Type.Number(),
+}, { additionalProperties: false });
+const VisitBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
+  lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
+}, { additionalProperties: false });
+const PointsAnswer = Type.Object({ points: Type.Integer(), ...CapNote });
+const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String(), ...CapNote });
+const WalletBody = Type.Object({ wallet: Type.String({ maxLength: 200 }) }, { additionalProperties: false });
+const Ok = Type.Object({ ok: Type.Boolean() });
+const WithdrawBody = Type.Object({ amountTokens: Type.Number() }, { additionalProperties: false });
+const WithdrawAnswer = Type.Object({ sentTokens: Type.Number(), feeTokens: Type.Number() });
 
 export function registerPoints({ app, ctx }: RouteDeps): void {
   const db = ctx.db.db;
@@ -68,4 +84,18 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
   });
 
   app.get('/api/referrals', { ...member, schema: { response: { 200: ReferralsAnswer } } }, (req) => referralFigures(db, ctx, req.member!.id));
+
+  app.post('/api/receipt', { ...member, schema: { body: ReceiptBody, response: { 200: PointsAnswer } } }, (req) =>
+    logReceipt(ctx, req.member!, req.body));
+
+  app.post('/api/visit', { ...member, schema: { body: VisitBody, response: { 200: VisitAnswer } } }, (req) =>
+    logVisit(ctx, req.member!, req.body));
+
+  app.post('/api/wallet', { ...member, schema: { body: WalletBody, response: { 200: Ok } } }, async (req) => {
+    await setWallet(ctx, req.member!.id, req.body.wallet);
+    return { ok: true };
+  });
+
+  app.post('/api/withdraw', { ...member, schema: { body: WithdrawBody, response: { 200: WithdrawAnswer } } }, (req) =>
+    withdraw(ctx, req.member!, req.body.amountTokens));
 }
