@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import boundaries from 'eslint-plugin-boundaries';
 import tseslint from 'typescript-eslint';
+import layout from './scripts/eslint-no-cycle.mjs';
 
 // Element types of the boundaries below, by realm.
 const POINTS = ['ledger', 'earning', 'payouts', 'members'];
@@ -92,6 +93,12 @@ export default tseslint.config(
         ],
       }],
     },
+  },
+  {
+    // A circle of imports (types included) makes its modules one unit: none can be read or moved alone.
+    files: ['**/*.ts', '**/*.mjs'],
+    plugins: { layout },
+    rules: { 'layout/no-cycle': 'error' },
   },
   {
     // Benchmarks hand functions to the browser through Playwright; their page globals are not Node's.

@@ -85,6 +85,13 @@ const TEST_FILES: [string, string, number][] = [
   ['server/domain/earning', '../../http/points.js', 1],
 ];
 
+// Circles of planted files, the last importing the first; `type` plants type-only imports.
+const CIRCLES: { dir: string; files: number; type: boolean }[] = [
+  { dir: 'server/domain/ledger', files: 2, type: false },
+  { dir: 'app/core', files: 3, type: true },
+  { dir: 'console', files: 2, type: true },
+];
+
 const written: string[] = [];
 let results: Map<string, ESLint.LintResult>;
 
@@ -97,12 +104,21 @@ function plant(file: string, text: string): string {
 }
 
 const importText = (target: string) => `import * as planted from '${target}';\nexport const keep = planted;\n`;
+const circleFile = (dir: string, i: number) => planted(dir, `${TAG}-circle-${i}`);
 
 beforeAll(async () => {
   try {
     REFUSED.forEach(([dir, target], i) => plant(planted(dir, `${TAG}-no-${i}`), importText(target)));
     ALLOWED.forEach(([dir, target], i) => plant(planted(dir, `${TAG}-ok-${i}`), importText(target)));
     TEST_FILES.forEach(([dir, target], i) => plant(`${dir}/${TAG}-${i}.test.ts`, importText(target)));
+    for (const c of CIRCLES) {
+      for (let i = 0; i < c.files; i++) {
+        const next = `./${TAG}-circle-${(i + 1) % c.files}.js`;
+        plant(circleFile(c.dir, i), c.type
+          ? `import type { Planted } from '${next}';\nexport type Planted${i} = Planted;\nexport type Planted = number;\n`
+          : `import { planted${(i + 1) % c.files} } from '${next}';\nexport const planted${i} = () => planted${(i + 1) % c.files};\n`);
+      }
+    }
     const eslint = new ESLint({ cwd: process.cwd() });
     results = new Map((await eslint.lintFiles(written)).map((r) => [r.filePath, r]));
   } finally {
@@ -135,8 +151,12 @@ describe('layout boundaries', () => {
   });
 });
 
-describe('planting', () => {
-  it('leaves no file behind', () => {
+describe('import circles', () => {
+  it.each(CIRCLES)('a circle of $files files in $dir (type-only: $type) is refused in each', ({ dir, files }) => {
+    for (let i = 0; i < files; i++) expect(errors(circleFile(dir, i), 'layout/no-cycle')).toHaveLength(1);
+  });
+
+  it('the planted files are gone again', () => {
     expect(written.filter((p) => existsSync(p))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // What every route and domain function needs: settings, the database and the clock. Tests swap the
 // clock to walk through service days.
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { DB } from './db/schema.js';
@@ -14,7 +14,8 @@ export interface Ctx {
   now: () => number;
 }
 
-export type Trx = Transaction<DB> | Kysely<DB>;
+// Declared beside the tables so that db/ needs nothing from here.
+export type { Trx } from './db/schema.js';
 
 const RETRYABLE = new Set<unknown>(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 

@@ -1,6 +1,6 @@
 // The member app's single way to the backend: token header, JSON both ways, errors meant for
 // the member, sign-out on 401, and one retry of a read while a sleeping backend starts.
-import { logout } from './auth.js';
+import { sessionLost } from './events.js';
 import { getLang, t } from './i18n.js';
 import { getToken } from './state.js';
 
@@ -50,7 +50,7 @@ async function attempt<T>(method: Method, path: string, body: Record<string, unk
       isJson = true;
     } catch {}
   }
-  if (res.status === 401 && getToken()) logout();
+  if (res.status === 401 && getToken()) sessionLost();
   if (res.status < 200 || res.status > 299) {
     const error = isJson && data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
     throw new Error(typeof error === 'string' && error ? error : t('errGeneric'));

@@ -1,5 +1,5 @@
 // Row types of every table, as Kysely sees them. Each migration's tables are described here.
-import type { Generated } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 export interface MembersTable {
   id: Generated<number>;
@@ -191,3 +191,6 @@ export interface DB {
   job_leases: JobLeasesTable;
   invariant_checks: InvariantChecksTable;
 }
+
+/** What a domain function is handed: an open transaction, or the database itself for a read. */
+export type Trx = Transaction<DB> | Kysely<DB>;

@@ -10,9 +10,10 @@ import { formatMessage, isLang, LANGS, type Lang } from '../../shared/format.js'
 import { ACCOUNT_TEXTS } from './accounts.js';
 import { POINT_TEXTS } from './points.js';
 import { COMMERCE_TEXTS } from './commerce.js';
+import type { Texts } from './texts.js';
 
 export { isLang, LANGS, type Lang };
-export type Texts = Record<string, Partial<Record<Lang, string>> & { en: string }>;
+export type { Texts } from './texts.js';
 
 const ALL: Texts = { ...ACCOUNT_TEXTS, ...POINT_TEXTS, ...COMMERCE_TEXTS };
 
