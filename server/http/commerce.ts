@@ -1,5 +1,4 @@
-// Member calls of the commerce area: the merchant directory, receipts, visits, offerwalls, the
-// wallet and withdrawals.
+// Member calls of the commerce area: the merchant directory, the counter screen's sign-in, offerwalls.
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';

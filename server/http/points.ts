@@ -1,4 +1,5 @@
-// Member calls of the points area: streak, history, zones, missions and referrals.
+// Member calls about the member's points: streak, history, zones, missions, referrals, receipts and
+// visits (domain/earning), the wallet and withdrawals (domain/payouts).
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { CapNote } from './cap-note.js';
