@@ -2,6 +2,7 @@
 // shows exactly what the console's arithmetic gives (0.70 / 0.001 floors to 699 points).
 import { num, plural, sameId, usd } from './format';
 import type { Sponsor } from './types';
+import { sponsorActionPoints } from '../shared/sponsor-points';
 
 export interface EconInput {
   ownerType: string;
@@ -25,7 +26,7 @@ export function econLine(f: EconInput, sponsors: Sponsor[], pointUsd: number): s
   else price = 0;
   const share = (f.sharePct === '' ? 30 : Number(f.sharePct)) / 100;
   if (!(price > 0)) return '';
-  const points = Math.floor(Math.floor(price / pointUsd) * share);
+  const points = sponsorActionPoints(price, share, pointUsd);
   const userValue = points * pointUsd;
   const margin = price - userValue;
   const budget = f.budgetUsd === '' ? 0 : Number(f.budgetUsd);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  bpsToPct, centsToField, commissionText, cutTimestamp, dayEndIso, dayStartIso, dollarsToCents, esc, num,
+  bpsToPct, centsToField, commissionText, cutTimestamp, dayEndIso, dayStartIso, dollarsToCents, num,
   pctToBps, usd,
 } from './format';
 
@@ -41,15 +41,6 @@ describe('num', () => {
     [null, '0'],
     [-1234.5, '-1,234.5'],
   ])('%s → %s', (v, out) => expect(num(v)).toBe(out));
-});
-
-describe('esc', () => {
-  it('escapes the five markup characters and maps none to empty text', () => {
-    expect(esc(`<a href="x" title='y'>&</a>`)).toBe('&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;&lt;/a&gt;');
-    expect(esc(null)).toBe('');
-    expect(esc(undefined)).toBe('');
-    expect(esc(0)).toBe('0');
-  });
 });
 
 describe('basis points and cents', () => {

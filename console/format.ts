@@ -1,18 +1,13 @@
 // Texts for the page: escaping, money and counts in the en-US form, basis points and dates.
 // Pure: no DOM, no state.
 
-const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+export { esc } from '../shared/markup';
 
 const SPANISH = new Intl.PluralRules('es');
 
 /** The Spanish word for a count: "1 día", "0 días", "2 días". */
 export function plural(n: unknown, one: string, other: string): string {
   return SPANISH.select(toNumber(n)) === 'one' ? one : other;
-}
-
-export function esc(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
 /** None, zero, empty text and anything that is not a finite number read as 0. */

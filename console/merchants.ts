@@ -9,7 +9,7 @@ import { drawPager, newPager, pageQuery, resetPager } from './pager';
 import { membersOrigin, settingsLoaded } from './settings';
 import { counterBlock, wireCounterLinks } from './counter-link';
 import { printPoster, visitLink } from './poster';
-import { qrSvg } from './qr';
+import { qrSvg } from '../shared/qr';
 import type { AdminMerchant } from './types';
 
 const form = (): HTMLFormElement => $<HTMLFormElement>('merchForm');

@@ -4,7 +4,7 @@
 import { esc } from './format';
 import { toast } from './notice';
 import { posterModeLine } from './counter-link';
-import { qrSvg } from './qr';
+import { qrSvg } from '../shared/qr';
 import type { AdminMerchant } from './types';
 
 export function visitLink(origin: string, m: AdminMerchant): string {

@@ -1,6 +1,6 @@
 // What every route and domain function needs: settings, the database and the clock. Tests swap the
 // clock to walk through service days.
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Config } from './config.js';
 import type { Db } from './db/connection.js';
 import type { Storage } from './db/storage.js';
@@ -18,7 +18,8 @@ export interface Ctx {
   storage?: Storage;
 }
 
-export type Trx = Transaction<DB> | Kysely<DB>;
+// Declared beside the tables so that db/ needs nothing from here.
+export type { Trx } from './db/schema.js';
 
 /**
  * The context whose database is the control handle: for health, credential checks and the console,

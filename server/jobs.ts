@@ -1,10 +1,10 @@
 // Periodic work that must be safe with several processes (each run is a conditional update).
 import type { Ctx } from './context.js';
-import { releaseDueHolds } from './domain/points/holds.js';
+import { releaseDueHolds } from './domain/ledger/holds.js';
 import { endExpiredCampaigns } from './domain/funding/envelopes.js';
 import { pruneTokens } from './domain/accounts.js';
 import { pruneCounters } from './domain/limits.js';
-import { runInvariantCheck } from './domain/points/invariant-check.js';
+import { runInvariantCheck } from './domain/ledger/invariant-check.js';
 import { pruneIdempotency } from './domain/idempotency.js';
 
 export interface Job {

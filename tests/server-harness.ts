@@ -13,7 +13,7 @@ import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
 import type { FreeSpace } from '../server/db/storage.js';
-import { ledgerMismatches } from '../server/domain/points/invariants.js';
+import { ledgerMismatches } from '../server/domain/ledger/invariants.js';
 import { counterMismatches } from '../server/domain/counters.js';
 import { financeCounterMismatches } from '../server/domain/finance-counters.js';
 import type { Answer, Session } from './fixtures/answer.js';

@@ -3,6 +3,7 @@
 // connection), with fetch stubbed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from './api.js';
+import './auth.js'; // signs out on the api client's 401
 import { loadLang } from './i18n.js';
 import { getToken, setToken } from './state.js';
 

@@ -2,7 +2,7 @@
 // the member, sign-out on 401, and one retry of a read while a sleeping backend starts. An action
 // that earns or moves points carries an Idempotency-Key made for that tap, and is sent again with
 // the same key when its answer never came, so the backend acts on it once.
-import { logout } from './auth.js';
+import { sessionLost } from './events.js';
 import { getLang, t } from './i18n.js';
 import { getToken } from './state.js';
 import { fetchWithKey, newIdempotencyKey } from '../../shared/resend.js';
@@ -66,7 +66,7 @@ async function attempt<T>(method: Method, path: string, body: Record<string, unk
       isJson = true;
     } catch {}
   }
-  if (res.status === 401 && getToken()) logout();
+  if (res.status === 401 && getToken()) sessionLost();
   if (res.status < 200 || res.status > 299) {
     const error = isJson && data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
     throw new Error(typeof error === 'string' && error ? error : t('errGeneric'));

@@ -2,8 +2,9 @@
 import { api, endSession } from './api.js';
 import { whileBusy } from './busy.js';
 import { $ } from './dom.js';
+import { onLangChosen, onSessionLost } from './events.js';
 import { LANG, setLang, t } from './i18n.js';
-import { hooks, run, showApp } from './nav.js';
+import { goNamed, hooks, run, showApp } from './nav.js';
 import { resetFigures } from './loading.js';
 import { getToken, setToken, state } from './state.js';
 import { KEYS, store } from './store.js';
@@ -63,6 +64,19 @@ export function logout(): void {
   state.me = null;
   resetFigures();
   showApp();
+}
+
+// Told by the api client and the language switch, which cannot import this module (it imports them).
+onSessionLost(logout);
+onLangChosen((code) => void keepLangOnAccount(code));
+
+/** The language saved on the account, then the current view reloaded in it. */
+async function keepLangOnAccount(code: string): Promise<void> {
+  try {
+    await api('POST', '/api/language', { language: code });
+  } catch {}
+  // A 401 meanwhile signed the member out: there is no shell view left to reload.
+  if (getToken()) goNamed(state.currentView);
 }
 
 function submit(form: string, path: string, body: () => Record<string, unknown>): void {

@@ -1,21 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { esc } from './dom.js';
 import { glyph } from './glyphs.js';
 import { store } from './store.js';
-
-describe('esc', () => {
-  it.each([
-    [null, ''],
-    [undefined, ''],
-    [0, '0'],
-    [false, 'false'],
-    [`<img src=x onerror="a('b')">&`, '&lt;img src=x onerror=&quot;a(&#39;b&#39;)&quot;&gt;&amp;'],
-    ['&amp;', '&amp;amp;'],
-  ])('%j becomes %j', (value, text) => {
-    expect(esc(value)).toBe(text);
-  });
-});
 
 describe('store', () => {
   afterEach(() => {

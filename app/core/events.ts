@@ -1,6 +1,7 @@
 // Page-wide events between areas that must not import each other: an award flow says an award was
 // made (or refused), and whoever keeps figures that change with it (the balance) listens; the map
-// says a merchant's marker was tapped or a position came, and the activities react.
+// says a merchant's marker was tapped or a position came, and the activities react; the api client
+// and the language switch hand sign-out and the account's language to the sign-in module.
 import type { AccountSummary, AwardResult, GeoPosition } from './types.js';
 
 type Listener<T> = (value: T) => void;
@@ -28,6 +29,8 @@ const refusals = channel<void>();
 const summaries = channel<AccountSummary>();
 const picks = channel<string>();
 const positions = channel<GeoPosition>();
+const sessionsLost = channel<void>();
+const langsChosen = channel<string>();
 
 /** Calls `listener` after every award; gives the function that stops it. */
 export const onAwardMade = awards.on;
@@ -49,3 +52,11 @@ export const merchantPicked = picks.emit;
 /** The location service delivered a position. */
 export const onPosition = positions.on;
 export const positionCame = positions.emit;
+
+/** A request answered 401 while a token was held: the session is over (auth.ts signs out). */
+export const onSessionLost = sessionsLost.on;
+export const sessionLost = (): void => sessionsLost.emit();
+
+/** A signed-in member switched the language (auth.ts keeps it on the account, then reloads the view). */
+export const onLangChosen = langsChosen.on;
+export const langChosen = langsChosen.emit;

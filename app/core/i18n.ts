@@ -1,7 +1,6 @@
 // The message catalogue, the current language and how it is applied to the page.
-import { api } from './api.js';
-import { goNamed } from './nav.js';
-import { state, getToken } from './state.js';
+import { langChosen } from './events.js';
+import { getToken } from './state.js';
 import { KEYS, store } from './store.js';
 import { ar } from './lang/ar.js';
 import { en } from './lang/en.js';
@@ -219,11 +218,7 @@ export async function setLang(code: string, persist = true): Promise<void> {
   store.set(KEYS.lang, code);
   applyLang();
   if (!persist || !getToken()) return;
-  try {
-    await api('POST', '/api/language', { language: code });
-  } catch {}
-  // A 401 meanwhile signed the member out: there is no shell view left to reload.
-  if (getToken()) goNamed(state.currentView);
+  langChosen(code);
 }
 
 /** Both language selectors switch the language on every change. */

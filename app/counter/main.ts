@@ -2,9 +2,9 @@
 // shows, minute by minute, the QR code of a visit link whose code a photo cannot replay later.
 // The code is computed here from the link's secret, so the screen keeps going offline; the service
 // is asked only for the merchant's name and whether the link still stands.
-import { qrSvg } from '../../console/qr';
+import { qrSvg } from '../../shared/qr';
 import { COUNTER_PERIOD_MS, counterMinute, parseCounterFragment } from '../../shared/counter-code';
-import { registerWorker } from '../../worker/register-on-load';
+import { registerWorker } from '../../shared/register-worker';
 import { base64urlBytes, counterVisitLink, pageCounterCode, pageScreenKey } from './code';
 import { forgetScreen, readScreen, saveScreen, type ScreenRecord } from './screen-store';
 import { counterText, isRtl, pickCounterLang, type CounterTextKey } from './texts';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { CELL, MAX_LAT, WORLD_SIZE, geoPosition, inWorldRow, project, tileKey, unproject, worldPoint, zoneKeyOf } from './geo.js';
 import { tileUrl } from './shapes.js';
 
-// The server writes zone keys from this same table (server/domain/points/zones.test.ts).
+// The server writes zone keys from this same table (server/domain/earning/zones.test.ts).
 const ZONE_KEYS = (JSON.parse(readFileSync(new URL('../../tests/fixtures/zone-keys.json', import.meta.url), 'utf8')) as
   { cases: [number, number, string, string][] }).cases;
 

@@ -2,6 +2,7 @@
 // Pure: no DOM, no state; every function is named by what it turns into what.
 
 import type { GeoPosition, WorldPoint, ZoneKey } from '../core/types.js';
+import { zoneKeyText } from '../../shared/zone-key.js';
 
 export type { GeoPosition, WorldPoint, ZoneKey };
 
@@ -37,28 +38,8 @@ export function unproject({ x, y }: WorldPoint): GeoPosition {
   return geoPosition((Math.atan(Math.sinh(n)) * 180) / Math.PI, (x / WORLD_SIZE) * 360 - 180);
 }
 
-/** Three decimals, rounded to the nearest; a value that rounds to zero from below is written
- * 0.000 so that the member's key and the grid's keys (whole multiples of CELL) agree. */
-export function fixed3(value: number): string {
-  const text = value.toFixed(3);
-  return text === '-0.000' ? '0.000' : text;
-}
-
-// Longitudes in thousandths of a degree: the zone grid's own whole numbers, exact in a double.
-const HALF_TURN = 180_000;
-const TURN = 360_000;
-
-/** A longitude's three decimals, wrapped into [-180, 180): the zone at the antimeridian has one
- * name (-180.000, never 180.000), and a view panned past ±180 names the zones it meets again. */
-export function lngText(lng: number): string {
-  const text = fixed3(lng);
-  const milli = Math.round(Number(text) * 1000);
-  if (milli >= -HALF_TURN && milli < HALF_TURN) return text;
-  return fixed3((((((milli + HALF_TURN) % TURN) + TURN) % TURN) - HALF_TURN) / 1000);
-}
-
 export function tileKey(lat: number, lng: number): ZoneKey {
-  return `${fixed3(lat)},${lngText(lng)}` as ZoneKey;
+  return zoneKeyText(lat, lng) as ZoneKey;
 }
 
 /** A tile column as the tile server numbers it: the world repeats east and west of itself. */

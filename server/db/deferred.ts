@@ -1,7 +1,7 @@
 // Writes a transaction collects and makes together just before it commits (the kept counters): one
 // statement for all of them, and row locks taken last and held only through the commit. A write
 // outside a transaction opened by `tx` is made at once.
-import type { Trx } from '../context.js';
+import type { Trx } from './schema.js';
 
 /** Writes one kind's collected items in one go. */
 export type Flush<T> = (trx: Trx, items: T[]) => Promise<void>;

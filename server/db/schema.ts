@@ -1,5 +1,5 @@
 // Row types of every table, as Kysely sees them. Each migration's tables are described here.
-import type { Generated } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 export interface MembersTable {
   id: Generated<number>;
@@ -122,7 +122,7 @@ export interface CampaignChargesTable {
 // naming the charge it reverses; its day and member are that charge's for the spend counters).
 export interface CampaignDaySpendTable { campaign_id: number; day: string; spent_micros: number }
 export interface CampaignMemberSpendTable { campaign_id: number; member_id: number; spent_micros: number }
-/** receipt_key is the number as it is read (008_fraud: domain/points/receipt-key.ts); receipt_id as typed. */
+/** receipt_key is the number as it is read (008_fraud: domain/earning/receipt-key.ts); receipt_id as typed. */
 export interface ReceiptsTable {
   merchant_id: string; receipt_key: string; receipt_id: string; member_id: number; amount_cents: number; points: number;
   campaign_id: number | null; hold_id: number | null; created_at: number;
@@ -204,3 +204,6 @@ export interface DB {
   idempotency_keys: IdempotencyKeysTable;
   readiness_probe: ReadinessProbeTable;
 }
+
+/** What a domain function is handed: an open transaction, or the database itself for a read. */
+export type Trx = Transaction<DB> | Kysely<DB>;

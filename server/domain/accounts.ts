@@ -10,7 +10,7 @@ import { clearWindow, giveBack, takeSlot, type Limit } from './limits.js';
 import type { Hasher } from './passwords.js';
 import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
-import { onSignup, onDeleted, erasePointsData } from './points/hooks.js';
+import { onSignup, onDeleted, erasePointsData } from './earning/hooks.js';
 import { eraseCommerceData } from './commerce/hooks.js';
 
 export interface SignupInput {

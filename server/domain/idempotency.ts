@@ -4,8 +4,7 @@
 // back with it, and the same key may try again once the reason is gone (a top-up, a new day).
 import { createHash } from 'node:crypto';
 import type { ExpressionBuilder, Transaction } from 'kysely';
-import type { Ctx, Trx } from '../context.js';
-import type { DB } from '../db/schema.js';
+import type { DB, Trx } from '../db/schema.js';
 
 export const KEEP_MS = 24 * 3_600_000;
 
@@ -38,25 +37,26 @@ function canonical(v: unknown): string {
 
 export const requestHash = (request: unknown) => createHash('sha256').update(canonical(request)).digest('hex');
 
-// The scope each idempotent request hands to the first transaction opened with its context.
-const waiting = new WeakMap<Ctx, Once>();
+// The scope each idempotent request hands to the first transaction opened with its context (any
+// context record: this module sits below the one that defines it).
+const waiting = new WeakMap<object, Once>();
 
 /** A context whose first transaction claims the key and keeps the answer. */
-export function withOnce(ctx: Ctx, once: Once): Ctx {
+export function withOnce<C extends object>(ctx: C, once: Once): C {
   const scoped = { ...ctx };
   waiting.set(scoped, once);
   return scoped;
 }
 
 /** The scope for this transaction, given out once: later transactions of the request are plain. */
-export function takeOnce(ctx: Ctx): Once | undefined {
+export function takeOnce(ctx: object): Once | undefined {
   const once = waiting.get(ctx);
   if (once) waiting.delete(ctx);
   return once;
 }
 
 /** True while the context still waits for its transaction (the route ran none: a programmer error). */
-export const stillWaiting = (ctx: Ctx) => waiting.has(ctx);
+export const stillWaiting = (ctx: object) => waiting.has(ctx);
 
 const sameKey = (once: Once) => (eb: ExpressionBuilder<DB, 'idempotency_keys'>) =>
   eb.and({ caller: once.caller, route: once.route, key: once.key });

@@ -4,7 +4,7 @@ import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
 import { authRate, clientOf } from './client.js';
 import { deleteAccount, endToken, login, setLanguage, signup } from '../domain/accounts.js';
-import { memberFigures } from '../domain/points/hooks.js';
+import { memberFigures } from '../domain/earning/hooks.js';
 import { Refusal } from '../domain/errors.js';
 
 const Str = (max: number) => Type.String({ maxLength: max });

@@ -2,8 +2,8 @@ import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-harness.js';
 import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import { tx } from '../context.js';
-import { award } from '../domain/points/award.js';
-import { raiseFlag } from '../domain/points/flags.js';
+import { award } from '../domain/earning/award.js';
+import { raiseFlag } from '../domain/earning/flags.js';
 import type { Pending, SponsorRecord } from '../../tests/fixtures/answer.js';
 
 const BOB = 'bob-key-0123456789abcdefghijklmnopq';

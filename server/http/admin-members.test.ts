@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { adminOk, credit, makeMerchant, makeCampaign } from '../../tests/fixtures/commerce.js';
 import { tx } from '../context.js';
-import { raiseFlag } from '../domain/points/flags.js';
+import { raiseFlag } from '../domain/earning/flags.js';
 import { msg } from '../i18n/index.js';
 import { WALLET } from '../../tests/fixtures/solana.js';
 

@@ -4,8 +4,8 @@ import type { RouteDeps } from './types.js';
 import { operatorOf } from './auth.js';
 import { tx } from '../context.js';
 import { pageRequest } from '../domain/paging.js';
-import { memberFile, searchMembers } from '../domain/points/member-file.js';
-import { suspendMember, unsuspendMember } from '../domain/points/suspension.js';
+import { memberFile, searchMembers } from '../domain/members/member-file.js';
+import { suspendMember, unsuspendMember } from '../domain/payouts/suspension.js';
 import { Empty, IdParams, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
 import { PayoutRecord } from './admin-payouts.js';
 

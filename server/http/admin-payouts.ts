@@ -7,7 +7,7 @@ import { tx } from '../context.js';
 import { keyed, once } from './idempotency.js';
 import { refuse } from '../domain/errors.js';
 import { pageRequest } from '../domain/paging.js';
-import { isPayoutStatus, listPayouts, markPayoutSent, rejectPayout } from '../domain/points/payouts.js';
+import { isPayoutStatus, listPayouts, markPayoutSent, rejectPayout } from '../domain/payouts/payouts.js';
 import { Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
 
 export const PayoutRecord = Type.Object({

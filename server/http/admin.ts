@@ -14,13 +14,13 @@ import {
   closeCampaign, createCampaign, listCampaigns, pauseCampaign, resumeCampaign, topUpCampaign,
 } from '../domain/commerce/campaigns.js';
 import { financeReport } from '../domain/commerce/finance.js';
-import { adminStats } from '../domain/points/stats.js';
+import { adminStats } from '../domain/ledger/stats.js';
 import { listAdminMerchants, saveMerchant } from '../domain/commerce/merchants.js';
 import { counterUrlOf, replaceCounterSecret } from '../domain/commerce/counter.js';
 import { listSponsors, saveSponsor } from '../domain/commerce/sponsors.js';
-import { flagReasons, listFlags, reviewFlag } from '../domain/points/flags.js';
-import { cancelHold, dueHolds, holdSources, listHolds, releaseDueHolds } from '../domain/points/holds.js';
-import { releaseByOperator } from '../domain/points/release.js';
+import { flagReasons, listFlags, reviewFlag } from '../domain/earning/flags.js';
+import { cancelHold, dueHolds, holdSources, listHolds, releaseDueHolds } from '../domain/ledger/holds.js';
+import { releaseByOperator } from '../domain/earning/release.js';
 import { pageRequest } from '../domain/paging.js';
 import { Empty, IdParams, Money, NMoney, NNum, NStr, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
 import { registerAdminAudit } from './admin-audit.js';

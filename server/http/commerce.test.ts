@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../tests/server-harness.js';
-import { FLAG_RECEIPT_REUSED } from '../domain/points/receipts.js';
-import { FLAG_VISIT_FAR } from '../domain/points/visits.js';
-import { isSolanaAddress } from '../domain/points/wallet.js';
+import { FLAG_RECEIPT_REUSED } from '../domain/earning/receipts.js';
+import { FLAG_VISIT_FAR } from '../domain/earning/visits.js';
+import { isSolanaAddress } from '../domain/payouts/wallet.js';
 import { campaign, credit, flagsOf, makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
 import type { Merchants } from '../../tests/fixtures/answer.js';
 

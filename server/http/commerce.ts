@@ -1,18 +1,12 @@
-// Member calls of the commerce area: the merchant directory, receipts, visits, offerwalls, the
-// wallet and withdrawals.
+// Member calls of the commerce area: the merchant directory, the counter screen's sign-in, offerwalls.
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
-import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
-import { keyed, once } from './idempotency.js';
 import { memberMerchants, type GeoPos } from '../domain/commerce/directory.js';
 import { refuse } from '../domain/errors.js';
-import { isValidPosition } from '../domain/points/zones.js';
+import { isValidPosition } from '../domain/earning/zones.js';
 import { counterScreen } from '../domain/commerce/counter.js';
 import { offerwalls } from '../domain/commerce/networks.js';
-import { logReceipt } from '../domain/points/receipts.js';
-import { logVisit } from '../domain/points/visits.js';
-import { setWallet, withdraw } from '../domain/points/wallet.js';
 
 const MerchantsAnswer = Type.Object({
   merchants: Type.Array(Type.Object({
@@ -35,22 +29,9 @@ function positionOf(q: { lat?: string; lng?: string }): GeoPos | null {
   return { lat, lng };
 }
 
-const ReceiptBody = Type.Object({
-  merchantId: Type.String({ maxLength: 64 }), receiptId: Type.String({ maxLength: 200 }), amountUsd: Type.Number(),
-}, { additionalProperties: false });
-const VisitBody = Type.Object({
-  merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
-  lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
-}, { additionalProperties: false });
-const PointsAnswer = Type.Object({ points: Type.Integer(), ...CapNote });
-const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String(), ...CapNote });
 const OfferwallsAnswer = Type.Object({
   offerwalls: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })), holdDays: Type.Integer(),
 });
-const WalletBody = Type.Object({ wallet: Type.String({ maxLength: 200 }) }, { additionalProperties: false });
-const Ok = Type.Object({ ok: Type.Boolean() });
-const WithdrawBody = Type.Object({ amountTokens: Type.Number() }, { additionalProperties: false });
-const WithdrawAnswer = Type.Object({ sentTokens: Type.Number(), feeTokens: Type.Number() });
 const CounterBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), key: Type.String({ maxLength: 128 }),
 }, { additionalProperties: false });
@@ -63,26 +44,9 @@ export function registerCommerce({ app, ctx }: RouteDeps): void {
     merchants: await memberMerchants(ctx.db.db, ctx, positionOf(req.query)),
   }));
 
-  // Their transaction may end in a refusal that is made after it (a repeated receipt, a far visit): only points are an answer.
-  const awarded = { answer: (v: unknown) => (v && typeof v === 'object' && 'points' in v ? v : undefined) };
-  app.post('/api/receipt', { ...member, schema: keyed({ body: ReceiptBody, response: { 200: PointsAnswer } }) }, (req, reply) =>
-    once(ctx, req, reply, (c) => logReceipt(c, req.member!, req.body), awarded));
-
-  app.post('/api/visit', { ...member, schema: keyed({ body: VisitBody, response: { 200: VisitAnswer } }) }, (req, reply) =>
-    once(ctx, req, reply, (c) => logVisit(c, req.member!, req.body), awarded));
-
   // The counter screen signs in with nothing but its link: the key proves it holds the secret.
   app.post('/api/counter', { schema: { body: CounterBody, response: { 200: CounterAnswer } } }, (req) =>
     counterScreen(ctx.db.db, ctx, req.body.merchantId, req.body.key));
 
   app.get('/api/offerwalls', { ...member, schema: { response: { 200: OfferwallsAnswer } } }, (req) => offerwalls(ctx, req.member!.id));
-
-  const ok = { ok: true };
-  app.post('/api/wallet', { ...member, schema: keyed({ body: WalletBody, response: { 200: Ok } }) }, async (req, reply) => {
-    await once(ctx, req, reply, (c) => setWallet(c, req.member!.id, req.body.wallet), { answer: () => ok });
-    return ok;
-  });
-
-  app.post('/api/withdraw', { ...member, schema: keyed({ body: WithdrawBody, response: { 200: WithdrawAnswer } }) }, (req, reply) =>
-    once(ctx, req, reply, (c) => withdraw(c, req.member!, req.body.amountTokens)));
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
-import { runInvariantCheck } from '../domain/points/invariant-check.js';
+import { runInvariantCheck } from '../domain/ledger/invariant-check.js';
 import { adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import type { Answer, Award, Campaigns, Finance, Me, Offerwalls, Pending, Stats } from '../../tests/fixtures/answer.js';
 

@@ -2,7 +2,7 @@
 // codes that cannot be guessed by trying them all.
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
-import { FLAG_RECEIPT_REUSED } from '../domain/points/receipts.js';
+import { FLAG_RECEIPT_REUSED } from '../domain/earning/receipts.js';
 import { flagsOf, makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
 
 const AT = { lat: 19.4326, lng: -99.1332 };

@@ -3,7 +3,7 @@
 // reason are merged within the hour.
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../tests/server-harness.js';
-import { releaseDueHolds } from '../domain/points/holds.js';
+import { releaseDueHolds } from '../domain/ledger/holds.js';
 import { makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
 import type { Award, Flags, History, Me, Pending, Streak } from '../../tests/fixtures/answer.js';
 

@@ -1,16 +1,20 @@
-// Member calls of the points area: streak, history, zones, missions and referrals.
+// Member calls about the member's points: streak, history, zones, missions, referrals, receipts and
+// visits (domain/earning), the wallet and withdrawals (domain/payouts).
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { CapNote } from './cap-note.js';
 import { requireMember } from './auth.js';
 import { keyed, once } from './idempotency.js';
 import { refuse } from '../domain/errors.js';
-import { memberAction } from '../domain/points/action.js';
-import { historyItems } from '../domain/points/history.js';
-import { completeMission, missionsToday } from '../domain/points/missions.js';
-import { referralFigures } from '../domain/points/referrals.js';
-import { streakInfo } from '../domain/points/streak.js';
-import { claimZone, isValidPosition, tilesToday } from '../domain/points/zones.js';
+import { memberAction } from '../domain/earning/action.js';
+import { historyItems } from '../domain/members/history.js';
+import { completeMission, missionsToday } from '../domain/earning/missions.js';
+import { referralFigures } from '../domain/earning/referrals.js';
+import { streakInfo } from '../domain/earning/streak.js';
+import { claimZone, isValidPosition, tilesToday } from '../domain/earning/zones.js';
+import { logReceipt } from '../domain/earning/receipts.js';
+import { logVisit } from '../domain/earning/visits.js';
+import { setWallet, withdraw } from '../domain/payouts/wallet.js';
 
 const StreakAnswer = Type.Object({
   days: Type.Integer(),
@@ -36,6 +40,19 @@ const AwardAnswer = Type.Object({ points: Type.Number(), ...CapNote });
 const ReferralsAnswer = Type.Object({
   code: Type.String(), pointsPerFriend: Type.Number(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
 });
+const ReceiptBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), receiptId: Type.String({ maxLength: 200 }), amountUsd: Type.Number(),
+}, { additionalProperties: false });
+const VisitBody = Type.Object({
+  merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
+  lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
+}, { additionalProperties: false });
+const PointsAnswer = Type.Object({ points: Type.Integer(), ...CapNote });
+const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String(), ...CapNote });
+const WalletBody = Type.Object({ wallet: Type.String({ maxLength: 200 }) }, { additionalProperties: false });
+const Ok = Type.Object({ ok: Type.Boolean() });
+const WithdrawBody = Type.Object({ amountTokens: Type.Number() }, { additionalProperties: false });
+const WithdrawAnswer = Type.Object({ sentTokens: Type.Number(), feeTokens: Type.Number() });
 
 export function registerPoints({ app, ctx }: RouteDeps): void {
   const db = ctx.db.db;
@@ -69,4 +86,21 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
   });
 
   app.get('/api/referrals', { ...member, schema: { response: { 200: ReferralsAnswer } } }, (req) => referralFigures(db, ctx, req.member!.id));
+
+  // Their transaction may end in a refusal that is made after it (a repeated receipt, a far visit): only points are an answer.
+  const awarded = { answer: (v: unknown) => (v && typeof v === 'object' && 'points' in v ? v : undefined) };
+  app.post('/api/receipt', { ...member, schema: keyed({ body: ReceiptBody, response: { 200: PointsAnswer } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => logReceipt(c, req.member!, req.body), awarded));
+
+  app.post('/api/visit', { ...member, schema: keyed({ body: VisitBody, response: { 200: VisitAnswer } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => logVisit(c, req.member!, req.body), awarded));
+
+  const ok = { ok: true };
+  app.post('/api/wallet', { ...member, schema: keyed({ body: WalletBody, response: { 200: Ok } }) }, async (req, reply) => {
+    await once(ctx, req, reply, (c) => setWallet(c, req.member!.id, req.body.wallet), { answer: () => ok });
+    return ok;
+  });
+
+  app.post('/api/withdraw', { ...member, schema: keyed({ body: WithdrawBody, response: { 200: WithdrawAnswer } }) }, (req, reply) =>
+    once(ctx, req, reply, (c) => withdraw(c, req.member!, req.body.amountTokens)));
 }

@@ -4,7 +4,7 @@ import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { adminOk, flagsOf } from '../../tests/fixtures/commerce.js';
 import { ayet, bitlabs, revlum, tapjoy, type NetRequest, type NetSide } from '../../tests/fixtures/networks.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
-import { FLAG_NETWORK_REVERSAL } from '../domain/points/network-credits.js';
+import { FLAG_NETWORK_REVERSAL } from '../domain/earning/network-credits.js';
 import type { Finance, Me, Offerwalls } from '../../tests/fixtures/answer.js';
 
 const SIDES: Record<string, NetSide> = {

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
-import { FLAG_NETWORK_REVERSAL } from '../domain/points/network-credits.js';
+import { FLAG_NETWORK_REVERSAL } from '../domain/earning/network-credits.js';
 import { adminOk, flagsOf } from '../../tests/fixtures/commerce.js';
 import type { Finance, History, Offerwalls } from '../../tests/fixtures/answer.js';
 

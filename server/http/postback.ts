@@ -12,7 +12,7 @@ import { findNetwork } from '../domain/commerce/networks.js';
 import { ADAPTERS } from '../domain/networks/adapters.js';
 import { addressAllowed } from '../domain/networks/addresses.js';
 import { namesOnce, type Answer, type Callback, type Outcome, type Reading } from '../domain/networks/callback.js';
-import { creditCompletion, reverseTransaction } from '../domain/points/network-credits.js';
+import { creditCompletion, reverseTransaction } from '../domain/earning/network-credits.js';
 import type { Network } from '../config.js';
 import type { Ctx } from '../context.js';
 import { msg } from '../i18n/index.js';

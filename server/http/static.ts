@@ -7,10 +7,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-
-function attr(v: string): string {
-  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
+import { esc as attr } from '../../shared/markup.js';
 
 /** The map's credit for its tiles: a link to the provider's terms when there is one. */
 export function creditMarkup(credit: Config['tileAttribution']): string {

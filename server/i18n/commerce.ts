@@ -1,4 +1,4 @@
-import type { Texts } from './index.js';
+import type { Texts } from './texts.js';
 
 // Operator texts are Spanish only; `en` carries the same Spanish text so no fallback turns English.
 const es = (text: string) => ({ en: text, es: text });

@@ -11,9 +11,10 @@ import { ACCOUNT_TEXTS } from './accounts.js';
 import { POINT_TEXTS } from './points.js';
 import { COMMERCE_TEXTS } from './commerce.js';
 import { REQUEST_TEXTS } from './requests.js';
+import type { Texts } from './texts.js';
 
 export { isLang, LANGS, type Lang };
-export type Texts = Record<string, Partial<Record<Lang, string>> & { en: string }>;
+export type { Texts } from './texts.js';
 
 const ALL: Texts = { ...ACCOUNT_TEXTS, ...POINT_TEXTS, ...COMMERCE_TEXTS, ...REQUEST_TEXTS };
 

@@ -1,4 +1,4 @@
-import type { Texts } from './index.js';
+import type { Texts } from './texts.js';
 
 const BUDGET_USED_UP = {
   en: "This offer's budget is used up for today.",

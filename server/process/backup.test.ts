@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
 import { openDb } from '../db/connection.js';
-import { ledgerMismatchReport } from '../domain/points/invariants.js';
+import { ledgerMismatchReport } from '../domain/ledger/invariants.js';
 import {
   MIXED_ENV, memberStream, missingAcked, orphanAwards, overdrawnEnvelopes, rng, seedFromEnv, setUpCommerce, signUp, type Acked,
 } from './mixed-helpers.js';

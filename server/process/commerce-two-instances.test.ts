@@ -2,7 +2,7 @@
 // through both never pay past a budget, exhaust and alert once, and both report the same figures.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
-import { ledgerMismatchReport } from '../domain/points/invariants.js';
+import { ledgerMismatchReport } from '../domain/ledger/invariants.js';
 import { directCtx } from './points-helpers.js';
 import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
 import type { Answer, Campaigns, MerchantRecord } from '../../tests/fixtures/answer.js';

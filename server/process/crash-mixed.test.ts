@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ledgerMismatchReport } from '../domain/points/invariants.js';
+import { ledgerMismatchReport } from '../domain/ledger/invariants.js';
 import { directCtx } from './points-helpers.js';
 import {
   MIXED_ENV, adminCall, memberStream, missingAcked, orphanAwards, overdrawnEnvelopes, rng, seedFromEnv, setUpCommerce, signUp,

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ledgerMismatchReport } from '../domain/points/invariants.js';
+import { ledgerMismatchReport } from '../domain/ledger/invariants.js';
 import { directCtx, memberId } from './points-helpers.js';
 import { buildServer, call, spawnServer, until, type Proc } from '../../tests/fixtures/spawn.js';
 import { engines, freshDatabase, type TestDb } from '../../tests/server-harness.js';

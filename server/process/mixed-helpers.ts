@@ -3,7 +3,7 @@
 // answered with success is on record (and that no award row exists without the record it is for).
 import type { Ctx } from '../context.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
-import { receiptKey } from '../domain/points/receipt-key.js';
+import { receiptKey } from '../domain/earning/receipt-key.js';
 import type { Answer } from '../../tests/fixtures/answer.js';
 import { call } from '../../tests/fixtures/spawn.js';
 

@@ -1,7 +1,7 @@
 // Two service processes on one PostgreSQL database keep the zone rule and the daily cap.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
-import { ledgerMismatchReport } from '../domain/points/invariants.js';
+import { ledgerMismatchReport } from '../domain/ledger/invariants.js';
 import { directCtx } from './points-helpers.js';
 import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
 import type { Award, Me, Session } from '../../tests/fixtures/answer.js';

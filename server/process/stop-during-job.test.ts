@@ -8,8 +8,8 @@ import { engines, freshDatabase, type TestDb } from '../../tests/server-harness.
 import { buildServer, call, spawnServer, until } from '../../tests/fixtures/spawn.js';
 import type { Session } from '../../tests/fixtures/answer.js';
 import { tx } from '../context.js';
-import { createHold } from '../domain/points/holds.js';
-import { ledgerMismatchReport } from '../domain/points/invariants.js';
+import { createHold } from '../domain/ledger/holds.js';
+import { ledgerMismatchReport } from '../domain/ledger/invariants.js';
 import { serviceDay } from '../domain/time.js';
 import { directCtx, memberId } from './points-helpers.js';
 

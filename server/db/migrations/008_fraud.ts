@@ -4,7 +4,7 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
 
-// The receipt key as it stood when this migration was written; domain/points/receipt-key.ts keeps
+// The receipt key as it stood when this migration was written; domain/earning/receipt-key.ts keeps
 // the live one.
 const IGNORED = /[\p{Cc}\p{Cf}\p{Z}\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Dash}\p{P}]/gu;
 const receiptKey = (typed: string): string => typed.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC').replace(IGNORED, '');

@@ -1,4 +1,4 @@
-// Envelope bookkeeping checks that the points area's ledgerMismatches adds up: each one counted is
+// Envelope bookkeeping checks that the ledger's ledgerMismatches adds up: each one counted is
 // a campaign whose cached figures differ from its charge rows, or that spent more than its budget
 // (or below zero), a closed one that kept unspent budget, a cap counter above its cap, or an
 // owner's balance that differs from its moves.

@@ -1,6 +1,8 @@
 // Money is whole micro-dollars everywhere on the server; dollars appear only at the edges (request
 // fields and answers). Points per action follow the console's own arithmetic, so the economics line
 // an operator sees is what members get.
+import { sponsorActionPoints } from '../../../shared/sponsor-points.js';
+
 export const MICROS_PER_USD = 1_000_000;
 
 /** Micro-dollars of a decimal text such as "1.50" (at most six decimals, no sign); null otherwise. */
@@ -26,12 +28,11 @@ export function pointMicros(pointUsd: number): number {
 }
 
 /**
- * A sponsor action's points for the member: the whole points the price buys, then the member's
- * share of them, each rounded down, in double precision exactly as the console previews it
- * (0.70 at 30 % gives 209, not 210).
+ * A sponsor action's points for the member, by the formula the console previews with
+ * (shared/sponsor-points.ts), from micro-dollars and basis points.
  */
 export function sponsorPoints(priceMicros: number, shareBps: number, pointUsd: number): number {
-  return Math.floor(Math.floor(microsToUsd(priceMicros) / pointUsd) * (shareBps / 10_000));
+  return sponsorActionPoints(microsToUsd(priceMicros), shareBps / 10_000, pointUsd);
 }
 
 /** What `points` cost a merchant's envelope: POINT_USD × (1 + markup) each, rounded up to the micro-dollar. */

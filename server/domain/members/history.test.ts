@@ -3,8 +3,8 @@ import { describeEngines } from '../../../tests/server-harness.js';
 import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
-import { award } from './award.js';
-import { appendLedger } from './ledger.js';
+import { award } from '../earning/award.js';
+import { appendLedger } from '../ledger/ledger.js';
 
 describeEngines('history labels', (h) => {
   it('are worded in the reader’s language at read time, whatever language the action was logged in', async () => {

@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
-import { award } from './award.js';
+import { award } from '../earning/award.js';
 import { ledgerMismatchReport, ledgerMismatches } from './invariants.js';
 import { takeBack } from './take-back.js';
 import { slicedMismatchReport } from './check-pass.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerWhenLoaded, registerWorker, type PageLike } from './register-on-load';
+import { registerWhenLoaded, registerWorker, type PageLike } from './register-worker';
 
 function fakePage(readyState: string, register?: () => Promise<unknown>) {
   const calls: string[] = [];

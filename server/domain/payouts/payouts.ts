@@ -7,7 +7,7 @@ import { refuse } from '../errors.js';
 import { audit } from '../audit.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { serviceDay } from '../time.js';
-import { appendLedger } from './ledger.js';
+import { appendLedger } from '../ledger/ledger.js';
 import { base58Decode } from './wallet.js';
 
 export const PAYOUT_STATUSES = ['queued', 'sent', 'rejected'] as const;

@@ -8,7 +8,7 @@ import { msg } from '../../i18n/index.js';
 import { countAward } from '../../metrics.js';
 import { giveBackCounted, takeCounted } from '../limits.js';
 import { claimBonusKey } from './bonus-keys.js';
-import { cancelHold, createHold, releaseHold } from './holds.js';
+import { cancelHold, createHold, releaseHold } from '../ledger/holds.js';
 import { wasErased } from './person-keys.js';
 
 const DAY_MS = 86_400_000;

@@ -10,11 +10,11 @@ import { charge } from '../funding/envelopes.js';
 import { sourceLabel, Unfunded, type FundingSource } from '../funding/sources.js';
 import { serviceDay } from '../time.js';
 import { BONUS_TYPES, countsAgainstCap, takeFromCap } from './cap.js';
-import { createHold, REVIEW } from './holds.js';
-import { appendLedger } from './ledger.js';
+import { createHold, REVIEW } from '../ledger/holds.js';
+import { appendLedger } from '../ledger/ledger.js';
 import { payReferral } from './referrals.js';
 import type { Review } from './signals.js';
-import { assertNotSuspended } from './suspension.js';
+import { assertNotSuspended } from '../payouts/suspension.js';
 import { markActivityDay, payStreakBonus } from './streak.js';
 
 export interface AwardInput {

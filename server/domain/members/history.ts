@@ -4,8 +4,8 @@
 import type { Ctx, Trx } from '../../context.js';
 import { formatShortDate } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
-import { NO_RELEASE_DATE, REVIEW } from './holds.js';
-import { missionTitle } from './missions.js';
+import { NO_RELEASE_DATE, REVIEW } from '../ledger/holds.js';
+import { missionTitle } from '../earning/missions.js';
 
 export interface HistoryItem { label?: string; type: string; at: string; points: number }
 

@@ -13,7 +13,7 @@ import { sponsorOffer } from '../funding/offers.js';
 import { HOUSE, Unfunded } from '../funding/sources.js';
 import { award } from './award.js';
 import { capNote, pointsOnDay } from './cap.js';
-import { reviewedOn } from './holds.js';
+import { reviewedOn } from '../ledger/holds.js';
 import { joinReviews, type Review } from './signals.js';
 import { zonesOnDay } from './zones.js';
 

@@ -7,28 +7,11 @@ import { award } from './award.js';
 import { prepared } from '../../db/prepared.js';
 import { capNote } from './cap.js';
 import { checkClaimPace, joinReviews, type Review } from './signals.js';
-
-/** Three decimals rounded to the nearest, as the map page writes them; never "-0.000". */
-function fixed3(value: number): string {
-  const text = value.toFixed(3);
-  return text === '-0.000' ? '0.000' : text;
-}
-
-// Longitudes in thousandths of a degree, exact in a double.
-const HALF_TURN = 180_000;
-const TURN = 360_000;
-
-/** Three decimals wrapped into [-180, 180): 180 and -180 are one zone, written -180.000. */
-function lngText(lng: number): string {
-  const text = fixed3(lng);
-  const milli = Math.round(Number(text) * 1000);
-  if (milli >= -HALF_TURN && milli < HALF_TURN) return text;
-  return fixed3((((((milli + HALF_TURN) % TURN) + TURN) % TURN) - HALF_TURN) / 1000);
-}
+import { zoneKeyText } from '../../../shared/zone-key.js';
 
 /** The key of the zone that holds the position, the same text the map page computes. */
 export function zoneKey(lat: number, lng: number): string {
-  return `${fixed3(lat)},${lngText(lng)}`;
+  return zoneKeyText(lat, lng);
 }
 
 export function isValidPosition(lat: unknown, lng: unknown): lat is number {

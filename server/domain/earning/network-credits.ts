@@ -11,7 +11,7 @@ import { pointMicros } from '../funding/money.js';
 import { award } from './award.js';
 import { raiseFlag } from './flags.js';
 import { PAID_EVENT_STATUSES } from '../networks/events.js';
-import { reversalNote, reverseHold } from './take-back.js';
+import { reversalNote, reverseHold } from '../ledger/take-back.js';
 import { bumpNetwork, isPaidEvent } from '../finance-counters.js';
 
 export const FLAG_NETWORK_REVERSAL = 'Reversión de red de encuestas';

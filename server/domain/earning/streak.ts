@@ -2,7 +2,7 @@
 // that makes the streak reach a multiple of 7 pays STREAK_BONUS once (type streak7).
 import type { Ctx, Trx } from '../../context.js';
 import { addDays, serviceDay } from '../time.js';
-import { appendLedger } from './ledger.js';
+import { appendLedger } from '../ledger/ledger.js';
 import { countAward } from '../../metrics.js';
 import { claimBonusKey } from './bonus-keys.js';
 import { prepared } from '../../db/prepared.js';

@@ -8,11 +8,11 @@ import { refuse } from '../errors.js';
 import { foldIdentity } from '../identity.js';
 import { fundingLabels } from '../funding-labels.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
-import { memberDebt } from './debt.js';
+import { memberDebt } from '../ledger/debt.js';
 import { historyItems, type HistoryItem } from './history.js';
-import { heldPoints } from './holds.js';
-import { listFlags, type FraudFlagRow } from './flags.js';
-import { listPayouts, type PayoutRecord } from './payouts.js';
+import { heldPoints } from '../ledger/holds.js';
+import { listFlags, type FraudFlagRow } from '../earning/flags.js';
+import { listPayouts, type PayoutRecord } from '../payouts/payouts.js';
 import { readCounters } from '../counters.js';
 
 export interface MemberRow {

@@ -2,7 +2,7 @@
 import type { Ctx, Trx } from '../../context.js';
 import { serviceDay } from '../time.js';
 import { pointsOnDay } from './cap.js';
-import { heldPoints } from './holds.js';
+import { heldPoints } from '../ledger/holds.js';
 import { keepPersonKeys } from './person-keys.js';
 import { cancelReferralsOf } from './referrals.js';
 import { checkSignupAddress, eraseSignals } from './signals.js';

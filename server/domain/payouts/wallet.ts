@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
-import { appendLedger } from './ledger.js';
+import { appendLedger } from '../ledger/ledger.js';
 import { assertNotSuspended } from './suspension.js';
 import { serviceDay } from '../time.js';
 import { formatDayTime } from '../../../shared/format.js';

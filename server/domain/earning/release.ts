@@ -3,7 +3,7 @@
 // would have.
 import type { Ctx, Trx } from '../../context.js';
 import { recordActivity } from './award.js';
-import { releaseHold, REVIEW, type SettledHold } from './holds.js';
+import { releaseHold, REVIEW, type SettledHold } from '../ledger/holds.js';
 
 export async function releaseByOperator(trx: Trx, ctx: Ctx, holdId: number): Promise<SettledHold | null> {
   const h = await releaseHold(trx, ctx, holdId);

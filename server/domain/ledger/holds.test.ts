@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { HOUSE } from '../funding/sources.js';
-import { award } from './award.js';
+import { award } from '../earning/award.js';
 import { cancelHold, listHolds, releaseDueHolds, releaseHold } from './holds.js';
 import type { History } from '../../../tests/fixtures/answer.js';
 
