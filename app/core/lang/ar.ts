@@ -109,7 +109,8 @@ export const ar: Catalogue = {
   meters: ' م',
   km: ' كم',
   receiptNum: 'رقم الإيصال',
-  receiptTotal: 'إجمالي الشراء (US$)',
+  // "US$" inside brackets in right-to-left text is drawn "($US)": the currency in words.
+  receiptTotal: 'إجمالي الشراء (بالدولار الأمريكي)',
   registerPurchase: 'تسجيل الشراء',
   merchantConfirms: 'يؤكد المتجر كل عملية شراء. الإيصالات المكررة لا تمنح نقاطًا.',
   purchaseDone: 'تم تسجيل الشراء لدى {name}',
