@@ -132,11 +132,21 @@ export function formatShortDate(lang: Lang, ms: number, timeZone: string): strin
   return new Intl.DateTimeFormat(DATE_LOCALES[lang], { day: 'numeric', month: 'short', timeZone, ...DATE_OPTIONS }).format(ms);
 }
 
-/** Day, short month and time of an instant in a time zone, with the zone's name, e.g. "3 Jan, 14:00 UTC". */
+/**
+ * Day, short month and time of an instant in a time zone, with the zone's name last, e.g.
+ * "3 Jan, 14:00 UTC". The zone always follows the time: Chinese would otherwise put it between the
+ * day and the time, and French joins the day and the time with "à".
+ */
 export function formatDayTime(lang: Lang, ms: number, timeZone: string): string {
-  return new Intl.DateTimeFormat(DATE_LOCALES[lang], {
-    day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit', timeZone, timeZoneName: 'short', ...DATE_OPTIONS,
-  }).format(ms);
+  const zone = new Intl.DateTimeFormat(DATE_LOCALES[lang], { timeZone, timeZoneName: 'short', ...DATE_OPTIONS })
+    .formatToParts(ms).find((p) => p.type === 'timeZoneName')?.value ?? timeZone;
+  const time = { hour: '2-digit', minute: '2-digit', timeZone, ...DATE_OPTIONS } as const;
+  if (lang === 'fr') {
+    const clock = new Intl.DateTimeFormat(DATE_LOCALES[lang], time).format(ms);
+    return `${formatShortDate(lang, ms, timeZone)} à ${clock} ${zone}`;
+  }
+  const dayTime = new Intl.DateTimeFormat(DATE_LOCALES[lang], { day: 'numeric', month: 'short', ...time }).format(ms);
+  return `${dayTime} ${zone}`;
 }
 
 /** "5 minutes ago" and the like, with the language's own plural forms. */

@@ -138,7 +138,7 @@ for (const timezoneId of ['Pacific/Pago_Pago', 'Pacific/Kiritimati']) {
     test.use({ timezoneId });
     for (const [lang, labels] of [
       ['en', ['S', 'S', 'M', 'T', 'W', 'T', 'Today']],
-      ['es', ['S', 'D', 'L', 'M', 'X', 'J', 'Hoy']],
+      ['es', ['S', 'D', 'L', 'M', 'M', 'J', 'Hoy']],
     ] as const) {
       test(`${lang}: weekdays taken at noon UTC, "today" in the seventh cell`, async ({ page, server }) => {
         const member = await server.signup();

@@ -70,7 +70,7 @@ test('a successful sign-up enters the shell on home and greets in the current la
   await expect(page.locator('#shell')).toBeVisible();
   await expect(page.locator('#welcome')).toBeHidden();
   await expect(page.locator('.view.active')).toHaveAttribute('data-view', 'inicio');
-  await expect.poll(notices).toContain('¡Bienvenido a Tavrelo!');
+  await expect.poll(notices).toContain('¡Te damos la bienvenida a Tavrelo!');
   expect(JSON.parse(sent[0].postData()!)).toEqual({
     username: name, email: `${name}@example.com`, phone: '+1 555 0100', password: 'secret-pass', language: 'es',
   });

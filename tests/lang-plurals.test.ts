@@ -1,5 +1,5 @@
 // Every view in the eight languages at counts 0, 1, 2, 5, 11 and 21: each counted word takes the
-// form Intl.PluralRules picks for its count, and no screen mixes two digit systems. The counts
+// form a native reader writes at its count (tests/fixtures/count-forms.ts), and no screen mixes two digit systems. The counts
 // come from the real server (its settings, postbacks, campaigns and claims); only the streak is a
 // route stub, since the server cannot have seen 21 days of activity in one test.
 import { createHmac } from 'node:crypto';
@@ -16,7 +16,7 @@ import { LANGS, type Lang } from '../shared/format.js';
 import type { Counted } from '../app/core/lang/glossary.js';
 import { claimZones, fundMerchant, openView, saveMerchant } from './activities-helpers.js';
 import { expect, startServer, test, type Member, type TestServer } from './fixtures/server.js';
-import { COUNTS, formProblem } from './plural-forms.js';
+import { formProblem } from './plural-forms.js';
 import type { Offerwalls, Pending } from './fixtures/answer.js';
 
 const NETWORK = { name: 'panel', wallUrl: 'https://surveys.example.com/wall?uid={uid}', secret: 'panel-postback-secret' };
@@ -108,7 +108,10 @@ test.afterAll(async () => {
   servers.clear();
 });
 
-for (const n of COUNTS) {
+// The unit tests add 3 and 100 for every text; one server per count makes each count here costly.
+const SHOWN = [0, 1, 2, 5, 11, 21] as const;
+
+for (const n of SHOWN) {
   test.describe(`count ${n}`, () => {
     const cap = capOf(n);
     const left = cap;

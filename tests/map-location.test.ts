@@ -10,7 +10,7 @@ test.describe('permission', () => {
     await spyGeolocation(page);
     await openMap(page, server, await server.signup());
     const sheet = page.locator('#sheetBody');
-    await expect(sheet.locator('h3')).toHaveText('Your location, just once');
+    await expect(sheet.locator('h3')).toHaveText('Your location, only while the app is open');
     await expect(sheet.locator('p')).toContainText('choose "Allow" (not "Allow Once")');
     await expect(page.locator('#geoOk')).toHaveText('Got it');
     expect(await watchCalls(page)).toBe(0);

@@ -122,13 +122,14 @@ describe('t', () => {
     ['es', 1, '1 zona reclamada hoy'],
     ['es', 0, '0 zonas reclamadas hoy'],
     ['fr', 0, '0 zone revendiquée aujourd’hui'],
-    ['ru', 1, 'Сегодня занята 1 зона'],
-    ['ru', 3, 'Сегодня заняты 3 зоны'],
-    ['ru', 11, 'Сегодня занято 11 зон'],
-    ['ru', 21, 'Сегодня занята 21 зона'],
-    ['ar', 2, 'المناطق المستحوذ عليها اليوم: منطقتان'],
-    ['ar', 7, 'المناطق المستحوذ عليها اليوم: 7 مناطق'],
+    ['ru', 1, 'Сегодня вы заняли 1 зону'],
+    ['ru', 3, 'Сегодня вы заняли 3 зоны'],
+    ['ru', 11, 'Сегодня вы заняли 11 зон'],
+    ['ru', 21, 'Сегодня вы заняли 21 зону'],
+    ['ar', 2, 'المناطق التي سيطرت عليها اليوم: منطقتان'],
+    ['ar', 7, 'المناطق التي سيطرت عليها اليوم: 7 مناطق'],
     ['pt', 3, '3 zonas conquistadas hoje'],
+    ['pt', 0, '0 zonas conquistadas hoje'],
   ])('zoneClaimed in %s for %i', (code, n, text) => {
     useLang(code);
     expect(t('zoneClaimed', { n })).toBe(text);
@@ -161,7 +162,7 @@ describe('t', () => {
   it('keeps signed figures in front of their number in right-to-left text', () => {
     useLang('ar');
     expect(t('plusPts', { n: 10 })).toBe('\u2066+10\u2069 نقاط');
-    expect(t('claimZone')).toBe('استحوذ على المنطقة · \u2066+10\u2069 نقاط');
+    expect(t('claimZone')).toBe('سيطر على المنطقة · \u2066+10\u2069 نقاط');
     expect(t('pointsLeft', { n: 5 })).toBe('المتبقي 5 نقاط');
   });
 

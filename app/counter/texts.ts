@@ -52,12 +52,12 @@ export const COUNTER_TEXTS: Readonly<Record<Lang, Readonly<Record<CounterTextKey
     counterPosterMode: 'Пока {name} принимает только код с плаката: коды на этом экране не действуют.',
   },
   ar: {
-    counterTitle: 'شاشة المنضدة',
+    counterTitle: 'شاشة الكاشير',
     counterScan: 'امسح الرمز بكاميرا هاتفك لتسجيل زيارتك',
     counterNext: 'رمز جديد بعد {n} ث',
     counterTimeLeft: 'الوقت المتبقي لهذا الرمز',
     counterQrLabel: 'رمز QR للزيارة',
-    counterBadLink: 'هذا الرابط ناقص: انسخ رابط شاشة المنضدة مرة أخرى.',
+    counterBadLink: 'هذا الرابط ناقص: انسخ رابط شاشة الكاشير مرة أخرى.',
     counterPosterMode: 'يقبل {name} حاليًا رمز الملصق فقط: الرموز على هذه الشاشة لا تُحتسب.',
   },
   zh: {

@@ -115,7 +115,7 @@ describeEngines('points API', (h) => {
     });
     const early = await post('tres-zonas');
     expect(early.status).toBe(409);
-    expect(early.body.error).toBe("Pas encore\u202f: revendiquez 3 zones aujourd'hui pour accomplir cette mission (1 sur 3 pour l'instant).");
+    expect(early.body.error).toBe("Pas encore\u202f: revendiquez 3 zones aujourd’hui pour accomplir cette mission (1 sur 3 pour l’instant).");
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 10.0011, lng: 10 } });
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 10.0021, lng: 10 } });
     expect((await post('tres-zonas')).body).toEqual({ points: 30 });

@@ -64,7 +64,7 @@ export const en: Catalogue = {
   free: 'Open',
   noGeo: "Your browser isn't sharing location",
   enableGeo: 'Enable location to earn on the map',
-  geoTitle: 'Your location, just once',
+  geoTitle: 'Your location, only while the app is open',
   geoOk: 'Got it',
   geoBody:
     'Tavrelo uses your location only for the map and visit check-ins, while the app is open. ' +

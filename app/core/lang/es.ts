@@ -23,7 +23,7 @@ export const es: Catalogue = {
   errGeneric: 'Algo salió mal. Inténtalo de nuevo.',
   errWaking: 'El servidor se está despertando. Reintentando…',
   great: '¡Genial!',
-  welcome: '¡Bienvenido a Tavrelo!',
+  welcome: '¡Te damos la bienvenida a Tavrelo!',
   pts: '{n, plural, one {pt} other {pts}}',
   plusPts: '{n, plural, one {+{n} pt} other {+{n} pts}}',
   // Tab bar
@@ -48,7 +48,7 @@ export const es: Catalogue = {
   streakHintDo: 'Haz una actividad hoy para mantener tu racha.',
   todayWord: 'Hoy',
   noActivity: 'Aún no hay actividad. ¡Reclama tu primera zona!',
-  dow: ['D', 'L', 'M', 'X', 'J', 'V', 'S'],
+  dow: ['D', 'L', 'M', 'M', 'J', 'V', 'S'],
   lblCheckin: 'Zona reclamada',
   lblReceipt: 'Compra en comercio aliado',
   lblReferral: 'Amigo invitado',
@@ -64,7 +64,7 @@ export const es: Catalogue = {
   free: 'Libre',
   noGeo: 'Tu navegador no comparte la ubicación',
   enableGeo: 'Activa la ubicación para ganar en el mapa',
-  geoTitle: 'Tu ubicación, una sola vez',
+  geoTitle: 'Tu ubicación, solo con la app abierta',
   geoOk: 'Entendido',
   geoBody:
     'Tavrelo usa tu ubicación solo para el mapa y para registrar visitas, mientras la app está abierta. ' +
@@ -123,8 +123,8 @@ export const es: Catalogue = {
   purchaseDone: 'Compra registrada en {name}',
   // Merchant visits
   visitTitle: 'Registra tu visita · {points, plural, one {+{points} pt} other {+{points} pts}}',
-  visitHint: 'Escanea el código QR del mostrador con tu cámara o escribe el código de la tienda.',
-  visitCodePh: 'Código de la tienda',
+  visitHint: 'Escanea el código QR del mostrador con tu cámara o escribe el código del comercio.',
+  visitCodePh: 'Código del comercio',
   visitBtn: 'Verificar',
   visitChecking: 'Verificando tu visita…',
   scanQR: 'Escanear QR',

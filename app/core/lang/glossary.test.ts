@@ -1,12 +1,12 @@
-// The app's catalogue, the counter screen's and the server's texts name each product term with the glossary's word in
-// every language, and the counted words take the form Intl.PluralRules picks for their count.
+// The app's catalogue, the counter screen's and the server's texts name each product term, and
+// each everyday word of the glossary, with the glossary's word in every language; the server's
+// figures and dates read as the member's language writes them. Counted words: plurals.test.ts.
 import { describe, expect, it } from 'vitest';
 import { TEXTS, msg } from '../../../server/i18n/index.js';
 import { I18N } from '../i18n.js';
 import { COUNTER_TEXTS, type CounterTextKey } from '../../counter/texts.js';
-import { LANGS, formatShortDate, parseMessage, type Lang } from '../../../shared/format.js';
-import { COUNTS, formProblem } from '../../../tests/plural-forms.js';
-import { GLOSSARY, TERM_EXCEPTIONS, type Counted, type TermName } from './glossary.js';
+import { LANGS, formatDayTime, formatShortDate, parseMessage, type Lang } from '../../../shared/format.js';
+import { GLOSSARY, TERM_EXCEPTIONS, WORDS, type TermName, type WordName } from './glossary.js';
 
 const re = (src: string) => new RegExp(src.normalize('NFC'), 'iu');
 const norm = (s: string) => s.normalize('NFC');
@@ -37,39 +37,45 @@ function textsOf(lang: Lang): { where: string; key: string; en: string; text: st
   return out;
 }
 
+// The texts whose English matches `en` and that a language's `term` holds, with what is wrong.
+function misuses(lang: Lang, name: string, en: string, term: { use?: string; avoid?: string }, except: readonly string[] = []): string[] {
+  const wrong: string[] = [];
+  for (const { where, key, en: english, text } of textsOf(lang)) {
+    if (!re(en).test(english) || except.includes(key)) continue;
+    if (term.use && !re(term.use).test(wording(lang, text))) wrong.push(`${where} ${key}: no "${term.use}" for ${name}: ${text}`);
+    if (term.avoid && re(term.avoid).test(wording(lang, text))) wrong.push(`${where} ${key}: "${term.avoid}" for ${name}: ${text}`);
+  }
+  return wrong;
+}
+
 describe('glossary', () => {
   it.each(LANGS)('%s: each text that names a term uses the glossary word and no other', (lang) => {
-    const wrong: string[] = [];
-    for (const { where, key, en, text } of textsOf(lang)) {
-      for (const [name, term] of Object.entries(GLOSSARY[lang]) as [TermName, (typeof GLOSSARY)[Lang][TermName]][]) {
-        if (!re(GLOSSARY.en[name].use).test(en) || TERM_EXCEPTIONS[name]?.includes(key)) continue;
-        if (!re(term.use).test(wording(lang, text))) wrong.push(`${where} ${key}: no "${term.use}" for ${name}: ${text}`);
-        if (term.avoid && re(term.avoid).test(wording(lang, text))) wrong.push(`${where} ${key}: "${term.avoid}" for ${name}: ${text}`);
-      }
-    }
+    const wrong = (Object.entries(GLOSSARY[lang]) as [TermName, (typeof GLOSSARY)[Lang][TermName]][])
+      .flatMap(([name, term]) => misuses(lang, name, GLOSSARY.en[name].use, term, TERM_EXCEPTIONS[name]));
     expect(wrong).toEqual([]);
+  });
+
+  // "Store", "account" and the like are no product terms in English, yet Spanish has no "tienda"
+  // beside its "comercio", and Hindi's server says अकाउंट as its app does.
+  it.each(LANGS.filter((lang) => lang !== 'en'))('%s: the everyday words are said one way, in the app and the server alike', (lang) => {
+    const wrong = (Object.entries(WORDS[lang]) as [WordName, { use?: string; avoid?: string }][])
+      .flatMap(([name, word]) => misuses(lang, name, WORDS.en[name], word));
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(LANGS.filter((lang) => lang !== 'en'))('%s: every everyday word is met by at least one text', (lang) => {
+    // A pattern that no English text matches would hold nothing.
+    const unmet = (Object.keys(WORDS.en) as WordName[]).filter((name) => !textsOf(lang).some(({ en }) => re(WORDS.en[name]).test(en)));
+    expect(unmet).toEqual([]);
+  });
+
+  it('writes French apostrophes one way, the typographic one', () => {
+    const straight = textsOf('fr').filter(({ text }) => text.includes("'")).map(({ where, key }) => `${where} ${key}`);
+    expect(straight).toEqual([]);
   });
 });
 
-describe('plural forms of the server texts', () => {
-  // Each text with a count, the argument it counts, and the word that follows it.
-  const CASES: [string, string, Counted][] = [
-    ['capReached', 'cap', 'points'],
-    ['missionNotYetZones', 'need', 'zones'],
-    ['missionNotYetPoints', 'need', 'points'],
-    ['missionHeldNote', 'days', 'days'],
-    ['histStreak', 'days', 'days'],
-  ];
-  it.each(LANGS)('%s', (lang) => {
-    for (const [key, arg, unit] of CASES) {
-      for (const n of COUNTS) {
-        // English says "a 7-day streak": the unit does not inflect before a noun.
-        if (lang === 'en' && key === 'histStreak') continue;
-        expect(formProblem(msg(lang, key, { [arg]: n, have: 0 }), lang, unit, n)).toBeNull();
-      }
-    }
-  });
-
+describe('server numbers and dates', () => {
   it('formats server numbers for the member, with Latin digits in Arabic', () => {
     expect(msg('fr', 'withdrawMin', { min: 1000, symbol: 'TVLO' })).toBe('Le retrait minimum est de 1\u202f000 TVLO.');
     expect(msg('pt', 'withdrawBalance', { balance: 12.5, amount: 1000, symbol: 'TVLO' })).toBe('Seu saldo é de 12,5 TVLO; você não pode sacar 1.000.');
@@ -81,6 +87,14 @@ describe('plural forms of the server texts', () => {
     const jan3 = Date.UTC(2025, 0, 3, 12);
     expect(LANGS.map((lang) => formatShortDate(lang, jan3, 'UTC'))).toEqual([
       '3 Jan', '3 ene', '3 janv.', '3 de jan.', '3 янв.', '3 يناير', '1月3日', '3 जन॰',
+    ]);
+  });
+
+  it('puts the time zone after the time, and joins a French day and time with "à"', () => {
+    const may12 = Date.UTC(2025, 4, 12, 13, 30);
+    expect(LANGS.map((lang) => formatDayTime(lang, may12, 'America/Mexico_City'))).toEqual([
+      '12 May, 07:30 GMT-6', '12 may, 07:30 a.m. CST', '12 mai à 07:30 UTC−6', '12 de mai., 07:30 GMT-6',
+      '12 мая, 07:30 GMT-6', '12 مايو، 07:30 ص غرينتش-6', '5月12日 07:30 GMT-6', '12 मई, 07:30 am GMT-6',
     ]);
   });
 });

@@ -1,7 +1,7 @@
-// The product's terms in each language: the one word the app and the service use for each, the
-// words that would name the same thing differently, and the forms a counted word takes after a
-// figure by plural category. Both catalogues (app/core/lang/*.ts and server/i18n/*.ts) are
-// checked against it; a new text uses these words.
+// The product's terms in each language: the one word the app and the service use for each, and
+// the words that would name the same thing differently; then everyday words (account, invite…)
+// that each language also says one way. Both catalogues (app/core/lang/*.ts and server/i18n/*.ts)
+// are checked against it; a new text uses these words.
 //
 // Patterns are regular expressions (case-insensitive, Unicode, text in NFC). A text is held to a
 // term when its English text names the term (the `en` pattern): it must then match `use` and
@@ -75,7 +75,8 @@ export const GLOSSARY: Readonly<Record<Lang, Readonly<Record<TermName, Term>>>> 
     claim: { use: 'заня|занима|займ', avoid: 'захват|забр' },
     streak: { use: 'сери', avoid: 'стрик' },
     mission: { use: 'задани', avoid: 'мисси' },
-    merchant: { use: 'магазин|партн(е|ё)р', avoid: 'продав|торгов|мерчант' },
+    // A café is not a магазин: partners of every kind are партнёры.
+    merchant: { use: 'партн(е|ё)р', avoid: 'магазин|продав|торгов|мерчант' },
     receipt: { use: '(^|[^а-яё])чек', avoid: 'квитанц' },
     visit: { use: 'визит', avoid: 'посещени' },
     underReview: { use: 'провер', avoid: 'рассмотрени|ожидани' },
@@ -84,7 +85,8 @@ export const GLOSSARY: Readonly<Record<Lang, Readonly<Record<TermName, Term>>>> 
   ar: {
     points: { use: 'نقط|نقاط' },
     zone: { use: 'منطق|مناطق' },
-    claim: { use: 'ستحو', avoid: 'طلب|طالب' },
+    // استحوذ reads as a corporate takeover; طالب as a demand.
+    claim: { use: 'سيطر', avoid: 'ستحو|طلب|طالب' },
     streak: { use: 'سلسل' },
     mission: { use: 'مهم|مهام' },
     merchant: { use: 'متجر|متاجر', avoid: '(^|[^م])تاجر|تجار' },
@@ -119,52 +121,90 @@ export const GLOSSARY: Readonly<Record<Lang, Readonly<Record<TermName, Term>>>> 
   },
 };
 
-export type Counted = 'points' | 'zones' | 'days';
-type Forms = Readonly<Partial<Record<Intl.LDMLPluralRule, readonly string[]>>>;
+export type WordName = 'store' | 'account' | 'username' | 'invite' | 'paste' | 'session' | 'counter';
 
 /**
- * The word a count takes after a figure, by the plural category of the count. Arabic names one
- * and two by the noun alone where no figure has to show, so both spellings stand there.
+ * Everyday words that are not product terms in English but that a language says one way only, in
+ * the app and in the server's texts alike (Hindi's app says अकाउंट, so the server does not say
+ * खाता). Held like the terms: where the English text matches `en`, the text must match `use` when
+ * given and must not match `avoid`. Some translations leave the word out ("the code at the
+ * counter" for "the store code"), so a language may give `avoid` alone.
  */
-export const PLURAL_FORMS: Readonly<Record<Lang, Readonly<Record<Counted, Forms>>>> = {
+export const WORDS: Readonly<{ en: Readonly<Record<WordName, string>> } & Record<Exclude<Lang, 'en'>, Readonly<Record<WordName, Partial<Term>>>>> = {
   en: {
-    points: { one: ['point', 'pt'], other: ['points', 'pts'] },
-    zones: { one: ['zone'], other: ['zones'] },
-    days: { one: ['day'], other: ['days'] },
+    store: '\\bstores?\\b',
+    account: '\\baccounts?\\b',
+    username: '\\busernames?\\b',
+    invite: '\\binvit',
+    paste: '\\bpaste',
+    session: '\\bsessions?\\b',
+    counter: '\\bcounter\\b',
   },
   es: {
-    points: { one: ['punto', 'pt'], other: ['puntos', 'pts'] },
-    zones: { one: ['zona'], other: ['zonas'] },
-    days: { one: ['día'], other: ['días'] },
+    store: { avoid: 'tienda' },
+    account: { use: 'cuenta' },
+    username: { use: 'usuario' },
+    invite: { use: 'invita' },
+    paste: { use: '\\bpega' },
+    session: { use: 'sesión' },
+    counter: { use: 'mostrador', avoid: 'caja' },
   },
   fr: {
-    points: { one: ['point', 'pt'], other: ['points', 'pts'] },
-    zones: { one: ['zone'], other: ['zones'] },
-    days: { one: ['jour'], other: ['jours'] },
+    store: { avoid: 'magasin|boutique' },
+    account: { use: 'compte' },
+    username: { use: 'nom d’utilisateur' },
+    invite: { use: 'invit|parrain' },
+    paste: { use: 'coll' },
+    session: { use: 'session' },
+    counter: { use: 'comptoir', avoid: 'caisse' },
   },
   pt: {
-    points: { one: ['ponto', 'pt'], other: ['pontos', 'pts'] },
-    zones: { one: ['zona'], other: ['zonas'] },
-    days: { one: ['dia'], other: ['dias'] },
+    store: { avoid: 'estabelecimento|comércio' },
+    account: { use: '\\bconta\\b' },
+    username: { use: 'usuário' },
+    invite: { use: 'convi[dt]' },
+    paste: { use: '\\bcol(e|ar)\\b' },
+    session: { use: 'sessão' },
+    counter: { use: 'balcão', avoid: '\\bcaixa\\b' },
   },
   ru: {
-    points: { one: ['балл'], few: ['балла'], many: ['баллов'], other: ['балла'] },
-    zones: { one: ['зона', 'зону'], few: ['зоны'], many: ['зон'], other: ['зоны'] },
-    days: { one: ['день'], few: ['дня'], many: ['дней'], other: ['дня'] },
+    store: { avoid: 'магазин' },
+    account: { use: 'аккаунт', avoid: 'уч(е|ё)тн|сч(е|ё)т' },
+    username: { use: 'им(я|ени) пользовател', avoid: 'логин|ник' },
+    invite: { use: 'пригла[сш]' },
+    paste: { use: 'встав' },
+    session: { use: 'сеанс', avoid: 'сесси' },
+    counter: { use: 'касс', avoid: 'прилав|стойк' },
   },
   ar: {
-    points: { zero: ['نقطة'], one: ['نقطة'], two: ['نقطة', 'نقطتان'], few: ['نقاط'], many: ['نقطة'], other: ['نقطة'] },
-    zones: { zero: ['منطقة'], one: ['منطقة'], two: ['منطقة', 'منطقتان'], few: ['مناطق'], many: ['منطقة'], other: ['منطقة'] },
-    days: { zero: ['يوم'], one: ['يوم'], two: ['يوم', 'يومان', 'يومين'], few: ['أيام'], many: ['يومًا'], other: ['يوم'] },
+    store: { avoid: 'دكان|محل' },
+    account: { use: 'حساب' },
+    username: { use: 'اسم المستخدم' },
+    invite: { use: 'دعو|ادع' },
+    paste: { use: 'الصق' },
+    session: { use: 'جلس' },
+    // A shop's counter is الكاشير; منضدة is a table.
+    counter: { use: 'الكاشير', avoid: 'منضد' },
   },
   zh: {
-    points: { other: ['积分'] },
-    zones: { other: ['街区'] },
-    days: { other: ['天'] },
+    store: { avoid: '商店|商户' },
+    account: { use: '账号', avoid: '账户|帐户|帐号' },
+    username: { use: '用户名' },
+    invite: { use: '邀请' },
+    paste: { use: '粘贴' },
+    session: { use: '会话' },
+    counter: { use: '柜台' },
   },
   hi: {
-    points: { one: ['पॉइंट'], other: ['पॉइंट'] },
-    zones: { one: ['ज़ोन'], other: ['ज़ोन'] },
-    days: { one: ['दिन'], other: ['दिन'] },
+    store: { use: 'दुकान', avoid: 'स्टोर' },
+    account: { use: 'अकाउंट', avoid: 'खात' },
+    username: { use: 'यूज़रनेम', avoid: 'उपयोगकर्ता' },
+    invite: { use: 'इनवाइट', avoid: 'आमंत्रण|निमंत्रण' },
+    paste: { use: 'पेस्ट', avoid: 'चिपका' },
+    session: { use: 'सेशन', avoid: 'सत्र' },
+    counter: { use: 'काउंटर' },
   },
 };
+
+/** The counted words whose forms the plural tests look for (tests/fixtures/count-forms.ts). */
+export type Counted = 'points' | 'zones' | 'days' | 'hours' | 'minutes';

@@ -1,4 +1,5 @@
-// Hindi: the nouns of counts (पॉइंट, दिन, ज़ोन) keep one form after a figure.
+// Hindi: the nouns of counts (पॉइंट, दिन, ज़ोन) keep one form after a figure. Everyday Hinglish
+// words as people say them (अकाउंट, यूज़रनेम, इनवाइट, पेस्ट, सेशन), in the server's texts too.
 // The visit, offerwall and location-explanation texts fall back to English.
 import type { Catalogue } from './types.js';
 
@@ -59,8 +60,8 @@ export const hi: Catalogue = {
   // Map and zones
   locating: 'आपकी लोकेशन ढूँढ रहे हैं…',
   currentZone: 'मौजूदा ज़ोन',
-  claimed: 'कब्ज़े में',
-  free: 'खाली',
+  claimed: 'आपके कब्ज़े में',
+  free: 'उपलब्ध',
   noGeo: 'आपका ब्राउज़र लोकेशन शेयर नहीं कर रहा',
   enableGeo: 'मैप पर कमाने के लिए लोकेशन चालू करें',
   zoneClaimed: 'आज {n} ज़ोन पर कब्ज़ा किया',

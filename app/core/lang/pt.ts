@@ -1,4 +1,6 @@
 // Portuguese (Brazil). The visit, offerwall and location-explanation texts fall back to English.
+// pt-BR's plural rules put 0 with 1, but a count of 0 reads in the plural ("0 pontos"): every count
+// has its =0 branch.
 import type { Catalogue } from './types.js';
 
 export const pt: Catalogue = {
@@ -24,8 +26,8 @@ export const pt: Catalogue = {
   errWaking: 'O servidor está acordando. Tentando de novo…',
   great: 'Incrível!',
   welcome: 'Boas-vindas ao Tavrelo!',
-  pts: '{n, plural, one {pt} other {pts}}',
-  plusPts: '{n, plural, one {+{n} pt} other {+{n} pts}}',
+  pts: '{n, plural, =0 {pts} one {pt} other {pts}}',
+  plusPts: '{n, plural, =0 {+{n} pts} one {+{n} pt} other {+{n} pts}}',
   // Tab bar
   home: 'Início',
   map: 'Mapa',
@@ -34,17 +36,17 @@ export const pt: Catalogue = {
   profile: 'Perfil',
   // Home
   balance: 'Seu saldo',
-  pendingConv: '{n, plural, one {{pending} ponto em análise} other {{pending} pontos em análise}}',
+  pendingConv: '{n, plural, =0 {{pending} pontos em análise} one {{pending} ponto em análise} other {{pending} pontos em análise}}',
   today: 'Hoje',
   streak: 'Sequência',
   explore: 'Explorar',
   recentActivity: 'Atividade recente',
   limitReached: 'Limite atingido',
-  pointsLeft: '{n, plural, one {Falta {n} pt} other {Faltam {n} pts}}',
+  pointsLeft: '{n, plural, =0 {Restam {n} pts} one {Resta {n} pt} other {Restam {n} pts}}',
   day: 'dia',
-  days: '{n, plural, one {dia} other {dias}}',
-  daysCount: '{n, plural, one {{n} dia} other {{n} dias}}',
-  streakHintNext: '{n, plural, one {Falta {n} dia} other {Faltam {n} dias}} para o bônus de {points, plural, one {+{points} pt} other {+{points} pts}}.',
+  days: '{n, plural, =0 {dias} one {dia} other {dias}}',
+  daysCount: '{n, plural, =0 {{n} dias} one {{n} dia} other {{n} dias}}',
+  streakHintNext: '{n, plural, =0 {Faltam {n} dias} one {Falta {n} dia} other {Faltam {n} dias}} para o bônus de {points, plural, =0 {+{points} pts} one {+{points} pt} other {+{points} pts}}.',
   streakHintDo: 'Faça uma atividade hoje para manter sua sequência.',
   todayWord: 'Hoje',
   noActivity: 'Nenhuma atividade ainda. Conquiste sua primeira zona!',
@@ -62,7 +64,7 @@ export const pt: Catalogue = {
   free: 'Livre',
   noGeo: 'Seu navegador não está compartilhando a localização',
   enableGeo: 'Ative a localização para ganhar no mapa',
-  zoneClaimed: '{n, plural, one {{n} zona conquistada hoje} other {{n} zonas conquistadas hoje}}',
+  zoneClaimed: '{n, plural, =0 {{n} zonas conquistadas hoje} one {{n} zona conquistada hoje} other {{n} zonas conquistadas hoje}}',
   noLocation: 'Sem localização',
   claimedMove: 'Você já conquistou esta zona hoje · siga em frente',
   claimZone: 'Conquistar zona · +10 pts',
@@ -73,9 +75,9 @@ export const pt: Catalogue = {
   missionsRenew: 'As missões se renovam todos os dias.',
   done: 'Feito ✓',
   missionDone: 'Missão concluída: {title}',
-  surveyAnswer: 'Responda e ganhe {points, plural, one {+{points} pt} other {+{points} pts}}.',
+  surveyAnswer: 'Responda e ganhe {points, plural, =0 {+{points} pts} one {+{points} pt} other {+{points} pts}}.',
   sendAnswers: 'Enviar respostas',
-  watchToEarn: 'Assista até o fim para ganhar {points, plural, one {+{points} pt} other {+{points} pts}}.',
+  watchToEarn: 'Assista até o fim para ganhar {points, plural, =0 {+{points} pts} one {+{points} pt} other {+{points} pts}}.',
   claimPoints: 'Receber pontos',
   ready: 'Pronto!',
   reviewHint: 'Conte como foi (pelo menos 20 caracteres).',
@@ -100,7 +102,7 @@ export const pt: Catalogue = {
   shopSub: 'Ganhe 1 ponto por dólar em lojas parceiras. Registre sua compra com o número do recibo.',
   all: 'Todas',
   soonMerchants: 'Em breve, lojas parceiras perto de você.',
-  pointPerDollar: '{n, plural, one {{n} ponto por dólar} other {{n} pontos por dólar}}',
+  pointPerDollar: '{n, plural, =0 {{n} pontos por dólar} one {{n} ponto por dólar} other {{n} pontos por dólar}}',
   merchantWord: 'Loja',
   meters: ' m',
   km: ' km',
@@ -111,7 +113,7 @@ export const pt: Catalogue = {
   purchaseDone: 'Compra registrada em {name}',
   // Profile
   inviteFriends: 'Convide amigos',
-  inviteEarn: 'Você ganha {refPts} {n, plural, one {ponto} other {pontos}} por cada amigo que concluir a primeira atividade.',
+  inviteEarn: 'Você ganha {refPts} {n, plural, =0 {pontos} one {ponto} other {pontos}} por cada amigo que concluir a primeira atividade.',
   copy: 'Copiar',
   shareInvite: 'Compartilhar convite',
   invited: 'Convidados',
@@ -141,8 +143,8 @@ export const pt: Catalogue = {
   retry: 'Tentar de novo',
   loading: 'Carregando…',
   errNetwork: 'Sem conexão. Verifique sua rede e tente novamente.',
-  capFull: 'Limite diário de {cap, plural, one {# pt} other {# pts}} atingido; ele se renova à meia-noite.',
-  capCut: 'Você recebeu {points, number} de {requested, plural, one {# pt} other {# pts}}: o limite diário de {cap, plural, one {# pt} other {# pts}} foi atingido.',
+  capFull: 'Limite diário de {cap, plural, =0 {# pts} one {# pt} other {# pts}} atingido; ele se renova à meia-noite.',
+  capCut: 'Você recebeu {points, number} de {requested, plural, =0 {# pts} one {# pt} other {# pts}}: o limite diário de {cap, plural, =0 {# pts} one {# pt} other {# pts}} foi atingido.',
   geoDenied: 'A localização está bloqueada para este site. Para ganhar no mapa, permita-a no navegador: toque no ícone ao lado do endereço (ou abra as configurações do site), defina Localização como Permitir e toque em Tentar de novo.',
   signedInAs: 'Conectado como {meUser}',
 };

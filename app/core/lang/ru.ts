@@ -1,4 +1,6 @@
-// Russian, with its four plural forms (one, few, many, other).
+// Russian, with its four plural forms (one, few, many, other). Merchants are партнёры: cafés and
+// services are not магазины. A zone is claimed by the member ("Вы заняли зону"); "Зона занята"
+// alone reads as taken by someone else.
 // The visit, offerwall and location-explanation texts fall back to English.
 import type { Catalogue } from './types.js';
 
@@ -31,7 +33,7 @@ export const ru: Catalogue = {
   home: 'Главная',
   map: 'Карта',
   missions: 'Задания',
-  merchants: 'Магазины',
+  merchants: 'Партнёры',
   profile: 'Профиль',
   // Home
   balance: 'Ваш баланс',
@@ -50,7 +52,7 @@ export const ru: Catalogue = {
   todayWord: 'Сегодня',
   noActivity: 'Пока нет активности. Займите свою первую зону!',
   dow: ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'],
-  lblCheckin: 'Зона занята',
+  lblCheckin: 'Вы заняли зону',
   lblReceipt: 'Покупка у партнёра',
   lblReferral: 'Приглашённый друг',
   lblStreak7: 'Бонус за серию из 7 дней',
@@ -59,15 +61,15 @@ export const ru: Catalogue = {
   // Map and zones
   locating: 'Определяем ваше местоположение…',
   currentZone: 'Текущая зона',
-  claimed: 'Занята',
+  claimed: 'Занята вами',
   free: 'Свободна',
   noGeo: 'Ваш браузер не передаёт местоположение',
   enableGeo: 'Включите геолокацию, чтобы зарабатывать на карте',
-  zoneClaimed: '{n, plural, one {Сегодня занята {n} зона} few {Сегодня заняты {n} зоны} many {Сегодня занято {n} зон} other {Сегодня занято {n} зоны}}',
+  zoneClaimed: 'Сегодня вы заняли {n, plural, one {{n} зону} few {{n} зоны} many {{n} зон} other {{n} зоны}}',
   noLocation: 'Нет местоположения',
   claimedMove: 'Вы уже заняли эту зону сегодня · идите дальше',
   claimZone: 'Занять зону · +10 баллов',
-  zoneCelebrate: 'Зона занята. Перейдите в другую зону, чтобы зарабатывать дальше.',
+  zoneCelebrate: 'Вы заняли зону. Перейдите в другую зону, чтобы зарабатывать дальше.',
   // Missions
   currentStreak: 'Текущая серия',
   todayMissions: 'Задания на сегодня',
@@ -80,7 +82,7 @@ export const ru: Catalogue = {
   claimPoints: 'Получить баллы',
   ready: 'Готово!',
   reviewHint: 'Расскажите, как всё прошло (не менее 20 символов).',
-  alliedMerchant: 'Магазин-партнёр',
+  alliedMerchant: 'Партнёр',
   reviewPh: 'Напишите отзыв…',
   publishReview: 'Опубликовать отзыв',
   surveyQ1: 'Как часто вы покупаете кофе вне дома?',
@@ -100,23 +102,23 @@ export const ru: Catalogue = {
   shopEarn: 'Покупайте и зарабатывайте',
   shopSub: 'Получайте 1 балл за каждый доллар у партнёров. Отмечайте покупку по номеру чека.',
   all: 'Все',
-  soonMerchants: 'Скоро рядом с вами появятся магазины-партнёры.',
+  soonMerchants: 'Скоро рядом с вами появятся партнёры.',
   pointPerDollar: '{n, plural, one {{n} балл за доллар} few {{n} балла за доллар} many {{n} баллов за доллар} other {{n} балла за доллар}}',
-  merchantWord: 'Магазин',
+  merchantWord: 'Партнёр',
   meters: ' м',
   km: ' км',
   receiptNum: 'Номер чека',
   receiptTotal: 'Сумма покупки (US$)',
   registerPurchase: 'Отметить покупку',
-  merchantConfirms: 'Магазин подтверждает каждую покупку. За повторные чеки баллы не начисляются.',
+  merchantConfirms: 'Партнёр подтверждает каждую покупку. За повторные чеки баллы не начисляются.',
   purchaseDone: 'Покупка в «{name}» отмечена',
   // Profile
   inviteFriends: 'Пригласите друзей',
   inviteEarn: 'Вы получаете {refPts} {n, plural, one {балл} few {балла} many {баллов} other {балла}} за каждого друга, который выполнит первое действие.',
   copy: 'Копировать',
   shareInvite: 'Поделиться приглашением',
-  invited: 'Приглашено',
-  active: 'Активны',
+  invited: 'Приглашённые',
+  active: 'Активные',
   pointsEarned: 'Заработано баллов',
   wallet: 'Кошелёк',
   withdraw: 'Вывести',

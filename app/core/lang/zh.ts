@@ -109,7 +109,7 @@ export const zh: Catalogue = {
   receiptTotal: '消费金额（US$）',
   registerPurchase: '登记消费',
   merchantConfirms: '每笔消费由商家确认。重复的小票不计积分。',
-  purchaseDone: '已登记在 {name} 的消费',
+  purchaseDone: '已登记 {name} 的消费',
   // Profile
   inviteFriends: '邀请好友',
   inviteEarn: '每位好友完成首次活动，你可获得 {refPts} 积分。',
