@@ -18,7 +18,7 @@ export const REQUEST_TEXTS: Texts = {
   idemOther: {
     en: 'This request key was already used for a different request; start the action again.',
     es: 'Esta clave de solicitud ya se usó para otra solicitud; vuelve a empezar la acción.',
-    fr: "Cette clé de requête a déjà servi pour une autre requête ; recommencez l'action.",
+    fr: "Cette clé de requête a déjà servi pour une autre requête ; recommencez l’action.",
     pt: 'Esta chave de pedido já foi usada em outro pedido; comece a ação de novo.',
     ru: 'Этот ключ запроса уже использован для другого запроса; начните действие заново.',
     ar: 'مفتاح الطلب هذا استُخدم من قبل لطلب آخر؛ ابدأ الإجراء من جديد.',
