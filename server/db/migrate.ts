@@ -14,6 +14,7 @@ import * as m009 from './migrations/009_networks.js';
 import * as m010 from './migrations/010_console.js';
 import * as m012 from './migrations/012_counter.js';
 import * as m013 from './migrations/013_scale.js';
+import * as m018 from './migrations/018_checks.js';
 
 /**
  * A migration sees the tables as they were when it was written, never today's schema: `up` takes the
@@ -36,6 +37,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '010_console', up: m010.up },
   { name: '012_counter', up: m012.up },
   { name: '013_scale', up: m013.up },
+  { name: '018_checks', up: m018.up },
 ];
 
 type Bookkeeping = { migrations: { name: string; applied_at: number } };
