@@ -13,7 +13,7 @@ import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
 import type { FreeSpace } from '../server/db/storage.js';
-import { ledgerMismatches } from '../server/domain/ledger/invariants.js';
+import { ledgerMismatchReport } from '../server/domain/ledger/invariants.js';
 import { counterMismatches } from '../server/domain/counters.js';
 import { financeCounterMismatches } from '../server/domain/finance-counters.js';
 import type { Answer, Session } from './fixtures/answer.js';
@@ -126,10 +126,18 @@ export function describeEngines(
         };
         await app.app.ready();
       });
+      // The bookkeeping after every test: a broken rule fails the test that broke it, named, and
+      // the tests after it only for what they break themselves.
+      let known: Record<string, number> = {};
       afterEach(async () => {
-        expect(await ledgerMismatches(h.ctx)).toBe(0);
-        expect(await counterMismatches(h.ctx)).toBe(0);
-        expect(await financeCounterMismatches(h.ctx)).toBe(0);
+        const found: Record<string, number> = {
+          ...await ledgerMismatchReport(h.ctx),
+          summaryCounters: await counterMismatches(h.ctx),
+          financeCounters: await financeCounterMismatches(h.ctx),
+        };
+        const worse = Object.fromEntries(Object.entries(found).filter(([rule, n]) => n > (known[rule] ?? 0)));
+        known = found;
+        expect(worse, 'bookkeeping rules this test broke (rule: records)').toEqual({});
       });
       afterAll(async () => {
         await h.app?.close();

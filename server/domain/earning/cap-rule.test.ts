@@ -50,6 +50,13 @@ describeEngines('which awards the daily cap covers', (h) => {
     expect(await me(m.token)).toMatchObject({ pointsToday: 500, heldPoints: 540, pendingPoints: 500 });
   });
 
+  it("cuts a day's first award that is larger than the whole cap to the cap", async () => {
+    const m = await h.member();
+    const out = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'checkin', points: 750, funding: HOUSE }));
+    expect(out).toMatchObject({ points: 500, requested: 750 });
+    expect((await me(m.token)).pointsToday).toBe(500);
+  });
+
   it('tells what the cap cut from an award, and nothing when it was paid whole', async () => {
     const m = await h.member();
     expect((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 5, lng: 5 } })).body).toEqual({ points: 10, tile: '5.000,5.000' });

@@ -29,10 +29,6 @@ describeEngines('ledger invariants', (h) => {
       ['balance differs from its rows', ['balance'],
         () => run(sql`update members set balance = balance + 1 where id = ${m.id}`),
         () => run(sql`update members set balance = balance - 1 where id = ${m.id}`)],
-      ['negative balance', ['negative'],
-        () => run(sql`update members set balance = balance - 500 where id = ${m.id}`).then(() =>
-          run(sql`insert into ledger (member_id, type, points, day, capped, cost_micros, created_at) values (${m.id}, 'fix', -500, ${today}, 0, 0, 1)`)),
-        () => run(sql`delete from ledger where type = 'fix'`).then(() => run(sql`update members set balance = balance + 500 where id = ${m.id}`))],
       ['awards above the cap', ['overCap', 'capCounter'],
         () => run(sql`insert into ledger (member_id, type, points, day, capped, cost_micros, created_at) values (${m.id}, 'fix', 600, ${today}, 1, 0, 1)`)
           .then(() => run(sql`update members set balance = balance + 600 where id = ${m.id}`)),
@@ -66,6 +62,8 @@ describeEngines('ledger invariants', (h) => {
         () => run(sql`update campaign_day_spend set spent_micros = spent_micros + 1`)],
     ];
     expect(await ledgerMismatches(h.ctx)).toBe(0);
+    // A negative balance never gets as far as the check: the database refuses it.
+    await expect(run(sql`update members set balance = balance - 500 where id = ${m.id}`)).rejects.toThrow('members_balance_nonneg');
     // The periodic check's way: its own connection, every id range of one id.
     const reading: Ctx = { ...h.ctx, db: { ...h.db, db: readerOf(h.dbUrl, h.db).db } };
     for (const [what, keys, corrupt, undo] of corruptions) {
