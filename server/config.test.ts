@@ -22,6 +22,22 @@ describe('PUBLIC_URL', () => {
   });
 });
 
+describe('the storage settings', () => {
+  it.each<[Record<string, string>, { walMaxMb: number; diskFreeMinMb: number } | RegExp]>([
+    [{}, { walMaxMb: 64, diskFreeMinMb: 256 }],
+    [{ WAL_MAX_MB: '8', DISK_FREE_MIN_MB: '0' }, { walMaxMb: 8, diskFreeMinMb: 0 }],
+    [{ WAL_MAX_MB: '0' }, /^WAL_MAX_MB="0" is not valid/],
+    [{ WAL_MAX_MB: '1.5' }, /^WAL_MAX_MB="1.5" is not valid: expected a whole number/],
+    [{ DISK_FREE_MIN_MB: '-1' }, /^DISK_FREE_MIN_MB="-1" is not valid/],
+    [{ DISK_FREE_MIN_MB: '256MB' }, /^DISK_FREE_MIN_MB="256MB" is not valid/],
+  ])('%j', (env, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const read = () => loadConfig({ ...base(dir), ...env }, { generateKey: false });
+    if (want instanceof RegExp) expect(read).toThrow(want);
+    else expect(read()).toMatchObject(want);
+  });
+});
+
 describe('the server secret', () => {
   it('is made once into the data folder, owner-only, and read back by the next start', () => {
     const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
