@@ -2,6 +2,8 @@ import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
 import { FLAG_NETWORK_REVERSAL } from '../domain/earning/network-credits.js';
+import { financeCounterMismatches } from '../domain/finance-counters.js';
+import { cancelHold } from '../domain/ledger/holds.js';
 import { adminOk, flagsOf } from '../../tests/fixtures/commerce.js';
 import type { Finance, History, Offerwalls } from '../../tests/fixtures/answer.js';
 
@@ -133,5 +135,27 @@ describeEngines('survey networks', (h) => {
     expect(fin.networks).toEqual([{ network: 'bitlabs', events: 5, revenue_usd: 4.85, user_value_usd: 1.305, tavrelo_margin_usd: 3.545 }]);
     expect(fin.totals.network_margin_usd).toBe(3.545);
     expect(fin.networkUserSharePct).toBe(30);
+  });
+}, { env: { NETWORKS } });
+
+describeEngines('a reversal racing a cancellation', (h) => {
+  it('counts a survey’s points out of the paid figures once when its reversal meets a cancellation of its hold', async () => {
+    // Only PostgreSQL runs the two side by side; SQLite writes one transaction at a time.
+    if (h.engine !== 'postgres') return;
+    const m = await h.member();
+    const uid = await uidOf(h, m.token);
+    await h.req('GET', signed(`uid=${uid}&txn=race-1&payout=1.00`));
+    // Another paid survey keeps the network in the figures, where a wrong count shows.
+    await h.req('GET', signed(`uid=${await uidOf(h, (await h.member()).token)}&txn=race-2&payout=1.00`));
+    const hold = await h.db.db.selectFrom('holds').select('id').where('member_id', '=', m.id).executeTakeFirstOrThrow();
+    let reversal: Promise<unknown> | undefined;
+    // The cancellation has counted the points out and not committed yet when the reversal arrives.
+    await h.db.db.transaction().execute(async (trx) => {
+      await cancelHold(trx, h.ctx, Number(hold.id), 'revisión');
+      reversal = h.req('GET', signed(`uid=${uid}&txn=race-1&type=reversal`));
+      await new Promise((r) => setTimeout(r, 300));
+    });
+    await reversal;
+    expect(await financeCounterMismatches(h.ctx)).toBe(0);
   });
 }, { env: { NETWORKS } });

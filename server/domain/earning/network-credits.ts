@@ -110,8 +110,12 @@ async function reverse(trx: Trx, ctx: Ctx, n: Network, txn: string, uid: string 
     moved = await take();
     if (!moved) return { status: 'repeat', points: 0 };
   }
-  // Out of the paid figures; its points counted unless an operator had cancelled its hold already.
-  const cancelled = moved.hold_id != null && (await trx.selectFrom('holds').select('status').where('id', '=', Number(moved.hold_id)).executeTakeFirst())?.status === 'cancelled';
+  // Out of the paid figures; its points counted unless its hold was cancelled already. The hold is
+  // read locked: a cancellation running beside this one (a deletion, an operator) counts the points
+  // out itself while it still sees the event paid, so this side must see that cancellation.
+  let hold = trx.selectFrom('holds').select('status').where('id', '=', Number(moved.hold_id ?? 0));
+  if (ctx.db.engine === 'postgres') hold = hold.forUpdate();
+  const cancelled = moved.hold_id != null && (await hold.executeTakeFirst())?.status === 'cancelled';
   await bumpNetwork(trx, n.name, moved.member_id == null ? null : Number(moved.member_id), { events: -1, revenue: -Number(moved.payout_micros), points: cancelled ? 0 : -Number(moved.points) });
   const memberId = moved.member_id == null ? null : Number(moved.member_id);
   let note = 'sin puntos retenidos';
