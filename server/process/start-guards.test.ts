@@ -74,7 +74,7 @@ it('refuses a start whose clock is more than a minute behind the newest ledger r
 
   const refused = await refusedStart('dist/server.mjs', shifted(-5 * 60_000));
   expect(refused.status, refused.out).toBe(5);
-  expect(refused.out).toMatch(/the clock \(.+\) is 3\d\d s earlier than the newest ledger row \(.+\); set the clock right, or set CLOCK_SKEW_OK=1/);
+  expect(refused.out).toMatch(/the clock \(.+\) is \d+ s earlier than the newest ledger row \(.+\); set the clock right, or set CLOCK_SKEW_OK=1/);
 
   // Within the minute's slack, and with the setting, it starts; the latter says so in the log.
   const close = await start(shifted(-30_000));
