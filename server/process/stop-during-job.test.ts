@@ -56,7 +56,9 @@ describe.each(engines())('SIGTERM during a job [%s]', (engine) => {
       expect(log).not.toMatch(/destroyed|"msg":"job failed"/);
       // Finished: every hold released; cut: the log says so. Either way the books hold.
       const after = await released();
-      if (after < HOLDS) expect(log).toContain('job cut by shutdown');
+      // On a loaded machine the run can outlast the stopper's wait: the stop then says it cut it (the
+      // run's own failure may come after the process has gone).
+      if (after < HOLDS) expect(log).toMatch(/jobs still running at shutdown are cut|job cut by shutdown/);
       const report = await ledgerMismatchReport(ctx);
       expect(Object.values(report).every((v) => v === 0), JSON.stringify(report)).toBe(true);
     } finally {
