@@ -158,13 +158,13 @@ export const en: Catalogue = {
   installHint: 'Install Tavrelo on your phone: in your browser choose “Add to Home Screen”.',
   installApp: 'Install Tavrelo',
   logout: 'Log out',
+  deleteAccountLink: 'Delete account',
   // Known devices
   devicesTitle: 'Your devices',
   devicesHint: 'The phones and browsers you log in on are remembered: they can still log in while someone else’s wrong guesses pause your account.',
   devicesCount: 'Remembered devices:',
   forgetDevices: 'Forget my devices',
   devicesForgotten: 'Devices forgotten. Each one counts as new at its next log-in.',
-  deleteAccountLink: 'Delete account',
   // Requests, loading and the daily cap
   sending: 'Sending…',
   retry: 'Try again',

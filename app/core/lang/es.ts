@@ -158,13 +158,13 @@ export const es: Catalogue = {
   installHint: 'Instala Tavrelo en tu teléfono: en tu navegador elige “Agregar a pantalla de inicio”.',
   installApp: 'Instalar Tavrelo',
   logout: 'Cerrar sesión',
+  deleteAccountLink: 'Borrar cuenta',
   // Known devices
   devicesTitle: 'Tus dispositivos',
   devicesHint: 'Recordamos los teléfonos y navegadores donde inicias sesión: pueden seguir entrando aunque los intentos fallidos de otra persona pongan tu cuenta en pausa.',
   devicesCount: 'Dispositivos recordados:',
   forgetDevices: 'Olvidar mis dispositivos',
   devicesForgotten: 'Dispositivos olvidados. Cada uno contará como nuevo la próxima vez que inicies sesión en él.',
-  deleteAccountLink: 'Borrar cuenta',
   // Requests, loading and the daily cap
   sending: 'Enviando…',
   retry: 'Reintentar',
