@@ -8,6 +8,7 @@ import { clearLoadError, showLoadError } from '../core/loading.js';
 import type { AccountSummary } from '../core/types.js';
 import { toast } from '../core/ui.js';
 import { loadMe } from './home.js';
+import { loadDevices, wireDevices } from './profile-devices.js';
 import { wireInstall } from './profile-install.js';
 import { connectWallet, fillWallet, withdraw } from './profile-wallet.js';
 import { setText } from './view-util.js';
@@ -31,6 +32,7 @@ const asText = (v: unknown): string => (v === null || v === undefined ? '' : Str
 export async function loadProfile(): Promise<void> {
   let me: AccountSummary;
   let refs: Referrals;
+  void loadDevices();
   try {
     [me, refs] = await Promise.all([loadMe(), api<Referrals>('/api/referrals')]);
   } catch (err) {
@@ -85,4 +87,5 @@ export function wireProfile(): void {
   busyOn('btnWallet', () => connectWallet(loadProfile));
   busyOn('btnWithdraw', () => withdraw(loadProfile));
   wireInstall();
+  wireDevices();
 }

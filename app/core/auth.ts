@@ -27,8 +27,10 @@ export function signupBody(): Record<string, string | undefined> {
   };
 }
 
-export function loginBody(): Record<string, string> {
-  return { login: value('liUser').trim(), password: value('liPass') };
+/** Log-in body; a device that signed in before adds its key, which lets it past a failure pause. */
+export function loginBody(): Record<string, string | undefined> {
+  const deviceKey = store.get(KEYS.deviceKey);
+  return { login: value('liUser').trim(), password: value('liPass'), deviceKey: deviceKey || undefined };
 }
 
 /** Keep the token, apply the account's language without sending it back, open the shell. */
@@ -40,6 +42,7 @@ export function enterApp(answer: AuthAnswer): void {
   }
   setToken(answer.apiToken);
   store.set(KEYS.token, answer.apiToken);
+  if (typeof answer.deviceKey === 'string' && answer.deviceKey) store.set(KEYS.deviceKey, answer.deviceKey);
   if (typeof answer.language === 'string' && answer.language) void setLang(answer.language, false);
   showApp();
   toast(t('welcome'));

@@ -35,4 +35,6 @@ export const KEYS = {
   geoExplained: 'tavrelo.geoExplained',
   lastPos: 'tavrelo.lastPos',
   visit: 'tavrelo.visit',
+  /** The key the server gave this device at its last sign-in; kept through log-out. */
+  deviceKey: 'tavrelo.deviceKey',
 } as const;

@@ -71,6 +71,8 @@ export interface HistoryItem {
 export interface AuthAnswer {
   apiToken: string;
   language?: string | null;
+  /** This device's key, sent with its next log-in. */
+  deviceKey?: string | null;
 }
 
 /** The shell's views, in tab-bar order. */

@@ -32,6 +32,8 @@ export interface TokensTable {
   /** Recorded ends (017_token_ends): after issue, and after the last use (only ever moved forward). */
   ends_at: number; idle_ends_at: number;
 }
+/** A device's key, kept hashed, bound to its member (022_devices); `failures` since its last success. */
+export interface DevicesTable { key_hash: string; member_id: number; created_at: number; failures: number }
 export interface MigrationsTable { name: string; applied_at: number }
 
 // Security (004_security): limit counters shared by every process, one row per bucket and window.
@@ -169,6 +171,7 @@ export interface ReadinessProbeTable { id: number; at: number }
 export interface DB {
   members: MembersTable;
   tokens: TokensTable;
+  devices: DevicesTable;
   migrations: MigrationsTable;
   ledger: LedgerTable;
   holds: HoldsTable;

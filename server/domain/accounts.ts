@@ -1,5 +1,5 @@
-// Accounts: sign-up, log-in with failures counted per account and address, tokens that end,
-// language, deletion to a tombstone.
+// Accounts: sign-up, log-in with failures counted per typed log-in text and address, known devices
+// that pass the failure pause, tokens that end, language, deletion to a tombstone.
 import type { Ctx, Trx } from '../context.js';
 import { tx } from '../context.js';
 import { prepared } from '../db/prepared.js';
@@ -7,7 +7,8 @@ import { isUniqueViolation } from './db-errors.js';
 import { refuse } from './errors.js';
 import { foldIdentity, usernameProblem } from './identity.js';
 import { clearWindow, giveBack, takeSlot, type Limit } from './limits.js';
-import type { Hasher } from './passwords.js';
+import type { Hasher, Lane } from './passwords.js';
+import { deviceFailed, forgetDevices, giveDeviceTryBack, rememberDevice, takeDeviceTry } from './devices.js';
 import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
 import { onSignup, onDeleted, erasePointsData } from './earning/hooks.js';
@@ -21,7 +22,7 @@ export interface SignupInput {
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@.]{2,}$/;
 const PHONE = /^[+()\d\s.-]{4,24}$/;
 
-export interface Session { apiToken: string; language: Lang; memberId: number }
+export interface Session { apiToken: string; language: Lang; memberId: number; /** The device's new key, to present at its next log-in. */ deviceKey: string }
 
 /** The client as the account rules see it: its limit address and whether it is still waiting. */
 export interface Client { address: string; signal?: AbortSignal }
@@ -40,9 +41,11 @@ async function issueToken(ctx: Ctx, trx: Trx, memberId: number): Promise<string>
 }
 
 /**
- * Failed log-ins are counted per account and address (a guesser's failures do not lock the owner
- * out elsewhere) and per account over the day. `subject` is the account, or for a name no account
- * has, the name itself, so that unknown names pause exactly as accounts do.
+ * Failed log-ins are counted per typed log-in text (folded as names are compared) and address, so
+ * a guesser's failures do not pause the owner elsewhere, and per typed text over the day. Never per
+ * account: a pause earned under a user name would then show through that account's e-mail and
+ * not through any other, which tells who owns an address. An unknown name pauses exactly as a
+ * known one, and an account has two texts, so a day allows at most twice the day's limit on it.
  */
 function loginLimits(ctx: Ctx, subject: string, address: string): { pair: Limit; account: Limit } {
   const c = ctx.cfg;
@@ -52,20 +55,27 @@ function loginLimits(ctx: Ctx, subject: string, address: string): { pair: Limit;
   };
 }
 
+/** What the failure counts are kept under: the typed text, folded. */
+const textSubject = (folded: string): string => `t${digest(folded)}`;
+
 /**
  * A password check under the attempt's slots: a check the hash queue turned away, or whose client
- * left, was no attempt, so its slots are given back.
+ * left, was no attempt, so `undo` gives its slots back.
  */
-async function checkPassword(ctx: Ctx, hasher: Hasher, limits: { pair: Limit; account: Limit }, password: string, stored: string, client: Client): Promise<boolean> {
+async function checkPassword(hasher: Hasher, undo: () => Promise<void>, password: string, stored: string, client: Client, lane?: Lane): Promise<boolean> {
   try {
-    return await hasher.verify(password, stored, client.signal);
+    return await hasher.verify(password, stored, client.signal, lane);
   } catch (err) {
-    const now = ctx.now();
-    await giveBack(ctx.db.db, limits.pair, now);
-    await giveBack(ctx.db.db, limits.account, now);
+    await undo();
     throw err;
   }
 }
+
+const undoSlots = (ctx: Ctx, limits: { pair: Limit; account: Limit }) => async () => {
+  const now = ctx.now();
+  await giveBack(ctx.db.db, limits.pair, now);
+  await giveBack(ctx.db.db, limits.account, now);
+};
 
 /** Takes the attempt's slots before any hashing; refuses with 429 when either is used up. */
 async function takeLoginSlots(ctx: Ctx, subject: string, address: string): Promise<{ pair: Limit; account: Limit }> {
@@ -121,7 +131,7 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
           wallet: null, signup_ip: ip, created_at: ctx.now(), deleted_at: null,
         }).returning('id').executeTakeFirstOrThrow();
         await onSignup(trx, ctx, row.id, ip);
-        return { apiToken: await issueToken(ctx, trx, row.id), language, memberId: row.id };
+        return { apiToken: await issueToken(ctx, trx, row.id), language, memberId: row.id, deviceKey: await rememberDevice(ctx, trx, row.id) };
       });
     } catch (err) {
       if (isUniqueViolation(err, 'username_lc')) refuse(409, 'usernameTaken');
@@ -133,7 +143,12 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
   }
 }
 
-export async function login(ctx: Ctx, hasher: Hasher, loginName: string, password: string, client: Client): Promise<Session> {
+/**
+ * A known device (the member's own key, with tries left) skips the typed text's pause and is hashed
+ * in its own lane; its wrong passwords spend the key's tries instead. Anything else is an unknown
+ * device and meets the pause. Either way one hash at the same cost.
+ */
+export async function login(ctx: Ctx, hasher: Hasher, loginName: string, password: string, client: Client, deviceKey?: string): Promise<Session> {
   const key = foldIdentity(loginName.trim());
   const db = ctx.db.db;
   const member = key
@@ -141,16 +156,27 @@ export async function login(ctx: Ctx, hasher: Hasher, loginName: string, passwor
       .where((eb) => eb.or([eb('username_lc', '=', key), eb('email_lc', '=', key)]))
       .where('deleted_at', 'is', null).executeTakeFirst()
     : undefined;
-  // Known or not, the same checks in the same order and one hash at the same cost.
-  const limits = await takeLoginSlots(ctx, member ? `m${member.id}` : `n${digest(key)}`, client.address);
-  const stored = member?.password_hash ?? (await hasher.dummyHash());
-  const right = await checkPassword(ctx, hasher, limits, password, stored, client);
-  if (!member?.password_hash || !right) refuse(401, 'wrongLogin');
-  const now = ctx.now();
-  await clearWindow(db, limits.pair, now);
-  await giveBack(db, limits.account, now);
-  const apiToken = await tx(ctx, (trx) => issueToken(ctx, trx, member.id));
-  return { apiToken, language: isLang(member.language) ? member.language : 'en', memberId: member.id };
+  const known = !!member?.password_hash && !!deviceKey && await takeDeviceTry(ctx, member.id, deviceKey);
+  if (known) {
+    const right = await checkPassword(hasher, () => giveDeviceTryBack(ctx, member.id, deviceKey), password, member.password_hash!, client, 'known');
+    if (!right) {
+      await deviceFailed(ctx, member.id, deviceKey);
+      refuse(401, 'wrongLogin');
+    }
+  } else {
+    const limits = await takeLoginSlots(ctx, textSubject(key), client.address);
+    const stored = member?.password_hash ?? (await hasher.dummyHash());
+    const right = await checkPassword(hasher, undoSlots(ctx, limits), password, stored, client);
+    if (!member?.password_hash || !right) refuse(401, 'wrongLogin');
+    const now = ctx.now();
+    await clearWindow(db, limits.pair, now);
+    await giveBack(db, limits.account, now);
+  }
+  const session = await tx(ctx, async (trx) => ({
+    apiToken: await issueToken(ctx, trx, member.id),
+    deviceKey: await rememberDevice(ctx, trx, member.id, deviceKey),
+  }));
+  return { ...session, language: isLang(member.language) ? member.language : 'en', memberId: member.id };
 }
 
 export interface MemberRef { id: number; language: string; /** Digest of the token the request came with. */ tokenHash?: string }
@@ -225,9 +251,10 @@ export async function setLanguage(ctx: Ctx, memberId: number, language: string):
  */
 export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, password: string, confirm: string, client: Client): Promise<void> {
   if (confirm !== 'DELETE' && confirm !== 'BORRAR') refuse(400, 'wrongConfirm');
-  const limits = await takeLoginSlots(ctx, `m${memberId}`, client.address);
-  const row = await ctx.db.db.selectFrom('members').select(['password_hash']).where('id', '=', memberId).executeTakeFirst();
-  if (!row?.password_hash || !(await checkPassword(ctx, hasher, limits, password, row.password_hash, client))) refuse(403, 'wrongPassword');
+  const row = await ctx.db.db.selectFrom('members').select(['password_hash', 'username_lc']).where('id', '=', memberId).executeTakeFirst();
+  // Counted under the user name, so wrong passwords here pause its log-ins too.
+  const limits = await takeLoginSlots(ctx, textSubject(row?.username_lc ?? `#${memberId}`), client.address);
+  if (!row?.password_hash || !(await checkPassword(hasher, undoSlots(ctx, limits), password, row.password_hash, client))) refuse(403, 'wrongPassword');
   await tx(ctx, async (trx) => {
     await erasePointsData(trx, ctx, memberId);
     // The row stays as an anonymous tombstone so ledger rows and fraud flags keep their meaning;
@@ -238,6 +265,7 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     }).where('id', '=', memberId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
+    await forgetDevices(trx, memberId);
     await eraseCommerceData(trx, memberId);
   });
 }

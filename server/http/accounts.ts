@@ -1,9 +1,10 @@
-// Member accounts: sign-up, log-in and log-out, language, the account summary and deletion.
+// Member accounts: sign-up, log-in and log-out, known devices, language, the account summary and deletion.
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { requireMember } from './auth.js';
 import { authRate, clientOf } from './client.js';
 import { deleteAccount, endToken, login, setLanguage, signup } from '../domain/accounts.js';
+import { deviceCount, forgetDevices } from '../domain/devices.js';
 import { memberFigures } from '../domain/earning/hooks.js';
 import { Refusal } from '../domain/errors.js';
 
@@ -13,8 +14,11 @@ const SignupBody = Type.Object({
   username: Str(200), email: Str(320), phone: Type.Optional(Str(64)), password: Str(1024),
   language: Type.Optional(Str(16)), referralCode: Type.Optional(Str(64)),
 }, { additionalProperties: false });
-const LoginBody = Type.Object({ login: Str(320), password: Str(1024) }, { additionalProperties: false });
-const SessionAnswer = Type.Object({ apiToken: Type.String(), language: Type.String() });
+// `deviceKey`: the key this device got at its last sign-in, when it holds one.
+const LoginBody = Type.Object({ login: Str(320), password: Str(1024), deviceKey: Type.Optional(Str(200)) }, { additionalProperties: false });
+const SessionAnswer = Type.Object({ apiToken: Type.String(), language: Type.String(), deviceKey: Type.String() });
+const DevicesAnswer = Type.Object({ count: Type.Number() });
+const ForgetAnswer = Type.Object({ ok: Type.Boolean(), forgotten: Type.Number() });
 const LanguageBody = Type.Object({ language: Str(16) }, { additionalProperties: false });
 const DeleteBody = Type.Object({ password: Str(1024), confirm: Str(32) }, { additionalProperties: false });
 const Ok = Type.Object({ ok: Type.Boolean() });
@@ -30,14 +34,21 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
 
   app.post('/api/signup', { onRequest, schema: { body: SignupBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
     const s = await signup(ctx, hasher, req.body, clientOf(req, reply));
-    return { apiToken: s.apiToken, language: s.language };
+    return { apiToken: s.apiToken, language: s.language, deviceKey: s.deviceKey };
   });
 
   app.post('/api/login', { onRequest, schema: { body: LoginBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
     const b = req.body;
-    const s = await login(ctx, hasher, b.login, b.password, clientOf(req, reply));
-    return { apiToken: s.apiToken, language: s.language };
+    const s = await login(ctx, hasher, b.login, b.password, clientOf(req, reply), b.deviceKey);
+    return { apiToken: s.apiToken, language: s.language, deviceKey: s.deviceKey };
   });
+
+  app.get('/api/devices', { schema: { response: { 200: DevicesAnswer } }, preHandler: requireMember }, async (req) =>
+    ({ count: await deviceCount(ctx, req.member!.id) }));
+
+  // Every device, this one included, is unknown at its next log-in; signed-in devices stay signed in.
+  app.post('/api/devices/forget', { schema: { body: Empty, response: { 200: ForgetAnswer } }, preHandler: requireMember }, async (req) =>
+    ({ ok: true, forgotten: await forgetDevices(ctx.db.db, req.member!.id) }));
 
   // Ends the calling token only; the member's other devices stay signed in.
   app.post('/api/logout', { schema: { body: Empty, response: { 200: Ok } }, preHandler: requireMember }, async (req) => {

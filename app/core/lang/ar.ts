@@ -141,6 +141,12 @@ export const ar: Catalogue = {
   installHint: 'ثبّت Tavrelo على هاتفك: من المتصفح اختر «إضافة إلى الشاشة الرئيسية».',
   installApp: 'تثبيت Tavrelo',
   logout: 'تسجيل الخروج',
+  // Known devices
+  devicesTitle: 'أجهزتك',
+  devicesHint: 'نتذكر الهواتف والمتصفحات التي تسجّل الدخول منها: يمكنها تسجيل الدخول حتى عندما يُوقَف تسجيل الدخول إلى حسابك مؤقتًا بسبب محاولات خاطئة من شخص آخر.',
+  devicesCount: 'الأجهزة المحفوظة:',
+  forgetDevices: 'انسَ أجهزتي',
+  devicesForgotten: 'تم نسيان الأجهزة، وسيُعامَل كل جهاز كجهاز جديد عند تسجيل الدخول التالي منه.',
   // Requests, loading and the daily cap
   sending: 'جارٍ الإرسال…',
   retry: 'إعادة المحاولة',

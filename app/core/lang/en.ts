@@ -159,6 +159,12 @@ export const en: Catalogue = {
   installApp: 'Install Tavrelo',
   logout: 'Log out',
   deleteAccountLink: 'Delete account',
+  // Known devices
+  devicesTitle: 'Your devices',
+  devicesHint: 'The phones and browsers you log in on are remembered: they can still log in while someone else’s wrong guesses pause your account.',
+  devicesCount: 'Remembered devices:',
+  forgetDevices: 'Forget my devices',
+  devicesForgotten: 'Devices forgotten. Each one counts as new at its next log-in.',
   // Requests, loading and the daily cap
   sending: 'Sending…',
   retry: 'Try again',

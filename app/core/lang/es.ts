@@ -159,6 +159,12 @@ export const es: Catalogue = {
   installApp: 'Instalar Tavrelo',
   logout: 'Cerrar sesión',
   deleteAccountLink: 'Borrar cuenta',
+  // Known devices
+  devicesTitle: 'Tus dispositivos',
+  devicesHint: 'Recordamos los teléfonos y navegadores donde inicias sesión: pueden seguir entrando aunque los intentos fallidos de otra persona pongan tu cuenta en pausa.',
+  devicesCount: 'Dispositivos recordados:',
+  forgetDevices: 'Olvidar mis dispositivos',
+  devicesForgotten: 'Dispositivos olvidados. Cada uno contará como nuevo la próxima vez que inicies sesión en él.',
   // Requests, loading and the daily cap
   sending: 'Enviando…',
   retry: 'Reintentar',

@@ -137,6 +137,12 @@ export const fr: Catalogue = {
   installHint: 'Installez Tavrelo sur votre téléphone : dans votre navigateur, choisissez « Sur l’écran d’accueil ».',
   installApp: 'Installer Tavrelo',
   logout: 'Se déconnecter',
+  // Known devices
+  devicesTitle: 'Vos appareils',
+  devicesHint: 'Les téléphones et navigateurs sur lesquels vous vous connectez sont mémorisés : ils peuvent toujours se connecter quand les tentatives échouées d’une autre personne mettent la connexion à votre compte en pause.',
+  devicesCount: 'Appareils mémorisés :',
+  forgetDevices: 'Oublier mes appareils',
+  devicesForgotten: 'Appareils oubliés. Chacun sera considéré comme nouveau à sa prochaine connexion.',
   // Requests, loading and the daily cap
   sending: 'Envoi…',
   retry: 'Réessayer',

@@ -138,6 +138,12 @@ export const hi: Catalogue = {
   installHint: 'Tavrelo को अपने फ़ोन पर इंस्टॉल करें: ब्राउज़र में “होम स्क्रीन में जोड़ें” चुनें।',
   installApp: 'Tavrelo इंस्टॉल करें',
   logout: 'लॉग आउट',
+  // Known devices
+  devicesTitle: 'आपके डिवाइस',
+  devicesHint: 'जिन फ़ोन और ब्राउज़र से आप लॉग इन करते हैं, वे याद रखे जाते हैं: किसी और की गलत कोशिशों से आपके अकाउंट में लॉग इन रुक जाए, तब भी उनसे लॉग इन हो सकता है।',
+  devicesCount: 'याद रखे गए डिवाइस:',
+  forgetDevices: 'मेरे डिवाइस भूल जाएँ',
+  devicesForgotten: 'डिवाइस भुला दिए गए। अगली बार लॉग इन करने पर हर डिवाइस नया माना जाएगा।',
   // Requests, loading and the daily cap
   sending: 'भेजा जा रहा है…',
   retry: 'फिर से कोशिश करें',

@@ -138,6 +138,12 @@ export const pt: Catalogue = {
   installHint: 'Instale o Tavrelo no seu celular: no navegador, escolha “Adicionar à tela de início”.',
   installApp: 'Instalar Tavrelo',
   logout: 'Sair',
+  // Known devices
+  devicesTitle: 'Seus dispositivos',
+  devicesHint: 'Lembramos os celulares e navegadores em que você entra: eles continuam entrando mesmo quando tentativas erradas de outra pessoa deixam o acesso à sua conta bloqueado temporariamente.',
+  devicesCount: 'Dispositivos lembrados:',
+  forgetDevices: 'Esquecer meus dispositivos',
+  devicesForgotten: 'Dispositivos esquecidos. Cada um vai contar como novo no próximo acesso.',
   // Requests, loading and the daily cap
   sending: 'Enviando…',
   retry: 'Tentar de novo',

@@ -139,6 +139,12 @@ export const ru: Catalogue = {
   installHint: 'Установите Tavrelo на телефон: в браузере выберите «На экран „Домой“».',
   installApp: 'Установить Tavrelo',
   logout: 'Выйти',
+  // Known devices
+  devicesTitle: 'Ваши устройства',
+  devicesHint: 'Мы запоминаем телефоны и браузеры, с которых вы входите: с них можно войти, даже когда вход в аккаунт приостановлен из-за чужих неудачных попыток.',
+  devicesCount: 'Запомненные устройства:',
+  forgetDevices: 'Забыть мои устройства',
+  devicesForgotten: 'Устройства забыты. При следующем входе каждое будет считаться новым.',
   // Requests, loading and the daily cap
   sending: 'Отправка…',
   retry: 'Повторить',

@@ -137,6 +137,12 @@ export const zh: Catalogue = {
   installHint: '把 Tavrelo 安装到手机：在浏览器中选择“添加到主屏幕”。',
   installApp: '安装 Tavrelo',
   logout: '退出登录',
+  // Known devices
+  devicesTitle: '你的设备',
+  devicesHint: '我们会记住你登录过的手机和浏览器：即使别人多次猜错密码导致账号暂停登录，这些设备仍可登录。',
+  devicesCount: '已记住的设备：',
+  forgetDevices: '忘记我的设备',
+  devicesForgotten: '已忘记所有设备。每台设备下次登录时都会被视为新设备。',
   // Requests, loading and the daily cap
   sending: '正在发送…',
   retry: '重试',
