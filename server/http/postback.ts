@@ -45,6 +45,18 @@ function formFields(text: string): Record<string, string> {
   return Object.fromEntries(pairs);
 }
 
+/**
+ * A JSON body whose numbers keep the text they were sent as ("25.0" stays "25.0"): networks sign
+ * the value as written, and a number parsed and printed again ("25") would no longer verify.
+ */
+function jsonFields(text: string): unknown {
+  try {
+    return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) => (typeof value === 'number' && context?.source !== undefined ? context.source : value));
+  } catch {
+    throw Object.assign(new Error('the body is not JSON'), { statusCode: 400 });
+  }
+}
+
 function bodyFields(body: unknown): URLSearchParams {
   const out = new URLSearchParams();
   if (typeof body !== 'object' || body === null) return out;
@@ -104,6 +116,10 @@ function registerRoutes(app: HttpApp, ctx: Ctx): void {
 export async function registerPostback({ app, ctx }: RouteDeps): Promise<void> {
   await app.register(async (postbacks) => {
     await postbacks.register(formbody, { parser: formFields });
+    postbacks.removeContentTypeParser('application/json');
+    postbacks.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+      try { done(null, jsonFields(String(text))); } catch (err) { done(err as Error); }
+    });
     registerRoutes(postbacks, ctx);
   });
 }

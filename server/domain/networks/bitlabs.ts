@@ -28,12 +28,12 @@ function read(_n: Network, cb: Callback): Reading {
   const usd = usdToMicros(q.get('usd') ?? '');
   const original = txnOf(q.get('ref') || txn) ?? txn;
   const uid = uidOf(q.get('uid'));
+  if (!uid) return ignore('postbackUid');
   if (type === 'RECONCILIATION') return { action: 'reverse', uid, txn, original };
   if (type !== '' && type !== 'COMPLETE' && type !== 'SCREENOUT') return ignore(type === 'START_BONUS' ? 'postbackUnpaid' : 'postbackType');
   if (usd === null || usd === 0) return ignore('postbackPayout');
   // Offers carry no type: a negative amount is their reversal.
   if (usd < 0) return { action: 'reverse', uid, txn, original };
-  if (!uid) return ignore('postbackUid');
   return { action: 'credit', uid, txn, usdMicros: usd };
 }
 

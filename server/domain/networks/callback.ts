@@ -18,8 +18,11 @@ export interface Callback {
 
 export type Reading =
   | { action: 'credit'; uid: string; txn: string; usdMicros: number }
-  /** `txn` is the reversal's own id, `original` the completion it takes back (the same id for some networks). */
-  | { action: 'reverse'; uid: string | null; txn: string; original: string }
+  /**
+   * `txn` is the reversal's own id, `original` the completion it takes back (the same id for some
+   * networks); `uid` must be the completion's member, or nothing is taken back.
+   */
+  | { action: 'reverse'; uid: string; txn: string; original: string }
   /** Nothing to do; `reason` is a catalogue key saying why. */
   | { action: 'ignore'; reason: string };
 
