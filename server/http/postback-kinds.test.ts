@@ -207,7 +207,11 @@ describeEngines('survey network callbacks as they arrive', (h) => {
     expect((await call('w4', null)).status).toBe(403);
     // Hashed over the address as called: the same callback seen as plain http does not verify.
     expect((await call('w5', '203.0.113.5', { ...viaProxy, 'x-forwarded-proto': 'http' })).status).toBe(403);
-    expect(await held(h, m.token)).toBe(30);
+    // The proxy may write the network's address with a port or in brackets; what does not read as one is refused.
+    expect((await call('w6', '203.0.113.5:4711')).status).toBe(200);
+    expect((await call('w7', '[::ffff:203.0.113.5]:443')).status).toBe(200);
+    expect((await call('w8', '203.0.113.5:4711:1')).status).toBe(403);
+    expect(await held(h, m.token)).toBe(90);
   });
 }, {
   env: {

@@ -371,6 +371,30 @@ describeEngines('red team: behind a proxy', (h) => {
     expect((await right('10.0.0.1, 203.0.113.77')).status).toBe(429);
     expect((await right('203.0.113.77, 203.0.113.78')).status).toBe(200);
   });
+
+  it('counts an address written with a port or in brackets as the address, and every unreadable one in one bucket', async () => {
+    const wrong = (xff: string, i: number) => h.req('GET', '/admin/stats', { admin: `wrong-${i}-${'w'.repeat(30)}`, ip: '127.0.0.1', headers: { 'x-forwarded-for': xff } });
+    const spellings: [string, (i: number) => string][] = [
+      ['IPv4 with ports', (i) => `7.7.7.7:${2000 + i}`],
+      ['IPv6 in brackets, with and without ports', (i) => (i % 2 ? `[2001:db8::${i + 1}]` : `[2001:db8::${i + 1}]:443`)],
+      ['unreadable', (i) => `not-an-address-${i}`],
+    ];
+    for (const [what, spell] of spellings) {
+      const res = await Promise.all(Array.from({ length: 40 }, (_, i) => wrong(spell(i), i)));
+      expect(res.filter((r) => r.status === 429).length, what).toBe(20);
+    }
+    // The plain spelling is the same bucket, for the right key too.
+    const right = await h.req('GET', '/admin/stats', { admin: true, ip: '127.0.0.1', headers: { 'x-forwarded-for': '7.7.7.7' } });
+    expect(right.status).toBe(429);
+  });
+
+  it('lets many operator requests with the right key through at once, taking no slot', async () => {
+    const res = await Promise.all(Array.from({ length: 50 }, () => h.req('GET', '/admin/stats', { admin: true, ip: '127.0.0.1', headers: { 'x-forwarded-for': '198.51.100.40' } })));
+    expect(res.map((r) => r.status)).toEqual(Array(50).fill(200));
+    // A wrong key from that address still has its whole allowance.
+    const wrong = await Promise.all(Array.from({ length: 21 }, (_, i) => h.req('GET', '/admin/stats', { admin: `bad-${i}-${'b'.repeat(30)}`, ip: '127.0.0.1', headers: { 'x-forwarded-for': '198.51.100.40' } })));
+    expect(wrong.filter((r) => r.status === 401).length).toBe(20);
+  });
 }, { env: { TRUST_PROXY: '1' } });
 
 describe('red team: settings', () => {
