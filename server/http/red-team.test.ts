@@ -15,7 +15,7 @@ import { credit, makeCampaign, makeSponsor } from '../../tests/fixtures/commerce
 import type { Session } from '../../tests/fixtures/answer.js';
 
 const BOB = 'bob-operator-key-0123456789abcdefghij';
-const WALLET_A = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+const WALLET_A = 'D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV';
 const WALLET_B = 'EDyCozEbnbgTHU3UfuMEoGBjSZ8e5ZCUBRZU2s4fiqm4';
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -205,9 +205,16 @@ describeEngines('red team', (h) => {
     await credit(h, m.id, 10_000);
     const withdraw = () => h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens: 1000 } });
     const setWallet = (wallet: string) => h.req('POST', '/api/wallet', { token: m.token, body: { wallet } });
-    for (const program of ['11111111111111111111111111111111', 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', ' So11111111111111111111111111111111111111112 ']) {
-      expect((await setWallet(program)).status, program).toBe(400);
-    }
+    const programs = [
+      '11111111111111111111111111111111', 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', ' So11111111111111111111111111111111111111112 ',
+      'Sysvar1111111111111111111111111111111111111', 'SysvarC1ock11111111111111111111111111111111', 'Feature111111111111111111111111111111111111',
+      'ZkTokenProof1111111111111111111111111111111', '11111111111111111111111111111112', 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb',
+      // The USDC and USDT mints.
+      'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCE8BenwNYB',
+      // 32 bytes that are no point of the curve (y = 2): no key can spend from there.
+      '8opHzTAnfzRpPEx21XtnrVTX28YQuCpAjcn1PczScKh',
+    ];
+    for (const program of programs) expect((await setWallet(program)).status, program).toBe(400);
     expect((await setWallet(WALLET_A)).status).toBe(200);
     expect((await withdraw()).status).toBe(200);
     expect((await setWallet(WALLET_B)).status).toBe(200);

@@ -18,7 +18,7 @@ import type { Answer, Award, Campaigns, Me, Offerwalls, Referrals } from '../../
 
 const SEED = seedFromEnv('SOAK_SEED');
 const SOAK_MS = Number(process.env.SOAK_MS ?? 6_000);
-const WALLET = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+const WALLET = 'D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV';
 const MISSIONS = ['encuesta-dia', 'video-marca', 'resena-local', 'tres-zonas', 'cien-puntos'];
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
