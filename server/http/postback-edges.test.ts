@@ -1,12 +1,12 @@
 // Callbacks as an attacker re-writes them: Revlum's joined fields split elsewhere, a reversal of
 // another member's transaction, a signature made for another deployment.
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
-import { bitlabs, type NetRequest } from '../../tests/fixtures/networks.js';
+import { bitlabs, tapjoy, type NetRequest } from '../../tests/fixtures/networks.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
 import { ConfigError, loadConfig } from '../config.js';
 import type { Me, Offerwalls } from '../../tests/fixtures/answer.js';
@@ -20,6 +20,8 @@ const NETWORKS = JSON.stringify([
   { name: 'rv', kind: 'revlum', wallUrl: 'https://revlum.example/?subId={uid}', secret: REVLUM_SECRET, usdPerUnit: 0.001, ipAllow: [REVLUM_IP] },
   { name: 'rv-wide', kind: 'revlum', wallUrl: 'https://revlum.example/?subId={uid}', secret: REVLUM_SECRET, usdPerUnit: 0.001, ipAllow: [REVLUM_IP], maxUsdPerEvent: 500 },
   bitlabs('bl', 'bitlabs-edges-secret').entry,
+  { ...bitlabs('blv', 'bitlabs-val-secret').entry, usdPerUnit: 0.001 },
+  tapjoy('tj', 'tapjoy-edges-secret').entry,
   { name: 'own', wallUrl: 'https://walls.example/{uid}', secret: OWN_SECRET },
 ]);
 
@@ -112,6 +114,44 @@ describeEngines('postbacks re-written by an attacker', (h) => {
       expect((await h.req('GET', `${path}&sig=${signCallback(address, OWN_SECRET)}`)).status, address).toBe(403);
     }
     expect((await h.req('GET', `${path}&sig=${signCallback(`http://localhost:80${path}`, OWN_SECRET)}`)).body).toMatchObject({ status: 'credited', points: 30 });
+  });
+}, { env: { NETWORKS } });
+
+describeEngines('postbacks as the networks document them', (h) => {
+  it('bitlabs: takes the amount as raw dollars or as val in the app\'s currency besides usd', async () => {
+    const m = await h.member();
+    const uid = await uidOf(h, m.token);
+    const hashed = (name: string, secret: string, query: string) => {
+      const path = `/postback/${name}?${query}`;
+      return `${path}&hash=${createHmac('sha1', secret).update(`http://localhost:80${path}`).digest('hex')}`;
+    };
+    const cases: [string, string, string, number][] = [
+      ['bl', 'bitlabs-edges-secret', `uid=${uid}&tx=b1&raw=0.50&type=COMPLETE`, 150],
+      ['blv', 'bitlabs-val-secret', `uid=${uid}&tx=b2&val=500&type=COMPLETE`, 300],
+      ['blv', 'bitlabs-val-secret', `uid=${uid}&tx=b3&raw=1.00&val=1&type=COMPLETE`, 600],
+      // Without usdPerUnit a val cannot be read: acknowledged, nothing credited.
+      ['bl', 'bitlabs-edges-secret', `uid=${uid}&tx=b4&val=500&type=COMPLETE`, 600],
+      ['blv', 'bitlabs-val-secret', `uid=${uid}&tx=b5&val=-500&type=RECONCILIATION&ref=b2`, 450],
+    ];
+    for (const [name, secret, query, points] of cases) {
+      const r = await h.req('GET', hashed(name, secret, query));
+      expect([r.status, r.body], query).toEqual([200, 'OK']);
+      expect(await held(h, m.token), query).toBe(points);
+    }
+  });
+
+  it('tapjoy: answers 403 to a snuid that names no member of ours, and records nothing', async () => {
+    const m = await h.member();
+    const uid = await uidOf(h, m.token);
+    const tj = tapjoy('tj', 'tapjoy-edges-secret');
+    for (const snuid of ['A'.repeat(16), 'x'.repeat(15), '']) expect((await h.req('GET', tj.credit(snuid, `u-${snuid.length}`, '0.10').url)).status, snuid).toBe(403);
+    const gone = await h.member();
+    const goneUid = await uidOf(h, gone.token);
+    await h.req('POST', '/api/account/delete', { token: gone.token, body: { password: gone.password, confirm: 'DELETE' } });
+    expect((await h.req('GET', tj.credit(goneUid, 'u-gone', '0.10').url)).status).toBe(403);
+    expect(await h.db.db.selectFrom('network_events').select('txn').where('network', '=', 'tj').execute()).toEqual([]);
+    expect((await h.req('GET', tj.credit(uid, 'u-1', '0.10').url)).body).toBe('OK');
+    expect(await held(h, m.token)).toBe(30);
   });
 }, { env: { NETWORKS } });
 

@@ -166,7 +166,7 @@ describeEngines('survey network callbacks as they arrive', (h) => {
     const test = SIDES.revlum.credit(uid, 'q1', '0.10');
     const cases: [string, NetRequest][] = [
       ['a Revlum test', { ...test, body: test.body!.replace('debug=0', 'debug=1') }],
-      ['a member id of no wall of ours', SIDES.tapjoy.credit('x'.repeat(15), 'q2', '0.10')],
+      ['a member id of no wall of ours', SIDES.ayet.credit('x'.repeat(15), 'q2', '0.10')],
       ['an unknown member', SIDES.ayet.credit('A'.repeat(16), 'q3', '0.10')],
       ['zero dollars', SIDES.ayet.credit(uid, 'q4', '0')],
       ['too many dollars', SIDES.bitlabs.credit(uid, 'q5', '1000.01')],

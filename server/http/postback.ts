@@ -12,7 +12,7 @@ import { findNetwork } from '../domain/commerce/networks.js';
 import { ADAPTERS } from '../domain/networks/adapters.js';
 import { addressAllowed } from '../domain/networks/addresses.js';
 import { namesOnce, type Answer, type Callback, type Outcome, type Reading } from '../domain/networks/callback.js';
-import { creditCompletion, reverseTransaction } from '../domain/earning/network-credits.js';
+import { creditCompletion, knownMember, reverseTransaction } from '../domain/earning/network-credits.js';
 import type { Network } from '../config.js';
 import type { Ctx } from '../context.js';
 import { msg } from '../i18n/index.js';
@@ -98,7 +98,11 @@ function registerRoutes(app: HttpApp, ctx: Ctx): void {
     const adapter = ADAPTERS[network.kind];
     // A name given twice leaves open which value was signed.
     if (!namesOnce(cb.query, cb.body) || !adapter.verify(network, cb)) refuse(403, 'postbackSignature');
-    const out = await apply(ctx, network, adapter.read(network, cb));
+    const reading = adapter.read(network, cb);
+    if (adapter.refusesUnknownMember && ((reading.action === 'ignore' && reading.reason === 'postbackUid') || (reading.action === 'credit' && !(await knownMember(ctx, reading.uid))))) {
+      refuse(403, 'postbackUid');
+    }
+    const out = await apply(ctx, network, reading);
     countPostback(network.name, out.status);
     if (out.status === 'ignored') req.log.warn({ network: network.name, reason: out.reason }, 'postback with nothing to do');
     const answer = adapter.answer(out);

@@ -33,6 +33,13 @@ export interface Completion { uid: string; txn: string; usdMicros: number }
 /** A reversal: its own transaction id, the completion it takes back (the same id for some networks) and that completion's member. */
 export interface Reversal { uid: string; txn: string; original: string }
 
+/** Whether a wall's member id names a member of ours who is still here. */
+export async function knownMember(ctx: Ctx, uid: string): Promise<boolean> {
+  const row = await ctx.db.db.selectFrom('network_members').innerJoin('members', 'members.id', 'network_members.member_id')
+    .select('members.id').where('network_members.uid', '=', uid).where('members.deleted_at', 'is', null).executeTakeFirst();
+  return !!row;
+}
+
 /** Credits a completion; idempotent per (network, transaction). */
 export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Promise<PostbackOutcome> {
   const { uid, txn, usdMicros: payout } = c;

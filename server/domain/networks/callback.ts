@@ -38,6 +38,8 @@ export interface Adapter {
   verify(n: Network, cb: Callback): boolean;
   read(n: Network, cb: Callback): Reading;
   answer(out: Outcome): Answer;
+  /** The network asks for a 403 when a callback names no member of ours (it then stops sending it). */
+  refusesUnknownMember?: boolean;
 }
 
 /** Transaction ids as networks send them (digits, letters, "r-…", "REV-351", UUIDs). */
