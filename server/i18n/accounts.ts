@@ -150,7 +150,7 @@ export const ACCOUNT_TEXTS: Texts = {
     es: 'Ese usuario se ve igual que el de otro miembro; elige uno que se lea distinto.',
     fr: 'Ce nom d’utilisateur ressemble trop à celui d’un autre membre ; choisissez-en un qui se lit autrement.',
     pt: 'Esse nome de usuário parece igual ao de outro membro; escolha um que se leia de outro jeito.',
-    ru: 'Это имя пользователя выглядит так же, как имя другого участника; выберите другое.',
+    ru: 'Это имя пользователя выглядит так же, как имя другого пользователя; выберите другое.',
     ar: 'اسم المستخدم هذا يبدو مطابقًا لاسم عضو آخر؛ اختر اسمًا يُقرأ بشكل مختلف.',
     zh: '该用户名看起来与其他成员的用户名相同；请换一个看起来不同的。',
     hi: 'यह यूज़रनेम किसी दूसरे सदस्य के यूज़रनेम जैसा ही दिखता है; कोई अलग दिखने वाला चुनें।',

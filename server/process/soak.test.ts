@@ -135,7 +135,7 @@ describeEngines('bank-style soak', (h) => {
           const reversal = earlier.length > 0 && r.next() < 0.25;
           const txn = reversal ? r.pick(earlier) : `t${i}-${n}`;
           const path = `/postback/${NETWORK.name}?uid=${encodeURIComponent(m.uid)}&txn=${txn}&payout=${reversal ? '0' : '0.40'}${reversal ? '&type=reversal' : ''}`;
-          const a = await req<{ status: string; points: number }>('GET', `${path}&sig=${signCallback(path, NETWORK.secret)}`);
+          const a = await req<{ status: string; points: number }>('GET', `${path}&sig=${signCallback(`http://localhost:80${path}`, NETWORK.secret)}`);
           if (a.status === 200 && a.body.status === 'credited') {
             if (a.body.points > 0) t.txns.add(txn);
           }
