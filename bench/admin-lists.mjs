@@ -43,7 +43,7 @@ function fill(dbFile) {
   many('insert into fraud_flags (member_id, reason, detail, created_at) values (?, ?, ?, ?)',
     N.flags, (i) => [1 + (i % N.members), reasons[i % 10 === 0 ? 1 : i % 10 === 1 ? 2 : 0], `detalle ${i}`, now - i * 10]);
   many(`insert into payouts (member_id, wallet, amount_tokens, fee_centitokens, sent_centitokens, ledger_id, status, created_at)
-    values (?, '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T', 1000, 2000, 98000, ?, ?, ?)`,
+    values (?, 'D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV', 1000, 2000, 98000, ?, ?, ?)`,
     N.payouts, (i) => [1 + (i % N.members), 1 + i, i % 3 === 0 ? 'queued' : 'sent', now - i]);
   many('insert into audit_log (key_name, action, record, detail, at) values (?, ?, ?, ?, ?)',
     N.audit, (i) => [i % 7 === 0 ? 'bob' : 'admin', i % 5 === 0 ? 'hold.release' : 'campaign.topup', `hold:${i}`, '{"points":30}', now - i]);

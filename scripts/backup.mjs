@@ -1,8 +1,9 @@
 // Consistent copy of a live SQLite database: `npm run backup -- <destination.db>`.
 // VACUUM INTO reads one snapshot in a single read transaction, so awards may go on meanwhile; the
-// copy is then opened and its integrity checked.
+// copy is then opened and its integrity checked. It holds e-mails, phones and password hashes, so it
+// is made owner-only (0600), like the live files, before a byte is written into it.
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const url = process.env.DATABASE_URL || 'sqlite:./data/tavrelo.db';
@@ -24,6 +25,9 @@ const sourcePath = resolve(url.slice('sqlite:'.length));
 try {
   const source = new Database(sourcePath, { fileMustExist: true });
   source.pragma('busy_timeout = 10000');
+  // VACUUM INTO takes an empty file and keeps its mode; the umask cannot widen a mode set afterwards.
+  closeSync(openSync(target, 'wx', 0o600));
+  chmodSync(target, 0o600);
   source.prepare('VACUUM INTO ?').run(target);
   source.close();
 } catch (err) {

@@ -25,6 +25,7 @@ import { registerMetrics } from './http/metrics.js';
 import { registerOpenApi } from './http/openapi.js';
 import { logRequests, loggerOptions, quietRequests } from './http/request-log.js';
 import { transportOptions } from './tls.js';
+import { limitConnections } from './http/connections.js';
 import type { HttpApp } from './http/types.js';
 
 export const PUBLIC_DIR = join(fileURLToPath(new URL('.', import.meta.url)), '..', 'public');
@@ -80,6 +81,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   if (isLogger(opts.logger)) serverOpts.loggerInstance = opts.logger;
   else serverOpts.logger = opts.logger ?? { ...loggerOptions(cfg.logLevel, { tty: !!process.stdout.isTTY }), serializers: { req: reqLog } };
   const app = (Fastify(serverOpts) as unknown as FastifyInstance).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnections(app.server, cfg.connectionsPerIp);
   app.removeContentTypeParser('text/plain');
   const routes: App['routes'] = [];
   app.addHook('onRoute', (r) => {

@@ -79,12 +79,12 @@ describe('NETWORKS', () => {
       { name: 'own', wallUrl: wall, secret: 'own-secret' },
       { name: 'bl', kind: 'bitlabs', wallUrl: wall, secret: 'app-secret', ipAllow: [' 203.0.113.9 ', '2001:db8::/32'] },
       { name: 'tj', kind: 'tapjoy', wallUrl: wall, secret: 'tj-secret', usdPerUnit: 0.001 },
-      { name: 'rv', kind: 'revlum', wallUrl: wall, secret: 'rv-secret', usdPerUnit: '0.0000003' },
+      { name: 'rv', kind: 'revlum', wallUrl: wall, secret: 'rv-secret', usdPerUnit: '0.0000003', ipAllow: ['203.0.113.7'], maxUsdPerEvent: 5.5 },
     ])).toEqual([
-      { name: 'own', wallUrl: wall, secret: 'own-secret', kind: 'tavrelo', ipAllow: [], usdPerUnit: null },
-      { name: 'bl', wallUrl: wall, secret: 'app-secret', kind: 'bitlabs', ipAllow: ['203.0.113.9', '2001:db8::/32'], usdPerUnit: null },
-      { name: 'tj', wallUrl: wall, secret: 'tj-secret', kind: 'tapjoy', ipAllow: [], usdPerUnit: '0.001' },
-      { name: 'rv', wallUrl: wall, secret: 'rv-secret', kind: 'revlum', ipAllow: [], usdPerUnit: '0.0000003' },
+      { name: 'own', wallUrl: wall, secret: 'own-secret', kind: 'tavrelo', ipAllow: [], usdPerUnit: null, maxUsdPerEvent: 20 },
+      { name: 'bl', wallUrl: wall, secret: 'app-secret', kind: 'bitlabs', ipAllow: ['203.0.113.9', '2001:db8::/32'], usdPerUnit: null, maxUsdPerEvent: 20 },
+      { name: 'tj', wallUrl: wall, secret: 'tj-secret', kind: 'tapjoy', ipAllow: [], usdPerUnit: '0.001', maxUsdPerEvent: 20 },
+      { name: 'rv', wallUrl: wall, secret: 'rv-secret', kind: 'revlum', ipAllow: ['203.0.113.7'], usdPerUnit: '0.0000003', maxUsdPerEvent: 5.5 },
     ]);
   });
 
@@ -98,7 +98,7 @@ describe('NETWORKS', () => {
     [[{ name: 'a', wallUrl: wall, secret: 'secret-12', ipAllow: '1.2.3.4' }], /ipAllow must be a list/],
     [[{ name: 'a', wallUrl: wall, secret: 'secret-12', ipAllow: ['1.2.3.400'] }], /ipAllow: "1.2.3.400" is not an address or a range/],
     [[{ name: 'a', wallUrl: wall, secret: 'secret-12', kind: 'tapjoy' }], /kind tapjoy pays in its own currency; give usdPerUnit/],
-    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', kind: 'revlum', usdPerUnit: 0 }], /usdPerUnit must be a number above 0/],
+    [[{ name: 'a', wallUrl: wall, secret: 'secret-12', kind: 'revlum', usdPerUnit: 0, ipAllow: ['203.0.113.7'] }], /usdPerUnit must be a number above 0/],
     [[{ name: 'a', wallUrl: wall, secret: 'secret-12', usdPerUnit: '1e-3' }], /usdPerUnit must be a number above 0/],
     [[{ name: 'a', wallUrl: wall, secret: 'secret-12' }, { name: 'A', wallUrl: wall, secret: 'secret-12' }], /NETWORKS\[1\] \("A"\): this name is given to two networks/],
   ])('refuses %j at start: %s', (list, message) => {

@@ -91,6 +91,8 @@ export interface Config {
   tls: TlsFiles | null;
   /** A port of its own for /metrics without the operator key; 0 for none. */
   metricsPort: number;
+  /** Connections one client address may hold open; more are closed at once. */
+  connectionsPerIp: number;
   /** PostgreSQL connections for requests (the control pool comes on top). */
   pgPool: number;
   /** A PostgreSQL statement waits at most this long for a lock, then the request answers 503. */
@@ -294,6 +296,7 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     visitCodeFailsPerHour: num(env, 'VISIT_CODE_FAILS_PER_HOUR', 10, { min: 1 }),
     holdReleaseIntervalS: num(env, 'HOLD_RELEASE_INTERVAL_S', 60, { min: 1 }),
     hashConcurrency: num(env, 'HASH_CONCURRENCY', 2, { min: 1, max: 64 }),
+    connectionsPerIp: num(env, 'CONNECTIONS_PER_IP', 200, { min: 1, max: 1_000_000 }),
     hashQueue: num(env, 'HASH_QUEUE', 64, { max: 100_000 }),
     scryptLogN: num(env, 'SCRYPT_LOG_N', 17, { min: 10, max: 20 }),
     logLevel: env.LOG_LEVEL || 'info',

@@ -29,7 +29,8 @@ async function surveyPoints(server: TestServer, token: string, points: number, t
   const uid = new URL(walls.body.offerwalls[0].url).searchParams.get('uid')!;
   // A point is worth US$0.01 and the member's share is all of it.
   const path = `/postback/${NETWORK.name}?uid=${uid}&txn=${txn}&payout=${(points / 100).toFixed(2)}`;
-  const sig = createHmac('sha256', NETWORK.secret).update(path).digest('hex');
+  // Signed over the whole address as called, host included.
+  const sig = createHmac('sha256', NETWORK.secret).update(server.baseURL.replace(/\/+$/, '') + path).digest('hex');
   const r = await server.api('GET', `${path}&sig=${sig}`);
   expect(r.status, JSON.stringify(r.body)).toBe(200);
 }

@@ -1,5 +1,5 @@
 // Row types of every table, as Kysely sees them. Each migration's tables are described here.
-import type { Generated, Kysely, Transaction } from 'kysely';
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 
 export interface MembersTable {
   id: Generated<number>;
@@ -25,6 +25,8 @@ export interface MembersTable {
   suspended_at: number | null;
   suspended_reason: string | null;
   suspended_by: string | null;
+  /** The user name's look-alike form (024_receipt_rekey, identity.ts nameSkeleton): unique, null once deleted. */
+  username_skeleton: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TokensTable {

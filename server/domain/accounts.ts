@@ -5,7 +5,7 @@ import { tx } from '../context.js';
 import { prepared } from '../db/prepared.js';
 import { isUniqueViolation } from './db-errors.js';
 import { refuse } from './errors.js';
-import { foldIdentity, usernameProblem } from './identity.js';
+import { foldIdentity, nameSkeleton, usernameProblem } from './identity.js';
 import { clearWindow, giveBack, takeSlot, type Limit } from './limits.js';
 import type { Hasher, Lane } from './passwords.js';
 import { deviceFailed, forgetDevices, giveDeviceTryBack, rememberDevice, takeDeviceTry } from './devices.js';
@@ -108,11 +108,13 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
 
   const db = ctx.db.db;
   const usernameKey = foldIdentity(username);
+  const usernameSkeleton = nameSkeleton(username);
   const emailKey = foldIdentity(email);
-  const taken = await db.selectFrom('members').select(['username_lc', 'email_lc'])
-    .where((eb) => eb.or([eb('username_lc', '=', usernameKey), eb('email_lc', '=', emailKey)]))
+  const taken = await db.selectFrom('members').select(['username_lc', 'username_skeleton', 'email_lc'])
+    .where((eb) => eb.or([eb('username_lc', '=', usernameKey), eb('username_skeleton', '=', usernameSkeleton), eb('email_lc', '=', emailKey)]))
     .execute();
   if (taken.some((r) => r.username_lc === usernameKey)) refuse(409, 'usernameTaken');
+  if (taken.some((r) => r.username_skeleton === usernameSkeleton)) refuse(409, 'usernameLookAlike');
   if (taken.length) refuse(409, 'emailTaken');
   let referredBy: number | null = null;
   if (code) {
@@ -126,7 +128,7 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
     try {
       return await tx(ctx, async (trx) => {
         const row = await trx.insertInto('members').values({
-          username, username_lc: usernameKey, email, email_lc: emailKey, phone,
+          username, username_lc: usernameKey, username_skeleton: usernameSkeleton, email, email_lc: emailKey, phone,
           password_hash: passwordHash, language, invite_code: randomCode(8), referred_by: referredBy,
           wallet: null, signup_ip: ip, created_at: ctx.now(), deleted_at: null,
         }).returning('id').executeTakeFirstOrThrow();
@@ -135,6 +137,7 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
       });
     } catch (err) {
       if (isUniqueViolation(err, 'username_lc')) refuse(409, 'usernameTaken');
+      if (isUniqueViolation(err, 'username_skeleton')) refuse(409, 'usernameLookAlike');
       if (isUniqueViolation(err, 'email_lc')) refuse(409, 'emailTaken');
       // An invite code collision: draw another.
       if (isUniqueViolation(err, 'invite_code') && attempt < 5) continue;
@@ -260,7 +263,7 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     // The row stays as an anonymous tombstone so ledger rows and fraud flags keep their meaning;
     // the user name and e-mail become free again.
     const gone = await trx.updateTable('members').set({
-      username: null, username_lc: null, email: null, email_lc: null, phone: null, password_hash: null,
+      username: null, username_lc: null, username_skeleton: null, email: null, email_lc: null, phone: null, password_hash: null,
       wallet: null, wallet_cooloff_until: null, signup_ip: null, deleted_at: ctx.now(),
     }).where('id', '=', memberId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);

@@ -1,5 +1,6 @@
 // What makes two user names or e-mails the same, and which user names cannot be told apart from
 // others on a screen. Pure: no database.
+import { skeleton } from '../../shared/confusables.js';
 
 /**
  * The form names are compared in: compatibility characters folded (full-width letters, ligatures)
@@ -43,13 +44,29 @@ export function scriptsOf(text: string): Set<string> {
   return found;
 }
 
-export type NameProblem = 'badUsername' | 'usernameInvisible' | 'usernameScripts';
+/**
+ * The form look-alike names share: the confusables skeleton of the folded name, case folded again
+ * (the skeleton of "l" and "I" differ by case alone). "рауԁаӏ" and "paydai", "ᴀdmin" and "admin" share one.
+ */
+export function nameSkeleton(name: string): string {
+  const fold = (t: string) => t.toUpperCase().toLowerCase();
+  return fold(skeleton(fold(skeleton(foldIdentity(name))))).normalize('NFC');
+}
+
+// A no-break space reads as a space but is not one, so "ana maria" could stand beside "ana maria".
+const NO_BREAK_SPACE = /[\u00a0\u2007\u202f]/u;
+// A combining mark left after a Latin letter once NFC has composed what it can ("ı" with a dot above
+// reads as "i"): no Latin name needs one.
+const LATIN_MARK = /\p{Script=Latin}\p{M}/u;
+
+export type NameProblem = 'badUsername' | 'usernameInvisible' | 'usernameScripts' | 'usernameMarks';
 
 /** Why a trimmed user name cannot be used, or null. */
 export function usernameProblem(name: string): NameProblem | null {
   const length = [...name].length;
   if (length < 3 || length > 20) return 'badUsername';
-  if (INVISIBLE.test(name) || INVISIBLE.test(name.normalize('NFKC'))) return 'usernameInvisible';
+  if (INVISIBLE.test(name) || INVISIBLE.test(name.normalize('NFKC')) || NO_BREAK_SPACE.test(name)) return 'usernameInvisible';
+  if (LATIN_MARK.test(name.normalize('NFC'))) return 'usernameMarks';
   const scripts = scriptsOf(name.normalize('NFKC'));
   if (scripts.size > 1 && !MIXES.some((mix) => [...scripts].every((s) => mix.has(s)))) return 'usernameScripts';
   return null;

@@ -7,6 +7,7 @@
 import ipaddr from 'ipaddr.js';
 import { sql } from 'kysely';
 import type { Trx } from '../context.js';
+import { plainAddress } from './networks/addresses.js';
 
 export interface Limit { bucket: string; max: number; windowMs: number }
 export interface Slot { ok: boolean; /** When the window ends (epoch ms). */ resetAt: number }
@@ -119,13 +120,18 @@ function pruneLocal(now: number): void {
   for (const [key, c] of local) if (c.expiresAt <= now) local.delete(key);
 }
 
+/** The one bucket of every client address that does not read as an address, so inventing spellings gains nothing. */
+export const UNREAD_ADDRESS = 'unread';
+
 /**
  * The key a client address is limited under: an IPv4 address as it is (also when written as an
- * IPv4-mapped IPv6 address), an IPv6 address by its /64, since one subscriber holds a whole /64.
+ * IPv4-mapped IPv6 address, or with a port), an IPv6 address by its /64, since one subscriber holds
+ * a whole /64.
  */
 export function addressKey(ip: string): string {
-  if (!ipaddr.isValid(ip)) return ip;
-  const addr = ipaddr.process(ip);
+  const plain = plainAddress(ip);
+  if (plain === null) return UNREAD_ADDRESS;
+  const addr = ipaddr.process(plain);
   if (addr.kind() === 'ipv4') return addr.toString();
   const parts = (addr as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16));
   return `${parts.join(':')}::/64`;

@@ -141,7 +141,7 @@ describeEngines('commerce member calls', (h) => {
 
   it('keeps a Solana wallet and queues withdrawals with their fee', async () => {
     const m = await h.member({ language: 'es' });
-    const valid = ['11111111111111111111111111111111', 'So11111111111111111111111111111111111111112', ' 4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T '];
+    const valid = ['11111111111111111111111111111111', 'So11111111111111111111111111111111111111112', ' D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV '];
     const invalid = ['', 'abc', '0OIl1111111111111111111111111111', '1111111111111111111111111111111', 'So111111111111111111111111111111111111111121', 'x'.repeat(44)];
     for (const w of valid) expect(isSolanaAddress(w.trim()), w).toBe(true);
     for (const w of invalid) expect(isSolanaAddress(w), w).toBe(false);

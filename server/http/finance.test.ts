@@ -67,7 +67,7 @@ describeEngines('summary figures', (h) => {
     const holdOf = (x: { id: number }, points: number) => pending.find((p) => p.user_id === x.id && p.points === points)!.id;
     await adminOk(h, 'POST', '/admin/pending/cancel', { id: holdOf(m4, 25), reason: 'Recibo no confirmado' });
     await adminOk(h, 'POST', '/admin/pending/release', { id: holdOf(m2, 50) });
-    expect(await ok('POST', '/api/wallet', m2.token, { wallet: '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T' })).toEqual({ ok: true });
+    expect(await ok('POST', '/api/wallet', m2.token, { wallet: 'D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV' })).toEqual({ ok: true });
     expect(await ok('POST', '/api/withdraw', m2.token, { amountTokens: 50 })).toEqual({ sentTokens: 49, feeTokens: 1 });
 
     // Worked by hand: credited 50 zones + 40 house + 40 visits + 50 released − 50 withdrawn; held

@@ -22,10 +22,17 @@ describeEngines('receipt numbers and store codes', (h: Harness) => {
     }
     expect((await receipt(b.token, 'Ｒ－３')).status).toBe(409);
     expect(await flagsOf(h, b.id)).toEqual([{ reason: FLAG_RECEIPT_REUSED, detail: expect.stringContaining(`#${a.id}`) }]);
+    // Digits of other scripts, look-alike letters of Cyrillic and Greek, leading zeros.
+    for (const typed of ['R-\u0663', 'R-\u0969', 'R-03', 'R-0003']) expect((await receipt(a.token, typed)).status, typed).toBe(409);
+    expect((await receipt(a.token, 'T-7')).status).toBe(200);
+    for (const typed of ['\u0422-7', '\u03a4-7', '\u0422-\u0667', 't-07']) expect((await receipt(b.token, typed)).status, typed).toBe(409);
     expect((await receipt(a.token, 'R-30')).status).toBe(200);
+    expect((await receipt(a.token, 'R-300')).status).toBe(200);
+    expect((await receipt(a.token, 'R-0')).status).toBe(200);
+    expect((await receipt(a.token, 'R-00')).status).toBe(409);
     expect((await receipt(a.token, '-.-')).status).toBe(400);
     const stored = await h.db.db.selectFrom('receipts').select('receipt_id').where('merchant_id', '=', shop.id).orderBy('receipt_id').execute();
-    expect(stored.map((r) => r.receipt_id)).toEqual(['R-3', 'R-30']);
+    expect(stored.map((r) => r.receipt_id)).toEqual(['R-0', 'R-3', 'R-30', 'R-300', 'T-7']);
   });
 
   it('takes ten wrong store codes an hour from a member, refusing the rest with the time it reopens, fifty at once included', async () => {

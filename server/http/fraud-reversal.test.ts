@@ -6,7 +6,7 @@ import { signCallback } from '../domain/networks/tavrelo.js';
 import type { History, Me, Offerwalls, Pending } from '../../tests/fixtures/answer.js';
 
 const NETWORK = { name: 'encuestas', wallUrl: 'https://wall.example/?uid={uid}', secret: 'encuestas-secret-1' };
-const WALLET = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+const WALLET = 'D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV';
 
 describeEngines('reversals after release', (h: Harness) => {
   const postback = (uid: string, txn: string, type?: 'reversal') => {

@@ -166,7 +166,7 @@ describeEngines('survey network callbacks as they arrive', (h) => {
     const test = SIDES.revlum.credit(uid, 'q1', '0.10');
     const cases: [string, NetRequest][] = [
       ['a Revlum test', { ...test, body: test.body!.replace('debug=0', 'debug=1') }],
-      ['a member id of no wall of ours', SIDES.tapjoy.credit('x'.repeat(15), 'q2', '0.10')],
+      ['a member id of no wall of ours', SIDES.ayet.credit('x'.repeat(15), 'q2', '0.10')],
       ['an unknown member', SIDES.ayet.credit('A'.repeat(16), 'q3', '0.10')],
       ['zero dollars', SIDES.ayet.credit(uid, 'q4', '0')],
       ['too many dollars', SIDES.bitlabs.credit(uid, 'q5', '1000.01')],
@@ -207,7 +207,11 @@ describeEngines('survey network callbacks as they arrive', (h) => {
     expect((await call('w4', null)).status).toBe(403);
     // Hashed over the address as called: the same callback seen as plain http does not verify.
     expect((await call('w5', '203.0.113.5', { ...viaProxy, 'x-forwarded-proto': 'http' })).status).toBe(403);
-    expect(await held(h, m.token)).toBe(30);
+    // The proxy may write the network's address with a port or in brackets; what does not read as one is refused.
+    expect((await call('w6', '203.0.113.5:4711')).status).toBe(200);
+    expect((await call('w7', '[::ffff:203.0.113.5]:443')).status).toBe(200);
+    expect((await call('w8', '203.0.113.5:4711:1')).status).toBe(403);
+    expect(await held(h, m.token)).toBe(90);
   });
 }, {
   env: {

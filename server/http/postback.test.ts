@@ -76,9 +76,9 @@ describeEngines('survey networks', (h) => {
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ heldPoints: 375, pendingPoints: 0 });
     const hold = await h.db.db.selectFrom('holds').selectAll().where('member_id', '=', m.id).executeTakeFirstOrThrow();
     expect(hold).toMatchObject({ type: 'network', funding_source: 'network:bitlabs', release_at: h.clock.now + 14 * 86_400_000 });
-    // The path-and-query form of the signature is accepted too.
+    // A signature over the path and query alone is refused: another deployment with the secret could make it.
     const plain = await h.req('GET', signed(`uid=${uid}&txn=t-2&payout=0.10`, { absolute: false }));
-    expect(plain.body).toMatchObject({ ok: true, status: 'credited', points: 30 });
+    expect(plain.status).toBe(403);
   });
 
   it('cancels the hold on a reversal, flags the member, and keeps a reversal that came first', async () => {
@@ -129,11 +129,11 @@ describeEngines('survey networks', (h) => {
     await h.req('POST', '/api/account/delete', { token: m.token, body: { password: m.password, confirm: 'DELETE' } });
     expect((await h.req('GET', signed(`uid=${uid}&txn=d-3&payout=0.50`))).body).toMatchObject({ status: 'unmatched', points: 0 });
 
-    // Every paid event of this file: t-1 (US$1.25, 375 pts), t-2 (0.10, 30), d-1 (2.00, 600), d-2 (1.00, 300),
+    // Every paid event of this file: t-1 (US$1.25, 375 pts), d-1 (2.00, 600), d-2 (1.00, 300),
     // d-3 (0.50, member gone); the reversed r-1 and r-2 count nothing.
     const fin = await adminOk<Finance>(h, 'GET', '/admin/finance');
-    expect(fin.networks).toEqual([{ network: 'bitlabs', events: 5, revenue_usd: 4.85, user_value_usd: 1.305, tavrelo_margin_usd: 3.545 }]);
-    expect(fin.totals.network_margin_usd).toBe(3.545);
+    expect(fin.networks).toEqual([{ network: 'bitlabs', events: 4, revenue_usd: 4.75, user_value_usd: 1.275, tavrelo_margin_usd: 3.475 }]);
+    expect(fin.totals.network_margin_usd).toBe(3.475);
     expect(fin.networkUserSharePct).toBe(30);
   });
 }, { env: { NETWORKS } });

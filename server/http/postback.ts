@@ -12,7 +12,7 @@ import { findNetwork } from '../domain/commerce/networks.js';
 import { ADAPTERS } from '../domain/networks/adapters.js';
 import { addressAllowed } from '../domain/networks/addresses.js';
 import { namesOnce, type Answer, type Callback, type Outcome, type Reading } from '../domain/networks/callback.js';
-import { creditCompletion, reverseTransaction } from '../domain/earning/network-credits.js';
+import { creditCompletion, knownMember, reverseTransaction } from '../domain/earning/network-credits.js';
 import type { Network } from '../config.js';
 import type { Ctx } from '../context.js';
 import { msg } from '../i18n/index.js';
@@ -43,6 +43,18 @@ function formFields(text: string): Record<string, string> {
   const pairs = [...new URLSearchParams(text)];
   if (new Set(pairs.map(([k]) => k)).size !== pairs.length) throw Object.assign(new Error('a form field is given twice'), { statusCode: 400 });
   return Object.fromEntries(pairs);
+}
+
+/**
+ * A JSON body whose numbers keep the text they were sent as ("25.0" stays "25.0"): networks sign
+ * the value as written, and a number parsed and printed again ("25") would no longer verify.
+ */
+function jsonFields(text: string): unknown {
+  try {
+    return JSON.parse(text, (_key, value: unknown, context?: { source?: string }) => (typeof value === 'number' && context?.source !== undefined ? context.source : value));
+  } catch {
+    throw Object.assign(new Error('the body is not JSON'), { statusCode: 400 });
+  }
 }
 
 function bodyFields(body: unknown): URLSearchParams {
@@ -86,7 +98,11 @@ function registerRoutes(app: HttpApp, ctx: Ctx): void {
     const adapter = ADAPTERS[network.kind];
     // A name given twice leaves open which value was signed.
     if (!namesOnce(cb.query, cb.body) || !adapter.verify(network, cb)) refuse(403, 'postbackSignature');
-    const out = await apply(ctx, network, adapter.read(network, cb));
+    const reading = adapter.read(network, cb);
+    if (adapter.refusesUnknownMember && ((reading.action === 'ignore' && reading.reason === 'postbackUid') || (reading.action === 'credit' && !(await knownMember(ctx, reading.uid))))) {
+      refuse(403, 'postbackUid');
+    }
+    const out = await apply(ctx, network, reading);
     countPostback(network.name, out.status);
     if (out.status === 'ignored') req.log.warn({ network: network.name, reason: out.reason }, 'postback with nothing to do');
     const answer = adapter.answer(out);
@@ -104,6 +120,10 @@ function registerRoutes(app: HttpApp, ctx: Ctx): void {
 export async function registerPostback({ app, ctx }: RouteDeps): Promise<void> {
   await app.register(async (postbacks) => {
     await postbacks.register(formbody, { parser: formFields });
+    postbacks.removeContentTypeParser('application/json');
+    postbacks.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
+      try { done(null, jsonFields(String(text))); } catch (err) { done(err as Error); }
+    });
     registerRoutes(postbacks, ctx);
   });
 }

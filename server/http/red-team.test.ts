@@ -15,7 +15,7 @@ import { credit, makeCampaign, makeSponsor } from '../../tests/fixtures/commerce
 import type { Session } from '../../tests/fixtures/answer.js';
 
 const BOB = 'bob-operator-key-0123456789abcdefghij';
-const WALLET_A = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+const WALLET_A = 'D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV';
 const WALLET_B = 'EDyCozEbnbgTHU3UfuMEoGBjSZ8e5ZCUBRZU2s4fiqm4';
 const MINUTE = 60_000;
 const DAY = 86_400_000;
@@ -205,9 +205,16 @@ describeEngines('red team', (h) => {
     await credit(h, m.id, 10_000);
     const withdraw = () => h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens: 1000 } });
     const setWallet = (wallet: string) => h.req('POST', '/api/wallet', { token: m.token, body: { wallet } });
-    for (const program of ['11111111111111111111111111111111', 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', ' So11111111111111111111111111111111111111112 ']) {
-      expect((await setWallet(program)).status, program).toBe(400);
-    }
+    const programs = [
+      '11111111111111111111111111111111', 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', ' So11111111111111111111111111111111111111112 ',
+      'Sysvar1111111111111111111111111111111111111', 'SysvarC1ock11111111111111111111111111111111', 'Feature111111111111111111111111111111111111',
+      'ZkTokenProof1111111111111111111111111111111', '11111111111111111111111111111112', 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb',
+      // The USDC and USDT mints.
+      'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCE8BenwNYB',
+      // 32 bytes that are no point of the curve (y = 2): no key can spend from there.
+      '8opHzTAnfzRpPEx21XtnrVTX28YQuCpAjcn1PczScKh',
+    ];
+    for (const program of programs) expect((await setWallet(program)).status, program).toBe(400);
     expect((await setWallet(WALLET_A)).status).toBe(200);
     expect((await withdraw()).status).toBe(200);
     expect((await setWallet(WALLET_B)).status).toBe(200);
@@ -370,6 +377,30 @@ describeEngines('red team: behind a proxy', (h) => {
     const right = (xff: string) => h.req('GET', '/admin/stats', { admin: true, ip: '127.0.0.1', headers: { 'x-forwarded-for': xff } });
     expect((await right('10.0.0.1, 203.0.113.77')).status).toBe(429);
     expect((await right('203.0.113.77, 203.0.113.78')).status).toBe(200);
+  });
+
+  it('counts an address written with a port or in brackets as the address, and every unreadable one in one bucket', async () => {
+    const wrong = (xff: string, i: number) => h.req('GET', '/admin/stats', { admin: `wrong-${i}-${'w'.repeat(30)}`, ip: '127.0.0.1', headers: { 'x-forwarded-for': xff } });
+    const spellings: [string, (i: number) => string][] = [
+      ['IPv4 with ports', (i) => `7.7.7.7:${2000 + i}`],
+      ['IPv6 in brackets, with and without ports', (i) => (i % 2 ? `[2001:db8::${i + 1}]` : `[2001:db8::${i + 1}]:443`)],
+      ['unreadable', (i) => `not-an-address-${i}`],
+    ];
+    for (const [what, spell] of spellings) {
+      const res = await Promise.all(Array.from({ length: 40 }, (_, i) => wrong(spell(i), i)));
+      expect(res.filter((r) => r.status === 429).length, what).toBe(20);
+    }
+    // The plain spelling is the same bucket, for the right key too.
+    const right = await h.req('GET', '/admin/stats', { admin: true, ip: '127.0.0.1', headers: { 'x-forwarded-for': '7.7.7.7' } });
+    expect(right.status).toBe(429);
+  });
+
+  it('lets many operator requests with the right key through at once, taking no slot', async () => {
+    const res = await Promise.all(Array.from({ length: 50 }, () => h.req('GET', '/admin/stats', { admin: true, ip: '127.0.0.1', headers: { 'x-forwarded-for': '198.51.100.40' } })));
+    expect(res.map((r) => r.status)).toEqual(Array(50).fill(200));
+    // A wrong key from that address still has its whole allowance.
+    const wrong = await Promise.all(Array.from({ length: 21 }, (_, i) => h.req('GET', '/admin/stats', { admin: `bad-${i}-${'b'.repeat(30)}`, ip: '127.0.0.1', headers: { 'x-forwarded-for': '198.51.100.40' } })));
+    expect(wrong.filter((r) => r.status === 401).length).toBe(20);
   });
 }, { env: { TRUST_PROXY: '1' } });
 

@@ -1,5 +1,6 @@
 // How the process serves: one log line per request, and HTTPS (HTTP/2) straight from certificate files.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import { connect } from 'node:http2';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -64,6 +65,54 @@ describe('request log', () => {
   });
 });
 
+/** Opens a raw connection to the port; `closed` settles when the server closes it. */
+function openSocket(port: number): Promise<{ socket: Socket; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host: '127.0.0.1', port });
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.once('connect', () => resolve({ socket, closed }));
+    socket.once('error', reject);
+  });
+}
+const settledWithin = (p: Promise<void>, ms: number) => Promise.race([p.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+
+/** CONNECTIONS_PER_IP=5 on the app of `env`: the sixth connection from one address closes at once, and a freed slot is taken again. */
+async function holdsFiveConnections(env: Record<string, string>): Promise<void> {
+  const { app, close } = await appWith({ ...env, CONNECTIONS_PER_IP: '5' });
+  const held: Socket[] = [];
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as { port: number }).port;
+    const five = await Promise.all(Array.from({ length: 5 }, () => openSocket(port)));
+    held.push(...five.map((c) => c.socket));
+    const sixth = await openSocket(port);
+    held.push(sixth.socket);
+    expect(await settledWithin(sixth.closed, 2000)).toBe(true);
+    expect(await settledWithin(Promise.race(five.map((c) => c.closed)), 200)).toBe(false);
+    five[0].socket.destroy();
+    await five[0].closed;
+    // The server sees the close a moment after the client.
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await openSocket(port);
+    held.push(again.socket);
+    expect(await settledWithin(again.closed, 300)).toBe(false);
+  } finally {
+    for (const s of held) s.destroy();
+    await close();
+  }
+}
+
+describe('connections per address', () => {
+  it('closes connections past CONNECTIONS_PER_IP from one address at once, over plain HTTP', async () => {
+    await holdsFiveConnections({});
+  });
+
+  it('defaults to 200 and refuses a bad value by name', () => {
+    expect(loadConfig(ENV, { generateKey: false }).connectionsPerIp).toBe(200);
+    for (const bad of ['0', 'many', '2.5']) expect(() => loadConfig({ ...ENV, CONNECTIONS_PER_IP: bad }, { generateKey: false }), bad).toThrow(/^CONNECTIONS_PER_IP=/);
+  });
+});
+
 describe('HTTPS', () => {
   const files = (name: string, pem: { cert: string; private: string }) => {
     writeFileSync(join(dir, `${name}.crt`), pem.cert);
@@ -120,6 +169,10 @@ describe('HTTPS', () => {
     } finally {
       await close();
     }
+  });
+
+  it('closes connections past CONNECTIONS_PER_IP from one address before TLS starts', async () => {
+    await holdsFiveConnections(env);
   });
 
   it('stops the start with a message naming the setting when the files do not make a pair', () => {

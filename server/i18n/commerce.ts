@@ -214,6 +214,7 @@ export const COMMERCE_TEXTS: Texts = {
   postbackPayout: { en: 'The postback carries no amount above 0 and at most US$1000, so nothing was credited.' },
   postbackUnpaid: { en: 'The network does not pay for this kind of event, so nothing was credited.' },
   postbackTest: { en: 'A test postback: nothing was credited.' },
+  postbackMember: { en: 'The reversal names another member than the transaction it reverses, so nothing was taken back.' },
 
   admSponsorId: es('El identificador debe tener de 2 a 40 caracteres: letras, dígitos, _ o -.'),
   admMerchantId: es('El identificador debe tener de 2 a 40 caracteres: letras minúsculas, dígitos o -.'),

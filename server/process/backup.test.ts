@@ -2,7 +2,7 @@
 // members keep earning: each copy opens, passes its integrity check, balances its books and holds
 // every award answered before the copy began. The script's refusals exit non-zero and say why.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -91,6 +91,19 @@ it('copies a live database consistently while awards run', async () => {
     }
   }
 }, 90_000);
+
+it('writes the copy owner-only, whatever the umask', async () => {
+  const small = join(dir, 'small.db');
+  const src = new Database(small);
+  src.exec("create table members (email text); insert into members values ('ana@example.com')");
+  src.close();
+  const file = join(dir, 'small-copy.db');
+  const r = await new Promise<number>((resolve) => {
+    execFile('sh', ['-c', 'umask 000 && exec npm run --silent backup -- "$0"', file], { env: { ...process.env, DATABASE_URL: `sqlite:${small}` } }, (err) => resolve(err ? 1 : 0));
+  });
+  expect(r).toBe(0);
+  expect((statSync(file).mode & 0o777).toString(8)).toBe('600');
+});
 
 it('refuses without a destination, over an existing file and for PostgreSQL, saying why', async () => {
   const kept = join(dir, 'kept.db');

@@ -112,7 +112,8 @@ export function memberStream(member: Member, shops: Shop[], r: ReturnType<typeof
     if (roll < 0.65) {
       const txn = `${tag}-${n}`;
       const path = `/postback/${NETWORK.name}?uid=${encodeURIComponent(member.uid)}&txn=${txn}&payout=0.50`;
-      const a = await call<{ status: string; points: number }>(url, 'GET', `${path}&sig=${signCallback(path, NETWORK.secret)}`);
+      // Signed over the whole address as called, host included.
+      const a = await call<{ status: string; points: number }>(url, 'GET', `${path}&sig=${signCallback(url + path, NETWORK.secret)}`);
       return a.status === 200 && a.body.status === 'credited' ? { kind: 'postback', username, txn, points: a.body.points } : null;
     }
     // Zones a short walk apart, each new to the member.

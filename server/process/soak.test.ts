@@ -18,7 +18,7 @@ import type { Answer, Award, Campaigns, Me, Offerwalls, Referrals } from '../../
 
 const SEED = seedFromEnv('SOAK_SEED');
 const SOAK_MS = Number(process.env.SOAK_MS ?? 6_000);
-const WALLET = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
+const WALLET = 'D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV';
 const MISSIONS = ['encuesta-dia', 'video-marca', 'resena-local', 'tres-zonas', 'cien-puntos'];
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -135,7 +135,7 @@ describeEngines('bank-style soak', (h) => {
           const reversal = earlier.length > 0 && r.next() < 0.25;
           const txn = reversal ? r.pick(earlier) : `t${i}-${n}`;
           const path = `/postback/${NETWORK.name}?uid=${encodeURIComponent(m.uid)}&txn=${txn}&payout=${reversal ? '0' : '0.40'}${reversal ? '&type=reversal' : ''}`;
-          const a = await req<{ status: string; points: number }>('GET', `${path}&sig=${signCallback(path, NETWORK.secret)}`);
+          const a = await req<{ status: string; points: number }>('GET', `${path}&sig=${signCallback(`http://localhost:80${path}`, NETWORK.secret)}`);
           if (a.status === 200 && a.body.status === 'credited') {
             if (a.body.points > 0) t.txns.add(txn);
           }

@@ -74,7 +74,7 @@ export async function up(raw: Kysely<unknown>, engine: Engine): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await rekeyReceipts(db);
+  await rekeyReceipts(raw);
 }
 
 /**
@@ -83,7 +83,8 @@ export async function up(raw: Kysely<unknown>, engine: Engine): Promise<void> {
  * key has no punctuation). Keys move through a temporary key with an upper-case letter, which
  * neither the old keys nor the new ones ever hold, so no key is held twice on the way.
  */
-async function rekeyReceipts(db: Kysely<Tables>): Promise<void> {
+export async function rekeyReceipts(raw: Kysely<unknown>, keyOf: (typed: string) => string = receiptKey): Promise<void> {
+  const db = raw.withTables<Tables>();
   const rows: { merchant: string; old: string; key: string; at: number }[] = [];
   let after: [string, string] | null = null;
   for (;;) {
@@ -94,7 +95,7 @@ async function rekeyReceipts(db: Kysely<Tables>): Promise<void> {
       q = q.where((eb) => eb.or([eb('merchant_id', '>', m), eb.and([eb('merchant_id', '=', m), eb('receipt_key', '>', k)])]));
     }
     const page = await q.execute();
-    for (const r of page) rows.push({ merchant: r.merchant_id, old: r.receipt_key, key: receiptKey(r.receipt_id) || r.receipt_key, at: Number(r.created_at) });
+    for (const r of page) rows.push({ merchant: r.merchant_id, old: r.receipt_key, key: keyOf(r.receipt_id) || r.receipt_key, at: Number(r.created_at) });
     if (page.length < 2000) break;
     after = [page[page.length - 1].merchant_id, page[page.length - 1].receipt_key];
   }

@@ -1,7 +1,9 @@
 // Survey-network callbacks, once verified and read by the network's adapter (domain/networks/): a
 // completion credits the member's share of the payout as a hold funded by the network, once per
 // (network, transaction); a reversal cancels that hold while it is pending and raises a flag. A
-// reversal that comes before its completion is kept, so the completion never credits.
+// reversal that comes before its completion is kept, so the completion never credits. A reversal
+// takes back only a completion of the member it names. Dollars above the network's maxUsdPerEvent
+// wait for an operator instead of the network's hold days.
 import type { Config, Network } from '../../config.js';
 import type { Ctx, Trx } from '../../context.js';
 import { tx } from '../../context.js';
@@ -21,12 +23,22 @@ export function networkPoints(payoutMicros: number, cfg: Config): number {
   return Math.floor((payoutMicros * cfg.networkUserSharePct) / 100 / pointMicros(cfg.pointUsd));
 }
 
-export type PostbackOutcome = { status: 'credited' | 'repeat' | 'capped' | 'suspended' | 'unmatched' | 'reversed'; points: number };
+export type PostbackOutcome =
+  | { status: 'credited' | 'repeat' | 'capped' | 'suspended' | 'unmatched' | 'reversed'; points: number }
+  /** Signed, but nothing it may do: `reason` says why, in English (networks are machines). */
+  | { status: 'ignored'; points: 0; reason: string };
 
 /** A paid completion: the member's opaque id, the network's transaction id and what it paid. */
 export interface Completion { uid: string; txn: string; usdMicros: number }
-/** A reversal: its own transaction id and the completion it takes back (the same id for some networks). */
-export interface Reversal { uid: string | null; txn: string; original: string }
+/** A reversal: its own transaction id, the completion it takes back (the same id for some networks) and that completion's member. */
+export interface Reversal { uid: string; txn: string; original: string }
+
+/** Whether a wall's member id names a member of ours who is still here. */
+export async function knownMember(ctx: Ctx, uid: string): Promise<boolean> {
+  const row = await ctx.db.db.selectFrom('network_members').innerJoin('members', 'members.id', 'network_members.member_id')
+    .select('members.id').where('network_members.uid', '=', uid).where('members.deleted_at', 'is', null).executeTakeFirst();
+  return !!row;
+}
 
 /** Credits a completion; idempotent per (network, transaction). */
 export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Promise<PostbackOutcome> {
@@ -55,7 +67,7 @@ export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Pro
       const out = await award(trx, ctx, {
         memberId, type: 'network', points, ref: `${n.name}:${txn}`,
         label: msg(member.language, 'labelSurvey', { network: n.name }),
-        funding: { kind: 'network', network: n.name }, hold: { days: ctx.cfg.networkHoldDays },
+        funding: { kind: 'network', network: n.name }, hold: { days: ctx.cfg.networkHoldDays }, review: aboveMax(n, payout),
       });
       await trx.updateTable('network_events').set({ points: out.points, hold_id: out.holdId ?? null })
         .where('network', '=', n.name).where('txn', '=', txn).execute();
@@ -72,37 +84,49 @@ export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Pro
   }
 }
 
+/** A payout above the network's maxUsdPerEvent waits for an operator, whatever its signature says. */
+function aboveMax(n: Network, payoutMicros: number): { reason: string } | null {
+  if (payoutMicros <= Math.round(n.maxUsdPerEvent * 1_000_000)) return null;
+  return { reason: `${n.name}: US$${payoutMicros / 1_000_000} en una sola transacción, más que maxUsdPerEvent (US$${n.maxUsdPerEvent})` };
+}
+
 /** Takes a completion back; idempotent per (network, transaction) of the reversal. */
 export async function reverseTransaction(ctx: Ctx, n: Network, r: Reversal): Promise<PostbackOutcome> {
   return tx(ctx, async (trx) => {
+    // A reversal naming another member than the completion's takes nothing back (nor is kept).
+    const memberId = await memberOf(trx, r.uid);
+    const completion = await trx.selectFrom('network_events').select('member_id').where('network', '=', n.name).where('txn', '=', r.original).executeTakeFirst();
+    if (completion && (completion.member_id == null ? null : Number(completion.member_id)) !== memberId) {
+      return { status: 'ignored', points: 0, reason: msg('en', 'postbackMember') } as PostbackOutcome;
+    }
     if (r.txn !== r.original) {
       // A reversal under an id of its own is kept as its own event, so that its repeats change nothing.
       const own = await trx.insertInto('network_events').values({
-        network: n.name, txn: r.txn, member_id: await memberOf(trx, r.uid), payout_micros: 0, points: 0, hold_id: null,
+        network: n.name, txn: r.txn, member_id: memberId, payout_micros: 0, points: 0, hold_id: null,
         status: 'reversal', created_at: ctx.now(), reversed_at: null, reverses_txn: r.original,
       }).onConflict((oc) => oc.columns(['network', 'txn']).doNothing()).executeTakeFirst();
       if (Number(own.numInsertedOrUpdatedRows ?? 0) !== 1) return { status: 'repeat', points: 0 } as PostbackOutcome;
     }
-    return reverse(trx, ctx, n, r.original, r.uid);
+    return reverse(trx, ctx, n, r.original, memberId);
   });
 }
 
-async function memberOf(trx: Trx, uid: string | null): Promise<number | null> {
-  if (!uid) return null;
+async function memberOf(trx: Trx, uid: string): Promise<number | null> {
   const row = await trx.selectFrom('network_members').select('member_id').where('uid', '=', uid).executeTakeFirst();
   return row ? Number(row.member_id) : null;
 }
 
-async function reverse(trx: Trx, ctx: Ctx, n: Network, txn: string, uid: string | null): Promise<PostbackOutcome> {
+async function reverse(trx: Trx, ctx: Ctx, n: Network, txn: string, memberOfReversal: number | null): Promise<PostbackOutcome> {
   const now = ctx.now();
   const take = () => trx.updateTable('network_events').set({ status: 'reversed', reversed_at: now })
     .where('network', '=', n.name).where('txn', '=', txn).where('status', 'in', PAID_EVENT_STATUSES)
+    .where((eb) => memberOfReversal == null ? eb('member_id', 'is', null) : eb('member_id', '=', memberOfReversal))
     .returning(['member_id', 'hold_id', 'points', 'payout_micros']).executeTakeFirst();
   let moved = await take();
   if (!moved) {
     // A reversal that comes before its completion is kept, so the completion never credits.
     const kept = await trx.insertInto('network_events').values({
-      network: n.name, txn, member_id: await memberOf(trx, uid), payout_micros: 0, points: 0, hold_id: null,
+      network: n.name, txn, member_id: memberOfReversal, payout_micros: 0, points: 0, hold_id: null,
       status: 'reversed', created_at: now, reversed_at: now, reverses_txn: null,
     }).onConflict((oc) => oc.columns(['network', 'txn']).doNothing()).executeTakeFirst();
     if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 1) return { status: 'reversed', points: 0 };

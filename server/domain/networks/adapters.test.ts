@@ -7,7 +7,7 @@ import { ADAPTERS } from './adapters.js';
 import type { Callback } from './callback.js';
 import type { Network } from './settings.js';
 
-const net = (over: Partial<Network>): Network => ({ name: 'n', wallUrl: 'https://w.example/{uid}', secret: 'x'.repeat(8), kind: 'tavrelo', ipAllow: [], usdPerUnit: null, ...over });
+const net = (over: Partial<Network>): Network => ({ name: 'n', wallUrl: 'https://w.example/{uid}', secret: 'x'.repeat(8), kind: 'tavrelo', ipAllow: [], usdPerUnit: null, maxUsdPerEvent: 20, ...over });
 const callback = (origin: string, rawUrl: string): Callback => ({
   origin, rawUrl, query: new URLSearchParams(rawUrl.split('?')[1] ?? ''), body: new URLSearchParams(), header: () => undefined,
 });

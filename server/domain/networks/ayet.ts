@@ -45,9 +45,9 @@ function read(n: Network, cb: Callback): Reading {
   const usd = p.has('payout_usd') ? usdToMicros(p.get('payout_usd') ?? '')
     : n.usdPerUnit && p.has('currency_amount') ? unitsToMicros(p.get('currency_amount') ?? '', n.usdPerUnit) : null;
   const chargeback = p.get('is_chargeback') === '1' || txn.startsWith('r-');
+  if (!uid) return ignore('postbackUid');
   if (chargeback || (usd !== null && usd < 0)) return { action: 'reverse', uid, txn, original: txn.replace(/^r-/, '') || txn };
   if (usd === null || usd === 0) return ignore('postbackPayout');
-  if (!uid) return ignore('postbackUid');
   return { action: 'credit', uid, txn, usdMicros: usd };
 }
 

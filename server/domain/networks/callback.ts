@@ -18,8 +18,11 @@ export interface Callback {
 
 export type Reading =
   | { action: 'credit'; uid: string; txn: string; usdMicros: number }
-  /** `txn` is the reversal's own id, `original` the completion it takes back (the same id for some networks). */
-  | { action: 'reverse'; uid: string | null; txn: string; original: string }
+  /**
+   * `txn` is the reversal's own id, `original` the completion it takes back (the same id for some
+   * networks); `uid` must be the completion's member, or nothing is taken back.
+   */
+  | { action: 'reverse'; uid: string; txn: string; original: string }
   /** Nothing to do; `reason` is a catalogue key saying why. */
   | { action: 'ignore'; reason: string };
 
@@ -35,6 +38,8 @@ export interface Adapter {
   verify(n: Network, cb: Callback): boolean;
   read(n: Network, cb: Callback): Reading;
   answer(out: Outcome): Answer;
+  /** The network asks for a 403 when a callback names no member of ours (it then stops sending it). */
+  refusesUnknownMember?: boolean;
 }
 
 /** Transaction ids as networks send them (digits, letters, "r-…", "REV-351", UUIDs). */

@@ -7,6 +7,13 @@ export type NetworkKind = (typeof KINDS)[number];
 
 /** Kinds whose callbacks carry the network's own currency, which usdPerUnit turns into dollars. */
 const NEEDS_RATE: ReadonlySet<NetworkKind> = new Set(['revlum', 'tapjoy']);
+/**
+ * Kinds whose signature leaves fields open (Revlum signs neither `status` nor where its joined
+ * fields part), so only the network's own servers may call.
+ */
+const NEEDS_ADDRESSES: ReadonlySet<NetworkKind> = new Set(['revlum']);
+/** Dollars one callback may pay before its points wait for an operator. */
+export const DEFAULT_MAX_USD_PER_EVENT = 20;
 
 export interface Network {
   name: string;
@@ -17,12 +24,14 @@ export interface Network {
   ipAllow: string[];
   /** US dollars one unit of the network's currency is worth, as decimal text; null when unused. */
   usdPerUnit: string | null;
+  /** Dollars above this in one callback are held for an operator's review. */
+  maxUsdPerEvent: number;
 }
 
 export class NetworkSettingError extends Error {}
 
-const FIELDS = new Set(['name', 'wallUrl', 'secret', 'kind', 'ipAllow', 'usdPerUnit']);
-const SHAPE = 'NETWORKS must be a JSON list of {name, wallUrl, secret, kind?, ipAllow?, usdPerUnit?}';
+const FIELDS = new Set(['name', 'wallUrl', 'secret', 'kind', 'ipAllow', 'usdPerUnit', 'maxUsdPerEvent']);
+const SHAPE = 'NETWORKS must be a JSON list of {name, wallUrl, secret, kind?, ipAllow?, usdPerUnit?, maxUsdPerEvent?}';
 
 const isStringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((e) => typeof e === 'string');
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -68,6 +77,13 @@ export function readNetworks(raw: string | undefined): Network[] {
     if (!isStringList(ipAllow)) return fail('ipAllow must be a list of addresses and ranges, such as ["203.0.113.7", "198.51.100.0/24"]');
     const bad = ipAllow.find((e) => !isAddressOrRange(e.trim()));
     if (bad !== undefined) fail(`ipAllow: ${JSON.stringify(bad)} is not an address or a range`);
+    if (NEEDS_ADDRESSES.has(kind) && !ipAllow.length) {
+      fail(`kind ${kind} does not sign every field it sends; give ipAllow, the addresses of the network's callback servers`);
+    }
+    const maxUsd = n.maxUsdPerEvent ?? DEFAULT_MAX_USD_PER_EVENT;
+    if (typeof maxUsd !== 'number' || !Number.isFinite(maxUsd) || maxUsd <= 0 || maxUsd > 1000) {
+      fail('maxUsdPerEvent must be a number of dollars above 0 and at most 1000 (20 when left out)');
+    }
     let usdPerUnit: string | null = null;
     if (n.usdPerUnit !== undefined) {
       usdPerUnit = rateText(n.usdPerUnit);
@@ -75,6 +91,6 @@ export function readNetworks(raw: string | undefined): Network[] {
     } else if (NEEDS_RATE.has(kind)) {
       fail(`kind ${kind} pays in its own currency; give usdPerUnit, the dollars one unit is worth (e.g. 0.001 for 1000 coins a dollar)`);
     }
-    return { name, wallUrl: n.wallUrl, secret: n.secret, kind, ipAllow: ipAllow.map((e) => e.trim()), usdPerUnit };
+    return { name, wallUrl: n.wallUrl, secret: n.secret, kind, ipAllow: ipAllow.map((e) => e.trim()), usdPerUnit, maxUsdPerEvent: maxUsd };
   });
 }

@@ -1,7 +1,7 @@
 // Tapjoy, self-managed currency: GET <callback>?snuid=<member>&currency=<amount in the app's
 // currency>&id=<request id, unique per reward>&verifier=<MD5 of "id:snuid:currency:secret key">.
 // Tapjoy takes 200 as done and 403 as "do not retry" (a wrong verifier among them); anything else is
-// retried for days. It sends no reversals. The currency is turned into dollars at usdPerUnit.
+// retried for days, and its documentation asks for 403 to an unknown snuid. It sends no reversals. The currency is turned into dollars at usdPerUnit.
 import { createHash } from 'node:crypto';
 import { unitsToMicros } from './amounts.js';
 import { ignore, sameHex, textAnswer, txnOf, uidOf, type Adapter, type Callback, type Reading } from './callback.js';
@@ -27,4 +27,4 @@ function read(n: Network, cb: Callback): Reading {
   return { action: 'credit', uid, txn, usdMicros: usd };
 }
 
-export const tapjoy: Adapter = { verify, read, answer: textAnswer('OK') };
+export const tapjoy: Adapter = { verify, read, answer: textAnswer('OK'), refusesUnknownMember: true };

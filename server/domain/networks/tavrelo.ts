@@ -1,7 +1,8 @@
 // The service's own form: GET /postback/<name>?uid=…&txn=…&payout=<USD>[&type=reversal]&sig=<hex>,
-// where sig comes last and is the HMAC-SHA256, keyed with the network's secret, of the callback
-// address before "&sig=": the absolute address (https://host/postback/<name>?uid=…) or, behind a
-// proxy that rewrites the host, the path and query alone. A reversal names the completion's txn.
+// where sig comes last and is the HMAC-SHA256, keyed with the network's secret, of the whole
+// callback address before "&sig=", scheme and host included (https://host/postback/<name>?uid=…;
+// PUBLIC_URL's when set), so that a callback signed for another deployment sharing the secret is
+// refused here. A reversal names the completion's txn and its member.
 import { createHmac } from 'node:crypto';
 import { usdToMicros } from './amounts.js';
 import { ignore, sameHex, txnOf, type Adapter, type Answer, type Callback, type Outcome } from './callback.js';
@@ -20,10 +21,7 @@ function signedPart(rawUrl: string): { signed: string; sig: string } | null {
 function verify(n: Network, cb: Callback): boolean {
   const part = signedPart(cb.rawUrl);
   if (!part) return false;
-  let ok = false;
-  // Both forms are always computed, so the time taken does not tell which one matched.
-  for (const address of [cb.origin + part.signed, part.signed]) ok = sameHex(part.sig, signCallback(address, n.secret)) || ok;
-  return ok;
+  return sameHex(part.sig, signCallback(cb.origin + part.signed, n.secret));
 }
 
 function read(_n: Network, cb: Callback) {
@@ -34,7 +32,7 @@ function read(_n: Network, cb: Callback) {
   if (!txn) return ignore('postbackTxn');
   const uid = q.get('uid') ?? '';
   const type = q.get('type') ?? 'complete';
-  if (type === 'reversal') return { action: 'reverse' as const, uid: uid || null, txn, original: txn };
+  if (type === 'reversal') return uid ? { action: 'reverse' as const, uid, txn, original: txn } : ignore('postbackUid');
   if (type !== 'complete') return ignore('postbackType');
   const usdMicros = usdToMicros(q.get('payout') ?? '');
   if (usdMicros === null || usdMicros <= 0) return ignore('postbackPayout');

@@ -1,5 +1,6 @@
 // The member's Solana wallet and withdrawals to it. A withdrawal debits the balance and queues a
 // payout request for the operator; the service itself sends nothing on chain.
+import { ed25519 } from '@noble/curves/ed25519.js';
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { tx } from '../../context.js';
@@ -30,14 +31,24 @@ export function base58Decode(text: string): Uint8Array | null {
   return Uint8Array.from(bytes.reverse());
 }
 
-/** A Solana address: base58 of exactly 32 bytes (a public key). */
+/**
+ * A Solana address a person can hold: base58 of exactly 32 bytes that are a point of the ed25519
+ * curve (a public key). Program-derived addresses lie off the curve and have no key to spend from.
+ */
 export function isSolanaAddress(text: string): boolean {
   if (text.length < 32 || text.length > 44) return false;
-  return base58Decode(text)?.length === 32;
+  const bytes = base58Decode(text);
+  if (bytes?.length !== 32) return false;
+  try {
+    ed25519.Point.fromBytes(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
-// Programs, system variables and the wrapped-SOL mint: valid addresses that no person holds, so
-// tokens sent there are lost.
+// Programs, system variables, feature gates and well-known token mints: addresses that no person
+// holds, some of them on the curve, so tokens sent there are lost.
 const PROGRAM_ADDRESSES = new Set([
   '11111111111111111111111111111111', 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA', 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCXEpPxuEb',
   'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL', 'MemoSq4gqABAXKKgjpJVWAeM3rYmCCLKzYE7pRbB1HX', 'Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo',
@@ -50,7 +61,10 @@ const PROGRAM_ADDRESSES = new Set([
   'SysvarFees111111111111111111111111111111111', 'SysvarS1otHashes111111111111111111111111111', 'SysvarStakeHistory1111111111111111111111111',
   'Sysvar1nstructions1111111111111111111111111', 'SysvarRewards111111111111111111111111111111', 'SysvarS1otHistory11111111111111111111111111',
   'SysvarEpochRewards1111111111111111111111111', 'SysvarLastRestartS1ot1111111111111111111111', '1nc1nerator11111111111111111111111111111111',
-  'So11111111111111111111111111111111111111112',
+  'So11111111111111111111111111111111111111112', '11111111111111111111111111111112', 'Sysvar1111111111111111111111111111111111111',
+  'Feature111111111111111111111111111111111111', 'ZkTokenProof1111111111111111111111111111111', 'SysvarF1otHashes111111111111111111111111111',
+  // USDC and USDT.
+  'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v', 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCE8BenwNYB',
 ]);
 
 /**
