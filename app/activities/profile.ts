@@ -10,6 +10,7 @@ import { toast } from '../core/ui.js';
 import { loadMe } from './home.js';
 import { wireInstall } from './profile-install.js';
 import { connectWallet, fillWallet, withdraw } from './profile-wallet.js';
+import { fillSecurity, wireSecurity } from './profile-security.js';
 import { setText } from './view-util.js';
 
 interface Referrals {
@@ -45,6 +46,7 @@ export async function loadProfile(): Promise<void> {
   setText('refActive', asText(refs.active));
   setText('refEarned', fmt(refs.pointsEarned, 0));
   fillWallet(me);
+  fillSecurity(me);
 }
 
 /** The code as the code box shows it ("——" until the first load fills it). */
@@ -77,6 +79,7 @@ async function shareInvite(): Promise<void> {
 /** Start-up wiring of the profile's buttons and the install offer. */
 export function wireProfile(): void {
   $('copyRef')?.addEventListener('click', () => void copyInvite());
+  wireSecurity();
   $('shareRef')?.addEventListener('click', () => void shareInvite());
   const busyOn = (id: string, work: () => Promise<void>) => {
     const btn = $<HTMLButtonElement>(id);
