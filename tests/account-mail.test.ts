@@ -53,7 +53,7 @@ test('verifies the e-mail from its link: the profile says so, offers a resend be
   await expect(page.locator('#emailStatus')).toHaveText('Verified');
   await expect(resend).toBeHidden();
   await expect(page.locator('#verifyHint')).toBeHidden();
-  await page.screenshot({ path: 'test-results/account-mail-verified.png' });
+  await page.screenshot({ path: 'test-results/account-mail-verified.png', animations: 'disabled' });
 });
 
 test('resets a forgotten password by mail and signs this device in; the old session is refused', async ({ page }) => {
@@ -65,7 +65,7 @@ test('resets a forgotten password by mail and signs this device in; the old sess
   const sheet = page.locator('#sheetBody');
   await expect(sheet.locator('h3')).toHaveText('Reset your password');
   await expect(sheet.locator('input[name="login"]')).toHaveValue(m.username);
-  await page.screenshot({ path: 'test-results/account-mail-forgot.png' });
+  await page.screenshot({ path: 'test-results/account-mail-forgot.png', animations: 'disabled' });
   await sheet.locator('button[type="submit"]').click();
   await expect(notice(page)).toHaveText("If an account matches, we've sent it an email with a link. Check your inbox.");
   await smtp.waitFor(m.email, 2);
@@ -73,7 +73,7 @@ test('resets a forgotten password by mail and signs this device in; the old sess
   await page.goto(server.baseURL + relative(link));
   expect(page.url()).toBe(`${server.baseURL}/`);
   await expect(sheet.locator('h3')).toHaveText('Choose a new password');
-  await page.screenshot({ path: 'test-results/account-mail-reset.png' });
+  await page.screenshot({ path: 'test-results/account-mail-reset.png', animations: 'disabled' });
   await sheet.locator('input[name="password"]').fill('a-new-secret');
   await sheet.locator('button[type="submit"]').click();
   await expect(notice(page)).toHaveText("Password changed. You're logged in.");
@@ -136,5 +136,5 @@ test('Arabic: the security card reads right to left', async ({ page }) => {
   await expect(page.locator('#emailStatus')).toHaveText('غير مؤكَّد');
   await expect(page.locator('#changePassBtn')).toHaveText('تغيير كلمة المرور');
   await page.locator('#securityCard').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: 'test-results/account-mail-ar.png' });
+  await page.screenshot({ path: 'test-results/account-mail-ar.png', animations: 'disabled' });
 });
