@@ -10,6 +10,10 @@ import { applyLang, loadLang, wireLangSelectors } from './core/i18n.js';
 import { go, hooks, run, setHooks, showApp, wireNav } from './core/nav.js';
 import { getToken, loadToken } from './core/state.js';
 import { wireSheet } from './core/ui.js';
+import { openMailLinks, takeMailLinks, wireForgot } from './core/mail-links.js';
+
+// A mail link's token leaves the address bar before anything else runs.
+const mailLinks = takeMailLinks();
 
 exposeGlobals();
 setHooks({ loadHome, loadMe: () => loadMe().catch(() => {}), startLocation, renderMap, loadTiles, loadMissions, loadMerchants, loadProfile, pendingVisit, stopLocation });
@@ -24,6 +28,7 @@ wireProfile();
 wireMerchants();
 wireBalanceRefresh();
 wireAuth();
+wireForgot();
 wireLangSelectors();
 
 applyLang();
@@ -34,6 +39,7 @@ loadFontsAfterPaint();
 const shortcut = shortcutView();
 if (shortcut && getToken()) go(shortcut);
 run(hooks.pendingVisit);
+openMailLinks(mailLinks);
 
 // The offline worker; a refusal (unsupported, insecure origin, failed install) changes nothing.
 try {

@@ -17,6 +17,7 @@ import { errorHandler, notFoundHandler } from './http/errors.js';
 import { inlineScriptHashes, securityHeaders } from './http/security.js';
 import { registerStatic } from './http/static.js';
 import { registerAccounts } from './http/accounts.js';
+import { registerRecovery } from './http/recovery.js';
 import { registerPoints } from './http/points.js';
 import { registerCommerce } from './http/commerce.js';
 import { registerAdmin } from './http/admin.js';
@@ -129,6 +130,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     api.addHook('onRequest', memberHook(control));
     const deps = { app: api, ctx, hasher };
     registerAccounts(deps);
+    registerRecovery(deps);
     registerPoints(deps);
     registerCommerce(deps);
   });

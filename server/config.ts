@@ -105,6 +105,12 @@ export interface Config {
   walMaxMb: number;
   /** SQLite: below this many MB free on the database's volume, writes are refused with 503. */
   diskFreeMinMb: number;
+  /** smtp:// or smtps:// with credentials; '' writes each message as an .eml file into <dataDir>/outbox. */
+  smtpUrl: string;
+  /** The From of every mail. */
+  mailFrom: string;
+  /** A withdrawal needs a verified e-mail. */
+  withdrawNeedsVerifiedEmail: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -122,9 +128,10 @@ function num(env: Env, name: string, def: number, opts: { int?: boolean; min?: n
   return v;
 }
 
-function flag(env: Env, name: string): boolean {
+function flag(env: Env, name: string, def = false): boolean {
   const raw = env[name] ?? '';
-  if (raw === '' || raw === '0') return false;
+  if (raw === '') return def;
+  if (raw === '0') return false;
   if (raw === '1') return true;
   throw new ConfigError(`${name}=${JSON.stringify(raw)} is not valid: expected 1 or 0`);
 }
@@ -245,6 +252,16 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
   const publicUrl = (env.PUBLIC_URL || '').trim().replace(/\/+$/, '');
   if (publicUrl && !/^https?:\/\/[^/?#\s]+$/.test(publicUrl)) throw new ConfigError(`PUBLIC_URL=${JSON.stringify(publicUrl)} is not valid: an http(s):// origin without a path`);
 
+  const smtpUrl = (env.SMTP_URL || '').trim();
+  if (smtpUrl) {
+    let u: URL | null = null;
+    try { u = new URL(smtpUrl); } catch { /* refused below */ }
+    // The address holds the password: the message names the setting, never the value.
+    if (!u || (u.protocol !== 'smtp:' && u.protocol !== 'smtps:') || !u.hostname) throw new ConfigError('SMTP_URL is not valid: expected smtp://user:password@host:port or smtps://…');
+  }
+  const mailFrom = (env.MAIL_FROM || `Tavrelo <no-reply@${publicUrl ? new URL(publicUrl).hostname : 'localhost'}>`).trim();
+  if (/[\r\n]/.test(mailFrom) || !/@[^\s@>]+>?$/.test(mailFrom)) throw new ConfigError(`MAIL_FROM=${JSON.stringify(mailFrom)} is not valid: an address, or "Name <address>"`);
+
   const port = num(env, 'PORT', 8080, { max: 65535 });
   const metricsPort = num(env, 'METRICS_PORT', 0, { max: 65535 });
   if (metricsPort && metricsPort === port) throw new ConfigError(`METRICS_PORT=${metricsPort} is the same as PORT; give metrics a port of their own`);
@@ -310,6 +327,9 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     clockSkewOk: flag(env, 'CLOCK_SKEW_OK'),
     walMaxMb: num(env, 'WAL_MAX_MB', 64, { int: true, min: 1, max: 1_000_000 }),
     diskFreeMinMb: num(env, 'DISK_FREE_MIN_MB', 256, { int: true, min: 0, max: 10_000_000 }),
+    smtpUrl,
+    mailFrom,
+    withdrawNeedsVerifiedEmail: flag(env, 'WITHDRAW_NEEDS_VERIFIED_EMAIL', true),
   };
 
   // Last, so that a start refused for a bad setting leaves no key behind.

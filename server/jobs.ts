@@ -6,19 +6,23 @@ import { pruneTokens } from './domain/accounts.js';
 import { pruneCounters } from './domain/limits.js';
 import { runInvariantCheck } from './domain/ledger/invariant-check.js';
 import { pruneIdempotency } from './domain/idempotency.js';
+import { sendDueMail, senderFor } from './domain/mail/outbox.js';
+import { pruneLinks } from './domain/mail/links.js';
 
 export interface Job {
-  name: string; everyMs: number | ((ctx: Ctx) => number); run: (ctx: Ctx) => Promise<unknown>;
+  name: string; everyMs: number | ((ctx: Ctx) => number); run: (ctx: Ctx, log?: JobLog) => Promise<unknown>;
   /** Also run once this long after the start (so a fresh process has a result before the first interval). */
   firstAfterMs?: number;
 }
 
 // Areas append their jobs here.
 export const JOBS: Job[] = [
-  { name: 'release-due-holds', everyMs: (ctx) => ctx.cfg.holdReleaseIntervalS * 1000, run: releaseDueHolds },
-  { name: 'end-expired-campaigns', everyMs: 60_000, run: endExpiredCampaigns },
-  { name: 'check-ledger', everyMs: (ctx) => ctx.cfg.invariantCheckMin * 60_000, run: runInvariantCheck, firstAfterMs: 5_000 },
-  { name: 'prune-tokens-and-counters', everyMs: 10 * 60_000, run: async (ctx) => { await pruneTokens(ctx); await pruneCounters(ctx.db.db, ctx.now()); await pruneIdempotency(ctx.db.db, ctx.now()); } },
+  { name: 'release-due-holds', everyMs: (ctx) => ctx.cfg.holdReleaseIntervalS * 1000, run: (ctx) => releaseDueHolds(ctx) },
+  { name: 'end-expired-campaigns', everyMs: 60_000, run: (ctx) => endExpiredCampaigns(ctx) },
+  { name: 'check-ledger', everyMs: (ctx) => ctx.cfg.invariantCheckMin * 60_000, run: (ctx) => runInvariantCheck(ctx), firstAfterMs: 5_000 },
+  { name: 'prune-tokens-and-counters', everyMs: 10 * 60_000, run: async (ctx) => { await pruneTokens(ctx); await pruneCounters(ctx.db.db, ctx.now()); await pruneIdempotency(ctx.db.db, ctx.now()); await pruneLinks(ctx); } },
+  // Mail waits in its table; each run sends what is due and logs each failure (without secrets).
+  { name: 'send-mail', everyMs: 5_000, run: (ctx, log) => sendDueMail(ctx, senderFor(ctx), log), firstAfterMs: 1_000 },
 ];
 
 export interface JobLog { error: (o: object, m: string) => void; warn: (o: object, m: string) => void }
@@ -34,7 +38,7 @@ export function startJobs(ctx: Ctx, log: JobLog, jobs: Job[] = JOBS): (waitMs?: 
   let cut = false;
   const run = (job: Job) => () => {
     if (stopping) return;
-    const done: Promise<void> = job.run(ctx).then((out) => {
+    const done: Promise<void> = job.run(ctx, log).then((out) => {
       // A summary counter out of step with its rows is a fault to look into, not a ledger break.
       if (out && typeof out === 'object' && 'counters' in out && out.counters) log.error({ job: job.name, counters: out.counters }, 'summary counters differ from their rows');
     }).catch((err) => {

@@ -11,6 +11,7 @@ import { listenMetrics } from './http/metrics.js';
 import { thrown } from './thrown.js';
 import { holdWriterLockFor, WriterLockError, type WriterLock } from './db/single-writer.js';
 import { clockBehind } from './db/clock-check.js';
+import { closeSenders, senderFor } from './domain/mail/outbox.js';
 
 async function main(): Promise<void> {
   let cfg;
@@ -61,6 +62,9 @@ async function main(): Promise<void> {
       ? `\nOperator key generated and kept in ${file} (owner-only):\n  ${cfg.generatedAdminKey}\n\n`
       : `Operator key generated and kept in ${file} (owner-only); read it there.\n`);
   }
+  // Without SMTP_URL mail is written to files: the start says where, so the links can be found.
+  if (!cfg.smtpUrl) process.stdout.write(`Mail: SMTP_URL is not set; each message is written as an .eml file to ${senderFor(ctx).where} (owner-only).\n`);
+  else app.log.info({ smtp: senderFor(ctx).where }, 'mail goes through SMTP');
   const stopJobs = startJobs(ctx, app.log);
   const stopCheckpoints = db.startCheckpoints(5_000);
   let stopMetrics: (() => Promise<void>) | null = null;
@@ -79,6 +83,7 @@ async function main(): Promise<void> {
     force.unref();
     try { await app.close(); } catch { /* already closed */ }
     await jobsStopped;
+    closeSenders(ctx);
     db.checkpoint();
     await db.close();
     writer?.release();

@@ -97,7 +97,9 @@ export function describeEngines(
           // signals (and the soak) put the real speeds back.
           MAX_SPEED_KMH: FAST, CLAIM_PACE_KMH: FAST,
           // Tests walk the clock through months; the files about token lifetimes set their own.
-          TOKEN_IDLE_DAYS: '36500', TOKEN_MAX_DAYS: '36500', ...opts.env,
+          TOKEN_IDLE_DAYS: '36500', TOKEN_MAX_DAYS: '36500',
+          // Members made here never open their verification mail; the files about it turn this on.
+          WITHDRAW_NEEDS_VERIFIED_EMAIL: '0', ...opts.env,
         }, { generateKey: false });
         const db = openDb(cfg.databaseUrl, { poolSize: 20 });
         await migrate(db);

@@ -11,6 +11,7 @@ import { loadMe } from './home.js';
 import { loadDevices, wireDevices } from './profile-devices.js';
 import { wireInstall } from './profile-install.js';
 import { connectWallet, fillWallet, withdraw } from './profile-wallet.js';
+import { fillSecurity, wireSecurity } from './profile-security.js';
 import { setText } from './view-util.js';
 
 interface Referrals {
@@ -47,6 +48,7 @@ export async function loadProfile(): Promise<void> {
   setText('refActive', asText(refs.active));
   setText('refEarned', fmt(refs.pointsEarned, 0));
   fillWallet(me);
+  fillSecurity(me);
 }
 
 /** The code as the code box shows it ("——" until the first load fills it). */
@@ -79,6 +81,7 @@ async function shareInvite(): Promise<void> {
 /** Start-up wiring of the profile's buttons and the install offer. */
 export function wireProfile(): void {
   $('copyRef')?.addEventListener('click', () => void copyInvite());
+  wireSecurity();
   $('shareRef')?.addEventListener('click', () => void shareInvite());
   const busyOn = (id: string, work: () => Promise<void>) => {
     const btn = $<HTMLButtonElement>(id);

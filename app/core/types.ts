@@ -15,6 +15,9 @@ export type ZoneKey = Branded<string, 'ZoneKey'>;
 
 export interface AccountSummary {
   username?: string;
+  email?: string;
+  /** Whether the e-mail was proven by its link; absent from older servers (then not shown as verified). */
+  emailVerified?: boolean;
   pendingPoints: number;
   heldPoints?: number;
   pointsToday: number;

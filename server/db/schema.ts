@@ -27,6 +27,8 @@ export interface MembersTable {
   suspended_by: string | null;
   /** The user name's look-alike form (024_receipt_rekey, identity.ts nameSkeleton): unique, null once deleted. */
   username_skeleton: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the current e-mail was proven by its link (021_mail); null until then. */
+  email_verified_at: number | null;
 }
 
 export interface TokensTable {
@@ -167,6 +169,13 @@ export interface AuditLogTable { id: Generated<number>; key_name: string; action
 export interface IdempotencyKeysTable {
   caller: string; route: string; key: string; request_hash: string; status: number | null; answer: string | null; created_at: number;
 }
+/** A message waiting to be sent (021_mail): what to send, not its text; the link token is drawn at sending. */
+export interface MailOutboxTable {
+  id: Generated<number>; kind: string; member_id: number | null; target: string | null; created_at: number; next_at: number;
+  attempts: Generated<number>; lease_until: Generated<number>; token_hash: string | null; failed_at: number | null; last_error: string | null;
+}
+/** A one-use link token of a mail, by digest (021_mail). */
+export interface MailTokensTable { token_hash: string; member_id: number; purpose: string; email_lc: string | null; expires_at: number }
 /** One row that /readyz writes to prove the database takes writes. */
 export interface ReadinessProbeTable { id: number; at: number }
 
@@ -208,6 +217,8 @@ export interface DB {
   invariant_checks: InvariantChecksTable;
   idempotency_keys: IdempotencyKeysTable;
   readiness_probe: ReadinessProbeTable;
+  mail_outbox: MailOutboxTable;
+  mail_tokens: MailTokensTable;
 }
 
 /** What a domain function is handed: an open transaction, or the database itself for a read. */

@@ -13,13 +13,14 @@ import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
 import { onSignup, onDeleted, erasePointsData } from './earning/hooks.js';
 import { eraseCommerceData } from './commerce/hooks.js';
+import { queueMail } from './mail/outbox.js';
 
 export interface SignupInput {
   username: string; email: string; phone?: string; password: string; language?: string; referralCode?: string;
 }
 
 // Deliberately plain: one @, no spaces, a dot in the domain. Real checking is the mailbox itself.
-const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@.]{2,}$/;
+export const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@.]{2,}$/;
 const PHONE = /^[+()\d\s.-]{4,24}$/;
 
 export interface Session { apiToken: string; language: Lang; memberId: number; /** The device's new key, to present at its next log-in. */ deviceKey: string }
@@ -30,7 +31,7 @@ export interface Client { address: string; signal?: AbortSignal }
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
-async function issueToken(ctx: Ctx, trx: Trx, memberId: number): Promise<string> {
+export async function issueToken(ctx: Ctx, trx: Trx, memberId: number): Promise<string> {
   const token = newToken();
   const now = ctx.now();
   await trx.insertInto('tokens').values({
@@ -133,6 +134,7 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
           wallet: null, signup_ip: ip, created_at: ctx.now(), deleted_at: null,
         }).returning('id').executeTakeFirstOrThrow();
         await onSignup(trx, ctx, row.id, ip);
+        await queueMail(trx, ctx, { kind: 'verify', memberId: row.id });
         return { apiToken: await issueToken(ctx, trx, row.id), language, memberId: row.id, deviceKey: await rememberDevice(ctx, trx, row.id) };
       });
     } catch (err) {
@@ -269,6 +271,8 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
     await forgetDevices(trx, memberId);
+    await trx.deleteFrom('mail_tokens').where('member_id', '=', memberId).execute();
+    await trx.deleteFrom('mail_outbox').where('member_id', '=', memberId).execute();
     await eraseCommerceData(trx, memberId);
   });
 }

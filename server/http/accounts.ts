@@ -24,7 +24,7 @@ const DeleteBody = Type.Object({ password: Str(1024), confirm: Str(32) }, { addi
 const Ok = Type.Object({ ok: Type.Boolean() });
 const Empty = Type.Object({}, { additionalProperties: false });
 const MeAnswer = Type.Object({
-  username: Type.String(), email: Type.String(), language: Type.String(), inviteCode: Type.String(),
+  username: Type.String(), email: Type.String(), emailVerified: Type.Boolean(), language: Type.String(), inviteCode: Type.String(),
   pendingPoints: Type.Number(), heldPoints: Type.Number(), pointsToday: Type.Number(), dailyCap: Type.Number(),
   wallet: Type.String(), minWithdraw: Type.Number(), symbol: Type.String(), withdrawFeePct: Type.Number(),
 });
@@ -65,13 +65,13 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
   app.get('/api/me', { schema: { response: { 200: MeAnswer } }, preHandler: requireMember }, async (req) => {
     const id = req.member!.id;
     const row = await ctx.db.db.selectFrom('members')
-      .select(['username', 'email', 'language', 'invite_code', 'balance', 'wallet'])
+      .select(['username', 'email', 'email_verified_at', 'language', 'invite_code', 'balance', 'wallet'])
       .where('id', '=', id).executeTakeFirst();
     if (!row) throw new Refusal(401, 'unauthorized');
     const figures = await memberFigures(ctx.db.db, ctx, id);
     const c = ctx.cfg;
     return {
-      username: row.username ?? '', email: row.email ?? '', language: row.language, inviteCode: row.invite_code,
+      username: row.username ?? '', email: row.email ?? '', emailVerified: row.email_verified_at != null, language: row.language, inviteCode: row.invite_code,
       pendingPoints: row.balance, heldPoints: figures.heldPoints, pointsToday: figures.pointsToday, dailyCap: c.dailyCap,
       wallet: row.wallet ?? '', minWithdraw: c.minWithdraw, symbol: c.tokenSymbol, withdrawFeePct: c.withdrawFeePct,
     };

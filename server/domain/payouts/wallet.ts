@@ -97,7 +97,9 @@ export async function withdraw(ctx: Ctx, member: { id: number; language: string 
   if (!Number.isInteger(amountTokens)) refuse(400, 'withdrawWhole', { symbol });
   return tx(ctx, async (trx) => {
     await assertNotSuspended(trx, member.id);
-    const row = await trx.selectFrom('members').select(['wallet', 'balance', 'wallet_cooloff_until', 'debt']).where('id', '=', member.id).executeTakeFirstOrThrow();
+    const row = await trx.selectFrom('members').select(['wallet', 'balance', 'wallet_cooloff_until', 'debt', 'email', 'email_verified_at']).where('id', '=', member.id).executeTakeFirstOrThrow();
+    // Points leave only for a member whose mailbox is proven, so a reset can reach them.
+    if (c.withdrawNeedsVerifiedEmail && row.email_verified_at == null) refuse(409, 'withdrawNeedsVerified', { email: row.email ?? '' });
     if (!row.wallet) refuse(409, 'withdrawNoWallet');
     // A take-back left points owed: later points repay them first, and nothing leaves before.
     if (Number(row.debt) > 0) refuse(409, 'withdrawDebt', { debt: Number(row.debt), symbol });
