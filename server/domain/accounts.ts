@@ -11,6 +11,7 @@ import type { Hasher } from './passwords.js';
 import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
 import { onSignup, onDeleted, erasePointsData } from './earning/hooks.js';
+import { networkKey } from '../network-key.js';
 import { eraseCommerceData } from './commerce/hooks.js';
 
 export interface SignupInput {
@@ -118,7 +119,7 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
         const row = await trx.insertInto('members').values({
           username, username_lc: usernameKey, email, email_lc: emailKey, phone,
           password_hash: passwordHash, language, invite_code: randomCode(8), referred_by: referredBy,
-          wallet: null, signup_ip: ip, created_at: ctx.now(), deleted_at: null,
+          wallet: null, signup_ip: ip, signup_net: ip ? networkKey(ip) : null, created_at: ctx.now(), deleted_at: null,
         }).returning('id').executeTakeFirstOrThrow();
         await onSignup(trx, ctx, row.id, ip);
         return { apiToken: await issueToken(ctx, trx, row.id), language, memberId: row.id };
@@ -234,7 +235,7 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     // the user name and e-mail become free again.
     const gone = await trx.updateTable('members').set({
       username: null, username_lc: null, email: null, email_lc: null, phone: null, password_hash: null,
-      wallet: null, wallet_cooloff_until: null, signup_ip: null, deleted_at: ctx.now(),
+      wallet: null, wallet_cooloff_until: null, signup_ip: null, signup_net: null, deleted_at: ctx.now(),
     }).where('id', '=', memberId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();

@@ -26,6 +26,7 @@ const MemberAnswer = Type.Object({
   })),
   flags: Type.Array(Type.Object({ id: Type.Integer(), user_id: Nullable(Type.Integer()), reason: Type.String(), detail: NStr, created_at: Type.String() })),
   payouts: Type.Array(PayoutRecord),
+  frozen: Nullable(Type.Object({ payouts: Type.Integer(), tokens: Type.Integer(), holds: Type.Integer(), points: Type.Integer() })),
 });
 const SuspendBody = Type.Object({ reason: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
 

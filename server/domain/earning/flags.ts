@@ -11,6 +11,7 @@ export const FLAG_REASONS = {
   burst: 'Ráfaga de acciones',
   pace: 'Zonas reclamadas demasiado rápido',
   signups: 'Altas desde una misma dirección de red',
+  sharedWallet: 'Wallet compartida',
 } as const;
 
 const HOUR_MS = 3_600_000;
