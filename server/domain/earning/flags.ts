@@ -12,6 +12,7 @@ export const FLAG_REASONS = {
   pace: 'Zonas reclamadas demasiado rápido',
   signups: 'Altas desde una misma dirección de red',
   sharedWallet: 'Wallet compartida',
+  linkedReferral: 'Invitación entre cuentas vinculadas',
 } as const;
 
 const HOUR_MS = 3_600_000;
