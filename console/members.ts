@@ -49,6 +49,15 @@ function table(title: string, head: string[], rows: string[][], empty: string): 
   return `<h3>${title}</h3><div class="scroll" tabindex="0" role="region" aria-label="${title}"><table><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr>${body}</table></div>`;
 }
 
+/** What a suspension holds still: nothing of it is paid or released until the suspension is lifted. */
+function frozenLine(f: unknown): string {
+  if (!f || typeof f !== 'object') return '';
+  const z = f as Rec;
+  return `<p class="yellow frozen">Congelado mientras dure la suspensión: ${num(z.payouts)} ${Number(z.payouts) === 1 ? 'pago' : 'pagos'} en cola ` +
+    `(${num(z.tokens)} tokens) y ${num(z.holds)} ${Number(z.holds) === 1 ? 'retención' : 'retenciones'} (${num(z.points)} pts). ` +
+    'No se envían ni se liberan hasta quitar la suspensión.</p>';
+}
+
 export function memberFileHtml(m: Rec): string {
   const id = esc(m.id);
   const suspended = m.suspended === true;
@@ -71,7 +80,7 @@ export function memberFileHtml(m: Rec): string {
     `<div class="row split"><div><h2>${nameOf({ username: typeof m.username === 'string' ? m.username : null })} <span class="muted">#${id}</span></h2>` +
     `<div class="pills">${state({ suspended, deleted_at: m.deleted_at })}</div></div>` +
     `<div class="btns">${actions}<button type="button" class="sm" data-act="back">Volver a la búsqueda</button></div></div>` +
-    (suspended ? `<p class="yellow">Suspendido el ${esc(minute(m.suspended_at))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` : '') +
+    (suspended ? `<p class="yellow">Suspendido el ${esc(minute(m.suspended_at))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` + frozenLine(m.frozen) : '') +
     `<p class="muted small facts">${facts.join(' · ')}</p>` +
     '<div class="kpis">' +
     `<div class="kpi"><b>${num(m.balance)}</b><span>Saldo (pts)</span></div>` +
