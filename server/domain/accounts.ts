@@ -11,6 +11,7 @@ import type { Hasher } from './passwords.js';
 import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
 import { onSignup, onDeleted, erasePointsData } from './earning/hooks.js';
+import { identityHeld } from './earning/person-keys.js';
 import { networkKey } from '../network-key.js';
 import { eraseCommerceData } from './commerce/hooks.js';
 
@@ -116,6 +117,8 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
   for (let attempt = 0; ; attempt++) {
     try {
       return await tx(ctx, async (trx) => {
+        // Neutral on purpose: the refusal says nothing of the account that left.
+        if (await identityHeld(trx, ctx, email, phone)) refuse(403, 'signupRefused');
         const row = await trx.insertInto('members').values({
           username, username_lc: usernameKey, email, email_lc: emailKey, phone,
           password_hash: passwordHash, language, invite_code: randomCode(8), referred_by: referredBy,

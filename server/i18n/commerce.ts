@@ -294,6 +294,7 @@ export const COMMERCE_TEXTS: Texts = {
   admTxUsed: es('Esa firma ya es la del pago #{other}: una transacción prueba un solo pago.'),
   admPayoutRisk: es('El riesgo debe ser uno de: debt, suspended, walletSuspended, wallet, cluster, new, email, unconfirmed, flags.'),
   admPayoutOrder: es('El orden debe ser queue o risk.'),
+  admIdentityNotHeld: es('El miembro #{id} no dejó datos retenidos.'),
   admTopUpMax: es('Una recarga puede ser de hasta {max} dólares; pide al equipo que suba TOPUP_MAX_USD si hace falta más.'),
   admCampaignClosed: es('La campaña #{id} está cerrada: su presupuesto ya volvió al saldo del dueño.'),
   admMerchantIdParam: es('El identificador del comercio no es válido.'),

@@ -12,6 +12,7 @@ import { memberDebt } from '../ledger/debt.js';
 import { historyItems, type HistoryItem } from './history.js';
 import { heldPoints } from '../ledger/holds.js';
 import { listFlags, type FraudFlagRow } from '../earning/flags.js';
+import { identityHoldOf } from '../earning/person-keys.js';
 import { listPayouts, type PayoutRecord } from '../payouts/payouts.js';
 import { readCounters } from '../counters.js';
 
@@ -80,6 +81,8 @@ export interface MemberFile {
   history: HistoryItem[]; holds: MemberHold[]; flags: FraudFlagRow[]; payouts: PayoutRecord[];
   /** While suspended: the queued payouts and pending holds that wait for the suspension to be lifted. */
   frozen: Frozen | null;
+  /** A deleted account that left in debt or suspended: its e-mail and phone refuse sign-ups until cleared. */
+  identity_hold: { reason: string; since: string } | null;
 }
 
 export interface Frozen { payouts: number; tokens: number; holds: number; points: number }
@@ -105,6 +108,7 @@ export async function memberFile(trx: Trx, ctx: Ctx, id: number): Promise<Member
   const history = await historyItems(trx, ctx, id, 'es', RECENT.limit);
   const flags = (await listFlags(trx, { memberId: id }, RECENT)).items;
   const payouts = (await listPayouts(trx, ctx, { memberId: id }, RECENT)).items;
+  const hold = m.deleted_at != null ? await identityHoldOf(trx, id) : null;
   return {
     id: Number(m.id), username: m.username, email: m.email, language: m.language, created_at: iso(m.created_at)!,
     deleted_at: iso(m.deleted_at), wallet: m.wallet, invite_code: m.invite_code, referred_by: m.referred_by == null ? null : Number(m.referred_by),
@@ -118,5 +122,6 @@ export async function memberFile(trx: Trx, ctx: Ctx, id: number): Promise<Member
     flags,
     payouts,
     frozen: m.suspended_at != null ? await frozenOf(trx, id) : null,
+    identity_hold: hold ? { reason: hold.reason, since: iso(hold.since)! } : null,
   };
 }
