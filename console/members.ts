@@ -49,6 +49,25 @@ function table(title: string, head: string[], rows: string[][], empty: string): 
   return `<h3>${title}</h3><div class="scroll" tabindex="0" role="region" aria-label="${title}"><table><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr>${body}</table></div>`;
 }
 
+const HOLD_REASON: Record<string, string> = { debt: 'con deuda', suspended: 'suspendida' };
+
+/** A deleted account that left in debt or suspended: its e-mail and phone refuse a new sign-up. */
+function identityLine(m: Rec): string {
+  const hold = m.identity_hold as Rec | null | undefined;
+  if (!hold) return '';
+  return `<p class="yellow identity">La cuenta se borró ${word(HOLD_REASON, hold.reason)} el ${esc(minute(hold.since))}: su e-mail y su teléfono no pueden darse de alta de nuevo. ` +
+    `<button type="button" class="sm" data-act="clear-identity" data-id="${esc(m.id)}">Permitir un alta nueva</button></p>`;
+}
+
+/** What a suspension holds still: nothing of it is paid or released until the suspension is lifted. */
+function frozenLine(f: unknown): string {
+  if (!f || typeof f !== 'object') return '';
+  const z = f as Rec;
+  return `<p class="yellow frozen">Congelado mientras dure la suspensión: ${num(z.payouts)} ${Number(z.payouts) === 1 ? 'pago' : 'pagos'} en cola ` +
+    `(${num(z.tokens)} tokens) y ${num(z.holds)} ${Number(z.holds) === 1 ? 'retención' : 'retenciones'} (${num(z.points)} pts). ` +
+    'No se envían ni se liberan hasta quitar la suspensión.</p>';
+}
+
 export function memberFileHtml(m: Rec): string {
   const id = esc(m.id);
   const suspended = m.suspended === true;
@@ -71,7 +90,8 @@ export function memberFileHtml(m: Rec): string {
     `<div class="row split"><div><h2>${nameOf({ username: typeof m.username === 'string' ? m.username : null })} <span class="muted">#${id}</span></h2>` +
     `<div class="pills">${state({ suspended, deleted_at: m.deleted_at })}</div></div>` +
     `<div class="btns">${actions}<button type="button" class="sm" data-act="back">Volver a la búsqueda</button></div></div>` +
-    (suspended ? `<p class="yellow">Suspendido el ${esc(minute(m.suspended_at))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` : '') +
+    identityLine(m) +
+    (suspended ? `<p class="yellow">Suspendido el ${esc(minute(m.suspended_at))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` + frozenLine(m.frozen) : '') +
     `<p class="muted small facts">${facts.join(' · ')}</p>` +
     '<div class="kpis">' +
     `<div class="kpi"><b>${num(m.balance)}</b><span>Saldo (pts)</span></div>` +
@@ -96,6 +116,13 @@ async function suspend(id: string): Promise<void> {
   reload(() => showFile(id));
 }
 
+async function clearIdentity(id: string): Promise<void> {
+  if (!window.confirm(`¿Permitir que el e-mail y el teléfono del miembro #${id} se den de alta de nuevo? Queda en el registro.`)) return;
+  await api('POST', `/admin/members/${encodeURIComponent(id)}/clear-identity`, {});
+  toast(`El e-mail y el teléfono del miembro #${id} pueden darse de alta de nuevo`);
+  reload(() => showFile(id));
+}
+
 async function unsuspend(id: string): Promise<void> {
   if (!window.confirm(`¿Quitar la suspensión del miembro #${id}? Podrá volver a ganar y retirar puntos.`)) return;
   await api('POST', `/admin/members/${encodeURIComponent(id)}/unsuspend`, {});
@@ -116,6 +143,7 @@ async function showFile(id: string): Promise<void> {
   $('memberSearch').hidden = true;
   onAction(el, 'suspend', suspend);
   onAction(el, 'unsuspend', unsuspend);
+  onAction(el, 'clear-identity', clearIdentity);
   onAction(el, 'member', (other) => showFile(other));
   onAction(el, 'back', async () => showSearch());
 }

@@ -1,6 +1,7 @@
 // The payouts tab: withdrawals by status. The service sends nothing on chain; the operator pays
 // from the treasury wallet and records the transaction ("Marcar enviado"), or gives the tokens
-// back to the member with a reason ("Devolver").
+// back to the member with a reason ("Devolver"). Each payout shows its risk as chips; what blocks
+// leaves no "Marcar enviado", and warnings are confirmed by name before the service takes it.
 import { api } from './api';
 import { markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, val } from './dom';
@@ -10,28 +11,41 @@ import { openMember } from './members';
 import { reload, run, toast } from './notice';
 import { tableTab, wireExport } from './table-tab';
 import type { Payout } from './types';
+import { riskChip, type PayoutRisk } from '../shared/payout-risk';
 
 const filter = (): HTMLFormElement => $<HTMLFormElement>('payFilter');
 let shown: Payout[] = [];
 
 const who = (p: Payout) => `<button type="button" class="link" data-act="member" data-id="${esc(p.user_id)}">${esc(p.username ?? '—')} · #${esc(p.user_id)}</button>`;
 
+/** The risk's chips: blocks first, then warnings, each with its figure. */
+export function riskChips(r: PayoutRisk | null): string {
+  if (!r) return '<span class="muted">—</span>';
+  const chips = [...r.blocks.map((c) => ['block', c] as const), ...r.warnings.map((c) => ['warn', c] as const)];
+  if (!chips.length) return '<span class="muted">Sin avisos</span>';
+  return `<div class="chips">${chips.map(([kind, c]) => `<span class="chip ${kind}" data-risk="${esc(c)}">${esc(riskChip(c, r))}</span>`).join('')}</div>`;
+}
+
 function outcome(p: Payout): string {
   if (p.status === 'sent') return `Enviado el ${esc(minute(p.settled_at))} por ${esc(p.settled_by)}<br><code class="tx">${esc(p.tx_id)}</code>`;
   if (p.status === 'rejected') return `Devuelto el ${esc(minute(p.settled_at))} por ${esc(p.settled_by)}: ${esc(p.reason)}`;
+  const blocked = !!p.risk?.blocks.length;
   return '<div class="btns">' +
-    `<button type="button" class="sm primary" data-act="sent" data-id="${esc(p.id)}">Marcar enviado</button>` +
+    (blocked ? '<span class="small red">Bloqueado</span>'
+      : `<button type="button" class="sm primary" data-act="sent" data-id="${esc(p.id)}">Marcar enviado</button>`) +
     `<button type="button" class="sm danger" data-act="reject" data-id="${esc(p.id)}">Devolver</button></div>`;
 }
 
 export function payoutRows(list: Payout[], done: Settled = new Map()): string {
-  const head = '<tr><th>#</th><th>Usuario</th><th>Wallet</th><th>Monto</th><th>Comisión</th><th>A enviar</th><th>Pedido</th>' +
+  const head = '<tr><th>#</th><th>Usuario</th><th>Riesgo</th><th>Wallet</th><th>Monto</th><th>Comisión</th><th>A enviar</th><th>Pedido</th>' +
     '<th><span class="vh">Estado y acciones</span></th></tr>';
   const rows = withSettled(list.map((p) => [String(p.id), `<tr data-id="${esc(p.id)}"><td>${esc(p.id)}</td><td>${who(p)}</td>` +
+    // The risk beside the member, where a phone shows it without scrolling.
+    `<td class="risk">${riskChips(p.risk)}</td>` +
     `<td><code class="wallet">${esc(p.wallet)}</code> <button type="button" class="sm" data-act="copy" data-id="${esc(p.id)}" aria-label="Copiar la wallet del pago #${esc(p.id)}">Copiar</button></td>` +
     `<td>${num(p.amount_tokens)}</td><td>${num(p.fee_tokens)}</td><td><b>${num(p.net_tokens)}</b></td>` +
     `<td>${esc(minute(p.created_at))}</td><td class="outcome">${outcome(p)}</td></tr>`]), done);
-  if (!rows.length) return `${head}<tr><td colspan="8" class="muted">No hay pagos en este estado.</td></tr>`;
+  if (!rows.length) return `${head}<tr><td colspan="9" class="muted">No hay pagos en este estado.</td></tr>`;
   return head + rows.join('');
 }
 
@@ -45,7 +59,22 @@ async function sent(id: string): Promise<void> {
     toast(`Escribe el ID de la transacción: el pago #${id} sigue en cola.`, true);
     return;
   }
-  await api('POST', '/admin/payouts/sent', { id: Number(id), txId: tx.trim() });
+  // The second confirmation names every warning with its figure; the service checks the same list.
+  const warnings = p?.risk?.warnings ?? [];
+  if (warnings.length && p?.risk) {
+    const named = warnings.map((c) => riskChip(c, p.risk!)).join('; ');
+    if (!window.confirm(`El pago #${id} tiene avisos: ${named}. ¿Lo marcas enviado de todos modos?`)) {
+      toast(`El pago #${id} sigue en cola.`);
+      return;
+    }
+  }
+  try {
+    await api('POST', '/admin/payouts/sent', { id: Number(id), txId: tx.trim(), ...(warnings.length ? { confirmWarnings: warnings } : {}) });
+  } catch (err) {
+    // The risk changed since the list was drawn: show it as it is now.
+    reload(tab.refresh);
+    throw err;
+  }
   markDone($('payTable'), tab.settled, id, 'Enviado');
   toast(`Marcado como enviado el pago #${id}`);
   reload(tab.refresh);
@@ -74,13 +103,17 @@ async function copyWallet(id: string): Promise<void> {
   }
 }
 
-const query = () => new URLSearchParams({ status: val(filter(), 'status') });
+const query = () => {
+  const q = new URLSearchParams({ status: val(filter(), 'status'), order: val(filter(), 'order') });
+  if (val(filter(), 'risk')) q.set('risk', val(filter(), 'risk'));
+  return q;
+};
 
 const COLUMNS: Column<Payout>[] = [
   ['Pago', (p) => p.id], ['Usuario', (p) => p.user_id], ['Nombre', (p) => p.username], ['Wallet', (p) => p.wallet],
   ['Monto', (p) => p.amount_tokens], ['Comisión', (p) => p.fee_tokens], ['A enviar', (p) => p.net_tokens], ['Estado', (p) => p.status],
   ['Pedido', (p) => p.created_at], ['Resuelto', (p) => p.settled_at], ['Por', (p) => p.settled_by], ['Transacción', (p) => p.tx_id],
-  ['Motivo', (p) => p.reason],
+  ['Motivo', (p) => p.reason], ['Riesgo', (p) => (p.risk ? [...p.risk.blocks, ...p.risk.warnings].map((c) => riskChip(c, p.risk!)).join('; ') : '')],
 ];
 
 const tab = tableTab<Payout>({
@@ -96,7 +129,7 @@ const tab = tableTab<Payout>({
 export const loadPayouts = tab.load;
 
 export function wirePayouts(): void {
-  field(filter(), 'status').addEventListener('change', () => void run(loadPayouts)());
+  for (const name of ['status', 'risk', 'order']) field(filter(), name).addEventListener('change', () => void run(loadPayouts)());
   filter().addEventListener('submit', (e) => e.preventDefault());
   wireExport('payExport', 'pagos', { path: '/admin/payouts', field: 'payouts', query }, COLUMNS);
 }

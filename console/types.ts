@@ -1,4 +1,6 @@
 // Records as the operator API answers them (snake case, money as numbers or numeric text).
+import type { PayoutRisk } from '../shared/payout-risk';
+
 export type Money = number | string | null | undefined;
 
 export interface Sponsor {
@@ -95,4 +97,6 @@ export interface Payout {
   settled_by: string | null;
   tx_id: string | null;
   reason: string | null;
+  /** Null for a payout settled before risks were kept. */
+  risk: PayoutRisk | null;
 }

@@ -26,9 +26,9 @@ test('payouts: the queue shows what to pay; sent records the transaction, a retu
   await expect(rows).toHaveCount(2);
   const [older, newer] = await rows.evaluateAll((r) => r.map((x) => (x as HTMLElement).dataset.id!));
   const row = (id: string) => page.locator(`#payTable tr[data-id="${id}"]`);
-  await expect(row(older).locator('td').nth(2)).toContainText(WALLET);
-  await expect(row(older).locator('td').nth(3)).toHaveText('1,000');
-  await expect(row(older).locator('td').nth(5)).toHaveText('980');
+  await expect(row(older).locator('td').nth(3)).toContainText(WALLET);
+  await expect(row(older).locator('td').nth(4)).toHaveText('1,000');
+  await expect(row(older).locator('td').nth(6)).toHaveText('980');
 
   const prompts = answerDialogs(page);
   // A blank transaction id sends nothing; a real one is recorded once.
@@ -36,9 +36,10 @@ test('payouts: the queue shows what to pay; sent records the transaction, a retu
   await row(older).getByRole('button', { name: 'Marcar enviado' }).click();
   await expect(toast(page)).toHaveText(`Escribe el ID de la transacción: el pago #${older} sigue en cola.`);
   const tx = txId();
-  prompts.next.push(tx);
-  expect(await nextPost(page, '/admin/payouts/sent', () => row(older).getByRole('button', { name: 'Marcar enviado' }).click()))
-    .toEqual({ id: Number(older), txId: tx });
+  // The signature, then the second confirmation of the payout's warnings.
+  prompts.next.push(tx, 'ok');
+  const posted = await nextPost<{ id: number; txId: string; confirmWarnings: string[] }>(page, '/admin/payouts/sent', () => row(older).getByRole('button', { name: 'Marcar enviado' }).click());
+  expect(posted).toEqual({ id: Number(older), txId: tx, confirmWarnings: expect.arrayContaining(['new', 'unconfirmed']) });
   await expect(toast(page)).toHaveText(`Marcado como enviado el pago #${older}`);
   await expect(row(older).locator('td').last()).toHaveText('Enviado');
 
@@ -59,7 +60,7 @@ test('payouts: the queue shows what to pay; sent records the transaction, a retu
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar CSV' }).click()]);
   expect(download.suggestedFilename()).toMatch(/^pagos-\d{4}-\d{2}-\d{2}\.csv$/);
   const csv = readFileSync((await download.path())!, 'utf8');
-  expect(csv.split('\r\n')[0]).toBe('\uFEFFPago,Usuario,Nombre,Wallet,Monto,Comisión,A enviar,Estado,Pedido,Resuelto,Por,Transacción,Motivo');
+  expect(csv.split('\r\n')[0]).toBe('\uFEFFPago,Usuario,Nombre,Wallet,Monto,Comisión,A enviar,Estado,Pedido,Resuelto,Por,Transacción,Motivo,Riesgo');
   expect(csv).toContain(`"'=HYPERLINK(""http://x"",""wallet de exchange"")"`);
 });
 

@@ -69,8 +69,8 @@ export interface Harness extends App {
    * address. The body is the answer's text when it is not JSON.
    */
   req<T = Answer>(method: string, url: string, opts?: { body?: unknown; token?: string; admin?: boolean | string; headers?: Record<string, string>; ip?: string }): Promise<{ status: number; body: T; headers: OutgoingHttpHeaders }>;
-  /** Signs a member up through the API and gives its token. */
-  member(over?: Partial<{ username: string; email: string; password: string; language: string; referralCode: string }>): Promise<{ token: string; username: string; password: string; email: string; id: number }>;
+  /** Signs a member up through the API (from `ip`, else the loopback) and gives its token. */
+  member(over?: Partial<{ username: string; email: string; password: string; language: string; referralCode: string }>, ip?: string): Promise<{ token: string; username: string; password: string; email: string; id: number }>;
 }
 
 let seq = 0;
@@ -118,10 +118,10 @@ export function describeEngines(
           try { parsed = JSON.parse(res.body); } catch { /* not JSON */ }
           return { status: res.statusCode, body: parsed as T, headers: res.headers };
         };
-        h.member = async (over = {}) => {
+        h.member = async (over = {}, ip) => {
           const n = `${process.pid % 1000}${++seq}${randomBytes(2).toString('hex')}`;
           const m = { username: `m${n}`, email: `m${n}@example.com`, password: 'secret-pass', ...over };
-          const res = await h.req<Session>('POST', '/api/signup', { body: m });
+          const res = await h.req<Session>('POST', '/api/signup', { body: m, ...(ip ? { ip } : {}) });
           if (res.status !== 200) throw new Error(`sign-up failed: ${res.status} ${JSON.stringify(res.body)}`);
           const row = await db.db.selectFrom('members').select('id').where('username_lc', '=', m.username.trim().toLowerCase()).executeTakeFirstOrThrow();
           return { ...m, token: res.body.apiToken, id: row.id };

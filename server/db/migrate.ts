@@ -21,6 +21,7 @@ import * as m017 from './migrations/017_token_ends.js';
 import * as m018 from './migrations/018_checks.js';
 import * as m021 from './migrations/021_mail.js';
 import * as m022 from './migrations/022_devices.js';
+import * as m023 from './migrations/023_payout_risk.js';
 import * as m024 from './migrations/024_receipt_rekey.js';
 
 /**
@@ -51,6 +52,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '018_checks', up: m018.up },
   { name: '021_mail', up: m021.up },
   { name: '022_devices', up: m022.up },
+  { name: '023_payout_risk', up: m023.up },
   { name: '024_receipt_rekey', up: m024.up },
 ];
 

@@ -29,6 +29,10 @@ export interface MembersTable {
   username_skeleton: ColumnType<string | null, string | null | undefined, string | null>;
   /** When the current e-mail was proven by its link (021_mail); null until then. */
   email_verified_at: number | null;
+  /** The sign-up's home network (023_payout_risk): the /56 of an IPv6 address, an IPv4 address as it is. */
+  signup_net: string | null;
+  /** 1 when the sign-up raised the sign-up address flag: its referral credits and sponsor tasks wait for review. */
+  signup_flagged: Generated<number>;
 }
 
 export interface TokensTable {
@@ -94,7 +98,14 @@ export interface TakeBacksTable {
   reason: string; created_at: number; settled_at: number | null;
 }
 /** Keyed hashes of deleted accounts' e-mails and phones (008_fraud), not linked to the tombstone. */
-export interface ErasedIdentitiesTable { hash: string; created_at: number }
+export interface ErasedIdentitiesTable {
+  hash: string; created_at: number;
+  /**
+   * Set when the account left in debt or suspended (023_payout_risk): a sign-up with the hash is
+   * refused until an operator clears it. member_id names the tombstone only for such a hold.
+   */
+  hold_reason: string | null; member_id: number | null; cleared_at: number | null; cleared_by: string | null;
+}
 
 // Commerce area (003_commerce).
 export interface SponsorsTable { id: string; name: string; task_type: string; payout_micros: number; hold_days: number; created_at: number; updated_at: number }
@@ -148,7 +159,13 @@ export interface PayoutsTable {
   /** queued -> sent | rejected by an operator (010_console): who and when, the transaction id of a sent
    * payout, the reason of a rejected one and the ledger row that gave its tokens back. */
   settled_at: number | null; settled_by: string | null; tx_id: string | null; reason: string | null; return_ledger_id: number | null;
+  /** The last risk figures (023_payout_risk, JSON of domain/payouts/risk.ts), its score and its chip codes as ",a,b,". */
+  risk: string | null; risk_score: Generated<number>; risk_kinds: Generated<string>;
 }
+/** A transaction signature proves one payout only (023_payout_risk). */
+export interface PayoutSignaturesTable { tx_id: string; payout_id: number; created_at: number }
+/** Every wallet a member set or was paid to (023_payout_risk). */
+export interface WalletUsesTable { wallet: string; member_id: number; first_at: number }
 // A sponsor's or merchant's balance of record outside its envelopes (010_console), moved only with a
 // move row; (kind, ref) is unique so each closing or late refund pays back once.
 export interface OwnerBalancesTable { owner_type: string; owner_id: string; balance_micros: number }
@@ -208,6 +225,8 @@ export interface DB {
   network_members: NetworkMembersTable;
   network_events: NetworkEventsTable;
   payouts: PayoutsTable;
+  payout_signatures: PayoutSignaturesTable;
+  wallet_uses: WalletUsesTable;
   audit_log: AuditLogTable;
   owner_balances: OwnerBalancesTable;
   owner_balance_moves: OwnerBalanceMovesTable;

@@ -12,6 +12,8 @@ import { deviceFailed, forgetDevices, giveDeviceTryBack, rememberDevice, takeDev
 import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
 import { onSignup, onDeleted, erasePointsData } from './earning/hooks.js';
+import { identityHeld } from './earning/person-keys.js';
+import { networkKey } from '../network-key.js';
 import { eraseCommerceData } from './commerce/hooks.js';
 import { queueMail } from './mail/outbox.js';
 
@@ -128,10 +130,12 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
   for (let attempt = 0; ; attempt++) {
     try {
       return await tx(ctx, async (trx) => {
+        // Neutral on purpose: the refusal says nothing of the account that left.
+        if (await identityHeld(trx, ctx, email, phone)) refuse(403, 'signupRefused');
         const row = await trx.insertInto('members').values({
           username, username_lc: usernameKey, username_skeleton: usernameSkeleton, email, email_lc: emailKey, phone,
           password_hash: passwordHash, language, invite_code: randomCode(8), referred_by: referredBy,
-          wallet: null, signup_ip: ip, created_at: ctx.now(), deleted_at: null,
+          wallet: null, signup_ip: ip, signup_net: ip ? networkKey(ip) : null, created_at: ctx.now(), deleted_at: null,
         }).returning('id').executeTakeFirstOrThrow();
         await onSignup(trx, ctx, row.id, ip);
         await queueMail(trx, ctx, { kind: 'verify', memberId: row.id });
@@ -266,7 +270,7 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     // the user name and e-mail become free again.
     const gone = await trx.updateTable('members').set({
       username: null, username_lc: null, username_skeleton: null, email: null, email_lc: null, phone: null, password_hash: null,
-      wallet: null, wallet_cooloff_until: null, signup_ip: null, deleted_at: ctx.now(),
+      wallet: null, wallet_cooloff_until: null, signup_ip: null, signup_net: null, deleted_at: ctx.now(),
     }).where('id', '=', memberId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();

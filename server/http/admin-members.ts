@@ -6,6 +6,9 @@ import { tx } from '../context.js';
 import { pageRequest } from '../domain/paging.js';
 import { memberFile, searchMembers } from '../domain/members/member-file.js';
 import { suspendMember, unsuspendMember } from '../domain/payouts/suspension.js';
+import { clearIdentityHold } from '../domain/earning/person-keys.js';
+import { refuse } from '../domain/errors.js';
+import { audit } from '../domain/audit.js';
 import { Empty, IdParams, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
 import { PayoutRecord } from './admin-payouts.js';
 
@@ -26,6 +29,8 @@ const MemberAnswer = Type.Object({
   })),
   flags: Type.Array(Type.Object({ id: Type.Integer(), user_id: Nullable(Type.Integer()), reason: Type.String(), detail: NStr, created_at: Type.String() })),
   payouts: Type.Array(PayoutRecord),
+  frozen: Nullable(Type.Object({ payouts: Type.Integer(), tokens: Type.Integer(), holds: Type.Integer(), points: Type.Integer() })),
+  identity_hold: Nullable(Type.Object({ reason: Type.String(), since: Type.String() })),
 });
 const SuspendBody = Type.Object({ reason: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
 
@@ -39,6 +44,15 @@ export function registerAdminMembers({ app, ctx }: Pick<RouteDeps, 'app' | 'ctx'
   app.get('/admin/members/:id', { schema: { params: IdParams, response: { 200: MemberAnswer } } }, (req) => memberFile(db, ctx, memberId(req.params)));
   app.post('/admin/members/:id/suspend', { schema: { params: IdParams, body: SuspendBody, response: { 200: Ok } } }, async (req) => {
     await tx(ctx, (trx) => suspendMember(trx, ctx, operatorOf(req), memberId(req.params), req.body.reason));
+    return { ok: true };
+  });
+  // A deleted account's e-mail and phone, kept because it left in debt or suspended, may sign up again.
+  app.post('/admin/members/:id/clear-identity', { schema: { params: IdParams, body: Empty, response: { 200: Ok } } }, async (req) => {
+    const id = memberId(req.params);
+    await tx(ctx, async (trx) => {
+      if (!(await clearIdentityHold(trx, ctx, id, operatorOf(req)))) refuse(409, 'admIdentityNotHeld', { id });
+      await audit(trx, ctx, operatorOf(req), 'member.clear-identity', `member:${id}`);
+    });
     return { ok: true };
   });
   app.post('/admin/members/:id/unsuspend', { schema: { params: IdParams, body: Empty, response: { 200: Ok } } }, async (req) => {

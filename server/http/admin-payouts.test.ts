@@ -1,17 +1,18 @@
 import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-harness.js';
-import { adminOk, credit } from '../../tests/fixtures/commerce.js';
+import { adminOk, credit, verifyEmail } from '../../tests/fixtures/commerce.js';
 import type { History } from '../../tests/fixtures/answer.js';
 import { txId, WALLET } from '../../tests/fixtures/solana.js';
 
 const BOB = 'bob-key-0123456789abcdefghijklmnopq';
 
-type Payout = { id: number; user_id: number; username: string; status: string; tx_id: string | null; reason: string | null; [k: string]: unknown };
+type Payout = { id: number; user_id: number; username: string; status: string; tx_id: string | null; reason: string | null; risk: { warnings: string[] }; [k: string]: unknown };
 type Payouts = { payouts: Payout[]; total: number; next: string | null };
 
 /** A member with a wallet and `tokens` in the balance who asks to withdraw `amount`. */
 async function queued(h: Harness, tokens: number, amount: number) {
   const m = await h.member({ language: 'es' });
+  await verifyEmail(h, m.id);
   await credit(h, m.id, tokens);
   expect((await h.req('POST', '/api/wallet', { token: m.token, body: { wallet: WALLET } })).status).toBe(200);
   expect((await h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens: amount } })).status).toBe(200);
@@ -28,10 +29,11 @@ describeEngines('operator payouts', (h) => {
     expect(payout).toEqual({
       id: payout.id, user_id: m.id, username: m.username, wallet: WALLET, amount_tokens: 1500, fee_tokens: 30, net_tokens: 1470,
       status: 'queued', created_at: new Date(h.clock.now).toISOString(), settled_at: null, settled_by: null, tx_id: null, reason: null,
+      risk: expect.objectContaining({ ageDays: 0, blocks: [], warnings: ['new'] }),
     });
     expect(await history(h, m.token)).toContainEqual(['Retiro de 1,500 TVLO a tu wallet · esperando el envío', -1500]);
 
-    const sent = (body: unknown, admin: string | boolean = true) => h.req('POST', '/admin/payouts/sent', { admin, body });
+    const sent = (body: object, admin: string | boolean = true) => h.req('POST', '/admin/payouts/sent', { admin, body: { confirmWarnings: ['new'], ...body } });
     for (const bad of ['', 'abc', '0OIl'.repeat(22), txId().slice(0, 40)]) {
       const r = await sent({ id: payout.id, txId: bad });
       expect([r.status, r.body.error], bad).toEqual([400, 'El ID de la transacción debe ser la firma de Solana: 64 bytes en base58 (unos 88 caracteres).']);
@@ -48,7 +50,7 @@ describeEngines('operator payouts', (h) => {
     expect(await balance(h, m.token)).toBe(3500);
     expect(await history(h, m.token)).toContainEqual(['Retiro de 1,500 TVLO a tu wallet · enviado', -1500]);
     const trail = await h.db.db.selectFrom('audit_log').select(['key_name', 'action', 'detail']).where('record', '=', `payout:${payout.id}`).execute();
-    expect(trail).toEqual([{ key_name: 'bob', action: 'payout.sent', detail: JSON.stringify({ member: m.id, netTokens: 1470, txId: tx }) }]);
+    expect(trail).toEqual([{ key_name: 'bob', action: 'payout.sent', detail: JSON.stringify({ member: m.id, netTokens: 1470, txId: tx, warnings: ['new'] }) }]);
     expect((await h.req('GET', '/admin/payouts?status=paid', { admin: true })).body.error).toBe('El estado debe ser queued, sent o rejected.');
   });
 
@@ -74,7 +76,7 @@ describeEngines('operator payouts', (h) => {
     const { m, payout } = await queued(h, 1000, 1000);
     const tx = txId();
     const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => (i % 2
-      ? h.req('POST', '/admin/payouts/sent', { admin: true, body: { id: payout.id, txId: tx } })
+      ? h.req('POST', '/admin/payouts/sent', { admin: true, body: { id: payout.id, txId: tx, confirmWarnings: payout.risk.warnings } })
       : h.req('POST', '/admin/payouts/reject', { admin: true, body: { id: payout.id, reason: `motivo ${i}` } }))));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.status !== 200).map((a) => a.status)).toEqual(Array(49).fill(409));

@@ -151,9 +151,9 @@ describeEngines('idempotency keys', (h) => {
     // A payout marked sent twice (the console retried): one settlement, the same answer.
     const m = await saver(h, 3000);
     expect((await withdraw(h, m.token, 1000)).status).toBe(200);
-    const payout = (await adminOk<{ payouts: { id: number; user_id: number }[] }>(h, 'GET', '/admin/payouts?status=queued&limit=500')).payouts.find((p) => p.user_id === m.id)!;
+    const payout = (await adminOk<{ payouts: { id: number; user_id: number; risk: { warnings: string[] } }[] }>(h, 'GET', '/admin/payouts?status=queued&limit=500')).payouts.find((p) => p.user_id === m.id)!;
     const tx = txId();
-    const sent = await Promise.all([0, 1, 2].map(() => op('/admin/payouts/sent', { id: payout.id, txId: tx }, 'pay')));
+    const sent = await Promise.all([0, 1, 2].map(() => op('/admin/payouts/sent', { id: payout.id, txId: tx, confirmWarnings: payout.risk.warnings }, 'pay')));
     expect(sent.map((s) => [s.status, s.body])).toEqual([[200, { ok: true }], [200, { ok: true }], [200, { ok: true }]]);
     const trail = await h.db.db.selectFrom('audit_log').select('action').where('record', '=', `payout:${payout.id}`).execute();
     expect(trail).toEqual([{ action: 'payout.sent' }]);

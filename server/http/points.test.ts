@@ -137,8 +137,9 @@ describeEngines('points API', (h) => {
   it('credits the inviter once for a friend, and counts invited and active friends', async () => {
     const inviter = await h.member();
     const code = (await h.req<Referrals>('GET', '/api/referrals', { token: inviter.token })).body.code;
-    const friend = await h.member({ referralCode: code });
-    await h.member({ referralCode: code });
+    // Each from a network of its own: a friend on the inviter's network earns nothing.
+    const friend = await h.member({ referralCode: code }, '198.51.100.20');
+    await h.member({ referralCode: code }, '198.51.100.21');
     expect((await h.req('GET', '/api/referrals', { token: inviter.token })).body).toMatchObject({ invited: 2, active: 0, pointsEarned: 0 });
     for (let day = 0; day < 3; day++) {
       await Promise.all([

@@ -72,6 +72,12 @@ export const ACCOUNT_TEXTS: Texts = {
     pt: 'Já existe uma conta com esse e-mail.', ru: 'Аккаунт с этим e-mail уже существует.', ar: 'يوجد حساب بهذا البريد الإلكتروني بالفعل.',
     zh: '该电子邮件已注册账号。', hi: 'इस ईमेल से पहले से एक अकाउंट मौजूद है।',
   },
+  signupRefused: {
+    en: 'We cannot open an account with these details. Please contact support.', es: 'No podemos abrir una cuenta con estos datos. Escribe a soporte.',
+    fr: 'Nous ne pouvons pas ouvrir de compte avec ces informations. Contactez l’assistance.', pt: 'Não podemos abrir uma conta com esses dados. Fale com o suporte.',
+    ru: 'Мы не можем открыть аккаунт с этими данными. Обратитесь в поддержку.', ar: 'لا يمكننا فتح حساب بهذه البيانات. يُرجى التواصل مع الدعم.',
+    zh: '无法使用这些信息开设账号。请联系客服。', hi: 'इन विवरणों से हम अकाउंट नहीं खोल सकते। कृपया सहायता से संपर्क करें।',
+  },
   shortPassword: {
     en: 'The password must have at least 6 characters.', es: 'La contraseña debe tener al menos 6 caracteres.',
     fr: 'Le mot de passe doit comporter au moins 6 caractères.', pt: 'A senha deve ter pelo menos 6 caracteres.',

@@ -234,6 +234,11 @@ export const POINT_TEXTS: Texts = {
     pt: 'seu amigo excluiu a conta', ru: 'друг удалил свой аккаунт', ar: 'حذف صديقك حسابه', zh: '好友已删除账号',
     hi: 'आपके दोस्त ने अपना अकाउंट हटा दिया',
   },
+  reasonReferralLinked: {
+    en: 'your account and your friend’s are linked', es: 'tu cuenta y la de tu amigo están vinculadas', fr: 'votre compte et celui de votre ami sont liés',
+    pt: 'sua conta e a do seu amigo estão vinculadas', ru: 'ваш аккаунт и аккаунт друга связаны', ar: 'حسابك وحساب صديقك مرتبطان', zh: '你的账号与好友的账号相关联',
+    hi: 'आपका और आपके दोस्त का अकाउंट जुड़े हुए हैं',
+  },
   histReleased: {
     en: '{label} · released after review', es: '{label} · liberado tras la revisión', fr: '{label} · crédité après vérification',
     pt: '{label} · liberado após análise', ru: '{label} · зачислено после проверки', ar: '{label} · أُضيف إلى رصيدك بعد المراجعة',

@@ -18,7 +18,7 @@ import type { Answer, Award, Campaigns, Me, Offerwalls, Referrals } from '../../
 
 const SEED = seedFromEnv('SOAK_SEED');
 const SOAK_MS = Number(process.env.SOAK_MS ?? 6_000);
-const WALLET = 'D4an2hMwU8SpstTeMVxqDqwyNP8AKkqcd8xPd3YyooRV';
+import { newWallet } from '../../tests/fixtures/solana.js';
 const MISSIONS = ['encuesta-dia', 'video-marca', 'resena-local', 'tres-zonas', 'cien-puntos'];
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -88,11 +88,13 @@ describeEngines('bank-style soak', (h) => {
     const tallies = new Map<number, Tally>();
     const live: Live[] = [];
     const deleted: number[] = [];
+    let net = 0;
     const join = async (referralCode?: string) => {
-      const m = await h.member(referralCode ? { referralCode } : {});
+      // Each member from a network and with a wallet of its own, as people are.
+      const m = await h.member(referralCode ? { referralCode } : {}, `2001:db8:${(++net).toString(16)}::1`);
       const walls = await req<Offerwalls>('GET', '/api/offerwalls', { token: m.token });
       const code = (await req<Referrals>('GET', '/api/referrals', { token: m.token })).body.code;
-      await req('POST', '/api/wallet', { token: m.token, body: { wallet: WALLET } });
+      await req('POST', '/api/wallet', { token: m.token, body: { wallet: newWallet() } });
       tallies.set(m.id, tally());
       live.push({ id: m.id, token: m.token, password: m.password, uid: new URL(walls.body.offerwalls[0].url).searchParams.get('uid')!, code });
     };

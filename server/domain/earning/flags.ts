@@ -11,6 +11,8 @@ export const FLAG_REASONS = {
   burst: 'Ráfaga de acciones',
   pace: 'Zonas reclamadas demasiado rápido',
   signups: 'Altas desde una misma dirección de red',
+  sharedWallet: 'Wallet compartida',
+  linkedReferral: 'Invitación entre cuentas vinculadas',
 } as const;
 
 const HOUR_MS = 3_600_000;

@@ -14,7 +14,7 @@ import { HOUSE, Unfunded } from '../funding/sources.js';
 import { award } from './award.js';
 import { capNote, pointsOnDay } from './cap.js';
 import { reviewedOn } from '../ledger/holds.js';
-import { joinReviews, type Review } from './signals.js';
+import { joinReviews, signupFlagged, type Review } from './signals.js';
 import { zonesOnDay } from './zones.js';
 
 export type SponsorTaskType = 'survey' | 'video' | 'game';
@@ -99,8 +99,10 @@ export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: 
   const input = { memberId, type: 'mission', ref: def.id, review };
   const offer = def.taskType ? await sponsorOffer(trx, ctx, memberId, def.taskType) : null;
   if (offer) {
+    // A sponsor pays for people: a sign-up flagged for its address waits for an operator.
+    const sponsorReview = (await signupFlagged(trx, memberId)) ? joinReviews(review, { reason: 'Tarea patrocinada de un alta marcada (muchas altas desde una misma red)' }) : review;
     try {
-      const won = await inSavepoint(trx, 'sponsor_award', () => award(trx, ctx, { ...input, points: offer.points, funding: offer.source, hold: { days: offer.holdDays } }));
+      const won = await inSavepoint(trx, 'sponsor_award', () => award(trx, ctx, { ...input, review: sponsorReview, points: offer.points, funding: offer.source, hold: { days: offer.holdDays } }));
       return { points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
     } catch (err) {
       if (!(err instanceof Unfunded)) throw err;

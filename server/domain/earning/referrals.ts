@@ -2,14 +2,18 @@
 // hold without a date, released once the friend has been active on REFERRAL_ACTIVE_DAYS service
 // days and cancelled when the friend's account is deleted first. At most REFERRALS_PER_DAY credits
 // open per inviter and service day (a friend over the number is tried again on a later active day),
-// and one per person: a friend with a deleted account's e-mail or phone earns nothing.
+// and one per person: a friend with a deleted account's e-mail or phone earns nothing, and nor does
+// a friend who shares the inviter's sign-up network, a device or a wallet (one person, two accounts).
+// The credit for a friend whose sign-up was flagged for its address waits for an operator.
 import type { Ctx, Trx } from '../../context.js';
 import { msg } from '../../i18n/index.js';
 import { countAward } from '../../metrics.js';
 import { giveBackCounted, takeCounted } from '../limits.js';
 import { claimBonusKey } from './bonus-keys.js';
-import { cancelHold, createHold, releaseHold } from '../ledger/holds.js';
+import { cancelHold, createHold, releaseHold, REVIEW } from '../ledger/holds.js';
 import { wasErased } from './person-keys.js';
+import { FLAG_REASONS, raiseFlag } from './flags.js';
+import { signupFlagged } from './signals.js';
 
 const DAY_MS = 86_400_000;
 
@@ -26,17 +30,47 @@ export async function payReferral(trx: Trx, ctx: Ctx, friendId: number, day: str
   if (!friend) return;
   const inviterId = Number(friend.inviterId);
   const open = await waitingCredit(trx, inviterId, friendId);
-  const holdId = open ?? await openCredit(trx, ctx, inviterId, friend, friendId, day, at);
+  if (open?.review) return;
+  const holdId = open?.id ?? await openCredit(trx, ctx, inviterId, friend, friendId, day, at);
   if (holdId == null) return;
   const days = await trx.selectFrom('activity_days').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', friendId)
     .executeTakeFirstOrThrow();
-  if (Number(days.n) >= ctx.cfg.referralActiveDays) await releaseHold(trx, ctx, holdId);
+  if (Number(days.n) < ctx.cfg.referralActiveDays) return;
+  // A wallet or device shared since the credit opened still voids it.
+  const link = await linkBetween(trx, inviterId, friendId);
+  if (link) {
+    const inviter = await trx.selectFrom('members').select('language').where('id', '=', inviterId).executeTakeFirstOrThrow();
+    await cancelHold(trx, ctx, holdId, msg(inviter.language, 'reasonReferralLinked'));
+    await raiseFlag(trx, ctx, inviterId, FLAG_REASONS.linkedReferral, `Amigo #${friendId}: ${link}`);
+    return;
+  }
+  await releaseHold(trx, ctx, holdId);
 }
 
-async function waitingCredit(trx: Trx, inviterId: number, friendId: number): Promise<number | null> {
-  const h = await trx.selectFrom('holds').select('id').where('member_id', '=', inviterId).where('type', '=', 'referral')
+async function waitingCredit(trx: Trx, inviterId: number, friendId: number): Promise<{ id: number; review: boolean } | null> {
+  const h = await trx.selectFrom('holds').select(['id', 'funding_source']).where('member_id', '=', inviterId).where('type', '=', 'referral')
     .where('ref', '=', String(friendId)).where('status', '=', 'pending').executeTakeFirst();
-  return h ? Number(h.id) : null;
+  return h ? { id: Number(h.id), review: h.funding_source === REVIEW } : null;
+}
+
+/**
+ * Whether the inviter and the friend use one device. The service keeps no device keys yet, so never;
+ * the device rule answers here once it does.
+ */
+export async function sharesDevice(_trx: Trx, _inviterId: number, _friendId: number): Promise<boolean> {
+  return false;
+}
+
+/** What links the two accounts as one person's, in the operator's words, or null. */
+async function linkBetween(trx: Trx, inviterId: number, friendId: number): Promise<string | null> {
+  const nets = await trx.selectFrom('members').select(['id', 'signup_net']).where('id', 'in', [inviterId, friendId]).execute();
+  const [a, b] = [nets.find((n) => Number(n.id) === inviterId)?.signup_net, nets.find((n) => Number(n.id) === friendId)?.signup_net];
+  if (a && a === b) return 'misma red de alta';
+  const wallet = await trx.selectFrom('wallet_uses as a').innerJoin('wallet_uses as b', 'b.wallet', 'a.wallet').select('a.wallet')
+    .where('a.member_id', '=', inviterId).where('b.member_id', '=', friendId).executeTakeFirst();
+  if (wallet) return 'misma wallet';
+  if (await sharesDevice(trx, inviterId, friendId)) return 'mismo dispositivo';
+  return null;
 }
 
 /**
@@ -51,6 +85,12 @@ async function openCredit(trx: Trx, ctx: Ctx, inviterId: number, friend: { email
     await claimBonusKey(trx, inviterId, 'referral', String(friendId), at);
     return null;
   }
+  const link = await linkBetween(trx, inviterId, friendId);
+  if (link) {
+    await claimBonusKey(trx, inviterId, 'referral', String(friendId), at);
+    await raiseFlag(trx, ctx, inviterId, FLAG_REASONS.linkedReferral, `Amigo #${friendId}: ${link}`);
+    return null;
+  }
   const slot = `referrals:${inviterId}@${day}`;
   if (!(await takeCounted(trx, slot, ctx.cfg.referralsPerDay, at + 2 * DAY_MS))) return null;
   if (!(await claimBonusKey(trx, inviterId, 'referral', String(friendId), at))) {
@@ -58,12 +98,16 @@ async function openCredit(trx: Trx, ctx: Ctx, inviterId: number, friend: { email
     return null;
   }
   const points = ctx.cfg.referralPoints;
+  // A friend whose sign-up was flagged for its address may be one of a farm: an operator decides.
+  const flagged = await signupFlagged(trx, friendId);
   const { holdId } = await createHold(trx, {
-    memberId: inviterId, type: 'referral', points, ref: String(friendId), day, at, capped: false, fundingSource: 'house', days: null,
-    reason: `Invitación: se acredita cuando el amigo #${friendId} lleve ${ctx.cfg.referralActiveDays} días activo`,
+    memberId: inviterId, type: 'referral', points, ref: String(friendId), day, at, capped: false, fundingSource: flagged ? REVIEW : 'house', days: null,
+    reason: flagged
+      ? `Invitación del alta marcada #${friendId} (muchas altas desde una misma red): la libera un operador`
+      : `Invitación: se acredita cuando el amigo #${friendId} lleve ${ctx.cfg.referralActiveDays} días activo`,
   });
   countAward('referral', points, true);
-  return holdId;
+  return flagged ? null : holdId;
 }
 
 /** A deleted friend's waiting credit is cancelled, with the reason in the inviter's language. */

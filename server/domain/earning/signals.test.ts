@@ -63,8 +63,33 @@ describeEngines('fraud signals', (h) => {
     expect(await flagsOf(b.id)).toEqual([]);
     const [flag] = await flagsOf(c.id);
     expect(flag.reason).toBe('Altas desde una misma dirección de red');
-    expect(flag.detail).toBe(`3 altas en 24 h desde la misma dirección: #${a.id}, #${b.id}, #${c.id}`);
+    expect(flag.detail).toBe(`3 altas en 24 h desde la misma red: #${a.id}, #${b.id}, #${c.id}`);
     expect(flag.detail).not.toContain('127.0.0.1');
+  });
+
+  it('counts the /64s of one IPv6 /56 as one address, and an IPv4 address however written', async () => {
+    h.clock.advance(2 * 86_400_000);
+    const signup = async (ip: string) => {
+      const n = `${h.engine[0]}${Math.random().toString(36).slice(2, 10)}`;
+      const r = await h.req<{ apiToken: string }>('POST', '/api/signup', { ip, body: { username: `n${n}`, email: `${n}@example.com`, password: 'secret-pass' } });
+      expect(r.status).toBe(200);
+      const row = await h.db.db.selectFrom('members').select(['id', 'signup_flagged']).where('username_lc', '=', `n${n}`).executeTakeFirstOrThrow();
+      return { id: Number(row.id), flagged: Number(row.signup_flagged) };
+    };
+    const cases: [string, string[], boolean[]][] = [
+      ['six /64s of one home /56', ['2001:db8:aa:1200::1', '2001:db8:aa:1201::5', '2001:DB8:AA:12FF::9', '2001:db8:aa:1210:0:0:0:1', '2001:0db8:00aa:1203::2', '2001:db8:aa:1204::1'],
+        [false, false, true, true, true, true]],
+      ['one IPv4 address written plain and mapped', ['198.51.100.9', '::ffff:198.51.100.9', '::ffff:c633:6409'], [false, false, true]],
+      ['neighbouring /56s apart', ['2001:db8:bb:1300::1', '2001:db8:bb:1400::1', '2001:db8:bb:1500::1'], [false, false, false]],
+    ];
+    for (const [what, ips, flagged] of cases) {
+      const got = [];
+      for (const ip of ips) {
+        const m = await signup(ip);
+        got.push((await flagsOf(m.id)).some((f) => f.reason === 'Altas desde una misma dirección de red') && m.flagged === 1);
+      }
+      expect(got, what).toEqual(flagged);
+    }
   });
 
   it('measures distances on the sphere', () => {

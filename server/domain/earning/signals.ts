@@ -6,6 +6,7 @@ import { haversineM } from '../../../shared/geo.js';
 import type { Ctx, Trx } from '../../context.js';
 import { prepared } from '../../db/prepared.js';
 import { FLAG_REASONS, raiseFlag } from './flags.js';
+import { networkKey } from '../../network-key.js';
 
 // GPS readings of a member standing still wander by tens of metres; below this distance a jump is
 // noise, not travel, however short the time between the two readings.
@@ -105,17 +106,28 @@ const countAction = prepared<{ memberId: number; minute: number }, { n: number; 
     }))
     .returning(['n', 'prev_n']));
 
-/** Flags a sign-up when its network address already signed up more than allowed in the last 24 h. */
+/**
+ * Flags a sign-up when its home network (an IPv6 /56, which one household splits into /64s at will;
+ * an IPv4 address) already signed up more than allowed in the last 24 h. A flagged sign-up is
+ * marked: its inviter's credit and its sponsor tasks wait for an operator.
+ */
 export async function checkSignupAddress(trx: Trx, ctx: Ctx, memberId: number, ip: string): Promise<void> {
   if (!ip) return;
   const since = ctx.now() - 86_400_000;
-  const rows = await trx.selectFrom('members').select('id').where('signup_ip', '=', ip).where('created_at', '>', since)
+  const rows = await trx.selectFrom('members').select('id').where('signup_net', '=', networkKey(ip)).where('created_at', '>', since)
     .orderBy('id').limit(50).execute();
   const limit = ctx.cfg.signupsPerIpPerDay;
   if (rows.length <= limit) return;
   // The address itself stays out of the flag: the flag outlives the account, the address must not.
   const ids = rows.map((r) => `#${r.id}`).join(', ');
-  await raiseFlag(trx, ctx, memberId, FLAG_REASONS.signups, `${rows.length} altas en 24 h desde la misma dirección: ${ids}`);
+  await raiseFlag(trx, ctx, memberId, FLAG_REASONS.signups, `${rows.length} altas en 24 h desde la misma red: ${ids}`);
+  await trx.updateTable('members').set({ signup_flagged: 1 }).where('id', '=', memberId).execute();
+}
+
+/** True when the member's sign-up was flagged for its address. */
+export async function signupFlagged(trx: Trx, memberId: number): Promise<boolean> {
+  const row = await trx.selectFrom('members').select('signup_flagged').where('id', '=', memberId).executeTakeFirst();
+  return Number(row?.signup_flagged ?? 0) === 1;
 }
 
 /** Erases the stored positions and counters of a deleted member. */

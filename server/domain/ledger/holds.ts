@@ -90,21 +90,29 @@ export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: str
   return settled(h);
 }
 
+/** Members whose holds are frozen: a suspension stops them falling due until it is lifted. */
+const suspendedMembers = (trx: Trx) => trx.selectFrom('members').select('id').where('suspended_at', 'is not', null);
+
 /**
- * Releases every hold whose date has come; review holds never, whatever their date says. Each hold
- * is its own transaction and its own conditional
- * update, so several processes (or the job and the operator) running this together pay each once.
- * Each release is audited under `actor` in its own transaction.
+ * Releases every hold whose date has come; review holds never, whatever their date says, nor a
+ * suspended member's (they fall due again once the suspension is lifted). Each hold is its own
+ * transaction and its own conditional update, so several processes (or the job and the operator)
+ * running this together pay each once. Each release is audited under `actor` in its own transaction.
  */
 export async function releaseDueHolds(ctx: Ctx, actor: string = SYSTEM): Promise<{ released: number; points: number }> {
   let released = 0;
   let points = 0;
   let afterId = 0;
   for (;;) {
-    const due = await ctx.db.db.selectFrom('holds').select('id').where('status', '=', 'pending').where('funding_source', '<>', REVIEW)
-      .where('release_at', '<=', ctx.now()).where('id', '>', afterId).orderBy('id').limit(200).execute();
-    for (const { id } of due) {
+    const due = await ctx.db.db.selectFrom('holds').select(['id', 'member_id']).where('status', '=', 'pending').where('funding_source', '<>', REVIEW)
+      .where('release_at', '<=', ctx.now()).where('member_id', 'not in', suspendedMembers(ctx.db.db))
+      .where('id', '>', afterId).orderBy('id').limit(200).execute();
+    for (const { id, member_id: memberId } of due) {
       const done = await tx(ctx, async (trx) => {
+        // Read again under the member's lock: a suspension that committed since the list was read wins.
+        let q = trx.selectFrom('members').select('suspended_at').where('id', '=', memberId);
+        if (ctx.db.engine === 'postgres') q = q.forUpdate();
+        if ((await q.executeTakeFirst())?.suspended_at != null) return null;
         const h = await releaseHold(trx, ctx, Number(id));
         if (h) await audit(trx, ctx, actor, 'hold.release', `hold:${h.id}`, { member: h.memberId, points: h.points, due: true });
         return h;
@@ -157,10 +165,11 @@ export async function holdSources(trx: Trx, status: HoldStatus): Promise<{ fundi
   return (await holdCounts(trx, status)).map((r) => ({ funding_source: r.source, count: r.count }));
 }
 
-/** What "release the due holds" would release now: how many holds and how many points (never review holds). */
+/** What "release the due holds" would release now: how many holds and how many points (never review holds, nor a suspended member's). */
 export async function dueHolds(trx: Trx, ctx: Ctx): Promise<{ count: number; points: number }> {
   const r = await trx.selectFrom('holds').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('p')])
-    .where('status', '=', 'pending').where('funding_source', '<>', REVIEW).where('release_at', '<=', ctx.now()).executeTakeFirstOrThrow();
+    .where('status', '=', 'pending').where('funding_source', '<>', REVIEW).where('release_at', '<=', ctx.now())
+    .where('member_id', 'not in', suspendedMembers(trx)).executeTakeFirstOrThrow();
   return { count: Number(r.n), points: Number(r.p) };
 }
 

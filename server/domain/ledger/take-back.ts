@@ -5,18 +5,22 @@ import type { Ctx, Trx } from '../../context.js';
 import { serviceDay } from '../time.js';
 import { cancelHold } from './holds.js';
 import { appendLedger, TAKE_BACK } from './ledger.js';
+import { returnPayoutsFor, type ReturnedPayout } from './payout-return.js';
+import { SYSTEM } from '../audit.js';
 
 /**
  * Takes `points` back from the member; `reason` is the member's wording, shown in the history. The
  * balance is read with the member's row locked (PostgreSQL; SQLite runs one transaction at a time)
- * and debited by a conditional update.
+ * and debited by a conditional update. When the balance is short, the member's queued payouts come
+ * back first (each a `withdraw_return`, its reason in the history); only what is still missing is owed.
  */
-export async function takeBack(trx: Trx, ctx: Ctx, memberId: number, points: number, reason: string, holdId: number | null = null): Promise<{ taken: number; owed: number }> {
+export async function takeBack(trx: Trx, ctx: Ctx, memberId: number, points: number, reason: string, holdId: number | null = null): Promise<{ taken: number; owed: number; returned: ReturnedPayout[] }> {
   if (!Number.isInteger(points) || points <= 0) throw new Error(`take-back points must be a positive whole number, got ${points}`);
   const now = ctx.now();
   let q = trx.selectFrom('members').select('balance').where('id', '=', memberId);
   if (ctx.db.engine === 'postgres') q = q.forUpdate();
-  const balance = Number((await q.executeTakeFirstOrThrow()).balance);
+  const before = Number((await q.executeTakeFirstOrThrow()).balance);
+  const { balance, returned } = await returnPayoutsFor(trx, ctx, memberId, before, points, SYSTEM, reason);
   const taken = Math.max(0, Math.min(balance, points));
   const owed = points - taken;
   const row = await trx.insertInto('take_backs').values({
@@ -29,10 +33,10 @@ export async function takeBack(trx: Trx, ctx: Ctx, memberId: number, points: num
     if (debited === null) throw new Error(`the balance of member ${memberId} changed under its take-back`);
   }
   if (owed > 0) await trx.updateTable('members').set((eb) => ({ debt: eb('debt', '+', owed) })).where('id', '=', memberId).execute();
-  return { taken, owed };
+  return { taken, owed, returned };
 }
 
-export type Reversal = { cancelled: number } | { taken: number; owed: number } | null;
+export type Reversal = { cancelled: number } | { taken: number; owed: number; returned: ReturnedPayout[] } | null;
 
 /**
  * Reverses a hold's award: cancelled while pending (its cost back to the envelope), taken back once
@@ -50,5 +54,6 @@ export async function reverseHold(trx: Trx, ctx: Ctx, holdId: number, reason: st
 export function reversalNote(r: Reversal): string {
   if (!r) return 'la retención ya estaba cancelada';
   if ('cancelled' in r) return `${r.cancelled} pts retenidos cancelados`;
-  return r.owed > 0 ? `${r.taken} pts recuperados del saldo; ${r.owed} pts quedan como deuda` : `${r.taken} pts recuperados del saldo`;
+  const back = r.returned.length ? `${r.returned.map((p) => `pago #${p.id}`).join(', ')} devuelto al saldo; ` : '';
+  return back + (r.owed > 0 ? `${r.taken} pts recuperados del saldo; ${r.owed} pts quedan como deuda` : `${r.taken} pts recuperados del saldo`);
 }

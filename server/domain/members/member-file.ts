@@ -12,6 +12,7 @@ import { memberDebt } from '../ledger/debt.js';
 import { historyItems, type HistoryItem } from './history.js';
 import { heldPoints } from '../ledger/holds.js';
 import { listFlags, type FraudFlagRow } from '../earning/flags.js';
+import { identityHoldOf } from '../earning/person-keys.js';
 import { listPayouts, type PayoutRecord } from '../payouts/payouts.js';
 import { readCounters } from '../counters.js';
 
@@ -78,6 +79,20 @@ export interface MemberFile {
   suspended: boolean; suspended_at: string | null; suspended_reason: string | null; suspended_by: string | null;
   balance: number; held: number; debt: number;
   history: HistoryItem[]; holds: MemberHold[]; flags: FraudFlagRow[]; payouts: PayoutRecord[];
+  /** While suspended: the queued payouts and pending holds that wait for the suspension to be lifted. */
+  frozen: Frozen | null;
+  /** A deleted account that left in debt or suspended: its e-mail and phone refuse sign-ups until cleared. */
+  identity_hold: { reason: string; since: string } | null;
+}
+
+export interface Frozen { payouts: number; tokens: number; holds: number; points: number }
+
+async function frozenOf(trx: Trx, memberId: number): Promise<Frozen> {
+  const p = await trx.selectFrom('payouts').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_tokens'), eb.lit(0)).as('t')])
+    .where('member_id', '=', memberId).where('status', '=', 'queued').executeTakeFirstOrThrow();
+  const h = await trx.selectFrom('holds').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('t')])
+    .where('member_id', '=', memberId).where('status', '=', 'pending').executeTakeFirstOrThrow();
+  return { payouts: Number(p.n), tokens: Number(p.t), holds: Number(h.n), points: Number(h.t) };
 }
 
 const RECENT = { limit: 50, after: null };
@@ -92,7 +107,8 @@ export async function memberFile(trx: Trx, ctx: Ctx, id: number): Promise<Member
   // The operator reads the history in Spanish; labels written at award time stay in the member's language.
   const history = await historyItems(trx, ctx, id, 'es', RECENT.limit);
   const flags = (await listFlags(trx, { memberId: id }, RECENT)).items;
-  const payouts = (await listPayouts(trx, { memberId: id }, RECENT)).items;
+  const payouts = (await listPayouts(trx, ctx, { memberId: id }, RECENT)).items;
+  const hold = m.deleted_at != null ? await identityHoldOf(trx, id) : null;
   return {
     id: Number(m.id), username: m.username, email: m.email, language: m.language, created_at: iso(m.created_at)!,
     deleted_at: iso(m.deleted_at), wallet: m.wallet, invite_code: m.invite_code, referred_by: m.referred_by == null ? null : Number(m.referred_by),
@@ -105,5 +121,7 @@ export async function memberFile(trx: Trx, ctx: Ctx, id: number): Promise<Member
     })),
     flags,
     payouts,
+    frozen: m.suspended_at != null ? await frozenOf(trx, id) : null,
+    identity_hold: hold ? { reason: hold.reason, since: iso(hold.since)! } : null,
   };
 }

@@ -7,6 +7,8 @@ import { tx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { appendLedger } from '../ledger/ledger.js';
 import { assertNotSuspended } from './suspension.js';
+import { noteWalletUse } from './shared-wallet.js';
+import { refreshPayoutRisk } from './risk.js';
 import { serviceDay } from '../time.js';
 import { formatDayTime } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
@@ -77,10 +79,13 @@ export async function setWallet(ctx: Ctx, memberId: number, wallet: string): Pro
   if (!isSolanaAddress(address)) refuse(400, 'walletInvalid');
   if (PROGRAM_ADDRESSES.has(address)) refuse(400, 'walletProgram');
   const opens = ctx.now() + ctx.cfg.walletCooloffHours * 3_600_000;
-  await tx(ctx, (trx) => trx.updateTable('members').set({
-    wallet: address,
-    wallet_cooloff_until: sql<number | null>`case when wallet is null or wallet = ${address} then wallet_cooloff_until else ${opens} end`,
-  }).where('id', '=', memberId).execute());
+  await tx(ctx, async (trx) => {
+    await trx.updateTable('members').set({
+      wallet: address,
+      wallet_cooloff_until: sql<number | null>`case when wallet is null or wallet = ${address} then wallet_cooloff_until else ${opens} end`,
+    }).where('id', '=', memberId).execute();
+    await noteWalletUse(trx, ctx, memberId, address);
+  });
 }
 
 function openingTime(ms: number, lang: string, tz: string): string {
@@ -113,10 +118,11 @@ export async function withdraw(ctx: Ctx, member: { id: number; language: string 
       label: msg(member.language, 'labelWithdraw', { amount: amountTokens, symbol }),
     });
     if (ledgerId === null) refuse(409, 'withdrawBalance', { balance: Number(row.balance), amount: amountTokens, symbol });
-    await trx.insertInto('payouts').values({
+    const payout = await trx.insertInto('payouts').values({
       member_id: member.id, wallet: row.wallet, amount_tokens: amountTokens, fee_centitokens: feeCenti, sent_centitokens: sentCenti,
       ledger_id: ledgerId, status: 'queued', created_at: now,
-    }).execute();
+    }).returning('id').executeTakeFirstOrThrow();
+    await refreshPayoutRisk(trx, ctx, { id: Number(payout.id), member_id: member.id, wallet: row.wallet });
     return { sentTokens: sentCenti / 100, feeTokens: feeCenti / 100 };
   });
 }

@@ -1,0 +1,110 @@
+// A payout's risk: the figures the operator weighs before tokens leave, computed when the payout is
+// requested, again whenever the queue is listed, and once more inside the "sent" transaction that
+// enforces it. Debt, suspension and a wallet shared with a suspended member block; the rest warn.
+import type { Ctx, Trx } from '../../context.js';
+import { BLOCKS, WARNINGS, type PayoutRisk, type RiskCode } from '../../../shared/payout-risk.js';
+
+const DAY_MS = 86_400_000;
+/** Sign-ups this close in time to the member's count as one cluster. */
+const CLUSTER_WINDOW_MS = 7 * DAY_MS;
+/** An account younger than this many days warns. */
+export const NEW_ACCOUNT_DAYS = 7;
+/** From this share of unconfirmed earnings on, a payout warns. */
+export const UNCONFIRMED_WARN_PCT = 50;
+
+type MemberRow = Record<string, unknown> & {
+  id: number; created_at: number; wallet: string | null; signup_ip: string | null; signup_net: string | null;
+  debt: number; suspended_at: number | null;
+};
+
+/**
+ * Whether the member's e-mail is verified: null while members carry no verification time (the
+ * service does not know), else whether `email_verified_at` is set. Reads the member row as selected
+ * whole, so the figure appears as soon as the column does.
+ */
+export function emailVerified(row: Record<string, unknown>): boolean | null {
+  if (!('email_verified_at' in row)) return null;
+  return row.email_verified_at != null;
+}
+
+async function count(q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }): Promise<number> {
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
+
+/** Other members signed up from `column`'s value within the window around the member's sign-up. */
+function clusterOf(trx: Trx, m: MemberRow, column: 'signup_ip' | 'signup_net') {
+  const at = Number(m.created_at);
+  return count(trx.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', m[column]!).where('id', '<>', m.id)
+    .where('created_at', '>=', at - CLUSTER_WINDOW_MS).where('created_at', '<=', at + CLUSTER_WINDOW_MS));
+}
+
+/**
+ * The share of the member's earned points that no third party confirmed: receipts (merchants do
+ * not confirm them yet), sponsor tasks (sponsors do not confirm them yet) and referral credits.
+ */
+async function unconfirmedPct(trx: Trx, memberId: number): Promise<number> {
+  const r = await trx.selectFrom('ledger as l').leftJoin('campaigns as c', 'c.id', 'l.campaign_id')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('l.points'), eb.lit(0)).as('earned'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case()
+        .when(eb.or([eb('l.type', 'in', ['receipt', 'referral']), eb.and([eb('l.type', '=', 'mission'), eb('c.owner_type', '=', 'sponsor')])]))
+        .then(eb.ref('l.points')).else(eb.lit(0)).end()), eb.lit(0)).as('unconfirmed'),
+    ])
+    .where('l.member_id', '=', memberId).where('l.points', '>', 0).where('l.type', '<>', 'withdraw_return')
+    .executeTakeFirstOrThrow();
+  const earned = Number(r.earned);
+  return earned > 0 ? Math.round((Number(r.unconfirmed) * 100) / earned) : 0;
+}
+
+/** The risk of paying `wallet` to the member now. */
+export async function memberRisk(trx: Trx, ctx: Ctx, memberId: number, wallet: string | null): Promise<PayoutRisk> {
+  const m = await trx.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow() as MemberRow;
+  let sharedWallet = 0;
+  let suspendedWallet = 0;
+  if (wallet) {
+    const others = await trx.selectFrom('wallet_uses as w').innerJoin('members as o', 'o.id', 'w.member_id')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('o.suspended_at').as('s')])
+      .where('w.wallet', '=', wallet).where('w.member_id', '<>', memberId).executeTakeFirstOrThrow();
+    sharedWallet = Number(others.n);
+    suspendedWallet = Number(others.s);
+  }
+  const cluster64 = m.signup_ip ? await clusterOf(trx, m, 'signup_ip') : 0;
+  const cluster56 = m.signup_net ? await clusterOf(trx, m, 'signup_net') : cluster64;
+  const openFlags = await count(trx.selectFrom('fraud_flags').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId).where('reviewed_at', 'is', null));
+  const figures = {
+    ageDays: Math.max(0, Math.floor((ctx.now() - Number(m.created_at)) / DAY_MS)),
+    emailVerified: emailVerified(m),
+    sharedWallet, suspendedWallet, cluster64, cluster56,
+    unconfirmedPct: await unconfirmedPct(trx, memberId),
+    openFlags, debt: Number(m.debt), suspended: m.suspended_at != null,
+  };
+  const on: Record<RiskCode, boolean> = {
+    debt: figures.debt > 0, suspended: figures.suspended, walletSuspended: suspendedWallet > 0,
+    wallet: sharedWallet > 0, cluster: Math.max(cluster64, cluster56) > 0, new: figures.ageDays < NEW_ACCOUNT_DAYS,
+    email: figures.emailVerified === false, unconfirmed: figures.unconfirmedPct >= UNCONFIRMED_WARN_PCT, flags: openFlags > 0,
+  };
+  const blocks = BLOCKS.filter((c) => on[c]);
+  const warnings = WARNINGS.filter((c) => on[c]);
+  const score = blocks.length * 100 + (on.wallet ? 30 + Math.min(sharedWallet, 20) * 2 : 0) + (on.cluster ? 20 + Math.min(cluster56, 20) : 0)
+    + (on.new ? 10 : 0) + (on.email ? 10 : 0) + Math.round(figures.unconfirmedPct / 5) + Math.min(openFlags, 5) * 5;
+  return { ...figures, blocks, warnings, score };
+}
+
+/** Computes a payout's risk and keeps it on the row; gives it. */
+export async function refreshPayoutRisk(trx: Trx, ctx: Ctx, payout: { id: number; member_id: number; wallet: string | null }): Promise<PayoutRisk> {
+  const risk = await memberRisk(trx, ctx, Number(payout.member_id), payout.wallet);
+  await trx.updateTable('payouts').set({
+    risk: JSON.stringify(risk), risk_score: risk.score, risk_kinds: kindsText(risk),
+  }).where('id', '=', payout.id).execute();
+  return risk;
+}
+
+/** The chip codes as the filter finds them: ",wallet,cluster,". */
+export const kindsText = (r: PayoutRisk): string => (r.blocks.length + r.warnings.length ? `,${[...r.blocks, ...r.warnings].join(',')},` : '');
+
+/** The kept figures of a payout row, or null for one settled before risks were kept. */
+export function keptRisk(text: string | null): PayoutRisk | null {
+  return text ? (JSON.parse(text) as PayoutRisk) : null;
+}
