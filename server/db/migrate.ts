@@ -19,6 +19,7 @@ import * as m015 from './migrations/015_storage.js';
 import * as m016 from './migrations/016_idempotency.js';
 import * as m017 from './migrations/017_token_ends.js';
 import * as m018 from './migrations/018_checks.js';
+import * as m019 from './migrations/019_provenance.js';
 
 /**
  * A migration sees the tables as they were when it was written, never today's schema: `up` takes the
@@ -46,6 +47,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '016_idempotency', up: m016.up },
   { name: '017_token_ends', up: m017.up },
   { name: '018_checks', up: m018.up },
+  { name: '019_provenance', up: m019.up },
 ];
 
 type Bookkeeping = { migrations: { name: string; applied_at: number } };
