@@ -6,8 +6,8 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
 
-/** The zone key a claim keeps once its member is deleted: no position, unique per award. */
-const erasedZone = (ledgerId: string, holdId: string) => sql<string>`'erased:' || cast(coalesce(${sql.raw(ledgerId)}, -${sql.raw(holdId)}) as text)`;
+/** The zone key a claim keeps once its member is deleted: no position, unique per award (a hold's id negated). */
+const erasedZone = (id: string) => sql<string>`'erased:' || cast(${sql.raw(id)} as text)`;
 
 export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   const pg = engine === 'postgres';
@@ -19,10 +19,10 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   await sql`update zone_claims set points = coalesce((select l.points from ledger l where l.id = zone_claims.ledger_id),
     (select h.points from holds h where h.id = zone_claims.hold_id), 0)`.execute(db);
   await sql`insert into zone_claims (member_id, day, zone_key, ledger_id, hold_id, created_at, points)
-    select l.member_id, l.day, ${erasedZone('l.id', 'null')}, l.id, null, l.created_at, l.points from ledger l join members m on m.id = l.member_id
+    select l.member_id, l.day, ${erasedZone('l.id')}, l.id, null, l.created_at, l.points from ledger l join members m on m.id = l.member_id
     where m.deleted_at is not null and l.type = 'checkin' and l.hold_id is null and not exists (select 1 from zone_claims z where z.ledger_id = l.id)`.execute(db);
   await sql`insert into zone_claims (member_id, day, zone_key, ledger_id, hold_id, created_at, points)
-    select h.member_id, h.day, ${erasedZone('null', 'h.id')}, null, h.id, h.created_at, h.points from holds h join members m on m.id = h.member_id
+    select h.member_id, h.day, ${erasedZone('-h.id')}, null, h.id, h.created_at, h.points from holds h join members m on m.id = h.member_id
     where m.deleted_at is not null and h.type = 'checkin' and not exists (select 1 from zone_claims z where z.hold_id = h.id)`.execute(db);
 
   await db.schema.alterTable('bonus_keys').addColumn('points', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
