@@ -38,7 +38,7 @@ export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: numbe
   if ((await CLAIM.execute(trx, { memberId, day, tile, at: now })).changes !== 1) refuse(409, 'zoneClaimed');
   const pace = await checkClaimPace(trx, ctx, memberId, { lat, lng });
   // The zone key stays out of the ledger row: it is a position, erased with the account.
-  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE, review: joinReviews(review, pace) });
+  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE, review: joinReviews(review, pace), at: now });
   await CLAIMED_BY.execute(trx, { memberId, day, tile, ledgerId: won.ledgerId ?? null, holdId: won.holdId ?? null, points: won.points });
   return { tile, points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
 }
