@@ -6,9 +6,9 @@ import { sql } from 'kysely';
 import { engines, freshDatabase, type TestDb } from '../../../tests/server-harness.js';
 import { loadConfig } from '../../config.js';
 import type { Ctx } from '../../context.js';
-import { ledgerCheck } from '../../domain/ledger/invariants.js';
-import { openDb, type Db } from '../connection.js';
-import { MIGRATIONS, migrate } from '../migrate.js';
+import { ledgerCheck } from './invariants.js';
+import { openDb, type Db } from '../../db/connection.js';
+import { MIGRATIONS, migrate } from '../../db/migrate.js';
 
 const DAY = '2026-06-10';
 
