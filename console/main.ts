@@ -2,6 +2,7 @@
 import { loadAudit, wireAudit } from './audit';
 import { wireCampForm } from './campaign-form';
 import { loadCamps } from './campaigns';
+import { wireFindings } from './findings';
 import { loadFlags, wireFlags } from './flags';
 import { wireLogin } from './login';
 import { loadMembers, wireMembers } from './members';
@@ -37,4 +38,5 @@ wirePayouts();
 wireMembers();
 wireAudit();
 wireSummary();
+wireFindings();
 show();

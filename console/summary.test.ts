@@ -45,3 +45,22 @@ describe('the storage alarm', () => {
     for (const p of parts) expect(text).toContain(p);
   });
 });
+
+describe('the ledger alarm leads to its findings', () => {
+  const card = (s: Record<string, unknown>) => {
+    const doc = new DOMParser().parseFromString(kpiCards({ ledgerCheckedAt: ago(60_000), ...s }, {}, NOW), 'text/html');
+    return [...doc.querySelectorAll('.kpi')].at(-1)!;
+  };
+  it.each<[Record<string, unknown>, boolean, string | null]>([
+    [{ ledgerMismatches: 0, counterMismatches: 0 }, false, null],
+    [{ ledgerMismatches: 3, counterMismatches: 0 }, true, null],
+    [{ ledgerMismatches: 0, counterMismatches: 1 }, true, '1 cifra del resumen sin cuadrar'],
+    [{ ledgerMismatches: 2, counterMismatches: 4 }, true, '4 cifras del resumen sin cuadrar'],
+    [{ ledgerMismatches: 0, counterMismatches: 'x' }, false, null],
+  ])('%o', (s, link, counters) => {
+    const c = card(s);
+    expect(c.querySelector('button[data-action="findings"]')?.textContent ?? null).toBe(link ? 'Ver descuadres' : null);
+    expect(c.querySelector('.age.bad')?.textContent ?? null).toBe(counters);
+    expect(c.className).toBe(link ? 'kpi bad' : 'kpi');
+  });
+});

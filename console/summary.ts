@@ -1,4 +1,4 @@
-// The summary tab: the storage alarm, ten key figures (with the ledger alarm) and survey-network revenue.
+// The summary tab: the storage alarm, ten key figures (with the ledger alarm, which opens its findings) and survey-network revenue.
 import { api } from './api';
 import { busy } from './actions';
 import { toCsv, type Cell } from './csv';
@@ -33,6 +33,15 @@ export function checkedAgo(at: unknown, now: number): string {
   return `revisado hace ${Math.floor(h / 24)} días`;
 }
 
+/** What the ledger alarm adds below its age: the counters that no longer add up, and the way to the findings. */
+function ledgerNotes(s: Figures): string {
+  const counters = Number(s.counterMismatches);
+  const off = Number.isFinite(counters) && counters > 0
+    ? `<small class="age bad">${esc(num(counters))} ${counters === 1 ? 'cifra' : 'cifras'} del resumen sin cuadrar</small>` : '';
+  const any = Number(s.ledgerMismatches) > 0 || off !== '';
+  return off + (any ? '<button type="button" class="link" data-action="findings">Ver descuadres</button>' : '');
+}
+
 export function kpiCards(s: Figures, f: Finance, now = Date.now()): string {
   const t: Figures = f.totals ?? {};
   const cards: [string, string, boolean?, string?][] = [
@@ -46,11 +55,12 @@ export function kpiCards(s: Figures, f: Finance, now = Date.now()): string {
     ['Puntos en revisión', num(s.pointsHeld)],
     ['Campañas activas', num(s.activeCampaigns)],
     // The figure is the periodic check's last result, so the card says how old it is.
-    ['Descuadres del ledger', num(s.ledgerMismatches), Number(s.ledgerMismatches) > 0, checkedAgo(s.ledgerCheckedAt, now)],
+    ['Descuadres del ledger', num(s.ledgerMismatches), Number(s.ledgerMismatches) > 0 || Number(s.counterMismatches) > 0, checkedAgo(s.ledgerCheckedAt, now)],
   ];
+  const last = cards.length - 1;
   return cards
-    .map(([label, value, bad, note]) => `<div class="kpi${bad ? ' bad' : ''}"><b>${value}</b><span>${label}</span>` +
-      `${note ? `<small class="age">${esc(note)}</small>` : ''}</div>`)
+    .map(([label, value, bad, note], i) => `<div class="kpi${bad ? ' bad' : ''}"><b>${value}</b><span>${label}</span>` +
+      `${note ? `<small class="age">${esc(note)}</small>` : ''}${i === last ? ledgerNotes(s) : ''}</div>`)
     .join('');
 }
 

@@ -13,7 +13,7 @@ import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
 import { migrate } from '../server/db/migrate.js';
 import type { FreeSpace } from '../server/db/storage.js';
-import { ledgerMismatchReport } from '../server/domain/ledger/invariants.js';
+import { ledgerCheck } from '../server/domain/ledger/invariants.js';
 import { counterMismatches } from '../server/domain/counters.js';
 import { financeCounterMismatches } from '../server/domain/finance-counters.js';
 import type { Answer, Session } from './fixtures/answer.js';
@@ -132,14 +132,18 @@ export function describeEngines(
       // the tests after it only for what they break themselves.
       let known: Record<string, number> = {};
       afterEach(async () => {
+        const check = await ledgerCheck(h.ctx);
         const found: Record<string, number> = {
-          ...await ledgerMismatchReport(h.ctx),
+          ...check.report,
           summaryCounters: await counterMismatches(h.ctx),
           financeCounters: await financeCounterMismatches(h.ctx),
         };
         const worse = Object.fromEntries(Object.entries(found).filter(([rule, n]) => n > (known[rule] ?? 0)));
         known = found;
-        expect(worse, 'bookkeeping rules this test broke (rule: records)').toEqual({});
+        // The rows each broken rule found, so the failure says which records to look at.
+        const rows = check.findings.filter((f) => f.rule in worse).slice(0, 20)
+          .map((f) => `${f.rule}: ${f.rows.join(', ') || '-'}${f.memberId == null ? '' : ` (member ${f.memberId})`} ${f.detail}`);
+        expect(worse, `bookkeeping rules this test broke (rule: records)${rows.length ? `; found: ${rows.join('; ')}` : ''}`).toEqual({});
       });
       afterAll(async () => {
         await h.app?.close();

@@ -19,6 +19,7 @@ import * as m015 from './migrations/015_storage.js';
 import * as m016 from './migrations/016_idempotency.js';
 import * as m017 from './migrations/017_token_ends.js';
 import * as m018 from './migrations/018_checks.js';
+import * as m019 from './migrations/019_provenance.js';
 import * as m021 from './migrations/021_mail.js';
 import * as m022 from './migrations/022_devices.js';
 import * as m023 from './migrations/023_payout_risk.js';
@@ -50,6 +51,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '016_idempotency', up: m016.up },
   { name: '017_token_ends', up: m017.up },
   { name: '018_checks', up: m018.up },
+  { name: '019_provenance', up: m019.up },
   { name: '021_mail', up: m021.up },
   { name: '022_devices', up: m022.up },
   { name: '023_payout_risk', up: m023.up },

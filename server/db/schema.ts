@@ -71,9 +71,12 @@ export interface ZoneClaimsTable {
   member_id: number; day: string; zone_key: string; ledger_id: number | null; created_at: number;
   /** The hold of a claim held for review (008_fraud). */
   hold_id: number | null;
+  /** The points the claim's award paid (019_provenance); its zone_key is `erased:<row>` once the member is deleted. */
+  points: Generated<number>;
 }
 export interface ActivityDaysTable { member_id: number; day: string }
-export interface BonusKeysTable { member_id: number; kind: string; key: string; created_at: number }
+/** points: what the bonus paid (019_provenance); 0 for a referral key that pays nothing. */
+export interface BonusKeysTable { member_id: number; kind: string; key: string; created_at: number; points: Generated<number> }
 export interface MissionDoneTable { member_id: number; day: string; mission_id: string; created_at: number }
 // The last position and, since 008_fraud, the one before it, both written by one upsert.
 export interface MemberPositionsTable {
@@ -179,7 +182,17 @@ export interface StatCountersTable { name: string; k: string; shard: number; val
 /** A periodic job's lease: one process at a time runs it. */
 export interface JobLeasesTable { name: string; holder: string; until: number }
 /** The bookkeeping check's last result; marks is JSON of where the incremental pass got to. */
-export interface InvariantChecksTable { name: string; checked_at: number; mismatches: number; full_at: number; marks: string }
+export interface InvariantChecksTable {
+  name: string; checked_at: number; mismatches: number; full_at: number; marks: string;
+  /** Summary counters out of step with their rows at the last full pass (019_provenance); null before one. */
+  counters: number | null;
+}
+/** The last run's findings (019_provenance): rows is a JSON list of `table:id`. */
+export interface LedgerFindingsTable {
+  id: Generated<number>; rule: string; member_id: number | null; campaign_id: number | null; rows: string; detail: string; found_at: number;
+}
+/** Every move of a campaign's budget (019_provenance): create, topup, close, refund (after the closing); the budget is their sum. */
+export interface CampaignFundingsTable { id: Generated<number>; campaign_id: number; kind: string; amount_micros: number; ref: string | null; created_at: number }
 export interface AuditLogTable { id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number }
 
 /** The first answer to a request sent with an Idempotency-Key (016_idempotency); status is null only inside the claiming transaction. */
@@ -234,6 +247,8 @@ export interface DB {
   stat_counters: StatCountersTable;
   job_leases: JobLeasesTable;
   invariant_checks: InvariantChecksTable;
+  ledger_findings: LedgerFindingsTable;
+  campaign_fundings: CampaignFundingsTable;
   idempotency_keys: IdempotencyKeysTable;
   readiness_probe: ReadinessProbeTable;
   mail_outbox: MailOutboxTable;

@@ -2,9 +2,9 @@ import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-harness.js';
 import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import { tx } from '../context.js';
-import { award } from '../domain/earning/award.js';
 import { raiseFlag } from '../domain/earning/flags.js';
 import type { Pending, SponsorRecord } from '../../tests/fixtures/answer.js';
+import { sourcedAward } from '../../tests/fixtures/sourced.js';
 
 const BOB = 'bob-key-0123456789abcdefghijklmnopq';
 type Paged = { total: number; next: string | null; [list: string]: unknown };
@@ -124,7 +124,7 @@ describeEngines('operator lists', (h) => {
     const id = await makeCampaign(h, { ownerType: 'sponsor', ownerId: 'acme_cierre', budgetUsd: 300, priceUsd: '2.00' });
     expect((await campaign(h, id)).owner_id).toBe(sp.id);
     const [m] = await bulkMembers(h, 1);
-    const held = await tx(h.ctx, (trx) => award(trx, h.ctx, {
+    const held = await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, {
         memberId: m.id, type: 'mission', ref: 'survey', points: 600, hold: { days: 7 },
         funding: { kind: 'campaign', campaignId: id, owner: 'sponsor', ownerId: sp.id, action: 'mission', ref: 'survey' },
     }));

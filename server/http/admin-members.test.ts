@@ -49,7 +49,9 @@ describeEngines('operator members', (h) => {
 
     const file = await adminOk<File>(h, 'GET', `/admin/members/${m.id}`);
     expect(file).toMatchObject({ id: m.id, username: m.username, balance: 200, held: 30, debt: 0, suspended: false, suspended_reason: null });
-    expect(file.holds).toEqual([expect.objectContaining({ status: 'pending', points: 30, funding_label: 'Café Aurora (comercio)' })]);
+    // Beside the released survey credit the member started with.
+    expect(file.holds.filter((x) => x.status !== 'released')).toEqual([expect.objectContaining({ status: 'pending', points: 30, funding_label: 'Café Aurora (comercio)' })]);
+    expect(file.holds.filter((x) => x.status === 'released').map((x) => x.points)).toEqual([1200]);
     expect(file.flags.map((f) => f.reason)).toEqual(['Velocidad imposible']);
     expect(file.payouts).toHaveLength(1);
     expect(file.history.map((i) => i.points)).toEqual(expect.arrayContaining([-1000, 30]));

@@ -3,10 +3,10 @@ import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-harness.js';
 import { tx } from '../context.js';
 import { sponsorOffer } from '../domain/funding/offers.js';
-import { award } from '../domain/earning/award.js';
 import { raiseFlag } from '../domain/earning/flags.js';
 import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import type { Flags, MerchantRecord, Pending, SponsorRecord } from '../../tests/fixtures/answer.js';
+import { sourcedAward } from '../../tests/fixtures/sourced.js';
 
 const BOB = 'bob-key-0123456789abcdefghijklmnopq';
 const keys = (o: object) => Object.keys(o).sort();
@@ -27,7 +27,7 @@ describeEngines('operator API', (h) => {
     }
     const stats = await adminOk(h, 'GET', '/admin/stats');
     expect(keys(stats)).toEqual([
-      'activeCampaigns', 'activitiesToday', 'dbBytes', 'diskFreeBytes', 'diskFreeMinBytes', 'ledgerCheckedAt', 'ledgerMismatches',
+      'activeCampaigns', 'activitiesToday', 'counterMismatches', 'dbBytes', 'diskFreeBytes', 'diskFreeMinBytes', 'ledgerCheckedAt', 'ledgerMismatches',
       'pointsHeld', 'pointsOutstanding', 'storageLow', 'users', 'walBytes',
     ]);
     const fin = await adminOk(h, 'GET', '/admin/finance');
@@ -150,7 +150,7 @@ describeEngines('operator API', (h) => {
     // No game mission in the day's list: fund one directly, as the missions area does.
     const won = await tx(h.ctx, async (trx) => {
       const f = await sponsorOffer(trx, h.ctx, m.id, 'game');
-      return award(trx, h.ctx, { memberId: m.id, type: 'mission', ref: 'game', points: f!.points, hold: { days: f!.holdDays }, funding: f!.source });
+      return sourcedAward(trx, h.ctx, { memberId: m.id, type: 'mission', ref: 'game', points: f!.points, hold: { days: f!.holdDays }, funding: f!.source });
     });
     expect(won.points).toBe(209);
     expect(await campaign(h, id)).toMatchObject({ spent_usd: 0.7, user_value_usd: 0.209, tavrelo_margin_usd: 0.491, actions: 1 });

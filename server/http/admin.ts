@@ -24,6 +24,7 @@ import { releaseByOperator } from '../domain/earning/release.js';
 import { pageRequest } from '../domain/paging.js';
 import { Empty, IdParams, Money, NMoney, NNum, NStr, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
 import { registerAdminAudit } from './admin-audit.js';
+import { registerAdminLedger } from './admin-ledger.js';
 import { registerAdminMembers } from './admin-members.js';
 import { registerAdminPayouts } from './admin-payouts.js';
 import { keyed, once } from './idempotency.js';
@@ -33,7 +34,7 @@ const OkId = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
 
 const StatsAnswer = Type.Object({
   users: Type.Integer(), activitiesToday: Type.Integer(), pointsOutstanding: Type.Integer(), pointsHeld: Type.Integer(),
-  activeCampaigns: Type.Integer(), ledgerMismatches: Type.Integer(), ledgerCheckedAt: Type.Union([Type.String(), Type.Null()]),
+  activeCampaigns: Type.Integer(), ledgerMismatches: Type.Integer(), counterMismatches: Type.Integer(), ledgerCheckedAt: Type.Union([Type.String(), Type.Null()]),
   diskFreeBytes: Nullable(Type.Integer()), diskFreeMinBytes: Type.Integer(), walBytes: Nullable(Type.Integer()), dbBytes: Nullable(Type.Integer()),
   storageLow: Type.Boolean(),
 });
@@ -234,4 +235,5 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   registerAdminPayouts({ app, ctx });
   registerAdminMembers({ app, ctx });
   registerAdminAudit({ app, ctx });
+  registerAdminLedger({ app, ctx });
 }

@@ -97,4 +97,6 @@ describeEngines('log-in flood from many addresses', (h) => {
     expect([...seen].every((s) => [401, 429, 503].includes(s))).toBe(true);
     expect(seen.has(503)).toBe(true);
   }, 30_000);
-}, { env: { SCRYPT_LOG_N: '14', HASH_CONCURRENCY: '2', HASH_QUEUE: '64', TRUST_PROXY: '1', LOGIN_FAIL_LIMIT: '1000' } });
+}, { env: { SCRYPT_LOG_N: '14', HASH_CONCURRENCY: '2', HASH_QUEUE: '64', TRUST_PROXY: '1', LOGIN_FAIL_LIMIT: '1000',
+  // Every client of the flood is this machine's one address.
+  CONNECTIONS_PER_IP: '100000' } });

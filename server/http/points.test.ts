@@ -159,15 +159,19 @@ describeEngines('points API', (h) => {
     expect(items).toEqual([{ label: 'Invite bonus: a friend completed their first activity', type: 'referral', at: expect.any(String), points: 100 }]);
   });
 
-  it('erases positions and claimed zones with the account, and keeps the ledger', async () => {
+  it('erases positions and the zones of its claims with the account, and keeps the ledger and what each row came from', async () => {
     const m = await h.member();
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 5.5, lng: 5.5 } });
     const del = await h.req('POST', '/api/account/delete', { token: m.token, body: { password: m.password, confirm: 'DELETE' } });
     expect(del.status).toBe(200);
-    for (const table of ['member_positions', 'zone_claims', 'action_rate'] as const) {
+    for (const table of ['member_positions', 'action_rate'] as const) {
       expect(await h.db.db.selectFrom(table).select('member_id').where('member_id', '=', m.id).execute(), table).toEqual([]);
     }
-    expect(await h.db.db.selectFrom('ledger').select('points').where('member_id', '=', m.id).execute()).toHaveLength(1);
+    const [row] = await h.db.db.selectFrom('ledger').select(['id', 'points']).where('member_id', '=', m.id).execute();
+    expect(Number(row.points)).toBe(10);
+    // The claim stays as the award's record, its zone (a position) replaced by the row it paid.
+    expect(await h.db.db.selectFrom('zone_claims').select(['zone_key', 'points']).where('member_id', '=', m.id).execute())
+      .toEqual([{ zone_key: `erased:${row.id}`, points: 10 }]);
   });
 });
 

@@ -37,7 +37,9 @@ describe.each(engines())('SIGTERM during a job [%s]', (engine) => {
       const at = Date.now() - 60_000;
       await tx(ctx, async (trx) => {
         for (let i = 0; i < HOLDS; i++) {
-          await createHold(trx, { memberId: id, type: 'receipt', points: 1, day: serviceDay(at, ctx.cfg.serviceTz), capped: false, fundingSource: 'merchant', at, days: 0 });
+          // Each hold with the network event it pays, as a survey network's callback leaves them.
+          const { holdId } = await createHold(trx, { memberId: id, type: 'network', points: 1, ref: `fix:t${i}`, day: serviceDay(at, ctx.cfg.serviceTz), capped: false, fundingSource: 'network:fix', at, days: 0 });
+          await trx.insertInto('network_events').values({ network: 'fix', txn: `t${i}`, member_id: id, payout_micros: 0, points: 1, hold_id: holdId, status: 'credited', created_at: at, reversed_at: null, reverses_txn: null }).execute();
         }
       });
       const released = async () => Number((await ctx.db.db.selectFrom('holds').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'released').executeTakeFirstOrThrow()).n);

@@ -5,7 +5,7 @@ import type { Ctx, Trx } from '../../context.js';
 import type { CampaignsTable } from '../../db/schema.js';
 import { refuse } from '../errors.js';
 import { audit } from '../audit.js';
-import { closeEnvelope, endExpiredCampaigns, switchEnvelope, topUpEnvelope } from '../funding/envelopes.js';
+import { closeEnvelope, endExpiredCampaigns, recordFunding, switchEnvelope, topUpEnvelope } from '../funding/envelopes.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { findSponsor } from './sponsors.js';
 import { microsToUsd, usdNumberToMicros, usdTextToMicros } from '../funding/money.js';
@@ -108,6 +108,7 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
     daily_cap_micros: dailyCap, per_user_cap_micros: perUserCap, starts_at: startsAt, ends_at: endsAt, created_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   const id = Number(row.id);
+  await recordFunding(trx, id, 'create', budget, null, now);
   await bumpEnvelopeTotals(trx, id, { budget });
   if (ownerType === 'merchant') await markFunded(trx, ownerId, now);
   await audit(trx, ctx, keyName, 'campaign.create', `campaign:${id}`, { ...input, status });

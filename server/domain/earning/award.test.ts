@@ -4,22 +4,23 @@ import { tx } from '../../context.js';
 import { Refusal } from '../errors.js';
 import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import { HOUSE, type FundingSource } from '../funding/sources.js';
-import { award, type AwardInput } from './award.js';
+import type { AwardInput } from './award.js';
+import { sourcedAward } from '../../../tests/fixtures/sourced.js';
 
 describeEngines('award', (h) => {
-  const give = (input: Omit<AwardInput, 'funding'> & { funding?: FundingSource }) => tx(h.ctx, (trx) => award(trx, h.ctx, { funding: HOUSE, ...input }));
+  const give = (input: Omit<AwardInput, 'funding'> & { funding?: FundingSource }) => tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, { funding: HOUSE, ...input }));
   const balance = async (id: number) =>
     Number((await h.db.db.selectFrom('members').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance);
 
   it('credits at once, cuts the award to what the cap leaves, then refuses and records nothing', async () => {
     const m = await h.member();
-    expect(await give({ memberId: m.id, type: 'receipt', points: 300 })).toMatchObject({ points: 300, held: false });
-    expect(await give({ memberId: m.id, type: 'receipt', points: 300 })).toMatchObject({ points: 200 });
-    const err = await give({ memberId: m.id, type: 'receipt', points: 5 }).catch((e) => e);
+    expect(await give({ memberId: m.id, type: 'checkin', points: 300 })).toMatchObject({ points: 300, held: false });
+    expect(await give({ memberId: m.id, type: 'checkin', points: 300 })).toMatchObject({ points: 200 });
+    const err = await give({ memberId: m.id, type: 'checkin', points: 5 }).catch((e) => e);
     expect(err).toBeInstanceOf(Refusal);
     expect(err.key).toBe('capReached');
     // Bonuses pass the cap.
-    expect(await give({ memberId: m.id, type: 'referral', points: 100 })).toMatchObject({ points: 100 });
+    expect(await give({ memberId: m.id, type: 'streak7', points: 100 })).toMatchObject({ points: 100 });
     expect(await balance(m.id)).toBe(600);
     const rows = await h.db.db.selectFrom('ledger').select('points').where('member_id', '=', m.id).execute();
     expect(rows.map((r) => Number(r.points))).toEqual([300, 200, 100]);
@@ -40,7 +41,7 @@ describeEngines('award', (h) => {
     }).catch((e) => e);
     expect([err.status, err.key]).toEqual([409, 'offerBudgetGone']);
     // The refused award left the cap where it was.
-    expect(await give({ memberId: m.id, type: 'receipt', points: 460 })).toMatchObject({ points: 460 });
+    expect(await give({ memberId: m.id, type: 'checkin', points: 460 })).toMatchObject({ points: 460 });
   });
 
   it('never passes the cap under concurrent awards of one member', async () => {

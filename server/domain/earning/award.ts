@@ -40,6 +40,8 @@ export interface AwardInput {
    * cap and is still charged to its funding source.
    */
   review?: Review | null;
+  /** The instant of the action, when the caller has already dated its own record by it (its day is the award's). */
+  at?: number;
 }
 
 /** `requested` is what was asked before the cap cut; it differs from `points` only for a cut award. */
@@ -50,7 +52,7 @@ export { BONUS_TYPES };
 export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<AwardOutcome> {
   if (!Number.isInteger(input.points) || input.points <= 0) throw new Error(`award points must be a positive whole number, got ${input.points}`);
   await assertNotSuspended(trx, input.memberId);
-  const at = ctx.now();
+  const at = input.at ?? ctx.now();
   const day = serviceDay(at, ctx.cfg.serviceTz);
   const capped = countsAgainstCap(input.funding, input.type);
   const granted = capped ? await takeFromCap(trx, ctx, input.memberId, day, input.points) : input.points;

@@ -3,7 +3,7 @@ import { describeEngines } from '../../../tests/server-harness.js';
 import { makeCampaign, makeMerchant, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import { tx } from '../../context.js';
 import { HOUSE, type FundingSource } from '../funding/sources.js';
-import { award } from './award.js';
+import { sourcedAward } from '../../../tests/fixtures/sourced.js';
 
 describeEngines('which awards the daily cap covers', (h) => {
   const me = async (token: string) => (await h.req('GET', '/api/me', { token })).body;
@@ -13,17 +13,18 @@ describeEngines('which awards the daily cap covers', (h) => {
     const merchantCamp = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 100, pointsPerDollar: '1', markupBps: 0 });
     const sponsor = await makeSponsor(h, { taskType: 'game', payoutUsdCents: 100 });
     const sponsorCamp = await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 100 });
-    const cases: { source: FundingSource; points: number; capped: boolean }[] = [
-      { source: HOUSE, points: 100, capped: true },
-      { source: { kind: 'campaign', campaignId: merchantCamp, owner: 'merchant', ownerId: shop.id, action: 'receipt', ref: shop.id }, points: 100, capped: true },
-      { source: { kind: 'campaign', campaignId: sponsorCamp, owner: 'sponsor', ownerId: sponsor.id, action: 'mission', ref: 'game' }, points: 300, capped: false },
-      { source: { kind: 'network', network: 'wall' }, points: 300, capped: false },
+    // Each funding with the kind of award it pays.
+    const cases: { type: string; ref?: string; source: FundingSource; points: number; capped: boolean }[] = [
+      { type: 'mission', source: HOUSE, points: 100, capped: true },
+      { type: 'receipt', ref: shop.id, source: { kind: 'campaign', campaignId: merchantCamp, owner: 'merchant', ownerId: shop.id, action: 'receipt', ref: shop.id }, points: 100, capped: true },
+      { type: 'mission', source: { kind: 'campaign', campaignId: sponsorCamp, owner: 'sponsor', ownerId: sponsor.id, action: 'mission', ref: 'game' }, points: 300, capped: false },
+      { type: 'network', source: { kind: 'network', network: 'wall' }, points: 300, capped: false },
     ];
     for (const c of cases) {
       const m = await h.member();
       // 400 of the 500 already taken today by house awards.
-      await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'checkin', points: 400, funding: HOUSE }));
-      const out = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'mission', points: 300, funding: c.source, hold: { days: 3 } }));
+      await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, { memberId: m.id, type: 'checkin', points: 400, funding: HOUSE }));
+      const out = await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, { memberId: m.id, type: c.type, ref: c.ref, points: 300, funding: c.source, hold: { days: 3 } }));
       expect(out, c.source.kind).toMatchObject({ points: c.points, requested: 300 });
       expect((await me(m.token)).pointsToday, c.source.kind).toBe(c.capped ? 500 : 400);
     }
@@ -52,7 +53,7 @@ describeEngines('which awards the daily cap covers', (h) => {
 
   it("cuts a day's first award that is larger than the whole cap to the cap", async () => {
     const m = await h.member();
-    const out = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'checkin', points: 750, funding: HOUSE }));
+    const out = await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, { memberId: m.id, type: 'checkin', points: 750, funding: HOUSE }));
     expect(out).toMatchObject({ points: 500, requested: 750 });
     expect((await me(m.token)).pointsToday).toBe(500);
   });
@@ -60,7 +61,7 @@ describeEngines('which awards the daily cap covers', (h) => {
   it('tells what the cap cut from an award, and nothing when it was paid whole', async () => {
     const m = await h.member();
     expect((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 5, lng: 5 } })).body).toEqual({ points: 10, tile: '5.000,5.000' });
-    await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'checkin', points: 485, funding: HOUSE }));
+    await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, { memberId: m.id, type: 'checkin', points: 485, funding: HOUSE }));
     expect((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 5.001, lng: 5 } })).body)
       .toEqual({ points: 5, tile: '5.001,5.000', requested: 10, dailyCap: 500 });
     const full = await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'resena-local' } });

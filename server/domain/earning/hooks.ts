@@ -7,6 +7,7 @@ import { keepPersonKeys } from './person-keys.js';
 import { cancelReferralsOf } from './referrals.js';
 import { checkSignupAddress, eraseSignals } from './signals.js';
 import { bumpCounters } from '../counters.js';
+import { sql } from 'kysely';
 
 export async function onSignup(trx: Trx, ctx: Ctx, memberId: number, ip: string): Promise<void> {
   await bumpCounters(trx, memberId, [{ name: 'users', by: 1 }]);
@@ -18,9 +19,13 @@ export async function onDeleted(trx: Trx, memberId: number): Promise<void> {
   await bumpCounters(trx, memberId, [{ name: 'users', by: -1 }]);
 }
 
+// A deleted member's claim keeps no position: its zone becomes the award it paid, unique per day.
+const erasedZone = sql<string>`'erased:' || cast(coalesce(ledger_id, -hold_id) as text)`;
+
 /**
  * Erases what the points area keeps about a person when the account is deleted: the last positions,
- * the action counter and the claimed zones (each names where the member was). Ledger rows, holds and
+ * the action counter and the zones of their claims (each names where the member was; the claim stays,
+ * without its zone, as the record its award came from). Ledger rows, holds and
  * flags stay with the tombstone; the keyed hashes of the e-mail and phone stay apart from it, and the
  * inviter's credit still waiting for this friend is cancelled. Call before the e-mail is erased.
  */
@@ -28,7 +33,7 @@ export async function erasePointsData(trx: Trx, ctx: Ctx, memberId: number): Pro
   await keepPersonKeys(trx, ctx, memberId);
   await cancelReferralsOf(trx, ctx, memberId);
   await eraseSignals(trx, memberId);
-  await trx.deleteFrom('zone_claims').where('member_id', '=', memberId).execute();
+  await trx.updateTable('zone_claims').set({ zone_key: erasedZone }).where('member_id', '=', memberId).execute();
 }
 
 /** Figures of GET /api/me that the points area computes. */

@@ -96,7 +96,8 @@ export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: 
     // A condition that actions under review helped meet is no more trusted than they are.
     if (await reviewedOn(trx, memberId, day)) review = joinReviews(review, { reason: 'Misión cumplida con acciones en revisión' });
   }
-  const input = { memberId, type: 'mission', ref: def.id, review };
+  // Dated by the instant of its record, so the award's day is the mission's even across midnight.
+  const input = { memberId, type: 'mission', ref: def.id, review, at: now };
   const offer = def.taskType ? await sponsorOffer(trx, ctx, memberId, def.taskType) : null;
   if (offer) {
     // A sponsor pays for people: a sign-up flagged for its address waits for an operator.

@@ -82,18 +82,18 @@ async function openCredit(trx: Trx, ctx: Ctx, inviterId: number, friend: { email
     .where('key', '=', String(friendId)).executeTakeFirst();
   if (already || ctx.cfg.referralsPerDay <= 0) return null;
   if (await wasErased(trx, ctx, friend.email, friend.phone)) {
-    await claimBonusKey(trx, inviterId, 'referral', String(friendId), at);
+    await claimBonusKey(trx, inviterId, 'referral', String(friendId), at, 0);
     return null;
   }
   const link = await linkBetween(trx, inviterId, friendId);
   if (link) {
-    await claimBonusKey(trx, inviterId, 'referral', String(friendId), at);
+    await claimBonusKey(trx, inviterId, 'referral', String(friendId), at, 0);
     await raiseFlag(trx, ctx, inviterId, FLAG_REASONS.linkedReferral, `Amigo #${friendId}: ${link}`);
     return null;
   }
   const slot = `referrals:${inviterId}@${day}`;
   if (!(await takeCounted(trx, slot, ctx.cfg.referralsPerDay, at + 2 * DAY_MS))) return null;
-  if (!(await claimBonusKey(trx, inviterId, 'referral', String(friendId), at))) {
+  if (!(await claimBonusKey(trx, inviterId, 'referral', String(friendId), at, ctx.cfg.referralPoints))) {
     await giveBackCounted(trx, slot);
     return null;
   }

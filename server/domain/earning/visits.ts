@@ -56,7 +56,7 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
     if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(409, 'visitAgain', { name });
     const out = await award(trx, ctx, {
       memberId: member.id, type: 'visit', points: offer.pointsPerVisit, ref: merchant.id,
-      label: msg(member.language, 'labelVisit', { name }), funding: offer.source, review,
+      label: msg(member.language, 'labelVisit', { name }), funding: offer.source, review, at: now,
     });
     if (out.points !== offer.pointsPerVisit) {
       await trx.updateTable('visits').set({ points: out.points })

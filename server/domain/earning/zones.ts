@@ -23,8 +23,8 @@ type Claim = { memberId: number; day: string; tile: string };
 const CLAIM = prepared<Claim & { at: number }>((db, p) => db.insertInto('zone_claims')
   .values({ member_id: p.memberId, day: p.day, zone_key: p.tile, ledger_id: null, hold_id: null, created_at: p.at })
   .onConflict((oc) => oc.columns(['member_id', 'day', 'zone_key']).doNothing()));
-const CLAIMED_BY = prepared<Claim & { ledgerId: number | null; holdId: number | null }>((db, p) => db.updateTable('zone_claims')
-  .set({ ledger_id: p.ledgerId, hold_id: p.holdId }).where('member_id', '=', p.memberId).where('day', '=', p.day).where('zone_key', '=', p.tile));
+const CLAIMED_BY = prepared<Claim & { ledgerId: number | null; holdId: number | null; points: number }>((db, p) => db.updateTable('zone_claims')
+  .set({ ledger_id: p.ledgerId, hold_id: p.holdId, points: p.points }).where('member_id', '=', p.memberId).where('day', '=', p.day).where('zone_key', '=', p.tile));
 
 /**
  * Claims the position's zone for today and awards ZONE_POINTS (cut by the cap), held for review when
@@ -38,8 +38,8 @@ export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: numbe
   if ((await CLAIM.execute(trx, { memberId, day, tile, at: now })).changes !== 1) refuse(409, 'zoneClaimed');
   const pace = await checkClaimPace(trx, ctx, memberId, { lat, lng });
   // The zone key stays out of the ledger row: it is a position, erased with the account.
-  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE, review: joinReviews(review, pace) });
-  await CLAIMED_BY.execute(trx, { memberId, day, tile, ledgerId: won.ledgerId ?? null, holdId: won.holdId ?? null });
+  const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE, review: joinReviews(review, pace), at: now });
+  await CLAIMED_BY.execute(trx, { memberId, day, tile, ledgerId: won.ledgerId ?? null, holdId: won.holdId ?? null, points: won.points });
   return { tile, points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
 }
 

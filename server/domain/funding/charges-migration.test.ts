@@ -102,7 +102,9 @@ for (const engine of engines()) {
       expect(Number((await db.selectFrom('campaign_day_spend').select('spent_micros').executeTakeFirstOrThrow()).spent_micros)).toBe(80_000);
       const perMember = await db.selectFrom('campaign_member_spend').select(['member_id', 'spent_micros']).orderBy('member_id').execute();
       expect(perMember.map((r) => [Number(r.member_id), Number(r.spent_micros)])).toEqual([[m1, 70_000], [m2, 10_000]]);
-      const clean = (r: Record<string, number>) => Object.entries(r).filter(([, n]) => n > 0);
+      // The fixture writes bare awards, without the claims, receipts or events they would come from:
+      // the provenance rules are left to the migration that added them (019_provenance.test.ts).
+      const clean = (r: Record<string, number>) => Object.entries(r).filter(([rule, n]) => n > 0 && rule !== 'sources' && rule !== 'effects');
       expect(clean(await ledgerMismatchReport(ctx))).toEqual([]);
 
       // From now on a cancellation refunds exactly its hold's charge.

@@ -59,10 +59,22 @@ interface Move {
   spent?: number; userValue?: number; actions?: number; budget?: number; status?: string; alert80Sent?: boolean;
   /** Budget given back to the owner by a closing (or a refund after it), and the closing time. */
   returned?: number; closedAt?: number;
+  /** What a budget move is, for its funding row: a top-up, a closing, a refund after the closing. */
+  funding?: { kind: FundingKind; ref: string | null };
+}
+
+export type FundingKind = 'create' | 'topup' | 'close' | 'refund';
+
+/**
+ * Records one move of a campaign's budget, in the transaction that moves it: the budget is the sum
+ * of these rows, which the bookkeeping check holds it to.
+ */
+export async function recordFunding(trx: Trx, campaignId: number, kind: FundingKind, amountMicros: number, ref: string | null, at: number): Promise<void> {
+  await trx.insertInto('campaign_fundings').values({ campaign_id: campaignId, kind, amount_micros: amountMicros, ref, created_at: at }).execute();
 }
 
 /** Applies a move to the campaign as it was read; false when the row changed since. */
-async function write(trx: Trx, e: EnvelopeRow, m: Move): Promise<boolean> {
+async function write(trx: Trx, ctx: Ctx, e: EnvelopeRow, m: Move): Promise<boolean> {
   const r = await trx.updateTable('campaigns').set((eb) => ({
     spent_micros: eb('spent_micros', '+', m.spent ?? 0),
     user_value_micros: eb('user_value_micros', '+', m.userValue ?? 0),
@@ -75,6 +87,10 @@ async function write(trx: Trx, e: EnvelopeRow, m: Move): Promise<boolean> {
     version: eb('version', '+', 1),
   })).where('id', '=', e.id).where('version', '=', e.version).executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return false;
+  if (m.budget) {
+    if (!m.funding) throw new Error(`campaign ${e.id}: a budget move needs its funding kind`);
+    await recordFunding(trx, e.id, m.funding.kind, m.budget, m.funding.ref, ctx.now());
+  }
   if (e.row.mode === 'usd') await bumpEnvelopeTotals(trx, e.id, { budget: m.budget, spent: m.spent, userValue: m.userValue });
   return true;
 }
@@ -85,7 +101,7 @@ async function moveEnvelope<T>(trx: Trx, ctx: Ctx, id: number, step: (e: Envelop
     const e = await readEnvelope(trx, ctx, id);
     if (!e) throw new Refusal(404, 'admCampaignUnknown', { id });
     const { move, result } = await step(e);
-    if (!move || (await write(trx, e, move))) return result;
+    if (!move || (await write(trx, ctx, e, move))) return result;
   }
   throw new Error(`campaign ${id} kept changing under its moves`);
 }
@@ -149,7 +165,7 @@ export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promis
     const closed = e.status === CLOSED;
     const status = settledStatus({ ...e, spentMicros: e.spentMicros - cost }, ctx.cfg.pointUsd, now);
     return {
-      move: { spent: -cost, userValue: -Number(c.user_value_micros), actions: -1, status, ...(closed ? { budget: -cost, returned: cost } : {}) },
+      move: { spent: -cost, userValue: -Number(c.user_value_micros), actions: -1, status, ...(closed ? { budget: -cost, returned: cost, funding: { kind: 'refund' as const, ref: `charge:${chargeId}` } } : {}) },
       result: { reopened: status !== e.status, owner: closed ? { ownerType: e.ownerType, ownerId: e.ownerId } : null },
     };
   });
@@ -172,7 +188,7 @@ export async function topUpEnvelope(trx: Trx, ctx: Ctx, id: number, addMicros: n
     const after = { ...e, budgetMicros: e.budgetMicros + addMicros };
     const status = settledStatus(after, ctx.cfg.pointUsd, ctx.now());
     return {
-      move: { budget: addMicros, status, alert80Sent: e.alert80Sent && pastAlert(after.spentMicros, after.budgetMicros) },
+      move: { budget: addMicros, funding: { kind: 'topup', ref: null }, status, alert80Sent: e.alert80Sent && pastAlert(after.spentMicros, after.budgetMicros) },
       result: { reopened: status !== e.status },
     };
   });
@@ -190,7 +206,7 @@ export async function closeEnvelope(trx: Trx, ctx: Ctx, id: number): Promise<{ r
     // An older campaign budgeted in points holds no dollars to give back.
     const unspent = e.row.mode === 'usd' ? e.budgetMicros - e.spentMicros : 0;
     return {
-      move: { budget: -unspent, returned: unspent, status: CLOSED, closedAt: now },
+      move: { budget: -unspent, returned: unspent, status: CLOSED, closedAt: now, funding: { kind: 'close', ref: null } },
       result: { returnedMicros: unspent, ownerType: e.ownerType, ownerId: e.ownerId },
     };
   });
@@ -224,7 +240,7 @@ export async function endExpiredCampaigns(ctx: Ctx): Promise<number> {
     if (!pastEnd(e, now)) continue;
     // A campaign moved meanwhile (by another process too) is looked at again on the next run.
     const did = await tx(ctx, async (trx) => {
-      if (!(await write(trx, e, { status: 'ended' }))) return false;
+      if (!(await write(trx, ctx, e, { status: 'ended' }))) return false;
       await audit(trx, ctx, SYSTEM, 'campaign.ended', `campaign:${e.id}`);
       return true;
     });

@@ -2,15 +2,19 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { HOUSE } from '../funding/sources.js';
-import { award } from '../earning/award.js';
 import { cancelHold, listHolds, releaseDueHolds, releaseHold } from './holds.js';
 import type { History } from '../../../tests/fixtures/answer.js';
+import { sourcedAward } from '../../../tests/fixtures/sourced.js';
+import { makeMerchant } from '../../../tests/fixtures/commerce.js';
 
 const DAY = 86_400_000;
 
 describeEngines('holds', (h) => {
-  const hold = (memberId: number, points: number, days: number, label = 'Purchase at Café Aurora') =>
-    tx(h.ctx, (trx) => award(trx, h.ctx, { memberId, type: 'receipt', points, label, funding: HOUSE, hold: { days } }));
+  let shop = '';
+  const hold = async (memberId: number, points: number, days: number, label = 'Purchase at Café Aurora') => {
+    shop ||= (await makeMerchant(h, { name: 'Café Aurora' })).id;
+    return tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, { memberId, type: 'receipt', ref: shop, points, label, funding: HOUSE, hold: { days } }));
+  };
   const me = async (token: string) => (await h.req('GET', '/api/me', { token })).body;
 
   it('keeps held points out of the balance, shows why in the history, and releases or cancels each hold once', async () => {
@@ -66,8 +70,8 @@ describeEngines('holds', (h) => {
     const cancelled = await h.db.db.selectFrom('holds').select('id').where('member_id', '=', m.id).where('status', '=', 'cancelled').execute();
     expect(released.length + cancelled.length).toBe(12);
     expect(new Set(released.map((r) => r.hold_id)).size).toBe(released.length);
-    // Without a label of its own, the held item takes the type's wording.
+    // The held item is worded from its merchant, with how it was settled.
     const items = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;
-    expect(items.every((i: { label: string }) => /^Compra en comercio aliado · (liberado|cancelado)/.test(i.label))).toBe(true);
+    expect(items.every((i: { label: string }) => /^Compra en Café Aurora · (liberado|cancelado)/.test(i.label))).toBe(true);
   });
 });

@@ -9,8 +9,10 @@ import type { Ctx } from '../../context.js';
 import { counterMismatches } from '../counters.js';
 import { financeCounterMismatches } from '../finance-counters.js';
 import { readerOf } from '../../db/reader.js';
-import { slicedMismatchReport } from './check-pass.js';
-import { ledgerMismatches, type CheckScope } from './invariants.js';
+import { slicedCheck } from './check-pass.js';
+import { ledgerCheck, type CheckScope } from './invariants.js';
+import { counterFinding, keepFindings } from './findings.js';
+import type { Finding } from './rule-part.js';
 
 const NAME = 'ledger';
 const DAY_MS = 86_400_000;
@@ -79,19 +81,24 @@ export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {})
     const full = opts.full === true || !kept || !progress || marks.at - Number(kept.full_at) >= DAY_MS;
     let mismatches: number;
     let counters: number | undefined;
+    let findings: Finding[];
     if (full) {
-      const report = await slicedMismatchReport(reading, ctx.cfg.checkSliceMs);
-      mismatches = Object.values(report).reduce((a, b) => a + b, 0);
+      const out = await slicedCheck(reading, ctx.cfg.checkSliceMs);
+      mismatches = Object.values(out.report).reduce((a, b) => a + b, 0);
       counters = await counterMismatches(reading) + await financeCounterMismatches(reading);
+      findings = counters > 0 ? [...out.findings, counterFinding(counters)] : out.findings;
     } else {
       // From the run before the last: a transaction that took its ids before the last run and
       // committed after it is still looked at.
-      const found = await ledgerMismatches(reading, scopeSince(progress.prev));
-      mismatches = Math.max(Number(kept.mismatches), found);
+      const out = await ledgerCheck(reading, scopeSince(progress.prev));
+      mismatches = Math.max(Number(kept.mismatches), Object.values(out.report).reduce((a, b) => a + b, 0));
+      findings = out.findings;
     }
+    await keepFindings(ctx, findings, full);
     const fields = {
       checked_at: marks.at, mismatches, full_at: full ? marks.at : Number(kept!.full_at),
       marks: JSON.stringify({ prev: progress?.last ?? marks, last: marks } satisfies Progress),
+      ...(counters === undefined ? {} : { counters }),
     };
     await ctx.db.db.insertInto('invariant_checks').values({ name: NAME, ...fields })
       .onConflict((oc) => oc.column('name').doUpdateSet(fields)).execute();
@@ -101,8 +108,8 @@ export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {})
   }
 }
 
-/** The last result, for the summary: null before the first run. */
-export async function lastInvariantCheck(ctx: Ctx): Promise<{ mismatches: number; checkedAt: number } | null> {
-  const r = await ctx.db.db.selectFrom('invariant_checks').select(['mismatches', 'checked_at']).where('name', '=', NAME).executeTakeFirst();
-  return r ? { mismatches: Number(r.mismatches), checkedAt: Number(r.checked_at) } : null;
+/** The last result, for the summary: null before the first run; counters from the last full pass. */
+export async function lastInvariantCheck(ctx: Ctx): Promise<{ mismatches: number; checkedAt: number; counters: number } | null> {
+  const r = await ctx.db.db.selectFrom('invariant_checks').select(['mismatches', 'checked_at', 'counters']).where('name', '=', NAME).executeTakeFirst();
+  return r ? { mismatches: Number(r.mismatches), checkedAt: Number(r.checked_at), counters: Number(r.counters ?? 0) } : null;
 }

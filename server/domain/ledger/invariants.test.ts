@@ -3,18 +3,18 @@ import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { tx } from '../../context.js';
 import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
-import { award } from '../earning/award.js';
 import { ledgerMismatchReport, ledgerMismatches } from './invariants.js';
 import { takeBack } from './take-back.js';
 import { slicedMismatchReport } from './check-pass.js';
 import { readerOf } from '../../db/reader.js';
 import type { Ctx } from '../../context.js';
+import { sourcedAward } from '../../../tests/fixtures/sourced.js';
 
 describeEngines('ledger invariants', (h) => {
   it('finds each kind of broken bookkeeping, and nothing once it is undone', async () => {
     const m = await h.member();
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 3.3, lng: 3.3 } });
-    const { holdId } = await tx(h.ctx, (trx) => award(trx, h.ctx, { memberId: m.id, type: 'network', points: 7, funding: { kind: 'network', network: 'x' }, hold: { days: 5 } }));
+    const { holdId } = await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, { memberId: m.id, type: 'network', points: 7, funding: { kind: 'network', network: 'x' }, hold: { days: 5 } }));
     const shop = await makeMerchant(h);
     await makeCampaign(h, { ownerId: shop.id, pointsPerDollar: '2', markupBps: 0, dailyCapUsd: '5' });
     await h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId: 'inv-1', amountUsd: 10 } });
@@ -29,7 +29,8 @@ describeEngines('ledger invariants', (h) => {
       ['balance differs from its rows', ['balance'],
         () => run(sql`update members set balance = balance + 1 where id = ${m.id}`),
         () => run(sql`update members set balance = balance - 1 where id = ${m.id}`)],
-      ['awards above the cap', ['overCap', 'capCounter'],
+      // A row of no known kind names no record it comes from.
+      ['awards above the cap', ['overCap', 'capCounter', 'sources'],
         () => run(sql`insert into ledger (member_id, type, points, day, capped, cost_micros, created_at) values (${m.id}, 'fix', 600, ${today}, 1, 0, 1)`)
           .then(() => run(sql`update members set balance = balance + 600 where id = ${m.id}`)),
         () => run(sql`delete from ledger where type = 'fix'`).then(() => run(sql`update members set balance = balance - 600 where id = ${m.id}`))],
@@ -48,7 +49,7 @@ describeEngines('ledger invariants', (h) => {
       ['debt out of step with its take-backs', ['debts'],
         () => run(sql`update members set debt = debt + 1 where id = ${debtor.id}`),
         () => run(sql`update members set debt = debt - 1 where id = ${debtor.id}`)],
-      ['points held beside an open debt', ['debts'],
+      ['points held beside an open debt', ['debts', 'sources'],
         () => run(sql`insert into ledger (member_id, type, points, day, capped, cost_micros, created_at) values (${debtor.id}, 'fix', 5, ${today}, 0, 0, 1)`)
           .then(() => run(sql`update members set balance = balance + 5 where id = ${debtor.id}`)),
         () => run(sql`delete from ledger where type = 'fix'`).then(() => run(sql`update members set balance = balance - 5 where id = ${debtor.id}`))],

@@ -9,6 +9,8 @@ import { lastInvariantCheck } from './invariant-check.js';
 
 export interface AdminStats {
   users: number; activitiesToday: number; pointsOutstanding: number; pointsHeld: number; activeCampaigns: number; ledgerMismatches: number;
+  /** Summary counters out of step with their rows at the check's last full pass (not part of ledgerMismatches). */
+  counterMismatches: number;
   /** When the check behind ledgerMismatches ran (ISO time); null before its first run. */
   ledgerCheckedAt: string | null;
   /** Free bytes on the database's volume (SQLite; null on PostgreSQL, whose disk is not visible here). */
@@ -44,6 +46,7 @@ export async function adminStats(ctx: Ctx): Promise<AdminStats> {
     ...figures,
     activeCampaigns: Number(camps.n),
     ledgerMismatches: check?.mismatches ?? 0,
+    counterMismatches: check?.counters ?? 0,
     ledgerCheckedAt: check ? new Date(check.checkedAt).toISOString() : null,
     ...storageFigures(ctx),
   };

@@ -3,8 +3,8 @@ import { describeEngines } from '../../../tests/server-harness.js';
 import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
-import { award } from '../earning/award.js';
 import { appendLedger } from '../ledger/ledger.js';
+import { sourcedAward } from '../../../tests/fixtures/sourced.js';
 
 describeEngines('history labels', (h) => {
   it('are worded in the reader’s language at read time, whatever language the action was logged in', async () => {
@@ -13,25 +13,30 @@ describeEngines('history labels', (h) => {
     await makeCampaign(h, { ownerId: shop.id, pointsPerVisit: '20', pointsPerDollar: '1' });
     expect((await h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId: 'R-1', amountUsd: 12 } })).status).toBe(200);
     expect((await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: shop.visit_code } })).status).toBe(200);
-    await tx(h.ctx, (trx) => award(trx, h.ctx, {
+    await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, {
       memberId: m.id, type: 'network', points: 30, ref: 'wallone:t-9', label: 'Encuesta pagada · wallone',
       funding: { kind: 'network', network: 'wallone' }, hold: { days: 14 },
     }));
     h.clock.advance(1000);
-    await tx(h.ctx, (trx) => appendLedger(trx, {
-      memberId: m.id, type: 'withdraw', points: -20, label: 'Retiro de 20 TVLO a tu wallet',
-      day: serviceDay(h.clock.now, h.cfg.serviceTz), at: h.clock.now,
-    }));
+    await tx(h.ctx, async (trx) => {
+      const ledgerId = await appendLedger(trx, {
+        memberId: m.id, type: 'withdraw', points: -20, label: 'Retiro de 20 TVLO a tu wallet',
+        day: serviceDay(h.clock.now, h.cfg.serviceTz), at: h.clock.now,
+      });
+      await trx.insertInto('payouts').values({
+        member_id: m.id, wallet: null, amount_tokens: 20, fee_centitokens: 0, sent_centitokens: 2000, ledger_id: ledgerId!, status: 'queued', created_at: h.clock.now,
+      }).execute();
+    });
     const labels = async () => ((await h.req('GET', '/api/history', { token: m.token })).body.items as { label: string }[]).map((i) => i.label);
     const spanish = await labels();
     expect(spanish).toEqual([
-      'Retiro de 20 TVLO a tu wallet', 'Encuesta pagada · wallone · en revisión hasta el 24 jun', 'Visita a Café Aurora',
+      'Retiro de 20 TVLO a tu wallet · esperando el envío', 'Encuesta pagada · wallone · en revisión hasta el 24 jun', 'Visita a Café Aurora',
       'Compra en Café Aurora · en revisión hasta el 13 jun',
     ]);
 
     expect((await h.req('POST', '/api/language', { token: m.token, body: { language: 'en' } })).status).toBe(200);
     expect(await labels()).toEqual([
-      'Withdrawal of 20 TVLO to your wallet', 'Paid survey · wallone · under review until 24 Jun', 'Visit to Café Aurora',
+      'Withdrawal of 20 TVLO to your wallet · waiting to be sent', 'Paid survey · wallone · under review until 24 Jun', 'Visit to Café Aurora',
       'Purchase at Café Aurora · under review until 13 Jun',
     ]);
   });
