@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { buildApp, type App } from '../server/app.js';
 import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
-import { migrate } from '../server/db/migrate.js';
+import { migrate, MIGRATIONS } from '../server/db/migrate.js';
 import type { FreeSpace } from '../server/db/storage.js';
 import { ledgerMismatchReport } from '../server/domain/ledger/invariants.js';
 import { counterMismatches } from '../server/domain/counters.js';
@@ -100,7 +100,7 @@ export function describeEngines(
           TOKEN_IDLE_DAYS: '36500', TOKEN_MAX_DAYS: '36500', ...opts.env,
         }, { generateKey: false });
         const db = openDb(cfg.databaseUrl, { poolSize: 20 });
-        await migrate(db);
+        await migrate(db, MIGRATIONS, { serverSecret: cfg.serverSecret });
         const logs: string[] = [];
         const logger = opts.captureLogs ? { level: 'info', stream: { write: (line: string) => { logs.push(line); } } } : false;
         const app = await buildApp({ cfg, db, now: () => clock.now, logger, scryptLogN: opts.env?.SCRYPT_LOG_N ? undefined : 10, freeSpace: opts.freeSpace });

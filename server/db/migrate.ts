@@ -19,12 +19,15 @@ import * as m015 from './migrations/015_storage.js';
 import * as m016 from './migrations/016_idempotency.js';
 import * as m017 from './migrations/017_token_ends.js';
 import * as m018 from './migrations/018_checks.js';
+import * as m020 from './migrations/020_chains.js';
 
 /**
  * A migration sees the tables as they were when it was written, never today's schema: `up` takes the
  * database without tables and names the ones it queries itself (`withTables`).
  */
-export interface Migration { name: string; up: (db: Kysely<unknown>, engine: Engine) => Promise<void> }
+/** What a migration may need besides the database: the server secret, to seal stored rows (020_chains). */
+export interface MigrationEnv { serverSecret?: Buffer }
+export interface Migration { name: string; up: (db: Kysely<unknown>, engine: Engine, env: MigrationEnv) => Promise<void> }
 
 /** The database without today's tables (Kysely's table type is invariant, so this is a cast). */
 export const untyped = (db: Kysely<DB>): Kysely<unknown> => db as unknown as Kysely<unknown>;
@@ -46,12 +49,13 @@ export const MIGRATIONS: Migration[] = [
   { name: '016_idempotency', up: m016.up },
   { name: '017_token_ends', up: m017.up },
   { name: '018_checks', up: m018.up },
+  { name: '020_chains', up: m020.up },
 ];
 
 type Bookkeeping = { migrations: { name: string; applied_at: number } };
 
 /** Applies what is not yet applied; `upTo` is for tests that build a database as an earlier release left it. */
-export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS): Promise<void> {
+export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS, env: MigrationEnv = {}): Promise<void> {
   const db = untyped(d.db);
   await db.transaction().execute(async (trx) => {
     // A migration may rewrite a large table, and a second process waits here for the first: neither
@@ -69,7 +73,7 @@ export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS): Promise<vo
     const done = new Set((await book.selectFrom('migrations').select('name').execute()).map((r) => r.name));
     for (const m of upTo) {
       if (done.has(m.name)) continue;
-      await m.up(trx, d.engine);
+      await m.up(trx, d.engine, env);
       await book.insertInto('migrations').values({ name: m.name, applied_at: Date.now() }).execute();
     }
   });

@@ -25,6 +25,8 @@ export interface MembersTable {
   suspended_at: number | null;
   suspended_reason: string | null;
   suspended_by: string | null;
+  /** The head of the member's chain (020_chains), moved by the database as a link is written. */
+  chain_n: Generated<number>; chain_head: Generated<string>;
 }
 
 export interface TokensTable {
@@ -43,6 +45,8 @@ export interface LedgerTable {
   day: string; capped: number; hold_id: number | null; campaign_id: number | null; cost_micros: Generated<number>; created_at: number;
   /** The charge that paid the row (005_charges); a released hold's row names the hold's charge. */
   charge_id: number | null;
+  /** Its link in the member's chain (020_chains: db/chain-links.ts). */
+  chain_n: number | null; chain_hash: string | null;
 }
 export interface HoldsTable {
   id: Generated<number>; member_id: number; type: string; points: number; label: string | null; ref: string | null;
@@ -55,6 +59,8 @@ export interface HoldsTable {
    * or a referred friend's activity. Such holds carry release_at NO_RELEASE_DATE; null for others.
    */
   reason: string | null;
+  /** Its links in the member's chain (020_chains): when it was made, and when it was settled. */
+  chain_n: number | null; chain_hash: string | null; settle_n: number | null; settle_hash: string | null;
 }
 export interface DailyTotalsTable { member_id: number; day: string; points: number; last_grant: number }
 export interface ZoneClaimsTable {
@@ -86,6 +92,8 @@ export interface FraudFlagsTable {
 export interface TakeBacksTable {
   id: Generated<number>; member_id: number; hold_id: number | null; points: number; taken: number; repaid: Generated<number>;
   reason: string; created_at: number; settled_at: number | null;
+  /** Its link in the member's chain (020_chains: db/chain-links.ts). */
+  chain_n: number | null; chain_hash: string | null;
 }
 /** Keyed hashes of deleted accounts' e-mails and phones (008_fraud), not linked to the tombstone. */
 export interface ErasedIdentitiesTable { hash: string; created_at: number }
@@ -113,10 +121,14 @@ export interface CampaignsTable {
   closed_at: number | null; returned_micros: Generated<number>;
   /** Bumped by every write to the row (005_charges), so a move decided on what was read applies to that state only. */
   version: Generated<number>;
+  /** The head of the campaign's chain (020_chains), moved by the database as a link is written. */
+  chain_n: Generated<number>; chain_head: Generated<string>;
 }
 export interface CampaignChargesTable {
   id: Generated<number>; campaign_id: number; member_id: number | null; day: string; kind: string; ref: string | null;
   points: number; cost_micros: number; user_value_micros: number; refund_of: number | null; created_at: number;
+  /** Its link in the campaign's chain (020_chains). */
+  chain_n: number | null; chain_hash: string | null;
 }
 // A charge is one envelope movement: kind mission | visit | receipt, or refund (negative figures, refund_of
 // naming the charge it reverses; its day and member are that charge's for the spend counters).
@@ -142,6 +154,8 @@ export interface PayoutsTable {
   /** queued -> sent | rejected by an operator (010_console): who and when, the transaction id of a sent
    * payout, the reason of a rejected one and the ledger row that gave its tokens back. */
   settled_at: number | null; settled_by: string | null; tx_id: string | null; reason: string | null; return_ledger_id: number | null;
+  /** Its links in the member's chain (020_chains): when it was queued, and when it was settled. */
+  chain_n: number | null; chain_hash: string | null; settle_n: number | null; settle_hash: string | null;
 }
 // A sponsor's or merchant's balance of record outside its envelopes (010_console), moved only with a
 // move row; (kind, ref) is unique so each closing or late refund pays back once.
@@ -149,6 +163,8 @@ export interface OwnerBalancesTable { owner_type: string; owner_id: string; bala
 export interface OwnerBalanceMovesTable {
   id: Generated<number>; owner_type: string; owner_id: string; campaign_id: number | null; kind: string; ref: string;
   amount_micros: number; created_at: number;
+  /** Its link in the campaign's chain (020_chains). */
+  chain_n: number | null; chain_hash: string | null;
 }
 // Scale (013_scale): the summary's figures kept by the writes themselves, summed over shards
 // (name users | outstanding | held | activities with k the service day, else k '').
@@ -157,7 +173,13 @@ export interface StatCountersTable { name: string; k: string; shard: number; val
 export interface JobLeasesTable { name: string; holder: string; until: number }
 /** The bookkeeping check's last result; marks is JSON of where the incremental pass got to. */
 export interface InvariantChecksTable { name: string; checked_at: number; mismatches: number; full_at: number; marks: string }
-export interface AuditLogTable { id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number }
+export interface AuditLogTable {
+  id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number;
+  /** Its link in the trail's one chain (020_chains). */
+  chain_n: number | null; chain_hash: string | null;
+}
+/** Heads of chains kept on no row of their own (020_chains): the audit trail's. */
+export interface ChainHeadsTable { chain: string; n: number; head: string }
 
 /** The first answer to a request sent with an Idempotency-Key (016_idempotency); status is null only inside the claiming transaction. */
 export interface IdempotencyKeysTable {
@@ -195,6 +217,7 @@ export interface DB {
   network_events: NetworkEventsTable;
   payouts: PayoutsTable;
   audit_log: AuditLogTable;
+  chain_heads: ChainHeadsTable;
   owner_balances: OwnerBalancesTable;
   owner_balance_moves: OwnerBalanceMovesTable;
   rate_counters: RateCountersTable;

@@ -37,7 +37,7 @@ describe.each(engines())('SIGTERM during a job [%s]', (engine) => {
       const at = Date.now() - 60_000;
       await tx(ctx, async (trx) => {
         for (let i = 0; i < HOLDS; i++) {
-          await createHold(trx, { memberId: id, type: 'receipt', points: 1, day: serviceDay(at, ctx.cfg.serviceTz), capped: false, fundingSource: 'merchant', at, days: 0 });
+          await createHold(trx, ctx, { memberId: id, type: 'receipt', points: 1, day: serviceDay(at, ctx.cfg.serviceTz), capped: false, fundingSource: 'merchant', at, days: 0 });
         }
       });
       const released = async () => Number((await ctx.db.db.selectFrom('holds').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'released').executeTakeFirstOrThrow()).n);

@@ -16,7 +16,7 @@ describe.each(engines())('receipt keys of stored receipts [%s]', (engine) => {
     const earlier = MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.name === '008_fraud'));
     expect(earlier.length).toBeGreaterThan(0);
     await d.db.transaction().execute(async (trx) => {
-      for (const m of earlier) await m.up(untyped(trx), d.engine);
+      for (const m of earlier) await m.up(untyped(trx), d.engine, {});
       await trx.schema.createTable('migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('applied_at', 'bigint').execute();
       for (const m of earlier) await trx.insertInto('migrations').values({ name: m.name, applied_at: 0 }).execute();
     });

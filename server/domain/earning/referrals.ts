@@ -58,7 +58,7 @@ async function openCredit(trx: Trx, ctx: Ctx, inviterId: number, friend: { email
     return null;
   }
   const points = ctx.cfg.referralPoints;
-  const { holdId } = await createHold(trx, {
+  const { holdId } = await createHold(trx, ctx, {
     memberId: inviterId, type: 'referral', points, ref: String(friendId), day, at, capped: false, fundingSource: 'house', days: null,
     reason: `Invitación: se acredita cuando el amigo #${friendId} lleve ${ctx.cfg.referralActiveDays} días activo`,
   });

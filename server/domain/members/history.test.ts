@@ -18,7 +18,7 @@ describeEngines('history labels', (h) => {
       funding: { kind: 'network', network: 'wallone' }, hold: { days: 14 },
     }));
     h.clock.advance(1000);
-    await tx(h.ctx, (trx) => appendLedger(trx, {
+    await tx(h.ctx, (trx) => appendLedger(trx, h.ctx, {
       memberId: m.id, type: 'withdraw', points: -20, label: 'Retiro de 20 TVLO a tu wallet',
       day: serviceDay(h.clock.now, h.cfg.serviceTz), at: h.clock.now,
     }));

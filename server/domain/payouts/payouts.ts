@@ -9,6 +9,8 @@ import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { serviceDay } from '../time.js';
 import { appendLedger } from '../ledger/ledger.js';
 import { base58Decode } from './wallet.js';
+import { LINKS } from '../../db/chain-links.js';
+import { link, memberHead } from '../chain.js';
 
 export const PAYOUT_STATUSES = ['queued', 'sent', 'rejected'] as const;
 export type PayoutStatus = (typeof PAYOUT_STATUSES)[number];
@@ -55,13 +57,20 @@ export function isTransactionId(text: string): boolean {
 }
 
 async function settle(trx: Trx, ctx: Ctx, operator: string, id: number, to: 'sent' | 'rejected', fields: { tx_id?: string; reason?: string }) {
-  const moved = await trx.updateTable('payouts').set({ status: to, settled_at: ctx.now(), settled_by: operator, ...fields })
+  const now = ctx.now();
+  // The settlement is a link of the member's chain: the member's row is locked before the payout's.
+  const queued = await trx.selectFrom('payouts').select('member_id').where('id', '=', id).where('status', '=', 'queued').executeTakeFirst();
+  const memberId = queued ? Number(queued.member_id) : null;
+  const l = memberId === null ? null : link(ctx, LINKS.payoutSettle, memberId, await memberHead(trx, ctx, memberId), {
+    id, member_id: memberId, status: to, settled_at: now, settled_by: operator, tx_id: fields.tx_id ?? null, reason: fields.reason ?? null,
+  });
+  const moved = l && await trx.updateTable('payouts').set({ status: to, settled_at: now, settled_by: operator, ...fields, settle_n: l.n, settle_hash: l.hash })
     .where('id', '=', id).where('status', '=', 'queued')
     .returning(['member_id', 'amount_tokens', 'sent_centitokens']).executeTakeFirst();
   if (moved) return moved;
-  const now = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
-  if (!now) refuse(404, 'admPayoutUnknown', { id });
-  return refuse(409, 'admPayoutSettled', { id, status: now.status });
+  const found = await trx.selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirst();
+  if (!found) refuse(404, 'admPayoutUnknown', { id });
+  return refuse(409, 'admPayoutSettled', { id, status: found.status });
 }
 
 /** Records the operator's on-chain transaction for a queued payout. */
@@ -78,7 +87,7 @@ export async function rejectPayout(trx: Trx, ctx: Ctx, operator: string, id: num
   if (!why) refuse(400, 'admPayoutReason');
   const p = await settle(trx, ctx, operator, id, 'rejected', { reason: why });
   const now = ctx.now();
-  const ledgerId = await appendLedger(trx, {
+  const ledgerId = await appendLedger(trx, ctx, {
     memberId: Number(p.member_id), type: 'withdraw_return', points: Number(p.amount_tokens), ref: String(id),
     day: serviceDay(now, ctx.cfg.serviceTz), at: now,
   });
