@@ -12,6 +12,7 @@ import { buildApp, type App } from '../server/app.js';
 import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
 import { migrate, MIGRATIONS } from '../server/db/migrate.js';
+import { chainReport } from '../server/domain/ledger/chains.js';
 import type { FreeSpace } from '../server/db/storage.js';
 import { ledgerMismatchReport } from '../server/domain/ledger/invariants.js';
 import { counterMismatches } from '../server/domain/counters.js';
@@ -132,6 +133,7 @@ export function describeEngines(
       afterEach(async () => {
         const found: Record<string, number> = {
           ...await ledgerMismatchReport(h.ctx),
+          ...await chainReport(h.ctx),
           summaryCounters: await counterMismatches(h.ctx),
           financeCounters: await financeCounterMismatches(h.ctx),
         };

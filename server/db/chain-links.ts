@@ -24,6 +24,7 @@ export interface LinkKind {
 
 // What each link covers: every column a write sets and nothing later moves. Later moves are links of
 // their own (a hold's or a payout's settlement), or ledger rows that are links (a debt's repayment).
+// A payout's wallet is left out: an account's deletion erases it.
 export const LINKS = {
   ledger: {
     kind: 'ledger', table: 'ledger', owner: 'member', ownerColumn: 'member_id', nColumn: 'chain_n', hashColumn: 'chain_hash',
@@ -45,7 +46,7 @@ export const LINKS = {
   },
   payout: {
     kind: 'payout', table: 'payouts', owner: 'member', ownerColumn: 'member_id', nColumn: 'chain_n', hashColumn: 'chain_hash',
-    content: [['member_id', 'n'], ['wallet', 't'], ['amount_tokens', 'n'], ['fee_centitokens', 'n'], ['sent_centitokens', 'n'], ['ledger_id', 'n'], ['created_at', 'n']],
+    content: [['member_id', 'n'], ['amount_tokens', 'n'], ['fee_centitokens', 'n'], ['sent_centitokens', 'n'], ['ledger_id', 'n'], ['created_at', 'n']],
   },
   payoutSettle: {
     kind: 'payout-settle', table: 'payouts', owner: 'member', ownerColumn: 'member_id', nColumn: 'settle_n', hashColumn: 'settle_hash',

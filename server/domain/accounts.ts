@@ -238,6 +238,6 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     }).where('id', '=', memberId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
-    await eraseCommerceData(trx, memberId);
+    await eraseCommerceData(trx, ctx, memberId);
   });
 }

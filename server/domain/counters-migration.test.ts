@@ -52,7 +52,7 @@ describe.each(engines())('kept counters of a stored database [%s]', (engine) => 
     ]).execute();
     await db.insertInto('audit_log').values({ key_name: 'admin', action: 'campaign.create', record: 'campaign:1', detail: null, at: 1 }).execute();
 
-    await migrate(d);
+    await migrate(d, MIGRATIONS, { serverSecret: Buffer.alloc(32, 7) });
     const ctx = { db: d } as unknown as Ctx;
     expect(await counterMismatches(ctx)).toBe(0);
     expect(await financeCounterMismatches(ctx)).toBe(0);

@@ -39,7 +39,7 @@ describe.each(engines())('receipt keys of stored receipts [%s]', (engine) => {
         campaign_id: null, hold_id: null, created_at: at,
       }).execute();
     }
-    await migrate(d);
+    await migrate(d, MIGRATIONS, { serverSecret: Buffer.alloc(32, 7) });
     const after = await d.db.selectFrom('receipts').select(['merchant_id', 'receipt_id', 'receipt_key']).orderBy('created_at').execute();
     expect(after.map((r) => [r.merchant_id, r.receipt_id, r.receipt_key])).toEqual([
       ['sol', 'R-3', 'r3'], ['sol', 'r 3', 'r3#2'], ['sol', 'R3', 'r3#3'], ['sol', 'Ｒ－３０', 'r30'], ['luna', 'R-3', 'r3'],

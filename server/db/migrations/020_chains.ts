@@ -97,13 +97,14 @@ async function headTriggers(db: Kysely<unknown>, engine: Engine): Promise<void> 
     // A settlement is an update that writes its link; every other link is written with its row.
     const settle = kind.nColumn === 'settle_n';
     const event = settle ? `after update of ${kind.hashColumn} on ${kind.table}` : `after insert on ${kind.table}`;
-    // An owner move without a campaign is no link (none is written so today).
-    const when = settle ? `new.${kind.hashColumn} is not null` : kind.table === 'owner_balance_moves' ? 'new.campaign_id is not null' : null;
+    // A row written without its link (by hand) leaves the head alone: the check names it.
+    const when = settle ? `new.${kind.hashColumn} is not null` : kind.table === 'owner_balance_moves'
+      ? `new.campaign_id is not null and new.${kind.nColumn} is not null` : `new.${kind.nColumn} is not null`;
     if (engine === 'postgres') {
       await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${headUpdate(kind)}; return null; end $$`).execute(db);
-      await sql.raw(`create trigger ${name} ${event} for each row ${when ? `when (${when})` : ''} execute function ${name}()`).execute(db);
+      await sql.raw(`create trigger ${name} ${event} for each row when (${when}) execute function ${name}()`).execute(db);
     } else {
-      await sql.raw(`create trigger ${name} ${event} ${when ? `when ${when}` : ''} begin ${headUpdate(kind)}; end`).execute(db);
+      await sql.raw(`create trigger ${name} ${event} when ${when} begin ${headUpdate(kind)}; end`).execute(db);
     }
   }
 }

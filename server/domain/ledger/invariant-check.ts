@@ -11,6 +11,7 @@ import { financeCounterMismatches } from '../finance-counters.js';
 import { readerOf } from '../../db/reader.js';
 import { slicedMismatchReport } from './check-pass.js';
 import { ledgerMismatches, type CheckScope } from './invariants.js';
+import { chainReport } from './chains.js';
 
 const NAME = 'ledger';
 const DAY_MS = 86_400_000;
@@ -80,13 +81,14 @@ export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {})
     let mismatches: number;
     let counters: number | undefined;
     if (full) {
-      const report = await slicedMismatchReport(reading, ctx.cfg.checkSliceMs);
+      const report = { ...await slicedMismatchReport(reading, ctx.cfg.checkSliceMs), ...await chainReport(reading) };
       mismatches = Object.values(report).reduce((a, b) => a + b, 0);
       counters = await counterMismatches(reading) + await financeCounterMismatches(reading);
     } else {
       // From the run before the last: a transaction that took its ids before the last run and
       // committed after it is still looked at.
-      const found = await ledgerMismatches(reading, scopeSince(progress.prev));
+      const scope = scopeSince(progress.prev);
+      const found = await ledgerMismatches(reading, scope) + (await chainReport(reading, { ...scope, since: progress.prev.at })).chain;
       mismatches = Math.max(Number(kept.mismatches), found);
     }
     const fields = {
