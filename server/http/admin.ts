@@ -24,6 +24,7 @@ import { releaseByOperator } from '../domain/earning/release.js';
 import { pageRequest } from '../domain/paging.js';
 import { Empty, IdParams, Money, NMoney, NNum, NStr, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
 import { registerAdminAudit } from './admin-audit.js';
+import { registerAdminLedger } from './admin-ledger.js';
 import { registerAdminMembers } from './admin-members.js';
 import { registerAdminPayouts } from './admin-payouts.js';
 import { keyed, once } from './idempotency.js';
@@ -234,4 +235,5 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   registerAdminPayouts({ app, ctx });
   registerAdminMembers({ app, ctx });
   registerAdminAudit({ app, ctx });
+  registerAdminLedger({ app, ctx });
 }

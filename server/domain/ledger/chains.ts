@@ -65,25 +65,37 @@ async function linksOf(ctx: Ctx, kinds: readonly LinkKind[], owners: RawBuilder<
   return byOwner;
 }
 
-/** Checks the chains of the members or campaigns in `ids`, every link from the first, and their heads. */
-async function checkOwners(ctx: Ctx, owner: 'member' | 'campaign', ids: number[], out: Sink): Promise<void> {
-  if (!ids.length) return;
+/** Findings per owner of one read of the chains of the members or campaigns in `ids`, every link from the first. */
+async function readOwners(ctx: Ctx, owner: 'member' | 'campaign', ids: number[]): Promise<Map<number, ChainFinding[]>> {
   const key = chainKey(ctx.cfg.serverSecret);
   const list = sql.join(ids);
   const table = owner === 'member' ? 'members' : 'campaigns';
-  // Heads first: the reads that follow may see later writes (each statement its own snapshot on the
-  // reader), and a link past its head was written after it and is left to the next run. Every link
-  // up to the head committed with it, so each of them is seen.
-  const heads = await sql<{ id: number; chain_n: number; chain_head: string }>`select id, chain_n, chain_head from ${sql.table(table)} where id in (${list})`.execute(ctx.db.db);
+  // Links before heads: a link seen has committed with its head's move, so a head behind a link
+  // seen was moved back by hand.
   const links = await linksOf(ctx, owner === 'member' ? MEMBER_LINKS : CAMPAIGN_LINKS, sql`(${list})`);
+  const heads = await sql<{ id: number; chain_n: number; chain_head: string }>`select id, chain_n, chain_head from ${sql.table(table)} where id in (${list})`.execute(ctx.db.db);
+  const found = new Map<number, ChainFinding[]>();
   for (const h of heads.rows) {
     const chain = chainName(owner, Number(h.id));
-    const seen = (links.get(Number(h.id)) ?? []).filter((l) => l.n === null || l.n <= Number(h.chain_n));
-    const last = walk(key, chain, seen, GENESIS, out);
+    const sink: Sink = { count: 0, list: [], keep: Infinity };
+    const last = walk(key, chain, links.get(Number(h.id)) ?? [], GENESIS, sink);
     if (Number(h.chain_n) !== last.n || h.chain_head !== last.hash) {
-      note(out, { chain, table, id: Number(h.id), n: Number(h.chain_n), detail: `head ${h.chain_n} is not the chain's last link ${last.n}` });
+      note(sink, { chain, table, id: Number(h.id), n: Number(h.chain_n), detail: `head ${h.chain_n} is not the chain's last link ${last.n}` });
     }
+    if (sink.list.length) found.set(Number(h.id), sink.list);
   }
+  return found;
+}
+
+// Each statement of the reader sees its own moment: a write between two of them can look like a gap
+// or a head ahead of its links. An owner with findings is read again; only what stays is counted.
+const READS = 3;
+
+async function checkOwners(ctx: Ctx, owner: 'member' | 'campaign', ids: number[], out: Sink): Promise<void> {
+  if (!ids.length) return;
+  let found = await readOwners(ctx, owner, ids);
+  for (let read = 1; read < READS && found.size; read++) found = await readOwners(ctx, owner, [...found.keys()]);
+  for (const list of found.values()) for (const f of list) note(out, f);
 }
 
 async function checkAllOwners(ctx: Ctx, owner: 'member' | 'campaign', out: Sink): Promise<void> {
@@ -110,9 +122,6 @@ async function checkScoped(ctx: Ctx, owner: 'member' | 'campaign', set: RawBuild
 async function checkTrail(ctx: Ctx, since: number | null, out: Sink): Promise<void> {
   const kind = LINKS.audit;
   const key = chainKey(ctx.cfg.serverSecret);
-  // The kept head first, as for the owners: links past it came later.
-  const kept = await ctx.db.db.selectFrom('chain_heads').select(['n', 'head']).where('chain', '=', 'audit').executeTakeFirst();
-  const upTo = kept ? Number(kept.n) : 0;
   let head: Head = GENESIS;
   let after = 0;
   if (since !== null) {
@@ -121,15 +130,21 @@ async function checkTrail(ctx: Ctx, since: number | null, out: Sink): Promise<vo
     const s = start.rows[0];
     if (s) { after = Number(s.id); head = { n: Number(s.chain_n ?? 0), hash: (s.chain_hash as string | null) ?? '' }; }
   }
-  for (;;) {
-    const rows = await sql<Row>`select ${sql.join(columnsOf(kind).map((c) => sql.ref(c)))} from audit_log where id > ${after} order by id limit ${TRAIL_PER_READ}`.execute(ctx.db.db);
-    if (!rows.rows.length) break;
-    const links = rows.rows.map((row) => ({ kind, row, n: row.chain_n == null ? null : Number(row.chain_n), hash: (row.chain_hash as string | null) ?? null }));
-    head = walk(key, 'audit', links.filter((l) => l.n === null || l.n <= upTo), head, out);
-    after = Number(rows.rows[rows.rows.length - 1]!.id);
-  }
-  if (!kept || Number(kept.n) !== head.n || kept.head !== head.hash) {
-    note(out, { chain: 'audit', table: 'chain_heads', id: null, n: kept ? Number(kept.n) : null, detail: `head ${kept?.n ?? 'missing'} is not the trail's last link ${head.n}` });
+  // Rows are written in id order under the head's lock, so what a read sees is a prefix of the
+  // trail; a head read after it that is ahead came with rows written meanwhile, read next time round.
+  for (let read = 0; ; read++) {
+    for (;;) {
+      const rows = await sql<Row>`select ${sql.join(columnsOf(kind).map((c) => sql.ref(c)))} from audit_log where id > ${after} order by id limit ${TRAIL_PER_READ}`.execute(ctx.db.db);
+      if (!rows.rows.length) break;
+      head = walk(key, 'audit', rows.rows.map((row) => ({ kind, row, n: row.chain_n == null ? null : Number(row.chain_n), hash: (row.chain_hash as string | null) ?? null })), head, out);
+      after = Number(rows.rows[rows.rows.length - 1]!.id);
+    }
+    const kept = await ctx.db.db.selectFrom('chain_heads').select(['n', 'head']).where('chain', '=', 'audit').executeTakeFirst();
+    if (kept && Number(kept.n) > head.n && read < READS - 1) continue;
+    if (!kept || Number(kept.n) !== head.n || kept.head !== head.hash) {
+      note(out, { chain: 'audit', table: 'chain_heads', id: null, n: kept ? Number(kept.n) : null, detail: `head ${kept?.n ?? 'missing'} is not the trail's last link ${head.n}` });
+    }
+    return;
   }
 }
 
