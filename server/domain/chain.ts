@@ -8,11 +8,14 @@ import { prepared } from '../db/prepared.js';
 
 type HeadRow = { chain_n: number; chain_head: string };
 const MEMBER_HEAD = prepared<{ id: number }, HeadRow>((db, p) => db.selectFrom('members').select(['chain_n', 'chain_head']).where('id', '=', p.id));
-const MEMBER_HEAD_LOCKED = prepared<{ id: number }, HeadRow>((db, p) => db.selectFrom('members').select(['chain_n', 'chain_head']).where('id', '=', p.id).forUpdate());
+const MEMBER_HEAD_LOCKED = prepared<{ id: number }, HeadRow>((db, p) => db.selectFrom('members').select(['chain_n', 'chain_head']).where('id', '=', p.id).forNoKeyUpdate());
 
 export const headOf = (r: HeadRow): Head => ({ n: Number(r.chain_n), hash: r.chain_head });
 
-/** The member's chain head, with the member's row locked (PostgreSQL) until the transaction ends. */
+/**
+ * The member's chain head, with the member's row locked (PostgreSQL) until the transaction ends: the
+ * lock a balance update takes, which leaves rows that name the member (key-share locks) free.
+ */
 export async function memberHead(trx: Trx, ctx: Ctx, memberId: number): Promise<Head> {
   const row = await (ctx.db.engine === 'postgres' ? MEMBER_HEAD_LOCKED : MEMBER_HEAD).first(trx, { id: memberId });
   if (!row) throw new Error(`no member ${memberId} to chain a row to`);

@@ -65,37 +65,44 @@ async function linksOf(ctx: Ctx, kinds: readonly LinkKind[], owners: RawBuilder<
   return byOwner;
 }
 
-/** Findings per owner of one read of the chains of the members or campaigns in `ids`, every link from the first. */
-async function readOwners(ctx: Ctx, owner: 'member' | 'campaign', ids: number[]): Promise<Map<number, ChainFinding[]>> {
-  const key = chainKey(ctx.cfg.serverSecret);
-  const list = sql.join(ids);
-  const table = owner === 'member' ? 'members' : 'campaigns';
-  // Links before heads: a link seen has committed with its head's move, so a head behind a link
-  // seen was moved back by hand.
-  const links = await linksOf(ctx, owner === 'member' ? MEMBER_LINKS : CAMPAIGN_LINKS, sql`(${list})`);
-  const heads = await sql<{ id: number; chain_n: number; chain_head: string }>`select id, chain_n, chain_head from ${sql.table(table)} where id in (${list})`.execute(ctx.db.db);
-  const found = new Map<number, ChainFinding[]>();
-  for (const h of heads.rows) {
-    const chain = chainName(owner, Number(h.id));
-    const sink: Sink = { count: 0, list: [], keep: Infinity };
-    const last = walk(key, chain, links.get(Number(h.id)) ?? [], GENESIS, sink);
-    if (Number(h.chain_n) !== last.n || h.chain_head !== last.hash) {
-      note(sink, { chain, table, id: Number(h.id), n: Number(h.chain_n), detail: `head ${h.chain_n} is not the chain's last link ${last.n}` });
-    }
-    if (sink.list.length) found.set(Number(h.id), sink.list);
+/** One owner's chain against its head: the findings, and whether a link seen lies past the head. */
+function judge(key: Buffer, chain: string, table: string, links: Link[], h: { id: number; chain_n: number; chain_head: string }): { found: ChainFinding[]; pastHead: boolean } {
+  const sink: Sink = { count: 0, list: [], keep: Infinity };
+  const last = walk(key, chain, links, GENESIS, sink);
+  if (Number(h.chain_n) !== last.n || h.chain_head !== last.hash) {
+    note(sink, { chain, table, id: Number(h.id), n: Number(h.chain_n), detail: `head ${h.chain_n} is not the chain's last link ${last.n}` });
   }
-  return found;
+  return { found: sink.list, pastHead: links.some((l) => l.n !== null && l.n > Number(h.chain_n)) };
 }
 
-// Each statement of the reader sees its own moment: a write between two of them can look like a gap
-// or a head ahead of its links. An owner with findings is read again; only what stays is counted.
-const READS = 3;
-
+/**
+ * Checks the chains of the members or campaigns in `ids`, every link from the first. Each statement
+ * of the reader sees its own moment, so links are read before heads: a link seen committed with its
+ * head's move, and a head behind it was moved back by hand. A chain that looks broken otherwise may
+ * have been written to between the reads: its links are read again after its head, when every link
+ * up to the head is there to see, and only those are judged.
+ */
 async function checkOwners(ctx: Ctx, owner: 'member' | 'campaign', ids: number[], out: Sink): Promise<void> {
   if (!ids.length) return;
-  let found = await readOwners(ctx, owner, ids);
-  for (let read = 1; read < READS && found.size; read++) found = await readOwners(ctx, owner, [...found.keys()]);
-  for (const list of found.values()) for (const f of list) note(out, f);
+  const key = chainKey(ctx.cfg.serverSecret);
+  const table = owner === 'member' ? 'members' : 'campaigns';
+  const kinds = owner === 'member' ? MEMBER_LINKS : CAMPAIGN_LINKS;
+  const links = await linksOf(ctx, kinds, sql`(${sql.join(ids)})`);
+  const heads = await sql<{ id: number; chain_n: number; chain_head: string }>`select id, chain_n, chain_head from ${sql.table(table)} where id in (${sql.join(ids)})`.execute(ctx.db.db);
+  const again = new Map<number, { id: number; chain_n: number; chain_head: string }>();
+  for (const h of heads.rows) {
+    const id = Number(h.id);
+    const seen = judge(key, chainName(owner, id), table, links.get(id) ?? [], h);
+    if (!seen.found.length) continue;
+    if (seen.pastHead) seen.found.forEach((f) => note(out, f));
+    else again.set(id, h);
+  }
+  if (!again.size) return;
+  const later = await linksOf(ctx, kinds, sql`(${sql.join([...again.keys()])})`);
+  for (const [id, h] of again) {
+    const upTo = (later.get(id) ?? []).filter((l) => l.n === null || l.n <= Number(h.chain_n));
+    judge(key, chainName(owner, id), table, upTo, h).found.forEach((f) => note(out, f));
+  }
 }
 
 async function checkAllOwners(ctx: Ctx, owner: 'member' | 'campaign', out: Sink): Promise<void> {
@@ -130,21 +137,24 @@ async function checkTrail(ctx: Ctx, since: number | null, out: Sink): Promise<vo
     const s = start.rows[0];
     if (s) { after = Number(s.id); head = { n: Number(s.chain_n ?? 0), hash: (s.chain_hash as string | null) ?? '' }; }
   }
-  // Rows are written in id order under the head's lock, so what a read sees is a prefix of the
-  // trail; a head read after it that is ahead came with rows written meanwhile, read next time round.
-  for (let read = 0; ; read++) {
+  // Rows are written in id order under the head's lock, so a read sees a prefix of the trail, and
+  // a head read after it is at or past its last link; rows past that last link are read once more.
+  const walkFrom = async (upTo: number): Promise<void> => {
     for (;;) {
       const rows = await sql<Row>`select ${sql.join(columnsOf(kind).map((c) => sql.ref(c)))} from audit_log where id > ${after} order by id limit ${TRAIL_PER_READ}`.execute(ctx.db.db);
-      if (!rows.rows.length) break;
-      head = walk(key, 'audit', rows.rows.map((row) => ({ kind, row, n: row.chain_n == null ? null : Number(row.chain_n), hash: (row.chain_hash as string | null) ?? null })), head, out);
+      if (!rows.rows.length) return;
+      const links = rows.rows.map((row) => ({ kind, row, n: row.chain_n == null ? null : Number(row.chain_n), hash: (row.chain_hash as string | null) ?? null }));
+      const mine = links.filter((l) => l.n === null || l.n <= upTo);
+      head = walk(key, 'audit', mine, head, out);
       after = Number(rows.rows[rows.rows.length - 1]!.id);
+      if (mine.length < links.length) return;
     }
-    const kept = await ctx.db.db.selectFrom('chain_heads').select(['n', 'head']).where('chain', '=', 'audit').executeTakeFirst();
-    if (kept && Number(kept.n) > head.n && read < READS - 1) continue;
-    if (!kept || Number(kept.n) !== head.n || kept.head !== head.hash) {
-      note(out, { chain: 'audit', table: 'chain_heads', id: null, n: kept ? Number(kept.n) : null, detail: `head ${kept?.n ?? 'missing'} is not the trail's last link ${head.n}` });
-    }
-    return;
+  };
+  await walkFrom(Infinity);
+  const kept = await ctx.db.db.selectFrom('chain_heads').select(['n', 'head']).where('chain', '=', 'audit').executeTakeFirst();
+  if (kept && Number(kept.n) > head.n) await walkFrom(Number(kept.n));
+  if (!kept || Number(kept.n) !== head.n || kept.head !== head.hash) {
+    note(out, { chain: 'audit', table: 'chain_heads', id: null, n: kept ? Number(kept.n) : null, detail: `head ${kept?.n ?? 'missing'} is not the trail's last link ${head.n}` });
   }
 }
 
