@@ -4,7 +4,7 @@
 import { appendFileSync } from 'node:fs';
 import { loadConfig } from '../server/config.js';
 import { openDb } from '../server/db/connection.js';
-import { migrate } from '../server/db/migrate.js';
+import { migrate, MIGRATIONS } from '../server/db/migrate.js';
 import { buildApp } from '../server/app.js';
 import { startJobs } from '../server/jobs.js';
 import { readerOf } from '../server/db/reader.js';
@@ -20,7 +20,7 @@ const onQuery = file ? (text: string, params: readonly unknown[]) => {
 const db = openDb(cfg.databaseUrl, {
   poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs, onQuery,
 });
-await migrate(db);
+await migrate(db, MIGRATIONS, { serverSecret: cfg.serverSecret });
 // The bookkeeping check's own connection, opened here so that its statements are logged too, and
 // the longest run of each (BENCH_SQL_LOG.ms, a JSON line per new longest).
 const longest = new Map<string, number>();

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/connection.js';
-import { migrate } from './db/migrate.js';
+import { migrate, MIGRATIONS } from './db/migrate.js';
 import { PoolLimitError, checkPoolFits, warmControl } from './db/pool-limit.js';
 import { buildApp } from './app.js';
 import { startJobs } from './jobs.js';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     db = openDb(cfg.databaseUrl, { poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs, walMaxMb: cfg.walMaxMb });
     await checkPoolFits(db, cfg.pgPool);
     await warmControl(db);
-    await migrate(db);
+    await migrate(db, MIGRATIONS, { serverSecret: cfg.serverSecret });
   } catch (err) {
     if (err instanceof PoolLimitError) {
       console.error(`tavrelo: ${err.message}`);

@@ -3,7 +3,7 @@
 // demo merchants around that point instead of Mexico City.
 import { ConfigError, loadConfig } from './config.js';
 import { openDb } from './db/connection.js';
-import { migrate } from './db/migrate.js';
+import { migrate, MIGRATIONS } from './db/migrate.js';
 import { thrown } from './thrown.js';
 import { holdWriterLockFor, WriterLockError } from './db/single-writer.js';
 import { MAX_NEAR_LAT, parsePoint, seedDemo, type Point } from './domain/commerce/demo.js';
@@ -44,7 +44,7 @@ async function main(): Promise<number> {
   }
   const db = openDb(cfg.databaseUrl, { poolSize: 2 });
   try {
-    await migrate(db);
+    await migrate(db, MIGRATIONS, { serverSecret: cfg.serverSecret });
     const done = await seedDemo({ cfg, db, now: Date.now }, { near });
     if (!done) {
       console.log(`tavrelo seed: ${where} already has merchants, so nothing was added (the demo data only goes into an empty database).`);

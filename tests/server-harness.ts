@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect } from 'vitest';
 import { buildApp, type App } from '../server/app.js';
 import { loadConfig, type Config } from '../server/config.js';
 import { openDb, type Db } from '../server/db/connection.js';
-import { migrate } from '../server/db/migrate.js';
+import { migrate, MIGRATIONS } from '../server/db/migrate.js';
+import { chainFindings } from '../server/domain/ledger/chains.js';
 import type { FreeSpace } from '../server/db/storage.js';
 import { ledgerCheck } from '../server/domain/ledger/invariants.js';
 import { counterMismatches } from '../server/domain/counters.js';
@@ -102,7 +103,7 @@ export function describeEngines(
           WITHDRAW_NEEDS_VERIFIED_EMAIL: '0', ...opts.env,
         }, { generateKey: false });
         const db = openDb(cfg.databaseUrl, { poolSize: 20 });
-        await migrate(db);
+        await migrate(db, MIGRATIONS, { serverSecret: cfg.serverSecret });
         const logs: string[] = [];
         const logger = opts.captureLogs ? { level: 'info', stream: { write: (line: string) => { logs.push(line); } } } : false;
         const app = await buildApp({ cfg, db, now: () => clock.now, logger, scryptLogN: opts.env?.SCRYPT_LOG_N ? undefined : 10, freeSpace: opts.freeSpace });
@@ -133,8 +134,10 @@ export function describeEngines(
       let known: Record<string, number> = {};
       afterEach(async () => {
         const check = await ledgerCheck(h.ctx);
+        const chains = await chainFindings(h.ctx);
         const found: Record<string, number> = {
           ...check.report,
+          chain: chains.count,
           summaryCounters: await counterMismatches(h.ctx),
           financeCounters: await financeCounterMismatches(h.ctx),
         };
@@ -142,7 +145,8 @@ export function describeEngines(
         known = found;
         // The rows each broken rule found, so the failure says which records to look at.
         const rows = check.findings.filter((f) => f.rule in worse).slice(0, 20)
-          .map((f) => `${f.rule}: ${f.rows.join(', ') || '-'}${f.memberId == null ? '' : ` (member ${f.memberId})`} ${f.detail}`);
+          .map((f) => `${f.rule}: ${f.rows.join(', ') || '-'}${f.memberId == null ? '' : ` (member ${f.memberId})`} ${f.detail}`)
+          .concat('chain' in worse ? chains.findings.slice(0, 20).map((f) => `chain: ${f.table}:${f.id ?? '-'} (${f.chain}) ${f.detail}`) : []);
         expect(worse, `bookkeeping rules this test broke (rule: records)${rows.length ? `; found: ${rows.join('; ')}` : ''}`).toEqual({});
       });
       afterAll(async () => {

@@ -20,6 +20,7 @@ import * as m016 from './migrations/016_idempotency.js';
 import * as m017 from './migrations/017_token_ends.js';
 import * as m018 from './migrations/018_checks.js';
 import * as m019 from './migrations/019_provenance.js';
+import * as m020 from './migrations/020_chains.js';
 import * as m021 from './migrations/021_mail.js';
 import * as m022 from './migrations/022_devices.js';
 import * as m023 from './migrations/023_payout_risk.js';
@@ -29,7 +30,9 @@ import * as m024 from './migrations/024_receipt_rekey.js';
  * A migration sees the tables as they were when it was written, never today's schema: `up` takes the
  * database without tables and names the ones it queries itself (`withTables`).
  */
-export interface Migration { name: string; up: (db: Kysely<unknown>, engine: Engine) => Promise<void> }
+/** What a migration may need besides the database: the server secret, to seal stored rows (020_chains). */
+export interface MigrationEnv { serverSecret?: Buffer }
+export interface Migration { name: string; up: (db: Kysely<unknown>, engine: Engine, env: MigrationEnv) => Promise<void> }
 
 /** The database without today's tables (Kysely's table type is invariant, so this is a cast). */
 export const untyped = (db: Kysely<DB>): Kysely<unknown> => db as unknown as Kysely<unknown>;
@@ -52,6 +55,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '017_token_ends', up: m017.up },
   { name: '018_checks', up: m018.up },
   { name: '019_provenance', up: m019.up },
+  { name: '020_chains', up: m020.up },
   { name: '021_mail', up: m021.up },
   { name: '022_devices', up: m022.up },
   { name: '023_payout_risk', up: m023.up },
@@ -61,7 +65,7 @@ export const MIGRATIONS: Migration[] = [
 type Bookkeeping = { migrations: { name: string; applied_at: number } };
 
 /** Applies what is not yet applied; `upTo` is for tests that build a database as an earlier release left it. */
-export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS): Promise<void> {
+export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS, env: MigrationEnv = {}): Promise<void> {
   const db = untyped(d.db);
   await db.transaction().execute(async (trx) => {
     // A migration may rewrite a large table, and a second process waits here for the first: neither
@@ -79,7 +83,7 @@ export async function migrate(d: Db, upTo: Migration[] = MIGRATIONS): Promise<vo
     const done = new Set((await book.selectFrom('migrations').select('name').execute()).map((r) => r.name));
     for (const m of upTo) {
       if (done.has(m.name)) continue;
-      await m.up(trx, d.engine);
+      await m.up(trx, d.engine, env);
       await book.insertInto('migrations').values({ name: m.name, applied_at: Date.now() }).execute();
     }
   });

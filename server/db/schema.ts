@@ -33,6 +33,8 @@ export interface MembersTable {
   signup_net: string | null;
   /** 1 when the sign-up raised the sign-up address flag: its referral credits and sponsor tasks wait for review. */
   signup_flagged: Generated<number>;
+  /** The head of the member's chain (020_chains), moved by the database as a link is written. */
+  chain_n: Generated<number>; chain_head: Generated<string>;
 }
 
 export interface TokensTable {
@@ -53,6 +55,8 @@ export interface LedgerTable {
   day: string; capped: number; hold_id: number | null; campaign_id: number | null; cost_micros: Generated<number>; created_at: number;
   /** The charge that paid the row (005_charges); a released hold's row names the hold's charge. */
   charge_id: number | null;
+  /** Its link in the member's chain (020_chains: db/chain-links.ts). */
+  chain_n: number | null; chain_hash: string | null;
 }
 export interface HoldsTable {
   id: Generated<number>; member_id: number; type: string; points: number; label: string | null; ref: string | null;
@@ -65,6 +69,8 @@ export interface HoldsTable {
    * or a referred friend's activity. Such holds carry release_at NO_RELEASE_DATE; null for others.
    */
   reason: string | null;
+  /** Its links in the member's chain (020_chains): when it was made, and when it was settled. */
+  chain_n: number | null; chain_hash: string | null; settle_n: number | null; settle_hash: string | null;
 }
 export interface DailyTotalsTable { member_id: number; day: string; points: number; last_grant: number }
 export interface ZoneClaimsTable {
@@ -99,6 +105,8 @@ export interface FraudFlagsTable {
 export interface TakeBacksTable {
   id: Generated<number>; member_id: number; hold_id: number | null; points: number; taken: number; repaid: Generated<number>;
   reason: string; created_at: number; settled_at: number | null;
+  /** Its link in the member's chain (020_chains: db/chain-links.ts). */
+  chain_n: number | null; chain_hash: string | null;
 }
 /** Keyed hashes of deleted accounts' e-mails and phones (008_fraud), not linked to the tombstone. */
 export interface ErasedIdentitiesTable {
@@ -133,10 +141,14 @@ export interface CampaignsTable {
   closed_at: number | null; returned_micros: Generated<number>;
   /** Bumped by every write to the row (005_charges), so a move decided on what was read applies to that state only. */
   version: Generated<number>;
+  /** The head of the campaign's chain (020_chains), moved by the database as a link is written. */
+  chain_n: Generated<number>; chain_head: Generated<string>;
 }
 export interface CampaignChargesTable {
   id: Generated<number>; campaign_id: number; member_id: number | null; day: string; kind: string; ref: string | null;
   points: number; cost_micros: number; user_value_micros: number; refund_of: number | null; created_at: number;
+  /** Its link in the campaign's chain (020_chains). */
+  chain_n: number | null; chain_hash: string | null;
 }
 // A charge is one envelope movement: kind mission | visit | receipt, or refund (negative figures, refund_of
 // naming the charge it reverses; its day and member are that charge's for the spend counters).
@@ -164,6 +176,8 @@ export interface PayoutsTable {
   settled_at: number | null; settled_by: string | null; tx_id: string | null; reason: string | null; return_ledger_id: number | null;
   /** The last risk figures (023_payout_risk, JSON of domain/payouts/risk.ts), its score and its chip codes as ",a,b,". */
   risk: string | null; risk_score: Generated<number>; risk_kinds: Generated<string>;
+  /** Its links in the member's chain (020_chains): when it was queued, and when it was settled. */
+  chain_n: number | null; chain_hash: string | null; settle_n: number | null; settle_hash: string | null;
 }
 /** A transaction signature proves one payout only (023_payout_risk). */
 export interface PayoutSignaturesTable { tx_id: string; payout_id: number; created_at: number }
@@ -175,6 +189,8 @@ export interface OwnerBalancesTable { owner_type: string; owner_id: string; bala
 export interface OwnerBalanceMovesTable {
   id: Generated<number>; owner_type: string; owner_id: string; campaign_id: number | null; kind: string; ref: string;
   amount_micros: number; created_at: number;
+  /** Its link in the campaign's chain (020_chains). */
+  chain_n: number | null; chain_hash: string | null;
 }
 // Scale (013_scale): the summary's figures kept by the writes themselves, summed over shards
 // (name users | outstanding | held | activities with k the service day, else k '').
@@ -193,7 +209,13 @@ export interface LedgerFindingsTable {
 }
 /** Every move of a campaign's budget (019_provenance): create, topup, close, refund (after the closing); the budget is their sum. */
 export interface CampaignFundingsTable { id: Generated<number>; campaign_id: number; kind: string; amount_micros: number; ref: string | null; created_at: number }
-export interface AuditLogTable { id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number }
+export interface AuditLogTable {
+  id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number;
+  /** Its link in the trail's one chain (020_chains). */
+  chain_n: number | null; chain_hash: string | null;
+}
+/** Heads of chains kept on no row of their own (020_chains): the audit trail's. */
+export interface ChainHeadsTable { chain: string; n: number; head: string }
 
 /** The first answer to a request sent with an Idempotency-Key (016_idempotency); status is null only inside the claiming transaction. */
 export interface IdempotencyKeysTable {
@@ -241,6 +263,7 @@ export interface DB {
   payout_signatures: PayoutSignaturesTable;
   wallet_uses: WalletUsesTable;
   audit_log: AuditLogTable;
+  chain_heads: ChainHeadsTable;
   owner_balances: OwnerBalancesTable;
   owner_balance_moves: OwnerBalanceMovesTable;
   rate_counters: RateCountersTable;

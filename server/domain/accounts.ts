@@ -277,6 +277,6 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     await forgetDevices(trx, memberId);
     await trx.deleteFrom('mail_tokens').where('member_id', '=', memberId).execute();
     await trx.deleteFrom('mail_outbox').where('member_id', '=', memberId).execute();
-    await eraseCommerceData(trx, memberId);
+    await eraseCommerceData(trx, ctx, memberId);
   });
 }

@@ -3,17 +3,29 @@
 import type { Ctx, Trx } from '../context.js';
 import { afterCursor, toPage, type Page, type PageRequest } from './paging.js';
 import { bumpCounters, keptTotal } from './counters.js';
+import { deferWrite } from '../db/deferred.js';
+import { LINKS } from '../db/chain-links.js';
+import { auditHead, link } from './chain.js';
 
 /** Key name for what the service does by itself (exhaustion, the 80 % alert, the end date). */
 export const SYSTEM = 'system';
 
+type Entry = { key_name: string; action: string; record: string; detail: string | null; at: number };
+
 export async function audit(trx: Trx, ctx: Ctx, keyName: string, action: string, record: string, detail?: unknown): Promise<void> {
-  await trx.insertInto('audit_log').values({
-    key_name: keyName, action, record,
-    detail: detail === undefined ? null : JSON.stringify(detail).slice(0, 2000),
-    at: ctx.now(),
-  }).execute();
+  const entry: Entry = { key_name: keyName, action, record, detail: detail === undefined ? null : JSON.stringify(detail).slice(0, 2000), at: ctx.now() };
+  // The trail is one chain: its head's lock is taken just before the commit, after every other
+  // lock of the transaction, so it is held briefly and never waits on a member's or campaign's row.
+  await deferWrite(trx, (t, entries: Entry[]) => appendTrail(t, ctx, entries), [entry]);
   await bumpCounters(trx, 0, [{ name: 'audit', by: 1 }]);
+}
+
+async function appendTrail(trx: Trx, ctx: Ctx, entries: Entry[]): Promise<void> {
+  let head = await auditHead(trx, ctx);
+  for (const e of entries) {
+    head = link(ctx, LINKS.audit, null, head, e);
+    await trx.insertInto('audit_log').values({ ...e, chain_n: head.n, chain_hash: head.hash }).execute();
+  }
 }
 
 export interface AuditEntry { id: number; at: string; operator: string; action: string; target: string; detail: string | null }

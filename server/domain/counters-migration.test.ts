@@ -18,7 +18,7 @@ describe.each(engines())('kept counters of a stored database [%s]', (engine) => 
     d = openDb(testDb.url);
     const earlier = MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.name === '013_scale'));
     await d.db.transaction().execute(async (trx) => {
-      for (const m of earlier) await m.up(untyped(trx), d.engine);
+      for (const m of earlier) await m.up(untyped(trx), d.engine, {});
       await trx.schema.createTable('migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('applied_at', 'bigint').execute();
       for (const m of earlier) await trx.insertInto('migrations').values({ name: m.name, applied_at: 0 }).execute();
     });
@@ -52,7 +52,7 @@ describe.each(engines())('kept counters of a stored database [%s]', (engine) => 
     ]).execute();
     await db.insertInto('audit_log').values({ key_name: 'admin', action: 'campaign.create', record: 'campaign:1', detail: null, at: 1 }).execute();
 
-    await migrate(d);
+    await migrate(d, MIGRATIONS, { serverSecret: Buffer.alloc(32, 7) });
     const ctx = { db: d } as unknown as Ctx;
     expect(await counterMismatches(ctx)).toBe(0);
     expect(await financeCounterMismatches(ctx)).toBe(0);

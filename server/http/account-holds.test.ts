@@ -2,8 +2,7 @@
 // reason: a new sign-up with either is refused with a neutral message until an operator clears it.
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
-import { adminOk } from '../../tests/fixtures/commerce.js';
-import { tx } from '../context.js';
+import { adminOk, oweDebt } from '../../tests/fixtures/commerce.js';
 
 describeEngines('accounts that leave in debt or suspended', (h: Harness) => {
   let n = 0;
@@ -11,10 +10,7 @@ describeEngines('accounts that leave in debt or suspended', (h: Harness) => {
     const username = `h${h.engine[0]}${++n}${Math.random().toString(36).slice(2, 6)}`;
     return h.req('POST', '/api/signup', { headers: { 'accept-language': 'es' }, body: { username, email, password: 'secret-pass', ...(phone ? { phone } : {}) } });
   };
-  const owe = (memberId: number, points: number) => tx(h.ctx, async (trx) => {
-    await trx.insertInto('take_backs').values({ member_id: memberId, hold_id: null, points, taken: 0, repaid: 0, reason: 'prueba', created_at: h.clock.now, settled_at: null }).execute();
-    await trx.updateTable('members').set((eb) => ({ debt: eb('debt', '+', points) })).where('id', '=', memberId).execute();
-  });
+  const owe = (memberId: number, points: number) => oweDebt(h, memberId, points);
 
   it('refuses a new sign-up with the e-mail or phone of an account that left in debt or suspended, until an operator clears it', async () => {
     const cases: [string, (id: number) => Promise<unknown>, string | null][] = [

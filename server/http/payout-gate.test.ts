@@ -3,9 +3,8 @@
 // freezes the member's queued payouts and pending holds until it is lifted.
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
-import { adminOk, credit, flagsOf, verifyEmail } from '../../tests/fixtures/commerce.js';
+import { adminOk, credit, flagsOf, oweDebt, verifyEmail } from '../../tests/fixtures/commerce.js';
 import { newWallet, txId } from '../../tests/fixtures/solana.js';
-import { tx } from '../context.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
 import type { Offerwalls } from '../../tests/fixtures/answer.js';
 
@@ -33,12 +32,7 @@ describeEngines('the payout gate', (h: Harness) => {
   }
 
   /** A debt as a take-back the balance could not cover leaves it (the payout came first). */
-  async function owe(memberId: number, points: number) {
-    await tx(h.ctx, async (trx) => {
-      await trx.insertInto('take_backs').values({ member_id: memberId, hold_id: null, points, taken: 0, repaid: 0, reason: 'prueba', created_at: h.clock.now, settled_at: null }).execute();
-      await trx.updateTable('members').set((eb) => ({ debt: eb('debt', '+', points) })).where('id', '=', memberId).execute();
-    });
-  }
+  const owe = (memberId: number, points: number) => oweDebt(h, memberId, points);
 
   it('refuses every one of 50 racing sends while the member owes a debt, is suspended, or shares the wallet with a suspended member', async () => {
     const wallet = newWallet();

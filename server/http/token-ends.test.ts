@@ -111,7 +111,7 @@ describe.each(engines())('token ends of a stored database [%s]', (engine) => {
     await db.insertInto('tokens').values({ token_hash: 'h1', member_id: Number(member.id), created_at: 1_000, last_used_at: 5_000 }).execute();
     vi.stubEnv('TOKEN_IDLE_DAYS', '7');
     vi.stubEnv('TOKEN_MAX_DAYS', '90');
-    await migrate(d);
+    await migrate(d, MIGRATIONS, { serverSecret: Buffer.alloc(32, 7) });
     const t = await d.db.selectFrom('tokens').select(['ends_at', 'idle_ends_at']).where('token_hash', '=', 'h1').executeTakeFirstOrThrow();
     expect(t).toEqual({ ends_at: 1_000 + 90 * DAY, idle_ends_at: 5_000 + 7 * DAY });
   });

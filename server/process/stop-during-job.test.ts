@@ -38,7 +38,7 @@ describe.each(engines())('SIGTERM during a job [%s]', (engine) => {
       await tx(ctx, async (trx) => {
         for (let i = 0; i < HOLDS; i++) {
           // Each hold with the network event it pays, as a survey network's callback leaves them.
-          const { holdId } = await createHold(trx, { memberId: id, type: 'network', points: 1, ref: `fix:t${i}`, day: serviceDay(at, ctx.cfg.serviceTz), capped: false, fundingSource: 'network:fix', at, days: 0 });
+          const { holdId } = await createHold(trx, ctx, { memberId: id, type: 'network', points: 1, ref: `fix:t${i}`, day: serviceDay(at, ctx.cfg.serviceTz), capped: false, fundingSource: 'network:fix', at, days: 0 });
           await trx.insertInto('network_events').values({ network: 'fix', txn: `t${i}`, member_id: id, payout_micros: 0, points: 1, hold_id: holdId, status: 'credited', created_at: at, reversed_at: null, reverses_txn: null }).execute();
         }
       });

@@ -15,7 +15,7 @@ describe.each(engines())('folding the names already stored [%s]', (engine) => {
     d = openDb(testDb.url);
     const earlier = MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.name === '004_security'));
     await d.db.transaction().execute(async (trx) => {
-      for (const m of earlier) await m.up(untyped(trx), d.engine);
+      for (const m of earlier) await m.up(untyped(trx), d.engine, {});
       await trx.schema.createTable('migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('applied_at', 'bigint').execute();
       for (const m of earlier) await trx.insertInto('migrations').values({ name: m.name, applied_at: 0 }).execute();
     });
@@ -26,7 +26,7 @@ describe.each(engines())('folding the names already stored [%s]', (engine) => {
         language: 'en', invite_code: `CODE000${i}`, referred_by: null, wallet: null, signup_ip: null, created_at: i, deleted_at: null,
       }).execute();
     }
-    await migrate(d);
+    await migrate(d, MIGRATIONS, { serverSecret: Buffer.alloc(32, 7) });
     const after = await d.db.selectFrom('members').select(['username', 'username_lc', 'email_lc']).orderBy('id').execute();
     expect(after).toEqual([
       { username: 'Victim', username_lc: 'victim', email_lc: 'victim@example.org' },

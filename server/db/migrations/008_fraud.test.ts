@@ -16,7 +16,7 @@ describe.each(engines())('receipt keys of stored receipts [%s]', (engine) => {
     const earlier = MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.name === '008_fraud'));
     expect(earlier.length).toBeGreaterThan(0);
     await d.db.transaction().execute(async (trx) => {
-      for (const m of earlier) await m.up(untyped(trx), d.engine);
+      for (const m of earlier) await m.up(untyped(trx), d.engine, {});
       await trx.schema.createTable('migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('applied_at', 'bigint').execute();
       for (const m of earlier) await trx.insertInto('migrations').values({ name: m.name, applied_at: 0 }).execute();
     });
@@ -39,7 +39,7 @@ describe.each(engines())('receipt keys of stored receipts [%s]', (engine) => {
         campaign_id: null, hold_id: null, created_at: at,
       }).execute();
     }
-    await migrate(d);
+    await migrate(d, MIGRATIONS, { serverSecret: Buffer.alloc(32, 7) });
     const after = await d.db.selectFrom('receipts').select(['merchant_id', 'receipt_id', 'receipt_key']).orderBy('created_at').execute();
     expect(after.map((r) => [r.merchant_id, r.receipt_id, r.receipt_key])).toEqual([
       ['sol', 'R-3', 'r3'], ['sol', 'r 3', 'r3#2'], ['sol', 'R3', 'r3#3'], ['sol', 'Ｒ－３０', 'r30'], ['luna', 'R-3', 'r3'],

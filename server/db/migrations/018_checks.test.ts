@@ -29,7 +29,7 @@ describe.each(engines())('stored-value rules [%s]', (engine) => {
   it('refuses each forbidden value written by plain SQL, and lets the allowed ones through', async () => {
     const db = await before018();
     await seed(db);
-    await migrate(db);
+    await migrate(db, MIGRATIONS, { serverSecret: Buffer.alloc(32, 7) });
     const refused: [string, string][] = [
       ['members_balance_nonneg', 'update members set balance = -1 where id = 1'],
       ['members_debt_nonneg', 'update members set debt = -5 where id = 1'],
@@ -62,7 +62,7 @@ describe.each(engines())('stored-value rules [%s]', (engine) => {
     await expect(migrate(db)).rejects.toThrow(/members_balance_nonneg \(members ids 1\).*campaigns_usd_spend \(campaigns ids 1\)/);
     await sql`update members set balance = 50 where id = 1`.execute(db.db);
     await sql`update campaigns set spent_micros = 400 where id = 1`.execute(db.db);
-    await migrate(db);
+    await migrate(db, MIGRATIONS, { serverSecret: Buffer.alloc(32, 7) });
     await expect(sql`update members set balance = -7 where id = 1`.execute(untyped(db.db))).rejects.toThrow('members_balance_nonneg');
   });
 });

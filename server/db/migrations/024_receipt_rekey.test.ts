@@ -15,7 +15,7 @@ describe.each(engines())('look-alike receipts and names stored before [%s]', (en
     d = openDb(testDb.url);
     const earlier = MIGRATIONS.slice(0, MIGRATIONS.findIndex((m) => m.name === '024_receipt_rekey'));
     await d.db.transaction().execute(async (trx) => {
-      for (const m of earlier) await m.up(untyped(trx), d.engine);
+      for (const m of earlier) await m.up(untyped(trx), d.engine, {});
       await trx.schema.createTable('migrations').addColumn('name', 'text', (c) => c.primaryKey()).addColumn('applied_at', 'bigint').execute();
       for (const m of earlier) await trx.insertInto('migrations').values({ name: m.name, applied_at: 0 }).execute();
     });

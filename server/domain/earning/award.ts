@@ -73,13 +73,13 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
   };
   let outcome: AwardOutcome;
   if (input.review) {
-    const h = await createHold(trx, { ...base, capped, days: null, fundingSource: REVIEW, reason: input.review.reason });
+    const h = await createHold(trx, ctx, { ...base, capped, days: null, fundingSource: REVIEW, reason: input.review.reason });
     outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId };
   } else if (input.hold) {
-    const h = await createHold(trx, { ...base, capped, days: input.hold.days, fundingSource: sourceLabel(source) });
+    const h = await createHold(trx, ctx, { ...base, capped, days: input.hold.days, fundingSource: sourceLabel(source) });
     outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId, releaseAt: h.releaseAt ?? undefined };
   } else {
-    const ledgerId = await appendLedger(trx, { ...base, capped });
+    const ledgerId = await appendLedger(trx, ctx, { ...base, capped });
     outcome = { points: granted, requested: input.points, held: false, ledgerId: ledgerId! };
   }
 

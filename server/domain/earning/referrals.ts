@@ -100,7 +100,7 @@ async function openCredit(trx: Trx, ctx: Ctx, inviterId: number, friend: { email
   const points = ctx.cfg.referralPoints;
   // A friend whose sign-up was flagged for its address may be one of a farm: an operator decides.
   const flagged = await signupFlagged(trx, friendId);
-  const { holdId } = await createHold(trx, {
+  const { holdId } = await createHold(trx, ctx, {
     memberId: inviterId, type: 'referral', points, ref: String(friendId), day, at, capped: false, fundingSource: flagged ? REVIEW : 'house', days: null,
     reason: flagged
       ? `Invitación del alta marcada #${friendId} (muchas altas desde una misma red): la libera un operador`

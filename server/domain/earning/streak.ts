@@ -53,7 +53,7 @@ export async function payStreakBonus(trx: Trx, ctx: Ctx, memberId: number, day: 
   const days = await streakLength(trx, memberId, day);
   if (days === 0 || days % 7 !== 0) return;
   if (!(await claimBonusKey(trx, memberId, 'streak7', day, at, ctx.cfg.streakBonus))) return;
-  await appendLedger(trx, { memberId, type: 'streak7', points: ctx.cfg.streakBonus, day, at, ref: String(days) });
+  await appendLedger(trx, ctx, { memberId, type: 'streak7', points: ctx.cfg.streakBonus, day, at, ref: String(days) });
   countAward('streak7', ctx.cfg.streakBonus, false);
 }
 

@@ -5,6 +5,7 @@ import { engines, freshDatabase, type TestDb } from '../../../tests/server-harne
 import { loadConfig } from '../../config.js';
 import type { Ctx } from '../../context.js';
 import { ledgerMismatchReport } from '../ledger/invariants.js';
+import { chainFindings } from '../ledger/chains.js';
 import { cancelHold } from '../ledger/holds.js';
 import { tx } from '../../context.js';
 import { openDb } from '../../db/connection.js';
@@ -85,7 +86,7 @@ for (const engine of engines()) {
         { campaign_id: shop, member_id: m1, spent_micros: 120_000 }, { campaign_id: shop, member_id: m2, spent_micros: 50_000 },
       ]).execute();
 
-      await migrate(ctx.db);
+      await migrate(ctx.db, MIGRATIONS, { serverSecret: ctx.cfg.serverSecret });
 
       const holds = new Map((await db.selectFrom('holds').select(['id', 'charge_id']).execute()).map((x) => [Number(x.id), Number(x.charge_id)]));
       expect(Object.fromEntries([pending, cancelledTwin, cancelledCrossed, released, cancelledUnmatched, sponsored].map((id) => [id, holds.get(id)])))
@@ -106,6 +107,9 @@ for (const engine of engines()) {
       // the provenance rules are left to the migration that added them (019_provenance.test.ts).
       const clean = (r: Record<string, number>) => Object.entries(r).filter(([rule, n]) => n > 0 && rule !== 'sources' && rule !== 'effects');
       expect(clean(await ledgerMismatchReport(ctx))).toEqual([]);
+      // The stored rows were sealed into their chains, and the chains go on from there.
+      expect((await chainFindings(ctx)).findings).toEqual([]);
+      expect(Number((await db.selectFrom('members').select('chain_n').where('id', '=', m1).executeTakeFirstOrThrow()).chain_n)).toBeGreaterThan(3);
 
       // From now on a cancellation refunds exactly its hold's charge.
       await tx(ctx, (trx) => cancelHold(trx, ctx, pending, 'duplicado'));
@@ -113,6 +117,7 @@ for (const engine of engines()) {
       expect([Number(refund.refund_of), Number(refund.cost_micros)]).toEqual([c2, -50_000]);
       expect(Number((await db.selectFrom('campaign_day_spend').select('spent_micros').executeTakeFirstOrThrow()).spent_micros)).toBe(30_000);
       expect(clean(await ledgerMismatchReport(ctx))).toEqual([]);
+      expect((await chainFindings(ctx)).findings).toEqual([]);
     });
   });
 }

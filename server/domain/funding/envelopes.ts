@@ -13,6 +13,8 @@ import { Refusal } from '../errors.js';
 import { serviceDay } from '../time.js';
 import { decideCharge, pastAlert, pastEnd, settledStatus, actionCost, type Envelope, type Spend, type Unpaid } from './rules.js';
 import { bumpEnvelopeTotals } from '../finance-counters.js';
+import { LINKS } from '../../db/chain-links.js';
+import { campaignHead, headOf, link } from '../chain.js';
 
 export type ChargeKind = 'mission' | 'visit' | 'receipt';
 
@@ -133,10 +135,13 @@ export async function charge(trx: Trx, ctx: Ctx, ch: ChargeRequest): Promise<Cha
     await trx.insertInto('campaign_member_spend').values({ campaign_id: e.id, member_id: ch.memberId, spent_micros: cost })
       .onConflict((oc) => oc.columns(['campaign_id', 'member_id']).doUpdateSet({ spent_micros: sql<number>`campaign_member_spend.spent_micros + ${sql.lit(cost)}` })).execute();
   }
-  const row = await trx.insertInto('campaign_charges').values({
+  const values = {
     campaign_id: e.id, member_id: ch.memberId, day, kind: ch.kind, ref: ch.ref, points: ch.points,
     cost_micros: cost, user_value_micros: price.userValueMicros, refund_of: null, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
+  };
+  // The campaign's head as read with its row locked by the move above.
+  const l = link(ctx, LINKS.charge, e.id, headOf(e.row), values);
+  const row = await trx.insertInto('campaign_charges').values({ ...values, chain_n: l.n, chain_hash: l.hash }).returning('id').executeTakeFirstOrThrow();
   countCharge(ch.kind, cost);
   if (d.alert80) await audit(trx, ctx, SYSTEM, 'campaign.alert80', `campaign:${e.id}`);
   if (d.status === 'exhausted' && e.status !== 'exhausted') await audit(trx, ctx, SYSTEM, 'campaign.exhausted', `campaign:${e.id}`);
@@ -154,10 +159,13 @@ export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promis
   const campaignId = Number(c.campaign_id);
   const cost = Number(c.cost_micros);
   const now = ctx.now();
-  const ins = await trx.insertInto('campaign_charges').values({
+  const values = {
     campaign_id: campaignId, member_id: c.member_id, day: serviceDay(now, ctx.cfg.serviceTz), kind: 'refund', ref: String(chargeId),
     points: -Number(c.points), cost_micros: -cost, user_value_micros: -Number(c.user_value_micros), refund_of: chargeId, created_at: now,
-  }).onConflict((oc) => oc.column('refund_of').doNothing()).executeTakeFirst();
+  };
+  const l = link(ctx, LINKS.charge, campaignId, await campaignHead(trx, ctx, campaignId), values);
+  const ins = await trx.insertInto('campaign_charges').values({ ...values, chain_n: l.n, chain_hash: l.hash })
+    .onConflict((oc) => oc.column('refund_of').doNothing()).executeTakeFirst();
   if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
   const { reopened, owner } = await moveEnvelope(trx, ctx, campaignId, async (e) => {
     if (e.spentMicros < cost) throw new Error(`campaign ${campaignId} has not spent ${cost} to refund`);

@@ -13,6 +13,8 @@ import { countHold } from '../../metrics.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { bumpCounters, holdCounts, holdKey, isActivity } from '../counters.js';
 import { networkHoldCancelled } from '../finance-counters.js';
+import { LINKS } from '../../db/chain-links.js';
+import { link, memberHead } from '../chain.js';
 
 const DAY_MS = 86_400_000;
 
@@ -29,14 +31,16 @@ export interface NewHold {
   reason?: string | null;
 }
 
-export async function createHold(trx: Trx, h: NewHold): Promise<{ holdId: number; releaseAt: number | null }> {
+export async function createHold(trx: Trx, ctx: Ctx, h: NewHold): Promise<{ holdId: number; releaseAt: number | null }> {
   const releaseAt = h.days === null ? null : h.at + Math.max(0, h.days) * DAY_MS;
-  const row = await trx.insertInto('holds').values({
+  const values = {
     member_id: h.memberId, type: h.type, points: h.points, label: h.label ?? null, ref: h.ref ?? null, day: h.day,
     capped: h.capped ? 1 : 0, campaign_id: h.campaignId ?? null, cost_micros: h.costMicros ?? 0, charge_id: h.chargeId ?? null,
     funding_source: h.fundingSource, release_at: releaseAt ?? NO_RELEASE_DATE, created_at: h.at, status: 'pending', settled_at: null,
     cancel_reason: null, reason: h.reason ?? null,
-  }).returning('id').executeTakeFirstOrThrow();
+  };
+  const l = link(ctx, LINKS.hold, h.memberId, await memberHead(trx, ctx, h.memberId), values);
+  const row = await trx.insertInto('holds').values({ ...values, chain_n: l.n, chain_hash: l.hash }).returning('id').executeTakeFirstOrThrow();
   await bumpCounters(trx, h.memberId, [
     { name: 'held', by: h.points }, { name: 'activities', k: h.day, by: isActivity(h.type) ? 1 : 0 },
     { name: 'holds', k: holdKey('pending', h.fundingSource), by: 1 },
@@ -53,7 +57,12 @@ const settled = (h: { id: number; member_id: number; points: number; type: strin
 
 async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | 'cancelled', reason: string | null) {
   const now = ctx.now();
-  const moved = await trx.updateTable('holds').set({ status, settled_at: now, cancel_reason: reason })
+  // The settlement is a link of the member's chain: the member's row is locked before the hold's.
+  const pending = await trx.selectFrom('holds').select('member_id').where('id', '=', holdId).where('status', '=', 'pending').executeTakeFirst();
+  if (!pending) return null;
+  const memberId = Number(pending.member_id);
+  const l = link(ctx, LINKS.holdSettle, memberId, await memberHead(trx, ctx, memberId), { id: holdId, member_id: memberId, status, settled_at: now, cancel_reason: reason });
+  const moved = await trx.updateTable('holds').set({ status, settled_at: now, cancel_reason: reason, settle_n: l.n, settle_hash: l.hash })
     .where('id', '=', holdId).where('status', '=', 'pending').executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return null;
   countHold(status);
@@ -70,7 +79,7 @@ export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number): Promise<S
   const h = await settle(trx, ctx, holdId, 'released', null);
   if (!h) return null;
   const now = ctx.now();
-  await appendLedger(trx, {
+  await appendLedger(trx, ctx, {
     memberId: Number(h.member_id), type: h.type, points: Number(h.points), label: h.label, ref: h.ref,
     day: serviceDay(now, ctx.cfg.serviceTz), at: now, holdId, campaignId: h.campaign_id, costMicros: Number(h.cost_micros), chargeId: h.charge_id,
   });

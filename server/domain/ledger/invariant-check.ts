@@ -13,6 +13,7 @@ import { slicedCheck } from './check-pass.js';
 import { ledgerCheck, type CheckScope } from './invariants.js';
 import { counterFinding, keepFindings } from './findings.js';
 import type { Finding } from './rule-part.js';
+import { chainFindings, type ChainFinding } from './chains.js';
 
 const NAME = 'ledger';
 const DAY_MS = 86_400_000;
@@ -84,15 +85,19 @@ export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {})
     let findings: Finding[];
     if (full) {
       const out = await slicedCheck(reading, ctx.cfg.checkSliceMs);
-      mismatches = Object.values(out.report).reduce((a, b) => a + b, 0);
+      const chains = await chainFindings(reading);
+      mismatches = Object.values(out.report).reduce((a, b) => a + b, 0) + chains.count;
+      out.findings.push(...chains.findings.map(chainFinding));
       counters = await counterMismatches(reading) + await financeCounterMismatches(reading);
       findings = counters > 0 ? [...out.findings, counterFinding(counters)] : out.findings;
     } else {
       // From the run before the last: a transaction that took its ids before the last run and
       // committed after it is still looked at.
-      const out = await ledgerCheck(reading, scopeSince(progress.prev));
-      mismatches = Math.max(Number(kept.mismatches), Object.values(out.report).reduce((a, b) => a + b, 0));
-      findings = out.findings;
+      const scope = scopeSince(progress.prev);
+      const out = await ledgerCheck(reading, scope);
+      const chains = await chainFindings(reading, { ...scope, since: progress.prev.at });
+      mismatches = Math.max(Number(kept.mismatches), Object.values(out.report).reduce((a, b) => a + b, 0) + chains.count);
+      findings = [...out.findings, ...chains.findings.map(chainFinding)];
     }
     await keepFindings(ctx, findings, full);
     const fields = {
@@ -112,4 +117,13 @@ export async function runInvariantCheck(ctx: Ctx, opts: { full?: boolean } = {})
 export async function lastInvariantCheck(ctx: Ctx): Promise<{ mismatches: number; checkedAt: number; counters: number } | null> {
   const r = await ctx.db.db.selectFrom('invariant_checks').select(['mismatches', 'checked_at', 'counters']).where('name', '=', NAME).executeTakeFirst();
   return r ? { mismatches: Number(r.mismatches), checkedAt: Number(r.checked_at), counters: Number(r.counters ?? 0) } : null;
+}
+
+/** A broken link as the findings list shows it: its chain (member:12, campaign:3, audit) and row. */
+function chainFinding(f: ChainFinding): Finding {
+  const [kind, id] = f.chain.split(':');
+  return {
+    rule: 'chain', memberId: kind === 'member' ? Number(id) : null, campaignId: kind === 'campaign' ? Number(id) : null,
+    rows: f.id === null ? [] : [`${f.table}:${f.id}`], detail: f.detail,
+  };
 }

@@ -2,9 +2,11 @@
 // transaction. Nothing here edits or deletes a row. A credit to a member who owes points (a
 // take-back the balance could not cover) repays the debt first, in the same transaction.
 import { sql } from 'kysely';
-import type { Trx } from '../../context.js';
+import type { Ctx, Trx } from '../../context.js';
 import { bumpCounters, isActivity } from '../counters.js';
 import { prepared } from '../../db/prepared.js';
+import { LINKS, type Head } from '../../db/chain-links.js';
+import { headOf, link } from '../chain.js';
 
 export interface LedgerEntry {
   memberId: number;
@@ -27,31 +29,40 @@ export interface LedgerEntry {
 export const TAKE_BACK = 'takeback';
 
 type Row = { memberId: number; type: string; points: number; label: string | null; ref: string | null; day: string; capped: number; holdId: number | null;
-  campaignId: number | null; costMicros: number; chargeId: number | null; at: number };
+  campaignId: number | null; costMicros: number; chargeId: number | null; at: number; chainN: number; chainHash: string };
 const INSERT = prepared<Row, { id: number }>((db, p) => db.insertInto('ledger').values({
   member_id: p.memberId, type: p.type, points: p.points, label: p.label, ref: p.ref, day: p.day, capped: p.capped, hold_id: p.holdId,
-  campaign_id: p.campaignId, cost_micros: p.costMicros, charge_id: p.chargeId, created_at: p.at,
+  campaign_id: p.campaignId, cost_micros: p.costMicros, charge_id: p.chargeId, created_at: p.at, chain_n: p.chainN, chain_hash: p.chainHash,
 }).returning('id'));
 
-async function insertRow(trx: Trx, e: LedgerEntry): Promise<number> {
+/** `head` is the member's chain head, read with the member's row locked. */
+async function insertRow(trx: Trx, ctx: Ctx, e: LedgerEntry, head: Head): Promise<number> {
+  const r = {
+    member_id: e.memberId, type: e.type, points: e.points, label: e.label ?? null, ref: e.ref ?? null, day: e.day, capped: e.capped ? 1 : 0,
+    hold_id: e.holdId ?? null, campaign_id: e.campaignId ?? null, cost_micros: e.costMicros ?? 0, charge_id: e.chargeId ?? null, created_at: e.at,
+  };
+  const l = link(ctx, LINKS.ledger, e.memberId, head, r);
   const row = await INSERT.first(trx, {
-    memberId: e.memberId, type: e.type, points: e.points, label: e.label ?? null, ref: e.ref ?? null, day: e.day, capped: e.capped ? 1 : 0,
-    holdId: e.holdId ?? null, campaignId: e.campaignId ?? null, costMicros: e.costMicros ?? 0, chargeId: e.chargeId ?? null, at: e.at,
+    memberId: r.member_id, type: r.type, points: r.points, label: r.label, ref: r.ref, day: r.day, capped: r.capped, holdId: r.hold_id,
+    campaignId: r.campaign_id, costMicros: r.cost_micros, chargeId: r.charge_id, at: r.created_at, chainN: l.n, chainHash: l.hash,
   });
   return Number(row!.id);
 }
 
-// A credit, or a debit only when the balance covers it (else no row).
-const CREDIT = prepared<{ memberId: number; points: number }, { debt: number }>((db, p) => db.updateTable('members')
-  .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).returning('debt'));
-const DEBIT = prepared<{ memberId: number; points: number; needs: number }, { debt: number }>((db, p) => db.updateTable('members')
-  .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).where('balance', '>=', p.needs).returning('debt'));
+// A credit, or a debit only when the balance covers it (else no row). Either locks the member's row
+// and gives its chain head, the new row's predecessor.
+type Moved = { debt: number; chain_n: number; chain_head: string };
+const CREDIT = prepared<{ memberId: number; points: number }, Moved>((db, p) => db.updateTable('members')
+  .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).returning(['debt', 'chain_n', 'chain_head']));
+const DEBIT = prepared<{ memberId: number; points: number; needs: number }, Moved>((db, p) => db.updateTable('members')
+  .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).where('balance', '>=', p.needs)
+  .returning(['debt', 'chain_n', 'chain_head']));
 
 /**
  * Appends a row and moves the balance. A debit (negative points) is taken only when the balance
  * covers it, by a conditional update; it then gives null and records nothing.
  */
-export async function appendLedger(trx: Trx, e: LedgerEntry): Promise<number | null> {
+export async function appendLedger(trx: Trx, ctx: Ctx, e: LedgerEntry): Promise<number | null> {
   if (!Number.isInteger(e.points)) throw new Error(`ledger points must be whole, got ${e.points}`);
   const moved = e.points < 0
     ? await DEBIT.first(trx, { memberId: e.memberId, points: e.points, needs: -e.points })
@@ -60,12 +71,12 @@ export async function appendLedger(trx: Trx, e: LedgerEntry): Promise<number | n
     if (e.points < 0) return null;
     throw new Error(`no member ${e.memberId} to credit`);
   }
-  const id = await insertRow(trx, e);
+  const id = await insertRow(trx, ctx, e, headOf(moved));
   await bumpCounters(trx, e.memberId, [
     { name: 'outstanding', by: e.points },
     { name: 'activities', k: e.day, by: e.holdId == null && isActivity(e.type) ? 1 : 0 },
   ]);
-  if (e.points > 0 && Number(moved.debt) > 0) await repayDebts(trx, e.memberId, e.points, e.day, e.at);
+  if (e.points > 0 && Number(moved.debt) > 0) await repayDebts(trx, ctx, e.memberId, e.points, e.day, e.at);
   return id;
 }
 
@@ -74,7 +85,7 @@ export async function appendLedger(trx: Trx, e: LedgerEntry): Promise<number | n
  * balance: each repayment is a conditional update of the take-back and of the member's debt, and a
  * ledger row that takes the points off the balance again.
  */
-async function repayDebts(trx: Trx, memberId: number, points: number, day: string, at: number): Promise<void> {
+async function repayDebts(trx: Trx, ctx: Ctx, memberId: number, points: number, day: string, at: number): Promise<void> {
   let left = points;
   const open = await trx.selectFrom('take_backs').select(['id', 'points', 'taken', 'repaid', 'reason'])
     .where('member_id', '=', memberId).where('settled_at', 'is', null).orderBy('id').execute();
@@ -89,9 +100,9 @@ async function repayDebts(trx: Trx, memberId: number, points: number, day: strin
     }).where('id', '=', d.id).where(sql<boolean>`points - taken - repaid >= ${n}`).executeTakeFirst();
     if (Number(paid.numUpdatedRows) !== 1) throw new Error(`take-back ${d.id} changed while it was repaid`);
     const owed = await trx.updateTable('members').set({ balance: sql<number>`balance - ${n}`, debt: sql<number>`debt - ${n}` })
-      .where('id', '=', memberId).where('balance', '>=', pay).where('debt', '>=', pay).executeTakeFirst();
-    if (Number(owed.numUpdatedRows) !== 1) throw new Error(`member ${memberId} cannot repay ${pay} of take-back ${d.id}`);
-    await insertRow(trx, { memberId, type: TAKE_BACK, points: -pay, day, at, label: d.reason, ref: String(d.id) });
+      .where('id', '=', memberId).where('balance', '>=', pay).where('debt', '>=', pay).returning(['chain_n', 'chain_head']).executeTakeFirst();
+    if (!owed) throw new Error(`member ${memberId} cannot repay ${pay} of take-back ${d.id}`);
+    await insertRow(trx, ctx, { memberId, type: TAKE_BACK, points: -pay, day, at, label: d.reason, ref: String(d.id) }, headOf(owed));
     await bumpCounters(trx, memberId, [{ name: 'outstanding', by: -pay }, { name: 'activities', k: day, by: isActivity(TAKE_BACK) ? 1 : 0 }]);
     left -= pay;
   }

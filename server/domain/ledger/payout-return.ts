@@ -4,6 +4,8 @@
 import type { Ctx, Trx } from '../../context.js';
 import { serviceDay } from '../time.js';
 import { appendLedger } from './ledger.js';
+import { LINKS } from '../../db/chain-links.js';
+import { link, memberHead } from '../chain.js';
 
 export interface ReturnedPayout { id: number; memberId: number; tokens: number }
 
@@ -13,21 +15,24 @@ export interface ReturnedPayout { id: number; memberId: number; tokens: number }
  */
 export async function returnQueuedPayout(trx: Trx, ctx: Ctx, id: number, by: string, reason: string): Promise<ReturnedPayout | null> {
   const now = ctx.now();
-  // The member row first, as sending locks it: the two never wait on each other in opposite orders.
-  if (ctx.db.engine === 'postgres') {
-    const owner = await trx.selectFrom('payouts').select('member_id').where('id', '=', id).executeTakeFirst();
-    if (owner) await trx.selectFrom('members').select('id').where('id', '=', owner.member_id).forUpdate().execute();
-  }
-  const moved = await trx.updateTable('payouts').set({ status: 'rejected', settled_at: now, settled_by: by, reason })
+  const owner = await trx.selectFrom('payouts').select('member_id').where('id', '=', id).where('status', '=', 'queued').executeTakeFirst();
+  if (!owner) return null;
+  const memberId = Number(owner.member_id);
+  // The member row first (its chain head, locked on PostgreSQL), as sending locks it: the two never
+  // wait on each other in opposite orders, and the settlement is a link of the member's chain.
+  const l = link(ctx, LINKS.payoutSettle, memberId, await memberHead(trx, ctx, memberId), {
+    id, member_id: memberId, status: 'rejected', settled_at: now, settled_by: by, tx_id: null, reason,
+  });
+  const moved = await trx.updateTable('payouts').set({ status: 'rejected', settled_at: now, settled_by: by, reason, settle_n: l.n, settle_hash: l.hash })
     .where('id', '=', id).where('status', '=', 'queued')
     .returning(['member_id', 'amount_tokens']).executeTakeFirst();
   if (!moved) return null;
-  const ledgerId = await appendLedger(trx, {
-    memberId: Number(moved.member_id), type: 'withdraw_return', points: Number(moved.amount_tokens), ref: String(id),
+  const ledgerId = await appendLedger(trx, ctx, {
+    memberId, type: 'withdraw_return', points: Number(moved.amount_tokens), ref: String(id),
     day: serviceDay(now, ctx.cfg.serviceTz), at: now,
   });
   await trx.updateTable('payouts').set({ return_ledger_id: ledgerId }).where('id', '=', id).execute();
-  return { id, memberId: Number(moved.member_id), tokens: Number(moved.amount_tokens) };
+  return { id, memberId, tokens: Number(moved.amount_tokens) };
 }
 
 /**

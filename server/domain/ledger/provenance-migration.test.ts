@@ -50,8 +50,8 @@ describe.each(engines())('provenance of a stored database [%s]', (engine) => {
     await run(sql`insert into owner_balances (owner_type, owner_id, balance_micros) values ('merchant', 'sol', 2000000)`);
     await run(sql`insert into owner_balance_moves (owner_type, owner_id, campaign_id, kind, ref, amount_micros, created_at) values ('merchant', 'sol', ${closed}, 'close', ${`campaign:${closed}`}, 2000000, 7)`);
 
-    await migrate(d);
     const ctx = { cfg: loadConfig({ DATABASE_URL: testDb.url, ADMIN_KEY: 'migration-test-key-0123456789abcdef', LOG_LEVEL: 'silent' }, { generateKey: false }), db: d, now: () => 10 } as Ctx;
+    await migrate(d, MIGRATIONS, { serverSecret: ctx.cfg.serverSecret });
     const check = await ledgerCheck(ctx);
     expect(check.findings).toEqual([]);
     expect(Object.values(check.report).every((n) => n === 0), JSON.stringify(check.report)).toBe(true);

@@ -7,6 +7,8 @@ import { cancelHold } from './holds.js';
 import { appendLedger, TAKE_BACK } from './ledger.js';
 import { returnPayoutsFor, type ReturnedPayout } from './payout-return.js';
 import { SYSTEM } from '../audit.js';
+import { LINKS } from '../../db/chain-links.js';
+import { headOf, link } from '../chain.js';
 
 /**
  * Takes `points` back from the member; `reason` is the member's wording, shown in the history. The
@@ -17,17 +19,19 @@ import { SYSTEM } from '../audit.js';
 export async function takeBack(trx: Trx, ctx: Ctx, memberId: number, points: number, reason: string, holdId: number | null = null): Promise<{ taken: number; owed: number; returned: ReturnedPayout[] }> {
   if (!Number.isInteger(points) || points <= 0) throw new Error(`take-back points must be a positive whole number, got ${points}`);
   const now = ctx.now();
-  let q = trx.selectFrom('members').select('balance').where('id', '=', memberId);
+  let q = trx.selectFrom('members').select(['balance', 'chain_n', 'chain_head']).where('id', '=', memberId);
   if (ctx.db.engine === 'postgres') q = q.forUpdate();
-  const before = Number((await q.executeTakeFirstOrThrow()).balance);
-  const { balance, returned } = await returnPayoutsFor(trx, ctx, memberId, before, points, SYSTEM, reason);
+  let member = await q.executeTakeFirstOrThrow();
+  const { balance, returned } = await returnPayoutsFor(trx, ctx, memberId, Number(member.balance), points, SYSTEM, reason);
+  // Returned payouts are links of the member's chain too: the take-back follows the last of them.
+  if (returned.length) member = await trx.selectFrom('members').select(['balance', 'chain_n', 'chain_head']).where('id', '=', memberId).executeTakeFirstOrThrow();
   const taken = Math.max(0, Math.min(balance, points));
   const owed = points - taken;
-  const row = await trx.insertInto('take_backs').values({
-    member_id: memberId, hold_id: holdId, points, taken, repaid: 0, reason, created_at: now, settled_at: owed === 0 ? now : null,
-  }).returning('id').executeTakeFirstOrThrow();
+  const values = { member_id: memberId, hold_id: holdId, points, taken, repaid: 0, reason, created_at: now, settled_at: owed === 0 ? now : null };
+  const l = link(ctx, LINKS.takeBack, memberId, headOf(member), values);
+  const row = await trx.insertInto('take_backs').values({ ...values, chain_n: l.n, chain_hash: l.hash }).returning('id').executeTakeFirstOrThrow();
   if (taken > 0) {
-    const debited = await appendLedger(trx, {
+    const debited = await appendLedger(trx, ctx, {
       memberId, type: TAKE_BACK, points: -taken, day: serviceDay(now, ctx.cfg.serviceTz), at: now, label: reason, ref: String(row.id),
     });
     if (debited === null) throw new Error(`the balance of member ${memberId} changed under its take-back`);

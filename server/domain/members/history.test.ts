@@ -5,6 +5,8 @@ import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
 import { appendLedger } from '../ledger/ledger.js';
 import { sourcedAward } from '../../../tests/fixtures/sourced.js';
+import { LINKS } from '../../db/chain-links.js';
+import { link, memberHead } from '../chain.js';
 
 describeEngines('history labels', (h) => {
   it('are worded in the reader’s language at read time, whatever language the action was logged in', async () => {
@@ -19,13 +21,13 @@ describeEngines('history labels', (h) => {
     }));
     h.clock.advance(1000);
     await tx(h.ctx, async (trx) => {
-      const ledgerId = await appendLedger(trx, {
+      const ledgerId = await appendLedger(trx, h.ctx, {
         memberId: m.id, type: 'withdraw', points: -20, label: 'Retiro de 20 TVLO a tu wallet',
         day: serviceDay(h.clock.now, h.cfg.serviceTz), at: h.clock.now,
       });
-      await trx.insertInto('payouts').values({
-        member_id: m.id, wallet: null, amount_tokens: 20, fee_centitokens: 0, sent_centitokens: 2000, ledger_id: ledgerId!, status: 'queued', created_at: h.clock.now,
-      }).execute();
+      const values = { member_id: m.id, wallet: null, amount_tokens: 20, fee_centitokens: 0, sent_centitokens: 2000, ledger_id: ledgerId!, status: 'queued', created_at: h.clock.now };
+      const l = link(h.ctx, LINKS.payout, m.id, await memberHead(trx, h.ctx, m.id), values);
+      await trx.insertInto('payouts').values({ ...values, chain_n: l.n, chain_hash: l.hash }).execute();
     });
     const labels = async () => ((await h.req('GET', '/api/history', { token: m.token })).body.items as { label: string }[]).map((i) => i.label);
     const spanish = await labels();

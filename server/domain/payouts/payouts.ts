@@ -11,6 +11,8 @@ import { returnQueuedPayout } from '../ledger/payout-return.js';
 import { base58Decode } from './wallet.js';
 import { keptRisk, refreshPayoutRisk } from './risk.js';
 import { warningNames, type PayoutRisk, type RiskCode } from '../../../shared/payout-risk.js';
+import { LINKS } from '../../db/chain-links.js';
+import { link, memberHead } from '../chain.js';
 
 export const PAYOUT_STATUSES = ['queued', 'sent', 'rejected'] as const;
 export type PayoutStatus = (typeof PAYOUT_STATUSES)[number];
@@ -112,7 +114,8 @@ export async function markPayoutSent(trx: Trx, ctx: Ctx, operator: string, id: n
   if (!isTransactionId(tx)) refuse(400, 'admTxId');
   const p = await trx.selectFrom('payouts').select(['id', 'member_id', 'wallet', 'status']).where('id', '=', id).executeTakeFirst();
   if (!p) return refuse(404, 'admPayoutUnknown', { id });
-  if (ctx.db.engine === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', p.member_id).forUpdate().execute();
+  // The member's row first (its chain head, locked on PostgreSQL): the settlement is a link of its chain.
+  const head = await memberHead(trx, ctx, Number(p.member_id));
   if (p.status !== 'queued') await notQueued(trx, id);
   const risk = await refreshPayoutRisk(trx, ctx, { id, member_id: Number(p.member_id), wallet: p.wallet });
   if (risk.blocks.length) refuse(409, 'admPayoutBlocked', { id, reasons: risk.blocks.map((c) => blockText(c, risk)).join('; ') });
@@ -127,7 +130,11 @@ export async function markPayoutSent(trx: Trx, ctx: Ctx, operator: string, id: n
     const owner = await trx.selectFrom('payout_signatures').select('payout_id').where('tx_id', '=', tx).executeTakeFirstOrThrow();
     refuse(409, 'admTxUsed', { other: Number(owner.payout_id) });
   }
-  const moved = await trx.updateTable('payouts').set({ status: 'sent', settled_at: ctx.now(), settled_by: operator, tx_id: tx })
+  const now = ctx.now();
+  const l = link(ctx, LINKS.payoutSettle, Number(p.member_id), head, {
+    id, member_id: Number(p.member_id), status: 'sent', settled_at: now, settled_by: operator, tx_id: tx, reason: null,
+  });
+  const moved = await trx.updateTable('payouts').set({ status: 'sent', settled_at: now, settled_by: operator, tx_id: tx, settle_n: l.n, settle_hash: l.hash })
     .where('id', '=', id).where('status', '=', 'queued').returning(['member_id', 'sent_centitokens']).executeTakeFirst();
   if (!moved) return notQueued(trx, id);
   await audit(trx, ctx, operator, 'payout.sent', `payout:${id}`, {

@@ -9,6 +9,8 @@ import { appendLedger } from '../ledger/ledger.js';
 import { assertNotSuspended } from './suspension.js';
 import { noteWalletUse } from './shared-wallet.js';
 import { refreshPayoutRisk } from './risk.js';
+import { LINKS } from '../../db/chain-links.js';
+import { link, memberHead } from '../chain.js';
 import { serviceDay } from '../time.js';
 import { formatDayTime } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
@@ -113,15 +115,18 @@ export async function withdraw(ctx: Ctx, member: { id: number; language: string 
     if (opens > now) refuse(409, 'walletCooloff', { when: openingTime(Math.ceil(opens / 60_000) * 60_000, member.language, c.serviceTz), hours: c.walletCooloffHours });
     const feeCenti = Math.round(amountTokens * c.withdrawFeePct);
     const sentCenti = amountTokens * 100 - feeCenti;
-    const ledgerId = await appendLedger(trx, {
+    const ledgerId = await appendLedger(trx, ctx, {
       memberId: member.id, type: 'withdraw', points: -amountTokens, day: serviceDay(now, c.serviceTz), at: now, capped: false,
       label: msg(member.language, 'labelWithdraw', { amount: amountTokens, symbol }),
     });
     if (ledgerId === null) refuse(409, 'withdrawBalance', { balance: Number(row.balance), amount: amountTokens, symbol });
-    const payout = await trx.insertInto('payouts').values({
+    const values = {
       member_id: member.id, wallet: row.wallet, amount_tokens: amountTokens, fee_centitokens: feeCenti, sent_centitokens: sentCenti,
       ledger_id: ledgerId, status: 'queued', created_at: now,
-    }).returning('id').executeTakeFirstOrThrow();
+    };
+    // The debit above locked the member's row; its head is now the debit's link.
+    const l = link(ctx, LINKS.payout, member.id, await memberHead(trx, ctx, member.id), values);
+    const payout = await trx.insertInto('payouts').values({ ...values, chain_n: l.n, chain_hash: l.hash }).returning('id').executeTakeFirstOrThrow();
     await refreshPayoutRisk(trx, ctx, { id: Number(payout.id), member_id: member.id, wallet: row.wallet });
     return { sentTokens: sentCenti / 100, feeTokens: feeCenti / 100 };
   });
