@@ -3,7 +3,7 @@
 // for every check-in answered, a sync of the WAL file must have started after the commit's last
 // write to it and finished before the answer was written.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import type { Award, Session } from '../../tests/fixtures/answer.js';
 const hasStrace = spawnSync('strace', ['-V']).status === 0;
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-durable-'));
 const servers: Proc[] = [];
+const mailed = new Set<string>();
 
 beforeAll(() => {
   if (hasStrace) buildServer();
@@ -65,6 +66,11 @@ async function tracedCheckins(name: string, n: number, env: Record<string, strin
   servers.push(server);
   const s = await call<Session>(server.url, 'POST', '/api/signup', { body: { username: `${name}1`, email: `${name}1@example.com`, password: 'secret-pass' } });
   expect(s.status).toBe(200);
+  // The sign-up's verification mail is written by a job on the same connection; the check-ins wait
+  // until it is out, so no other commit lands between a check-in's and its answer.
+  const outbox = join(dir, 'outbox');
+  await until(() => existsSync(outbox) && readdirSync(outbox).some((f) => f.endsWith('.eml') && !mailed.has(f)), 15_000);
+  for (const f of readdirSync(outbox)) mailed.add(f);
   for (let i = 0; i < n; i++) {
     const r = await call<Award>(server.url, 'POST', '/api/checkin', { token: s.body.apiToken, body: { lat: 10 + i * 0.001, lng: 20 } });
     expect(r.status).toBe(200);
