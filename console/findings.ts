@@ -14,6 +14,7 @@ export const RULES: Record<string, string> = {
   balance: 'Saldo', negative: 'Saldo negativo', envelopes: 'Sobre de campaña', ownerBalances: 'Saldo de patrocinador o comercio',
   overCap: 'Tope diario', capCounter: 'Total del día', holdState: 'Estado de retención', charges: 'Cargo de campaña', debts: 'Deuda',
   sources: 'Movimiento sin origen', effects: 'Registro sin su premio', fundings: 'Fondos de campaña', counters: 'Cifras del resumen',
+  chain: 'Cadena de registros',
 };
 
 const when = (iso: string) => iso.slice(0, 19).replace('T', ' ');

@@ -39,9 +39,12 @@ test('the ledger alarm opens the findings of the check, which name the forged ro
     const title = page.getByRole('heading', { name: 'Descuadres encontrados' });
     await expect(title).toBeFocused();
     const table = page.getByRole('table', { name: 'Descuadres encontrados' });
-    const row = table.locator('tr[data-id]').filter({ hasText: `ledger:${forged}` });
+    // The forged row has no source, and no link in the member's chain either.
+    const rows = table.locator('tr[data-id]').filter({ hasText: `ledger:${forged}` });
+    await expect(rows).toHaveCount(2);
+    await expect(rows.filter({ hasText: 'Cadena de registros' })).toHaveCount(1);
+    const row = rows.filter({ hasText: 'Movimiento sin origen' });
     await expect(row).toHaveCount(1);
-    await expect(row.locator('td').first()).toHaveText('Movimiento sin origen');
     await expect(row).toContainText(`Miembro #${member.id}`);
 
     for (const [name, width, height] of [['desktop', 1280, 800], ['phone', 360, 800]] as const) {
