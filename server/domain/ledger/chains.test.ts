@@ -55,12 +55,12 @@ describeEngines('tamper-evident chains', (h) => {
     let forged = 0;
     const cases: { name: string; chain: string; detail: RegExp | RegExp[]; tamper: () => Promise<void>; undo: () => Promise<void> }[] = [
       {
-        name: 'a row whose points were changed', chain: `m:${m.id}`, detail: /ledger link \d+ does not hash/,
+        name: 'a row whose points were changed', chain: `m:${m.id}`, detail: /eslabón \d+ \(ledger\): su hash no es/,
         tamper: async () => { await sql`update ledger set points = points + 90 where id = ${second!.id}`.execute(h.db.db); },
         undo: async () => { await sql`update ledger set points = ${second!.points} where id = ${second!.id}`.execute(h.db.db); },
       },
       {
-        name: 'a row removed from the middle', chain: `m:${m.id}`, detail: /ledger link \d+ follows link \d+/,
+        name: 'a row removed from the middle', chain: `m:${m.id}`, detail: /eslabón \d+ \(ledger\) tras el eslabón \d+/,
         tamper: async () => { await sql`delete from ledger where id = ${third!.id}`.execute(h.db.db); },
         // Put back, the row moves the head back to it (the trigger); the head goes on to the last link again.
         undo: async () => {
@@ -70,7 +70,7 @@ describeEngines('tamper-evident chains', (h) => {
         },
       },
       {
-        name: 'a forged row with a made-up hash', chain: `m:${m.id}`, detail: /ledger link \d+ does not hash/,
+        name: 'a forged row with a made-up hash', chain: `m:${m.id}`, detail: /eslabón \d+ \(ledger\): su hash no es/,
         tamper: async () => {
           const head = await h.db.db.selectFrom('members').select('chain_n').where('id', '=', m.id).executeTakeFirstOrThrow();
           const { id: _, ...copy } = second!;
@@ -85,7 +85,7 @@ describeEngines('tamper-evident chains', (h) => {
         },
       },
       {
-        name: 'the last row edited and the head moved back before it', chain: `m:${m.id}`, detail: [/ledger link \d+ does not hash/, /head \d+ is not the chain's last link/],
+        name: 'the last row edited and the head moved back before it', chain: `m:${m.id}`, detail: [/eslabón \d+ \(ledger\): su hash no es/, /la cabeza \d+ no es el último eslabón/],
         tamper: async () => {
           const last = m.ledger[m.ledger.length - 1]!;
           await sql`update ledger set points = points + 500 where id = ${last.id}`.execute(h.db.db);
@@ -98,7 +98,7 @@ describeEngines('tamper-evident chains', (h) => {
         },
       },
       {
-        name: 'an edited audit row', chain: 'audit', detail: /audit link \d+ does not hash/,
+        name: 'an edited audit row', chain: 'audit', detail: /eslabón \d+ \(audit\): su hash no es/,
         tamper: async () => {
           await adminOk(h, 'POST', `/admin/members/${m.id}/suspend`, { reason: 'prueba' });
           await withTrailOpen(h, async () => { await sql`update audit_log set key_name = 'otro' where action = 'member.suspend'`.execute(h.db.db); });
@@ -138,7 +138,7 @@ describeEngines('tamper-evident chains', (h) => {
     // The forged row is counted by the balance and cap rules too (its points are nobody's), and by the chain.
     expect(await runInvariantCheck(h.ctx)).toMatchObject({ full: false });
     expect((await chainFindings(h.ctx, { members: sql`(${m.id})`, campaigns: sql`(0)`, since: h.clock.now })).findings)
-      .toEqual([{ chain: `m:${m.id}`, table: 'ledger', id: forged, n: expect.any(Number), detail: expect.stringMatching(/does not hash/) }]);
+      .toEqual([{ chain: `m:${m.id}`, table: 'ledger', id: forged, n: expect.any(Number), detail: expect.stringMatching(/su hash no es/) }]);
     expect((await runInvariantCheck(h.ctx))?.mismatches).toBeGreaterThanOrEqual(1);
     await sql`delete from ledger where id = ${forged}`.execute(h.db.db);
     const last = m.ledger[m.ledger.length - 1]!;

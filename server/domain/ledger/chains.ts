@@ -37,12 +37,12 @@ function walk(key: Buffer, chain: string, links: Link[], from: Head, out: Sink):
   let prev = from;
   const placed = links.filter((l) => l.n !== null).sort((a, b) => a.n! - b.n! || Number(a.row.id) - Number(b.row.id));
   for (const l of links) {
-    if (l.n === null) note(out, { chain, table: l.kind.table, id: Number(l.row.id), n: null, detail: `${l.kind.kind} row without its link` });
+    if (l.n === null) note(out, { chain, table: l.kind.table, id: Number(l.row.id), n: null, detail: `fila ${l.kind.kind} sin su eslabón` });
   }
   for (const l of placed) {
     const at = { chain, table: l.kind.table, id: Number(l.row.id), n: l.n };
-    if (l.n !== prev.n + 1) note(out, { ...at, detail: `${l.kind.kind} link ${l.n} follows link ${prev.n}` });
-    else if (linkHash(key, l.kind, chain, l.n!, prev.hash, l.row) !== l.hash) note(out, { ...at, detail: `${l.kind.kind} link ${l.n} does not hash to its content` });
+    if (l.n !== prev.n + 1) note(out, { ...at, detail: `eslabón ${l.n} (${l.kind.kind}) tras el eslabón ${prev.n}` });
+    else if (linkHash(key, l.kind, chain, l.n!, prev.hash, l.row) !== l.hash) note(out, { ...at, detail: `eslabón ${l.n} (${l.kind.kind}): su hash no es el de su contenido` });
     prev = { n: l.n!, hash: l.hash ?? '' };
   }
   return prev;
@@ -70,7 +70,7 @@ function judge(key: Buffer, chain: string, table: string, links: Link[], h: { id
   const sink: Sink = { count: 0, list: [], keep: Infinity };
   const last = walk(key, chain, links, GENESIS, sink);
   if (Number(h.chain_n) !== last.n || h.chain_head !== last.hash) {
-    note(sink, { chain, table, id: Number(h.id), n: Number(h.chain_n), detail: `head ${h.chain_n} is not the chain's last link ${last.n}` });
+    note(sink, { chain, table, id: Number(h.id), n: Number(h.chain_n), detail: `la cabeza ${h.chain_n} no es el último eslabón de la cadena, el ${last.n}` });
   }
   return { found: sink.list, pastHead: links.some((l) => l.n !== null && l.n > Number(h.chain_n)) };
 }
@@ -154,7 +154,7 @@ async function checkTrail(ctx: Ctx, since: number | null, out: Sink): Promise<vo
   const kept = await ctx.db.db.selectFrom('chain_heads').select(['n', 'head']).where('chain', '=', 'audit').executeTakeFirst();
   if (kept && Number(kept.n) > head.n) await walkFrom(Number(kept.n));
   if (!kept || Number(kept.n) !== head.n || kept.head !== head.hash) {
-    note(out, { chain: 'audit', table: 'chain_heads', id: null, n: kept ? Number(kept.n) : null, detail: `head ${kept?.n ?? 'missing'} is not the trail's last link ${head.n}` });
+    note(out, { chain: 'audit', table: 'chain_heads', id: null, n: kept ? Number(kept.n) : null, detail: `la cabeza ${kept?.n ?? 'que falta'} no es el último eslabón del registro de auditoría, el ${head.n}` });
   }
 }
 

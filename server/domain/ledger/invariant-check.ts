@@ -119,11 +119,11 @@ export async function lastInvariantCheck(ctx: Ctx): Promise<{ mismatches: number
   return r ? { mismatches: Number(r.mismatches), checkedAt: Number(r.checked_at), counters: Number(r.counters ?? 0) } : null;
 }
 
-/** A broken link as the findings list shows it: its chain (member:12, campaign:3, audit) and row. */
+/** A broken link as the findings list shows it: its chain (m:12, c:3, audit) and row. */
 function chainFinding(f: ChainFinding): Finding {
   const [kind, id] = f.chain.split(':');
   return {
-    rule: 'chain', memberId: kind === 'member' ? Number(id) : null, campaignId: kind === 'campaign' ? Number(id) : null,
+    rule: 'chain', memberId: kind === 'm' ? Number(id) : null, campaignId: kind === 'c' ? Number(id) : null,
     rows: f.id === null ? [] : [`${f.table}:${f.id}`], detail: f.detail,
   };
 }
