@@ -13,7 +13,13 @@ import type { AuthAnswer } from './types.js';
 
 const value = (id: string): string => ($(id) as HTMLInputElement | null)?.value ?? '';
 
-/** Sign-up body: trimmed texts, password as typed, optional fields left out when empty. */
+/** The key this browser got at its last sign-in, or undefined. */
+const heldDeviceKey = (): string | undefined => store.get(KEYS.deviceKey) || undefined;
+
+/**
+ * Sign-up body: trimmed texts, password as typed, optional fields left out when empty. The device's
+ * key goes too: an account made on a device another member uses is then known to share it.
+ */
 export function signupBody(): Record<string, string | undefined> {
   const phone = value('suPhone').trim();
   const ref = value('refInput').trim().toUpperCase();
@@ -24,13 +30,13 @@ export function signupBody(): Record<string, string | undefined> {
     password: value('suPass'),
     language: LANG,
     referralCode: ref || undefined,
+    deviceKey: heldDeviceKey(),
   };
 }
 
 /** Log-in body; a device that signed in before adds its key, which lets it past a failure pause. */
 export function loginBody(): Record<string, string | undefined> {
-  const deviceKey = store.get(KEYS.deviceKey);
-  return { login: value('liUser').trim(), password: value('liPass'), deviceKey: deviceKey || undefined };
+  return { login: value('liUser').trim(), password: value('liPass'), deviceKey: heldDeviceKey() };
 }
 
 /** Keep the token, apply the account's language without sending it back, open the shell. */

@@ -44,6 +44,8 @@ export interface TokensTable {
 }
 /** A device's key, kept hashed, bound to its member (022_devices); `failures` since its last success. */
 export interface DevicesTable { key_hash: string; member_id: number; created_at: number; failures: number }
+/** Two members seen on one device (025_device_links), the lower id first. */
+export interface DeviceLinksTable { low_id: number; high_id: number; created_at: number }
 export interface MigrationsTable { name: string; applied_at: number }
 
 // Security (004_security): limit counters shared by every process, one row per bucket and window.
@@ -235,6 +237,7 @@ export interface DB {
   members: MembersTable;
   tokens: TokensTable;
   devices: DevicesTable;
+  device_links: DeviceLinksTable;
   migrations: MigrationsTable;
   ledger: LedgerTable;
   holds: HoldsTable;

@@ -8,7 +8,7 @@ import { refuse } from './errors.js';
 import { foldIdentity, nameSkeleton, usernameProblem } from './identity.js';
 import { clearWindow, giveBack, takeSlot, type Limit } from './limits.js';
 import type { Hasher, Lane } from './passwords.js';
-import { deviceFailed, forgetDevices, giveDeviceTryBack, rememberDevice, takeDeviceTry } from './devices.js';
+import { deviceFailed, forgetDevices, giveDeviceTryBack, noteSharedDevice, rememberDevice, takeDeviceTry } from './devices.js';
 import { digest, newToken, randomCode } from './tokens.js';
 import { isLang, type Lang } from '../i18n/index.js';
 import { onSignup, onDeleted, erasePointsData } from './earning/hooks.js';
@@ -19,6 +19,8 @@ import { queueMail } from './mail/outbox.js';
 
 export interface SignupInput {
   username: string; email: string; phone?: string; password: string; language?: string; referralCode?: string;
+  /** The key the device holds from an earlier sign-in, when it holds one. */
+  deviceKey?: string;
 }
 
 // Deliberately plain: one @, no spaces, a dot in the domain. Real checking is the mailbox itself.
@@ -139,6 +141,7 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
         }).returning('id').executeTakeFirstOrThrow();
         await onSignup(trx, ctx, row.id, ip);
         await queueMail(trx, ctx, { kind: 'verify', memberId: row.id });
+        await noteSharedDevice(ctx, trx, row.id, input.deviceKey);
         return { apiToken: await issueToken(ctx, trx, row.id), language, memberId: row.id, deviceKey: await rememberDevice(ctx, trx, row.id) };
       });
     } catch (err) {
@@ -181,10 +184,10 @@ export async function login(ctx: Ctx, hasher: Hasher, loginName: string, passwor
     await clearWindow(db, limits.pair, now);
     await giveBack(db, limits.account, now);
   }
-  const session = await tx(ctx, async (trx) => ({
-    apiToken: await issueToken(ctx, trx, member.id),
-    deviceKey: await rememberDevice(ctx, trx, member.id, deviceKey),
-  }));
+  const session = await tx(ctx, async (trx) => {
+    await noteSharedDevice(ctx, trx, member.id, deviceKey);
+    return { apiToken: await issueToken(ctx, trx, member.id), deviceKey: await rememberDevice(ctx, trx, member.id, deviceKey) };
+  });
   return { ...session, language: isLang(member.language) ? member.language : 'en', memberId: member.id };
 }
 

@@ -50,6 +50,29 @@ export async function rememberDevice(ctx: Ctx, trx: Trx, memberId: number, repla
   return key;
 }
 
+/**
+ * A sign-in that presented another member's key: the two were on one device. Only the pair is kept,
+ * in id order (one row however often, whichever of the two signs in); the key and its owner are left
+ * as they were and the answer does not change.
+ */
+export async function noteSharedDevice(ctx: Ctx, trx: Trx, memberId: number, presented?: string): Promise<void> {
+  if (!presented || presented.length > 200) return;
+  const owner = await trx.selectFrom('devices').select('member_id').where('key_hash', '=', digest(presented)).executeTakeFirst();
+  const other = owner ? Number(owner.member_id) : memberId;
+  if (other === memberId) return;
+  await trx.insertInto('device_links')
+    .values({ low_id: Math.min(memberId, other), high_id: Math.max(memberId, other), created_at: ctx.now() })
+    .onConflict((oc) => oc.columns(['low_id', 'high_id']).doNothing()).execute();
+}
+
+/** Whether the two members were ever seen on one device. */
+export async function seenOnOneDevice(trx: Trx, a: number, b: number): Promise<boolean> {
+  if (a === b) return false;
+  const row = await trx.selectFrom('device_links').select('low_id')
+    .where('low_id', '=', Math.min(a, b)).where('high_id', '=', Math.max(a, b)).executeTakeFirst();
+  return !!row;
+}
+
 export async function deviceCount(ctx: Ctx, memberId: number): Promise<number> {
   const row = await ctx.db.db.selectFrom('devices').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('member_id', '=', memberId).executeTakeFirstOrThrow();

@@ -12,9 +12,9 @@ const Str = (max: number) => Type.String({ maxLength: max });
 
 const SignupBody = Type.Object({
   username: Str(200), email: Str(320), phone: Type.Optional(Str(64)), password: Str(1024),
-  language: Type.Optional(Str(16)), referralCode: Type.Optional(Str(64)),
+  language: Type.Optional(Str(16)), referralCode: Type.Optional(Str(64)), deviceKey: Type.Optional(Str(200)),
 }, { additionalProperties: false });
-// `deviceKey`: the key this device got at its last sign-in, when it holds one.
+// `deviceKey` (here and at sign-up): the key this device got at its last sign-in, when it holds one.
 const LoginBody = Type.Object({ login: Str(320), password: Str(1024), deviceKey: Type.Optional(Str(200)) }, { additionalProperties: false });
 const SessionAnswer = Type.Object({ apiToken: Type.String(), language: Type.String(), deviceKey: Type.String() });
 const DevicesAnswer = Type.Object({ count: Type.Number() });

@@ -10,6 +10,7 @@ import { msg } from '../../i18n/index.js';
 import { countAward } from '../../metrics.js';
 import { giveBackCounted, takeCounted } from '../limits.js';
 import { claimBonusKey } from './bonus-keys.js';
+import { seenOnOneDevice } from '../devices.js';
 import { cancelHold, createHold, releaseHold, REVIEW } from '../ledger/holds.js';
 import { wasErased } from './person-keys.js';
 import { FLAG_REASONS, raiseFlag } from './flags.js';
@@ -54,11 +55,11 @@ async function waitingCredit(trx: Trx, inviterId: number, friendId: number): Pro
 }
 
 /**
- * Whether the inviter and the friend use one device. The service keeps no device keys yet, so never;
- * the device rule answers here once it does.
+ * Whether the inviter and the friend were seen on one device: either signed in or up presenting the
+ * other's device key (`noteSharedDevice`).
  */
-export async function sharesDevice(_trx: Trx, _inviterId: number, _friendId: number): Promise<boolean> {
-  return false;
+export async function sharesDevice(trx: Trx, inviterId: number, friendId: number): Promise<boolean> {
+  return seenOnOneDevice(trx, inviterId, friendId);
 }
 
 /** What links the two accounts as one person's, in the operator's words, or null. */
