@@ -60,3 +60,21 @@ for (const lang of ['en', 'ar'] as const) {
     await page.screenshot({ path: test.info().outputPath(`${lang}-home.png`) });
   });
 }
+
+test('a later page that fails keeps the rows and the button and says why', async ({ page, server }) => {
+  const member = await server.signup();
+  await claimZones(server, member.token, 21);
+  await openView(page, server, member, 'inicio');
+  await page.locator('#historyAll').click();
+  const rows = page.locator('#histList > li.hrow');
+  await expect(rows).toHaveCount(20);
+  const later = (url: URL) => url.pathname === '/api/history' && url.searchParams.has('before');
+  await page.route(later, (route) => route.abort());
+  await page.locator('#histMore').click();
+  await expect(page.locator('#toast')).toHaveClass(/err/);
+  await expect(rows).toHaveCount(20);
+  await expect(page.locator('#histMore')).toBeEnabled();
+  await page.unroute(later);
+  await page.locator('#histMore').click();
+  await expect(rows).toHaveCount(21);
+});

@@ -3,7 +3,7 @@
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
 import { getLang, t } from '../core/i18n.js';
-import { openSheet } from '../core/ui.js';
+import { openSheet, toast } from '../core/ui.js';
 import { formatShortDate } from '../../shared/format.js';
 import { labelFor, timeAgo } from './home.js';
 
@@ -81,7 +81,10 @@ export function openHistory(): void {
       more.classList.toggle('hidden', next === null);
     } catch (err) {
       if (mine !== generation) return;
-      if (fresh) list.innerHTML = `<li class="empty">${esc(err instanceof Error ? err.message : t('errGeneric'))}</li>`;
+      const said = err instanceof Error ? err.message : t('errGeneric');
+      // A later page that fails keeps what is shown and its button, and says so.
+      if (fresh) list.innerHTML = `<li class="empty">${esc(said)}</li>`;
+      else toast(said, true);
     } finally {
       if (mine === generation) {
         more.disabled = false;
