@@ -1,7 +1,7 @@
 // Member app start-up, in the order the page relies on: helpers and language, token and
 // state, wiring, the language applied, deep links, the screen, a pending visit, the worker.
 import { loadTiles, renderMap, startLocation, stopLocation, wireMap } from './map/index.js';
-import { loadHome, loadMe, loadMerchants, loadMissions, loadProfile, pendingVisit, wireBalanceRefresh, wireMerchants, wireProfile } from './activities/index.js';
+import { loadHome, loadMe, loadMerchants, loadMissions, loadProfile, pendingVisit, wireBalanceRefresh, wireHistory, wireMerchants, wireProfile } from './activities/index.js';
 import { wireAuth } from './core/auth.js';
 import { readDeepLinks, shortcutView } from './core/deeplinks.js';
 import { loadFontsAfterPaint } from './core/fonts.js';
@@ -27,6 +27,7 @@ wireMap();
 wireProfile();
 wireMerchants();
 wireBalanceRefresh();
+wireHistory();
 wireAuth();
 wireForgot();
 wireLangSelectors();

@@ -22,17 +22,24 @@ function watchCompletions(page: Page): Request[] {
   return sent;
 }
 
-test('offerwalls come first and show their English texts in French; each opens its own wall without an opener', async ({ page, server, context }) => {
-  const member = await server.signup({ language: 'fr' });
+const WALL_TEXTS = [
+  ['fr', 'Sondages rémunérés', 'Des centaines de sondages de marques, dans de nombreux pays.',
+    'Vos points restent en cours de vérification pendant 14 jours avant d’être débloqués.', 'Ouvrir'],
+  ['ar', 'استبيانات مدفوعة', 'مئات الاستبيانات من العلامات التجارية في بلدان كثيرة.',
+    'تبقى نقاطك قيد المراجعة لمدة 14 يومًا قبل صرفها.', 'فتح'],
+] as const;
+
+for (const [lang, title, detail, fine, open] of WALL_TEXTS) test(`${lang}: offerwalls come first and show their texts in the language; each opens its own wall without an opener`, async ({ page, server, context }) => {
+  const member = await server.signup({ language: lang });
   await context.route('https://walls.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>wall</title>' }));
-  await openView(page, server, member, 'misiones', 'fr');
+  await openView(page, server, member, 'misiones', lang);
   const walls = page.locator('#missionList > .ow');
   await expect(walls).toHaveCount(2);
   for (let i = 0; i < 2; i++) {
-    await expect(walls.nth(i).locator('.mtitle')).toHaveText('Paid surveys');
-    await expect(walls.nth(i).locator('.mdetail')).toHaveText('Hundreds of brand surveys, in many countries.');
-    await expect(walls.nth(i).locator('.mfine')).toHaveText('Your points stay under review for 14 days before release.');
-    await expect(walls.nth(i).locator('button')).toHaveText('Open');
+    await expect(walls.nth(i).locator('.mtitle')).toHaveText(title);
+    await expect(walls.nth(i).locator('.mdetail')).toHaveText(detail);
+    await expect(walls.nth(i).locator('.mfine')).toHaveText(fine);
+    await expect(walls.nth(i).locator('button')).toHaveText(open);
   }
   // Walls before missions, and the missions themselves in French.
   const all = page.locator('#missionList > *');

@@ -62,11 +62,11 @@ test('legal links follow the language: Spanish documents for es only', async ({ 
   ]);
 });
 
-test('in French the texts French lacks show in English', async ({ page, server }) => {
+test('in French the profile is French, the deletion link included', async ({ page, server }) => {
   const member = await server.signup({ language: 'fr' });
   await openSignedIn(page, server, member, { lang: 'fr' });
   await page.locator('#tabbar [data-tab="perfil"]').click();
-  await expect(page.locator('[data-i18n="deleteAccountLink"]')).toHaveText('Delete account');
+  await expect(page.locator('[data-i18n="deleteAccountLink"]')).toHaveText('Supprimer le compte');
   await expect(page.locator('#logout')).toHaveText('Se déconnecter');
   await expect(page.locator('[data-i18n="profile"]')).toHaveText('Profil');
   // The map message is reset to its marked text on every application of the language.

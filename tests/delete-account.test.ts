@@ -77,22 +77,22 @@ test('Spanish: the sheet wants BORRAR, sends it in capitals, and says so in Span
   await expect(page.locator('#welcome')).toBeVisible();
 });
 
-test('French shows the English texts and DELETE; a change of language relabels the button at once', async ({ page, server }) => {
+test('French shows the French texts and DELETE; a change of language relabels the button at once', async ({ page, server }) => {
   const member = await server.signup({ language: 'fr' });
   await openSignedIn(page, server, member, { lang: 'fr' });
   await openProfile(page);
   const btn = page.locator('#deleteAccountBtn');
-  await expect(btn).toHaveText('Delete my account');
+  await expect(btn).toHaveText('Supprimer mon compte');
   await btn.click();
-  await expect(page.locator('#sheetBody h3')).toHaveText('Delete your Tavrelo account');
-  await expect(page.locator('#delWord')).toHaveAttribute('placeholder', 'Type DELETE to confirm');
+  await expect(page.locator('#sheetBody h3')).toHaveText('Supprimer votre compte Tavrelo');
+  await expect(page.locator('#delWord')).toHaveAttribute('placeholder', 'Tapez DELETE pour confirmer');
   await page.locator('#delCancel').click();
   await expect(page.locator('#sheetBackdrop')).toBeHidden();
 
   await page.locator('#langSelProfile').selectOption('es');
   await expect(btn).toHaveText('Borrar mi cuenta');
   await page.locator('#langSelProfile').selectOption('ar');
-  await expect(btn).toHaveText('Delete my account');
+  await expect(btn).toHaveText('حذف حسابي');
   expect(await page.locator('#deleteAccountBtn').count()).toBe(1);
 });
 
@@ -112,4 +112,24 @@ test('a refused deletion shows the server\'s message and keeps the sheet and its
   await expect(page.locator('#delPass')).toHaveValue('not-the-password');
   await expect(page.locator('#shell')).toBeVisible();
   expect((await server.api('GET', '/api/me', { token: member.token })).status).toBe(200);
+});
+
+test('Arabic: the sheet is Arabic and right to left, and DELETE deletes the account', async ({ page, server }) => {
+  const member = await server.signup({ language: 'ar' });
+  await openSignedIn(page, server, member, { lang: 'ar' });
+  await openProfile(page);
+  const btn = page.locator('#deleteAccountBtn');
+  await expect(btn).toHaveText('حذف حسابي');
+  await btn.click();
+  const sheet = page.locator('.del-sheet');
+  await expect(sheet).toHaveAttribute('dir', 'rtl');
+  await expect(sheet).toHaveAttribute('lang', 'ar');
+  await expect(sheet.locator('h3')).toHaveText('حذف حسابك في Tavrelo');
+  await expect(page.locator('#delWord')).toHaveAttribute('placeholder', 'اكتب DELETE للتأكيد');
+  await page.locator('#delPass').fill(member.password);
+  await page.locator('#delWord').fill('delete');
+  const sent = page.waitForRequest((r) => r.url().endsWith('/api/account/delete'));
+  await page.locator('#delGo').click();
+  expect((await sent).postDataJSON()).toEqual({ password: member.password, confirm: 'DELETE' });
+  await expect(page.locator('#toast')).toHaveText('تم حذف حسابك.');
 });

@@ -5,6 +5,17 @@ import { HERE, drawn, goMap, openMap, seedStore, setPermission, spyGeolocation, 
 
 const zoneName = (page: import('@playwright/test').Page) => page.locator('#zoneName');
 
+test('Arabic: the explanation is Arabic', async ({ page, server }) => {
+  await spyGeolocation(page);
+  const member = await server.signup({ language: 'ar' });
+  await open(page, server, member, { lang: 'ar' });
+  await goMap(page);
+  const sheet = page.locator('#sheetBody');
+  await expect(sheet.locator('h3')).toHaveText('موقعك، فقط أثناء فتح التطبيق');
+  await expect(sheet.locator('p')).toContainText('اختر "السماح"');
+  await expect(page.locator('#geoOk')).toHaveText('فهمت');
+});
+
 test.describe('permission', () => {
   test('undecided: the explanation opens, and the watch starts only after "Got it"', async ({ page, context, server }) => {
     await spyGeolocation(page);

@@ -44,20 +44,20 @@ test.describe('with a position', () => {
   });
 });
 
-test('a refused code shows the server\'s message; the sheet keeps the code; French shows the English visit texts', async ({ page, server }) => {
+test('a refused code shows the server\'s message; the sheet keeps the code; French shows the French visit texts', async ({ page, server }) => {
   const member = await server.signup({ language: 'fr' });
   const shop = await visitMerchant(server);
   await openSignedIn(page, server, member, { lang: 'fr' });
   await openMerchantSheet(page, shop);
-  await expect(page.locator('#visitTitle')).toHaveText('Log your visit · +50 pts');
-  await expect(page.locator('#visitCode')).toHaveAttribute('placeholder', 'Store code');
-  await expect(page.locator('#visitBtn')).toHaveText('Verify');
+  await expect(page.locator('#visitTitle')).toHaveText('Enregistrez votre visite · +50 pts');
+  await expect(page.locator('#visitCode')).toHaveAttribute('placeholder', 'Code du commerçant');
+  await expect(page.locator('#visitBtn')).toHaveText('Vérifier');
   await page.locator('#visitCode').fill('WRONG1');
   const answer = page.waitForResponse((r) => isVisit(r.url()));
   await page.locator('#visitBtn').click();
   expect((await answer).status()).toBeGreaterThanOrEqual(400);
   await expect(page.locator('#toast')).toHaveClass(/err/);
-  await expect(page.locator('#toast')).not.toHaveText('Checking your visit…');
+  await expect(page.locator('#toast')).not.toHaveText('Vérification de votre visite…');
   await expect(page.locator('#visitCode')).toHaveValue('WRONG1');
 });
 
@@ -91,4 +91,17 @@ test('a visit link opened signed out is sent right after the next log-in, and th
   await expect(page.locator('#sheetBody')).toContainText(`Visit logged at ${shop.name}`);
   expect(await page.evaluate(() => localStorage.getItem('tavrelo.visit'))).toBeNull();
   expect(early).toBe(1);
+});
+
+test('Arabic: the visit block is Arabic, its dual included, and a typed code logs the visit', async ({ page, server }) => {
+  const member = await server.signup({ language: 'ar' });
+  const shop = await visitMerchant(server);
+  await openSignedIn(page, server, member, { lang: 'ar' });
+  await openMerchantSheet(page, shop);
+  await expect(page.locator('#visitTitle')).toHaveText('سجّل زيارتك · \u2066+50\u2069 نقطة');
+  await expect(page.locator('#visitCode')).toHaveAttribute('placeholder', 'رمز المتجر');
+  await expect(page.locator('#visitBtn')).toHaveText('تحقّق');
+  await page.locator('#visitCode').fill(shop.code);
+  await page.locator('#visitBtn').click();
+  await expect(page.locator('#sheetBody')).toContainText(`سُجّلت زيارتك لدى ${shop.name}`);
 });

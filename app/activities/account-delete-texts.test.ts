@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { canDelete, textsFor, typePrompt, TXT } from './account-delete-texts.js';
+import { LANGS } from '../../shared/format.js';
 
 describe('deletion texts', () => {
   it.each([
     ['en', 'DELETE', 'Type DELETE to confirm'],
     ['es', 'BORRAR', 'Escribe BORRAR para confirmar'],
-    ['fr', 'DELETE', 'Type DELETE to confirm'],
-    ['ar', 'DELETE', 'Type DELETE to confirm'],
+    ['fr', 'DELETE', 'Tapez DELETE pour confirmer'],
+    ['ar', 'DELETE', 'اكتب DELETE للتأكيد'],
+    ['zh', 'DELETE', '输入 DELETE 以确认'],
+    ['de', 'DELETE', 'Type DELETE to confirm'],
     [undefined, 'DELETE', 'Type DELETE to confirm'],
   ])('%s uses the word %s', (lang, word, prompt) => {
     const txt = textsFor(lang);
@@ -14,9 +17,15 @@ describe('deletion texts', () => {
     expect(typePrompt(txt)).toBe(prompt);
   });
 
-  it('both columns carry every text', () => {
-    expect(Object.keys(TXT.es).sort()).toEqual(Object.keys(TXT.en).sort());
-    for (const v of [...Object.values(TXT.en), ...Object.values(TXT.es)]) expect(v).not.toBe('');
+  it.each(LANGS)('%s carries every text, with its own code', (lang) => {
+    expect(Object.keys(TXT[lang]).sort()).toEqual(Object.keys(TXT.en).sort());
+    for (const v of Object.values(TXT[lang])) expect(v).not.toBe('');
+    expect(TXT[lang].lang).toBe(lang);
+  });
+
+  // Only DELETE and BORRAR are taken by the backend.
+  it.each(LANGS)('%s asks for a word the backend takes', (lang) => {
+    expect(['DELETE', 'BORRAR']).toContain(TXT[lang].word);
   });
 });
 

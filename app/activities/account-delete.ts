@@ -27,9 +27,8 @@ function openDeleteSheet(): void {
   const txt = current();
   const e = page.esc;
   const typeLine = e(typePrompt(txt));
-  // Both columns read left to right, also over a right-to-left page.
   page.openSheet(
-    `<div class="del-sheet" lang="${txt.lang}" dir="ltr">` +
+    `<div class="del-sheet" lang="${txt.lang}" dir="${txt.lang === 'ar' ? 'rtl' : 'ltr'}">` +
     `<h3 class="sheet-title">${e(txt.title)}</h3>` +
     `<p class="sheet-sub del-body">${e(txt.body)}</p>` +
     `<form id="delForm" class="del-form">` +

@@ -57,8 +57,8 @@ describe('labelFor', () => {
     ['en', 'network', 'Paid survey'],
     ['en', 'mission', 'Activity'],
     ['en', 'constructor', 'Activity'],
-    ['fr', 'visit', 'Merchant visit'],
-    ['fr', 'network', 'Paid survey'],
+    ['fr', 'visit', 'Visite chez un commerçant'],
+    ['fr', 'network', 'Sondage rémunéré'],
     ['es', 'visit', 'Visita a comercio'],
   ])('%s %s -> %s', (lang, type, text) => {
     useLang(lang);

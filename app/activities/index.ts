@@ -5,3 +5,4 @@ export { SURVEY } from './missions-sheets.js';
 export { distanceKm, loadMerchants, openMerchant, renderMerchants, wireMerchants } from './merchants.js';
 export { extractVisitCode, pendingVisit, registerVisit, scanVisitCode, visitBlock, wireVisitBlock } from './visits.js';
 export { inviteLink, loadProfile, wireProfile } from './profile.js';
+export { openHistory, wireHistory } from './history.js';

@@ -3,13 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { I18N, LANGS, LOCALES, applyLang, fmt, getLang, loadLang, setCount, t } from './i18n.js';
 import { COUNTS, formProblem } from '../../tests/plural-forms.js';
 
-// The keys the six partial languages leave to English.
-const ABSENT = [
-  'deleteAccountLink', 'geoTitle', 'geoOk', 'geoBody', 'owTitle', 'owDesc', 'owHold', 'owOpen',
-  'visitTitle', 'visitHint', 'visitCodePh', 'visitBtn', 'visitChecking', 'scanQR', 'noCamera',
-  'cancel', 'visitDone', 'lblVisit', 'lblNetwork',
-];
-
 // Arguments of the parameterised entries: every value must reach the text.
 const PARAMETERISED: Record<string, Record<string, string | number>> = {
   pendingConv: { n: 7, pending: 'SEVEN' },
@@ -56,8 +49,9 @@ describe('catalogue', () => {
     expect(Object.keys(I18N.es).sort()).toEqual(en);
   });
 
-  it.each(['fr', 'pt', 'ru', 'ar', 'zh', 'hi'] as const)('%s defines every key but the same 19', (code) => {
-    expect(Object.keys(I18N[code]).sort()).toEqual(en.filter((k) => !ABSENT.includes(k)));
+  // A member reading one of the six meets no English: the visit block and the rest included.
+  it.each(['fr', 'pt', 'ru', 'ar', 'zh', 'hi'] as const)('%s defines every key', (code) => {
+    expect(Object.keys(I18N[code]).sort()).toEqual(en);
   });
 
   it.each(LANGS)('%s: every entry has the form of its English entry and formats without a gap', (code) => {
@@ -97,10 +91,10 @@ describe('catalogue', () => {
 });
 
 describe('t', () => {
-  it('falls back to English, then to the key itself', () => {
+  it('falls back to the key itself', () => {
     useLang('fr');
-    expect(t('visitBtn')).toBe('Verify');
-    expect(t('deleteAccountLink')).toBe('Delete account');
+    expect(t('visitBtn')).toBe('Vérifier');
+    expect(t('deleteAccountLink')).toBe('Supprimer le compte');
     expect(t('logout')).toBe('Se déconnecter');
     expect(t('noSuchKey')).toBe('noSuchKey');
   });

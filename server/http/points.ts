@@ -7,7 +7,7 @@ import { requireMember } from './auth.js';
 import { keyed, once } from './idempotency.js';
 import { refuse } from '../domain/errors.js';
 import { memberAction } from '../domain/earning/action.js';
-import { historyItems } from '../domain/members/history.js';
+import { HISTORY_KINDS, heldItems, historyItems, historyPage, readCursor, type HistoryKind } from '../domain/members/history.js';
 import { completeMission, missionsToday } from '../domain/earning/missions.js';
 import { referralFigures } from '../domain/earning/referrals.js';
 import { streakInfo } from '../domain/earning/streak.js';
@@ -25,6 +25,19 @@ const StreakAnswer = Type.Object({
 });
 const HistoryAnswer = Type.Object({
   items: Type.Array(Type.Object({ label: Type.Optional(Type.String()), type: Type.String(), at: Type.String(), points: Type.Number() })),
+});
+const HistoryItemSchema = Type.Object({ label: Type.Optional(Type.String()), type: Type.String(), at: Type.String(), points: Type.Number() });
+// Without any of these the answer is the recent list Home shows; with one, a page of every entry.
+const HistoryQuery = Type.Object({
+  before: Type.Optional(Type.String({ maxLength: 40 })),
+  limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]?$|^100$' })),
+  kind: Type.Optional(Type.Union(Object.keys(HISTORY_KINDS).map((k) => Type.Literal(k)))),
+});
+const HistoryPageAnswer = Type.Object({ items: Type.Array(HistoryItemSchema), next: Type.Union([Type.String(), Type.Null()]) });
+const HeldAnswer = Type.Object({
+  items: Type.Array(Type.Object({
+    label: Type.String(), type: Type.String(), at: Type.String(), points: Type.Number(), why: Type.String(), until: Type.Optional(Type.String()),
+  })),
 });
 const TilesAnswer = Type.Object({ tiles: Type.Array(Type.String()) });
 const CheckinBody = Type.Object({ lat: Type.Number(), lng: Type.Number() }, { additionalProperties: false });
@@ -60,8 +73,16 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
 
   app.get('/api/streak', { ...member, schema: { response: { 200: StreakAnswer } } }, (req) => streakInfo(db, ctx, req.member!.id));
 
-  app.get('/api/history', { ...member, schema: { response: { 200: HistoryAnswer } } }, async (req) => ({
-    items: await historyItems(db, ctx, req.member!.id, req.lang),
+  app.get('/api/history', { ...member, schema: { querystring: HistoryQuery, response: { 200: Type.Union([HistoryPageAnswer, HistoryAnswer]) } } }, async (req) => {
+    const { before, limit, kind } = req.query;
+    if (before === undefined && limit === undefined && kind === undefined) return { items: await historyItems(db, ctx, req.member!.id, req.lang) };
+    const cursor = before === undefined ? undefined : readCursor(before);
+    if (cursor === null) refuse(400, 'historyCursor');
+    return historyPage(db, ctx, req.member!.id, req.lang, { before: cursor, limit: limit === undefined ? 20 : Number(limit), kind: kind as HistoryKind | undefined });
+  });
+
+  app.get('/api/history/held', { ...member, schema: { response: { 200: HeldAnswer } } }, async (req) => ({
+    items: await heldItems(db, ctx, req.member!.id, req.lang),
   }));
 
   app.get('/api/tiles', { ...member, schema: { response: { 200: TilesAnswer } } }, async (req) => ({

@@ -263,4 +263,41 @@ export const POINT_TEXTS: Texts = {
   },
   // A sponsor's envelope ran dry between the offer and the charge; the house pays instead.
   missionSponsorGone: BUDGET_USED_UP,
+  // Why a hold waits, in the history's held section.
+  heldWhyReceipt: {
+    en: 'The merchant confirms the receipt', es: 'El comercio confirma el recibo', fr: 'Le commerçant confirme le ticket',
+    pt: 'A loja confirma o recibo', ru: 'Партнёр подтверждает чек', ar: 'المتجر يؤكد الإيصال', zh: '商家确认小票',
+    hi: 'दुकान रसीद की पुष्टि करती है',
+  },
+  heldWhyReview: {
+    en: 'A check of the activity', es: 'Una revisión de la actividad', fr: 'Une vérification de l’activité', pt: 'Uma análise da atividade',
+    ru: 'Проверка активности', ar: 'مراجعة للنشاط', zh: '活动核查', hi: 'गतिविधि की जाँच',
+  },
+  heldWhyNetwork: {
+    en: 'The survey network confirms the survey', es: 'La red de encuestas confirma la encuesta', fr: 'Le réseau de sondages confirme le sondage',
+    pt: 'A rede de pesquisas confirma a pesquisa', ru: 'Сеть опросов подтверждает опрос', ar: 'شبكة الاستبيانات تؤكد الاستبيان',
+    zh: '问卷平台确认问卷', hi: 'सर्वे नेटवर्क सर्वे की पुष्टि करता है',
+  },
+  heldWhyDated: {
+    en: 'Points of this activity are released after a waiting period', es: 'Los puntos de esta actividad se liberan tras un periodo de espera',
+    fr: 'Les points de cette activité sont crédités après un délai', pt: 'Os pontos desta atividade são liberados após um período de espera',
+    ru: 'Баллы за это действие зачисляются после срока ожидания', ar: 'تُضاف نقاط هذا النشاط بعد فترة انتظار',
+    zh: '此活动的积分在等待期后发放', hi: 'इस गतिविधि के पॉइंट इंतज़ार की अवधि के बाद मिलते हैं',
+  },
+  heldWhyReferral: {
+    en: 'Credited once your friend has been active on {days, plural, one {# day} other {# days}}',
+    es: 'Se acredita cuando tu amigo lleve {days, plural, one {# día} other {# días}} de actividad',
+    fr: 'Crédité quand votre ami aura été actif pendant {days, plural, one {# jour} other {# jours}}',
+    pt: 'Creditado quando seu amigo tiver {days, plural, =0 {# dias} one {# dia} other {# dias}} de atividade',
+    ru: 'Начислим, когда друг будет активен {days, plural, one {# день} few {# дня} many {# дней} other {# дня}}',
+    ar: 'يُضاف عندما يكون صديقك نشطًا لمدة {days, plural, zero {# يوم} one {يوم واحد} two {يومين} few {# أيام} many {# يومًا} other {# يوم}}',
+    zh: '好友活跃满 {days, number} 天后发放',
+    hi: 'आपके दोस्त के {days, number} दिन सक्रिय रहने पर मिलेगा',
+  },
+  historyCursor: {
+    en: 'This page of the history cannot be read. Reload it.', es: 'No se puede leer esta página del historial. Vuelve a cargarla.',
+    fr: 'Cette page de l’historique est illisible. Rechargez-la.', pt: 'Não foi possível ler esta página do histórico. Recarregue.',
+    ru: 'Не удалось прочитать эту страницу истории. Обновите её.', ar: 'تعذّرت قراءة هذه الصفحة من السجل. أعد تحميلها.',
+    zh: '无法读取这一页记录，请重新加载。', hi: 'हिस्ट्री का यह पेज पढ़ा नहीं जा सका। इसे फिर से लोड करें।',
+  },
 };

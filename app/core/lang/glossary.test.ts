@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { TEXTS, msg } from '../../../server/i18n/index.js';
 import { I18N } from '../i18n.js';
 import { COUNTER_TEXTS, type CounterTextKey } from '../../counter/texts.js';
+import { TXT as DELETE_TEXTS } from '../../activities/account-delete-texts.js';
 import { LANGS, formatDayTime, formatShortDate, parseMessage, type Lang } from '../../../shared/format.js';
 import { GLOSSARY, TERM_EXCEPTIONS, WORDS, type TermName, type WordName } from './glossary.js';
 
@@ -27,6 +28,11 @@ function textsOf(lang: Lang): { where: string; key: string; en: string; text: st
   for (const [key, entry] of Object.entries(I18N[lang])) {
     const en = I18N.en[key];
     if (typeof entry === 'string' && typeof en === 'string') out.push({ where: 'app', key, en, text: entry });
+  }
+  for (const [key, text] of Object.entries(DELETE_TEXTS[lang])) {
+    const en = DELETE_TEXTS.en[key as keyof (typeof DELETE_TEXTS)['en']];
+    // The language code and the typed word are no wording.
+    if (key !== 'lang' && key !== 'word') out.push({ where: 'deletion', key, en, text });
   }
   for (const [key, text] of Object.entries(COUNTER_TEXTS[lang])) out.push({ where: 'counter', key, en: COUNTER_TEXTS.en[key as CounterTextKey], text });
   for (const [key, entry] of Object.entries(TEXTS)) {

@@ -34,6 +34,7 @@ const SERVER: Readonly<Record<string, Counts>> = {
   missionNotYetPoints: { need: 'points' },
   histStreak: { days: 'days' },
   histReferralWaiting: { days: 'days' },
+  heldWhyReferral: { days: 'days' },
   missionHeldNote: { days: 'days' },
   tooManyLogins: { minutes: 'minutes' },
   loginPaused: { hours: 'hours' },

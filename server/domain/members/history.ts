@@ -64,21 +64,20 @@ function waitingLabel(r: { release_at: number; funding_source: string; type: str
   return msg(lang, 'histHeldUntil', { label, date: shortDate(Number(r.release_at), lang, ctx.cfg.serviceTz) });
 }
 
-export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: string, limit = 50): Promise<HistoryItem[]> {
-  // A claim names its zone through its ledger row, or through its hold while it is held.
-  const credited = await trx.selectFrom('ledger').leftJoin('zone_claims', 'zone_claims.ledger_id', 'ledger.id')
-    .leftJoin('zone_claims as held_zone', 'held_zone.hold_id', 'ledger.hold_id')
-    .select(['ledger.id', 'ledger.type', 'ledger.label', 'ledger.ref', 'ledger.points', 'ledger.hold_id', 'ledger.created_at', 'zone_claims.zone_key as zone', 'held_zone.zone_key as heldZone'])
-    .where('ledger.member_id', '=', memberId).orderBy('ledger.created_at', 'desc').orderBy('ledger.id', 'desc').limit(limit).execute();
-  const holds = (status: string) => trx.selectFrom('holds').leftJoin('zone_claims', 'zone_claims.hold_id', 'holds.id')
-    .where('holds.member_id', '=', memberId).where('holds.status', '=', status);
-  const pending = await holds('pending')
-    .select(['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.points', 'holds.release_at', 'holds.created_at', 'holds.funding_source', 'zone_claims.zone_key as zone'])
-    .orderBy('holds.created_at', 'desc').limit(limit).execute();
-  const cancelled = await holds('cancelled')
-    .select(['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.cancel_reason', 'holds.settled_at', 'zone_claims.zone_key as zone'])
-    .orderBy('holds.settled_at', 'desc').limit(limit).execute();
+interface WordedRows {
+  credited: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; hold_id: unknown; created_at: unknown; zone: string | null; heldZone: string | null }[];
+  pending: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; release_at: unknown; created_at: unknown; funding_source: string; zone: string | null }[];
+  cancelled: { id: unknown; type: string; label: string | null; ref: string | null; cancel_reason: string | null; settled_at: unknown; zone: string | null }[];
+}
+/** An item with what orders it: its time, then the table it comes from, then its row id. */
+type Placed = HistoryItem & { ms: number; seq: number; src: number; thing?: string };
 
+// The sources of the paged list, in the order a tie on time takes.
+const LEDGER = 0;
+const CANCELLED = 1;
+const PENDING = 2;
+
+async function wordRows(trx: Trx, ctx: Ctx, lang: string, { credited, pending, cancelled }: WordedRows): Promise<Placed[]> {
   const merchantIds = [...new Set([...credited, ...pending, ...cancelled].filter((r) => AT_MERCHANT[r.type] && r.ref).map((r) => r.ref as string))];
   const merchants = new Map(merchantIds.length
     ? (await trx.selectFrom('merchants').select(['id', 'name']).where('id', 'in', merchantIds).execute()).map((m) => [m.id, m.name] as const)
@@ -87,7 +86,7 @@ export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: s
   const word = (r: Row) => wording(r, reader);
   const plain = (r: Row) => word(r) ?? msg(lang, 'histActivity');
   const payout = await payoutsOf(trx, credited.filter((r) => PAYOUT_TYPES.has(r.type)).map((r) => Number(r.id)));
-  const items: (HistoryItem & { ms: number; seq: number })[] = [];
+  const items: Placed[] = [];
   for (const r of credited) {
     const row = { ...r, zone: r.zone ?? r.heldZone };
     const p = payout.get(Number(r.id));
@@ -95,16 +94,115 @@ export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: s
     const label = r.hold_id != null && r.type !== 'referral' ? msg(lang, 'histReleased', { label: plain(row) })
       : p ? (r.type === 'withdraw' ? msg(lang, WITHDRAW_KEYS[p.status] ?? 'histWithdrawQueued', { label: plain(row) }) : msg(lang, 'histWithdrawReturn', { reason: p.reason ?? '' }))
         : word(row);
-    items.push({ ...(label ? { label } : {}), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), at: '' });
+    items.push({ ...(label ? { label } : {}), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), src: LEDGER, at: '' });
   }
   for (const r of pending) {
-    items.push({ label: waitingLabel(r, plain(r), lang, ctx), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), at: '' });
+    const thing = plain(r);
+    items.push({ label: waitingLabel({ ...r, release_at: Number(r.release_at) }, thing, lang, ctx), thing, type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), src: PENDING, at: '' });
   }
   for (const r of cancelled) {
     // Nothing was credited, so the item carries no points; the reason says why.
     const label = msg(lang, 'histCancelled', { label: plain(r), reason: r.cancel_reason ?? '' });
-    items.push({ label, type: r.type, points: 0, ms: Number(r.settled_at), seq: Number(r.id), at: '' });
+    items.push({ label, type: r.type, points: 0, ms: Number(r.settled_at), seq: Number(r.id), src: CANCELLED, at: '' });
   }
+  return items;
+}
+
+const CREDITED_COLUMNS = ['ledger.id', 'ledger.type', 'ledger.label', 'ledger.ref', 'ledger.points', 'ledger.hold_id', 'ledger.created_at', 'zone_claims.zone_key as zone', 'held_zone.zone_key as heldZone'] as const;
+const PENDING_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.points', 'holds.release_at', 'holds.created_at', 'holds.funding_source', 'zone_claims.zone_key as zone'] as const;
+const CANCELLED_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.cancel_reason', 'holds.settled_at', 'zone_claims.zone_key as zone'] as const;
+
+// A claim names its zone through its ledger row, or through its hold while it is held.
+const ledgerOf = (trx: Trx, memberId: number) => trx.selectFrom('ledger').leftJoin('zone_claims', 'zone_claims.ledger_id', 'ledger.id')
+  .leftJoin('zone_claims as held_zone', 'held_zone.hold_id', 'ledger.hold_id').where('ledger.member_id', '=', memberId);
+const holdsOf = (trx: Trx, memberId: number, status: string) => trx.selectFrom('holds').leftJoin('zone_claims', 'zone_claims.hold_id', 'holds.id')
+  .where('holds.member_id', '=', memberId).where('holds.status', '=', status);
+
+export async function historyItems(trx: Trx, ctx: Ctx, memberId: number, lang: string, limit = 50): Promise<HistoryItem[]> {
+  const credited = await ledgerOf(trx, memberId).select([...CREDITED_COLUMNS])
+    .orderBy('ledger.created_at', 'desc').orderBy('ledger.id', 'desc').limit(limit).execute();
+  const pending = await holdsOf(trx, memberId, 'pending').select([...PENDING_COLUMNS])
+    .orderBy('holds.created_at', 'desc').limit(limit).execute();
+  const cancelled = await holdsOf(trx, memberId, 'cancelled').select([...CANCELLED_COLUMNS])
+    .orderBy('holds.settled_at', 'desc').limit(limit).execute();
+  const items = await wordRows(trx, ctx, lang, { credited, pending, cancelled });
   items.sort((a, b) => b.ms - a.ms || b.seq - a.seq);
-  return items.slice(0, limit).map(({ ms, seq: _seq, ...item }) => ({ ...item, at: new Date(ms).toISOString() }));
+  return items.slice(0, limit).map(({ ms, seq: _seq, src: _src, thing: _thing, ...item }) => ({ ...item, at: new Date(ms).toISOString() }));
+}
+
+/** The kinds a member filters the full history by, with the activity types each holds. */
+export const HISTORY_KINDS = {
+  zones: ['checkin'], missions: ['mission', 'streak7'], visits: ['visit'], receipts: ['receipt'], surveys: ['network'],
+  referrals: ['referral'], withdrawals: ['withdraw', 'withdraw_return'],
+} as const satisfies Record<string, readonly string[]>;
+export type HistoryKind = keyof typeof HISTORY_KINDS;
+
+interface Cursor { ms: number; src: number; id: number }
+const CURSOR = /^(\d{1,15})\.([0-2])\.(\d{1,15})$/;
+
+/** The cursor of a page's last item, or null when it cannot be read. */
+export function readCursor(text: string): Cursor | null {
+  const m = CURSOR.exec(text);
+  return m ? { ms: Number(m[1]), src: Number(m[2]), id: Number(m[3]) } : null;
+}
+const cursorOf = (p: Placed): string => `${p.ms}.${p.src}.${p.seq}`;
+
+/**
+ * Every settled entry, newest first, a page at a time: credited rows and cancelled holds (what is
+ * still held is listed apart, by heldItems). `before` is the previous page's `next`.
+ */
+export async function historyPage(trx: Trx, ctx: Ctx, memberId: number, lang: string,
+  opts: { before?: Cursor; limit: number; kind?: HistoryKind }): Promise<{ items: HistoryItem[]; next: string | null }> {
+  const types = opts.kind ? HISTORY_KINDS[opts.kind] : null;
+  const c = opts.before;
+  // Order: time descending, then source ascending, then id descending; a row comes after the
+  // cursor when it is older, or as old and later in that order.
+  const credited = await ledgerOf(trx, memberId).select([...CREDITED_COLUMNS])
+    .$if(types !== null, (q) => q.where('ledger.type', 'in', [...types!]))
+    .$if(c !== undefined, (q) => q.where((eb) => eb.or([
+      eb('ledger.created_at', '<', c!.ms),
+      ...(c!.src === LEDGER ? [eb.and([eb('ledger.created_at', '=', c!.ms), eb('ledger.id', '<', c!.id)])] : []),
+    ])))
+    .orderBy('ledger.created_at', 'desc').orderBy('ledger.id', 'desc').limit(opts.limit + 1).execute();
+  const cancelled = await holdsOf(trx, memberId, 'cancelled').select([...CANCELLED_COLUMNS])
+    .$if(types !== null, (q) => q.where('holds.type', 'in', [...types!]))
+    .$if(c !== undefined, (q) => q.where((eb) => eb.or([
+      eb('holds.settled_at', '<', c!.ms),
+      c!.src === LEDGER ? eb('holds.settled_at', '=', c!.ms)
+        : eb.and([eb('holds.settled_at', '=', c!.ms), eb('holds.id', '<', c!.id)]),
+    ])))
+    .orderBy('holds.settled_at', 'desc').orderBy('holds.id', 'desc').limit(opts.limit + 1).execute();
+  const items = await wordRows(trx, ctx, lang, { credited, pending: [], cancelled });
+  items.sort((a, b) => b.ms - a.ms || a.src - b.src || b.seq - a.seq);
+  const page = items.slice(0, opts.limit);
+  const next = items.length > opts.limit ? cursorOf(page[page.length - 1]) : null;
+  return { items: page.map(({ ms, seq: _seq, src: _src, thing: _thing, ...item }) => ({ ...item, at: new Date(ms).toISOString() })), next };
+}
+
+export interface HeldItem extends HistoryItem { label: string; why: string; until?: string }
+
+/** Why a hold waits, in the member's words. */
+function heldWhy(r: { type: string; funding_source: string; release_at: number }, lang: string, ctx: Ctx): string {
+  if (r.funding_source === REVIEW) return msg(lang, 'heldWhyReview');
+  if (r.release_at === NO_RELEASE_DATE) return msg(lang, 'heldWhyReferral', { days: ctx.cfg.referralActiveDays });
+  if (r.type === 'receipt') return msg(lang, 'heldWhyReceipt');
+  if (r.type === 'network') return msg(lang, 'heldWhyNetwork');
+  return msg(lang, 'heldWhyDated');
+}
+
+/** Every hold still pending, newest first, with why it waits and until when (when it has a date). */
+export async function heldItems(trx: Trx, ctx: Ctx, memberId: number, lang: string): Promise<HeldItem[]> {
+  const pending = await holdsOf(trx, memberId, 'pending').select([...PENDING_COLUMNS])
+    .orderBy('holds.created_at', 'desc').orderBy('holds.id', 'desc').execute();
+  const worded = await wordRows(trx, ctx, lang, { credited: [], pending, cancelled: [] });
+  return pending.map((r, i) => {
+    const releaseAt = Number(r.release_at);
+    const dated = r.funding_source !== REVIEW && releaseAt !== NO_RELEASE_DATE;
+    // The row's own thing, without the "under review" the list adds: the section says that.
+    return {
+      label: worded[i].thing ?? '', type: r.type, points: Number(r.points), at: new Date(Number(r.created_at)).toISOString(),
+      why: heldWhy({ type: r.type, funding_source: r.funding_source, release_at: releaseAt }, lang, ctx),
+      ...(dated ? { until: new Date(releaseAt).toISOString() } : {}),
+    };
+  });
 }
