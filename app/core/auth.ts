@@ -41,6 +41,7 @@ export function enterApp(answer: AuthAnswer): void {
     return;
   }
   setToken(answer.apiToken);
+  sessionNote('');
   store.set(KEYS.token, answer.apiToken);
   if (typeof answer.deviceKey === 'string' && answer.deviceKey) store.set(KEYS.deviceKey, answer.deviceKey);
   if (typeof answer.language === 'string' && answer.language) void setLang(answer.language, false);
@@ -69,8 +70,20 @@ export function logout(): void {
   showApp();
 }
 
+/** The line above the welcome forms saying why the member is back there; '' hides it. */
+function sessionNote(text: string): void {
+  const note = $('sessionNote');
+  if (!note) return;
+  note.textContent = text;
+  note.classList.toggle('hidden', !text);
+}
+
 // Told by the api client and the language switch, which cannot import this module (it imports them).
-onSessionLost(logout);
+onSessionLost((reason) => {
+  logout();
+  // The backend words it in the page's language; the catalogue's line when it gave none.
+  sessionNote(reason || t('sessionEnded'));
+});
 onLangChosen((code) => void keepLangOnAccount(code));
 
 /** The language saved on the account, then the current view reloaded in it. */
@@ -116,5 +129,8 @@ export function wireAuth(): void {
     showForm(false);
     $('suUser')?.focus();
   });
-  $('logout')?.addEventListener('click', logout);
+  $('logout')?.addEventListener('click', () => {
+    sessionNote('');
+    logout();
+  });
 }

@@ -170,6 +170,7 @@ export const en: Catalogue = {
   retry: 'Try again',
   loading: 'Loading…',
   errNetwork: 'No connection. Check your network and try again.',
+  sessionEnded: 'Your session has ended. Log in again.',
   capFull: 'Daily limit of {cap, plural, one {# pt} other {# pts}} reached; it resets at midnight.',
   capCut: 'You got {points, number} of {requested, plural, one {# pt} other {# pts}}: the daily limit of {cap, plural, one {# pt} other {# pts}} is reached.',
   geoDenied: 'Location is blocked for this site. To earn on the map, allow it in your browser: tap the icon next to the address (or open the site settings), set Location to Allow, then tap Try again.',

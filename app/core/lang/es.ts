@@ -170,6 +170,7 @@ export const es: Catalogue = {
   retry: 'Reintentar',
   loading: 'Cargando…',
   errNetwork: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+  sessionEnded: 'Tu sesión terminó. Inicia sesión de nuevo.',
   capFull: 'Alcanzaste el límite diario de {cap, plural, one {# pt} other {# pts}}; se renueva a medianoche.',
   capCut: 'Recibiste {points, number} de {requested, plural, one {# pt} other {# pts}}: alcanzaste el límite diario de {cap, plural, one {# pt} other {# pts}}.',
   geoDenied: 'La ubicación está bloqueada para este sitio. Para ganar en el mapa, permítela en tu navegador: toca el icono junto a la dirección (o abre la configuración del sitio), pon Ubicación en Permitir y luego toca Reintentar.',

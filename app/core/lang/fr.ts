@@ -148,6 +148,7 @@ export const fr: Catalogue = {
   retry: 'Réessayer',
   loading: 'Chargement…',
   errNetwork: 'Pas de connexion. Vérifiez votre réseau et réessayez.',
+  sessionEnded: 'Votre session a expiré. Reconnectez-vous.',
   capFull: 'Limite quotidienne de {cap, plural, one {# pt} other {# pts}} atteinte ; elle se réinitialise à minuit.',
   capCut: 'Vous recevez {points, number} sur {requested, plural, one {# pt} other {# pts}} : la limite quotidienne de {cap, plural, one {# pt} other {# pts}} est atteinte.',
   geoDenied: 'La localisation est bloquée pour ce site. Pour gagner sur la carte, autorisez-la dans votre navigateur : touchez l’icône à côté de l’adresse (ou ouvrez les paramètres du site), réglez Position sur Autoriser, puis touchez Réessayer.',

@@ -149,6 +149,7 @@ export const pt: Catalogue = {
   retry: 'Tentar de novo',
   loading: 'Carregando…',
   errNetwork: 'Sem conexão. Verifique sua rede e tente novamente.',
+  sessionEnded: 'Sua sessão terminou. Entre novamente.',
   capFull: 'Limite diário de {cap, plural, =0 {# pts} one {# pt} other {# pts}} atingido; ele se renova à meia-noite.',
   capCut: 'Você recebeu {points, number} de {requested, plural, =0 {# pts} one {# pt} other {# pts}}: o limite diário de {cap, plural, =0 {# pts} one {# pt} other {# pts}} foi atingido.',
   geoDenied: 'A localização está bloqueada para este site. Para ganhar no mapa, permita-a no navegador: toque no ícone ao lado do endereço (ou abra as configurações do site), defina Localização como Permitir e toque em Tentar de novo.',

@@ -148,6 +148,7 @@ export const zh: Catalogue = {
   retry: '重试',
   loading: '正在加载…',
   errNetwork: '没有网络连接。请检查网络后重试。',
+  sessionEnded: '会话已结束，请重新登录。',
   capFull: '已达到每日上限 {cap, number} 积分；午夜重置。',
   capCut: '你获得了 {points, number}/{requested, number} 积分：已达到每日上限 {cap, number} 积分。',
   geoDenied: '此网站的定位已被阻止。要在地图上赚取积分，请在浏览器中允许定位：点按地址旁的图标（或打开网站设置），将“位置”设为“允许”，然后点按“重试”。',
