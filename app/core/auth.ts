@@ -7,7 +7,7 @@ import { LANG, setLang, t } from './i18n.js';
 import { goNamed, hooks, run, showApp } from './nav.js';
 import { resetFigures } from './loading.js';
 import { getToken, setToken, state } from './state.js';
-import { KEYS, store } from './store.js';
+import { KEYS, MEMBER_KEYS, store } from './store.js';
 import { toast } from './ui.js';
 import type { AuthAnswer } from './types.js';
 
@@ -76,6 +76,12 @@ function sessionNote(text: string): void {
   if (!note) return;
   note.textContent = text;
   note.classList.toggle('hidden', !text);
+}
+
+/** After the account is deleted: signed out, and every key of the member gone from the device. */
+export function forgetMember(): void {
+  logout();
+  for (const key of MEMBER_KEYS) store.set(key, null);
 }
 
 // Told by the api client and the language switch, which cannot import this module (it imports them).
