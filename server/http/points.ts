@@ -38,7 +38,7 @@ const MissionsAnswer = Type.Object({
 const MissionBody = Type.Object({ missionId: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 const AwardAnswer = Type.Object({ points: Type.Number(), ...CapNote, ...HeldNote });
 const ReferralsAnswer = Type.Object({
-  code: Type.String(), pointsPerFriend: Type.Number(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
+  code: Type.String(), pointsPerFriend: Type.Number(), activeDays: Type.Integer(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
 });
 const ReceiptBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), receiptId: Type.String({ maxLength: 200 }), amountUsd: Type.Number(),

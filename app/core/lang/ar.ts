@@ -116,7 +116,7 @@ export const ar: Catalogue = {
   purchaseDone: 'تم تسجيل الشراء لدى {name}',
   // Profile
   inviteFriends: 'ادعُ أصدقاءك',
-  inviteEarn: 'تكسب {refPts} {n, plural, two {نقطتين} few {نقاط} other {نقطة}} عن كل صديق يُكمل نشاطه الأول.',
+  inviteEarn: 'تكسب {refPts} {n, plural, two {نقطتين} few {نقاط} other {نقطة}} عن كل صديق ينضم برمزك.',
   copy: 'نسخ',
   shareInvite: 'مشاركة الدعوة',
   invited: 'المدعوون',
@@ -152,6 +152,7 @@ export const ar: Catalogue = {
   retry: 'إعادة المحاولة',
   loading: 'جارٍ التحميل…',
   errNetwork: 'لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.',
+  inviteRule: 'يجب أن يُكمل صديقك نشاطه الأول وأن يكون نشطًا لمدة {days, plural, zero {# يوم} one {يوم واحد} two {يومين} few {# أيام} many {# يومًا} other {# يوم}}، وحتى ذلك الحين تبقى نقاطك قيد المراجعة.',
   heldPts: '{n, plural, two {+{n} نقطتان قيد المراجعة حتى {when}} few {+{n} نقاط قيد المراجعة حتى {when}} other {+{n} نقطة قيد المراجعة حتى {when}}}',
   heldPtsOpen: '{n, plural, two {+{n} نقطتان قيد المراجعة} few {+{n} نقاط قيد المراجعة} other {+{n} نقطة قيد المراجعة}}',
   heldWhyReceipt: 'يؤكد المتجر الإيصالات قبل أن تصبح النقاط لك.',

@@ -133,7 +133,7 @@ export const en: Catalogue = {
   visitDone: 'Visit logged at {name}',
   // Profile
   inviteFriends: 'Invite friends',
-  inviteEarn: 'You earn {refPts} {n, plural, one {point} other {points}} for each friend who completes their first activity.',
+  inviteEarn: 'You earn {refPts} {n, plural, one {point} other {points}} for each friend who joins with your code.',
   copy: 'Copy',
   shareInvite: 'Share invite',
   invited: 'Invited',
@@ -170,6 +170,7 @@ export const en: Catalogue = {
   retry: 'Try again',
   loading: 'Loading…',
   errNetwork: 'No connection. Check your network and try again.',
+  inviteRule: 'Your friend must complete their first activity and be active on {days, plural, one {# day} other {# days}}; until then your points are under review.',
   heldPts: '{n, plural, one {+{n} pt under review until {when}} other {+{n} pts under review until {when}}}',
   heldPtsOpen: '{n, plural, one {+{n} pt under review} other {+{n} pts under review}}',
   heldWhyReceipt: 'The merchant confirms receipts before their points are yours.',

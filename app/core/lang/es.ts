@@ -133,7 +133,7 @@ export const es: Catalogue = {
   visitDone: 'Visita registrada en {name}',
   // Profile
   inviteFriends: 'Invita amigos',
-  inviteEarn: 'Ganas {refPts} {n, plural, one {punto} other {puntos}} por cada amigo que complete su primera actividad.',
+  inviteEarn: 'Ganas {refPts} {n, plural, one {punto} other {puntos}} por cada amigo que se una con tu código.',
   copy: 'Copiar',
   shareInvite: 'Compartir invitación',
   invited: 'Invitados',
@@ -170,6 +170,7 @@ export const es: Catalogue = {
   retry: 'Reintentar',
   loading: 'Cargando…',
   errNetwork: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+  inviteRule: 'Tu amigo debe completar su primera actividad y estar activo {days, plural, one {# día} other {# días}}; hasta entonces tus puntos están en revisión.',
   heldPts: '{n, plural, one {+{n} pt en revisión hasta el {when}} other {+{n} pts en revisión hasta el {when}}}',
   heldPtsOpen: '{n, plural, one {+{n} pt en revisión} other {+{n} pts en revisión}}',
   heldWhyReceipt: 'El comercio confirma los recibos antes de que los puntos sean tuyos.',

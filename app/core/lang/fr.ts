@@ -112,7 +112,7 @@ export const fr: Catalogue = {
   purchaseDone: 'Achat enregistré chez {name}',
   // Profile
   inviteFriends: 'Invitez des amis',
-  inviteEarn: 'Vous gagnez {refPts} {n, plural, one {point} other {points}} pour chaque ami qui réalise sa première activité.',
+  inviteEarn: 'Vous gagnez {refPts} {n, plural, one {point} other {points}} pour chaque ami qui s’inscrit avec votre code.',
   copy: 'Copier',
   shareInvite: 'Partager l’invitation',
   invited: 'Invités',
@@ -148,6 +148,7 @@ export const fr: Catalogue = {
   retry: 'Réessayer',
   loading: 'Chargement…',
   errNetwork: 'Pas de connexion. Vérifiez votre réseau et réessayez.',
+  inviteRule: 'Votre ami doit réaliser sa première activité et être actif {days, plural, one {# jour} other {# jours}} ; d’ici là, vos points sont en cours de vérification.',
   heldPts: '{n, plural, one {+{n} pt en cours de vérification jusqu’au {when}} other {+{n} pts en cours de vérification jusqu’au {when}}}',
   heldPtsOpen: '{n, plural, one {+{n} pt en cours de vérification} other {+{n} pts en cours de vérification}}',
   heldWhyReceipt: 'Le commerçant confirme les tickets avant que les points soient à vous.',

@@ -27,6 +27,7 @@ const APP: Readonly<Record<string, Counts>> = {
   pointPerDollar: { n: 'points' },
   visitTitle: { points: 'points' },
   inviteEarn: { n: 'points' },
+  inviteRule: { days: 'days' },
   capFull: { cap: 'points' },
   capCut: { requested: 'points', cap: 'points' },
 };

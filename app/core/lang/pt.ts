@@ -113,7 +113,7 @@ export const pt: Catalogue = {
   purchaseDone: 'Compra registrada em {name}',
   // Profile
   inviteFriends: 'Convide amigos',
-  inviteEarn: 'Você ganha {refPts} {n, plural, =0 {pontos} one {ponto} other {pontos}} por cada amigo que concluir a primeira atividade.',
+  inviteEarn: 'Você ganha {refPts} {n, plural, =0 {pontos} one {ponto} other {pontos}} por cada amigo que entrar com seu código.',
   copy: 'Copiar',
   shareInvite: 'Compartilhar convite',
   invited: 'Convidados',
@@ -149,6 +149,7 @@ export const pt: Catalogue = {
   retry: 'Tentar de novo',
   loading: 'Carregando…',
   errNetwork: 'Sem conexão. Verifique sua rede e tente novamente.',
+  inviteRule: 'Seu amigo precisa concluir a primeira atividade e ficar ativo em {days, plural, =0 {# dias} one {# dia} other {# dias}}; até lá seus pontos ficam em análise.',
   heldPts: '{n, plural, =0 {+{n} pts em análise até {when}} one {+{n} pt em análise até {when}} other {+{n} pts em análise até {when}}}',
   heldPtsOpen: '{n, plural, =0 {+{n} pts em análise} one {+{n} pt em análise} other {+{n} pts em análise}}',
   heldWhyReceipt: 'A loja confirma os recibos antes de os pontos serem seus.',

@@ -114,7 +114,7 @@ export const ru: Catalogue = {
   purchaseDone: 'Покупка в «{name}» отмечена',
   // Profile
   inviteFriends: 'Пригласите друзей',
-  inviteEarn: 'Вы получаете {refPts} {n, plural, one {балл} few {балла} many {баллов} other {балла}} за каждого друга, который выполнит первое действие.',
+  inviteEarn: 'Вы получаете {refPts} {n, plural, one {балл} few {балла} many {баллов} other {балла}} за каждого друга, который зарегистрируется по вашему коду.',
   copy: 'Копировать',
   shareInvite: 'Поделиться приглашением',
   invited: 'Приглашённые',
@@ -150,6 +150,7 @@ export const ru: Catalogue = {
   retry: 'Повторить',
   loading: 'Загрузка…',
   errNetwork: 'Нет соединения. Проверьте сеть и попробуйте ещё раз.',
+  inviteRule: 'Друг должен выполнить первое действие и быть активным {days, plural, one {# день} few {# дня} many {# дней} other {# дня}}; до тех пор ваши баллы на проверке.',
   heldPts: '{n, plural, one {+{n} балл на проверке до {when}} few {+{n} балла на проверке до {when}} many {+{n} баллов на проверке до {when}} other {+{n} балла на проверке до {when}}}',
   heldPtsOpen: '{n, plural, one {+{n} балл на проверке} few {+{n} балла на проверке} many {+{n} баллов на проверке} other {+{n} балла на проверке}}',
   heldWhyReceipt: 'Партнёр подтверждает чеки, прежде чем баллы станут вашими.',

@@ -112,7 +112,7 @@ export const zh: Catalogue = {
   purchaseDone: '已登记 {name} 的消费',
   // Profile
   inviteFriends: '邀请好友',
-  inviteEarn: '每位好友完成首次活动，你可获得 {refPts} 积分。',
+  inviteEarn: '每位用你的邀请码加入的好友，你可获得 {refPts} 积分。',
   copy: '复制',
   shareInvite: '分享邀请',
   invited: '已邀请',
@@ -148,6 +148,7 @@ export const zh: Catalogue = {
   retry: '重试',
   loading: '正在加载…',
   errNetwork: '没有网络连接。请检查网络后重试。',
+  inviteRule: '好友需完成首次活动，并累计活跃 {days} 天；在此之前你的积分处于审核中。',
   heldPts: '+{n} 积分审核中，至 {when}',
   heldPtsOpen: '+{n} 积分审核中',
   heldWhyReceipt: '商家确认小票后，积分才归你所有。',
