@@ -1,4 +1,4 @@
-// Profile view: referral figures, the invite link with copy and share, the hidden wallet card,
+// Profile view: referral figures, the invite link with copy and share, the wallet card (shown when WALLET_CARD is on),
 // and the install offer.
 import { api } from '../core/api.js';
 import { whileBusy } from '../core/busy.js';

@@ -28,6 +28,8 @@ export interface AccountSummary {
   minWithdraw: number;
   symbol: string;
   withdrawFeePct: number;
+  /** Whether the operator shows the wallet card (WALLET_CARD); absent from older servers (hidden). */
+  walletCard?: boolean;
 }
 
 export interface StreakDay {

@@ -170,6 +170,8 @@ export const en: Catalogue = {
   retry: 'Try again',
   loading: 'Loading…',
   errNetwork: 'No connection. Check your network and try again.',
+  walletProgress: '{balance} of {minimum} {symbol} for a withdrawal: {left} to go',
+  walletReady: 'You can withdraw: {balance} {symbol}, the minimum is {minimum}.',
   inviteRule: 'Your friend must complete their first activity and be active on {days, plural, one {# day} other {# days}}; until then your points are under review.',
   heldPts: '{n, plural, one {+{n} pt under review until {when}} other {+{n} pts under review until {when}}}',
   heldPtsOpen: '{n, plural, one {+{n} pt under review} other {+{n} pts under review}}',

@@ -170,6 +170,8 @@ export const es: Catalogue = {
   retry: 'Reintentar',
   loading: 'Cargando…',
   errNetwork: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+  walletProgress: '{balance} de {minimum} {symbol} para retirar: faltan {left}',
+  walletReady: 'Ya puedes retirar: {balance} {symbol}; el mínimo es {minimum}.',
   inviteRule: 'Tu amigo debe completar su primera actividad y estar activo {days, plural, one {# día} other {# días}}; hasta entonces tus puntos están en revisión.',
   heldPts: '{n, plural, one {+{n} pt en revisión hasta el {when}} other {+{n} pts en revisión hasta el {when}}}',
   heldPtsOpen: '{n, plural, one {+{n} pt en revisión} other {+{n} pts en revisión}}',

@@ -149,6 +149,8 @@ export const pt: Catalogue = {
   retry: 'Tentar de novo',
   loading: 'Carregando…',
   errNetwork: 'Sem conexão. Verifique sua rede e tente novamente.',
+  walletProgress: '{balance} de {minimum} {symbol} para sacar: faltam {left}',
+  walletReady: 'Você já pode sacar: {balance} {symbol}; o mínimo é {minimum}.',
   inviteRule: 'Seu amigo precisa concluir a primeira atividade e ficar ativo em {days, plural, =0 {# dias} one {# dia} other {# dias}}; até lá seus pontos ficam em análise.',
   heldPts: '{n, plural, =0 {+{n} pts em análise até {when}} one {+{n} pt em análise até {when}} other {+{n} pts em análise até {when}}}',
   heldPtsOpen: '{n, plural, =0 {+{n} pts em análise} one {+{n} pt em análise} other {+{n} pts em análise}}',

@@ -150,6 +150,8 @@ export const ru: Catalogue = {
   retry: 'Повторить',
   loading: 'Загрузка…',
   errNetwork: 'Нет соединения. Проверьте сеть и попробуйте ещё раз.',
+  walletProgress: '{balance} из {minimum} {symbol} для вывода: осталось {left}',
+  walletReady: 'Можно вывести: {balance} {symbol}, минимум — {minimum}.',
   inviteRule: 'Друг должен выполнить первое действие и быть активным {days, plural, one {# день} few {# дня} many {# дней} other {# дня}}; до тех пор ваши баллы на проверке.',
   heldPts: '{n, plural, one {+{n} балл на проверке до {when}} few {+{n} балла на проверке до {when}} many {+{n} баллов на проверке до {when}} other {+{n} балла на проверке до {when}}}',
   heldPtsOpen: '{n, plural, one {+{n} балл на проверке} few {+{n} балла на проверке} many {+{n} баллов на проверке} other {+{n} балла на проверке}}',
