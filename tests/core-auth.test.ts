@@ -209,6 +209,7 @@ test('a member deleted elsewhere is signed out by the first 401, and the notice 
 
 for (const lang of ['en', 'ar'] as const) {
   test(`a 401 says above the welcome forms that the session ended (${lang}), and the next log-in clears it`, async ({ page, server }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
     const member = await server.signup();
     await openSignedIn(page, server, member, { lang });
     await expect(page.locator('#shell')).toBeVisible();
