@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, unsetLegal } from './config.js';
 import { deriveKey } from './domain/tokens.js';
 
 const KEY = 'config-test-admin-key-0123456789abcdef';
@@ -115,5 +115,26 @@ describe('PostgreSQL pool settings', () => {
     for (const [name, value] of [['PG_POOL', '0'], ['PG_POOL', 'ten'], ['PG_LOCK_TIMEOUT_MS', '-1'], ['PG_STATEMENT_TIMEOUT_MS', '1.5']]) {
       expect(() => loadConfig({ ...base(dir), [name]: value }, { generateKey: false }), name).toThrow(new RegExp(`^${name}=`));
     }
+  });
+});
+
+describe('the legal pages\' settings', () => {
+  it.each([
+    ['SUPPORT_EMAIL', 'ayuda@rutas.example', true], ['SUPPORT_EMAIL', 'not-an-address', false], ['SUPPORT_EMAIL', 'a@b.example"><script>', false],
+    ['LEGAL_UPDATED', '2027-01-04', true], ['LEGAL_UPDATED', '2027-02-30', false], ['LEGAL_UPDATED', '4 Jan 2027', false],
+    ['OPERATOR_NAME', 'Rutas <b>Vivas</b> S.L.', true], ['OPERATOR_ADDRESS', 'Calle Mayor 1\nMadrid', false], ['OPERATOR_ADDRESS', 'x'.repeat(301), false],
+  ])('%s=%j accepted: %s', (name, value, ok) => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const read = () => loadConfig({ ...base(dir), [name]: value }, { generateKey: false }).legal;
+    if (ok) expect(Object.values(read())).toContain(value);
+    else expect(read).toThrow(new RegExp(name));
+  });
+
+  it('names each setting still unset, for the start\'s warning', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    expect(unsetLegal(loadConfig(base(dir), { generateKey: false }).legal)).toEqual(['SUPPORT_EMAIL', 'LEGAL_UPDATED', 'OPERATOR_NAME', 'OPERATOR_ADDRESS']);
+    const filled = loadConfig({ ...base(dir), SUPPORT_EMAIL: 'a@b.example', LEGAL_UPDATED: '2027-01-04', OPERATOR_NAME: 'Rutas', OPERATOR_ADDRESS: 'Madrid' }, { generateKey: false });
+    expect(unsetLegal(filled.legal)).toEqual([]);
+    expect(filled.walletCard).toBe(false);
   });
 });

@@ -53,6 +53,10 @@ export interface Config {
   corsOrigins: string[];
   /** Absolute origin of the hosted backend that the page uses inside the native wrapper. */
   appApiBase: string;
+  /** What the legal pages are filled with when served; '' leaves the page's placeholder. */
+  legal: LegalSettings;
+  /** Whether the profile shows the wallet card (balance toward MIN_WITHDRAW, the fee, withdrawal). */
+  walletCard: boolean;
   /** The members' origin (scheme and host) for links and posters the service hands out; '' when unset. */
   publicUrl: string;
   loginFailLimit: number;
@@ -126,6 +130,36 @@ function num(env: Env, name: string, def: number, opts: { int?: boolean; min?: n
     throw new ConfigError(`${name}=${JSON.stringify(raw)} is not valid: expected ${int ? 'a whole number' : 'a number'} from ${min} to ${max}`);
   }
   return v;
+}
+
+export interface LegalSettings {
+  supportEmail: string;
+  /** The date the documents were last changed, YYYY-MM-DD. */
+  updated: string;
+  operatorName: string;
+  operatorAddress: string;
+}
+
+/** The settings the legal pages need, each checked; '' for one that is unset. */
+function parseLegal(env: Env): LegalSettings {
+  const text = (name: string, max: number): string => {
+    const v = (env[name] ?? '').trim();
+    if (v.length > max || [...v].some((ch) => ch.charCodeAt(0) < 0x20)) throw new ConfigError(`${name} is not valid: one line of at most ${max} characters`);
+    return v;
+  };
+  const supportEmail = text('SUPPORT_EMAIL', 254);
+  if (supportEmail && !/^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/.test(supportEmail)) throw new ConfigError(`SUPPORT_EMAIL=${JSON.stringify(supportEmail)} is not an e-mail address`);
+  const updated = text('LEGAL_UPDATED', 10);
+  if (updated && (!/^\d{4}-\d{2}-\d{2}$/.test(updated) || Number.isNaN(Date.parse(`${updated}T00:00:00Z`)) || new Date(`${updated}T00:00:00Z`).toISOString().slice(0, 10) !== updated)) {
+    throw new ConfigError(`LEGAL_UPDATED=${JSON.stringify(updated)} is not a date: expected YYYY-MM-DD`);
+  }
+  return { supportEmail, updated, operatorName: text('OPERATOR_NAME', 200), operatorAddress: text('OPERATOR_ADDRESS', 300) };
+}
+
+/** The settings of the legal pages still unset, by name: the start warns of each. */
+export function unsetLegal(legal: LegalSettings): string[] {
+  const names: [keyof LegalSettings, string][] = [['supportEmail', 'SUPPORT_EMAIL'], ['updated', 'LEGAL_UPDATED'], ['operatorName', 'OPERATOR_NAME'], ['operatorAddress', 'OPERATOR_ADDRESS']];
+  return names.filter(([k]) => !legal[k]).map(([, name]) => name);
 }
 
 function flag(env: Env, name: string, def = false): boolean {
@@ -295,6 +329,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     networks: parseNetworks(env.NETWORKS),
     corsOrigins,
     appApiBase,
+    legal: parseLegal(env),
+    walletCard: flag(env, 'WALLET_CARD'),
     publicUrl,
     loginFailLimit: num(env, 'LOGIN_FAIL_LIMIT', 10, { min: 1 }),
     loginFailWindowMin: num(env, 'LOGIN_FAIL_WINDOW_MIN', 15, { min: 1, max: 1440 }),

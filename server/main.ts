@@ -1,6 +1,6 @@
 // Process entry: settings, database, migrations, the app, periodic jobs and a clean shutdown.
 import { join } from 'node:path';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, unsetLegal } from './config.js';
 import { openDb } from './db/connection.js';
 import { migrate, MIGRATIONS } from './db/migrate.js';
 import { PoolLimitError, checkPoolFits, warmControl } from './db/pool-limit.js';
@@ -52,6 +52,9 @@ async function main(): Promise<void> {
   }
   const { app, ctx } = await buildApp({ cfg, db, publicDir: process.env.PUBLIC_DIR || undefined });
   if (behind) app.log.warn({ setting: 'CLOCK_SKEW_OK' }, `${behind}; starting anyway`);
+  // The public legal pages show their placeholders until the operator fills them.
+  const unset = unsetLegal(cfg.legal);
+  if (unset.length) app.log.warn({ settings: unset }, `the legal pages still show placeholders: set ${unset.join(', ')}`);
   // Merchants saved before counter screens existed get their secret (it needs the server secret).
   await fillCounterSecrets(ctx);
   if (cfg.generatedAdminKey) {

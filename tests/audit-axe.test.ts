@@ -11,13 +11,13 @@ import { EARNING_AT_ONCE, earner, signIn } from './console-helpers.js';
 const HERE = { latitude: 4.6003, longitude: -74.0805 };
 test.use({ geolocation: HERE, permissions: ['geolocation'], viewport: { width: 390, height: 844 } });
 
-/** Serious and critical findings of axe on the page as it stands, one line per rule. */
+/** Serious and critical findings of axe on the page as it stands, and every colour finding, one line per rule. */
 async function findings(page: Page, where: string): Promise<string[]> {
   // Let transitions settle: a sheet or notice caught mid-fade reads as low contrast.
   await page.waitForTimeout(400);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || (v.id.startsWith('color-contrast') && v.impact === 'moderate'))
     .map((v) => `${where}: ${v.id} (${v.impact}) ${v.help} -> ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join(' | ')}`
       + (v.nodes[0]?.failureSummary ? ` [${v.nodes[0].failureSummary.replace(/\s+/g, ' ').slice(0, 200)}]` : ''));
 }
@@ -117,18 +117,26 @@ test('the five member views with data, and the main sheets', async ({ page, serv
   expect(found).toEqual([]);
 });
 
-test('the views in Arabic (right-to-left)', async ({ page, server }) => {
-  const member = await server.signup({ language: 'ar' });
-  await page.addInitScript(() => localStorage.setItem('tavrelo.geoExplained', '1'));
-  await openSignedIn(page, server, member, { lang: 'ar' });
-  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
-  const found: string[] = [];
-  for (const view of ['inicio', 'mapa', 'misiones', 'comercios', 'perfil']) {
-    await gotoView(page, view);
-    found.push(...await findings(page, `${view}, Arabic`));
-  }
-  expect(found).toEqual([]);
-});
+for (const lang of ['ar', 'en', 'es', 'fr', 'pt', 'ru', 'zh', 'hi']) {
+  test(`the views in ${lang === 'ar' ? 'Arabic (right-to-left)' : lang}, with a done mission and the deletion sheet`, async ({ page, server }) => {
+    const member = await server.signup({ language: lang });
+    // A mission done today, so that its row shows as done.
+    await ok(server.api('POST', '/api/mission', { token: member.token, body: { missionId: 'resena-local' } }), 'mission');
+    await page.addInitScript(() => localStorage.setItem('tavrelo.geoExplained', '1'));
+    await openSignedIn(page, server, member, { lang });
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    const found: string[] = [];
+    for (const view of ['inicio', 'mapa', 'misiones', 'comercios', 'perfil']) {
+      await gotoView(page, view);
+      if (view === 'misiones') await expect(page.locator('#missionList .mrow.is-done').first()).toBeVisible();
+      found.push(...await findings(page, `${view}, ${lang}`));
+    }
+    await page.locator('#deleteAccountBtn').click();
+    await expect(page.locator('#delForm')).toBeVisible();
+    found.push(...await findings(page, `account deletion sheet, ${lang}`));
+    expect(found).toEqual([]);
+  });
+}
 
 test('every console tab after log-in, with records in each, and the poster', async ({ page, server }) => {
   const shop = await merchantNearby(server);

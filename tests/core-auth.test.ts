@@ -206,3 +206,43 @@ test('a member deleted elsewhere is signed out by the first 401, and the notice 
   expect(await local(page, 'nesk.token')).toBeNull();
   expect(await local(page, 'nesk.lang')).toBe('es');
 });
+
+for (const lang of ['en', 'ar'] as const) {
+  test(`a 401 says above the welcome forms that the session ended (${lang}), and the next log-in clears it`, async ({ page, server }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const member = await server.signup();
+    await openSignedIn(page, server, member, { lang });
+    await expect(page.locator('#shell')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expect(page.locator('#sessionNote')).toBeHidden();
+    // The token ends elsewhere: the backend's own words, asked in the page's language, show.
+    const ended = await server.api('POST', '/api/logout', { token: member.token, body: {} });
+    expect(ended.status).toBeLessThan(300);
+    const refused = await server.api<Refused>('GET', '/api/me', { token: member.token, headers: { 'accept-language': lang } });
+    expect(refused.status).toBe(401);
+    await page.evaluate(() => (window as unknown as TestWindow).api('GET', '/api/me').catch(() => {}));
+    await expect(page.locator('#welcome')).toBeVisible();
+    await expect(page.locator('#sessionNote')).toBeVisible();
+    await expect(page.locator('#sessionNote')).toHaveText(refused.body.error);
+    await page.screenshot({ path: `test-results/session-ended-${lang}.png` });
+    await page.locator('#liUser').fill(member.username);
+    await page.locator('#liPass').fill(member.password);
+    await page.locator('#loginForm button[type="submit"]').click();
+    await expect(page.locator('#shell')).toBeVisible();
+    await page.locator('.tab[data-tab="perfil"]').click();
+    await page.locator('#logout').click();
+    await expect(page.locator('#welcome')).toBeVisible();
+    await expect(page.locator('#sessionNote')).toBeHidden();
+  });
+}
+
+test('a 401 without a text of its own shows the catalogue line in the page language', async ({ page, server }) => {
+  const member = await server.signup();
+  await openSignedIn(page, server, member, { lang: 'es' });
+  await expect(page.locator('#shell')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await page.route('**/api/me', (route) => route.fulfill({ status: 401, contentType: 'text/plain', body: 'no' }));
+  await page.evaluate(() => (window as unknown as TestWindow).api('GET', '/api/me').catch(() => {}));
+  await expect(page.locator('#welcome')).toBeVisible();
+  await expect(page.locator('#sessionNote')).toHaveText('Tu sesión terminó. Inicia sesión de nuevo.');
+});

@@ -57,6 +57,41 @@ test('English: enabled only by a password and the word in any case; sends DELETE
   expect((await server.api('GET', '/api/me', { token: member.token })).status).toBe(401);
 });
 
+test('a deletion leaves none of the member\'s keys on the device, and keeps the device\'s own', async ({ page, server }) => {
+  const member = await server.signup();
+  await openSignedIn(page, server, member, { lang: 'en' });
+  await page.evaluate(() => {
+    localStorage.setItem('tavrelo.lastPos', JSON.stringify({ lat: 40.4168, lng: -3.7038, at: Date.now() }));
+    localStorage.setItem('tavrelo.visit', JSON.stringify({ m: 'x', c: '123456' }));
+    localStorage.setItem('tavrelo.deviceKey', 'device-key-of-this-member');
+    localStorage.setItem('tavrelo.geoExplained', '1');
+  });
+  await openProfile(page);
+  await page.locator('#deleteAccountBtn').click();
+  await page.locator('#delPass').fill(member.password);
+  await page.locator('#delWord').fill('DELETE');
+  await page.locator('#delGo').click();
+  await expect(page.locator('#welcome')).toBeVisible();
+  const kept = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
+  for (const gone of ['nesk.token', 'tavrelo.lastPos', 'tavrelo.visit', 'tavrelo.deviceKey']) expect(kept[gone], gone).toBeUndefined();
+  expect(kept['nesk.lang']).toBe('en');
+  expect(kept['tavrelo.geoExplained']).toBe('1');
+});
+
+test('a plain log-out keeps the saved position and the device key', async ({ page, server }) => {
+  const member = await server.signup();
+  await openSignedIn(page, server, member);
+  await page.evaluate(() => {
+    localStorage.setItem('tavrelo.lastPos', JSON.stringify({ lat: 40.4168, lng: -3.7038, at: Date.now() }));
+    localStorage.setItem('tavrelo.deviceKey', 'device-key-of-this-member');
+  });
+  await openProfile(page);
+  await page.locator('#logout').click();
+  await expect(page.locator('#welcome')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('tavrelo.lastPos'))).not.toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem('tavrelo.deviceKey'))).not.toBeNull();
+});
+
 test('Spanish: the sheet wants BORRAR, sends it in capitals, and says so in Spanish', async ({ page, server }) => {
   const member = await server.signup({ language: 'es' });
   await openSignedIn(page, server, member, { lang: 'es' });

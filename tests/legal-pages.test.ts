@@ -79,7 +79,9 @@ test('the deletion page gives both routes in Spanish and in English', async ({ p
   await expect(en).toContainText('DELETE');
   await expect(en).toContainText('"Delete my account"');
   await expect(en).toContainText('7 days');
-  await expect(page.locator('.note')).toContainText('[DOMINIO PÚBLICO]');
+  // The note for the operator lives in the README, not on the public page.
+  await expect(page.locator('.note')).toHaveCount(0);
+  expect(await page.locator('main').innerText()).not.toMatch(/operador|operator|\[DOMINIO|\[PUBLIC DOMAIN/i);
 });
 
 test.describe('the back link', () => {

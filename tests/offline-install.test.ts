@@ -36,7 +36,8 @@ test('the manifest is served as such and describes the installed app', async ({ 
     id: '/',
     name: 'Tavrelo',
     short_name: 'Tavrelo',
-    description: 'Gana recompensas por explorar tu ciudad, completar misiones y comprar en comercios aliados.',
+    // The description in the manifest's own language, like its shortcuts.
+    description: 'Earn rewards by exploring your city, completing missions and shopping at partner merchants.',
     lang: 'en',
     start_url: '/',
     scope: '/',

@@ -209,3 +209,29 @@ test.describe('at 390 px', () => {
     });
   }
 });
+
+for (const c of [
+  { lang: 'en', earn: 'You earn 100 points for each friend who joins with your code.', how: 'Your friend must complete their first activity and be active on 3 days; until then your points are under review.' },
+  { lang: 'ar', earn: 'تكسب 100 نقطة عن كل صديق ينضم برمزك.', how: 'يجب أن يُكمل صديقك نشاطه الأول وأن يكون نشطًا لمدة 3 أيام، وحتى ذلك الحين تبقى نقاطك قيد المراجعة.' },
+] as const) {
+  test(`the invite says what the friend must do, with the server's days; a deleted friend is no longer active (${c.lang})`, async ({ page, server }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const member = await server.signup();
+    const code = (await server.api<Referrals>('GET', '/api/referrals', { token: member.token })).body.code;
+    const friend = await server.signup({ referralCode: code });
+    expect((await server.api('POST', '/api/mission', { token: friend.token, body: { missionId: 'resena-local' } })).status).toBe(200);
+    await openProfile(page, server, member, c.lang);
+    await expect(page.locator('#inviteLine')).toHaveText(c.earn);
+    await expect(page.locator('#inviteHow')).toHaveText(c.how);
+    await expect(page.locator('#refInvited')).toHaveText('1');
+    await expect(page.locator('#refActive')).toHaveText('1');
+    await page.locator('#inviteLine').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `test-results/invite-${c.lang}.png` });
+    const gone = await server.api('POST', '/api/account/delete', { token: friend.token, body: { password: friend.password, confirm: 'DELETE' } });
+    expect(gone.status).toBe(200);
+    await page.reload();
+    await page.locator('[data-tab="perfil"]').click();
+    await expect(page.locator('#refInvited')).toHaveText('1');
+    await expect(page.locator('#refActive')).toHaveText('0');
+  });
+}

@@ -9,6 +9,8 @@ interface PageGlobals {
   closeSheet(): void;
   toast(message: string, isError?: boolean): void;
   logout(): void;
+  /** Log-out that also removes every key of the member from the device. */
+  forgetMember(): void;
   esc(value: unknown): string;
   readonly LANG: string;
 }
@@ -70,7 +72,8 @@ async function requestDeletion(txt: DeleteTexts, password: string): Promise<void
   }
   page.closeSheet();
   page.toast(txt.done);
-  page.logout();
+  // The sheet promises the locations are gone: the device keeps none of the member's keys either.
+  page.forgetMember();
 }
 
 export function mount(): void {

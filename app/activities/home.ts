@@ -29,6 +29,9 @@ export async function loadMe(): Promise<AccountSummary> {
   const bar = $('capBar');
   if (bar && cap.width !== null) bar.style.width = `${cap.width}%`;
   setText('capLeft', cap.reached ? t('limitReached') : t('pointsLeft', { n: cap.left }));
+  // Sponsored points are outside the cap: said apart, so "205 / 500" after 505 earned reads right.
+  const sponsored = me.sponsoredToday ?? 0;
+  setText('sponsoredLine', sponsored > 0 ? t('sponsoredToday', { n: sponsored }) : '');
   setText('topBalance', `${balance} ${pts}`);
   setText('meUser', typeof me.username === 'string' ? me.username : '');
   meChanged(me);

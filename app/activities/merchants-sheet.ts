@@ -85,6 +85,6 @@ async function logPurchase(m: Merchant, receiptId: string, amountUsd: number): P
     awardRefused();
     return;
   }
-  celebrate(award.points, t('purchaseDone', { name: m.name }), capCutText(award));
+  celebrate(award.points, t('purchaseDone', { name: m.name }), capCutText(award), award.held);
   awardMade(award);
 }

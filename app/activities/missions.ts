@@ -122,7 +122,7 @@ export async function completeMission(m: Mission, btn: HTMLButtonElement | null 
       awardRefused();
       return;
     }
-    celebrate(award.points, t('missionDone', { title: m.title }), capCutText(award));
+    celebrate(award.points, t('missionDone', { title: m.title }), capCutText(award), award.held);
     void loadMissions();
     awardMade(award);
   });

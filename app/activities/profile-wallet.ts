@@ -1,4 +1,5 @@
-// The profile's wallet card (in the page, hidden): the connected Solana wallet and withdrawals.
+// The profile's wallet card (shown when the operator turns it on): the balance's way to a
+// withdrawal, the connected Solana wallet and withdrawals.
 import { api } from '../core/api.js';
 import { $ } from '../core/dom.js';
 import { fmt, t } from '../core/i18n.js';
@@ -28,6 +29,21 @@ export function fillWallet(me: AccountSummary): void {
   setText('wInfo', t('withdrawInfo', {
     minimum: fmt(me.minWithdraw, 0), symbol: String(me.symbol ?? ''), fee: String(me.withdrawFeePct ?? ''),
   }));
+  fillProgress(me);
+  $('walletCard')?.classList.toggle('hidden', me.walletCard !== true);
+}
+
+/** How far the balance is from the smallest withdrawal (a point is a token). */
+function fillProgress(me: AccountSummary): void {
+  const balance = Math.max(0, Number(me.pendingPoints) || 0);
+  const minimum = Number(me.minWithdraw) || 0;
+  const bar = $('wProgressBar') as HTMLProgressElement | null;
+  if (bar && minimum > 0) {
+    bar.max = minimum;
+    bar.value = Math.min(balance, minimum);
+  }
+  const vars = { balance: fmt(balance, 0), minimum: fmt(minimum, 0), symbol: String(me.symbol ?? ''), left: fmt(Math.max(0, minimum - balance), 0) };
+  setText('wProgress', minimum > 0 && balance >= minimum ? t('walletReady', vars) : t('walletProgress', vars));
 }
 
 /** Phantom's own provider first, else the page-wide one; only a real Phantom counts. */

@@ -1,4 +1,4 @@
-// Profile view: referral figures, the invite link with copy and share, the hidden wallet card,
+// Profile view: referral figures, the invite link with copy and share, the wallet card (shown when WALLET_CARD is on),
 // and the install offer.
 import { api } from '../core/api.js';
 import { whileBusy } from '../core/busy.js';
@@ -17,6 +17,8 @@ import { setText } from './view-util.js';
 interface Referrals {
   code: string;
   pointsPerFriend: number;
+  /** Days the friend is active on before the credit is released; absent from older servers. */
+  activeDays?: number;
   invited: number;
   active: number;
   pointsEarned: number;
@@ -44,6 +46,9 @@ export async function loadProfile(): Promise<void> {
   setText('myRef', asText(refs.code));
   setText('refPts', asText(refs.pointsPerFriend));
   setCount('inviteLine', Number(refs.pointsPerFriend) || 0);
+  // What the friend must do for the credit, with the server's number of days.
+  const days = Number(refs.activeDays);
+  setText('inviteHow', Number.isInteger(days) && days > 0 ? t('inviteRule', { days }) : '');
   setText('refInvited', asText(refs.invited));
   setText('refActive', asText(refs.active));
   setText('refEarned', fmt(refs.pointsEarned, 0));

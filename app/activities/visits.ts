@@ -64,7 +64,7 @@ export async function registerVisit(merchantId: string, code: string): Promise<v
     return;
   }
   hideToast();
-  celebrate(award.points, t('visitDone', { name: award.merchant ?? '' }), capCutText(award));
+  celebrate(award.points, t('visitDone', { name: award.merchant ?? '' }), capCutText(award), award.held);
   awardMade(award);
 }
 

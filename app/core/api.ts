@@ -66,9 +66,9 @@ async function attempt<T>(method: Method, path: string, body: Record<string, unk
       isJson = true;
     } catch {}
   }
-  if (res.status === 401 && getToken()) sessionLost();
+  const error = isJson && data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
+  if (res.status === 401 && getToken()) sessionLost(typeof error === 'string' ? error : '');
   if (res.status < 200 || res.status > 299) {
-    const error = isJson && data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
     throw new Error(typeof error === 'string' && error ? error : t('errGeneric'));
   }
   if (!isJson) {

@@ -7,7 +7,7 @@ import { LANG, setLang, t } from './i18n.js';
 import { goNamed, hooks, run, showApp } from './nav.js';
 import { resetFigures } from './loading.js';
 import { getToken, setToken, state } from './state.js';
-import { KEYS, store } from './store.js';
+import { KEYS, MEMBER_KEYS, store } from './store.js';
 import { toast } from './ui.js';
 import type { AuthAnswer } from './types.js';
 
@@ -47,6 +47,7 @@ export function enterApp(answer: AuthAnswer): void {
     return;
   }
   setToken(answer.apiToken);
+  sessionNote('');
   store.set(KEYS.token, answer.apiToken);
   if (typeof answer.deviceKey === 'string' && answer.deviceKey) store.set(KEYS.deviceKey, answer.deviceKey);
   if (typeof answer.language === 'string' && answer.language) void setLang(answer.language, false);
@@ -75,8 +76,26 @@ export function logout(): void {
   showApp();
 }
 
+/** The line above the welcome forms saying why the member is back there; '' hides it. */
+function sessionNote(text: string): void {
+  const note = $('sessionNote');
+  if (!note) return;
+  note.textContent = text;
+  note.classList.toggle('hidden', !text);
+}
+
+/** After the account is deleted: signed out, and every key of the member gone from the device. */
+export function forgetMember(): void {
+  logout();
+  for (const key of MEMBER_KEYS) store.set(key, null);
+}
+
 // Told by the api client and the language switch, which cannot import this module (it imports them).
-onSessionLost(logout);
+onSessionLost((reason) => {
+  logout();
+  // The backend words it in the page's language; the catalogue's line when it gave none.
+  sessionNote(reason || t('sessionEnded'));
+});
 onLangChosen((code) => void keepLangOnAccount(code));
 
 /** The language saved on the account, then the current view reloaded in it. */
@@ -122,5 +141,8 @@ export function wireAuth(): void {
     showForm(false);
     $('suUser')?.focus();
   });
-  $('logout')?.addEventListener('click', logout);
+  $('logout')?.addEventListener('click', () => {
+    sessionNote('');
+    logout();
+  });
 }

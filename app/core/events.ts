@@ -29,7 +29,7 @@ const refusals = channel<void>();
 const summaries = channel<AccountSummary>();
 const picks = channel<string>();
 const positions = channel<GeoPosition>();
-const sessionsLost = channel<void>();
+const sessionsLost = channel<string>();
 const langsChosen = channel<string>();
 
 /** Calls `listener` after every award; gives the function that stops it. */
@@ -53,9 +53,10 @@ export const merchantPicked = picks.emit;
 export const onPosition = positions.on;
 export const positionCame = positions.emit;
 
-/** A request answered 401 while a token was held: the session is over (auth.ts signs out). */
+/** A request answered 401 while a token was held: the session is over (auth.ts signs out and says
+ * why, with the backend's text when it gave one, else ''). */
 export const onSessionLost = sessionsLost.on;
-export const sessionLost = (): void => sessionsLost.emit();
+export const sessionLost = (reason = ''): void => sessionsLost.emit(reason);
 
 /** A signed-in member switched the language (auth.ts keeps it on the account, then reloads the view). */
 export const onLangChosen = langsChosen.on;

@@ -174,13 +174,13 @@ describe('sentences around a figure', () => {
     const figure = document.getElementById('refPts')!;
     useLang('en');
     applyLang();
-    expect(document.getElementById('line')!.textContent).toBe('You earn 100 points for each friend who completes their first activity.');
+    expect(document.getElementById('line')!.textContent).toBe('You earn 100 points for each friend who joins with your code.');
     figure.textContent = '1';
     setCount('line', 1);
-    expect(document.getElementById('line')!.textContent).toBe('You earn 1 point for each friend who completes their first activity.');
+    expect(document.getElementById('line')!.textContent).toBe('You earn 1 point for each friend who joins with your code.');
     useLang('zh');
     applyLang();
-    expect(document.getElementById('line')!.textContent).toBe('每位好友完成首次活动，你可获得 1 积分。');
+    expect(document.getElementById('line')!.textContent).toBe('每位用你的邀请码加入的好友，你可获得 1 积分。');
     expect(document.getElementById('refPts')).toBe(figure);
   });
 });

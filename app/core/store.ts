@@ -38,3 +38,10 @@ export const KEYS = {
   /** The key the server gave this device at its last sign-in; kept through log-out. */
   deviceKey: 'tavrelo.deviceKey',
 } as const;
+
+/**
+ * The keys that belong to the signed-in member (their session, where they were, a visit they
+ * started, this device's sign-in key): a deleted account leaves none of them on the device. The
+ * language and whether location was explained are the device's, not the member's.
+ */
+export const MEMBER_KEYS: readonly string[] = [KEYS.token, KEYS.lastPos, KEYS.visit, KEYS.deviceKey];

@@ -21,11 +21,15 @@ export interface AccountSummary {
   pendingPoints: number;
   heldPoints?: number;
   pointsToday: number;
+  /** Points of the day a sponsor or an offer network paid, outside the daily cap; absent from older servers. */
+  sponsoredToday?: number;
   dailyCap: number;
   wallet?: string | null;
   minWithdraw: number;
   symbol: string;
   withdrawFeePct: number;
+  /** Whether the operator shows the wallet card (WALLET_CARD); absent from older servers (hidden). */
+  walletCard?: boolean;
 }
 
 export interface StreakDay {
@@ -61,7 +65,11 @@ export interface AwardResult {
   /** Present when the daily cap cut the award: the points asked and the cap. */
   requested?: number;
   dailyCap?: number;
+  /** Present when the points are held: until when (null while the activity is checked) and why. */
+  held?: AwardHeld;
 }
+
+export interface AwardHeld { until: string | null; reason: string }
 
 export interface HistoryItem {
   label?: string | null;

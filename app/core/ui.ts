@@ -1,6 +1,8 @@
 // The page's one notice, one modal sheet and the points celebration.
 import { $, esc } from './dom.js';
-import { t } from './i18n.js';
+import { getLang, t } from './i18n.js';
+import { formatShortDate } from '../../shared/format.js';
+import type { AwardHeld } from './types.js';
 
 /** How long a notice stays, counted from its latest call. */
 export const TOAST_MS = 3200;
@@ -74,16 +76,34 @@ export function closeSheet(): void {
 }
 
 /** The points celebration: "+{points} pts", the text, what the cap cut (if anything), and a button that closes it. */
-export function celebrate(points: unknown, text: unknown, note = ''): void {
+export function celebrate(points: unknown, text: unknown, note = '', held?: AwardHeld | null): void {
+  // Held points are not the member's yet: said as under review, until when and why, without cheering.
+  const head = held ? heldHead(points as number, held) : t('plusPts', { n: points as number });
   openSheet(
     `<div class="celebrate">` +
-      `<div class="celebrate-pts">${esc(t('plusPts', { n: points as number }))}</div>` +
+      `<div class="celebrate-pts${held ? ' held' : ''}">${esc(head)}</div>` +
       `<p class="muted">${esc(text)}</p>` +
+      (held ? `<p class="held-why">${esc(heldWhy(held.reason))}</p>` : '') +
       (note ? `<p class="cap-cut">${esc(note)}</p>` : '') +
-      `<button type="button" id="okBtn" class="btn primary block">${esc(t('great'))}</button>` +
+      `<button type="button" id="okBtn" class="btn primary block">${esc(t(held ? 'heldOk' : 'great'))}</button>` +
       `</div>`,
   );
   $('okBtn')?.addEventListener('click', closeSheet);
+}
+
+function heldHead(n: number, held: AwardHeld): string {
+  const until = held.until ? Date.parse(held.until) : NaN;
+  if (Number.isNaN(until)) return t('heldPtsOpen', { n });
+  // The member's own calendar day, in the page's language.
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return t('heldPts', { n, when: formatShortDate(getLang(), until, zone) });
+}
+
+const WHY: Readonly<Record<string, string>> = { receipt: 'heldWhyReceipt', review: 'heldWhyReview', sponsor: 'heldWhySponsor' };
+
+/** Why points wait, from the reason the backend gives; a reason this page does not know gets the plain line. */
+export function heldWhy(reason: string): string {
+  return t(WHY[reason] ?? 'heldWhyOther');
 }
 
 /** A tap on the dimmed backdrop itself (not inside the sheet) closes it; so does Escape. */

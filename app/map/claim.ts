@@ -24,7 +24,7 @@ export async function claimZone(): Promise<void> {
     if (key) state.tiles.add(key);
     if (btn) clearBusy(btn);
     renderMap();
-    celebrate(res.points, t('zoneCelebrate'), capCutText(res));
+    celebrate(res.points, t('zoneCelebrate'), capCutText(res), res.held);
     awardMade(res);
   } catch (err) {
     if (btn) clearBusy(btn);

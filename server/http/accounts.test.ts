@@ -10,7 +10,7 @@ describeEngines('accounts', (h) => {
     expect(me.status).toBe(200);
     expect(me.body).toMatchObject({
       username: 'Ana_Maria', email: 'Ana@Example.com', language: 'pt', pendingPoints: 0, heldPoints: 0, pointsToday: 0,
-      dailyCap: 500, wallet: '', minWithdraw: 1000, symbol: 'TVLO', withdrawFeePct: 2,
+      dailyCap: 500, wallet: '', minWithdraw: 1000, symbol: 'TVLO', withdrawFeePct: 2, walletCard: false,
     });
     expect(me.body.inviteCode).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
     expect(me.headers['cache-control']).toBe('no-store');

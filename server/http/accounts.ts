@@ -25,8 +25,9 @@ const Ok = Type.Object({ ok: Type.Boolean() });
 const Empty = Type.Object({}, { additionalProperties: false });
 const MeAnswer = Type.Object({
   username: Type.String(), email: Type.String(), emailVerified: Type.Boolean(), language: Type.String(), inviteCode: Type.String(),
-  pendingPoints: Type.Number(), heldPoints: Type.Number(), pointsToday: Type.Number(), dailyCap: Type.Number(),
+  pendingPoints: Type.Number(), heldPoints: Type.Number(), pointsToday: Type.Number(), sponsoredToday: Type.Number(), dailyCap: Type.Number(),
   wallet: Type.String(), minWithdraw: Type.Number(), symbol: Type.String(), withdrawFeePct: Type.Number(),
+  walletCard: Type.Boolean(),
 });
 
 export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
@@ -72,8 +73,9 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
     const c = ctx.cfg;
     return {
       username: row.username ?? '', email: row.email ?? '', emailVerified: row.email_verified_at != null, language: row.language, inviteCode: row.invite_code,
-      pendingPoints: row.balance, heldPoints: figures.heldPoints, pointsToday: figures.pointsToday, dailyCap: c.dailyCap,
+      pendingPoints: row.balance, heldPoints: figures.heldPoints, pointsToday: figures.pointsToday, sponsoredToday: figures.sponsoredToday, dailyCap: c.dailyCap,
       wallet: row.wallet ?? '', minWithdraw: c.minWithdraw, symbol: c.tokenSymbol, withdrawFeePct: c.withdrawFeePct,
+      walletCard: c.walletCard,
     };
   });
 

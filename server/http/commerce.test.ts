@@ -43,7 +43,8 @@ describeEngines('commerce member calls', (h) => {
 
     const first = await h.req('POST', '/api/receipt', { token: a.token, body: { merchantId: shop.id, receiptId: 'R-77', amountUsd: 12.34 } });
     expect(first.status).toBe(200);
-    expect(first.body).toEqual({ points: 123 });
+    // Held until the merchant confirms: the answer says until when and why.
+    expect(first.body).toEqual({ points: 123, held: { until: new Date(h.clock.now + 3 * DAY).toISOString(), reason: 'receipt' } });
     expect((await h.req('GET', '/api/me', { token: a.token })).body).toMatchObject({ pendingPoints: 0, heldPoints: 123 });
     // 123 points at POINT_USD 0.001 with a 30 % markup.
     expect(await campaign(h, camp)).toMatchObject({ spent_usd: 0.1599, user_value_usd: 0.123, actions: 1 });
@@ -58,7 +59,8 @@ describeEngines('commerce member calls', (h) => {
     expect(stolen.status).toBe(409);
     expect(await flagsOf(h, b.id)).toEqual([{ reason: FLAG_RECEIPT_REUSED, detail: expect.stringContaining(`#${a.id}`) }]);
     // The same number at another merchant is another receipt.
-    expect((await h.req('POST', '/api/receipt', { token: b.token, body: { merchantId: other.id, receiptId: 'R-77', amountUsd: 5 } })).body).toEqual({ points: 5 });
+    expect((await h.req('POST', '/api/receipt', { token: b.token, body: { merchantId: other.id, receiptId: 'R-77', amountUsd: 5 } })).body)
+      .toEqual({ points: 5, held: { until: new Date(h.clock.now + 3 * DAY).toISOString(), reason: 'receipt' } });
     expect(await campaign(h, camp)).toMatchObject({ actions: 1 });
   });
 

@@ -28,7 +28,8 @@ describeEngines('referral credits', (h: Harness) => {
     const friend = await h.member({ referralCode: host.code }, away());
     expect((await mission(friend.token)).status).toBe(200);
     expect(await me(host.token)).toMatchObject({ pendingPoints: 0, heldPoints: 100 });
-    expect(await figures(host.token)).toMatchObject({ invited: 1, active: 1, pointsEarned: 0 });
+    // The invite tells the friend's days from the setting.
+    expect(await figures(host.token)).toMatchObject({ invited: 1, active: 1, pointsEarned: 0, activeDays: 3 });
     expect(await newest(host.token)).toMatchObject({
       type: 'referral', points: 100,
       label: 'Invite bonus: a friend completed their first activity · credited once your friend has been active on 3 days',
@@ -51,8 +52,11 @@ describeEngines('referral credits', (h: Harness) => {
     await mission(friend.token);
     h.clock.advance(DAY);
     await mission(friend.token);
+    expect(await figures(host.token)).toMatchObject({ invited: 1, active: 1 });
     expect((await h.req('POST', '/api/account/delete', { token: friend.token, body: { password: friend.password, confirm: 'DELETE' } })).status).toBe(200);
     expect(await me(host.token)).toMatchObject({ pendingPoints: 0, heldPoints: 0 });
+    // A deleted friend is no longer counted active; the invitation itself stays counted.
+    expect(await figures(host.token)).toMatchObject({ invited: 1, active: 0 });
     expect(await newest(host.token)).toMatchObject({
       type: 'referral', points: 0,
       label: 'Invite bonus: a friend completed their first activity · cancelled after review: your friend deleted their account',

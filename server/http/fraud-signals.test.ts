@@ -41,7 +41,8 @@ describeEngines('fraud signals hold the reward', (h) => {
   it('holds a mission whose condition held claims met', async () => {
     const m = await h.member();
     for (const lat of [30.0002, 30.0012, 30.0022]) await checkin(m.token, lat, 30.0002);
-    expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'tres-zonas' } })).body).toEqual({ points: 30 });
+    expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'tres-zonas' } })).body)
+      .toEqual({ points: 30, held: { until: null, reason: 'review' } });
     expect(await me(m.token)).toMatchObject({ pendingPoints: 10, heldPoints: 50 });
     expect((await holdsOf(m.id)).map((x) => x.reason).at(-1)).toBe('Misión cumplida con acciones en revisión');
   });
@@ -61,7 +62,8 @@ describeEngines('fraud signals hold the reward', (h) => {
     await checkin(m.token, 40.4168);
     h.clock.advance(60 * SEC);
     const visit = await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: shop.visit_code, ...far } });
-    expect(visit.body).toEqual({ points: 50, merchant: 'Lejana' });
+    // Held without a date while the activity is checked.
+    expect(visit.body).toEqual({ points: 50, merchant: 'Lejana', held: { until: null, reason: 'review' } });
     expect(await me(m.token)).toMatchObject({ pendingPoints: 10, heldPoints: 50, pointsToday: 60 });
     expect((await holdsOf(m.id)).map((x) => x.reason)).toEqual([expect.stringMatching(/^Velocidad imposible: 6\.7 km en 60 s/)]);
 
@@ -75,7 +77,8 @@ describeEngines('fraud signals hold the reward', (h) => {
     expect(await me(burst.token)).toMatchObject({ pendingPoints: 0, heldPoints: 100, pointsToday: 100 });
     // The minute after still holds (fifty in the last sixty seconds); two minutes on pays at once.
     h.clock.advance(60 * SEC);
-    expect((await h.req('POST', '/api/mission', { token: burst.token, body: { missionId: 'resena-local' } })).body).toEqual({ points: 25 });
+    expect((await h.req('POST', '/api/mission', { token: burst.token, body: { missionId: 'resena-local' } })).body)
+      .toEqual({ points: 25, held: { until: null, reason: 'review' } });
     expect(await me(burst.token)).toMatchObject({ pendingPoints: 0, heldPoints: 125 });
     h.clock.advance(120 * SEC);
     await h.req('POST', '/api/mission', { token: burst.token, body: { missionId: 'encuesta-dia' } });

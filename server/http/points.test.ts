@@ -33,7 +33,7 @@ describeEngines('points API', (h) => {
       missions: [{ id: 'string', title: 'string', detail: 'string', icon: 'string', points: 'number', done: 'boolean', capped: 'boolean' }],
     });
     const refs = await h.req('GET', '/api/referrals', { token: m.token });
-    expect(refs.body).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{8}$/), pointsPerFriend: 100, invited: 0, active: 0, pointsEarned: 0 });
+    expect(refs.body).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{8}$/), pointsPerFriend: 100, activeDays: 3, invited: 0, active: 0, pointsEarned: 0 });
     for (const url of ['/api/streak', '/api/history', '/api/tiles', '/api/missions', '/api/referrals']) {
       expect((await h.req('GET', url)).status, url).toBe(401);
     }
@@ -149,7 +149,7 @@ describeEngines('points API', (h) => {
       h.clock.advance(DAY);
     }
     expect((await h.req('GET', '/api/referrals', { token: inviter.token })).body).toEqual({
-      code, pointsPerFriend: 100, invited: 2, active: 1, pointsEarned: 100,
+      code, pointsPerFriend: 100, activeDays: 3, invited: 2, active: 1, pointsEarned: 100,
     });
     const me = (await h.req('GET', '/api/me', { token: inviter.token })).body;
     // Outside the cap, and not an activity of the inviter's own.

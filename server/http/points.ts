@@ -2,7 +2,7 @@
 // visits (domain/earning), the wallet and withdrawals (domain/payouts).
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
-import { CapNote } from './cap-note.js';
+import { CapNote, HeldNote } from './cap-note.js';
 import { requireMember } from './auth.js';
 import { keyed, once } from './idempotency.js';
 import { refuse } from '../domain/errors.js';
@@ -41,7 +41,7 @@ const HeldAnswer = Type.Object({
 });
 const TilesAnswer = Type.Object({ tiles: Type.Array(Type.String()) });
 const CheckinBody = Type.Object({ lat: Type.Number(), lng: Type.Number() }, { additionalProperties: false });
-const CheckinAnswer = Type.Object({ points: Type.Number(), tile: Type.String(), ...CapNote });
+const CheckinAnswer = Type.Object({ points: Type.Number(), tile: Type.String(), ...CapNote, ...HeldNote });
 const MissionsAnswer = Type.Object({
   missions: Type.Array(Type.Object({
     id: Type.String(), title: Type.String(), detail: Type.String(), icon: Type.String(), points: Type.Number(), done: Type.Boolean(),
@@ -49,9 +49,9 @@ const MissionsAnswer = Type.Object({
   })),
 });
 const MissionBody = Type.Object({ missionId: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
-const AwardAnswer = Type.Object({ points: Type.Number(), ...CapNote });
+const AwardAnswer = Type.Object({ points: Type.Number(), ...CapNote, ...HeldNote });
 const ReferralsAnswer = Type.Object({
-  code: Type.String(), pointsPerFriend: Type.Number(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
+  code: Type.String(), pointsPerFriend: Type.Number(), activeDays: Type.Integer(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
 });
 const ReceiptBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), receiptId: Type.String({ maxLength: 200 }), amountUsd: Type.Number(),
@@ -60,8 +60,8 @@ const VisitBody = Type.Object({
   merchantId: Type.String({ maxLength: 64 }), code: Type.String({ maxLength: 200 }),
   lat: Type.Optional(Type.Number()), lng: Type.Optional(Type.Number()),
 }, { additionalProperties: false });
-const PointsAnswer = Type.Object({ points: Type.Integer(), ...CapNote });
-const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String(), ...CapNote });
+const PointsAnswer = Type.Object({ points: Type.Integer(), ...CapNote, ...HeldNote });
+const VisitAnswer = Type.Object({ points: Type.Integer(), merchant: Type.String(), ...CapNote, ...HeldNote });
 const WalletBody = Type.Object({ wallet: Type.String({ maxLength: 200 }) }, { additionalProperties: false });
 const Ok = Type.Object({ ok: Type.Boolean() });
 const WithdrawBody = Type.Object({ amountTokens: Type.Number() }, { additionalProperties: false });

@@ -2,11 +2,11 @@
 // written into its meta tags and the map's tile credit into its place; everything else is served
 // as it is, and an unknown file is a 404.
 import fastifyStatic from '@fastify/static';
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Config } from '../config.js';
+import type { Config, LegalSettings } from '../config.js';
 import { esc as attr } from '../../shared/markup.js';
 
 /** The map's credit for its tiles: a link to the provider's terms when there is one. */
@@ -20,6 +20,32 @@ export function renderIndex(html: string, cfg: Pick<Config, 'appApiBase' | 'tile
     .replace(/(<div id="mapCredit"[^>]*>)[\s\S]*?(<\/div>)/, (_m, open: string, close: string) => `${open}${creditMarkup(cfg.tileAttribution)}${close}`)
     .replace(/<meta name="tavrelo-api-base" content="[^"]*">/, `<meta name="tavrelo-api-base" content="${attr(cfg.appApiBase)}">`)
     .replace(/<meta name="tavrelo-tile-url" content="[^"]*">/, `<meta name="tavrelo-tile-url" content="${attr(cfg.tileUrl)}">`);
+}
+
+// Each page's placeholders, in either language, and the setting that fills them.
+const LEGAL_SLOTS: readonly [string, keyof LegalSettings][] = [
+  ['[SUPPORT EMAIL]', 'supportEmail'], ['[CORREO DE SOPORTE]', 'supportEmail'],
+  ['[PUBLICATION DATE]', 'updated'], ['[FECHA DE PUBLICACIÓN]', 'updated'],
+  ['[OPERATOR NAME]', 'operatorName'], ['[NOMBRE DEL OPERADOR]', 'operatorName'],
+  ['[OPERATOR ADDRESS]', 'operatorAddress'], ['[DIRECCIÓN DEL OPERADOR]', 'operatorAddress'],
+];
+
+/** The date as the page's language writes it ("4 January 2027", "4 de enero de 2027"). */
+function legalDate(ymd: string, lang: string): string {
+  return new Intl.DateTimeFormat(lang === 'es' ? 'es-ES' : 'en-GB', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' })
+    .format(Date.parse(`${ymd}T00:00:00Z`));
+}
+
+/** A legal page with the operator's settings in place of its placeholders, escaped; an unset one stays a placeholder. */
+export function renderLegal(html: string, legal: LegalSettings): string {
+  const lang = /<html lang="([a-z]+)"/.exec(html)?.[1] ?? 'en';
+  let out = html;
+  for (const [slot, key] of LEGAL_SLOTS) {
+    const value = legal[key];
+    if (!value) continue;
+    out = out.split(slot).join(attr(key === 'updated' ? legalDate(value, lang) : value));
+  }
+  return out;
 }
 
 function cacheFor(path: string): string {
@@ -50,6 +76,24 @@ export async function registerStatic(app: FastifyInstance, cfg: Config, root: st
   };
   app.get('/', sendIndex);
   app.get('/index.html', sendIndex);
+
+  // The legal pages are filled from the settings as they are served.
+  const legalDir = join(root, 'legal');
+  let legalPages: string[] = [];
+  try { legalPages = readdirSync(legalDir).filter((f) => f.endsWith('.html')); } catch { /* a site without legal pages */ }
+  const legalCache = new Map<string, { mtime: number; body: string }>();
+  for (const name of legalPages) {
+    const file = join(legalDir, name);
+    app.get(`/legal/${name}`, async (_req, reply) => {
+      const mtime = statSync(file).mtimeMs;
+      let page = legalCache.get(name);
+      if (!page || page.mtime !== mtime) {
+        page = { mtime, body: renderLegal(readFileSync(file, 'utf8'), cfg.legal) };
+        legalCache.set(name, page);
+      }
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.body);
+    });
+  }
 
   await app.register(fastifyStatic, {
     root,

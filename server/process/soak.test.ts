@@ -322,8 +322,9 @@ describeEngines('refund of a hold the cap cut short', (h) => {
     // US$30 at 10 points per dollar is 300 points; the first member has 250 left under the cap of 350.
     const receipt = (m: { token: string }, receiptId: string) =>
       h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId, amountUsd: 30 } });
-    expect((await receipt(cut, 'R-1')).body).toEqual({ points: 250, requested: 300, dailyCap: 350 });
-    expect((await receipt(whole, 'R-2')).body).toEqual({ points: 300 });
+    const held = { until: expect.any(String), reason: 'receipt' };
+    expect((await receipt(cut, 'R-1')).body).toEqual({ points: 250, requested: 300, dailyCap: 350, held });
+    expect((await receipt(whole, 'R-2')).body).toEqual({ points: 300, held });
     const holds = (await h.req('GET', '/admin/pending?limit=500', { admin: true })).body.pending as { id: number; user_id: number }[];
     const hold = holds.find((x) => x.user_id === cut.id)!;
     expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: hold.id, reason: 'recibo no confirmado' } })).status).toBe(200);

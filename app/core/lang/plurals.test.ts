@@ -13,6 +13,8 @@ type Counts = Readonly<Record<string, Unit>>;
 const APP: Readonly<Record<string, Counts>> = {
   pts: { n: 'points' },
   plusPts: { n: 'points' },
+  heldPts: { n: 'points' },
+  heldPtsOpen: { n: 'points' },
   pendingConv: { n: 'points' },
   pointsLeft: { n: 'points' },
   days: { n: 'days' },
@@ -25,6 +27,7 @@ const APP: Readonly<Record<string, Counts>> = {
   pointPerDollar: { n: 'points' },
   visitTitle: { points: 'points' },
   inviteEarn: { n: 'points' },
+  inviteRule: { days: 'days' },
   capFull: { cap: 'points' },
   capCut: { requested: 'points', cap: 'points' },
 };

@@ -44,8 +44,21 @@ export interface AwardInput {
   at?: number;
 }
 
+/**
+ * Why points are held, told to the member: a check of the activity (a fraud signal, no date), the
+ * merchant confirming a receipt, the offer network or the sponsor confirming their action.
+ */
+export type HoldReason = 'review' | 'receipt' | 'network' | 'sponsor';
+
 /** `requested` is what was asked before the cap cut; it differs from `points` only for a cut award. */
-export interface AwardOutcome { points: number; requested: number; held: boolean; holdId?: number; releaseAt?: number; ledgerId?: number }
+export interface AwardOutcome {
+  points: number; requested: number; held: boolean; holdId?: number; releaseAt?: number; ledgerId?: number; holdReason?: HoldReason;
+}
+
+function holdReason(type: string, source: FundingSource): HoldReason {
+  if (type === 'receipt') return 'receipt';
+  return source.kind === 'network' ? 'network' : 'sponsor';
+}
 
 export { BONUS_TYPES };
 
@@ -74,10 +87,12 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
   let outcome: AwardOutcome;
   if (input.review) {
     const h = await createHold(trx, ctx, { ...base, capped, days: null, fundingSource: REVIEW, reason: input.review.reason });
-    outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId };
+    outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId, holdReason: 'review' };
   } else if (input.hold) {
     const h = await createHold(trx, ctx, { ...base, capped, days: input.hold.days, fundingSource: sourceLabel(source) });
-    outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId, releaseAt: h.releaseAt ?? undefined };
+    outcome = {
+      points: granted, requested: input.points, held: true, holdId: h.holdId, releaseAt: h.releaseAt ?? undefined, holdReason: holdReason(input.type, source),
+    };
   } else {
     const ledgerId = await appendLedger(trx, ctx, { ...base, capped });
     outcome = { points: granted, requested: input.points, held: false, ledgerId: ledgerId! };

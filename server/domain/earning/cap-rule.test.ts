@@ -27,6 +27,8 @@ describeEngines('which awards the daily cap covers', (h) => {
       const out = await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, { memberId: m.id, type: c.type, ref: c.ref, points: 300, funding: c.source, hold: { days: 3 } }));
       expect(out, c.source.kind).toMatchObject({ points: c.points, requested: 300 });
       expect((await me(m.token)).pointsToday, c.source.kind).toBe(c.capped ? 500 : 400);
+      // What the cap leaves out is the day's sponsored figure, told apart from the capped one.
+      expect((await me(m.token)).sponsoredToday, c.source.kind).toBe(c.capped ? 0 : c.points);
     }
   });
 
@@ -44,7 +46,10 @@ describeEngines('which awards the daily cap covers', (h) => {
     const missions = ['encuesta-dia', 'video-marca'].map((missionId) =>
       h.req('POST', '/api/mission', { token: m.token, body: { missionId } }));
     const [zoneAnswers, missionAnswers] = await Promise.all([Promise.all(claims), Promise.all(missions)]);
-    expect(missionAnswers.map((r) => r.body)).toEqual([{ points: 300 }, { points: 240 }]);
+    const until = new Date(h.clock.now + 7 * 86_400_000).toISOString();
+    expect(missionAnswers.map((r) => r.body)).toEqual([
+      { points: 300, held: { until, reason: 'sponsor' } }, { points: 240, held: { until, reason: 'sponsor' } },
+    ]);
     const paid = zoneAnswers.filter((r) => r.status === 200).map((r) => r.body.points as number);
     expect(paid.reduce((a, b) => a + b, 0)).toBe(500);
     expect(zoneAnswers.filter((r) => r.status !== 200).every((r) => r.status === 409)).toBe(true);

@@ -58,3 +58,9 @@ export async function pointsOnDay(trx: Trx, memberId: number, day: string): Prom
 export function capNote(out: { points: number; requested: number }, dailyCap: number): { requested?: number; dailyCap?: number } {
   return out.points < out.requested ? { requested: out.requested, dailyCap } : {};
 }
+
+/** What a member is told of held points: until when (none while a check lasts) and why; nothing for credited ones. */
+export function heldNote(out: { held: boolean; releaseAt?: number; holdReason?: string }): { held?: { until: string | null; reason: string } } {
+  if (!out.held) return {};
+  return { held: { until: out.releaseAt === undefined ? null : new Date(out.releaseAt).toISOString(), reason: out.holdReason ?? 'review' } };
+}

@@ -1,7 +1,7 @@
 // Account events the points area reacts to, and the figures of GET /api/me it computes.
 import type { Ctx, Trx } from '../../context.js';
 import { serviceDay } from '../time.js';
-import { pointsOnDay } from './cap.js';
+import { BONUS_TYPES, pointsOnDay } from './cap.js';
 import { heldPoints } from '../ledger/holds.js';
 import { keepPersonKeys } from './person-keys.js';
 import { cancelReferralsOf } from './referrals.js';
@@ -36,8 +36,26 @@ export async function erasePointsData(trx: Trx, ctx: Ctx, memberId: number): Pro
   await trx.updateTable('zone_claims').set({ zone_key: erasedZone }).where('member_id', '=', memberId).execute();
 }
 
+/**
+ * Points of the day paid outside the daily cap by a sponsor or an offer network, held ones included
+ * and cancelled ones not (bonuses are not sponsored). A released hold's ledger row is counted once, as its hold.
+ */
+export async function sponsoredOnDay(trx: Trx, memberId: number, day: string): Promise<number> {
+  const bonuses = [...BONUS_TYPES];
+  const credited = await trx.selectFrom('ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId).where('day', '=', day).where('capped', '=', 0).where('hold_id', 'is', null)
+    .where('points', '>', 0).where('type', 'not in', bonuses).executeTakeFirstOrThrow();
+  const held = await trx.selectFrom('holds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('n'))
+    .where('member_id', '=', memberId).where('day', '=', day).where('capped', '=', 0).where('status', '<>', 'cancelled')
+    .where('type', 'not in', bonuses).executeTakeFirstOrThrow();
+  return Number(credited.n) + Number(held.n);
+}
+
 /** Figures of GET /api/me that the points area computes. */
-export async function memberFigures(trx: Trx, ctx: Ctx, memberId: number): Promise<{ heldPoints: number; pointsToday: number }> {
+export async function memberFigures(trx: Trx, ctx: Ctx, memberId: number): Promise<{ heldPoints: number; pointsToday: number; sponsoredToday: number }> {
   const today = serviceDay(ctx.now(), ctx.cfg.serviceTz);
-  return { heldPoints: await heldPoints(trx, memberId), pointsToday: await pointsOnDay(trx, memberId, today) };
+  return {
+    heldPoints: await heldPoints(trx, memberId), pointsToday: await pointsOnDay(trx, memberId, today),
+    sponsoredToday: await sponsoredOnDay(trx, memberId, today),
+  };
 }

@@ -22,7 +22,8 @@ describeEngines('sponsor-funded missions', (h) => {
     });
     expect(list.find((x: { id: string }) => x.id === 'video-marca')).toMatchObject({ points: 15, detail: 'Watch a 30-second video to the end.' });
 
-    expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body).toEqual({ points: 45 });
+    expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body)
+      .toEqual({ points: 45, held: { until: new Date(h.clock.now + 7 * 86_400_000).toISOString(), reason: 'sponsor' } });
     // A sponsor's award is bounded by its campaign, not by the daily cap.
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 0, heldPoints: 45, pointsToday: 0 });
     const [item] = (await h.req<History>('GET', '/api/history', { token: m.token })).body.items;

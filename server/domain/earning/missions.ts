@@ -12,7 +12,7 @@ import { msg } from '../../i18n/index.js';
 import { sponsorOffer } from '../funding/offers.js';
 import { HOUSE, Unfunded } from '../funding/sources.js';
 import { award } from './award.js';
-import { capNote, pointsOnDay } from './cap.js';
+import { capNote, heldNote, pointsOnDay } from './cap.js';
 import { reviewedOn } from '../ledger/holds.js';
 import { joinReviews, signupFlagged, type Review } from './signals.js';
 import { zonesOnDay } from './zones.js';
@@ -104,11 +104,11 @@ export async function completeMission(trx: Transaction<DB>, ctx: Ctx, memberId: 
     const sponsorReview = (await signupFlagged(trx, memberId)) ? joinReviews(review, { reason: 'Tarea patrocinada de un alta marcada (muchas altas desde una misma red)' }) : review;
     try {
       const won = await inSavepoint(trx, 'sponsor_award', () => award(trx, ctx, { ...input, review: sponsorReview, points: offer.points, funding: offer.source, hold: { days: offer.holdDays } }));
-      return { points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
+      return { points: won.points, ...capNote(won, ctx.cfg.dailyCap), ...heldNote(won) };
     } catch (err) {
       if (!(err instanceof Unfunded)) throw err;
     }
   }
   const won = await award(trx, ctx, { ...input, points: def.housePoints, funding: HOUSE });
-  return { points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
+  return { points: won.points, ...capNote(won, ctx.cfg.dailyCap), ...heldNote(won) };
 }

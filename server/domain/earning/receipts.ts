@@ -8,7 +8,7 @@ import { amountToCents } from '../funding/money.js';
 import { merchantOffer } from '../funding/offers.js';
 import { memberAction } from './action.js';
 import { award } from './award.js';
-import { capNote } from './cap.js';
+import { capNote, heldNote } from './cap.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
 import { receiptKey } from './receipt-key.js';
@@ -49,7 +49,7 @@ export async function logReceipt(ctx: Ctx, member: { id: number; language: strin
     });
     await trx.updateTable('receipts').set({ points: out.points, hold_id: out.holdId ?? null })
       .where('merchant_id', '=', merchant.id).where('receipt_key', '=', key).execute();
-    return { points: out.points, ...capNote(out, ctx.cfg.dailyCap) };
+    return { points: out.points, ...capNote(out, ctx.cfg.dailyCap), ...heldNote(out) };
   });
   if ('duplicateOf' in result) {
     // Raised apart from the refusal, which rolls its own transaction back.

@@ -120,7 +120,8 @@ export async function cancelReferralsOf(trx: Trx, ctx: Ctx, friendId: number): P
   for (const h of waiting) await cancelHold(trx, ctx, Number(h.id), msg(h.language, 'reasonFriendDeleted'));
 }
 
-export interface ReferralFigures { code: string; pointsPerFriend: number; invited: number; active: number; pointsEarned: number }
+/** activeDays: the service days a friend is active on before the credit is released (the invite says so). */
+export interface ReferralFigures { code: string; pointsPerFriend: number; activeDays: number; invited: number; active: number; pointsEarned: number }
 
 export async function referralFigures(trx: Trx, ctx: Ctx, memberId: number): Promise<ReferralFigures> {
   const me = await trx.selectFrom('members').select('invite_code').where('id', '=', memberId).executeTakeFirstOrThrow();
@@ -128,13 +129,15 @@ export async function referralFigures(trx: Trx, ctx: Ctx, memberId: number): Pro
     .where('referred_by', '=', memberId).executeTakeFirstOrThrow();
   const active = await trx.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n'))
     .where('referred_by', '=', memberId)
+    // A friend whose account is gone is active no more.
+    .where('deleted_at', 'is', null)
     .where((eb) => eb.exists(eb.selectFrom('activity_days').select('activity_days.day').whereRef('activity_days.member_id', '=', 'members.id')))
     .executeTakeFirstOrThrow();
   // Credited points only: a credit still waiting is a hold, not a ledger row.
   const earned = await trx.selectFrom('ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('n'))
     .where('member_id', '=', memberId).where('type', '=', 'referral').executeTakeFirstOrThrow();
   return {
-    code: me.invite_code, pointsPerFriend: ctx.cfg.referralPoints,
+    code: me.invite_code, pointsPerFriend: ctx.cfg.referralPoints, activeDays: ctx.cfg.referralActiveDays,
     invited: Number(invited.n), active: Number(active.n), pointsEarned: Number(earned.n),
   };
 }

@@ -8,7 +8,7 @@ import { msg } from '../../i18n/index.js';
 import { merchantOffer } from '../funding/offers.js';
 import { memberAction } from './action.js';
 import { award } from './award.js';
-import { capNote } from './cap.js';
+import { capNote, heldNote } from './cap.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
 import { checkVisitCode } from './visit-code.js';
@@ -62,7 +62,7 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
       await trx.updateTable('visits').set({ points: out.points })
         .where('merchant_id', '=', merchant.id).where('member_id', '=', member.id).where('day', '=', day).execute();
     }
-    return { points: out.points, merchant: name, ...capNote(out, ctx.cfg.dailyCap) };
+    return { points: out.points, merchant: name, ...capNote(out, ctx.cfg.dailyCap), ...heldNote(out) };
   }));
   if ('far' in result) {
     const far = result.far;

@@ -5,7 +5,7 @@ import { serviceDay } from '../time.js';
 import { HOUSE } from '../funding/sources.js';
 import { award } from './award.js';
 import { prepared } from '../../db/prepared.js';
-import { capNote } from './cap.js';
+import { capNote, heldNote } from './cap.js';
 import { checkClaimPace, joinReviews, type Review } from './signals.js';
 import { zoneKeyText } from '../../../shared/zone-key.js';
 
@@ -30,7 +30,7 @@ const CLAIMED_BY = prepared<Claim & { ledgerId: number | null; holdId: number | 
  * Claims the position's zone for today and awards ZONE_POINTS (cut by the cap), held for review when
  * the action's signals or the pace from the member's last claim call for it.
  */
-export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number, review: Review | null = null): Promise<{ tile: string; points: number; requested?: number; dailyCap?: number }> {
+export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number, review: Review | null = null): Promise<{ tile: string; points: number; requested?: number; dailyCap?: number; held?: { until: string | null; reason: string } }> {
   if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
   const tile = zoneKey(lat, lng);
   const now = ctx.now();
@@ -40,7 +40,7 @@ export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: numbe
   // The zone key stays out of the ledger row: it is a position, erased with the account.
   const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE, review: joinReviews(review, pace), at: now });
   await CLAIMED_BY.execute(trx, { memberId, day, tile, ledgerId: won.ledgerId ?? null, holdId: won.holdId ?? null, points: won.points });
-  return { tile, points: won.points, ...capNote(won, ctx.cfg.dailyCap) };
+  return { tile, points: won.points, ...capNote(won, ctx.cfg.dailyCap), ...heldNote(won) };
 }
 
 export async function zonesOnDay(trx: Trx, memberId: number, day: string): Promise<string[]> {

@@ -110,15 +110,15 @@ describeEngines('campaign envelopes', (h) => {
     const id = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 0.12, pointsPerDollar: '5', markupBps: 2000 });
     const [a, b, c] = await bulkMembers(h, 3);
     const log = (token: string, n: string) => h.req('POST', '/api/receipt', { token, body: { merchantId: shop.id, receiptId: n, amountUsd: 10 } });
-    expect((await log(a.token, 'd1')).body).toEqual({ points: 50 });
-    expect((await log(b.token, 'd2')).body).toEqual({ points: 50 });
+    expect((await log(a.token, 'd1')).body).toEqual({ points: 50, held: { until: expect.any(String), reason: 'receipt' } });
+    expect((await log(b.token, 'd2')).body).toEqual({ points: 50, held: { until: expect.any(String), reason: 'receipt' } });
     expect((await campaign(h, id)).status).toBe('exhausted');
     expect((await log(c.token, 'd3')).body.error).toBe("This offer's budget is used up.");
 
     const hold = await h.db.db.selectFrom('holds').select('id').where('member_id', '=', a.id).executeTakeFirstOrThrow();
     await adminOk(h, 'POST', '/admin/pending/cancel', { id: Number(hold.id), reason: 'recibo falso' });
     expect(await campaign(h, id)).toMatchObject({ status: 'active', spent_usd: 0.06, actions: 1, user_value_usd: 0.05 });
-    expect((await log(c.token, 'd3')).body).toEqual({ points: 50 });
+    expect((await log(c.token, 'd3')).body).toEqual({ points: 50, held: { until: expect.any(String), reason: 'receipt' } });
     expect((await campaign(h, id)).status).toBe('exhausted');
 
     await adminOk(h, 'POST', `/admin/campaign/${id}/topup`, { budgetUsd: 0.88 });
