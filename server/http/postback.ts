@@ -12,11 +12,12 @@ import { findNetwork } from '../domain/commerce/networks.js';
 import { ADAPTERS } from '../domain/networks/adapters.js';
 import { addressAllowed } from '../domain/networks/addresses.js';
 import { namesOnce, type Answer, type Callback, type Outcome, type Reading } from '../domain/networks/callback.js';
-import { creditCompletion, knownMember, reverseTransaction } from '../domain/earning/network-credits.js';
+import { countIgnored, countUncredited, creditCompletion, knownMember, reverseTransaction } from '../domain/earning/network-credits.js';
 import type { Network } from '../config.js';
 import type { Ctx } from '../context.js';
 import { msg } from '../i18n/index.js';
 import { countPostback } from '../metrics.js';
+import { nothingReasonOf } from '../domain/finance-counters.js';
 
 const PostbackParams = Type.Object({ network: Type.String({ maxLength: 64 }) });
 const Scalar = Type.Union([Type.String({ maxLength: 2048 }), Type.Number(), Type.Boolean(), Type.Null()]);
@@ -82,6 +83,8 @@ function callbackOf(req: FastifyRequest, publicUrl: string): Callback {
 async function apply(ctx: Ctx, n: Network, r: Reading): Promise<Outcome> {
   if (r.action === 'credit') return creditCompletion(ctx, n, r);
   if (r.action === 'reverse') return reverseTransaction(ctx, n, r);
+  // Counted for the finance report: a wall that sends only these is misconfigured.
+  await countIgnored(ctx, n, r.reason);
   return { status: 'ignored', points: 0, reason: msg('en', r.reason) };
 }
 
@@ -100,6 +103,7 @@ function registerRoutes(app: HttpApp, ctx: Ctx): void {
     if (!namesOnce(cb.query, cb.body) || !adapter.verify(network, cb)) refuse(403, 'postbackSignature');
     const reading = adapter.read(network, cb);
     if (adapter.refusesUnknownMember && ((reading.action === 'ignore' && reading.reason === 'postbackUid') || (reading.action === 'credit' && !(await knownMember(ctx, reading.uid))))) {
+      await countUncredited(ctx, network, reading.action === 'ignore' ? nothingReasonOf(reading.reason) : 'unknownMember');
       refuse(403, 'postbackUid');
     }
     const out = await apply(ctx, network, reading);
