@@ -1,9 +1,10 @@
-// Survey-network callbacks: GET or POST (form or JSON fields) /postback/<name>. The network's kind
+// Survey-network callbacks: GET or POST (form, multipart or JSON fields) /postback/<name>. The network's kind
 // picks the adapter that checks its signature, reads it and words the answer it expects
 // (domain/networks/). A bad signature, or an address outside the network's ipAllow, is a 403;
 // anything else signed is answered as received, since a network resends every other answer: a
 // callback with nothing to credit is logged and acknowledged, a repeat changes nothing.
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { HttpApp, RouteDeps } from './types.js';
@@ -22,7 +23,7 @@ import { nothingReasonOf } from '../domain/finance-counters.js';
 const PostbackParams = Type.Object({ network: Type.String({ maxLength: 64 }) });
 const Scalar = Type.Union([Type.String({ maxLength: 2048 }), Type.Number(), Type.Boolean(), Type.Null()]);
 /** A POST's fields, from a form or a flat JSON object. */
-const PostbackBody = Type.Record(Type.String({ maxLength: 128 }), Scalar, { description: 'The network\'s fields, form-encoded or as a flat JSON object' });
+const PostbackBody = Type.Record(Type.String({ maxLength: 128 }), Scalar, { description: 'The network\'s fields, form-encoded, multipart (text fields) or as a flat JSON object' });
 const JsonAnswer = Type.Object({ ok: Type.Boolean(), status: Type.String(), points: Type.Integer(), reason: Type.Optional(Type.String()) });
 const Refused = Type.Object({ error: Type.String() });
 const getSchema = {
@@ -56,6 +57,32 @@ function jsonFields(text: string): unknown {
   } catch {
     throw Object.assign(new Error('the body is not JSON'), { statusCode: 400 });
   }
+}
+
+// A multipart callback is a handful of short text fields: anything bigger, any file, is refused.
+const MULTIPART_MAX_BYTES = 64 * 1024;
+const MULTIPART_LIMITS = { fields: 64, fieldSize: 2048, fieldNameSize: 128, files: 0, parts: 64, headerPairs: 8 };
+const bad = (statusCode: number, message: string) => Object.assign(new Error(message), { statusCode });
+
+/**
+ * A multipart body's fields as text exactly as sent (a field typed application/json is refused, not
+ * parsed), refusing a name given twice, a cut value and any file. Its declared length bounds what
+ * is read, since the parts are streamed past the body limit.
+ */
+async function multipartFields(req: FastifyRequest): Promise<Record<string, string>> {
+  const length = Number(req.headers['content-length']);
+  if (!Number.isSafeInteger(length)) throw bad(411, 'a multipart callback must give its length');
+  if (length > MULTIPART_MAX_BYTES) throw bad(413, 'the multipart body is too large');
+  const out: Record<string, string> = {};
+  for await (const part of req.parts({ limits: MULTIPART_LIMITS })) {
+    if (part.type === 'file') throw bad(413, 'a callback carries no file');
+    if (part.fieldnameTruncated || part.valueTruncated) throw bad(413, 'a multipart field is too long');
+    // A field typed as JSON would be read parsed, no longer as sent.
+    if (typeof part.value !== 'string' || /json/i.test(part.mimetype)) throw bad(400, 'a multipart field must be text');
+    if (Object.hasOwn(out, part.fieldname)) throw bad(400, 'a form field is given twice');
+    out[part.fieldname] = part.value;
+  }
+  return out;
 }
 
 function bodyFields(body: unknown): URLSearchParams {
@@ -124,6 +151,10 @@ function registerRoutes(app: HttpApp, ctx: Ctx): void {
 export async function registerPostback({ app, ctx }: RouteDeps): Promise<void> {
   await app.register(async (postbacks) => {
     await postbacks.register(formbody, { parser: formFields });
+    await postbacks.register(multipart, { limits: MULTIPART_LIMITS });
+    postbacks.addHook('preValidation', async (req) => {
+      if (req.isMultipart()) req.body = await multipartFields(req);
+    });
     postbacks.removeContentTypeParser('application/json');
     postbacks.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
       try { done(null, jsonFields(String(text))); } catch (err) { done(err as Error); }
