@@ -185,6 +185,9 @@ describeEngines('survey network callbacks as they arrive', (h) => {
       ['a body larger than a callback', asMultipart(credit('mp-7'), (f) => [...f, ...Array.from({ length: 40 }, (_, i): [string, string] => [`g${i}`, 'g'.repeat(2000)])]), 413],
       ['a forged reward', asMultipart(credit('mp-8'), (f) => f.map(([k, v]) => [k, k === 'reward' ? '9' : v])), 403],
       ['a replay', asMultipart(credit('mp-1')), 200],
+      ['a cut body', { ...asMultipart(credit('mp-9')), body: `--${B}\r\ncontent-disposition: form-data; name="subId"\r\n\r\n${uid}` }, 400],
+      ['a part without a name, so nothing signed', { ...asMultipart(credit('mp-10')), body: `--${B}\r\nnonsense\r\n\r\nx\r\n--${B}--\r\n` }, 403],
+      ['a cut body to no network', { method: 'POST', url: '/postback/nobody', headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '{"a":' }, 400],
     ];
     for (const [what, r, status] of refused) expect((await send(h, r)).status, what).toBe(status);
     expect(await held(h, m.token)).toBe(30);

@@ -74,13 +74,19 @@ async function multipartFields(req: FastifyRequest): Promise<Record<string, stri
   if (!Number.isSafeInteger(length)) throw bad(411, 'a multipart callback must give its length');
   if (length > MULTIPART_MAX_BYTES) throw bad(413, 'the multipart body is too large');
   const out: Record<string, string> = {};
-  for await (const part of req.parts({ limits: MULTIPART_LIMITS })) {
-    if (part.type === 'file') throw bad(413, 'a callback carries no file');
-    if (part.fieldnameTruncated || part.valueTruncated) throw bad(413, 'a multipart field is too long');
-    // A field typed as JSON would be read parsed, no longer as sent.
-    if (typeof part.value !== 'string' || /json/i.test(part.mimetype)) throw bad(400, 'a multipart field must be text');
-    if (Object.hasOwn(out, part.fieldname)) throw bad(400, 'a form field is given twice');
-    out[part.fieldname] = part.value;
+  try {
+    for await (const part of req.parts({ limits: MULTIPART_LIMITS })) {
+      if (part.type === 'file') throw bad(413, 'a callback carries no file');
+      if (part.fieldnameTruncated || part.valueTruncated) throw bad(413, 'a multipart field is too long');
+      // A field typed as JSON would be read parsed, no longer as sent.
+      if (typeof part.value !== 'string' || /json/i.test(part.mimetype)) throw bad(400, 'a multipart field must be text');
+      if (Object.hasOwn(out, part.fieldname)) throw bad(400, 'a form field is given twice');
+      out[part.fieldname] = part.value;
+    }
+  } catch (err) {
+    // A body the parser cannot read (a cut or malformed part) is the sender's fault, not ours.
+    const status = (err as { statusCode?: number }).statusCode;
+    throw status && status >= 400 && status < 500 ? err : bad(400, 'the multipart body is malformed');
   }
   return out;
 }
