@@ -19,12 +19,19 @@ const POSTER_MODE_LINES: Readonly<Record<string, string>> = {
   counter: 'Aquí solo vale el código de la pantalla del mostrador: escanéala en la caja; el de este cartel no da puntos.',
 };
 
+/** Whether the merchant has both coordinates: without them the server takes only the screen's code. */
+export const placed = (m: Pick<AdminMerchant, 'lat' | 'lng'>): boolean =>
+  m.lat !== undefined && m.lat !== null && m.lng !== undefined && m.lng !== null;
+
+/** The mode the server applies: a merchant without coordinates counts as counter-only. */
+export const codeModeOf = (m: Pick<AdminMerchant, 'lat' | 'lng' | 'code_mode'>): string => (placed(m) ? m.code_mode ?? 'both' : 'counter');
+
 /** The poster's line on which codes count; an older server that sends no mode counts as both. */
 export const posterModeLine = (mode: string | null | undefined): string => POSTER_MODE_LINES[mode ?? 'both'] ?? POSTER_MODE_LINES.both;
 
 export function counterBlock(m: AdminMerchant): string {
   const id = esc(m.id);
-  const mode = CODE_MODE_LABELS[m.code_mode ?? 'both'] ?? esc(m.code_mode);
+  const mode = (CODE_MODE_LABELS[codeModeOf(m)] ?? esc(m.code_mode)) + (placed(m) ? '' : ' (sin coordenadas)');
   const link = m.counter_url
     ? `<p class="small"><span class="counterUrl">${esc(m.counter_url)}</span></p>` +
       `<button type="button" class="sm" data-act="copy-counter" data-id="${id}">Copiar enlace</button>`

@@ -37,7 +37,7 @@ describe('merchant card', () => {
     const el = render(merchantCard(m, ORIGIN));
     expect(el.querySelector('.qr')?.getAttribute('aria-label')).toBe('QR de Café <Aurora>');
     expect(el.querySelector('.qr svg')).not.toBeNull();
-    expect(text(el.querySelector('h3 + p'))).toBe('Café · Calle 1 · sin coordenadas: no se valida la distancia');
+    expect(text(el.querySelector('h3 + p'))).toBe('Café · Calle 1 · sin coordenadas: solo vale el código de la pantalla del mostrador');
     expect(text(el.querySelector('h3 + p + p'))).toBe('Código del local: AB 1ñ · comisión 8.3%');
     expect(text(el.querySelector('.link'))).toBe(`Enlace del QR: ${visitLink(ORIGIN, m)}`);
     expect([...el.querySelectorAll('.btns button')].map((b) => b.textContent)).toEqual(['Cartel para imprimir', 'Editar']);
@@ -55,10 +55,13 @@ describe('merchant card', () => {
   it('shows the counter screen: which codes count, its link to copy, and the new-link action', () => {
     const url = 'https://app.example/counter.html#cafe-aurora.XxwOmns9JGisE-X3CStNb46hw7XX-QIUJjpMXm9wgZI';
     const cases: [AdminMerchant, string, string, string[]][] = [
-      [{ ...m, code_mode: 'counter', counter_url: url }, 'Pantalla del mostrador · vale: Solo la pantalla del mostrador', url, ['Copiar enlace', 'Nuevo enlace del mostrador']],
-      [{ ...m, code_mode: 'poster', counter_url: `${url}&<b>` }, 'Pantalla del mostrador · vale: Solo el cartel', `${url}&<b>`, ['Copiar enlace', 'Nuevo enlace del mostrador']],
+      [{ ...m, lat: -34.6, code_mode: 'counter', counter_url: url }, 'Pantalla del mostrador · vale: Solo la pantalla del mostrador', url, ['Copiar enlace', 'Nuevo enlace del mostrador']],
+      [{ ...m, lat: -34.6, code_mode: 'poster', counter_url: `${url}&<b>` }, 'Pantalla del mostrador · vale: Solo el cartel', `${url}&<b>`, ['Copiar enlace', 'Nuevo enlace del mostrador']],
       // An older server sends neither; a secret that does not open gives no link.
-      [{ ...m, counter_url: null }, 'Pantalla del mostrador · vale: Cartel y pantalla del mostrador', 'Sin enlace del mostrador: crea uno nuevo.', ['Nuevo enlace del mostrador']],
+      [{ ...m, lat: -34.6, counter_url: null }, 'Pantalla del mostrador · vale: Cartel y pantalla del mostrador', 'Sin enlace del mostrador: crea uno nuevo.', ['Nuevo enlace del mostrador']],
+      // Without both coordinates the server takes only the screen's code, whatever the mode.
+      [{ ...m, code_mode: 'poster', counter_url: url }, 'Pantalla del mostrador · vale: Solo la pantalla del mostrador (sin coordenadas)', url, ['Copiar enlace', 'Nuevo enlace del mostrador']],
+      [{ ...m, lat: -34.6, lng: null, counter_url: url }, 'Pantalla del mostrador · vale: Solo la pantalla del mostrador (sin coordenadas)', url, ['Copiar enlace', 'Nuevo enlace del mostrador']],
     ];
     for (const [merchant, mode, link, buttons] of cases) {
       const block = render(merchantCard(merchant, ORIGIN)).querySelector('.counterLink')!;
@@ -82,7 +85,14 @@ describe('merchant card', () => {
     ['poster', 'Vale el código de este cartel.'],
     ['counter', 'Aquí solo vale el código de la pantalla del mostrador: escanéala en la caja; el de este cartel no da puntos.'],
   ])('the poster says which codes count (%s)', (mode, line) => {
-    expect(render(posterHtml(ORIGIN, { ...m, code_mode: mode }, '<svg></svg>')).querySelector('.mode')?.textContent).toBe(line);
+    expect(render(posterHtml(ORIGIN, { ...m, lat: -34.6, code_mode: mode }, '<svg></svg>')).querySelector('.mode')?.textContent).toBe(line);
+  });
+
+  it('tells the poster of a merchant without coordinates that only the screen counts', () => {
+    for (const mode of ['both', 'poster', undefined]) {
+      expect(render(posterHtml(ORIGIN, { ...m, code_mode: mode }, '<svg></svg>')).querySelector('.mode')?.textContent, String(mode))
+        .toBe('Aquí solo vale el código de la pantalla del mostrador: escanéala en la caja; el de este cartel no da puntos.');
+    }
   });
 });
 

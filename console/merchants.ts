@@ -7,7 +7,7 @@ import { markEditing, textOrNull, wireSaveForm } from './forms';
 import { run } from './notice';
 import { drawPager, newPager, pageQuery, resetPager } from './pager';
 import { membersOrigin, settingsLoaded } from './settings';
-import { counterBlock, wireCounterLinks } from './counter-link';
+import { counterBlock, placed, wireCounterLinks } from './counter-link';
 import { printPoster, visitLink } from './poster';
 import { qrSvg } from '../shared/qr';
 import type { AdminMerchant } from './types';
@@ -30,8 +30,8 @@ export function merchantCard(m: AdminMerchant, origin: string): string {
   const hasCode = present(m.visit_code);
   const where = [esc(m.category)];
   if (present(m.address)) where.push(`· ${esc(m.address)}`);
-  if (m.lat === undefined || m.lat === null) {
-    where.push('· <span class="yellow">sin coordenadas: no se valida la distancia</span>');
+  if (!placed(m)) {
+    where.push('· <span class="yellow">sin coordenadas: solo vale el código de la pantalla del mostrador</span>');
   }
   const id = esc(m.id);
   return `<article class="card merch" data-id="${id}">` +

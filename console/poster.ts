@@ -3,7 +3,7 @@
 // button is wired from here.
 import { esc } from './format';
 import { toast } from './notice';
-import { posterModeLine } from './counter-link';
+import { codeModeOf, posterModeLine } from './counter-link';
 import { qrSvg } from '../shared/qr';
 import type { AdminMerchant } from './types';
 
@@ -24,7 +24,7 @@ export function posterHtml(origin: string, m: AdminMerchant, svg: string): strin
     `<div class="posterQr" role="img" aria-label="QR de ${name}">${svg}</div>` +
     `<p>¿No puedes escanear? Abre Tavrelo → Comercios → ${name} y escribe el código:</p>` +
     `<p class="code">${esc(m.visit_code)}</p>` +
-    `<p class="mode">${posterModeLine(m.code_mode)}</p>` +
+    `<p class="mode">${posterModeLine(codeModeOf(m))}</p>` +
     '<button type="button" id="printBtn" class="noprint">Imprimir</button>' +
     '</main></body></html>';
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { checkedAgo, kpiCards, storageAlarm } from './summary';
+import { checkedAgo, financeRows, kpiCards, networksHtml, storageAlarm } from './summary';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -62,5 +62,32 @@ describe('the ledger alarm leads to its findings', () => {
     expect(c.querySelector('button[data-action="findings"]')?.textContent ?? null).toBe(link ? 'Ver descuadres' : null);
     expect(c.querySelector('.age.bad')?.textContent ?? null).toBe(counters);
     expect(c.className).toBe(link ? 'kpi bad' : 'kpi');
+  });
+});
+
+describe('the survey networks table', () => {
+  const cells = (html: string) => {
+    const host = document.createElement('div');
+    host.innerHTML = html;
+    return [...host.querySelectorAll('tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => [td.textContent, td.className]));
+  };
+  it('shows per network the callbacks that credited nothing, with a row for a wall that never paid', () => {
+    const f = {
+      networks: [{ network: 'bitlabs', events: 4, revenue_usd: 4.75, user_value_usd: 1.275, tavrelo_margin_usd: 3.475 }],
+      uncredited: [
+        { network: 'bitlabs', reason: 'unknownMember', callbacks: 3 }, { network: 'bitlabs', reason: 'payout', callbacks: 1 },
+        { network: 'rev<b>', reason: 'nuevo<i>', callbacks: 12 },
+      ],
+    };
+    expect(cells(networksHtml(f))).toEqual([
+      [['bitlabs', ''], ['4', ''], ['$4.75', ''], ['$1.28', ''], ['$3.48', ''], ['3 miembro desconocido · 1 sin monto', 'bad']],
+      [['rev<b>', ''], ['0', ''], ['—', ''], ['—', ''], ['—', ''], ['12 nuevo<i>', 'bad']],
+    ]);
+    expect(cells(networksHtml({ ...f, uncredited: undefined }))[0].at(-1)).toEqual(['—', '']);
+    expect(financeRows(f).slice(-3)).toEqual([
+      ['Sin acreditar · miembro desconocido', 'bitlabs', 3, '', '', ''],
+      ['Sin acreditar · sin monto', 'bitlabs', 1, '', '', ''],
+      ['Sin acreditar · nuevo<i>', 'rev<b>', 12, '', '', ''],
+    ]);
   });
 });

@@ -15,9 +15,34 @@ interface NetworkRevenue {
   tavrelo_margin_usd: unknown;
 }
 
+interface Uncredited { network: string; reason: string; callbacks: unknown }
+
 // Figures as the operator API sends them; the formatters show whatever arrives.
 type Figures = Record<string, unknown>;
-interface Finance { pointUsd?: unknown; totals?: Figures; networks?: unknown; networkUserSharePct?: unknown }
+interface Finance { pointUsd?: unknown; totals?: Figures; networks?: unknown; uncredited?: unknown; networkUserSharePct?: unknown }
+
+/** Why a signed callback credited nothing, as the finance table names it. */
+const UNCREDITED_REASONS: Readonly<Record<string, string>> = {
+  unknownMember: 'miembro desconocido',
+  capped: 'tope diario del miembro',
+  suspended: 'miembro suspendido',
+  noPoints: 'pago sin puntos',
+  uid: 'sin id de miembro',
+  txn: 'sin id de transacción',
+  payout: 'sin monto',
+  type: 'tipo desconocido',
+  unpaid: 'evento sin pago',
+  test: 'prueba',
+  member: 'reversión de otro miembro',
+};
+
+/** The cell of a network's callbacks that credited nothing: "3 miembro desconocido · 1 sin monto". */
+function uncreditedCell(list: Uncredited[], network: string): string {
+  const mine = list.filter((u) => u.network === network);
+  if (!mine.length) return '<td>—</td>';
+  const text = mine.map((u) => `${esc(num(u.callbacks))} ${esc(UNCREDITED_REASONS[u.reason] ?? u.reason)}`).join(' · ');
+  return `<td class="bad">${text}</td>`;
+}
 
 const MIN = 60_000;
 
@@ -78,19 +103,27 @@ export function storageAlarm(s: Figures): string | null {
 }
 
 export function networksHtml(f: Finance): string {
-  const list: NetworkRevenue[] = Array.isArray(f.networks) ? f.networks : [];
-  if (!list.length) {
+  const paid = listOf<NetworkRevenue>(f.networks);
+  const uncredited = listOf<Uncredited>(f.uncredited);
+  // A wall whose every callback credits nothing has no revenue row: it gets one of its own.
+  const names = [...new Set([...paid.map((n) => n.network), ...uncredited.map((u) => u.network)])];
+  if (!names.length) {
     return `Aún no hay ingresos de redes. El usuario recibe el ${esc(f.networkUserSharePct)}% de lo que paga cada red.`;
   }
-  const rows = list
-    .map((n) => `<tr><td>${esc(n.network)}</td><td>${esc(n.events)}</td><td>${usd(n.revenue_usd)}</td>` +
-      `<td>${usd(n.user_value_usd)}</td><td>${usd(n.tavrelo_margin_usd)}</td></tr>`)
+  const rows = names
+    .map((name) => {
+      const n = paid.find((x) => x.network === name);
+      const figures = n
+        ? `<td>${esc(n.events)}</td><td>${usd(n.revenue_usd)}</td><td>${usd(n.user_value_usd)}</td><td>${usd(n.tavrelo_margin_usd)}</td>`
+        : '<td>0</td><td>—</td><td>—</td><td>—</td>';
+      return `<tr><td>${esc(name)}</td>${figures}${uncreditedCell(uncredited, name)}</tr>`;
+    })
     .join('');
   return '<table><thead><tr><th>Red</th><th>Eventos</th><th>Nos pagó</th><th>Para usuarios</th>' +
-    `<th>Ganancia Tavrelo</th></tr></thead><tbody>${rows}</tbody></table>`;
+    `<th>Ganancia Tavrelo</th><th>Avisos sin acreditar</th></tr></thead><tbody>${rows}</tbody></table>`;
 }
 
-/** The finance figures as a CSV file: the totals, then one row per survey network. */
+/** The finance figures as a CSV file: the totals, one row per survey network, then its callbacks that credited nothing. */
 export function financeRows(f: Finance): Cell[][] {
   const t: Figures = f.totals ?? {};
   const n = (v: unknown) => (typeof v === 'number' ? v : toNumber(v));
@@ -100,6 +133,7 @@ export function financeRows(f: Finance): Cell[][] {
     ['Ganancia Tavrelo · campañas', '', '', '', '', n(t.campaign_margin_usd)],
     ['Ganancia Tavrelo · redes', '', '', '', '', n(t.network_margin_usd)],
     ...listOf<NetworkRevenue>(f.networks).map((r): Cell[] => ['Red de encuestas', r.network, r.events, n(r.revenue_usd), n(r.user_value_usd), n(r.tavrelo_margin_usd)]),
+    ...listOf<Uncredited>(f.uncredited).map((u): Cell[] => [`Sin acreditar · ${UNCREDITED_REASONS[u.reason] ?? u.reason}`, u.network, n(u.callbacks), '', '', '']),
   ];
 }
 

@@ -95,6 +95,10 @@ export interface Config {
   tls: TlsFiles | null;
   /** A port of its own for /metrics without the operator key; 0 for none. */
   metricsPort: number;
+  /** With TLS on, a plain-HTTP port that redirects every request to the HTTPS address; 0 for none. */
+  httpRedirectPort: number;
+  /** The Strict-Transport-Security value sent over HTTPS. */
+  hsts: string;
   /** Connections one client address may hold open; more are closed at once. */
   connectionsPerIp: number;
   /** PostgreSQL connections for requests (the control pool comes on top). */
@@ -244,6 +248,10 @@ function parseAttribution(raw: string | undefined): TileAttribution {
   return { text, url: url.href };
 }
 
+export const DEFAULT_HSTS = 'max-age=31536000; includeSubDomains';
+// A value browsers read as meant, and nothing that could end the header line.
+const HSTS_VALUE = /^max-age=\d{1,10}(?:; ?includeSubDomains)?(?:; ?preload)?$/;
+
 function parseTls(env: Env): TlsFiles | null {
   const cert = env.TLS_CERT_FILE || '';
   const key = env.TLS_KEY_FILE || '';
@@ -300,6 +308,15 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
   const metricsPort = num(env, 'METRICS_PORT', 0, { max: 65535 });
   if (metricsPort && metricsPort === port) throw new ConfigError(`METRICS_PORT=${metricsPort} is the same as PORT; give metrics a port of their own`);
 
+  const tls = parseTls(env);
+  const httpRedirectPort = num(env, 'HTTP_REDIRECT_PORT', 0, { max: 65535 });
+  if (httpRedirectPort && !tls) throw new ConfigError('HTTP_REDIRECT_PORT redirects to the HTTPS the service serves itself: set TLS_CERT_FILE and TLS_KEY_FILE too, or leave it unset');
+  if (httpRedirectPort && (httpRedirectPort === port || httpRedirectPort === metricsPort)) {
+    throw new ConfigError(`HTTP_REDIRECT_PORT=${httpRedirectPort} is the same as ${httpRedirectPort === port ? 'PORT' : 'METRICS_PORT'}; give the redirect a port of its own`);
+  }
+  const hsts = (env.HSTS ?? DEFAULT_HSTS).trim();
+  if (!HSTS_VALUE.test(hsts)) throw new ConfigError(`HSTS=${JSON.stringify(hsts)} is not valid: expected max-age=<seconds>, optionally followed by "; includeSubDomains" and "; preload"`);
+
   const days = tokenDays(env);
   const cfg: Omit<Config, 'adminKeys' | 'generatedAdminKey' | 'serverSecret'> = {
     port,
@@ -355,8 +372,10 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     tileAttribution: parseAttribution(env.TILE_ATTRIBUTION),
-    tls: parseTls(env),
+    tls,
     metricsPort,
+    httpRedirectPort,
+    hsts,
     pgPool: num(env, 'PG_POOL', 10, { min: 1, max: 1000 }),
     pgLockTimeoutMs: num(env, 'PG_LOCK_TIMEOUT_MS', 2000, { min: 1, max: 3_600_000 }),
     pgStatementTimeoutMs: num(env, 'PG_STATEMENT_TIMEOUT_MS', 10_000, { min: 1, max: 3_600_000 }),

@@ -8,6 +8,7 @@ import { buildApp } from './app.js';
 import { startJobs } from './jobs.js';
 import { fillCounterSecrets } from './domain/commerce/counter.js';
 import { listenMetrics } from './http/metrics.js';
+import { listenRedirect } from './http/redirect.js';
 import { thrown } from './thrown.js';
 import { holdWriterLockFor, WriterLockError, type WriterLock } from './db/single-writer.js';
 import { clockBehind } from './db/clock-check.js';
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
   const stopJobs = startJobs(ctx, app.log);
   const stopCheckpoints = db.startCheckpoints(5_000);
   let stopMetrics: (() => Promise<void>) | null = null;
+  let stopRedirect: (() => Promise<void>) | null = null;
 
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
     // No job starts from here on; one in progress finishes (or is cut) before the database closes.
     const jobsStopped = stopJobs();
     await stopMetrics?.();
+    await stopRedirect?.();
     await stopCheckpoints();
     // In-flight requests finish; then the database closes.
     const force = setTimeout(() => process.exit(1), 10_000);
@@ -99,6 +102,13 @@ async function main(): Promise<void> {
     stopMetrics = await listenMetrics(cfg);
   } catch (err) {
     console.error(`tavrelo: cannot serve metrics on ${cfg.host}:${cfg.metricsPort} (METRICS_PORT): ${err instanceof Error ? err.message : String(err)}`);
+    await db.close();
+    process.exit(4);
+  }
+  try {
+    stopRedirect = await listenRedirect(cfg);
+  } catch (err) {
+    console.error(`tavrelo: cannot serve the HTTPS redirect on ${cfg.host}:${cfg.httpRedirectPort} (HTTP_REDIRECT_PORT): ${err instanceof Error ? err.message : String(err)}`);
     await db.close();
     process.exit(4);
   }

@@ -213,12 +213,12 @@ test.describe('at 390 px', () => {
 
   test('history labels follow the reader\'s language for every type, whatever language they were logged in', async ({ page, server }, info) => {
     const id = `lang-${Date.now().toString(36)}`;
-    await saveMerchant(server, { id, name: 'Café Aurora' });
+    await saveMerchant(server, { id, name: 'Café Aurora', lat: 19.4327, lng: -99.1331 });
     await fundMerchant(server, id, 2, 20);
     const code = (await server.api<AdminMerchants>('GET', '/admin/merchants', { admin: true })).body.merchants.find((m) => m.id === id)!.visit_code;
     const member = await server.signup({ language: 'es' });
     expect((await server.api('POST', '/api/receipt', { token: member.token, body: { merchantId: id, receiptId: 'R-7', amountUsd: 5 } })).status).toBe(200);
-    expect((await server.api('POST', '/api/visit', { token: member.token, body: { merchantId: id, code } })).status).toBe(200);
+    expect((await server.api('POST', '/api/visit', { token: member.token, body: { merchantId: id, code, lat: 19.4327, lng: -99.1331 } })).status).toBe(200);
     await claimZones(server, member.token, 1);
 
     await openView(page, server, member, 'inicio', 'es');

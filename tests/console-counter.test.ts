@@ -12,6 +12,9 @@ test('the form sets which codes count and the card shows it with the counter lin
   const form = page.locator('#merchForm');
   await form.locator('[name="id"]').fill(id);
   await form.locator('[name="name"]').fill('Café Reloj');
+  // Placed: without coordinates only the screen counts, whatever the mode.
+  await form.locator('[name="lat"]').fill('-34.6037');
+  await form.locator('[name="lng"]').fill('-58.3816');
   await form.locator('[name="codeMode"]').selectOption('counter');
   const sent = await nextPost(page, '/admin/merchant', () => form.getByRole('button', { name: 'Guardar comercio' }).click());
   expect(sent).toMatchObject({ id, codeMode: 'counter' });
@@ -33,6 +36,13 @@ test('the form sets which codes count and the card shows it with the counter lin
   await expect(block).toContainText('vale: Solo el cartel');
   // An edit keeps the link.
   await expect(block.locator('.counterUrl')).toHaveText(listed.counter_url!);
+  // Without coordinates the card says what the server does: only the screen counts.
+  await card.getByRole('button', { name: 'Editar' }).click();
+  await form.locator('[name="lat"]').fill('');
+  await form.locator('[name="lng"]').fill('');
+  expect(await nextPost(page, '/admin/merchant', () => form.getByRole('button', { name: 'Guardar comercio' }).click())).toMatchObject({ lat: null, lng: null, codeMode: 'poster' });
+  await expect(block).toContainText('vale: Solo la pantalla del mostrador (sin coordenadas)');
+  await expect(card).toContainText('sin coordenadas: solo vale el código de la pantalla del mostrador');
 });
 
 test('a new counter link is made only once the operator confirms, and replaces the shown one', async ({ page, server }) => {

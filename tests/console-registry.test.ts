@@ -67,7 +67,7 @@ test('merchant create and edit round-trip through the form', async ({ page, serv
 
   const card = page.locator('#merchList > article', { hasText: id });
   await expect(card.locator('h3')).toHaveText('Café Aurora');
-  await expect(card).toContainText('Café · sin coordenadas: no se valida la distancia');
+  await expect(card).toContainText('Café · sin coordenadas: solo vale el código de la pantalla del mostrador');
   await expect(card).toContainText(/Código del local: \S+ · comisión 0\.0%/);
 
   await card.getByRole('button', { name: 'Editar' }).click();

@@ -136,7 +136,8 @@ test.describe('in Arabic', () => {
   test.use({ locale: 'ar' });
 
   test('the screen reads right to left in the browser’s language and fits a phone and a tablet without scrolling', async ({ page, server }) => {
-    const shop = await visitMerchant(server, { codeMode: 'poster' });
+    // Poster-only needs coordinates: without them only the screen counts.
+    const shop = await visitMerchant(server, { codeMode: 'poster', lat: 19.4327, lng: -99.1331 });
     const url = await counterUrl(server, shop.id);
     for (const size of [{ width: 360, height: 740 }, { width: 1280, height: 800 }, { width: 800, height: 1280 }]) {
       await page.setViewportSize(size);

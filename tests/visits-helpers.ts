@@ -3,10 +3,16 @@ import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { expect, type TestServer } from './fixtures/server.js';
 import type { MerchantRecord } from './fixtures/answer.js';
+import { counterMinute, parseCounterFragment } from '../shared/counter-code.js';
+import { serverCounterCode } from '../server/domain/counter-secret.js';
 
-export interface VisitMerchant { id: string; name: string; code: string }
+export interface VisitMerchant { id: string; name: string; code: string; poster: string }
 
-/** Registers a merchant (with or without coordinates) and funds its visits with a campaign. */
+/**
+ * Registers a merchant (with or without coordinates) and funds its visits with a campaign. `code` is
+ * one that counts now: the poster's where the merchant has coordinates, else the counter screen's
+ * of this minute (the one before still counts, so a test has a minute or more).
+ */
 export async function visitMerchant(server: TestServer, opts: { lat?: number; lng?: number; points?: number; codeMode?: string } = {}): Promise<VisitMerchant> {
   const id = `shop-${randomBytes(4).toString('hex')}`;
   const name = `Café ${id.slice(5)}`;
@@ -27,7 +33,12 @@ export async function visitMerchant(server: TestServer, opts: { lat?: number; ln
     },
   });
   expect(camp.status, JSON.stringify(camp.body)).toBe(200);
-  return { id, name, code: saved.body.merchant.visit_code };
+  const m = saved.body.merchant;
+  const placed = m.lat != null && m.lng != null;
+  const list = await server.api<{ merchants: MerchantRecord[] }>('GET', '/admin/merchants', { admin: true });
+  const url = list.body.merchants.find((x) => x.id === id)?.counter_url;
+  const screen = url ? serverCounterCode(Buffer.from(parseCounterFragment(new URL(url).hash)!.secret, 'base64url'), counterMinute(Date.now())) : null;
+  return { id, name, poster: m.visit_code, code: placed || !screen ? m.visit_code : screen };
 }
 
 /** Opens the merchants view and the merchant's sheet. */

@@ -14,9 +14,10 @@ export const COUNTER_SHARDS = 16;
  * activities: per service day (k); holds: how many holds per status and funding source (k
  * `<status>:<source>`, for the operator's list); flags: per review state and reason (k `open:<reason>`
  * or `reviewed:<reason>`); audit: rows of the audit trail. Finance (finance-counters.ts): budget, spent, uv of the dollar
- * envelopes; net_events, net_revenue, net_points per survey network (k).
+ * envelopes; net_events, net_revenue, net_points per survey network (k); net_nil: signed callbacks
+ * that credited nothing, per network and reason (k `<network>:<reason>`), counted as they come.
  */
-export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'holds' | 'flags' | 'audit' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points';
+export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'holds' | 'flags' | 'audit' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points' | 'net_nil';
 export interface CounterMove { name: CounterName; k?: string; by: number }
 
 // Ledger and hold rows that are not an activity of their own: bonuses, withdrawals (and their

@@ -21,6 +21,41 @@ export async function bumpNetwork(trx: Trx, network: string, memberId: number | 
 
 export const isPaidEvent = (status: string) => PAID_EVENT_STATUSES.includes(status);
 
+/**
+ * Why a signed callback credited nothing: the member unknown or gone, their day capped, their
+ * account suspended, a payout worth no point, or what the adapter could not read (the reading's
+ * catalogue key without its `postback` prefix: uid, txn, payout, type, unpaid, test, member).
+ */
+export type NothingReason = 'unknownMember' | 'capped' | 'suspended' | 'noPoints' | string;
+
+/** The reason an ignored reading's catalogue key gives, e.g. `postbackUid` → `uid`. */
+export const nothingReasonOf = (key: string): NothingReason => {
+  const rest = key.startsWith('postback') ? key.slice('postback'.length) : key;
+  return rest ? rest[0].toLowerCase() + rest.slice(1) : 'unknown';
+};
+
+/**
+ * Counts one signed callback that credited nothing. These are counted as they come rather than
+ * read from rows: most leave no row, and a later reversal changes the row of those that do.
+ */
+export async function countNothingCredited(trx: Trx, network: string, memberId: number | null, reason: NothingReason): Promise<void> {
+  // Callbacks without a member spread over the shards, so that a flood of them does not queue on one row.
+  const shard = memberId ?? Math.floor(Math.random() * 1024);
+  await bumpCounters(trx, shard, [{ name: 'net_nil', k: `${network}:${reason}`, by: 1 }]);
+}
+
+export interface NothingCredited { network: string; reason: string; callbacks: number }
+
+/** The counted callbacks that credited nothing, by network and reason. */
+export async function readNothingCredited(trx: Trx): Promise<NothingCredited[]> {
+  const rows = await trx.selectFrom('stat_counters').select((eb) => ['k', eb.fn.sum<number>('value').as('v')])
+    .where('name', '=', 'net_nil').groupBy('k').orderBy('k').execute();
+  return rows.filter((r) => Number(r.v) > 0).map((r) => {
+    const at = r.k.lastIndexOf(':');
+    return { network: r.k.slice(0, at), reason: r.k.slice(at + 1), callbacks: Number(r.v) };
+  });
+}
+
 /** A cancelled hold of a paid network event: its points no longer count as members' value. */
 export async function networkHoldCancelled(trx: Trx, holdId: number): Promise<void> {
   const e = await trx.selectFrom('network_events').select(['network', 'points', 'member_id']).where('hold_id', '=', holdId)

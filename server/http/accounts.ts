@@ -57,7 +57,7 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
     return { ok: true };
   });
 
-  app.post('/api/language', { schema: { body: LanguageBody }, preHandler: requireMember }, async (req) => {
+  app.post('/api/language', { schema: { body: LanguageBody, response: { 200: Type.Object({ ok: Type.Boolean(), language: Type.String() }) } }, preHandler: requireMember }, async (req) => {
     const language = await setLanguage(ctx, req.member!.id, req.body.language);
     req.lang = language;
     return { ok: true, language };

@@ -32,7 +32,7 @@ describeEngines('operator API', (h) => {
     ]);
     const fin = await adminOk(h, 'GET', '/admin/finance');
     expect(fin).toEqual({
-      pointUsd: 0.001, networkUserSharePct: 30, networks: [],
+      pointUsd: 0.001, networkUserSharePct: 30, networks: [], uncredited: [],
       totals: { budget_usd: 0, spent_usd: 0, campaign_margin_usd: 0, network_margin_usd: 0 },
     });
     expect(await refusal(h, 'POST', '/admin/sponsor', { id: 'x1', name: 'X', taskType: 'survey', payoutUsdCents: '100' }))

@@ -44,6 +44,8 @@ const FinanceAnswer = Type.Object({
   networks: Type.Array(Type.Object({
     network: Type.String(), events: Type.Integer(), revenue_usd: Money, user_value_usd: Money, tavrelo_margin_usd: Money,
   })),
+  uncredited: Type.Array(Type.Object({ network: Type.String(), reason: Type.String(), callbacks: Type.Integer() }),
+    { description: 'Signed callbacks that credited nothing, per network and reason (unknownMember, capped, suspended, noPoints, uid, txn, payout, type, unpaid, test, member)' }),
   networkUserSharePct: Type.Number(),
 });
 const SponsorRecord = Type.Object({

@@ -3,8 +3,10 @@ import { describeEngines } from '../../tests/server-harness.js';
 import { FLAG_RECEIPT_REUSED } from '../domain/earning/receipts.js';
 import { FLAG_VISIT_FAR } from '../domain/earning/visits.js';
 import { isSolanaAddress } from '../domain/payouts/wallet.js';
-import { campaign, credit, flagsOf, makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
-import type { Merchants } from '../../tests/fixtures/answer.js';
+import { adminOk, campaign, credit, flagsOf, makeCampaign, makeMerchant } from '../../tests/fixtures/commerce.js';
+import type { MerchantRecord, Merchants } from '../../tests/fixtures/answer.js';
+import { counterMinute, parseCounterFragment } from '../../shared/counter-code.js';
+import { serverCounterCode } from '../domain/counter-secret.js';
 
 const DAY = 86_400_000;
 // Zócalo, Mexico City; 0.001° of latitude is about 111 m.
@@ -126,16 +128,25 @@ describeEngines('commerce member calls', (h) => {
     expect(await campaign(h, camp)).toMatchObject({ actions: 2, spent_usd: 0.1 });
   });
 
-  it('does not ask for a position at a merchant without coordinates', async () => {
+  it('takes only the counter screen’s code, from anywhere, at a merchant without coordinates', async () => {
+    h.clock.set(Date.parse('2026-06-10T12:00:00Z'));
     const m = await h.member();
     const shop = await makeMerchant(h, { name: 'Kiosco' });
     const none = await makeMerchant(h, { name: 'Sin Campaña' });
     await makeCampaign(h, { ownerId: shop.id, pointsPerVisit: '30' });
-    expect((await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: shop.visit_code } })).body)
+    const row = (await adminOk<{ merchants: MerchantRecord[] }>(h, 'GET', '/admin/merchants')).merchants.find((x) => x.id === shop.id)!;
+    const secret = Buffer.from(parseCounterFragment(new URL(row.counter_url!).hash)!.secret, 'base64url');
+    const screen = serverCounterCode(secret, counterMinute(h.clock.now));
+    // The poster code could be typed from anywhere: with no position to check, it does not count.
+    for (const body of [{ code: shop.visit_code }, { code: shop.visit_code, ...AT }, { code: shop.visit_code.toLowerCase(), lat: 0, lng: 0 }]) {
+      const r = await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, ...body } });
+      expect([r.status, r.body.error], JSON.stringify(body)).toEqual([400, 'To log a visit at Kiosco, scan the code on the counter screen; the poster code does not count there.']);
+    }
+    expect((await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: screen } })).body)
       .toEqual({ points: 30, merchant: 'Kiosco' });
     // Far away does not matter when the merchant has no position.
     const m2 = await h.member();
-    expect((await h.req('POST', '/api/visit', { token: m2.token, body: { merchantId: shop.id, code: shop.visit_code, lat: 0, lng: 0 } })).status).toBe(200);
+    expect((await h.req('POST', '/api/visit', { token: m2.token, body: { merchantId: shop.id, code: screen, lat: 0, lng: 0 } })).status).toBe(200);
     const r = await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: none.id, code: none.visit_code } });
     expect(r.status).toBe(409);
     expect(r.body.error).toBe('Sin Campaña does not reward visits right now.');

@@ -10,6 +10,8 @@ import { counterUrlOf, fillCounterSecrets } from '../domain/commerce/counter.js'
 import { createHmac } from 'node:crypto';
 
 const MIN = 60_000;
+// Where the test merchants stand and their members send from (a merchant without coordinates takes no poster code).
+const AT = { lat: 40.4168, lng: -3.7038 };
 const NOON = Date.parse('2026-06-10T12:00:00Z');
 
 /** The secret a counter link carries. */
@@ -21,14 +23,14 @@ const codeAt = (secret: Buffer, ms: number) => serverCounterCode(secret, counter
 const keyOf = (secret: Buffer) => screenKey((k, m) => createHmac('sha256', k).update(m).digest(), secret);
 
 async function counterShop(h: Harness, over: Record<string, unknown> = {}): Promise<MerchantRecord & { secret: Buffer }> {
-  const m = await makeMerchant(h, over);
+  const m = await makeMerchant(h, { ...AT, ...over });
   await makeCampaign(h, { ownerId: m.id, pointsPerVisit: '20' });
   const row = (await adminOk<{ merchants: MerchantRecord[] }>(h, 'GET', '/admin/merchants')).merchants.find((x) => x.id === m.id)!;
   return { ...row, secret: secretOf(row.counter_url) };
 }
 
 describeEngines('counter screens', (h) => {
-  const visit = (token: string, merchantId: string, code: string) => h.req('POST', '/api/visit', { token, body: { merchantId, code } });
+  const visit = (token: string, merchantId: string, code: string) => h.req('POST', '/api/visit', { token, body: { merchantId, code, ...AT } });
 
   it('takes the code of this minute or the one before, once a day, and names an older one as expired', async () => {
     const shop = await counterShop(h, { name: 'Café Reloj' });
@@ -78,10 +80,31 @@ describeEngines('counter screens', (h) => {
       expect([byPoster.status, byPoster.body.error ?? null], `${mode} poster`).toEqual([poster[0], fill(poster[1])]);
       expect([byScreen.status, byScreen.body.error ?? null], `${mode} screen`).toEqual([counter[0], fill(counter[1])]);
     }
+    // Without coordinates nothing ties a poster code to the place: whatever the mode, only the screen counts.
+    for (const mode of ['both', 'poster', 'counter'] as const) {
+      const shop = await counterShop(h, { codeMode: mode, lat: null, lng: null });
+      const fill = (e: string) => e.replace('{name}', shop.name);
+      const byPoster = await h.req('POST', '/api/visit', { token: (await h.member()).token, body: { merchantId: shop.id, code: shop.visit_code } });
+      const byScreen = await h.req('POST', '/api/visit', { token: (await h.member()).token, body: { merchantId: shop.id, code: codeAt(shop.secret, NOON) } });
+      expect([byPoster.status, byPoster.body.error ?? null], `${mode} poster, no coordinates`).toEqual([400, fill(counterOnly)]);
+      expect([byScreen.status, byScreen.body.error ?? null], `${mode} screen, no coordinates`).toEqual([200, null]);
+    }
     const es = await h.member({ language: 'es' });
     const shop = await counterShop(h, { name: 'Kiosco', codeMode: 'counter' });
     expect((await visit(es.token, shop.id, shop.visit_code)).body.error)
       .toBe('Para registrar una visita en Kiosco, escanea el código de la pantalla del mostrador; el código del cartel no vale allí.');
+  });
+
+  it('tells the screen of a merchant without coordinates that only its codes count', async () => {
+    for (const [over, codeMode] of [
+      [{ codeMode: 'poster' }, 'poster'],
+      [{ codeMode: 'poster', lat: null, lng: null }, 'counter'],
+      [{ codeMode: 'both' }, 'both'],
+    ] as const) {
+      const shop = await counterShop(h, over);
+      const r = await h.req('POST', '/api/counter', { body: { merchantId: shop.id, key: keyOf(shop.secret) } });
+      expect([r.status, r.body.codeMode], JSON.stringify(over)).toEqual([200, codeMode]);
+    }
   });
 
   it('keeps the mode on an edit that leaves it out and refuses an unknown one', async () => {

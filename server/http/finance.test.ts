@@ -3,7 +3,7 @@ import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { signCallback } from '../domain/networks/tavrelo.js';
 import { runInvariantCheck } from '../domain/ledger/invariant-check.js';
-import { adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
+import { SHOP_AT, adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import type { Answer, Award, Campaigns, Finance, Me, Offerwalls, Pending, Stats } from '../../tests/fixtures/answer.js';
 
 const SECRET = 'finance-secret-123';
@@ -30,7 +30,7 @@ describeEngines('summary figures', (h) => {
 
     const survey = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 100, holdDays: 7 });
     const video = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 50, holdDays: 2 });
-    const a = await makeMerchant(h, { name: 'Mercado A' });
+    const a = await makeMerchant(h, { name: 'Mercado A', ...SHOP_AT });
     const b = await makeMerchant(h, { name: 'Mercado B' });
     await makeCampaign(h, { ownerType: 'sponsor', ownerId: survey.id, budgetUsd: 3 });
     await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 5, userShareBps: 4000 });
@@ -47,7 +47,7 @@ describeEngines('summary figures', (h) => {
     expect(surveys).toEqual([300, 300, 300, 20, 20]);
     // 200 points at 40 % of US$0.50: a sponsor's award is bounded by its campaign, not by the daily cap.
     expect(await earn('/api/mission', m1.token, { missionId: 'video-marca' })).toBe(200);
-    for (const x of [m2, m3]) expect(await earn('/api/visit', x.token, { merchantId: a.id, code: a.visit_code })).toBe(20);
+    for (const x of [m2, m3]) expect(await earn('/api/visit', x.token, { merchantId: a.id, code: a.visit_code, ...SHOP_AT })).toBe(20);
     expect(await earn('/api/receipt', m4.token, { merchantId: b.id, receiptId: 'B-1', amountUsd: 12.5 })).toBe(25);
     expect(await earn('/api/receipt', m5.token, { merchantId: b.id, receiptId: 'B-2', amountUsd: 40 })).toBe(80);
     expect(await earn('/api/receipt', m2.token, { merchantId: a.id, receiptId: 'A-1', amountUsd: 10 })).toBe(50);
@@ -94,6 +94,7 @@ describeEngines('summary figures', (h) => {
       pointUsd: 0.001, networkUserSharePct: 30,
       totals: { budget_usd: 28, spent_usd: 3.6925, campaign_margin_usd: 2.4225, network_margin_usd: 1.05 },
       networks: [{ network: 'bitlabs', events: 2, revenue_usd: 1.5, user_value_usd: 0.45, tavrelo_margin_usd: 1.05 }],
+      uncredited: [],
     });
     expect(await sum(h, sql`select sum(cost_micros) as n from campaign_charges`)).toBe(fin.totals.spent_usd * 1e6);
     expect(await sum(h, sql`select sum(cost_micros - user_value_micros) as n from campaign_charges`)).toBe(fin.totals.campaign_margin_usd * 1e6);

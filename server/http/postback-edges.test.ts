@@ -150,6 +150,11 @@ describeEngines('postbacks as the networks document them', (h) => {
     await h.req('POST', '/api/account/delete', { token: gone.token, body: { password: gone.password, confirm: 'DELETE' } });
     expect((await h.req('GET', tj.credit(goneUid, 'u-gone', '0.10').url)).status).toBe(403);
     expect(await h.db.db.selectFrom('network_events').select('txn').where('network', '=', 'tj').execute()).toEqual([]);
+    // Refused, yet signed: the finance report counts them, so a wrong snuid macro shows.
+    const fin = await h.req<{ uncredited: { network: string; reason: string; callbacks: number }[] }>('GET', '/admin/finance', { admin: true });
+    expect(fin.body.uncredited.filter((u) => u.network === 'tj')).toEqual([
+      { network: 'tj', reason: 'uid', callbacks: 2 }, { network: 'tj', reason: 'unknownMember', callbacks: 2 },
+    ]);
     expect((await h.req('GET', tj.credit(uid, 'u-1', '0.10').url)).body).toBe('OK');
     expect(await held(h, m.token)).toBe(30);
   });

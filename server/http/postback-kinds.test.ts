@@ -160,6 +160,43 @@ describeEngines('survey network callbacks as they arrive', (h) => {
     expect(await held(h, m.token)).toBe(120);
   });
 
+  it('take Revlum’s fields as multipart form data, hashed as sent, and refuse files, repeats and oversize parts', async () => {
+    const m = await h.member();
+    const uid = await uidOf(h, m.token);
+    const B = 'x-tavrelo-7Hq2';
+    /** A multipart body; each part a field name, its text and, optionally, the part's own headers. */
+    const body = (parts: [string, string, string?][]) => parts.map(([name, value, extra]) =>
+      `--${B}\r\ncontent-disposition: form-data; name="${name}"${extra ?? ''}\r\n\r\n${value}\r\n`).join('') + `--${B}--\r\n`;
+    const asMultipart = (r: NetRequest, change: (f: [string, string, string?][]) => [string, string, string?][] = (f) => f): NetRequest => ({
+      method: 'POST', url: r.url, headers: { 'content-type': `multipart/form-data; boundary=${B}` }, body: body(change([...new URLSearchParams(r.body)])),
+    });
+    const credit = (txn: string) => SIDES.revlum.credit(uid, txn, '0.10');
+    // The reward is sent as "100.0": the hash covers that text, so a parser that turned it into 100 would refuse it.
+    expect(new URLSearchParams(credit('mp-1').body).get('reward')).toBe('100.0');
+    expect([(await send(h, asMultipart(credit('mp-1')))).body]).toEqual(['ok']);
+    expect(await held(h, m.token)).toBe(30);
+
+    const refused: [string, NetRequest, number][] = [
+      ['a file', asMultipart(credit('mp-2'), (f) => [...f, ['proof', 'GIF89a', '; filename="a.gif"\r\ncontent-type: image/gif']]), 413],
+      ['a field given twice', asMultipart(credit('mp-3'), (f) => [...f, ['reward', '9']]), 400],
+      ['a field typed as JSON', asMultipart(credit('mp-4'), (f) => f.map(([k, v]) => (k === 'reward' ? [k, v, '\r\ncontent-type: application/json'] : [k, v]))), 400],
+      ['a field longer than a callback needs', asMultipart(credit('mp-5'), (f) => [...f, ['note', 'n'.repeat(3000)]]), 413],
+      ['more fields than a callback needs', asMultipart(credit('mp-6'), (f) => [...f, ...Array.from({ length: 80 }, (_, i): [string, string] => [`f${i}`, '1'])]), 413],
+      ['a body larger than a callback', asMultipart(credit('mp-7'), (f) => [...f, ...Array.from({ length: 40 }, (_, i): [string, string] => [`g${i}`, 'g'.repeat(2000)])]), 413],
+      ['a forged reward', asMultipart(credit('mp-8'), (f) => f.map(([k, v]) => [k, k === 'reward' ? '9' : v])), 403],
+      ['a replay', asMultipart(credit('mp-1')), 200],
+      ['a cut body', { ...asMultipart(credit('mp-9')), body: `--${B}\r\ncontent-disposition: form-data; name="subId"\r\n\r\n${uid}` }, 400],
+      ['a part without a name, so nothing signed', { ...asMultipart(credit('mp-10')), body: `--${B}\r\nnonsense\r\n\r\nx\r\n--${B}--\r\n` }, 403],
+      ['a cut body to no network', { method: 'POST', url: '/postback/nobody', headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '{"a":' }, 400],
+    ];
+    for (const [what, r, status] of refused) expect((await send(h, r)).status, what).toBe(status);
+    expect(await held(h, m.token)).toBe(30);
+    // The multipart parser is the postbacks' alone.
+    for (const url of ['/api/login', '/admin/sponsor']) {
+      expect((await h.req('POST', url, { admin: true, ...asMultipart({ method: 'POST', url, body: 'a=1' }) })).status, url).toBe(415);
+    }
+  });
+
   it('acknowledge a signed callback with nothing to credit, so that the network stops resending it', async () => {
     const m = await h.member();
     const uid = await uidOf(h, m.token);

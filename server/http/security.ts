@@ -22,7 +22,8 @@ export function inlineScriptHashes(dir: string): string[] {
   return [...hashes];
 }
 
-export function securityHeaders(opts: { tileUrl: string; scriptHashes: string[] }) {
+export function securityHeaders(opts: { tileUrl: string; scriptHashes: string[]; hsts: string }) {
+  const hsts = opts.hsts;
   const tile = new URL(opts.tileUrl).origin;
   // Tile servers are often addressed as {s}.tile…; the origin above covers the configured one.
   const csp = [
@@ -47,7 +48,7 @@ export function securityHeaders(opts: { tileUrl: string; scriptHashes: string[] 
     reply.header('permissions-policy', 'geolocation=(self), camera=(self), microphone=(), payment=(), usb=()');
     reply.header('x-frame-options', 'DENY');
     reply.header('cross-origin-opener-policy', 'same-origin-allow-popups');
-    if (req.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains');
+    if (req.protocol === 'https') reply.header('strict-transport-security', hsts);
     const path = req.url.split('?')[0];
     if (path.startsWith('/api/') || path.startsWith('/admin/') || path.startsWith('/postback/') || path === '/healthz' || path === '/livez') {
       reply.header('cache-control', 'no-store');

@@ -14,6 +14,7 @@ import { ConfigError, loadConfig } from '../config.js';
 import { openDb } from '../db/connection.js';
 import { migrate } from '../db/migrate.js';
 import { loggerOptions } from './request-log.js';
+import { redirectServer } from './redirect.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tavrelo-serving-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -166,6 +167,73 @@ describe('HTTPS', () => {
         req.end();
       });
       expect(h1).toEqual({ status: 200, hsts: 'max-age=31536000; includeSubDomains', alpn: 'http/1.1' });
+    } finally {
+      await close();
+    }
+  });
+
+  it('answers plain HTTP on HTTP_REDIRECT_PORT with a 308 to the HTTPS address, never to another host, and sends HSTS as set', async () => {
+    const targets: [Record<string, string>, string, Record<string, string>, number, string | null][] = [
+      // [settings, request target, headers, status, location]
+      [{}, '/mapa?x=1', { host: 'tavrelo.lan:8080' }, 308, 'https://tavrelo.lan:8443/mapa?x=1'],
+      [{}, '/', { host: '192.168.1.20' }, 308, 'https://192.168.1.20:8443/'],
+      [{}, '/a', { host: '[2001:DB8::1]:80' }, 308, 'https://[2001:db8::1]:8443/a'],
+      [{ PORT: '443' }, '/a', { host: 'tavrelo.lan' }, 308, 'https://tavrelo.lan/a'],
+      // The path is the request's own: a target that names a host keeps only its path.
+      [{}, '//evil.example/x', { host: 'tavrelo.lan' }, 308, 'https://tavrelo.lan:8443/x'],
+      [{}, 'http://evil.example/x?y=1', { host: 'tavrelo.lan' }, 308, 'https://tavrelo.lan:8443/x?y=1'],
+      [{}, '/a', { host: 'evil.example@tavrelo.lan' }, 400, null],
+      [{}, '/a', { host: 'tavrelo.lan/evil' }, 400, null],
+      [{}, '/a', { host: '[::1' }, 400, null],
+      [{}, '/a', {}, 400, null],
+      // PUBLIC_URL wins over any Host.
+      [{ PUBLIC_URL: 'https://app.tavrelo.example' }, '/p?q=1', { host: 'evil.example' }, 308, 'https://app.tavrelo.example/p?q=1'],
+      [{ PUBLIC_URL: 'https://app.tavrelo.example:9443' }, '/', { host: '[::1' }, 308, 'https://app.tavrelo.example:9443/'],
+    ];
+    for (const [over, path, headers, status, location] of targets) {
+      const cfg = loadConfig({ ...ENV, ...env, PORT: '8443', HTTP_REDIRECT_PORT: '8080', ...over }, { generateKey: false });
+      const server = redirectServer(cfg);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      const port = (server.address() as { port: number }).port;
+      try {
+        // Raw, so the request target and Host go out exactly as written.
+        const { socket } = await openSocket(port);
+        const head = await new Promise<string>((resolve) => {
+          let text = '';
+          socket.on('data', (c: Buffer) => { text += c.toString('latin1'); });
+          socket.on('close', () => resolve(text));
+          socket.write(`POST ${path} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}content-length: 2\r\n\r\nhi`);
+        });
+        const got = [Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1]), /\r\nlocation: ([^\r]*)/i.exec(head)?.[1] ?? null];
+        expect(got, `${JSON.stringify(over)} ${path} ${JSON.stringify(headers)}`).toEqual([status, location]);
+        expect(head).not.toMatch(/strict-transport-security/i);
+      } finally {
+        await new Promise<void>((resolve) => { server.close(() => resolve()); server.closeAllConnections(); });
+      }
+    }
+
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ HTTP_REDIRECT_PORT: '8080' }, /HTTP_REDIRECT_PORT redirects to the HTTPS the service serves itself/],
+      [{ ...env, HTTP_REDIRECT_PORT: '8443', PORT: '8443' }, /HTTP_REDIRECT_PORT=8443 is the same as PORT/],
+      [{ ...env, HSTS: 'max-age=60\r\nset-cookie: a=1' }, /^HSTS=/],
+      [{ ...env, HSTS: 'includeSubDomains' }, /^HSTS=/],
+    ];
+    for (const [over, message] of refused) expect(() => loadConfig({ ...ENV, ...over }, { generateKey: false }), JSON.stringify(over)).toThrow(message);
+
+    // HSTS sets the header's value over HTTPS.
+    const { app, close } = await appWith({ ...env, HSTS: 'max-age=63072000; includeSubDomains; preload' });
+    try {
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (app.server.address() as { port: number }).port;
+      const hsts = await new Promise<unknown>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path: '/livez', ca, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.headers['strict-transport-security']));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(hsts).toBe('max-age=63072000; includeSubDomains; preload');
     } finally {
       await close();
     }

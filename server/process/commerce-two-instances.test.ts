@@ -8,6 +8,8 @@ import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/
 import type { Answer, Campaigns, MerchantRecord } from '../../tests/fixtures/answer.js';
 
 const hasPg = Boolean(process.env.TEST_PG_URL);
+// Where the merchant stands and its visitors send from (a merchant without coordinates takes no poster code).
+const AT = { lat: 40.4168, lng: -3.7038 };
 let testDb: TestDb | undefined;
 let a: Proc | undefined;
 let b: Proc | undefined;
@@ -32,7 +34,7 @@ async function admin<T = Answer>(url: string, method: string, path: string, body
 
 it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
   const urls = [a!.url, b!.url];
-  const shop = (await admin<{ merchant: MerchantRecord }>(a!.url, 'POST', '/admin/merchant', { id: 'dos-procesos', name: 'Dos Procesos', commissionBps: 0 })).merchant;
+  const shop = (await admin<{ merchant: MerchantRecord }>(a!.url, 'POST', '/admin/merchant', { id: 'dos-procesos', name: 'Dos Procesos', commissionBps: 0, ...AT })).merchant;
   const visits = (await admin<{ id: number }>(b!.url, 'POST', '/admin/campaign', {
     ownerType: 'merchant', ownerId: shop.id, name: 'Visitas', budgetUsd: 1.42, pointsPerVisit: '10', markupBps: 0,
   })).id;
@@ -45,7 +47,7 @@ it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
     return r.body.apiToken as string;
   }));
   const [visitAnswers, missionAnswers] = await Promise.all([
-    Promise.all(tokens.map((token, i) => call(urls[i % 2], 'POST', '/api/visit', { token, body: { merchantId: shop.id, code: shop.visit_code } }))),
+    Promise.all(tokens.map((token, i) => call(urls[i % 2], 'POST', '/api/visit', { token, body: { merchantId: shop.id, code: shop.visit_code, ...AT } }))),
     Promise.all(tokens.map((token, i) => call(urls[(i + 1) % 2], 'POST', '/api/mission', { token, body: { missionId: 'encuesta-dia' } }))),
   ]);
   expect(visitAnswers.filter((r) => r.status === 200)).toHaveLength(142);

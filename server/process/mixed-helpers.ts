@@ -42,10 +42,13 @@ export interface Commerce { shops: Shop[]; campaignIds: number[] }
  * Merchants with funded campaigns (the first one's budget runs out within a few dozen actions) and
  * sponsor campaigns for the survey and video missions (a handful each, then the house pays).
  */
+// Where the merchants stand, among the check-in zones; a merchant without coordinates takes no poster code.
+const SHOP_AT = { lat: 40.02, lng: -3.01 };
+
 export async function setUpCommerce(url: string, nShops = 4): Promise<Commerce> {
   const shops: Shop[] = [];
   for (let i = 0; i < nShops; i++) {
-    const m = (await adminCall<{ merchant: { id: string; visit_code: string } }>(url, 'POST', '/admin/merchant', { id: `tienda-${i}`, name: `Tienda ${i}`, commissionBps: 0 })).merchant;
+    const m = (await adminCall<{ merchant: { id: string; visit_code: string } }>(url, 'POST', '/admin/merchant', { id: `tienda-${i}`, name: `Tienda ${i}`, commissionBps: 0, ...SHOP_AT })).merchant;
     const campaignId = (await adminCall<{ id: number }>(url, 'POST', '/admin/campaign', {
       ownerType: 'merchant', ownerId: m.id, name: `Tienda ${i}`, budgetUsd: i === 0 ? 0.3 : 50, pointsPerVisit: '10', pointsPerDollar: '2', markupBps: 0,
     })).id;
@@ -99,7 +102,7 @@ export function memberStream(member: Member, shops: Shop[], r: ReturnType<typeof
     if (roll < 0.3 && shopsLeft.length) {
       const shop = shopsLeft.splice(r.int(0, shopsLeft.length - 1), 1)[0];
       const code = shops.find((s) => s.id === shop)!.code;
-      const a = await call<{ points: number }>(url, 'POST', '/api/visit', { token: member.token, body: { merchantId: shop, code: n % 2 ? code.toLowerCase() : ` ${code} ` } });
+      const a = await call<{ points: number }>(url, 'POST', '/api/visit', { token: member.token, body: { merchantId: shop, code: n % 2 ? code.toLowerCase() : ` ${code} `, ...SHOP_AT } });
       return a.status === 200 ? { kind: 'visit', username, shop, points: a.body.points } : null;
     }
     if (roll < 0.5) {

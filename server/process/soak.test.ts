@@ -72,7 +72,8 @@ describeEngines('bank-style soak', (h) => {
     const iso = (after: number) => new Date(h.clock.now + after).toISOString();
     // Envelopes small enough to run dry, be topped up and run dry again; caps per day and member.
     const near = await makeMerchant(h, { lat: 40, lng: -3 });
-    const shops = [near, await makeMerchant(h), await makeMerchant(h)];
+    // A merchant without coordinates takes no poster code: the others stand a few metres off.
+    const shops = [near, await makeMerchant(h, { lat: 40.0003, lng: -3 }), await makeMerchant(h, { lat: 40, lng: -3.0003 })];
     const survey = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 100, holdDays: 1 });
     const video = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 50, holdDays: 2 });
     const campaignIds = [
@@ -128,7 +129,7 @@ describeEngines('bank-style soak', (h) => {
           if (a.status === 200) t.receipts.add(receiptKey(receiptId));
         } else if (roll < 0.72) {
           const shop = r.pick(shops);
-          const pos = shop === near ? { lat: r.next() < 0.8 ? 40.0005 : 40.01, lng: -3 } : {};
+          const pos = shop === near ? { lat: r.next() < 0.8 ? 40.0005 : 40.01, lng: -3 } : { lat: shop.lat!, lng: shop.lng! };
           const a = await req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: shop.visit_code, ...pos } });
           if (a.status === 200) t.visits++;
         } else if (roll < 0.9) {

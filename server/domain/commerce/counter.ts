@@ -46,8 +46,9 @@ export async function fillCounterSecrets(ctx: Ctx): Promise<number> {
 
 /** What a screen shows beside its codes; one refusal for an unknown merchant and a wrong key alike. */
 export async function counterScreen(trx: Trx, ctx: Ctx, merchantId: string, key: string): Promise<{ name: string; codeMode: string }> {
-  const row = await trx.selectFrom('merchants').select(['id', 'name', 'code_mode', 'counter_secret']).where('id', '=', merchantId).executeTakeFirst();
+  const row = await trx.selectFrom('merchants').select(['id', 'name', 'code_mode', 'counter_secret', 'lat', 'lng']).where('id', '=', merchantId).executeTakeFirst();
   const secret = row && openCounterSecret(ctx.cfg.serverSecret, row.id, row.counter_secret);
   if (!row || !secret || !sameScreenKey(secret, key)) refuse(404, 'counterLinkInvalid');
-  return { name: row.name, codeMode: row.code_mode };
+  // The mode visits are checked by: without coordinates only the screen's code counts.
+  return { name: row.name, codeMode: row.lat == null || row.lng == null ? 'counter' : row.code_mode };
 }

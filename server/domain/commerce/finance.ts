@@ -2,13 +2,15 @@
 // from the figures the writes keep (domain/finance-counters.ts).
 import type { Ctx } from '../../context.js';
 import { microsToUsd, pointMicros } from '../funding/money.js';
-import { readFinanceCounters } from '../finance-counters.js';
+import { readFinanceCounters, readNothingCredited, type NothingCredited } from '../finance-counters.js';
 
 export interface NetworkRevenue { network: string; events: number; revenue_usd: number; user_value_usd: number; tavrelo_margin_usd: number }
 export interface FinanceReport {
   pointUsd: number;
   totals: { budget_usd: number; spent_usd: number; campaign_margin_usd: number; network_margin_usd: number };
   networks: NetworkRevenue[];
+  /** Signed callbacks that credited nothing, per network and reason, since the start. */
+  uncredited: NothingCredited[];
   networkUserSharePct: number;
 }
 
@@ -31,6 +33,7 @@ export async function financeReport(ctx: Ctx): Promise<FinanceReport> {
       network: n.network, events: n.events, revenue_usd: microsToUsd(n.revenue),
       user_value_usd: microsToUsd(n.value), tavrelo_margin_usd: microsToUsd(n.revenue - n.value),
     })),
+    uncredited: await readNothingCredited(ctx.db.db),
     networkUserSharePct: ctx.cfg.networkUserSharePct,
   };
 }

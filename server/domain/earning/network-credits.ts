@@ -14,13 +14,26 @@ import { award } from './award.js';
 import { raiseFlag } from './flags.js';
 import { PAID_EVENT_STATUSES } from '../networks/events.js';
 import { reversalNote, reverseHold } from '../ledger/take-back.js';
-import { bumpNetwork, isPaidEvent } from '../finance-counters.js';
+import { bumpNetwork, countNothingCredited, isPaidEvent, nothingReasonOf, type NothingReason } from '../finance-counters.js';
 
 export const FLAG_NETWORK_REVERSAL = 'Reversión de red de encuestas';
 
 /** The member's points for a network payout: their share of it, in whole points. */
 export function networkPoints(payoutMicros: number, cfg: Config): number {
   return Math.floor((payoutMicros * cfg.networkUserSharePct) / 100 / pointMicros(cfg.pointUsd));
+}
+
+/** The reason counted for an event recorded without points, by its status ('credited': a payout worth no point). */
+const NOTHING: Record<string, NothingReason> = { unmatched: 'unknownMember', capped: 'capped', suspended: 'suspended' };
+
+/** Counts a signed callback read as nothing to do (`key`: the catalogue key saying why). */
+export async function countIgnored(ctx: Ctx, n: Network, key: string): Promise<void> {
+  await countUncredited(ctx, n, nothingReasonOf(key));
+}
+
+/** Counts a signed callback that credits nothing outside an event's transaction (a refused unknown member). */
+export async function countUncredited(ctx: Ctx, n: Network, reason: NothingReason): Promise<void> {
+  await tx(ctx, (trx) => countNothingCredited(trx, n.name, null, reason));
 }
 
 export type PostbackOutcome =
@@ -53,6 +66,7 @@ export async function creditCompletion(ctx: Ctx, n: Network, c: Completion): Pro
       .onConflict((oc) => oc.columns(['network', 'txn']).doNothing()).executeTakeFirst();
     const fresh = Number(r.numInsertedOrUpdatedRows ?? 0) === 1;
     if (fresh && isPaidEvent(status)) await bumpNetwork(trx, n.name, memberId, { events: 1, revenue: payout, points: pts });
+    if (fresh && pts === 0) await countNothingCredited(trx, n.name, memberId, NOTHING[status] ?? 'noPoints');
     return fresh;
   };
   // The network paid even when the member is gone or earns nothing: the revenue still counts.
@@ -97,6 +111,7 @@ export async function reverseTransaction(ctx: Ctx, n: Network, r: Reversal): Pro
     const memberId = await memberOf(trx, r.uid);
     const completion = await trx.selectFrom('network_events').select('member_id').where('network', '=', n.name).where('txn', '=', r.original).executeTakeFirst();
     if (completion && (completion.member_id == null ? null : Number(completion.member_id)) !== memberId) {
+      await countNothingCredited(trx, n.name, memberId, 'member');
       return { status: 'ignored', points: 0, reason: msg('en', 'postbackMember') } as PostbackOutcome;
     }
     if (r.txn !== r.original) {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../../tests/server-harness.js';
-import { adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../../tests/fixtures/commerce.js';
+import { SHOP_AT, adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import { envelopeMismatches } from './invariants.js';
 import type { Award, Merchants } from '../../../tests/fixtures/answer.js';
 
@@ -13,12 +13,12 @@ async function auditCount(h: Harness, action: string, id: number): Promise<numbe
 }
 
 async function visit(h: Harness, token: string, shop: { id: string; visit_code: string }) {
-  return h.req<Award>('POST', '/api/visit', { token, body: { merchantId: shop.id, code: shop.visit_code } });
+  return h.req<Award>('POST', '/api/visit', { token, body: { merchantId: shop.id, code: shop.visit_code, ...SHOP_AT } });
 }
 
 describeEngines('campaign envelopes', (h) => {
   it('pays exactly 142 of 500 concurrent visits from an envelope that holds 142, and exhausts once', async () => {
-    const shop = await makeMerchant(h, { name: 'Concurrencia' });
+    const shop = await makeMerchant(h, { ...SHOP_AT, name: 'Concurrencia' });
     // 10 points at US$0.001 without markup: US$0.01 a visit.
     const id = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 1.42, pointsPerVisit: '10', markupBps: 0 });
     const members = await bulkMembers(h, 500);
@@ -59,7 +59,7 @@ describeEngines('campaign envelopes', (h) => {
   });
 
   it('stops at the daily and the per-member caps in dollars', async () => {
-    const shop = await makeMerchant(h, { name: 'Topes' });
+    const shop = await makeMerchant(h, { ...SHOP_AT, name: 'Topes' });
     const daily = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 10, pointsPerVisit: '10', markupBps: 0, dailyCapUsd: '0.03' });
     const members = await bulkMembers(h, 4);
     const day1 = [];
@@ -70,7 +70,7 @@ describeEngines('campaign envelopes', (h) => {
     expect((await visit(h, members[3].token, shop)).status).toBe(200);
     expect(await campaign(h, daily)).toMatchObject({ status: 'active', actions: 4, daily_cap_usd: 0.03 });
 
-    const store = await makeMerchant(h, { name: 'Por Usuario' });
+    const store = await makeMerchant(h, { ...SHOP_AT, name: 'Por Usuario' });
     await makeCampaign(h, { ownerId: store.id, budgetUsd: 10, pointsPerDollar: '1', markupBps: 0, perUserCapUsd: '0.02' });
     const receipt = (token: string, n: number) => h.req('POST', '/api/receipt', { token, body: { merchantId: store.id, receiptId: `c-${n}`, amountUsd: 10 } });
     expect((await receipt(members[0].token, 1)).status).toBe(200);
@@ -84,7 +84,7 @@ describeEngines('campaign envelopes', (h) => {
 
   it('pays only between its start and end dates, and ends by itself', async () => {
     const m = (await bulkMembers(h, 1))[0];
-    const shop = await makeMerchant(h, { name: 'Fechas' });
+    const shop = await makeMerchant(h, { ...SHOP_AT, name: 'Fechas' });
     const start = h.clock.now + DAY;
     const end = h.clock.now + 3 * DAY;
     const id = await makeCampaign(h, {
@@ -105,7 +105,7 @@ describeEngines('campaign envelopes', (h) => {
   });
 
   it('gives a cancelled hold its cost back, reopening an exhausted campaign; a top-up reopens too', async () => {
-    const shop = await makeMerchant(h, { name: 'Devoluciones' });
+    const shop = await makeMerchant(h, { ...SHOP_AT, name: 'Devoluciones' });
     // 5 points a dollar with a 20 % markup: a US$10 receipt is 50 points and costs US$0.06.
     const id = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 0.12, pointsPerDollar: '5', markupBps: 2000 });
     const [a, b, c] = await bulkMembers(h, 3);

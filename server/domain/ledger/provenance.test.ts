@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
-import { adminOk, makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
+import { SHOP_AT, adminOk, makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import type { Findings, Stats } from '../../../tests/fixtures/answer.js';
 import { runInvariantCheck } from './invariant-check.js';
 import { serviceDay } from '../time.js';
@@ -82,9 +82,9 @@ describeEngines('forged rows and the bookkeeping check', (h) => {
   it('ties each record to its row: a claim, a visit and a funding movement each found when one side of the link is changed', async () => {
     const m = await h.member();
     expect((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 8.1, lng: 8.1 } })).status).toBe(200);
-    const shop = await makeMerchant(h);
+    const shop = await makeMerchant(h, SHOP_AT);
     const campaignId = await makeCampaign(h, { ownerId: shop.id, pointsPerVisit: '10', markupBps: 0, budgetUsd: 50 });
-    expect((await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: shop.visit_code } })).status).toBe(200);
+    expect((await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: shop.visit_code, ...SHOP_AT } })).status).toBe(200);
     await adminOk(h, 'POST', `/admin/campaign/${campaignId}/topup`, { budgetUsd: 10 });
     const claim = await h.db.db.selectFrom('zone_claims').select(['ledger_id', 'points']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
     const cases: [string, string[], string, string][] = [

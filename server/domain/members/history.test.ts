@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../../tests/server-harness.js';
-import { makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
+import { SHOP_AT, makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
 import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
 import { appendLedger } from '../ledger/ledger.js';
@@ -11,10 +11,10 @@ import { link, memberHead } from '../chain.js';
 describeEngines('history labels', (h) => {
   it('are worded in the reader’s language at read time, whatever language the action was logged in', async () => {
     const m = await h.member({ language: 'es' });
-    const shop = await makeMerchant(h, { name: 'Café Aurora' });
+    const shop = await makeMerchant(h, { name: 'Café Aurora', ...SHOP_AT });
     await makeCampaign(h, { ownerId: shop.id, pointsPerVisit: '20', pointsPerDollar: '1' });
     expect((await h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId: 'R-1', amountUsd: 12 } })).status).toBe(200);
-    expect((await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: shop.visit_code } })).status).toBe(200);
+    expect((await h.req('POST', '/api/visit', { token: m.token, body: { merchantId: shop.id, code: shop.visit_code, ...SHOP_AT } })).status).toBe(200);
     await tx(h.ctx, (trx) => sourcedAward(trx, h.ctx, {
       memberId: m.id, type: 'network', points: 30, ref: 'wallone:t-9', label: 'Encuesta pagada · wallone',
       funding: { kind: 'network', network: 'wallone' }, hold: { days: 14 },
