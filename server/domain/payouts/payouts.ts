@@ -9,7 +9,7 @@ import { audit } from '../audit.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { returnQueuedPayout } from '../ledger/payout-return.js';
 import { base58Decode } from './wallet.js';
-import { keptRisk, refreshPayoutRisk } from './risk.js';
+import { keptRisk, refreshPayoutRisk, refreshPayoutRisks } from './risk.js';
 import { warningNames, type PayoutRisk, type RiskCode } from '../../../shared/payout-risk.js';
 
 export const PAYOUT_STATUSES = ['queued', 'sent', 'rejected'] as const;
@@ -46,9 +46,9 @@ function payoutsMatching(trx: Trx, f: PayoutFilter) {
 const RISK_VIEW_REFRESH = 500;
 
 async function refreshQueue(trx: Trx, ctx: Ctx): Promise<void> {
-  const queued = await trx.selectFrom('payouts').select(['id', 'member_id', 'wallet']).where('status', '=', 'queued')
+  const queued = await trx.selectFrom('payouts').select(['id', 'member_id', 'wallet', 'risk']).where('status', '=', 'queued')
     .orderBy('id').limit(RISK_VIEW_REFRESH).execute();
-  for (const p of queued) await refreshPayoutRisk(trx, ctx, p);
+  await refreshPayoutRisks(trx, ctx, queued);
 }
 
 /**
@@ -67,10 +67,8 @@ export async function listPayouts(trx: Trx, ctx: Ctx, f: PayoutFilter, page: Pag
   if (f.byRisk) q = q.orderBy('p.risk_score', 'desc');
   const rows = await q.orderBy('p.id', desc ? 'desc' : 'asc').limit(page.limit + 1).execute();
   const total = await payoutsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const fresh = new Map<number, PayoutRisk>();
-  for (const r of rows.slice(0, page.limit)) {
-    if (r.status === 'queued') fresh.set(Number(r.id), await refreshPayoutRisk(trx, ctx, { id: Number(r.id), member_id: Number(r.member_id), wallet: r.wallet }));
-  }
+  const queued = rows.slice(0, page.limit).filter((r) => r.status === 'queued');
+  const fresh = await refreshPayoutRisks(trx, ctx, queued.map((r) => ({ id: Number(r.id), member_id: Number(r.member_id), wallet: r.wallet, risk: r.risk })));
   const keysOf = (r: (typeof rows)[number]) => (f.byRisk ? [Number(r.risk_score), Number(r.id)] : [Number(r.id)]);
   return toPage(rows, page.limit, Number(total.n), keysOf, (r) => ({
     id: Number(r.id), user_id: Number(r.member_id), username: r.username, wallet: r.wallet, amount_tokens: Number(r.amount_tokens),
