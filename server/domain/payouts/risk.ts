@@ -1,6 +1,7 @@
 // A payout's risk: the figures the operator weighs before tokens leave, computed when the payout is
 // requested, again whenever the queue is listed, and once more inside the "sent" transaction that
 // enforces it. Debt, suspension and a wallet shared with a suspended member block; the rest warn.
+import { sql } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
 import { BLOCKS, WARNINGS, type PayoutRisk, type RiskCode } from '../../../shared/payout-risk.js';
 
@@ -126,7 +127,8 @@ async function payoutRisks(trx: Trx, ctx: Ctx, payouts: readonly { member_id: nu
   if (!ids.length) return [];
   const wallets = [...new Set(payouts.flatMap((p) => (p.wallet ? [p.wallet] : [])))];
   const members = new Map((await trx.selectFrom('members').selectAll().where('id', 'in', ids).execute() as MemberRow[]).map((m) => [Number(m.id), m]));
-  // Everyone on each wallet, then each payout's own member taken off again.
+  // Everyone on each wallet, then each payout's own member taken off again (its own uses read by
+  // member alone: with both lists SQLite probes the key for every pair of them).
   const onWallet = new Map<string, { n: number; s: number }>();
   const own = new Map<string, boolean>();
   if (wallets.length) {
@@ -134,7 +136,7 @@ async function payoutRisks(trx: Trx, ctx: Ctx, payouts: readonly { member_id: nu
       .select((eb) => ['w.wallet', eb.fn.countAll<number>().as('n'), eb.fn.count<number>('o.suspended_at').as('s')])
       .where('w.wallet', 'in', wallets).groupBy('w.wallet').execute()) onWallet.set(r.wallet, { n: Number(r.n), s: Number(r.s) });
     for (const r of await trx.selectFrom('wallet_uses as w').innerJoin('members as o', 'o.id', 'w.member_id')
-      .select(['w.wallet', 'w.member_id', 'o.suspended_at']).where('w.member_id', 'in', ids).where('w.wallet', 'in', wallets).execute()) {
+      .select(['w.wallet', 'w.member_id', 'o.suspended_at']).where('w.member_id', 'in', ids).execute()) {
       own.set(`${Number(r.member_id)} ${r.wallet}`, r.suspended_at != null);
     }
   }
@@ -142,8 +144,10 @@ async function payoutRisks(trx: Trx, ctx: Ctx, payouts: readonly { member_id: nu
   const withNet = ids.filter((id) => members.get(id)?.signup_net);
   const c64 = withIp.length ? await clustersOf(trx, withIp, 'signup_ip') : new Map<number, number>();
   const c56 = withNet.length ? await clustersOf(trx, withNet, 'signup_net') : new Map<number, number>();
+  // Kept off the reviewed index: for a list of members SQLite would walk every open flag through it.
   const flags = new Map((await trx.selectFrom('fraud_flags').select((eb) => ['member_id', eb.fn.countAll<number>().as('n')])
-    .where('member_id', 'in', ids).where('reviewed_at', 'is', null).groupBy('member_id').execute()).map((r) => [Number(r.member_id), Number(r.n)]));
+    .where('member_id', 'in', ids).where(sql<boolean>`+${sql.ref('reviewed_at')} is null`).groupBy('member_id').execute())
+    .map((r) => [Number(r.member_id), Number(r.n)]));
   const unconfirmed = new Map((await unconfirmedRows(trx).where('l.member_id', 'in', ids).groupBy('l.member_id').select('l.member_id').execute())
     .map((r) => [Number(r.member_id), pctOf(r)]));
   return payouts.map((p) => {
@@ -163,11 +167,15 @@ async function payoutRisks(trx: Trx, ctx: Ctx, payouts: readonly { member_id: nu
 
 /**
  * Computes the risks of many payouts and keeps each on its row where it changed; gives them by
- * payout id. The same figures as refreshPayoutRisk payout by payout.
+ * payout id. The same figures as refreshPayoutRisk payout by payout. `known` holds risks this
+ * request already computed and kept.
  */
-export async function refreshPayoutRisks(trx: Trx, ctx: Ctx, payouts: readonly { id: number; member_id: number; wallet: string | null; risk: string | null }[]): Promise<Map<number, PayoutRisk>> {
-  const risks = await payoutRisks(trx, ctx, payouts);
+export async function refreshPayoutRisks(trx: Trx, ctx: Ctx, payouts: readonly { id: number; member_id: number; wallet: string | null; risk: string | null }[],
+  known: ReadonlyMap<number, PayoutRisk> = new Map()): Promise<Map<number, PayoutRisk>> {
   const out = new Map<number, PayoutRisk>();
+  for (const p of payouts) if (known.has(Number(p.id))) out.set(Number(p.id), known.get(Number(p.id))!);
+  payouts = payouts.filter((p) => !out.has(Number(p.id)));
+  const risks = await payoutRisks(trx, ctx, payouts);
   for (const [i, p] of payouts.entries()) {
     const risk = risks[i];
     out.set(Number(p.id), risk);
