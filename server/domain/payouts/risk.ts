@@ -132,8 +132,10 @@ async function payoutRisks(trx: Trx, ctx: Ctx, payouts: readonly { member_id: nu
   const onWallet = new Map<string, { n: number; s: number }>();
   const own = new Map<string, boolean>();
   if (wallets.length) {
-    for (const r of await trx.selectFrom('wallet_uses as w').innerJoin('members as o', 'o.id', 'w.member_id')
-      .select((eb) => ['w.wallet', eb.fn.countAll<number>().as('n'), eb.fn.count<number>('o.suspended_at').as('s')])
+    // Each use's member looked up by its key: as a join, PostgreSQL hashes every member.
+    const member = (what: string) => sql<number>`sum((select ${sql.raw(what)} from members o where o.id = ${sql.ref('w.member_id')}))`;
+    for (const r of await trx.selectFrom('wallet_uses as w')
+      .select(['w.wallet', member('count(*)').as('n'), member('count(o.suspended_at)').as('s')])
       .where('w.wallet', 'in', wallets).groupBy('w.wallet').execute()) onWallet.set(r.wallet, { n: Number(r.n), s: Number(r.s) });
     for (const r of await trx.selectFrom('wallet_uses as w').innerJoin('members as o', 'o.id', 'w.member_id')
       .select(['w.wallet', 'w.member_id', 'o.suspended_at']).where('w.member_id', 'in', ids).execute()) {
