@@ -63,6 +63,18 @@ async function bundleServer() {
   return linked;
 }
 
+// The service's own look-alike form of a name, as sign-up keeps it (members.username_skeleton).
+async function loadNameSkeleton() {
+  const out = join(work, 'identity.mjs');
+  await build({
+    stdin: { contents: "export { nameSkeleton } from './server/domain/identity.ts';", resolveDir: root, loader: 'ts' },
+    outfile: out, bundle: true, platform: 'node', format: 'esm', packages: 'external', logLevel: 'error',
+  });
+  const linked = join(root, `bench/.identity-${process.pid}.mjs`);
+  writeFileSync(linked, readFileSync(out));
+  try { return (await import(linked)).nameSkeleton; } finally { rmSync(linked, { force: true }); }
+}
+
 async function startServer(entry, databaseUrl, sqlLog) {
   return startBenchServer([entry], {
     // With --check-pass the check's second run (a pass over what changed) comes a minute after its first.
@@ -122,13 +134,22 @@ async function pgWriter(url) {
  * holds pending with their paid events; merchant campaigns with nothing spent; the summary's
  * counters as the rows give them.
  */
-async function fill(w, ledgerRows, now) {
+async function fill(w, ledgerRows, now, nameSkeleton) {
   const days = Array.from({ length: 30 }, (_, k) => dayOf(now - k * 86_400_000));
-  const n = { ledger: ledgerRows, holds: Math.max(1000, ledgerRows / 10), flags: Math.max(500, ledgerRows / 20), audit: Math.max(1000, ledgerRows / 10) };
-  await w.rows('members', ['username', 'username_lc', 'email', 'email_lc', 'language', 'invite_code', 'balance', 'created_at'], MEMBERS,
-    (i) => [`m${i + 1}`, `m${i + 1}`, `m${i + 1}@example.com`, `m${i + 1}@example.com`, 'es', `I${i + 1}`, 0, now - i * 1000]);
+  const n = {
+    ledger: ledgerRows, holds: Math.max(1000, ledgerRows / 10), flags: Math.max(500, ledgerRows / 20), audit: Math.max(1000, ledgerRows / 10),
+    payouts: Math.max(1000, ledgerRows / 20),
+  };
+  // Sign-ups from one address in groups of 8 a few minutes apart (the payout risk's clusters); nine in
+  // ten e-mails verified.
+  const signupIp = (i) => `198.51.${Math.floor(i / 2048) % 256}.${Math.floor(i / 8) % 256}`;
+  await w.rows('members', ['username', 'username_lc', 'username_skeleton', 'email', 'email_lc', 'email_verified_at', 'language', 'invite_code', 'balance',
+    'signup_ip', 'signup_net', 'created_at'], MEMBERS,
+  (i) => [`m${i + 1}`, `m${i + 1}`, nameSkeleton(`m${i + 1}`), `m${i + 1}@example.com`, `m${i + 1}@example.com`, i % 10 ? now - i * 1000 : null, 'es', `I${i + 1}`, 0,
+    signupIp(i), signupIp(i), now - i * 1000]);
   await w.rows('tokens', ['token_hash', 'member_id', 'created_at', 'last_used_at', 'ends_at', 'idle_ends_at'], 2 * READERS,
     (i) => [digest(tokenOf(i + 1)), i + 1, now, now, now + 180 * DAY, now + 30 * DAY]);
+  await w.rows('devices', ['key_hash', 'member_id', 'created_at', 'failures'], 2 * READERS, (i) => [digest(`bench-device-${i + 1}`), i + 1, now, 0]);
   // Most merchants in one city, the rest around the world; the first ones funded by a campaign.
   await w.rows('merchants', ['id', 'name', 'category', 'address', 'offer', 'lat', 'lng', 'visit_code', 'commission_bps', 'created_at', 'updated_at', 'funded_at'], MERCHANTS,
     (i) => {
@@ -140,11 +161,26 @@ async function fill(w, ledgerRows, now) {
     });
   await w.rows('campaigns', ['name', 'owner_type', 'owner_id', 'mode', 'status', 'budget_micros', 'user_share_bps', 'points_per_visit', 'points_per_dollar', 'created_at'], CAMPAIGNS,
     (i) => [`Paquete ${i}`, 'merchant', `shop-${i}`, 'usd', 'active', 100_000_000, 3000, 5, 2, now - i * 1000]);
+  // A budget is the sum of its fundings: each campaign's creation.
+  await w.exec(`insert into campaign_fundings (campaign_id, kind, amount_micros, ref, created_at)
+    select id, 'create', budget_micros, null, created_at from campaigns order by id`);
   const ledgerRow = (i) => [1 + (i % MEMBERS), days[Math.floor(i / MEMBERS) % days.length]];
   await w.rows('ledger', ['member_id', 'type', 'points', 'label', 'day', 'capped', 'cost_micros', 'created_at'], n.ledger,
     (i) => { const [m, d] = ledgerRow(i); return [m, 'checkin', 10, 'Zona', d, 1, 0, now - i]; });
   await w.rows('daily_totals', ['member_id', 'day', 'points', 'last_grant'], n.ledger, (i) => [...ledgerRow(i), 10, now - i]);
   await w.rows('activity_days', ['member_id', 'day'], n.ledger, ledgerRow);
+  // Each award's zone claim, naming its row (ledger ids follow the insert order from 1).
+  await w.rows('zone_claims', ['member_id', 'day', 'zone_key', 'ledger_id', 'hold_id', 'points', 'created_at'], n.ledger,
+    (i) => [...ledgerRow(i), `bench:${i}`, i + 1, null, 10, now - i]);
+  // Queued withdrawals of 5 of a member's 10 points or more, each with its debit; every member pays
+  // to a wallet of its own or one it shares with another (the risk's shared wallets).
+  const payer = (i) => 1 + ((i * 3) % Math.min(MEMBERS, ledgerRows));
+  const walletOf = (i) => `BenchWa11et${String(i % Math.ceil(n.payouts * 0.8)).padStart(8, '1')}`;
+  await w.rows('ledger', ['member_id', 'type', 'points', 'label', 'day', 'capped', 'cost_micros', 'created_at'], n.payouts,
+    (i) => [payer(i), 'withdraw', -5, 'Retiro', days[0], 0, 0, now - 1000 + i]);
+  await w.rows('payouts', ['member_id', 'wallet', 'amount_tokens', 'fee_centitokens', 'sent_centitokens', 'ledger_id', 'status', 'created_at', 'risk_score', 'risk_kinds'], n.payouts,
+    (i) => [payer(i), walletOf(i), 5, 0, 500, n.ledger + i + 1, 'queued', now - 1000 + i, 0, '']);
+  await w.rows('wallet_uses', ['wallet', 'member_id', 'first_at'], n.payouts, (i) => [walletOf(i), payer(i), now - 1000 + i]);
   await w.exec('update members set balance = (select coalesce(sum(points), 0) from ledger where ledger.member_id = members.id)');
   await w.rows('holds', ['member_id', 'type', 'points', 'label', 'ref', 'day', 'capped', 'cost_micros', 'funding_source', 'release_at', 'created_at', 'status'], n.holds,
     (i) => [1 + ((i * 7) % MEMBERS), 'network', 3, 'Encuesta', `bitlabs:b${i}`, days[i % 5], 0, 0, 'network:bitlabs', now + 14 * 86_400_000, now - i, 'pending']);
@@ -180,11 +216,14 @@ async function checkBuild(url, w, today) {
     users: Number(await w.one('select count(*) from members where deleted_at is null')),
     pointsOutstanding: Number(await w.one('select coalesce(sum(points), 0) from ledger')),
     pointsHeld: Number(await w.one("select coalesce(sum(points), 0) from holds where status = 'pending'")),
-    activitiesToday: Number(await w.one(`select count(*) from ledger where day = '${today}'`)) + Number(await w.one(`select count(*) from holds where day = '${today}'`)),
+    // Withdrawals are no activity.
+    activitiesToday: Number(await w.one(`select count(*) from ledger where day = '${today}' and type <> 'withdraw'`)) + Number(await w.one(`select count(*) from holds where day = '${today}'`)),
   };
   const off = Object.entries(rows).filter(([k, v]) => stats[k] !== v);
   if (stats.ledgerMismatches !== 0 || off.length) {
-    throw new Error(`the built database breaks its invariants: ledgerMismatches ${stats.ledgerMismatches}, figures ${JSON.stringify(off)} vs ${JSON.stringify(stats)}`);
+    const findings = JSON.parse((await call(url, 'GET', '/admin/ledger/findings', { admin: true })).text).findings ?? [];
+    const seen = [...new Map(findings.map((f) => [f.rule + f.detail, f])).values()].slice(0, 8).map((f) => `${f.rule}: ${f.detail} (${f.rows.slice(0, 2).join(' ')})`);
+    throw new Error(`the built database breaks its invariants: ledgerMismatches ${stats.ledgerMismatches}, figures ${JSON.stringify(off)}; findings ${seen.join('; ')}`);
   }
   return stats;
 }
@@ -312,7 +351,7 @@ async function probeFirstCheck(url, startedAt) {
   return { livez: figures(livez), me: figures(me), checkS: (first.at - startedAt) / 1000 - 5, mismatches: first.mismatches, second: done.mismatches };
 }
 
-async function runOne(engine, ledgerRows, entry) {
+async function runOne(engine, ledgerRows, entry, nameSkeleton) {
   const now = Date.now();
   const today = dayOf(now);
   const sqlLog = join(work, `sql-${engine}-${ledgerRows}.jsonl`);
@@ -339,13 +378,14 @@ async function runOne(engine, ledgerRows, entry) {
     await s.stop();
     const t0 = performance.now();
     const w = engine === 'sqlite' ? sqliteWriter(databaseUrl.slice('sqlite:'.length)) : await pgWriter(databaseUrl);
-    const { n } = await fill(w, ledgerRows, now);
+    const { n } = await fill(w, ledgerRows, now, nameSkeleton);
     const filled = (performance.now() - t0) / 1000;
     const startedAt = performance.now();
     s = await startServer(entry, databaseUrl, sqlLog);
     const probe = CHECK_PASS ? await probeFirstCheck(s.url, startedAt) : null;
     const stats = await checkBuild(s.url, w, today);
-    const tables = ['members', 'ledger', 'holds', 'daily_totals', 'activity_days', 'network_events', 'fraud_flags', 'audit_log', 'merchants', 'campaigns', 'tokens'];
+    const tables = ['members', 'ledger', 'holds', 'daily_totals', 'activity_days', 'zone_claims', 'network_events', 'fraud_flags', 'audit_log', 'merchants', 'campaigns',
+      'campaign_fundings', 'tokens', 'devices', 'payouts', 'wallet_uses'];
     const tableRows = {};
     for (const t of tables) tableRows[t] = Number(await w.one(`select count(*) from ${t}`));
     console.log(`\n## ${engine}, ${ledgerRows} ledger rows (built in ${filled.toFixed(1)} s: ${MEMBERS} members, ${MERCHANTS} merchants, ${n.holds} holds, ${n.flags} flags, ${n.audit} audit rows; check ${stats.ledgerMismatches} mismatches)\n`);
@@ -379,9 +419,11 @@ async function runOne(engine, ledgerRows, entry) {
     const routes = [
       member('/api/me'), member('/api/streak'), member('/api/history'), member('/api/tiles'), member('/api/missions'),
       member('/api/merchants'), member(`/api/merchants?lat=${CITY.lat}&lng=${CITY.lng}`), member('/api/offerwalls'), member('/api/referrals'),
+      member('/api/devices'),
       operator('/admin/stats'), operator('/admin/finance'), operator('/admin/settings'), operator('/admin/sponsors'), operator('/admin/merchants'),
       operator('/admin/merchants?q=comercio%2099'), operator('/admin/campaigns'), operator('/admin/pending'), operator('/admin/pending/due'),
-      operator('/admin/flags'), operator('/admin/payouts'), operator('/admin/audit'), operator('/admin/members'), operator('/admin/members?q=m4242'),
+      operator('/admin/flags'), operator('/admin/payouts'), operator('/admin/payouts?order=risk'), operator('/admin/payouts?risk=wallet'),
+      operator('/admin/ledger/findings'), operator('/admin/audit'), operator('/admin/members'), operator('/admin/members?q=m4242'),
       operator('/admin/members/4242'),
       // The award: each request a first zone claim of its day by another member.
       ['POST /api/checkin', (i) => call(s.url, 'POST', '/api/checkin', { token: tokenOf(READERS + 1 + i), body: { lat: 10 + i * 0.01, lng: 20 } })],
@@ -405,11 +447,12 @@ async function runOne(engine, ledgerRows, entry) {
 }
 
 const entry = await bundleServer();
+const nameSkeleton = await loadNameSkeleton();
 const all = [];
 try {
   for (const size of sizes) {
-    all.push(...await runOne('sqlite', size, entry));
-    if (process.env.BENCH_PG_URL) all.push(...await runOne('postgres', size, entry));
+    all.push(...await runOne('sqlite', size, entry, nameSkeleton));
+    if (process.env.BENCH_PG_URL) all.push(...await runOne('postgres', size, entry, nameSkeleton));
   }
 } finally {
   rmSync(entry, { force: true });

@@ -2,8 +2,10 @@ import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-harness.js';
 import { adminOk, credit, verifyEmail } from '../../tests/fixtures/commerce.js';
 import type { History } from '../../tests/fixtures/answer.js';
-import { txId, WALLET } from '../../tests/fixtures/solana.js';
+import { newWallet, txId, WALLET } from '../../tests/fixtures/solana.js';
+import { memberRisk } from '../domain/payouts/risk.js';
 
+const DAY = 86_400_000;
 const BOB = 'bob-key-0123456789abcdefghijklmnopq';
 
 type Payout = { id: number; user_id: number; username: string; status: string; tx_id: string | null; reason: string | null; risk: { warnings: string[] }; [k: string]: unknown };
@@ -107,5 +109,49 @@ describeEngines('operator payouts', (h) => {
     expect(new Set(seen).size).toBe(seen.length);
     expect(seen).toEqual(expect.arrayContaining(mine));
     expect(total).toBe(seen.length);
+  });
+
+  it('lists each queued payout with the risk its member has on its own, whether the list or the risk view computes it', async () => {
+    const shared = newWallet();
+    const shady = newWallet();
+    // [case, sign-up address, e-mail verified, wallet, suspended after the request]
+    const cases: [string, string, boolean, string, boolean][] = [
+      ['plain', '192.0.2.10', true, newWallet(), false],
+      ['unverified e-mail', '192.0.2.11', false, newWallet(), false],
+      ['shared wallet, first', '192.0.2.12', true, shared, false],
+      ['shared wallet, second', '192.0.2.13', true, shared, false],
+      ['cluster, first', '198.51.100.7', true, newWallet(), false],
+      ['cluster, second', '198.51.100.7', true, newWallet(), false],
+      ['cluster by /56', '2001:db8:77:ab01::1', true, newWallet(), false],
+      ['cluster by /56, other /64', '2001:db8:77:ab02::1', true, newWallet(), false],
+      ['wallet of a suspended member', '192.0.2.14', true, shady, false],
+      ['suspended, on that wallet', '192.0.2.15', true, shady, true],
+    ];
+    const ids: number[] = [];
+    for (const [, ip, verified, wallet, suspended] of cases) {
+      const m = await h.member({ language: 'es' }, ip);
+      if (verified) await verifyEmail(h, m.id);
+      await credit(h, m.id, 3000);
+      expect((await h.req('POST', '/api/wallet', { token: m.token, body: { wallet } })).status).toBe(200);
+      expect((await h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens: 1000 } })).status).toBe(200);
+      if (suspended) await adminOk(h, 'POST', `/admin/members/${m.id}/suspend`, { reason: 'granja' });
+      ids.push(m.id);
+      h.clock.advance(DAY);
+    }
+    for (const path of ['/admin/payouts?status=queued&limit=500', '/admin/payouts?status=queued&order=risk&limit=500', '/admin/payouts?status=queued&risk=wallet']) {
+      const list = await adminOk<Payouts>(h, 'GET', path);
+      for (const p of list.payouts) {
+        const own = await memberRisk(h.db.db, h.ctx, p.user_id, p.wallet as string | null);
+        const what = cases[ids.indexOf(p.user_id)]?.[0] ?? `member ${p.user_id}`;
+        expect(p.risk, `${path}: ${what}`).toEqual(own);
+        const kept = await h.db.db.selectFrom('payouts').select(['risk', 'risk_score']).where('id', '=', p.id).executeTakeFirstOrThrow();
+        expect([JSON.parse(kept.risk!), Number(kept.risk_score)], `${path}: ${what}`).toEqual([own, own.score]);
+      }
+    }
+    const byCase = new Map((await adminOk<Payouts>(h, 'GET', '/admin/payouts?status=queued&limit=500')).payouts.map((p) => [p.user_id, p.risk as unknown as Record<string, unknown>]));
+    const at = (k: number) => byCase.get(ids[k])!;
+    expect([at(2).sharedWallet, at(3).sharedWallet, at(0).sharedWallet]).toEqual([1, 1, 0]);
+    expect([at(4).cluster64, at(5).cluster64, at(6).cluster56, at(7).cluster56, at(0).cluster56]).toEqual([1, 1, 1, 1, 0]);
+    expect([at(8).suspendedWallet, at(9).suspendedWallet, at(9).suspended, at(1).emailVerified]).toEqual([1, 0, true, false]);
   });
 }, { env: { ADMIN_KEY: `admin:${ADMIN_KEY},bob:${BOB}`, WALLET_COOLOFF_HOURS: '0', ADMIN_FAIL_PER_MIN: '1000' } });

@@ -3,6 +3,8 @@
 // pending, so two operators or two processes can never settle one hold twice. A hold without a date
 // (a fraud review, a referral waiting for the friend) is never due: only its own rule or an operator
 // settles it.
+import type { ExpressionBuilder } from 'kysely';
+import type { DB } from '../../db/schema.js';
 import type { Ctx, Trx } from '../../context.js';
 import { tx } from '../../context.js';
 import { serviceDay } from '../time.js';
@@ -99,8 +101,12 @@ export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: str
   return settled(h);
 }
 
-/** Members whose holds are frozen: a suspension stops them falling due until it is lifted. */
-const suspendedMembers = (trx: Trx) => trx.selectFrom('members').select('id').where('suspended_at', 'is not', null);
+/**
+ * A hold whose member is not suspended: a suspension stops its holds falling due until it is lifted.
+ * Looked up per hold by the member's key: a list of suspended members would read every member.
+ */
+const memberNotSuspended = (eb: ExpressionBuilder<DB, 'holds'>) => eb.not(eb.exists(eb.selectFrom('members as sm').select('sm.id')
+  .whereRef('sm.id', '=', 'holds.member_id').where('sm.suspended_at', 'is not', null)));
 
 /**
  * Releases every hold whose date has come; review holds never, whatever their date says, nor a
@@ -114,7 +120,7 @@ export async function releaseDueHolds(ctx: Ctx, actor: string = SYSTEM): Promise
   let afterId = 0;
   for (;;) {
     const due = await ctx.db.db.selectFrom('holds').select(['id', 'member_id']).where('status', '=', 'pending').where('funding_source', '<>', REVIEW)
-      .where('release_at', '<=', ctx.now()).where('member_id', 'not in', suspendedMembers(ctx.db.db))
+      .where('release_at', '<=', ctx.now()).where(memberNotSuspended)
       .where('id', '>', afterId).orderBy('id').limit(200).execute();
     for (const { id, member_id: memberId } of due) {
       const done = await tx(ctx, async (trx) => {
@@ -178,7 +184,7 @@ export async function holdSources(trx: Trx, status: HoldStatus): Promise<{ fundi
 export async function dueHolds(trx: Trx, ctx: Ctx): Promise<{ count: number; points: number }> {
   const r = await trx.selectFrom('holds').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('p')])
     .where('status', '=', 'pending').where('funding_source', '<>', REVIEW).where('release_at', '<=', ctx.now())
-    .where('member_id', 'not in', suspendedMembers(trx)).executeTakeFirstOrThrow();
+    .where(memberNotSuspended).executeTakeFirstOrThrow();
   return { count: Number(r.n), points: Number(r.p) };
 }
 

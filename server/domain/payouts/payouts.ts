@@ -9,7 +9,7 @@ import { audit } from '../audit.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { returnQueuedPayout } from '../ledger/payout-return.js';
 import { base58Decode } from './wallet.js';
-import { keptRisk, refreshPayoutRisk } from './risk.js';
+import { keptRisk, refreshPayoutRisk, refreshPayoutRisks } from './risk.js';
 import { warningNames, type PayoutRisk, type RiskCode } from '../../../shared/payout-risk.js';
 import { LINKS } from '../../db/chain-links.js';
 import { link, memberHead } from '../chain.js';
@@ -47,10 +47,10 @@ function payoutsMatching(trx: Trx, f: PayoutFilter) {
 /** How much of the queue a risk view computes again before it filters or orders by the kept figures. */
 const RISK_VIEW_REFRESH = 500;
 
-async function refreshQueue(trx: Trx, ctx: Ctx): Promise<void> {
-  const queued = await trx.selectFrom('payouts').select(['id', 'member_id', 'wallet']).where('status', '=', 'queued')
+async function refreshQueue(trx: Trx, ctx: Ctx): Promise<Map<number, PayoutRisk>> {
+  const queued = await trx.selectFrom('payouts').select(['id', 'member_id', 'wallet', 'risk']).where('status', '=', 'queued')
     .orderBy('id').limit(RISK_VIEW_REFRESH).execute();
-  for (const p of queued) await refreshPayoutRisk(trx, ctx, p);
+  return refreshPayoutRisks(trx, ctx, queued);
 }
 
 /**
@@ -59,7 +59,7 @@ async function refreshQueue(trx: Trx, ctx: Ctx): Promise<void> {
  * their risk computed again.
  */
 export async function listPayouts(trx: Trx, ctx: Ctx, f: PayoutFilter, page: PageRequest): Promise<Page<PayoutRecord>> {
-  if (f.status === 'queued' && (f.byRisk || f.risk !== undefined)) await refreshQueue(trx, ctx);
+  const refreshed = f.status === 'queued' && (f.byRisk || f.risk !== undefined) ? await refreshQueue(trx, ctx) : new Map<number, PayoutRisk>();
   const desc = f.status !== 'queued' || !!f.byRisk;
   let q = payoutsMatching(trx, f).leftJoin('members as m', 'm.id', 'p.member_id').select([
     'p.id', 'p.member_id', 'm.username', 'p.wallet', 'p.amount_tokens', 'p.fee_centitokens', 'p.sent_centitokens', 'p.status',
@@ -69,10 +69,8 @@ export async function listPayouts(trx: Trx, ctx: Ctx, f: PayoutFilter, page: Pag
   if (f.byRisk) q = q.orderBy('p.risk_score', 'desc');
   const rows = await q.orderBy('p.id', desc ? 'desc' : 'asc').limit(page.limit + 1).execute();
   const total = await payoutsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const fresh = new Map<number, PayoutRisk>();
-  for (const r of rows.slice(0, page.limit)) {
-    if (r.status === 'queued') fresh.set(Number(r.id), await refreshPayoutRisk(trx, ctx, { id: Number(r.id), member_id: Number(r.member_id), wallet: r.wallet }));
-  }
+  const queued = rows.slice(0, page.limit).filter((r) => r.status === 'queued');
+  const fresh = await refreshPayoutRisks(trx, ctx, queued.map((r) => ({ id: Number(r.id), member_id: Number(r.member_id), wallet: r.wallet, risk: r.risk })), refreshed);
   const keysOf = (r: (typeof rows)[number]) => (f.byRisk ? [Number(r.risk_score), Number(r.id)] : [Number(r.id)]);
   return toPage(rows, page.limit, Number(total.n), keysOf, (r) => ({
     id: Number(r.id), user_id: Number(r.member_id), username: r.username, wallet: r.wallet, amount_tokens: Number(r.amount_tokens),
