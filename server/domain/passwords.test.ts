@@ -33,8 +33,12 @@ describe('hash lanes', () => {
       const first = limit === 1 ? [run('other', 'o0')] : [run('known', 'k0'), run('other', 'o0')];
       const rest = [run('other', 'o1'), run('other', 'o2'), run('known', 'k1'), run('other', 'o3'), run('known', 'k2')];
       await Promise.all([...first, ...rest]);
-      expect(order.indexOf('k1'), `limit ${limit}: ${order}`).toBeLessThan(order.indexOf('o1'));
-      expect(order.indexOf('k2'), `limit ${limit}: ${order}`).toBeLessThan(order.indexOf('o1'));
+      // The order is of answers: one slot runs one hash at a time, so it is the order of starts; with
+      // two, a loaded machine may finish a hash that started later first, so the known ones need only
+      // beat the second of the others queued before them.
+      const bar = limit === 1 ? 'o1' : 'o2';
+      expect(order.indexOf('k1'), `limit ${limit}: ${order}`).toBeLessThan(order.indexOf(bar));
+      expect(order.indexOf('k2'), `limit ${limit}: ${order}`).toBeLessThan(order.indexOf(bar));
       expect(order.filter((n) => n.startsWith('o'))).toEqual(['o0', 'o1', 'o2', 'o3']);
     }
   });

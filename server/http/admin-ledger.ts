@@ -59,8 +59,12 @@ export function registerAdminLedger({ app, ctx }: Pick<RouteDeps, 'app' | 'ctx'>
     const { items, ...rest } = await listFindings(ctx.db.db, pageRequest(req.query, ['s', 'n']));
     return { findings: items, ...rest };
   });
-  // A stream, not one value: no answer schema to serialise through (NDJSON: a header, a line per chain, the signature).
-  app.get('/admin/ledger/digest', { schema: { produces: [NDJSON] } }, async (req, reply) => {
+  // A stream, not one value: nothing is serialised through the answer schema, which only describes it.
+  app.get('/admin/ledger/digest', {
+    schema: {
+      response: { 200: { description: 'A header line, one line per chain (name, count, last hash), a signature line.', content: { [NDJSON]: { schema: Type.Unknown() } } } },
+    },
+  }, async (req, reply) => {
     const operator = operatorOf(req);
     await tx(ctx, (trx) => audit(trx, ctx, operator, 'ledger.digest', 'ledger'));
     const day = new Date(ctx.now()).toISOString().slice(0, 10);

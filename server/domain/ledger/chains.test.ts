@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { ADMIN_KEY, describeEngines, type Harness } from '../../../tests/server-harness.js';
-import { adminOk, bulkMembers, makeCampaign, makeMerchant } from '../../../tests/fixtures/commerce.js';
+import { adminOk, bulkMembers, makeCampaign, makeMerchant, SHOP_AT } from '../../../tests/fixtures/commerce.js';
 import type { Stats } from '../../../tests/fixtures/answer.js';
 import { chainFindings } from './chains.js';
 import { runInvariantCheck } from './invariant-check.js';
@@ -191,10 +191,10 @@ describeEngines('tamper-evident chains', (h) => {
     const m = await h.member();
     const awards = await Promise.all(Array.from({ length: 50 }, () => checkin(h, m.token)));
     expect(awards.filter((r) => r.status === 200)).toHaveLength(50);
-    const shop = await makeMerchant(h, { name: 'Cadena' });
+    const shop = await makeMerchant(h, { name: 'Cadena', ...SHOP_AT });
     const id = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 100, pointsPerVisit: '10', markupBps: 0 });
     const visitors = await bulkMembers(h, 50);
-    const visits = await Promise.all(visitors.map((v) => h.req('POST', '/api/visit', { token: v.token, body: { merchantId: shop.id, code: shop.visit_code } })));
+    const visits = await Promise.all(visitors.map((v) => h.req('POST', '/api/visit', { token: v.token, body: { merchantId: shop.id, code: shop.visit_code, ...SHOP_AT } })));
     expect(visits.filter((r) => r.status === 200)).toHaveLength(50);
     const heads = await h.db.db.selectFrom('members').select('chain_n').where('id', '=', m.id).executeTakeFirstOrThrow();
     const campaign = await h.db.db.selectFrom('campaigns').select('chain_n').where('id', '=', id).executeTakeFirstOrThrow();
