@@ -88,5 +88,8 @@ test('a 401 on any tab forgets the key and returns to the log-in view', async ({
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.locator('#appView')).toBeVisible();
     await expect(page.locator('#tabs button.on')).toHaveText('Resumen');
+    // The summary's requests are done before the next round revokes the key, or one of them would
+    // be the 401 instead of the tab's.
+    await page.waitForLoadState('networkidle');
   }
 });
