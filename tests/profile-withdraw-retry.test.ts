@@ -1,19 +1,13 @@
 // A withdrawal whose connection drops once, before the server saw it or after the server acted: the
 // page sends it again with the same Idempotency-Key, the member sees one result and pays once.
-import { expect, openSignedIn, test } from './fixtures/server.js';
-import { visitMerchant } from './visits-helpers.js';
+import { expect, test } from './fixtures/server.js';
+import { readyToWithdraw } from './visits-helpers.js';
 
 test.use({ workerServerEnv: { MIN_WITHDRAW: '1', WITHDRAW_FEE_PCT: '2' } });
 
 for (const when of ['before the server saw it', 'after the server acted'] as const) {
   test(`a withdrawal cut off ${when} is sent again with its key and pays once`, async ({ page, server }) => {
-    const member = await server.signup();
-    const shop = await visitMerchant(server);
-    expect((await server.api('POST', '/api/visit', { token: member.token, body: { merchantId: shop.id, code: shop.code } })).status).toBe(200);
-    expect((await server.api('POST', '/api/wallet', { token: member.token, body: { wallet: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU' } })).status).toBe(200);
-    await openSignedIn(page, server, member);
-    await page.locator('[data-tab="perfil"]').click();
-    await expect(page.locator('#walletLine')).toHaveText('Connected: 7xKXtg…osgAsU');
+    const member = await readyToWithdraw(page, server);
 
     const keys: (string | undefined)[] = [];
     await page.route('**/api/withdraw', async (route) => {

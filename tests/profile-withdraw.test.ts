@@ -1,18 +1,12 @@
 // A withdrawal the server accepts: the notice with the sent amount and fee, the field emptied and
 // the view reloaded. The minimum is lowered so that one counter visit pays for it.
-import { expect, openSignedIn, test } from './fixtures/server.js';
-import { visitMerchant } from './visits-helpers.js';
+import { expect, test } from './fixtures/server.js';
+import { readyToWithdraw } from './visits-helpers.js';
 
 test.use({ workerServerEnv: { MIN_WITHDRAW: '1', WITHDRAW_FEE_PCT: '2' } });
 
 test('an accepted withdrawal shows "Sent … (fee …)", empties the field and reloads the profile', async ({ page, server }) => {
-  const member = await server.signup();
-  const shop = await visitMerchant(server);
-  expect((await server.api('POST', '/api/visit', { token: member.token, body: { merchantId: shop.id, code: shop.code } })).status).toBe(200);
-  expect((await server.api('POST', '/api/wallet', { token: member.token, body: { wallet: '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU' } })).status).toBe(200);
-  await openSignedIn(page, server, member);
-  await page.locator('[data-tab="perfil"]').click();
-  await expect(page.locator('#walletLine')).toHaveText('Connected: 7xKXtg…osgAsU');
+  await readyToWithdraw(page, server);
 
   await page.locator('#wAmount').evaluate((el: HTMLInputElement) => { el.value = '10'; });
   const reload = page.waitForRequest((r) => r.url().endsWith('/api/referrals'));

@@ -1,7 +1,7 @@
 // Shared steps of the visit tests: a merchant that pays counter visits, and its sheet.
 import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { expect, type TestServer } from './fixtures/server.js';
+import { expect, openSignedIn, type Member, type TestServer } from './fixtures/server.js';
 import type { MerchantRecord } from './fixtures/answer.js';
 import { counterMinute, parseCounterFragment } from '../shared/counter-code.js';
 import { serverCounterCode } from '../server/domain/counter-secret.js';
@@ -48,4 +48,18 @@ export async function openMerchantSheet(page: Page, m: VisitMerchant): Promise<v
   await page.locator('[data-tab="comercios"]').click();
   await page.locator('#merchantList > *', { hasText: m.name }).click();
   await expect(page.locator('#visitForm')).toBeVisible();
+}
+
+export const TEST_WALLET = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
+
+/** A member with one counter visit's points and a wallet, on the profile: ready to withdraw. */
+export async function readyToWithdraw(page: Page, server: TestServer): Promise<Member> {
+  const member = await server.signup();
+  const shop = await visitMerchant(server);
+  expect((await server.api('POST', '/api/visit', { token: member.token, body: { merchantId: shop.id, code: shop.code } })).status).toBe(200);
+  expect((await server.api('POST', '/api/wallet', { token: member.token, body: { wallet: TEST_WALLET } })).status).toBe(200);
+  await openSignedIn(page, server, member);
+  await page.locator('[data-tab="perfil"]').click();
+  await expect(page.locator('#walletLine')).toHaveText('Connected: 7xKXtg…osgAsU');
+  return member;
 }
