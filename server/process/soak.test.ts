@@ -108,6 +108,11 @@ describeEngines('bank-style soak', (h) => {
     const deadline = Date.now() + SOAK_MS;
     const going = () => Date.now() < deadline && faults.length === 0;
 
+    const postback = async (m: Live, txn: string, reversal: boolean) => {
+      const path = `/postback/${NETWORK.name}?uid=${encodeURIComponent(m.uid)}&txn=${txn}&payout=${reversal ? '0' : '0.40'}${reversal ? '&type=reversal' : ''}`;
+      return req<{ status: string; points: number }>('GET', `${path}&sig=${signCallback(`http://localhost:80${path}`, NETWORK.secret)}`);
+    };
+
     const earner = async (i: number) => {
       const r = rng(SEED + i);
       let n = 0;
@@ -137,8 +142,7 @@ describeEngines('bank-style soak', (h) => {
           const earlier = [...t.txns];
           const reversal = earlier.length > 0 && r.next() < 0.25;
           const txn = reversal ? r.pick(earlier) : `t${i}-${n}`;
-          const path = `/postback/${NETWORK.name}?uid=${encodeURIComponent(m.uid)}&txn=${txn}&payout=${reversal ? '0' : '0.40'}${reversal ? '&type=reversal' : ''}`;
-          const a = await req<{ status: string; points: number }>('GET', `${path}&sig=${signCallback(`http://localhost:80${path}`, NETWORK.secret)}`);
+          const a = await postback(m, txn, reversal);
           if (a.status === 200 && a.body.status === 'credited') {
             if (a.body.points > 0) t.txns.add(txn);
           }
@@ -223,6 +227,17 @@ describeEngines('bank-style soak', (h) => {
     await Promise.all([
       ...Array.from({ length: 6 }, (_, i) => earner(i)), operator(0), operator(1), lifecycle(), clock(), reader(), reader(),
     ]);
+    // A take-back needs a reversal to land after its hold was released, which the random mix
+    // reaches only on some seeds: make one for certain.
+    const sure = live[0];
+    const first = await postback(sure, 'takeback-1', false);
+    if (first.body.status === 'credited' && first.body.points > 0) {
+      tallies.get(sure.id)!.txns.add('takeback-1');
+      const hold = await h.db.db.selectFrom('holds').select('id').where('member_id', '=', sure.id).where('type', '=', 'network')
+        .where('status', '=', 'pending').orderBy('id', 'desc').executeTakeFirst();
+      if (hold && (await req('POST', '/admin/pending/release', { admin: true, body: { id: Number(hold.id) } })).status === 200) released.add(Number(hold.id));
+      await postback(sure, 'takeback-1', true);
+    }
     expect(faults, `SOAK_SEED=${SEED}`).toEqual([]);
 
     const db = h.db.db;
