@@ -8,6 +8,8 @@ import { migrate, MIGRATIONS } from '../server/db/migrate.js';
 import { buildApp } from '../server/app.js';
 import { startJobs } from '../server/jobs.js';
 import { readerOf } from '../server/db/reader.js';
+import { resealAll } from '../server/db/migrations/020_chains.js';
+import { untyped } from '../server/db/migrate.js';
 
 const cfg = loadConfig();
 const file = process.env.BENCH_SQL_LOG;
@@ -21,6 +23,8 @@ const db = openDb(cfg.databaseUrl, {
   poolSize: cfg.pgPool, lockTimeoutMs: cfg.pgLockTimeoutMs, statementTimeoutMs: cfg.pgStatementTimeoutMs, onQuery,
 });
 await migrate(db, MIGRATIONS, { serverSecret: cfg.serverSecret });
+// Rows the benchmark wrote in bulk carry no chain links: seal them as an upgrade would have.
+if (process.env.BENCH_RESEAL === '1') await resealAll(untyped(db.db), db.engine, cfg.serverSecret);
 // The bookkeeping check's own connection, opened here so that its statements are logged too, and
 // the longest run of each (BENCH_SQL_LOG.ms, a JSON line per new longest).
 const longest = new Map<string, number>();

@@ -75,14 +75,15 @@ async function loadNameSkeleton() {
   try { return (await import(linked)).nameSkeleton; } finally { rmSync(linked, { force: true }); }
 }
 
-async function startServer(entry, databaseUrl, sqlLog) {
+async function startServer(entry, databaseUrl, sqlLog, extra = {}) {
   return startBenchServer([entry], {
+    ...extra,
     // With --check-pass the check's second run (a pass over what changed) comes a minute after its first.
     ...(CHECK_PASS ? { INVARIANT_CHECK_MIN: '1' } : {}),
     DATABASE_URL: databaseUrl, ADMIN_KEY: `admin:${KEY}`, LOG_LEVEL: 'error', BENCH_SQL_LOG: sqlLog,
     ADMIN_FAIL_PER_MIN: '1000000', AUTH_RATE_PER_MIN: '1000000', ACTION_RATE_PER_MIN: '1000000', HOLD_RELEASE_INTERVAL_S: '86400',
     DATA_DIR: work,
-  }, { cwd: root, waitS: 60, cpus: process.env.BENCH_SERVER_CPUS });
+  }, { cwd: root, waitS: extra.BENCH_RESEAL ? 900 : 60, cpus: process.env.BENCH_SERVER_CPUS });
 }
 
 // One way of writing rows for both engines: a prepared statement in one transaction (SQLite), or
@@ -381,7 +382,7 @@ async function runOne(engine, ledgerRows, entry, nameSkeleton) {
     const { n } = await fill(w, ledgerRows, now, nameSkeleton);
     const filled = (performance.now() - t0) / 1000;
     const startedAt = performance.now();
-    s = await startServer(entry, databaseUrl, sqlLog);
+    s = await startServer(entry, databaseUrl, sqlLog, { BENCH_RESEAL: '1' });
     const probe = CHECK_PASS ? await probeFirstCheck(s.url, startedAt) : null;
     const stats = await checkBuild(s.url, w, today);
     const tables = ['members', 'ledger', 'holds', 'daily_totals', 'activity_days', 'zone_claims', 'network_events', 'fraud_flags', 'audit_log', 'merchants', 'campaigns',

@@ -13,7 +13,7 @@ type Col = readonly [name: string, kind: 't' | 'n'];
 export interface LinkKind {
   /** Written into the hashed bytes, so a link cannot pass for one of another kind. */
   kind: string;
-  table: 'ledger' | 'holds' | 'take_backs' | 'payouts' | 'campaign_charges' | 'owner_balance_moves' | 'audit_log';
+  table: 'ledger' | 'holds' | 'take_backs' | 'payouts' | 'campaign_charges' | 'owner_balance_moves' | 'campaign_fundings' | 'audit_log';
   owner: 'member' | 'campaign' | 'audit';
   /** The column naming the owner (member or campaign id); none for the trail. */
   ownerColumn: string | null;
@@ -60,6 +60,11 @@ export const LINKS = {
   ownerMove: {
     kind: 'owner-move', table: 'owner_balance_moves', owner: 'campaign', ownerColumn: 'campaign_id', nColumn: 'chain_n', hashColumn: 'chain_hash',
     content: [['owner_type', 't'], ['owner_id', 't'], ['campaign_id', 'n'], ['kind', 't'], ['ref', 't'], ['amount_micros', 'n'], ['created_at', 'n']],
+  },
+  // A budget move (creation, top-up, closing, refund after it): the budget is their sum.
+  funding: {
+    kind: 'funding', table: 'campaign_fundings', owner: 'campaign', ownerColumn: 'campaign_id', nColumn: 'chain_n', hashColumn: 'chain_hash',
+    content: [['campaign_id', 'n'], ['kind', 't'], ['amount_micros', 'n'], ['ref', 't'], ['created_at', 'n']],
   },
   audit: {
     kind: 'audit', table: 'audit_log', owner: 'audit', ownerColumn: null, nColumn: 'chain_n', hashColumn: 'chain_hash',

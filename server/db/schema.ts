@@ -210,7 +210,11 @@ export interface LedgerFindingsTable {
   id: Generated<number>; rule: string; member_id: number | null; campaign_id: number | null; rows: string; detail: string; found_at: number;
 }
 /** Every move of a campaign's budget (019_provenance): create, topup, close, refund (after the closing); the budget is their sum. */
-export interface CampaignFundingsTable { id: Generated<number>; campaign_id: number; kind: string; amount_micros: number; ref: string | null; created_at: number }
+export interface CampaignFundingsTable {
+  id: Generated<number>; campaign_id: number; kind: string; amount_micros: number; ref: string | null; created_at: number;
+  /** Its link in the campaign's chain (032_funding_chain). */
+  chain_n: number | null; chain_hash: string | null;
+}
 export interface AuditLogTable {
   id: Generated<number>; key_name: string; action: string; record: string; detail: string | null; at: number;
   /** Its link in the trail's one chain (020_chains). */

@@ -5,7 +5,13 @@
 // verifies clean; that needs the server secret.
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
-import { chainKey, chainName, GENESIS, LINKS, LINK_KINDS, MEMBER_LINKS, CAMPAIGN_LINKS, nextLink, type Head, type LinkKind } from '../chain-links.js';
+import { chainKey, chainName, GENESIS, LINKS, LINK_KINDS as ALL_KINDS, nextLink, type Head, type LinkKind } from '../chain-links.js';
+
+// The kinds as this migration made them: later kinds come with migrations of their own (032).
+const LATER = new Set(['funding']);
+const LINK_KINDS = ALL_KINDS.filter((k) => !LATER.has(k.kind));
+const MEMBER_LINKS = LINK_KINDS.filter((k) => k.owner === 'member');
+const CAMPAIGN_LINKS = LINK_KINDS.filter((k) => k.owner === 'campaign');
 
 const OWNERS_PER_BATCH = 500;
 const ROWS_PER_UPDATE = 300;
@@ -20,7 +26,7 @@ const SETTLED: Partial<Record<string, { where: string; at: string }>> = {
 };
 const atColumn = (k: LinkKind) => SETTLED[k.kind]?.at ?? (k.table === 'audit_log' ? 'at' : 'created_at');
 
-async function setLinks(db: Kysely<unknown>, table: string, nCol: string, hashCol: string, links: { id: number; n: number; hash: string }[]): Promise<void> {
+export async function setLinks(db: Kysely<unknown>, table: string, nCol: string, hashCol: string, links: { id: number; n: number; hash: string }[]): Promise<void> {
   for (let i = 0; i < links.length; i += ROWS_PER_UPDATE) {
     const part = links.slice(i, i + ROWS_PER_UPDATE);
     const values = sql.join(part.map((l) => sql`(cast(${l.id} as bigint), cast(${l.n} as bigint), cast(${l.hash} as text))`));
@@ -29,7 +35,7 @@ async function setLinks(db: Kysely<unknown>, table: string, nCol: string, hashCo
   }
 }
 
-async function setHeads(db: Kysely<unknown>, table: 'members' | 'campaigns', heads: Map<number, Head>): Promise<void> {
+export async function setHeads(db: Kysely<unknown>, table: 'members' | 'campaigns', heads: Map<number, Head>): Promise<void> {
   const list = [...heads].map(([id, h]) => ({ id, n: h.n, hash: h.hash }));
   await setLinks(db, table, 'chain_n', 'chain_head', list);
 }
@@ -91,21 +97,20 @@ function headUpdate(kind: LinkKind): string {
   return `update ${kind.owner === 'member' ? 'members' : 'campaigns'} set ${set} where id = new.${kind.ownerColumn}`;
 }
 
-async function headTriggers(db: Kysely<unknown>, engine: Engine): Promise<void> {
-  for (const kind of LINK_KINDS) {
-    const name = `${kind.table}_${kind.nColumn}_head`;
-    // A settlement is an update that writes its link; every other link is written with its row.
-    const settle = kind.nColumn === 'settle_n';
-    const event = settle ? `after update of ${kind.hashColumn} on ${kind.table}` : `after insert on ${kind.table}`;
-    // A row written without its link (by hand) leaves the head alone: the check names it.
-    const when = settle ? `new.${kind.hashColumn} is not null` : kind.table === 'owner_balance_moves'
-      ? `new.campaign_id is not null and new.${kind.nColumn} is not null` : `new.${kind.nColumn} is not null`;
-    if (engine === 'postgres') {
-      await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${headUpdate(kind)}; return null; end $$`).execute(db);
-      await sql.raw(`create trigger ${name} ${event} for each row when (${when}) execute function ${name}()`).execute(db);
-    } else {
-      await sql.raw(`create trigger ${name} ${event} when ${when} begin ${headUpdate(kind)}; end`).execute(db);
-    }
+/** The trigger that moves the head of a kind's chain as its link is written. */
+export async function headTrigger(db: Kysely<unknown>, engine: Engine, kind: LinkKind): Promise<void> {
+  const name = `${kind.table}_${kind.nColumn}_head`;
+  // A settlement is an update that writes its link; every other link is written with its row.
+  const settle = kind.nColumn === 'settle_n';
+  const event = settle ? `after update of ${kind.hashColumn} on ${kind.table}` : `after insert on ${kind.table}`;
+  // A row written without its link (by hand) leaves the head alone: the check names it.
+  const when = settle ? `new.${kind.hashColumn} is not null` : kind.table === 'owner_balance_moves'
+    ? `new.campaign_id is not null and new.${kind.nColumn} is not null` : `new.${kind.nColumn} is not null`;
+  if (engine === 'postgres') {
+    await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${headUpdate(kind)}; return null; end $$`).execute(db);
+    await sql.raw(`create trigger ${name} ${event} for each row when (${when}) execute function ${name}()`).execute(db);
+  } else {
+    await sql.raw(`create trigger ${name} ${event} when ${when} begin ${headUpdate(kind)}; end`).execute(db);
   }
 }
 
@@ -129,5 +134,17 @@ export async function up(db: Kysely<unknown>, engine: Engine, opts: { serverSecr
   await sealAll(db, key, 'member', MEMBER_LINKS);
   await sealAll(db, key, 'campaign', CAMPAIGN_LINKS);
   await sealAudit(db, key, engine);
-  await headTriggers(db, engine);
+  for (const kind of LINK_KINDS) await headTrigger(db, engine, kind);
+}
+
+/**
+ * Seals every stored row again from the first link, all kinds of today included: for databases
+ * filled in bulk outside the service (the scale benchmark), whose rows carry no links.
+ */
+export async function resealAll(db: Kysely<unknown>, engine: Engine, serverSecret: Buffer): Promise<void> {
+  const key = chainKey(serverSecret);
+  await sealAll(db, key, 'member', ALL_KINDS.filter((k) => k.owner === 'member'));
+  await sealAll(db, key, 'campaign', ALL_KINDS.filter((k) => k.owner === 'campaign'));
+  await sql`delete from chain_heads where chain = 'audit'`.execute(db);
+  await sealAudit(db, key, engine);
 }

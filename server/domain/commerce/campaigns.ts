@@ -108,7 +108,7 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
     daily_cap_micros: dailyCap, per_user_cap_micros: perUserCap, starts_at: startsAt, ends_at: endsAt, created_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   const id = Number(row.id);
-  await recordFunding(trx, id, 'create', budget, null, now);
+  await recordFunding(trx, ctx, id, 'create', budget, null, now);
   await bumpEnvelopeTotals(trx, id, { budget });
   if (ownerType === 'merchant') await markFunded(trx, ownerId, now);
   await audit(trx, ctx, keyName, 'campaign.create', `campaign:${id}`, { ...input, status });

@@ -71,8 +71,10 @@ export type FundingKind = 'create' | 'topup' | 'close' | 'refund';
  * Records one move of a campaign's budget, in the transaction that moves it: the budget is the sum
  * of these rows, which the bookkeeping check holds it to.
  */
-export async function recordFunding(trx: Trx, campaignId: number, kind: FundingKind, amountMicros: number, ref: string | null, at: number): Promise<void> {
-  await trx.insertInto('campaign_fundings').values({ campaign_id: campaignId, kind, amount_micros: amountMicros, ref, created_at: at }).execute();
+export async function recordFunding(trx: Trx, ctx: Ctx, campaignId: number, kind: FundingKind, amountMicros: number, ref: string | null, at: number): Promise<void> {
+  const values = { campaign_id: campaignId, kind, amount_micros: amountMicros, ref, created_at: at };
+  const l = link(ctx, LINKS.funding, campaignId, await campaignHead(trx, ctx, campaignId), values);
+  await trx.insertInto('campaign_fundings').values({ ...values, chain_n: l.n, chain_hash: l.hash }).execute();
 }
 
 /** Applies a move to the campaign as it was read; false when the row changed since. */
@@ -91,7 +93,7 @@ async function write(trx: Trx, ctx: Ctx, e: EnvelopeRow, m: Move): Promise<boole
   if (Number(r.numUpdatedRows) !== 1) return false;
   if (m.budget) {
     if (!m.funding) throw new Error(`campaign ${e.id}: a budget move needs its funding kind`);
-    await recordFunding(trx, e.id, m.funding.kind, m.budget, m.funding.ref, ctx.now());
+    await recordFunding(trx, ctx, e.id, m.funding.kind, m.budget, m.funding.ref, ctx.now());
   }
   if (e.row.mode === 'usd') await bumpEnvelopeTotals(trx, e.id, { budget: m.budget, spent: m.spent, userValue: m.userValue });
   return true;

@@ -198,7 +198,37 @@ describeEngines('tamper-evident chains', (h) => {
     expect(visits.filter((r) => r.status === 200)).toHaveLength(50);
     const heads = await h.db.db.selectFrom('members').select('chain_n').where('id', '=', m.id).executeTakeFirstOrThrow();
     const campaign = await h.db.db.selectFrom('campaigns').select('chain_n').where('id', '=', id).executeTakeFirstOrThrow();
-    expect([Number(heads.chain_n), Number(campaign.chain_n)]).toEqual([50, 50]);
+    // The campaign's chain starts with its creation's budget move.
+    expect([Number(heads.chain_n), Number(campaign.chain_n)]).toEqual([50, 51]);
     expect((await chainFindings(h.ctx)).findings).toEqual([]);
+  });
+
+  it('chains budget moves: 20 racing top-ups stay unbroken, and a budget raised by hand is found in the pass over what changed', async () => {
+    const shop = await makeMerchant(h, { name: 'Sobre', ...SHOP_AT });
+    const id = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 10, pointsPerVisit: '10', markupBps: 0 });
+    const topups = await Promise.all(Array.from({ length: 20 }, () => h.req('POST', `/admin/campaign/${id}/topup`, { admin: true, body: { budgetUsd: 1 } })));
+    expect(topups.map((r) => r.status)).toEqual(Array(20).fill(200));
+    expect(Number((await h.db.db.selectFrom('campaigns').select('chain_n').where('id', '=', id).executeTakeFirstOrThrow()).chain_n)).toBe(21);
+    expect(await runInvariantCheck(h.ctx, { full: true })).toMatchObject({ mismatches: 0 });
+    h.clock.advance(10 * 60_000);
+    await runInvariantCheck(h.ctx);
+    // $1,000 more, with a funding row to match: the budget rule is satisfied, the chain is not.
+    const forged = Number((await h.db.db.insertInto('campaign_fundings').values({ campaign_id: id, kind: 'topup', amount_micros: 1_000_000_000, ref: null, created_at: h.clock.now })
+      .returning('id').executeTakeFirstOrThrow()).id);
+    await sql`update campaigns set budget_micros = budget_micros + 1000000000 where id = ${id}`.execute(h.db.db);
+    h.clock.advance(10 * 60_000);
+    expect(await runInvariantCheck(h.ctx)).toMatchObject({ full: false, mismatches: 1 });
+    expect((await chainFindings(h.ctx)).findings).toEqual([
+      expect.objectContaining({ chain: `c:${id}`, table: 'campaign_fundings', id: forged, detail: expect.stringMatching(/fila funding sin su eslabón/) }),
+    ]);
+    await sql`delete from campaign_fundings where id = ${forged}`.execute(h.db.db);
+    await sql`update campaigns set budget_micros = budget_micros - 1000000000 where id = ${id}`.execute(h.db.db);
+    // An existing top-up made larger, budget and all: its link no longer hashes.
+    await sql`update campaign_fundings set amount_micros = amount_micros + 1000000 where campaign_id = ${id} and kind = 'topup' and id = (select max(id) from campaign_fundings where campaign_id = ${id})`.execute(h.db.db);
+    await sql`update campaigns set budget_micros = budget_micros + 1000000 where id = ${id}`.execute(h.db.db);
+    expect((await chainFindings(h.ctx)).findings.map((f) => f.detail)).toEqual([expect.stringMatching(/\(funding\): su hash no es/)]);
+    await sql`update campaign_fundings set amount_micros = amount_micros - 1000000 where campaign_id = ${id} and id = (select max(id) from campaign_fundings where campaign_id = ${id})`.execute(h.db.db);
+    await sql`update campaigns set budget_micros = budget_micros - 1000000 where id = ${id}`.execute(h.db.db);
+    expect(await runInvariantCheck(h.ctx, { full: true })).toMatchObject({ mismatches: 0 });
   });
 });

@@ -80,8 +80,8 @@ describeEngines('the bookkeeping check off the members\' path', (h) => {
       expect(await runInvariantCheck(ctx)).toMatchObject({ mismatches: 0, full: false });
       const tables = new Set(seen.flatMap((q) => [...q.matchAll(/(?:\bfrom|\binto|\bjoin|^\s*update)\s+"?(\w+)"?/gi)].map((x) => x[1]!.toLowerCase())));
       // Marks are max(id) of the append-only tables: an index's end, not a scan; the findings are written.
-      expect([...tables].sort()).toEqual(['campaign_charges', 'holds', 'invariant_checks', 'job_leases', 'ledger', 'ledger_findings', 'take_backs']);
-      expect(seen.filter((q) => /from "?(ledger|holds|campaign_charges|take_backs)\b"?/i.test(q)).every((q) => /^select\s+\(select max\(id\)/i.test(q.trim()))).toBe(true);
+      expect([...tables].sort()).toEqual(['campaign_charges', 'campaign_fundings', 'holds', 'invariant_checks', 'job_leases', 'ledger', 'ledger_findings', 'take_backs']);
+      expect(seen.filter((q) => /from "?(ledger|holds|campaign_charges|campaign_fundings|take_backs)\b"?/i.test(q)).every((q) => /^select\s+\(select max\(id\)/i.test(q.trim()))).toBe(true);
       const reader = readerOf(h.dbUrl, main);
       expect(reader.kind).toBe(h.engine === 'sqlite' ? 'thread' : 'own');
       if (h.engine === 'sqlite') await expect(sql`update members set balance = balance`.execute(reader.db)).rejects.toMatchObject({ code: 'SQLITE_READONLY' });

@@ -21,7 +21,9 @@ const LEASE_MS = 15 * 60_000;
 const HOLDER = randomUUID();
 
 /** The last ids seen in each append-only table, and when. */
-interface Marks { ledger: number; holds: number; charges: number; takeBacks: number; at: number }
+interface Marks { ledger: number; holds: number; charges: number; takeBacks: number; at: number;
+  /** Absent in marks kept before budget moves were chained: then every campaign's are looked at once. */
+  fundings?: number }
 /** prev: the marks of the run before the last one; last: the last run's. */
 interface Progress { prev: Marks; last: Marks }
 
@@ -29,16 +31,20 @@ interface Progress { prev: Marks; last: Marks }
 export interface CheckResult { mismatches: number; checkedAt: number; full: boolean; counters?: number }
 
 async function currentMarks(ctx: Ctx): Promise<Marks> {
-  const r = await sql<{ l: number | null; h: number | null; c: number | null; t: number | null }>`select
+  const r = await sql<{ l: number | null; h: number | null; c: number | null; t: number | null; f: number | null }>`select
     (select max(id) from ledger) as l, (select max(id) from holds) as h,
-    (select max(id) from campaign_charges) as c, (select max(id) from take_backs) as t`.execute(ctx.db.db);
+    (select max(id) from campaign_charges) as c, (select max(id) from take_backs) as t,
+    (select max(id) from campaign_fundings) as f`.execute(ctx.db.db);
   const row = r.rows[0];
-  return { ledger: Number(row?.l ?? 0), holds: Number(row?.h ?? 0), charges: Number(row?.c ?? 0), takeBacks: Number(row?.t ?? 0), at: ctx.now() };
+  return {
+    ledger: Number(row?.l ?? 0), holds: Number(row?.h ?? 0), charges: Number(row?.c ?? 0), takeBacks: Number(row?.t ?? 0),
+    fundings: Number(row?.f ?? 0), at: ctx.now(),
+  };
 }
 
 /**
  * What changed after `m`: members with new ledger, hold, take-back or charge rows or settled holds;
- * campaigns with new charges or closed. `union all`: `in` needs no distinct list, and SQLite
+ * campaigns with new charges or budget moves, or closed. `union all`: `in` needs no distinct list, and SQLite
  * would merge a `union` in id order, reading each table by its member index whole.
  */
 function scopeSince(m: Marks): CheckScope {
@@ -49,6 +55,7 @@ function scopeSince(m: Marks): CheckScope {
       union all select member_id from take_backs where id > ${m.takeBacks}
       union all select member_id from campaign_charges where id > ${m.charges} and member_id is not null)`,
     campaigns: sql`(select campaign_id from campaign_charges where id > ${m.charges}
+      union all select campaign_id from campaign_fundings where id > ${m.fundings ?? 0}
       union all select id from campaigns where closed_at >= ${m.at})`,
   };
 }

@@ -91,7 +91,7 @@ describeEngines('forged rows and the bookkeeping check', (h) => {
       ['a claim that says it paid other points', ['sources'], `update zone_claims set points = points + 1 where member_id = ${m.id}`, `update zone_claims set points = points - 1 where member_id = ${m.id}`],
       ['a claim that lost its row', ['effects', 'sources'], `update zone_claims set ledger_id = null where member_id = ${m.id}`, `update zone_claims set ledger_id = ${claim.ledger_id} where member_id = ${m.id}`],
       ['a visit of other points than it paid', ['effects', 'sources'], `update visits set merchant_id = merchant_id, day = '2000-01-01' where member_id = ${m.id}`, `update visits set day = '${serviceDay(h.clock.now, h.cfg.serviceTz)}' where member_id = ${m.id}`],
-      ['a top-up without its funding row', ['fundings'], `update campaign_fundings set amount_micros = amount_micros - 1 where campaign_id = ${campaignId} and kind = 'topup'`, `update campaign_fundings set amount_micros = amount_micros + 1 where campaign_id = ${campaignId} and kind = 'topup'`],
+      ['a top-up without its funding row', ['chain', 'fundings'], `update campaign_fundings set amount_micros = amount_micros - 1 where campaign_id = ${campaignId} and kind = 'topup'`, `update campaign_fundings set amount_micros = amount_micros + 1 where campaign_id = ${campaignId} and kind = 'topup'`],
     ];
     for (const [what, rules, corrupt, undo] of cases) {
       await run(sql.raw(corrupt));
