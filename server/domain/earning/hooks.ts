@@ -3,6 +3,7 @@ import type { Ctx, Trx } from '../../context.js';
 import { serviceDay } from '../time.js';
 import { BONUS_TYPES, pointsOnDay } from './cap.js';
 import { heldPoints } from '../ledger/holds.js';
+import { unheld } from '../ledger/ledger.js';
 import { keepPersonKeys } from './person-keys.js';
 import { cancelReferralsOf } from './referrals.js';
 import { checkSignupAddress, eraseSignals } from './signals.js';
@@ -43,7 +44,7 @@ export async function erasePointsData(trx: Trx, ctx: Ctx, memberId: number): Pro
 export async function sponsoredOnDay(trx: Trx, memberId: number, day: string): Promise<number> {
   const bonuses = [...BONUS_TYPES];
   const credited = await trx.selectFrom('ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('n'))
-    .where('member_id', '=', memberId).where('day', '=', day).where('capped', '=', 0).where('hold_id', 'is', null)
+    .where('member_id', '=', memberId).where('day', '=', day).where('capped', '=', 0).where(unheld('hold_id'))
     .where('points', '>', 0).where('type', 'not in', bonuses).executeTakeFirstOrThrow();
   const held = await trx.selectFrom('holds').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('n'))
     .where('member_id', '=', memberId).where('day', '=', day).where('capped', '=', 0).where('status', '<>', 'cancelled')

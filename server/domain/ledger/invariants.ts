@@ -4,6 +4,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Ctx } from '../../context.js';
 import { ENVELOPE_ROWS, ownerBalanceRows } from '../funding/invariants.js';
 import { PROVENANCE_PARTS } from './provenance.js';
+import { unheld } from './ledger.js';
 import { none, scopeFilter, tally, type CheckOutcome, type FoundRow, type RulePart, type ScopeFilter } from './rule-part.js';
 
 export { scopeFilter, type Finding, type RulePart, type ScopeFilter } from './rule-part.js';
@@ -18,10 +19,6 @@ type Rows = ReturnType<typeof sql<FoundRow>>;
 const withCap = (q: (m: ScopeFilter, c: ScopeFilter, r: ScopeFilter, cap: number) => Rows) =>
   (ctx: Ctx, m: ScopeFilter, c: ScopeFilter, r: ScopeFilter) => q(m, c, r, ctx.cfg.dailyCap);
 
-// Ledger rows not paid by a hold. The unique index on hold_id holds every such row under NULL, and
-// SQLite takes it for `hold_id is null` over the member's or the charge's index, reading the whole
-// ledger per lookup: the unary plus keeps the condition off that index (on both engines).
-const unheld = (col: string) => sql`+${sql.ref(col)} is null`;
 
 const awardsByDay = (m: ScopeFilter, r: ScopeFilter) => sql`
     select member_id, day, sum(points) as s from (

@@ -8,6 +8,11 @@ import { prepared } from '../../db/prepared.js';
 import { LINKS, type Head } from '../../db/chain-links.js';
 import { headOf, link } from '../chain.js';
 
+// Ledger rows not paid by a hold. The unique index on hold_id holds every such row under NULL, and
+// SQLite takes it for `hold_id is null` over the member's or the charge's index, reading the whole
+// ledger per lookup: the unary plus keeps the condition off that index (on both engines).
+export const unheld = (col: string) => sql<boolean>`+${sql.ref(col)} is null`;
+
 export interface LedgerEntry {
   memberId: number;
   type: string;

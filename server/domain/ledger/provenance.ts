@@ -6,9 +6,8 @@
 // found here even when the balances were raised to match.
 import { sql } from 'kysely';
 import type { FoundRow, RulePart } from './rule-part.js';
+import { unheld } from './ledger.js';
 
-// Ledger rows not paid by a hold (see invariants.ts: kept off the hold_id index).
-const unheld = (col: string) => sql`+${sql.ref(col)} is null`;
 // House awards count against the cap and name no campaign; campaign-paid ones name their campaign.
 const houseOrCampaign = (a: string) => sql`(case when ${sql.ref(`${a}.campaign_id`)} is null then 1 else 0 end) = ${sql.ref(`${a}.capped`)}`;
 const sameCampaign = (a: string, b: string) => sql`coalesce(${sql.ref(`${a}.campaign_id`)}, -1) = coalesce(${sql.ref(`${b}.campaign_id`)}, -1)`;
