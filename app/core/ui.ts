@@ -96,7 +96,8 @@ function heldHead(n: number, held: AwardHeld): string {
   if (Number.isNaN(until)) return t('heldPtsOpen', { n });
   // The member's own calendar day, in the page's language.
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return t('heldPts', { n, when: formatShortDate(getLang(), until, zone) });
+  // No-break spaces: the headline wraps at 360 px, and "7" must not end a line with "Jan" below it.
+  return t('heldPts', { n, when: formatShortDate(getLang(), until, zone).replace(/\s/g, '\u00a0') });
 }
 
 const WHY: Readonly<Record<string, string>> = { receipt: 'heldWhyReceipt', review: 'heldWhyReview', sponsor: 'heldWhySponsor' };
