@@ -1,6 +1,7 @@
 // Reopened without a network, the app shows the member's last figures, history, missions and
 // merchants from the copy kept on the device, dated "offline · as of"; an action says it needs a
 // connection. Against the real server at 390 px, in English and Arabic.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { claimZones, fundMerchant, openView, rowTexts, saveMerchant } from './activities-helpers.js';
 import { expect, test } from './fixtures/server.js';
@@ -45,8 +46,10 @@ for (const c of CASES) {
     expect(await rowTexts(page, 'history')).toEqual(history);
     await expect(note(page, 'inicio')).toHaveText(c.asOf);
     await expect(page.locator('[data-view="inicio"] > .offline-note')).toHaveAttribute('role', 'status');
-    await page.waitForTimeout(300); // the view's entry fade
+    await page.waitForTimeout(400); // the view's entry fade
     await page.screenshot({ path: info.outputPath(`offline-copy-home-${c.lang}.png`) });
+    const { violations } = await new AxeBuilder({ page }).include('[data-view="inicio"] > .offline-note').analyze();
+    expect(violations.filter((v) => v.impact !== 'minor').map((v) => v.id)).toEqual([]);
 
     await tab(page, 'misiones');
     await expect(note(page, 'misiones')).toHaveText(c.asOf);
