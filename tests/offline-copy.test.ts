@@ -1,5 +1,5 @@
 // Reopened without a network, the app shows the member's last figures, history, missions and
-// merchants from the copy kept on the device, dated "offline · as of"; an action says it needs a
+// merchants from the copy kept on the device, dated "offline · as of"; an action says there is no
 // connection. Against the real server at 390 px, in English and Arabic.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -9,15 +9,15 @@ import { expect, test } from './fixtures/server.js';
 test.use({ viewport: { width: 390, height: 844 } });
 
 const CASES = [
-  { lang: 'en', asOf: /^Offline · as of \d\d:\d\d$/, needs: 'You’re offline: this needs a connection.', ok: 'No connection. Check your network and try again.' },
-  { lang: 'ar', asOf: /^غير متصل · آخر تحديث: \d{1,2}:\d\d\s[صم]$/, needs: 'أنت غير متصل: يحتاج هذا إلى اتصال بالإنترنت.', ok: 'لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.' },
+  { lang: 'en', asOf: /^Offline · as of \d\d:\d\d$/, none: 'No connection. Check your network and try again.' },
+  { lang: 'ar', asOf: /^غير متصل · آخر تحديث: \d{1,2}:\d\d\s[صم]$/, none: 'لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.' },
 ] as const;
 
 const note = (page: Page, view: string) => page.locator(`[data-view="${view}"] > .offline-note .load-error-text`);
 const tab = (page: Page, view: string) => page.locator(`#tabbar [data-tab="${view}"]`).click();
 
 for (const c of CASES) {
-  test(`reopened offline, the last answers show with the time they are from, and an action needs a connection (${c.lang})`, async ({ page, server, context }, info) => {
+  test(`reopened offline, the last answers show with the time they are from, and an action says there is no connection (${c.lang})`, async ({ page, server, context }, info) => {
     const shop = { id: `copy-${c.lang}-${Date.now().toString(36)}`, name: `Copia ${c.lang}` };
     await saveMerchant(server, { ...shop, category: 'Café' });
     await fundMerchant(server, shop.id, 10);
@@ -62,13 +62,13 @@ for (const c of CASES) {
     await page.locator('#rcptAmt').fill('9.50');
     await page.locator('#rcptForm button[type="submit"]').click();
     // A receipt is sent again a few times while no answer comes, then given up.
-    await expect(page.locator('#toast')).toHaveText(c.needs, { timeout: 10_000 });
+    await expect(page.locator('#toast')).toHaveText(c.none, { timeout: 10_000 });
     await page.screenshot({ path: info.outputPath(`offline-copy-action-${c.lang}.png`) });
     await page.locator('#sheetBackdrop').click({ position: { x: 10, y: 10 } });
 
     // The profile was never kept: it says there is no connection, as before.
     await tab(page, 'perfil');
-    await expect(page.locator('[data-view="perfil"] > .load-error:not(.offline-note) .load-error-text')).toHaveText(c.ok);
+    await expect(page.locator('[data-view="perfil"] > .load-error:not(.offline-note) .load-error-text')).toHaveText(c.none);
 
     // Back online, the retry replaces the copy with the network's answers.
     await tab(page, 'inicio');

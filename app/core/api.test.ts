@@ -63,16 +63,6 @@ describe('api', () => {
     expect(requests).toHaveLength(2);
   });
 
-  it('offline by the device\'s own account, an action says it needs a connection and a read that there is none', async () => {
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    expect(await fails(api('POST', '/api/language', { language: 'en' }))).toBe('You’re offline: this needs a connection.');
-    expect(await fails(api('GET', '/api/me'))).toBe('No connection. Check your network and try again.');
-    localStorage.setItem('nesk.lang', 'ar');
-    loadLang();
-    expect(await fails(api('POST', '/api/language', { language: 'ar' }))).toBe('أنت غير متصل: يحتاج هذا إلى اتصال بالإنترنت.');
-    online.mockRestore();
-  });
-
   it('sends the token, the JSON type and the body without absent fields, to the configured base', async () => {
     (window as { TAVRELO_API_BASE?: string }).TAVRELO_API_BASE = 'https://api.example.com';
     setToken('tok');

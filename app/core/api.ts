@@ -50,10 +50,8 @@ async function send(method: Method, path: string, body: Record<string, unknown> 
     return await fetch(url, init);
   } catch (cause) {
     // No answer at all (offline, host unreachable): the catalogue's words, not the platform's
-    // ("Failed to fetch" in English whatever the page's language). An action tried while the
-    // device knows it is offline says that it needs a connection.
-    const offline = method !== 'GET' && typeof navigator !== 'undefined' && navigator.onLine === false;
-    const err = new Error(t(offline ? 'errNeedsConnection' : 'errNetwork'), { cause });
+    // ("Failed to fetch" in English whatever the page's language); an action tried offline says so.
+    const err = new Error(t('errNetwork'), { cause });
     err.name = NO_ANSWER;
     throw err;
   }

@@ -152,7 +152,6 @@ export const ar: Catalogue = {
   retry: 'إعادة المحاولة',
   loading: 'جارٍ التحميل…',
   errNetwork: 'لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.',
-  errNeedsConnection: 'أنت غير متصل: يحتاج هذا إلى اتصال بالإنترنت.',
   offlineAsOf: 'غير متصل · آخر تحديث: {time}',
   walletProgress: '{balance} من {minimum} {symbol} للسحب: يتبقى {left}',
   walletReady: 'يمكنك السحب الآن: {balance} {symbol}، والحد الأدنى {minimum}.',

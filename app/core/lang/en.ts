@@ -173,7 +173,6 @@ export const en: Catalogue = {
   retry: 'Try again',
   loading: 'Loading…',
   errNetwork: 'No connection. Check your network and try again.',
-  errNeedsConnection: 'You’re offline: this needs a connection.',
   offlineAsOf: 'Offline · as of {time}',
   walletProgress: '{balance} of {minimum} {symbol} for a withdrawal: {left} to go',
   walletReady: 'You can withdraw: {balance} {symbol}, the minimum is {minimum}.',

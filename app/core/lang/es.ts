@@ -173,7 +173,6 @@ export const es: Catalogue = {
   retry: 'Reintentar',
   loading: 'Cargando…',
   errNetwork: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
-  errNeedsConnection: 'Estás sin conexión: para esto necesitas internet.',
   offlineAsOf: 'Sin conexión · última actualización: {time}',
   walletProgress: '{balance} de {minimum} {symbol} para retirar: faltan {left}',
   walletReady: 'Ya puedes retirar: {balance} {symbol}; el mínimo es {minimum}.',

@@ -148,7 +148,6 @@ export const fr: Catalogue = {
   retry: 'Réessayer',
   loading: 'Chargement…',
   errNetwork: 'Pas de connexion. Vérifiez votre réseau et réessayez.',
-  errNeedsConnection: 'Vous êtes hors ligne : cette action nécessite une connexion.',
   offlineAsOf: 'Hors ligne · dernière mise à jour : {time}',
   walletProgress: '{balance} sur {minimum} {symbol} pour un retrait : encore {left}',
   walletReady: 'Vous pouvez retirer : {balance} {symbol}, le minimum est de {minimum}.',

@@ -149,7 +149,6 @@ export const hi: Catalogue = {
   retry: 'फिर से कोशिश करें',
   loading: 'लोड हो रहा है…',
   errNetwork: 'कनेक्शन नहीं है। अपना नेटवर्क जाँचें और फिर से कोशिश करें।',
-  errNeedsConnection: 'आप ऑफ़लाइन हैं: इसके लिए इंटरनेट कनेक्शन चाहिए।',
   offlineAsOf: 'ऑफ़लाइन · आख़िरी अपडेट: {time}',
   walletProgress: 'निकासी के लिए {minimum} {symbol} में से {balance}: {left} बाकी',
   walletReady: 'आप निकासी कर सकते हैं: {balance} {symbol}, न्यूनतम {minimum} है।',

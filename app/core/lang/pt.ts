@@ -149,7 +149,6 @@ export const pt: Catalogue = {
   retry: 'Tentar de novo',
   loading: 'Carregando…',
   errNetwork: 'Sem conexão. Verifique sua rede e tente novamente.',
-  errNeedsConnection: 'Você está sem conexão: isso precisa de internet.',
   offlineAsOf: 'Sem conexão · última atualização: {time}',
   walletProgress: '{balance} de {minimum} {symbol} para sacar: faltam {left}',
   walletReady: 'Você já pode sacar: {balance} {symbol}; o mínimo é {minimum}.',

@@ -150,7 +150,6 @@ export const ru: Catalogue = {
   retry: 'Повторить',
   loading: 'Загрузка…',
   errNetwork: 'Нет соединения. Проверьте сеть и попробуйте ещё раз.',
-  errNeedsConnection: 'Нет сети: для этого нужно подключение к интернету.',
   offlineAsOf: 'Нет сети · данные на {time}',
   walletProgress: '{balance} из {minimum} {symbol} для вывода: осталось {left}',
   walletReady: 'Можно вывести: {balance} {symbol}, минимум — {minimum}.',
