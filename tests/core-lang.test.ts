@@ -19,7 +19,7 @@ for (const [what, code] of [['nothing stored', null], ['a stored code outside th
     await expect(page.locator('#suUser')).toHaveAttribute('placeholder', 'Username');
     // Fixed Spanish texts stay as written.
     await expect(page.locator('.tagline')).toHaveText('Gana recompensas explorando tu ciudad');
-    await expect(page.locator('#welcome [data-legal="privacy"]')).toHaveText('Privacy');
+    await expect(page.locator('#welcome [data-legal="privacy"]')).toHaveText('Privacidad');
   });
 }
 
@@ -60,19 +60,6 @@ test('legal links follow the language: Spanish documents for es only', async ({ 
     'privacy:/legal/privacy.html', 'terms:/legal/terms.html', 'support:/legal/support.html',
     'deleteAccount:/legal/borrar-cuenta.html',
   ]);
-});
-
-test('on the Arabic profile the legal links read in Arabic and name the language of their document', async ({ page, server }) => {
-  await page.setViewportSize({ width: 390, height: 844 });
-  const member = await server.signup({ language: 'ar' });
-  await openSignedIn(page, server, member, { lang: 'ar' });
-  await page.locator('#tabbar [data-tab="perfil"]').click();
-  const links = page.locator('#shell [data-legal]');
-  await expect(links).toHaveText(['الخصوصية', 'الشروط', 'الدعم', 'حذف الحساب']);
-  // English documents for every language but Spanish; the deletion page exists in Spanish only.
-  expect(await links.evaluateAll((els) => els.map((a) => a.getAttribute('hreflang')))).toEqual(['en', 'en', 'en', 'es']);
-  await page.locator('#shell .legal').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: 'test-results/legal-links-ar.png' });
 });
 
 test('in French the profile is French, the deletion link included', async ({ page, server }) => {

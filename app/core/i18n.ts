@@ -136,17 +136,11 @@ const LEGAL: Readonly<Record<string, { es: string; other: string }>> = {
   deleteAccount: { es: 'borrar-cuenta', other: 'borrar-cuenta' },
 };
 
-/**
- * Point every legal link at the Spanish document for es, the English one otherwise (the deletion
- * page is Spanish only); the link's text is in the page's language, so it names the document's own.
- */
+/** Point every legal link at the Spanish document for es, the English one otherwise. */
 export function applyLegalLinks(): void {
   document.querySelectorAll<HTMLAnchorElement>('[data-legal]').forEach((a) => {
     const doc = LEGAL[a.dataset.legal ?? ''];
-    if (!doc) return;
-    const name = LANG === 'es' ? doc.es : doc.other;
-    a.setAttribute('href', `/legal/${name}.html`);
-    a.setAttribute('hreflang', name === doc.other && doc.other !== doc.es ? 'en' : 'es');
+    if (doc) a.setAttribute('href', `/legal/${LANG === 'es' ? doc.es : doc.other}.html`);
   });
 }
 

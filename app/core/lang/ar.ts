@@ -215,9 +215,6 @@ export const ar: Catalogue = {
   cancel: 'إلغاء',
   visitDone: 'سُجّلت زيارتك لدى {name}',
   deleteAccountLink: 'حذف الحساب',
-  legalPrivacy: 'الخصوصية',
-  legalTerms: 'الشروط',
-  legalSupport: 'الدعم',
   // The history screen
   histSeeAll: 'عرض كل النشاط',
   histTitle: 'السجل',

@@ -159,9 +159,6 @@ export const en: Catalogue = {
   installApp: 'Install Tavrelo',
   logout: 'Log out',
   deleteAccountLink: 'Delete account',
-  legalPrivacy: 'Privacy',
-  legalTerms: 'Terms',
-  legalSupport: 'Support',
   // Known devices
   devicesTitle: 'Your devices',
   devicesHint: 'The phones and browsers you log in on are remembered: they can still log in while someone else’s wrong guesses pause your account.',

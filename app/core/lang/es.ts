@@ -159,9 +159,6 @@ export const es: Catalogue = {
   installApp: 'Instalar Tavrelo',
   logout: 'Cerrar sesión',
   deleteAccountLink: 'Borrar cuenta',
-  legalPrivacy: 'Privacidad',
-  legalTerms: 'Términos',
-  legalSupport: 'Soporte',
   // Known devices
   devicesTitle: 'Tus dispositivos',
   devicesHint: 'Recordamos los teléfonos y navegadores donde inicias sesión: pueden seguir entrando aunque los intentos fallidos de otra persona pongan tu cuenta en pausa.',

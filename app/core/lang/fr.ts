@@ -211,9 +211,6 @@ export const fr: Catalogue = {
   cancel: 'Annuler',
   visitDone: 'Visite enregistrée chez {name}',
   deleteAccountLink: 'Supprimer le compte',
-  legalPrivacy: 'Confidentialité',
-  legalTerms: 'Conditions',
-  legalSupport: 'Assistance',
   // The history screen
   histSeeAll: 'Voir toute l’activité',
   histTitle: 'Historique',

@@ -212,9 +212,6 @@ export const hi: Catalogue = {
   cancel: 'रद्द करें',
   visitDone: '{name} पर विज़िट दर्ज हुई',
   deleteAccountLink: 'अकाउंट डिलीट करें',
-  legalPrivacy: 'गोपनीयता',
-  legalTerms: 'शर्तें',
-  legalSupport: 'सहायता',
   // The history screen
   histSeeAll: 'सारी गतिविधि देखें',
   histTitle: 'हिस्ट्री',

@@ -212,9 +212,6 @@ export const pt: Catalogue = {
   cancel: 'Cancelar',
   visitDone: 'Visita registrada em {name}',
   deleteAccountLink: 'Excluir conta',
-  legalPrivacy: 'Privacidade',
-  legalTerms: 'Termos',
-  legalSupport: 'Suporte',
   // The history screen
   histSeeAll: 'Ver toda a atividade',
   histTitle: 'Histórico',

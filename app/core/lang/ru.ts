@@ -213,9 +213,6 @@ export const ru: Catalogue = {
   cancel: 'Отмена',
   visitDone: 'Визит отмечен: {name}',
   deleteAccountLink: 'Удалить аккаунт',
-  legalPrivacy: 'Конфиденциальность',
-  legalTerms: 'Условия',
-  legalSupport: 'Поддержка',
   // The history screen
   histSeeAll: 'Вся активность',
   histTitle: 'История',

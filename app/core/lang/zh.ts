@@ -211,9 +211,6 @@ export const zh: Catalogue = {
   cancel: '取消',
   visitDone: '已在 {name} 登记到店',
   deleteAccountLink: '删除账号',
-  legalPrivacy: '隐私',
-  legalTerms: '条款',
-  legalSupport: '支持',
   // The history screen
   histSeeAll: '查看全部记录',
   histTitle: '记录',
