@@ -133,6 +133,22 @@ export function formatShortDate(lang: Lang, ms: number, timeZone: string): strin
 }
 
 /**
+ * The time of an instant in a time zone ("14:32", or the locale's "2:32 p. m."), with the day and
+ * short month before it when it is not of the same day as `now` ("3 Jan, 14:32").
+ */
+export function formatAsOf(lang: Lang, ms: number, now: number, timeZone: string): string {
+  const day = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone });
+  // "09:05" on a 24-hour clock, "9:05 a. m." on a 12-hour one.
+  const h12 = new Intl.DateTimeFormat(DATE_LOCALES[lang], { hour: 'numeric', timeZone }).resolvedOptions().hour12;
+  const time = { hour: h12 ? 'numeric' : '2-digit', minute: '2-digit', timeZone, ...DATE_OPTIONS } as const;
+  const options = day.format(ms) === day.format(now) ? time : { day: 'numeric', month: 'short', ...time } as const;
+  return new Intl.DateTimeFormat(DATE_LOCALES[lang], options).format(ms);
+}
+
+/** A short phrase (a date, a time) that a line never breaks inside. */
+export const unbroken = (text: string): string => text.replace(/\s/g, '\u00a0');
+
+/**
  * Day, short month and time of an instant in a time zone, with the zone's name last, e.g.
  * "3 Jan, 14:00 UTC". The zone always follows the time: Chinese would otherwise put it between the
  * day and the time, and French joins the day and the time with "à".

@@ -84,3 +84,37 @@ test('home shows no sponsored line on a day without sponsored points', async ({ 
   await expect(page.locator('#today')).toHaveText('0');
   await expect(page.locator('#sponsoredLine')).toBeHidden();
 });
+
+// The held headline is a sentence that wraps; the date in it must not ("7" on one line, "Jan" on the
+// next). Every width from 360 to 390 px, since where a line breaks depends on the date's length.
+for (const lang of ['en', 'es', 'fr', 'pt', 'ru', 'ar', 'hi', 'zh'] as const) {
+  test(`the held headline keeps its date on one line at 360 to 390 px (${lang})`, async ({ page, server }) => {
+    const shop = await fundedShop(server);
+    const member = await server.signup();
+    await openView(page, server, member, 'comercios', lang);
+    await page.locator('#merchantList .shop-row', { hasText: shop.name }).click();
+    await page.locator('#rcptId').fill('W-1');
+    await page.locator('#rcptAmt').fill('12.34');
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/receipt'));
+    await page.locator('#rcptForm button[type="submit"]').click();
+    const body = (await (await answer).json()) as Award & { held?: { until: string } };
+    const zone = await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    const when = formatShortDate(lang, Date.parse(body.held!.until), zone);
+    await expect(page.locator('.celebrate-pts')).toContainText(when.replace(/\s/g, '\u00a0'));
+    for (let width = 360; width <= 390; width += 2) {
+      await page.setViewportSize({ width, height: 800 });
+      // The distinct line tops the date's glyphs sit on.
+      const lines = await page.locator('.celebrate-pts').evaluate((el, date) => {
+        const node = el.firstChild as Text;
+        const at = node.data.replace(/\s/g, ' ').indexOf(date.replace(/\s/g, ' '));
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + date.length);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }, when);
+      expect(lines, `${width} px`).toBe(1);
+    }
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.screenshot({ path: `test-results/held-headline-${lang}.png` });
+  });
+}

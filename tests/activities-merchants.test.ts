@@ -248,7 +248,7 @@ test.describe('receipts', () => {
     const meAfter = page.waitForRequest((r) => r.url().endsWith('/api/me'));
     await page.locator('#rcptForm button[type="submit"]').click();
     // A receipt's points wait for the merchant: said as under review, never cheered as paid.
-    await expect(page.locator('.celebrate-pts')).toHaveText(/^\+123 pts under review until \d{1,2} [A-Z][a-z]{2,3}$/);
+    await expect(page.locator('.celebrate-pts')).toHaveText(/^\+123 pts under review until \d{1,2}\u00a0[A-Z][a-z]{2,3}$/);
     await expect(page.locator('.celebrate p.muted')).toHaveText(`Purchase logged at ${shop.name}`);
     await expect(page.locator('.celebrate .held-why')).toHaveText('The merchant confirms receipts before their points are yours.');
     expect(sent[0].postDataJSON()).toEqual({ merchantId: shop.id, receiptId: 'R-1001', amountUsd: 12.34 });

@@ -25,6 +25,11 @@ const NO_CONNECTION: Record<string, string> = {
   ar: 'لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.',
 };
 
+const OFFLINE_AS_OF: Record<string, RegExp> = {
+  en: /^Offline · as of \d\d:\d\d$/,
+  ar: /^غير متصل · آخر تحديث: \d{1,2}:\d\d\s[صم]$/,
+};
+
 for (const lang of ['en', 'ar']) {
   test(`a slow first load shows placeholders, then the figures (${lang})`, async ({ page, server }, info) => {
     const member = await server.signup({ language: lang });
@@ -55,7 +60,8 @@ for (const lang of ['en', 'ar']) {
     for (const view of ['misiones', 'comercios', 'perfil', 'inicio']) {
       await page.locator(`#tabbar [data-tab="${view}"]`).click();
       const failed = page.locator(`[data-view="${view}"] > .load-error`);
-      await expect(failed.locator('.load-error-text'), view).toHaveText(NO_CONNECTION[lang]);
+      // Home came once online: its kept copy shows, dated, where the other views have nothing.
+      await expect(failed.locator('.load-error-text'), view).toHaveText(view === 'inicio' ? OFFLINE_AS_OF[lang] : NO_CONNECTION[lang]);
       await expect(failed.locator('button')).toBeVisible();
     }
     await expect(page.locator('body')).not.toContainText('Failed to fetch');

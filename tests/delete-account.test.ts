@@ -67,13 +67,15 @@ test('a deletion leaves none of the member\'s keys on the device, and keeps the 
     localStorage.setItem('tavrelo.geoExplained', '1');
   });
   await openProfile(page);
+  // The copy of the last answers, kept by the home view's load.
+  expect(await page.evaluate(() => localStorage.getItem('tavrelo.copy'))).toContain(member.username);
   await page.locator('#deleteAccountBtn').click();
   await page.locator('#delPass').fill(member.password);
   await page.locator('#delWord').fill('DELETE');
   await page.locator('#delGo').click();
   await expect(page.locator('#welcome')).toBeVisible();
   const kept = await page.evaluate(() => Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)])));
-  for (const gone of ['nesk.token', 'tavrelo.lastPos', 'tavrelo.visit', 'tavrelo.deviceKey']) expect(kept[gone], gone).toBeUndefined();
+  for (const gone of ['nesk.token', 'tavrelo.lastPos', 'tavrelo.visit', 'tavrelo.deviceKey', 'tavrelo.copy']) expect(kept[gone], gone).toBeUndefined();
   expect(kept['nesk.lang']).toBe('en');
   expect(kept['tavrelo.geoExplained']).toBe('1');
 });

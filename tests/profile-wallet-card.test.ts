@@ -35,6 +35,17 @@ for (const c of [
     await expect(page.locator('#wProgress')).toHaveText(c.progress);
     expect(await page.locator('#wProgressBar').evaluate((el: HTMLProgressElement) => [el.value, el.max])).toEqual([50, 100]);
     if (c.info) await expect(page.locator('#wInfo')).toHaveText(c.info);
+    // The line follows the page's direction: in Arabic it ends at the card's right edge and the bar
+    // fills from the right, as every other line of the card.
+    const side = await page.locator('#wProgress').evaluate((el) => {
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      const t = text.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { atStart: Math.abs(t.left - box.left) < 1, atEnd: Math.abs(t.right - box.right) < 1 };
+    });
+    expect(side).toEqual(c.lang === 'ar' ? { atStart: false, atEnd: true } : { atStart: true, atEnd: false });
+    await expect(page.locator('#wProgressBar')).toHaveCSS('direction', c.lang === 'ar' ? 'rtl' : 'ltr');
     await page.locator('#walletCard').scrollIntoViewIfNeeded();
     await page.screenshot({ path: `test-results/wallet-card-${c.lang}.png` });
   });

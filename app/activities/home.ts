@@ -1,20 +1,32 @@
 // Home dashboard: balance and daily cap, the streak (also on the missions view) and recent activity.
-import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
 import { meChanged, onAwardMade, onAwardRefused } from '../core/events.js';
 import { fmt, getLang, setCount, t } from '../core/i18n.js';
 import { formatAgo } from '../../shared/format.js';
 import { state } from '../core/state.js';
 import type { AccountSummary, HistoryItem, StreakInfo } from '../core/types.js';
-import { clearLoadError, showLoadError } from '../core/loading.js';
+import { clearLoadError, showLoadError, showOfflineCopy } from '../core/loading.js';
+import { oldestKept, readKept, type Read } from '../core/offline-copy.js';
 import { ageOf, capView, ringProgress, weekdayOf } from './home-calc.js';
 import { listItemTag, setText } from './view-util.js';
 
 const HISTORY_ROWS = 8;
 
-/** The app-wide balance refresh: fills the balance card and the top bar, keeps the record in state. */
+/**
+ * The app-wide balance refresh: fills the balance card and the top bar, keeps the record in state.
+ * Without a network the kept summary fills them (`at` says when it was kept).
+ */
+export async function readMe(): Promise<Read<AccountSummary>> {
+  const read = await readKept<AccountSummary>('me', '/api/me');
+  showMe(read.data);
+  return read;
+}
+
 export async function loadMe(): Promise<AccountSummary> {
-  const me = (await api('/api/me')) as AccountSummary;
+  return (await readMe()).data;
+}
+
+function showMe(me: AccountSummary): void {
   state.me = me;
   const pts = t('pts', { n: me.pendingPoints });
   const balance = fmt(me.pendingPoints, 0);
@@ -35,7 +47,6 @@ export async function loadMe(): Promise<AccountSummary> {
   setText('topBalance', `${balance} ${pts}`);
   setText('meUser', typeof me.username === 'string' ? me.username : '');
   meChanged(me);
-  return me;
 }
 
 /**
@@ -127,14 +138,17 @@ function renderHistory(items: HistoryItem[]): void {
  */
 export async function loadHome(): Promise<void> {
   try {
-    const [, streak, history] = await Promise.all([
-      loadMe(),
-      api('/api/streak') as Promise<StreakInfo>,
-      api('/api/history') as Promise<{ items?: unknown }>,
+    const reads = await Promise.all([
+      readMe(),
+      readKept<StreakInfo>('streak', '/api/streak'),
+      readKept<{ items?: unknown }>('history', '/api/history'),
     ]);
-    renderStreak(streak);
-    renderHistory(Array.isArray(history.items) ? (history.items as HistoryItem[]) : []);
-    clearLoadError('inicio');
+    const [, streak, history] = reads;
+    renderStreak(streak.data);
+    renderHistory(Array.isArray(history.data.items) ? (history.data.items as HistoryItem[]) : []);
+    const keptAt = oldestKept(reads);
+    if (keptAt === null) clearLoadError('inicio');
+    else showOfflineCopy('inicio', keptAt, loadHome);
   } catch (err) {
     showLoadError('inicio', err, loadHome);
   }

@@ -1,10 +1,10 @@
 // Merchants view: category chips and the directory, nearest first when the position is known.
-import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
 import { glyph } from '../core/glyphs.js';
 import { onMerchantPicked, onPosition } from '../core/events.js';
 import { fmt, t } from '../core/i18n.js';
-import { clearLoadError, showLoadError } from '../core/loading.js';
+import { clearLoadError, showLoadError, showOfflineCopy } from '../core/loading.js';
+import { readKept } from '../core/offline-copy.js';
 import { state } from '../core/state.js';
 import type { Merchant } from '../core/types.js';
 import { startLocation } from '../map/index.js';
@@ -26,10 +26,11 @@ let sortedWithoutPos = false;
 export async function loadMerchants(): Promise<void> {
   if (!state.pos) startLocation();
   try {
-    const answer = (await api(merchantsPath(state.pos ?? null))) as { merchants?: unknown };
-    if (Array.isArray(answer.merchants)) state.merchants = answer.merchants as Merchant[];
+    const read = await readKept<{ merchants?: unknown }>('merchants', merchantsPath(state.pos ?? null));
+    if (Array.isArray(read.data.merchants)) state.merchants = read.data.merchants as Merchant[];
     listed = true;
-    clearLoadError('comercios');
+    if (read.at === null) clearLoadError('comercios');
+    else showOfflineCopy('comercios', read.at, loadMerchants);
   } catch (err) {
     showLoadError('comercios', err, loadMerchants);
     if (!listed && state.merchants.length === 0) return;

@@ -6,7 +6,8 @@ import { $, esc } from '../core/dom.js';
 import { awardMade, awardRefused, onMeChanged } from '../core/events.js';
 import { glyph } from '../core/glyphs.js';
 import { t } from '../core/i18n.js';
-import { clearLoadError, showLoadError } from '../core/loading.js';
+import { clearLoadError, showLoadError, showOfflineCopy } from '../core/loading.js';
+import { oldestKept, readKept } from '../core/offline-copy.js';
 import type { AwardResult, StreakInfo } from '../core/types.js';
 import { celebrate, toast } from '../core/ui.js';
 import { renderStreak } from './home.js';
@@ -63,20 +64,23 @@ let capWired = false;
 export async function loadMissions(): Promise<void> {
   let missions: Mission[];
   let streak: StreakInfo;
+  let keptAt: number | null;
   const walls = fetchOfferwalls();
   try {
-    const [answer, s] = await Promise.all([
-      api('/api/missions') as Promise<{ missions?: unknown }>,
-      api('/api/streak') as Promise<StreakInfo>,
-      walls,
+    const reads = await Promise.all([
+      readKept<{ missions?: unknown }>('missions', '/api/missions'),
+      readKept<StreakInfo>('streak', '/api/streak'),
     ]);
-    missions = Array.isArray(answer.missions) ? (answer.missions as Mission[]) : [];
-    streak = s;
+    const [answer, s] = reads;
+    missions = Array.isArray(answer.data.missions) ? (answer.data.missions as Mission[]) : [];
+    streak = s.data;
+    keptAt = oldestKept(reads);
   } catch (err) {
     showLoadError('misiones', err, loadMissions);
     return;
   }
-  clearLoadError('misiones');
+  if (keptAt === null) clearLoadError('misiones');
+  else showOfflineCopy('misiones', keptAt, loadMissions);
   renderStreak(streak);
   const list = $('missionList');
   if (!list) return;

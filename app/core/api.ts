@@ -50,10 +50,17 @@ async function send(method: Method, path: string, body: Record<string, unknown> 
     return await fetch(url, init);
   } catch (cause) {
     // No answer at all (offline, host unreachable): the catalogue's words, not the platform's
-    // ("Failed to fetch" in English whatever the page's language).
-    throw new Error(t('errNetwork'), { cause });
+    // ("Failed to fetch" in English whatever the page's language); an action tried offline says so.
+    const err = new Error(t('errNetwork'), { cause });
+    err.name = NO_ANSWER;
+    throw err;
   }
 }
+
+const NO_ANSWER = 'NoAnswer';
+
+/** Whether a request failed for want of any answer (offline, host unreachable), not by a refusal. */
+export const isNoAnswer = (err: unknown): boolean => err instanceof Error && err.name === NO_ANSWER;
 
 async function attempt<T>(method: Method, path: string, body: Record<string, unknown> | null, first: boolean): Promise<T> {
   const key = method === 'POST' && KEYED.has(path) ? newIdempotencyKey() : null;

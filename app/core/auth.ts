@@ -6,6 +6,7 @@ import { onLangChosen, onSessionLost } from './events.js';
 import { LANG, setLang, t } from './i18n.js';
 import { goNamed, hooks, run, showApp } from './nav.js';
 import { resetFigures } from './loading.js';
+import { forgetCopy } from './offline-copy.js';
 import { getToken, setToken, state } from './state.js';
 import { KEYS, MEMBER_KEYS, store } from './store.js';
 import { toast } from './ui.js';
@@ -47,6 +48,8 @@ export function enterApp(answer: AuthAnswer): void {
     return;
   }
   setToken(answer.apiToken);
+  // Whoever signs in starts without a copy of earlier answers; theirs is kept from now on.
+  forgetCopy();
   sessionNote('');
   store.set(KEYS.token, answer.apiToken);
   if (typeof answer.deviceKey === 'string' && answer.deviceKey) store.set(KEYS.deviceKey, answer.deviceKey);
@@ -59,13 +62,14 @@ export function enterApp(answer: AuthAnswer): void {
 /**
  * Forget the token (and end it on the server), stop the position watch and return to the welcome
  * screen, on the log-in form with no password left in any field (a shared phone shows none), and
- * with the member's figures back to placeholders for whoever signs in next.
+ * with the member's figures back to placeholders and their kept answers gone, for whoever signs in next.
  */
 export function logout(): void {
   const ended = getToken();
   if (ended) endSession(ended);
   setToken(null);
   store.set(KEYS.token, null);
+  forgetCopy();
   run(hooks.stopLocation);
   document.querySelectorAll<HTMLInputElement>('input[type="password"]').forEach((field) => {
     field.value = '';

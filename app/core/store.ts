@@ -37,11 +37,13 @@ export const KEYS = {
   visit: 'tavrelo.visit',
   /** The key the server gave this device at its last sign-in; kept through log-out. */
   deviceKey: 'tavrelo.deviceKey',
+  /** The last answers of the member's main reads, shown when the network is gone; gone at log-out. */
+  copy: 'tavrelo.copy',
 } as const;
 
 /**
  * The keys that belong to the signed-in member (their session, where they were, a visit they
- * started, this device's sign-in key): a deleted account leaves none of them on the device. The
- * language and whether location was explained are the device's, not the member's.
+ * started, this device's sign-in key, the copy of their last answers): a deleted account leaves
+ * none of them on the device. The language and whether location was explained are the device's.
  */
-export const MEMBER_KEYS: readonly string[] = [KEYS.token, KEYS.lastPos, KEYS.visit, KEYS.deviceKey];
+export const MEMBER_KEYS: readonly string[] = [KEYS.token, KEYS.lastPos, KEYS.visit, KEYS.deviceKey, KEYS.copy];

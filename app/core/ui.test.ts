@@ -28,7 +28,7 @@ describe('the celebration of an award', () => {
   it('dates a hold by the day it ends, in the page language', () => {
     const until = new Date(2027, 0, 7, 12).toISOString();
     celebrate(125, 'Purchase logged', '', { until, reason: 'receipt' });
-    expect(shown()).toEqual({ head: '+125 pts under review until 7 Jan', why: 'The merchant confirms receipts before their points are yours.', ok: 'Got it' });
+    expect(shown()).toEqual({ head: '+125 pts under review until 7\u00a0Jan', why: 'The merchant confirms receipts before their points are yours.', ok: 'Got it' });
   });
 
   it('keeps a reason of the backend as text', () => {

@@ -1,7 +1,7 @@
 // The page's one notice, one modal sheet and the points celebration.
 import { $, esc } from './dom.js';
 import { getLang, t } from './i18n.js';
-import { formatShortDate } from '../../shared/format.js';
+import { formatShortDate, unbroken } from '../../shared/format.js';
 import type { AwardHeld } from './types.js';
 
 /** How long a notice stays, counted from its latest call. */
@@ -96,7 +96,8 @@ function heldHead(n: number, held: AwardHeld): string {
   if (Number.isNaN(until)) return t('heldPtsOpen', { n });
   // The member's own calendar day, in the page's language.
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return t('heldPts', { n, when: formatShortDate(getLang(), until, zone) });
+  // The headline wraps at 360 px: "7" must not end a line with "Jan" below it.
+  return t('heldPts', { n, when: unbroken(formatShortDate(getLang(), until, zone)) });
 }
 
 const WHY: Readonly<Record<string, string>> = { receipt: 'heldWhyReceipt', review: 'heldWhyReview', sponsor: 'heldWhySponsor' };

@@ -152,6 +152,7 @@ export const ar: Catalogue = {
   retry: 'إعادة المحاولة',
   loading: 'جارٍ التحميل…',
   errNetwork: 'لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.',
+  offlineAsOf: 'غير متصل · آخر تحديث: {time}',
   walletProgress: '{balance} من {minimum} {symbol} للسحب: يتبقى {left}',
   walletReady: 'يمكنك السحب الآن: {balance} {symbol}، والحد الأدنى {minimum}.',
   inviteRule: 'يجب أن يُكمل صديقك نشاطه الأول وأن يكون نشطًا لمدة {days, plural, zero {# يوم} one {يوم واحد} two {يومين} few {# أيام} many {# يومًا} other {# يوم}}، وحتى ذلك الحين تبقى نقاطك قيد المراجعة.',

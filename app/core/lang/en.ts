@@ -170,6 +170,7 @@ export const en: Catalogue = {
   retry: 'Try again',
   loading: 'Loading…',
   errNetwork: 'No connection. Check your network and try again.',
+  offlineAsOf: 'Offline · as of {time}',
   walletProgress: '{balance} of {minimum} {symbol} for a withdrawal: {left} to go',
   walletReady: 'You can withdraw: {balance} {symbol}, the minimum is {minimum}.',
   inviteRule: 'Your friend must complete their first activity and be active on {days, plural, one {# day} other {# days}}; until then your points are under review.',

@@ -170,6 +170,7 @@ export const es: Catalogue = {
   retry: 'Reintentar',
   loading: 'Cargando…',
   errNetwork: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+  offlineAsOf: 'Sin conexión · última actualización: {time}',
   walletProgress: '{balance} de {minimum} {symbol} para retirar: faltan {left}',
   walletReady: 'Ya puedes retirar: {balance} {symbol}; el mínimo es {minimum}.',
   inviteRule: 'Tu amigo debe completar su primera actividad y estar activo {days, plural, one {# día} other {# días}}; hasta entonces tus puntos están en revisión.',

@@ -148,6 +148,7 @@ export const fr: Catalogue = {
   retry: 'Réessayer',
   loading: 'Chargement…',
   errNetwork: 'Pas de connexion. Vérifiez votre réseau et réessayez.',
+  offlineAsOf: 'Hors ligne · dernière mise à jour : {time}',
   walletProgress: '{balance} sur {minimum} {symbol} pour un retrait : encore {left}',
   walletReady: 'Vous pouvez retirer : {balance} {symbol}, le minimum est de {minimum}.',
   inviteRule: 'Votre ami doit réaliser sa première activité et être actif {days, plural, one {# jour} other {# jours}} ; d’ici là, vos points sont en cours de vérification.',

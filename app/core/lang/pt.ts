@@ -149,6 +149,7 @@ export const pt: Catalogue = {
   retry: 'Tentar de novo',
   loading: 'Carregando…',
   errNetwork: 'Sem conexão. Verifique sua rede e tente novamente.',
+  offlineAsOf: 'Sem conexão · última atualização: {time}',
   walletProgress: '{balance} de {minimum} {symbol} para sacar: faltam {left}',
   walletReady: 'Você já pode sacar: {balance} {symbol}; o mínimo é {minimum}.',
   inviteRule: 'Seu amigo precisa concluir a primeira atividade e ficar ativo em {days, plural, =0 {# dias} one {# dia} other {# dias}}; até lá seus pontos ficam em análise.',

@@ -150,6 +150,7 @@ export const ru: Catalogue = {
   retry: 'Повторить',
   loading: 'Загрузка…',
   errNetwork: 'Нет соединения. Проверьте сеть и попробуйте ещё раз.',
+  offlineAsOf: 'Нет сети · данные на {time}',
   walletProgress: '{balance} из {minimum} {symbol} для вывода: осталось {left}',
   walletReady: 'Можно вывести: {balance} {symbol}, минимум — {minimum}.',
   inviteRule: 'Друг должен выполнить первое действие и быть активным {days, plural, one {# день} few {# дня} many {# дней} other {# дня}}; до тех пор ваши баллы на проверке.',
