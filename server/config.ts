@@ -202,7 +202,7 @@ function parseAdminKeys(raw: string, source: string): AdminKey[] {
       const role = second > 0 ? rest.slice(0, second) : '';
       if (isRole(role)) return { name, role, key: rest.slice(second + 1), which: `the key named "${name}"` };
       // A misspelt role must not pass silently as part of an admin's key.
-      if (/^[a-z]{1,16}$/.test(role)) throw new ConfigError(`${source}: the key named "${name}" has the role "${role}", not one of ${ROLES.join(', ')}`);
+      if (/^\p{L}{1,16}$/u.test(role)) throw new ConfigError(`${source}: the key named "${name}" has the role "${role}", not one of ${ROLES.join(', ')}`);
       return { name, role: 'admin' as const, key: rest, which: `the key named "${name}"` };
     }
     return { name: i === 0 ? 'admin' : `admin${i + 1}`, role: 'admin' as const, key: part, which: `entry ${i + 1} (unnamed)` };
