@@ -34,9 +34,9 @@ export interface BulkDef<T> {
   /** Singular and plural of a row. */
   noun: readonly [string, string];
   idOf: (row: T) => number;
-  /** A row's points or tokens, for the confirmation. */
-  amountOf: (row: T) => number;
-  unit: 'pts' | 'tokens';
+  /** A row's points or tokens, for the confirmation; none for rows that carry neither. */
+  amountOf?: (row: T) => number;
+  unit?: 'pts' | 'tokens';
   /** The filter as the service reads it under `all`, and the count of what it matches. */
   filter: () => Record<string, string | number>;
   countPath: () => string;
@@ -52,7 +52,8 @@ export interface Bulk<T> {
   drawn(list: T[]): void;
 }
 
-const amountText = (n: number, unit: 'pts' | 'tokens') => `${num(n)} ${unit === 'pts' ? plural(n, 'pt', 'pts') : plural(n, 'token', 'tokens')}`;
+const amountText = (n: number, unit: 'pts' | 'tokens' | undefined) =>
+  (unit ? ` (${num(n)} ${unit === 'pts' ? plural(n, 'pt', 'pts') : plural(n, 'token', 'tokens')})` : '');
 
 export function bulkActions<T>(def: BulkDef<T>): Bulk<T> {
   let rows: T[] = [];
@@ -103,13 +104,13 @@ export function bulkActions<T>(def: BulkDef<T>): Bulk<T> {
       const n = Number(c.count);
       if (!n) { toast(`No hay ${def.noun[1]} que cumplan el filtro.`, true); return; }
       through = Number(c.through);
-      what = `${nounOf(n)} (${amountText(Number(def.unit === 'pts' ? c.points : c.tokens), def.unit)})`;
+      what = nounOf(n) + amountText(Number(def.unit === 'pts' ? c.points : c.tokens), def.unit);
       selection = {};
     } else {
       const ids = ticked();
       if (!ids.length) { toast(`Elige al menos una ${def.noun[0]}, o todas las que cumplen el filtro.`, true); return; }
       const chosen = rows.filter((r) => ids.includes(def.idOf(r)));
-      what = `${nounOf(ids.length)} (${amountText(chosen.reduce((s, r) => s + def.amountOf(r), 0), def.unit)})`;
+      what = nounOf(ids.length) + amountText(chosen.reduce((s, r) => s + (def.amountOf?.(r) ?? 0), 0), def.unit);
       selection = { ids };
     }
     const answer = await ask({

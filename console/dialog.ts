@@ -19,6 +19,13 @@ export interface AskOptions {
 
 let seq = 0;
 
+// The control the operator last focused: the button that opens a dialog is often disabled by then
+// (actions.ts `busy`), which sends the page's focus to the body.
+let lastFocused: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener('focusin', (e) => { if (e.target instanceof HTMLElement && !e.target.closest('dialog')) lastFocused = e.target; });
+}
+
 function markup(o: AskOptions, id: string): string {
   const record = o.record?.length
     ? `<dl class="dlg-record">${o.record.map(([k, v]) => `<div><dt>${esc(k)}</dt><dd>${esc(v)}</dd></div>`).join('')}</dl>` : '';
@@ -36,12 +43,30 @@ function markup(o: AskOptions, id: string): string {
 }
 
 /**
+ * Focus back where the operator was. The button that opened the dialog is usually disabled while its
+ * action runs (actions.ts `busy`), and a disabled button takes no focus: it gets it once enabled,
+ * unless the operator has gone elsewhere meanwhile or it has left the page.
+ */
+function focusBack(opener: HTMLElement): void {
+  const idle = () => document.activeElement === null || document.activeElement === document.body;
+  const disabled = () => opener instanceof HTMLButtonElement && opener.disabled;
+  if (!disabled()) { if (opener.isConnected) opener.focus(); return; }
+  const watch = new MutationObserver(() => {
+    if (disabled()) return;
+    watch.disconnect();
+    if (opener.isConnected && idle()) opener.focus();
+  });
+  watch.observe(opener, { attributes: true, attributeFilter: ['disabled'] });
+}
+
+/**
  * Opens the dialog; resolves with the typed text ('' without a field) when the operator confirms,
  * null when they cancel or press Escape.
  */
 export function ask(o: AskOptions): Promise<string | null> {
   const id = `dlg${++seq}`;
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const active = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+  const opener = active ?? (lastFocused?.isConnected ? lastFocused : null);
   const d = document.createElement('dialog');
   d.className = 'dlg';
   d.id = id;
@@ -66,9 +91,8 @@ export function ask(o: AskOptions): Promise<string | null> {
     });
     d.addEventListener('close', () => {
       d.remove();
-      // Back where the operator was, when that control is still on the page.
-      if (opener?.isConnected) opener.focus();
       resolve(result);
+      if (opener) focusBack(opener);
     }, { once: true });
     d.showModal();
     (answer ?? preset ?? form.querySelector<HTMLElement>('button[value="ok"]'))?.focus();

@@ -58,7 +58,7 @@ const reviewAs = (outcome: 'fraud' | 'false_positive', label: string, word: stri
 });
 
 const bulk = bulkActions<FraudFlag>({
-  table: 'flagTable', noun: ['alerta', 'alertas'], idOf: (f) => Number(f.id), amountOf: () => 0, unit: 'pts',
+  table: 'flagTable', noun: ['alerta', 'alertas'], idOf: (f) => Number(f.id),
   filter: reasonFilter, countPath: () => `/admin/flags/bulk-count?${new URLSearchParams(reasonFilter())}`, refresh: () => tab.load(),
   actions: [
     reviewAs('fraud', 'Revisadas: fraude', 'fraude'),
