@@ -2,6 +2,7 @@
 // filter matches released in one action and every open alert of a reason reviewed in one, each
 // confirmed in the page's own dialog with its count, then a notice with the counts and one audit
 // row per record.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type TestServer } from './fixtures/server.js';
 import { admin, openTab, signIn, toast, uid } from './console-helpers.js';
 
@@ -69,6 +70,9 @@ for (const size of [{ width: 1280, height: 900 }, { width: 360, height: 760 }]) 
       const release = page.getByRole('dialog', { name: 'Liberar' });
       await expect(release.locator('.dlg-msg')).toHaveText('¿Liberar 200 retenciones (1,200 pts)? Los puntos pasan al saldo de cada miembro.');
       await expect(release.locator('.dlg-record')).toContainText(`origen: merchant:${id}`);
+      // The dialog, the bar and the row boxes as assistive technology meets them.
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
       await release.getByRole('button', { name: 'Liberar' }).click();
       await expect(toast(page)).toHaveText('Liberadas: 200 retenciones (1,200 pts).');
       await expect(page.locator('#pendTable td')).toHaveText(['No hay puntos en revisión.']);
