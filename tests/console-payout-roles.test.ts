@@ -67,3 +67,29 @@ test('a sent payout’s signature is corrected; another payout’s signature is 
   const trail = await admin<{ entries: { action: string; detail: string }[] }>(server, 'GET', '/admin/audit?action=payout.correct&limit=5');
   expect(JSON.parse(trail.entries[0].detail)).toMatchObject({ txId: fixed });
 });
+
+test('notes on a payout and in a member file show their author and time, as text', async ({ page, server }) => {
+  const id = await queued(server);
+  await signInWith(page, server, ADMIN_KEY);
+  await openTab(page, 'pagos');
+  const dialogs = answerDialogs(page);
+  dialogs.next.push('Pagar el lunes <b>sin falta</b>');
+  await page.getByRole('button', { name: `Notas del pago #${id}` }).click();
+  await expect(toast(page)).toHaveText('Nota guardada');
+  const notes = await admin<{ notes: { author: string; body: string }[] }>(server, 'GET', `/admin/notes?record=payout:${id}`);
+  expect(notes.notes.map((n) => [n.author, n.body])).toEqual([['admin', 'Pagar el lunes <b>sin falta</b>']]);
+  // Opened again, the dialog lists it as text, never as markup.
+  dialogs.next.push(null);
+  await page.getByRole('button', { name: `Notas del pago #${id}` }).click();
+  await expect.poll(() => dialogs.seen.length).toBe(2);
+  expect(dialogs.seen[1]).toBe('1 nota del equipo:');
+
+  await page.locator(`#payTable tr[data-id="${id}"] button[data-act="member"]`).click();
+  const file = page.locator('#memberFile');
+  await file.getByLabel('Nota nueva').fill('Llamé a <i>Lupita</i>; confirma la wallet.');
+  await file.getByRole('button', { name: 'Guardar la nota' }).click();
+  await expect(file.locator('.notes li')).toHaveCount(1);
+  await expect(file.locator('.notes li')).toContainText('Llamé a <i>Lupita</i>; confirma la wallet.');
+  await expect(file.locator('.notes li .by')).toContainText('admin · ');
+  await expect(file.locator('.notes li i')).toHaveCount(0);
+});
