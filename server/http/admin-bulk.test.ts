@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { describeEngines, type Harness } from '../../tests/server-harness.js';
-import { adminOk, bulkMembers, credit, verifyEmail } from '../../tests/fixtures/commerce.js';
+import { adminOk, bulkMembers, credit, makeCampaign, makeMerchant, verifyEmail } from '../../tests/fixtures/commerce.js';
 import { sourcedAward } from '../../tests/fixtures/sourced.js';
 import { WALLET } from '../../tests/fixtures/solana.js';
 import { tx } from '../context.js';
@@ -76,6 +76,24 @@ describeEngines('bulk actions on the queues', (h) => {
     // The member reads the one reason, trimmed, in their history.
     const history = await h.req<{ items: { label: string }[] }>('GET', '/api/history', { token: members[1].token });
     if ((await statusOf(h, [ids[1]]))[0] === 'cancelled') expect(JSON.stringify(history.body)).toContain('cuentas de una misma granja');
+  });
+
+  it('cancels campaign-paid holds in bulk while their members earn from that campaign, refunding each charge once', async () => {
+    const shop = await makeMerchant(h);
+    const campaignId = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 100, pointsPerDollar: '10', markupBps: 0 });
+    const members = await bulkMembers(h, 30);
+    const buy = (m: { token: string }, receiptId: string) => h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId, amountUsd: 1 } });
+    for (const [i, m] of members.entries()) expect((await buy(m, `c-${i}`)).status).toBe(200);
+    const ids = (await h.db.db.selectFrom('holds').select('id').where('funding_source', '=', `merchant:${shop.id}`).execute()).map((r) => Number(r.id));
+    // Each award locks its member and then the campaign, the cancellations the other way round across members.
+    const [bulk, ...awards] = await Promise.all([
+      h.req<Bulk>('POST', '/admin/pending/bulk', { admin: true, body: { action: 'cancel', ids, reason: 'recibos dudosos' } }),
+      ...[...members].reverse().map((m, i) => buy(m, `d-${i}`)),
+    ]);
+    expect([bulk.status, bulk.body.done]).toEqual([200, 30]);
+    expect(awards.map((a) => a.status)).toEqual(Array(30).fill(200));
+    const refunds = await h.db.db.selectFrom('campaign_charges').select('refund_of').where('campaign_id', '=', campaignId).where('refund_of', 'is not', null).execute();
+    expect(refunds).toHaveLength(30);
   });
 
   it('refuses a selection that is neither ids nor a confirmed filter, an unknown action and a cancel without reason', async () => {

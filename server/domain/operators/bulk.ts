@@ -1,9 +1,9 @@
 // Acting on many rows of a queue at once: the rows the operator ticked, or every row a filter
 // matched when the operator confirmed (up to the `through` id the count was taken at, so rows that
-// arrive meanwhile are not swept in unseen). Rows are settled a batch per transaction, each by the
-// same conditional update as its one-row action, so a row another operator or a parallel call
-// settled first is skipped, never settled twice; each row gets its own audit entry. A call handles
-// a bounded number of rows and says where to go on.
+// arrive meanwhile are not swept in unseen). Rows are read a bounded batch at a time and each is
+// settled by the same conditional update as its one-row action, so a row another operator or a
+// parallel call settled first is skipped, never settled twice; each row gets its own audit entry.
+// A call handles a bounded number of rows and says where to go on.
 import type { Ctx, Trx } from '../../context.js';
 import { tx } from '../../context.js';
 import { audit } from '../audit.js';
@@ -12,7 +12,7 @@ import { releaseByOperator } from '../earning/release.js';
 import { reviewFlag, type FlagOutcome } from '../earning/flags.js';
 import { returnQueuedPayout } from '../ledger/payout-return.js';
 
-/** Rows per transaction: locks are held briefly and a failure undoes little. */
+/** Rows read at a time (and suspended per transaction). */
 export const BULK_BATCH = 100;
 /** Rows per call; the console calls again from `after` until it is null. */
 export const BULK_PER_CALL = 1000;
@@ -110,24 +110,24 @@ async function eachBatch(ctx: Ctx, sel: Selection, read: Reader, out: BulkResult
 }
 
 /**
- * Runs `act` over the selection. Each batch's rows are read again in its transaction, so a row
- * settled since (or an unknown id) is skipped; they go in member order, so two bulk calls lock
- * members in one order and never wait on each other in a circle.
+ * Runs `act` over the selection, each row in a transaction of its own, as the release of due holds
+ * does: a row locks its member and then its campaign, as an award does, so a transaction that held
+ * several members could wait on an award in a circle. A row settled since it was read (or an
+ * unknown id) is skipped.
  */
 async function run(ctx: Ctx, sel: Selection, read: Reader, act: Act): Promise<BulkResult> {
   const out: BulkResult = { done: 0, skipped: 0, points: 0, tokens: 0, after: null };
-  await eachBatch(ctx, sel, read, out, (at) => tx(ctx, async (trx) => {
-    const rows = await read(trx, at);
+  await eachBatch(ctx, sel, read, out, async (at) => {
+    const rows = await read(ctx.db.db, at);
     if ('ids' in at) out.skipped += at.ids.length - rows.length;
-    const ordered = [...rows].sort((a, b) => Number(a.member_id ?? 0) - Number(b.member_id ?? 0) || Number(a.id) - Number(b.id));
-    for (const row of ordered) {
-      const r = await act(trx, ctx, row);
+    for (const row of rows) {
+      const r = await tx(ctx, (trx) => act(trx, ctx, row));
       if (!r) { out.skipped++; continue; }
       out.done++;
       out.points += r.points ?? 0;
       out.tokens += r.tokens ?? 0;
     }
-  }));
+  });
   return out;
 }
 
@@ -177,6 +177,7 @@ export async function suspendMembersOf(ctx: Ctx, operator: string, list: BulkLis
   await eachBatch(ctx, sel, read, out, async (at) => {
     for (const r of await read(ctx.db.db, at)) if (r.member_id != null) members.add(Number(r.member_id));
   });
+  // Only member rows are locked here, in id order: a batch per transaction waits on no one in a circle.
   const ids = [...members].sort((a, b) => a - b);
   for (let i = 0; i < ids.length; i += BULK_BATCH) {
     await tx(ctx, async (trx) => {
