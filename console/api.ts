@@ -7,8 +7,8 @@ import { fetchWithKey, newIdempotencyKey } from '../shared/resend';
 
 export type Answer = Record<string, unknown>;
 
-/** The operator's actions that move money or points: campaigns, holds and payouts. */
-const MONEY = /^\/admin\/(campaign(\/[^/]+\/(topup|pause|close|resume))?|pending\/(release|cancel|release-due)|payouts\/(sent|reject))$/;
+/** The operator's actions that move money or points: campaigns, holds and payouts, one or many. */
+const MONEY = /^\/admin\/(campaign(\/[^/]+\/(topup|pause|close|resume))?|pending\/(release|cancel|release-due|bulk|take-back)|payouts\/(sent|reject|bulk|correct|reopen)|flags\/bulk|members\/bulk-suspend)$/;
 
 export async function api<T = Answer>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
   const init: RequestInit & { headers: Record<string, string> } = {

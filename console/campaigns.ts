@@ -1,6 +1,7 @@
 // The campaign list, a page at a time: status (scheduled before the start date), dates,
 // consumption bar, money row, terms, and top-up (typed twice when large), pause, resume and close.
 import { api } from './api';
+import { ask, confirmed } from './dialog';
 import { onAction } from './actions';
 import { $, listOf } from './dom';
 import { bpsToPct, esc, localDay, num, plural, sameId, toNumber, usd } from './format';
@@ -103,8 +104,10 @@ export function topupAmount(answer: string): number | null {
 const shown = new Map<string, Campaign>();
 
 /** The amount to add, asked again above TOPUP_CONFIRM_USD and refused above TOPUP_MAX_USD; null: nothing to send. */
-function askTopup(): { budgetUsd: number | null } | null {
-  const answer = window.prompt('¿Cuántos dólares agrega al sobre?');
+async function askTopup(c: Campaign | undefined, id: string): Promise<{ budgetUsd: number | null } | null> {
+  const record: [string, string][] = c ? [['Campaña', `#${id} «${c.name}»`], ['Presupuesto', `${usd(c.spent_usd)} de ${usd(c.budget_usd)}`]] : [['Campaña', `#${id}`]];
+  const amount$ = { label: 'Monto en dólares', placeholder: '250.00', inputMode: 'decimal' };
+  const answer = await ask({ title: 'Recargar el sobre', message: '¿Cuántos dólares agrega al sobre?', record, field: amount$, ok: 'Recargar' });
   if (answer === null || answer === '') return null;
   const amount = topupAmount(answer);
   if (amount !== null && amount > state.TOPUP_MAX_USD) {
@@ -112,7 +115,7 @@ function askTopup(): { budgetUsd: number | null } | null {
     return null;
   }
   if (amount !== null && amount > state.TOPUP_CONFIRM_USD) {
-    const again = window.prompt(`Es una recarga de ${usd(amount)}. Escribe otra vez el monto para confirmarla:`);
+    const again = await ask({ title: 'Confirmar la recarga', message: `Es una recarga de ${usd(amount)}. Escribe otra vez el monto para confirmarla:`, record, field: amount$, ok: 'Recargar' });
     if (again === null) return null;
     if (topupAmount(again) !== amount) {
       toast('Los montos no coinciden: no se recargó nada.', true);
@@ -123,7 +126,7 @@ function askTopup(): { budgetUsd: number | null } | null {
 }
 
 async function topup(id: string): Promise<void> {
-  const body = askTopup();
+  const body = await askTopup(shown.get(id), id);
   if (!body) return;
   await api('POST', `/admin/campaign/${encodeURIComponent(id)}/topup`, body);
   toast(`Sobre recargado: ${usd(body.budgetUsd)} más en la campaña #${id}`);
@@ -140,7 +143,8 @@ async function close(id: string): Promise<void> {
   const c = shown.get(id);
   const owner = c ? ownerName(c, state.SPONSORS, state.MERCHANTS) : '';
   const left = c && c.mode === 'usd' ? ` y lo que queda del sobre (${usd(c.remaining_usd)}) vuelve al saldo de ${owner}` : '';
-  if (!window.confirm(`¿Cerrar la campaña #${id}${c ? ` «${c.name}»` : ''}? No pagará nada más${left}.`)) return;
+  const message = `¿Cerrar la campaña #${id}${c ? ` «${c.name}»` : ''}? No pagará nada más${left}.`;
+  if (!(await confirmed({ title: 'Cerrar la campaña', message, ok: 'Cerrar la campaña', danger: true }))) return;
   const r = await api('POST', `/admin/campaign/${encodeURIComponent(id)}/close`, {});
   toast(`Cerrada la campaña #${id}: ${usd(r.returned_usd)} vuelven al saldo de ${owner || 'su dueño'}`);
   reload(showCamps);

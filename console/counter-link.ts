@@ -1,6 +1,7 @@
 // The merchant card's counter screen: which codes count, the screen's link with a copy button, and
 // a new link that replaces it (the screen showing the old one stops counting at once).
 import { api } from './api';
+import { confirmed } from './dialog';
 import { onAct } from './dom';
 import { esc } from './format';
 import { reload, run, toast } from './notice';
@@ -56,7 +57,10 @@ async function copyLink(m: AdminMerchant, card: Element | null): Promise<void> {
 }
 
 async function newLink(m: AdminMerchant, loader: () => Promise<void>): Promise<void> {
-  const ok = window.confirm(`¿Crear un nuevo enlace del mostrador para ${m.name}? La pantalla que muestra el enlace actual deja de valer al instante.`);
+  const ok = await confirmed({
+    title: 'Nuevo enlace del mostrador', record: [['Comercio', `${m.name} (${m.id})`]], ok: 'Crear el enlace nuevo', danger: true,
+    message: `¿Crear un nuevo enlace del mostrador para ${m.name}? La pantalla que muestra el enlace actual deja de valer al instante.`,
+  });
   if (!ok) return;
   await api('POST', `/admin/merchant/${encodeURIComponent(m.id)}/counter-link`, {});
   toast('Nuevo enlace del mostrador listo: ábrelo en la pantalla del comercio');

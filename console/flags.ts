@@ -1,6 +1,9 @@
 // The fraud-flags tab: a page of unreviewed flags (filtered by reason, each reason with its count),
 // each marked reviewed with one button, and the export.
 import { api } from './api';
+import { bulkActions, type BulkAction } from './bulk';
+import { notesDialog } from './notes';
+import { SUSPEND_REASONS } from './members';
 import { markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, fillChoices, listOf, val } from './dom';
 import type { Column } from './export';
@@ -21,7 +24,8 @@ export function flagRows(list: FraudFlag[], done: Settled = new Map()): string {
     const last = count > 1 && f.last_at ? `<br><span class="muted">última ${esc(cutTimestamp(f.last_at, 16))}</span>` : '';
     return [String(f.id), `<tr data-id="${esc(f.id)}"><td>${esc(f.id)}</td><td>${memberCell(f.user_id)}</td><td class="text">${esc(f.reason)}</td><td>${num(count)}</td>` +
       `<td class="text">${esc(f.detail)}</td><td>${esc(cutTimestamp(f.created_at, 16))}${last}</td>` +
-      `<td><button type="button" class="sm" data-act="review" data-id="${esc(f.id)}">Marcar revisada</button></td></tr>`];
+      `<td><div class="btns"><button type="button" class="sm" data-act="review" data-id="${esc(f.id)}">Marcar revisada</button>` +
+      `<button type="button" class="sm" data-act="notes" data-id="${esc(f.id)}" aria-label="Notas de la alerta #${esc(f.id)}">Notas</button></div></td></tr>`];
   }), done);
   if (!rows.length) return `${head}<tr><td colspan="7" class="muted">Sin banderas pendientes.</td></tr>`;
   return head + rows.join('');
@@ -46,12 +50,37 @@ const COLUMNS: Column<FraudFlag>[] = [
   ['Detalle', (f) => f.detail], ['Fecha', (f) => f.created_at],
 ];
 
+const reasonFilter = (): Record<string, string> => (val(filter(), 'reason') ? { reason: val(filter(), 'reason') } : {});
+const alerts = (n: number) => `${num(n)} ${n === 1 ? 'alerta' : 'alertas'}`;
+const reviewAs = (outcome: 'fraud' | 'false_positive', label: string, word: string): BulkAction => ({
+  label, path: '/admin/flags/bulk', needs: 'needs-revision', question: (what: string) => `¿Marcar revisadas ${what} como ${word}?`,
+  body: () => ({ outcome }), done: (r: { done: number; skipped: number }) => `Revisadas como ${word}: ${alerts(r.done)}${r.skipped ? `; ${num(r.skipped)} ya estaban revisadas` : ''}.`,
+});
+
+const bulk = bulkActions<FraudFlag>({
+  table: 'flagTable', noun: ['alerta', 'alertas'], idOf: (f) => Number(f.id),
+  filter: reasonFilter, countPath: () => `/admin/flags/bulk-count?${new URLSearchParams(reasonFilter())}`, refresh: () => tab.load(),
+  actions: [
+    reviewAs('fraud', 'Revisadas: fraude', 'fraude'),
+    reviewAs('false_positive', 'Revisadas: falso positivo', 'falso positivo'),
+    {
+      label: 'Suspender a los miembros', path: '/admin/members/bulk-suspend', needs: 'needs-revision', danger: true,
+      question: (what) => `¿Suspender a los miembros de ${what}? No podrán ganar ni retirar puntos hasta que quites la suspensión.`,
+      field: { label: 'Motivo de la suspensión', presets: SUSPEND_REASONS, multiline: true },
+      body: (reason) => (reason.trim() ? { list: 'flags', reason } : null), missing: 'Escribe un motivo: no se suspendió a nadie.',
+      done: (r) => `Suspendidos: ${num(r.done)} ${r.done === 1 ? 'miembro' : 'miembros'}${r.skipped ? `; ${num(r.skipped)} ya lo estaban` : ''}.`,
+    },
+  ],
+});
+
 const tab = tableTab<FraudFlag>({
   path: '/admin/flags', field: 'flags', table: 'flagTable', pager: 'flagPager', query, rows: flagRows,
-  drawn: (r, _list, table) => {
+  drawn: (r, list, table) => {
+    bulk.drawn(list);
     if (Array.isArray(r.reasons)) fillChoices(field(filter(), 'reason') as HTMLSelectElement, 'Todos los motivos',
       listOf<{ reason: string; count: number }>(r.reasons).map((x) => [x.reason, `${x.reason} (${num(x.count)})`]));
     onAction(table, 'review', review);
+    onAction(table, 'notes', (id) => notesDialog(`flag:${id}`, `Notas de la alerta #${id}`, [['Alerta', `#${id}`], ['Motivo', list.find((f) => String(f.id) === id)?.reason ?? '']]));
     onAction(table, 'member', openMember);
   },
 });

@@ -3,6 +3,7 @@
 // from that record's "Editar"; then save, notice, empty form, reload.
 import { onSubmit } from './actions';
 import { api } from './api';
+import { confirmed } from './dialog';
 import { val } from './dom';
 import { sameId } from './format';
 import { reload, toast } from './notice';
@@ -29,7 +30,7 @@ export function wireSaveForm(
     const id = val(form, 'id');
     if (!sameId(editing.get(form), id)) {
       const other = await existing(id);
-      if (other && !window.confirm(`Ya existe ${other}. ¿Sobrescribirlo con estos datos?`)) return;
+      if (other && !(await confirmed({ title: 'Sobrescribir', message: `Ya existe ${other}. ¿Sobrescribirlo con estos datos?`, ok: 'Sobrescribir', danger: true }))) return;
     }
     await api('POST', path, request((name) => val(form, name)));
     toast(notice);

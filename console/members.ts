@@ -2,6 +2,8 @@
 // under review, debt, history, holds, flags, payouts) with suspension. Other tabs open a member's
 // file through `openMember`.
 import { api } from './api';
+import { ask, confirmed } from './dialog';
+import { showNotes } from './notes';
 import { busy, onAction } from './actions';
 import { $, listOf, val } from './dom';
 import { cutTimestamp, esc, minute, num } from './format';
@@ -82,7 +84,10 @@ export function memberFileHtml(m: Rec): string {
     ? `<button type="button" class="sm" data-act="unsuspend" data-id="${id}">Quitar suspensión</button>`
     : `<button type="button" class="sm danger" data-act="suspend" data-id="${id}">Suspender</button>`;
   const history = listOf<Rec>(m.history).map((i) => [esc(minute(i.at)), esc(i.label ?? i.type), num(i.points)]);
-  const holds = listOf<Rec>(m.holds).map((h) => [esc(h.id), num(h.points), esc(h.funding_label), word(HOLD, h.status), esc(cutTimestamp(h.release_at, 10)), esc(h.reason)]);
+  // A released hold's points can be taken back; a cancelled one has nothing to take.
+  const takeBack = (h: Rec) => (h.status === 'released' && !deleted
+    ? ` <button type="button" class="sm" data-act="take-back" data-id="${esc(h.id)}">Recuperar puntos</button>` : '');
+  const holds = listOf<Rec>(m.holds).map((h) => [esc(h.id), num(h.points), esc(h.funding_label), word(HOLD, h.status) + takeBack(h), esc(cutTimestamp(h.release_at, 10)), esc(h.reason)]);
   const flags = listOf<Rec>(m.flags).map((f) => [esc(f.id), esc(f.reason), esc(f.detail), esc(minute(f.created_at))]);
   const payouts = listOf<Rec>(m.payouts).map((p) => [esc(p.id), num(p.amount_tokens), num(p.net_tokens), word(PAYOUT, p.status),
     esc(minute(p.created_at)), p.tx_id ? `<code class="tx">${esc(p.tx_id)}</code>` : esc(p.reason)]);
@@ -104,8 +109,21 @@ export function memberFileHtml(m: Rec): string {
     '</article>';
 }
 
+/** Reasons a suspension most often has; the operator may write another. */
+export const SUSPEND_REASONS = ['Cuentas múltiples de una misma persona', 'Fraude en recibos o visitas', 'Wallet compartida con cuentas suspendidas', 'Actividad automatizada'];
+
+let fileShown: Rec | null = null;
+/** The member in view, as the dialogs show it. */
+const recordOf = (id: string): [string, string][] => {
+  const m = fileShown && String(fileShown.id) === id ? fileShown : null;
+  return m ? [['Miembro', `${typeof m.username === 'string' ? m.username : '(cuenta borrada)'} · #${id}`], ['Saldo', `${num(m.balance)} pts`]] : [['Miembro', `#${id}`]];
+};
+
 async function suspend(id: string): Promise<void> {
-  const reason = window.prompt('Motivo de la suspensión (el miembro lo verá cuando intente ganar o retirar puntos):');
+  const reason = await ask({
+    title: 'Suspender al miembro', message: 'Motivo de la suspensión (el miembro lo verá cuando intente ganar o retirar puntos):',
+    record: recordOf(id), field: { label: 'Motivo', presets: SUSPEND_REASONS, multiline: true }, ok: 'Suspender', danger: true,
+  });
   if (reason === null) return;
   if (!reason.trim()) {
     toast(`Escribe un motivo: el miembro #${id} no se suspendió.`, true);
@@ -117,17 +135,34 @@ async function suspend(id: string): Promise<void> {
 }
 
 async function clearIdentity(id: string): Promise<void> {
-  if (!window.confirm(`¿Permitir que el e-mail y el teléfono del miembro #${id} se den de alta de nuevo? Queda en el registro.`)) return;
+  const message = `¿Permitir que el e-mail y el teléfono del miembro #${id} se den de alta de nuevo? Queda en el registro.`;
+  if (!(await confirmed({ title: 'Permitir un alta nueva', message, record: recordOf(id), ok: 'Permitir' }))) return;
   await api('POST', `/admin/members/${encodeURIComponent(id)}/clear-identity`, {});
   toast(`El e-mail y el teléfono del miembro #${id} pueden darse de alta de nuevo`);
   reload(() => showFile(id));
 }
 
 async function unsuspend(id: string): Promise<void> {
-  if (!window.confirm(`¿Quitar la suspensión del miembro #${id}? Podrá volver a ganar y retirar puntos.`)) return;
+  const message = `¿Quitar la suspensión del miembro #${id}? Podrá volver a ganar y retirar puntos.`;
+  if (!(await confirmed({ title: 'Quitar la suspensión', message, record: recordOf(id), ok: 'Quitar la suspensión' }))) return;
   await api('POST', `/admin/members/${encodeURIComponent(id)}/unsuspend`, {});
   toast(`Quitada la suspensión del miembro #${id}`);
   reload(() => showFile(id));
+}
+
+async function takeBackHold(member: string, id: string): Promise<void> {
+  const h = listOf<Rec>(fileShown?.holds).find((x) => String(x.id) === id);
+  const reason = await ask({
+    title: 'Recuperar puntos', record: [...recordOf(member), ['Retención', `#${id}`], ['Puntos', `${num(h?.points)} pts`]],
+    message: 'Se quitan del saldo los puntos de esta retención liberada; lo que el saldo no cubra queda como deuda. El miembro verá el motivo.',
+    field: { label: 'Motivo', presets: ['La red de encuestas anuló la tarea', 'Recibo falso', 'Puntos ganados con cuentas múltiples'], multiline: true },
+    ok: 'Recuperar puntos', danger: true,
+  });
+  if (reason === null) return;
+  if (!reason.trim()) { toast(`Escribe un motivo: no se recuperó nada de la retención #${id}.`, true); return; }
+  const r = await api('POST', '/admin/pending/take-back', { id: Number(id), reason });
+  toast(`Recuperados ${num(r.taken)} pts de la retención #${id}${Number(r.owed) ? `; ${num(r.owed)} pts quedan como deuda` : ''}`);
+  reload(() => showFile(member));
 }
 
 function showSearch(): void {
@@ -137,6 +172,7 @@ function showSearch(): void {
 
 async function showFile(id: string): Promise<void> {
   const m = await api('GET', `/admin/members/${encodeURIComponent(id)}`);
+  fileShown = m;
   const el = $('memberFile');
   el.innerHTML = memberFileHtml(m);
   el.hidden = false;
@@ -144,6 +180,10 @@ async function showFile(id: string): Promise<void> {
   onAction(el, 'suspend', suspend);
   onAction(el, 'unsuspend', unsuspend);
   onAction(el, 'clear-identity', clearIdentity);
+  onAction(el, 'take-back', (hold) => takeBackHold(id, hold));
+  const notes = document.createElement('section');
+  el.querySelector('article')?.append(notes);
+  await showNotes(notes, `member:${id}`);
   onAction(el, 'member', (other) => showFile(other));
   onAction(el, 'back', async () => showSearch());
 }

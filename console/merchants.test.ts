@@ -139,7 +139,7 @@ describe('tables', () => {
     expect(cells(review, 1).slice(3, 6)).toEqual(['Revisión antifraude', 'Sin fecha', 'Velocidad <b>']);
     expect(cells(table(pendingRows([])), 1)).toEqual(['No hay puntos en revisión.']);
     const f = table(flagRows([{ id: 4, user_id: null, reason: 'speed', detail: null, created_at: '2024-10-08T14:03:27.000Z' }]));
-    expect(cells(f, 1)).toEqual(['4', '', 'speed', '1', '', '2024-10-08T14:03', 'Marcar revisada']);
+    expect(cells(f, 1)).toEqual(['4', '', 'speed', '1', '', '2024-10-08T14:03', 'Marcar revisadaNotas']);
     const merged = table(flagRows([{ id: 5, user_id: 2, reason: 'burst', detail: 'x', created_at: '2024-10-08T14:03:27.000Z', count: 1200, last_at: '2024-10-08T14:59:01.000Z' }]));
     expect(cells(merged, 1).slice(3, 6)).toEqual(['1,200', 'x', '2024-10-08T14:03última 2024-10-08T14:59']);
     expect(cells(table(flagRows([])), 1)).toEqual(['Sin banderas pendientes.']);

@@ -1,11 +1,13 @@
 // The held-points tab: a page of holds (filtered by funding source and member), release one,
 // cancel one with a reason, release every due hold once the count is confirmed, and the export.
 import { api } from './api';
+import { bulkActions } from './bulk';
+import { ask, confirmed } from './dialog';
 import { busy, markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, fillChoices, listOf, val } from './dom';
 import type { Column } from './export';
 import { cutTimestamp, esc, num, plural } from './format';
-import { openMember } from './members';
+import { openMember, SUSPEND_REASONS } from './members';
 import { reload, run, toast } from './notice';
 import { tableTab, wireExport } from './table-tab';
 import type { PointHold } from './types';
@@ -52,8 +54,20 @@ async function release(id: string): Promise<void> {
   reload(tab.refresh);
 }
 
+/** Reasons a hold is most often cancelled for; the operator may write another. */
+export const CANCEL_REASONS = ['Recibo duplicado o ilegible', 'Cuentas de una misma persona', 'Visita desde lejos del comercio', 'La red de encuestas anuló la tarea'];
+
+let shown: PointHold[] = [];
+const holdRecord = (id: string): [string, string][] => {
+  const h = shown.find((x) => String(x.id) === id);
+  return h ? [['Retención', `#${id}`], ['Miembro', `#${h.user_id}`], ['Puntos', pts(h.points)], ['Origen', h.funding_label ?? h.funding_source]] : [['Retención', `#${id}`]];
+};
+
 async function cancel(id: string): Promise<void> {
-  const reason = window.prompt('Motivo de la cancelación (obligatorio):');
+  const reason = await ask({
+    title: 'Cancelar la retención', message: 'Motivo de la cancelación (obligatorio):', record: holdRecord(id),
+    field: { label: 'Motivo', presets: CANCEL_REASONS, multiline: true }, ok: 'Cancelar la retención', danger: true,
+  });
   if (reason === null) return;
   if (!reason.trim()) {
     toast(`Escribe un motivo: no se canceló la retención #${id}.`, true);
@@ -73,7 +87,7 @@ async function releaseDue(): Promise<void> {
     reload(tab.refresh);
     return;
   }
-  if (!window.confirm(`¿Liberar ${retenciones(due.count)} vencidas (${pts(due.points)})?`)) return;
+  if (!(await confirmed({ title: 'Liberar los vencidos', message: `¿Liberar ${retenciones(due.count)} vencidas (${pts(due.points)})?`, ok: 'Liberar' }))) return;
   const r = await api('POST', '/admin/pending/release-due', {});
   toast(`Liberadas: ${retenciones(r.released)} (${pts(r.points)})`);
   reload(tab.refresh);
@@ -84,9 +98,45 @@ const COLUMNS: Column<PointHold>[] = [
   ['Código de origen', (h) => h.funding_source], ['Se libera', (h) => h.release_at],
 ];
 
+const filterFields = (): Record<string, string | number> => {
+  const q = query();
+  return { ...(q.get('source') ? { source: q.get('source')! } : {}), ...(q.get('member') ? { member: Number(q.get('member')) } : {}) };
+};
+
+const bulk = bulkActions<PointHold>({
+  table: 'pendTable', noun: ['retención', 'retenciones'], idOf: (h) => Number(h.id), amountOf: (h) => Number(h.points), unit: 'pts',
+  filter: filterFields, countPath: () => `/admin/pending/bulk-count?${new URLSearchParams(Object.entries(filterFields()).map(([k, v]) => [k, String(v)]))}`,
+  refresh: () => tab.load(),
+  actions: [
+    {
+      label: 'Liberar', path: '/admin/pending/bulk', needs: 'needs-revision', question: (what) => `¿Liberar ${what}? Los puntos pasan al saldo de cada miembro.`,
+      body: () => ({ action: 'release' }), done: (r) => `Liberadas: ${retenciones(r.done)} (${pts(r.points)})${skippedText(r.skipped)}.`,
+    },
+    {
+      label: 'Cancelar', path: '/admin/pending/bulk', needs: 'needs-revision', danger: true,
+      question: (what) => `¿Cancelar ${what}? Cada miembro verá el motivo en su historial.`,
+      field: { label: 'Motivo (uno para todas)', presets: CANCEL_REASONS, multiline: true },
+      body: (reason) => (reason.trim() ? { action: 'cancel', reason } : null), missing: 'Escribe un motivo: no se canceló ninguna retención.',
+      done: (r) => `Canceladas: ${retenciones(r.done)} (${pts(r.points)})${skippedText(r.skipped)}.`,
+    },
+    {
+      label: 'Suspender a los miembros', path: '/admin/members/bulk-suspend', needs: 'needs-revision', danger: true,
+      question: (what) => `¿Suspender a los miembros de ${what}? No podrán ganar ni retirar puntos hasta que quites la suspensión.`,
+      field: { label: 'Motivo de la suspensión', presets: SUSPEND_REASONS, multiline: true },
+      body: (reason) => (reason.trim() ? { list: 'holds', reason } : null), missing: 'Escribe un motivo: no se suspendió a nadie.',
+      done: (r) => `Suspendidos: ${num(r.done)} ${plural(r.done, 'miembro', 'miembros')}${r.skipped ? `; ${num(r.skipped)} ya lo estaban` : ''}.`,
+    },
+  ],
+});
+
+/** The rows a bulk action found settled already (by someone else, or a moment before). */
+export const skippedText = (n: number) => (n ? `; ${num(n)} ya no estaban en revisión` : '');
+
 const tab = tableTab<PointHold>({
   path: '/admin/pending', field: 'pending', table: 'pendTable', pager: 'pendPager', query, rows: pendingRows,
-  drawn: (r, _list, table) => {
+  drawn: (r, list, table) => {
+    shown = list;
+    bulk.drawn(list);
     const sources = listOf<{ funding_source: string; funding_label: string; count: number }>(r.sources);
     // Later pages do not repeat the choices: the first page's stay.
     if (Array.isArray(r.sources)) fillChoices(field(filter(), 'source') as HTMLSelectElement, 'Todos los orígenes',

@@ -8,6 +8,8 @@ import { state } from './state';
 
 let ready: Promise<unknown> = Promise.resolve();
 
+const ROLE_WORDS: Record<string, string> = { admin: 'administración', tesoreria: 'tesorería', revision: 'revisión', lectura: 'solo lectura' };
+
 /** Resolves once the settings of this sign-in have arrived (or failed): posters wait for the origin. */
 export const settingsLoaded = (): Promise<unknown> => ready.catch(() => {});
 
@@ -24,7 +26,11 @@ async function fetchSettings(): Promise<void> {
   state.PUBLIC_URL = typeof s.publicUrl === 'string' ? s.publicUrl : '';
   if (typeof s.topupConfirmUsd === 'number') state.TOPUP_CONFIRM_USD = s.topupConfirmUsd;
   if (typeof s.topupMaxUsd === 'number') state.TOPUP_MAX_USD = s.topupMaxUsd;
-  $('whoami').textContent = state.OPERATOR ? `Operador: ${state.OPERATOR}` : '';
+  state.ROLE = typeof s.role === 'string' ? s.role : 'admin';
+  // The console's styles hide what this role may not do.
+  document.body.dataset.role = state.ROLE;
+  const role = ROLE_WORDS[state.ROLE] ?? state.ROLE;
+  $('whoami').textContent = state.OPERATOR ? `Operador: ${state.OPERATOR} (${role})` : '';
   const warn = $('originWarn');
   warn.hidden = !!state.PUBLIC_URL || !isPrivateHost(location.hostname);
   warn.textContent = 'PUBLIC_URL no está configurada: los carteles y enlaces de visita llevan esta dirección ' +

@@ -29,6 +29,8 @@ export const state: {
    * service has none) and the top-up limits in dollars. */
   OPERATOR: string;
   OPERATORS: string[];
+  /** What the key may do: admin, tesoreria, revision or lectura. */
+  ROLE: string;
   PUBLIC_URL: string;
   TOPUP_CONFIRM_USD: number;
   TOPUP_MAX_USD: number;
@@ -39,6 +41,7 @@ export const state: {
   POINT_USD: 0.001,
   OPERATOR: '',
   OPERATORS: [],
+  ROLE: 'admin',
   PUBLIC_URL: '',
   TOPUP_CONFIRM_USD: 1000,
   TOPUP_MAX_USD: 100_000,

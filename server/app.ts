@@ -90,6 +90,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   });
   app.decorateRequest('member', null);
   app.decorateRequest('adminName', null);
+  app.decorateRequest('adminRole', null);
   app.decorateRequest('lang', 'en');
 
   logRequests(app);

@@ -138,3 +138,19 @@ describe('the legal pages\' settings', () => {
     expect(filled.walletCard).toBe(false);
   });
 });
+
+describe('ADMIN_KEY roles', () => {
+  const k = (c: string) => c.repeat(32);
+  it('reads name:role:key, keeps name:key and a bare key as an admin, and refuses a misspelt role', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const read = (value: string) => loadConfig({ ...base(dir), ADMIN_KEY: value }, { generateKey: false }).adminKeys;
+    expect(read(`ana:admin:${k('a')},beto:tesoreria:${k('b')},caro:revision:${k('c')},dani:lectura:${k('d')}`).map((x) => [x.name, x.role, x.key]))
+      .toEqual([['ana', 'admin', k('a')], ['beto', 'tesoreria', k('b')], ['caro', 'revision', k('c')], ['dani', 'lectura', k('d')]]);
+    // Keys set before roles existed keep working, as admins, whatever colons their key holds.
+    expect(read(`ana:${k('a')},${k('b')},eva:${k('E')}:${k('e')}`).map((x) => [x.name, x.role, x.key]))
+      .toEqual([['ana', 'admin', k('a')], ['admin2', 'admin', k('b')], ['eva', 'admin', `${k('E')}:${k('e')}`]]);
+    expect(() => read(`ana:tesorería:${k('a')}`)).toThrow(/has the role "tesorería"/);
+    expect(() => read(`ana:tesoreria:short`)).toThrow(/the key named "ana" is shorter than 32/);
+    expect(() => read(`ana:lecture:${k('a')}`)).toThrow(new ConfigError('ADMIN_KEY: the key named "ana" has the role "lecture", not one of admin, tesoreria, revision, lectura'));
+  });
+});

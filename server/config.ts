@@ -9,7 +9,11 @@ import { readTlsFiles, type TlsFiles } from './tls.js';
 import { NetworkSettingError, readNetworks, type Network } from './domain/networks/settings.js';
 
 export type { Network } from './domain/networks/settings.js';
-export interface AdminKey { name: string; key: string }
+/** What an operator key may do: every action, payouts and top-ups, holds, flags and members, or only read. */
+export const ROLES = ['admin', 'tesoreria', 'revision', 'lectura'] as const;
+export type Role = (typeof ROLES)[number];
+const isRole = (s: string): s is Role => (ROLES as readonly string[]).includes(s);
+export interface AdminKey { name: string; key: string; role: Role }
 export interface TileAttribution { text: string; url: string | null }
 
 export interface Config {
@@ -184,21 +188,31 @@ export const MIN_SERVER_SECRET = 32;
 const KEY_NAME = /^[A-Za-z0-9_-]{1,32}$/;
 
 // `name:key` names the key only when the part before the first colon looks like a name; otherwise
-// the whole entry is the key. Messages name an entry by its name or place, never by its key.
+// the whole entry is the key. `name:role:key` gives it a role; without one a key is an admin's, as
+// keys set before roles existed were. Messages name an entry by its name or place, never by its key.
 function parseAdminKeys(raw: string, source: string): AdminKey[] {
   const entries = raw.split(',').map((s) => s.trim()).filter(Boolean);
   if (!entries.length) throw new ConfigError(`${source} is set but holds no key`);
   const keys = entries.map((part, i) => {
     const at = part.indexOf(':');
-    if (at > 0 && KEY_NAME.test(part.slice(0, at))) return { name: part.slice(0, at), key: part.slice(at + 1), which: `the key named "${part.slice(0, at)}"` };
-    return { name: i === 0 ? 'admin' : `admin${i + 1}`, key: part, which: `entry ${i + 1} (unnamed)` };
+    if (at > 0 && KEY_NAME.test(part.slice(0, at))) {
+      const name = part.slice(0, at);
+      const rest = part.slice(at + 1);
+      const second = rest.indexOf(':');
+      const role = second > 0 ? rest.slice(0, second) : '';
+      if (isRole(role)) return { name, role, key: rest.slice(second + 1), which: `the key named "${name}"` };
+      // A misspelt role must not pass silently as part of an admin's key.
+      if (/^\p{L}{1,16}$/u.test(role)) throw new ConfigError(`${source}: the key named "${name}" has the role "${role}", not one of ${ROLES.join(', ')}`);
+      return { name, role: 'admin' as const, key: rest, which: `the key named "${name}"` };
+    }
+    return { name: i === 0 ? 'admin' : `admin${i + 1}`, role: 'admin' as const, key: part, which: `entry ${i + 1} (unnamed)` };
   });
   for (const k of keys) if (k.key.length < MIN_ADMIN_KEY) throw new ConfigError(`${source}: ${k.which} is shorter than ${MIN_ADMIN_KEY} characters`);
   const names = keys.map((k) => k.name);
   const twice = names.find((n, i) => names.indexOf(n) !== i);
   if (twice) throw new ConfigError(`${source}: the name "${twice}" is given to two keys`);
   if (new Set(keys.map((k) => k.key)).size !== keys.length) throw new ConfigError(`${source}: one key appears twice`);
-  return keys.map(({ name, key }) => ({ name, key }));
+  return keys.map(({ name, key, role }) => ({ name, key, role }));
 }
 
 // A hop count trusts that many proxies in front of us; a list trusts only those addresses. Trusting
@@ -404,7 +418,7 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
       } catch (err) {
         throw new ConfigError(`cannot keep the generated operator key in ${file} (${thrown(err).code ?? err}); set ADMIN_KEY or DATA_DIR`);
       }
-      adminKeys = [{ name: 'admin', key: generatedAdminKey }];
+      adminKeys = [{ name: 'admin', key: generatedAdminKey, role: 'admin' }];
     }
   }
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures/server.js';
-import { admin, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import { admin, answerDialogs, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
 import type { TestServer } from './fixtures/server.js';
 
 async function sponsor(server: TestServer, payoutUsdCents = 100): Promise<{ id: string; name: string }> {
@@ -86,26 +86,24 @@ test('top-up sends the prompt answer as a number or null; pause and resume switc
   const c = card(page, name);
   await expect(c).toContainText('$0.00 de $100.00');
 
-  let answer: string | null = '12,5';
-  page.on('dialog', (d) => {
-    expect(d.type()).toBe('prompt');
-    expect(d.message()).toBe('¿Cuántos dólares agrega al sobre?');
-    void (answer === null ? d.dismiss() : d.accept(answer));
-  });
+  const dialogs = answerDialogs(page);
+  dialogs.next.push('12,5');
   const recargar = () => c.getByRole('button', { name: 'Recargar' }).click();
   expect(await nextPost(page, /^\/admin\/campaign\/\d+\/topup$/, recargar)).toEqual({ budgetUsd: null });
+  expect(dialogs.seen).toEqual(['¿Cuántos dólares agrega al sobre?']);
   await expect(toast(page)).toHaveClass(/err/);
   await expect(c).toContainText('$0.00 de $100.00');
 
-  // A dismissed prompt sends nothing.
-  answer = null;
+  // A dismissed dialog sends nothing.
+  dialogs.next.push(null);
   let sent = 0;
   page.on('request', (r) => { if (r.url().includes('/topup')) sent += 1; });
   await recargar();
   await page.waitForTimeout(300);
   expect(sent).toBe(0);
 
-  answer = ' 12.5 ';
+  await expect.poll(() => dialogs.seen.length).toBe(2);
+  dialogs.next.push(' 12.5 ');
   expect(await nextPost(page, /\/topup$/, recargar)).toEqual({ budgetUsd: 12.5 });
   await expect(toast(page)).toHaveText(/^Sobre recargado: \$12\.50 más en la campaña #\d+$/);
   await expect(c).toContainText('$0.00 de $112.50');

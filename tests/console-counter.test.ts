@@ -1,7 +1,7 @@
 // The merchant card's counter screen in the console: which codes count (set in the form), the
 // link with its copy button, and a new link that replaces the old one.
 import { expect, test } from './fixtures/server.js';
-import { admin, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import { admin, answerDialogs, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
 import type { MerchantRecord } from './fixtures/answer.js';
 
 test('the form sets which codes count and the card shows it with the counter link to copy', async ({ page, context, server }) => {
@@ -52,18 +52,18 @@ test('a new counter link is made only once the operator confirms, and replaces t
   await openTab(page, 'comercios');
   const block = page.locator('#merchList > article', { hasText: id }).locator('.counterLink');
   const before = (await block.locator('.counterUrl').textContent())!;
-  const asked: string[] = [];
   let posts = 0;
   page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/counter-link')) posts++; });
 
-  page.once('dialog', (d) => { asked.push(d.message()); void d.dismiss(); });
+  const dialogs = answerDialogs(page);
+  dialogs.next.push(null);
   await block.getByRole('button', { name: 'Nuevo enlace del mostrador' }).click();
-  await expect.poll(() => asked.length).toBe(1);
-  expect(asked[0]).toBe('¿Crear un nuevo enlace del mostrador para Kiosco? La pantalla que muestra el enlace actual deja de valer al instante.');
+  await expect.poll(() => dialogs.seen.length).toBe(1);
+  expect(dialogs.seen[0]).toBe('¿Crear un nuevo enlace del mostrador para Kiosco? La pantalla que muestra el enlace actual deja de valer al instante.');
   await page.waitForTimeout(200);
   expect(posts).toBe(0);
 
-  page.once('dialog', (d) => void d.accept());
+  dialogs.next.push('ok');
   await block.getByRole('button', { name: 'Nuevo enlace del mostrador' }).click();
   await expect(toast(page)).toHaveText('Nuevo enlace del mostrador listo: ábrelo en la pantalla del comercio');
   await expect(block.locator('.counterUrl')).not.toHaveText(before);

@@ -51,14 +51,30 @@ export async function decodeQr(png: Buffer): Promise<string[]> {
   return found.filter((r) => r.isValid).map((r) => r.text);
 }
 
-/** Answers the page's prompts and confirms in turn (null or nothing left: dismiss); keeps their messages. */
+/**
+ * Answers the console's dialogs in turn (null or nothing left: Escape), typing the answer into the
+ * dialog's text field when it has one and ticking its boxes; keeps their messages.
+ */
 export function answerDialogs(page: Page): { next: (string | null)[]; seen: string[] } {
   const script = { next: [] as (string | null)[], seen: [] as string[] };
-  page.on('dialog', (d) => {
-    script.seen.push(d.message());
-    const a = script.next.shift();
-    void (a === null || a === undefined ? d.dismiss() : d.accept(a));
-  });
+  void (async () => {
+    for (;;) {
+      await page.locator('dialog.dlg[open]').first().waitFor({ state: 'visible', timeout: 0 });
+      // Each by its own id: the next one may open the moment this one closes.
+      const d = page.locator(`#${await page.locator('dialog.dlg[open]').first().getAttribute('id')}`);
+      script.seen.push(await d.locator('.dlg-msg').innerText());
+      const a = script.next.shift();
+      if (a === null || a === undefined) {
+        await page.keyboard.press('Escape');
+      } else {
+        const field = d.locator('[name="answer"]');
+        if (await field.count()) await field.fill(a);
+        for (const box of await d.locator('input[type="checkbox"]').all()) await box.check();
+        await d.locator('button[value="ok"]').click();
+      }
+      await d.waitFor({ state: 'detached' });
+    }
+  })().catch(() => { /* the page closed */ });
   return script;
 }
 

@@ -33,7 +33,7 @@ test('the trail shows who did what, by operator and action; the header names the
   await expect(page.locator('#appView')).toBeVisible();
   await expect(toast(page)).not.toHaveText('Clave incorrecta');
   await expect(toast(page)).toBeHidden();
-  await expect(page.locator('#whoami')).toHaveText('Operador: admin');
+  await expect(page.locator('#whoami')).toHaveText('Operador: admin (administración)');
 
   const sp = await sponsor(server);
   await admin(server, 'POST', '/admin/sponsor', { id: sp.id, name: 'Otro nombre', taskType: 'video', payoutUsdCents: 250 });

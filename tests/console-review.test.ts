@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures/server.js';
 import type { TestServer } from './fixtures/server.js';
-import { admin, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
+import { admin, answerDialogs, nextPost, openTab, signIn, toast, uid } from './console-helpers.js';
 import type { Flags, Pending } from './fixtures/answer.js';
 
 // Receipt points fall due at once and the periodic release stays out of the way, so that due holds
@@ -59,22 +59,21 @@ test('release and cancel act on their record, say so, and keep the settled row i
   await expect(row(second).getByRole('button', { name: 'Liberar ya' })).toBeVisible();
   await page.unrouteAll({ behavior: 'wait' });
 
-  // A dismissed prompt and a blank reason send nothing; a reason goes exactly as typed.
-  let reason: string | null = null;
-  page.on('dialog', (d) => {
-    expect(d.message()).toBe('Motivo de la cancelación (obligatorio):');
-    void (reason === null ? d.dismiss() : d.accept(reason));
-  });
+  // A dismissed dialog and a blank reason send nothing; a reason goes exactly as typed.
+  const dialogs = answerDialogs(page);
   let cancels = 0;
   page.on('request', (r) => { if (r.url().endsWith('/admin/pending/cancel')) cancels += 1; });
   const cancel = () => row(second).getByRole('button', { name: 'Cancelar' }).click();
+  dialogs.next.push(null);
   await cancel();
-  reason = '   ';
+  await expect.poll(() => dialogs.seen.length).toBe(1);
+  expect(dialogs.seen[0]).toBe('Motivo de la cancelación (obligatorio):');
+  dialogs.next.push('   ');
   await cancel();
   await expect(toast(page)).toHaveText(`Escribe un motivo: no se canceló la retención #${second.id}.`);
   await expect(toast(page)).toHaveClass(/err/);
   expect(cancels).toBe(0);
-  reason = '  recibo dudoso ';
+  dialogs.next.push('  recibo dudoso ');
   expect(await nextPost(page, '/admin/pending/cancel', cancel)).toEqual({ id: second.id, reason: '  recibo dudoso ' });
   await expect(toast(page)).toHaveText(`Cancelada la retención #${second.id}: vuelve al sobre`);
   await expect(row(second).locator('td').last()).toHaveText('Cancelada');
@@ -126,18 +125,17 @@ test('release of due holds first says how many and how many points, then reports
   await signIn(page, server);
   await openTab(page, 'pendientes');
   await expect(page.locator('#pendPager')).toContainText('1–50 de 1,234');
-  let accept = false;
-  const asked: string[] = [];
-  page.on('dialog', (d) => { asked.push(d.message()); void (accept ? d.accept() : d.dismiss()); });
+  const dialogs = answerDialogs(page);
   let posts = 0;
   page.on('request', (r) => { if (r.method() === 'POST' && r.url().endsWith('/release-due')) posts += 1; });
   const button = page.getByRole('button', { name: 'Liberar los vencidos' });
+  dialogs.next.push(null);
   await button.click();
-  await expect.poll(() => asked.length).toBe(1);
-  expect(asked[0]).toBe('¿Liberar 1234 retenciones vencidas (5,000 pts)?');
+  await expect.poll(() => dialogs.seen.length).toBe(1);
+  expect(dialogs.seen[0]).toBe('¿Liberar 1234 retenciones vencidas (5,000 pts)?');
   expect(posts).toBe(0);
 
-  accept = true;
+  dialogs.next.push('ok');
   const body = await nextPost(page, '/admin/pending/release-due', () => button.click());
   expect(body).toEqual({});
   await expect(toast(page)).toHaveText('Liberadas: 1234 retenciones (5,000 pts)');
@@ -147,7 +145,7 @@ test('release of due holds first says how many and how many points, then reports
   const [, reload] = await Promise.all([button.click(), page.waitForResponse((r) => r.url().includes('/admin/pending?'))]);
   expect(reload.ok()).toBe(true);
   await expect(toast(page)).toHaveText('No hay retenciones vencidas (0 pts).');
-  expect([asked.length, posts]).toEqual([2, 1]);
+  expect([dialogs.seen.length, posts]).toEqual([2, 1]);
 });
 
 test('marking a flag reviewed says so; flags filter by reason and link to the member', async ({ page, server }) => {
@@ -169,7 +167,7 @@ test('marking a flag reviewed says so; flags filter by reason and link to the me
   expect(new Set(reasons)).toEqual(new Set([flag.reason]));
   const row = page.locator(`#flagTable tr[data-id="${flag.id}"]`);
   await expect(row.locator('td')).toHaveText([
-    String(flag.id), String(flag.user_id), flag.reason, '1', flag.detail!, flag.created_at.slice(0, 16), 'Marcar revisada',
+    String(flag.id), String(flag.user_id), flag.reason, '1', flag.detail!, flag.created_at.slice(0, 16), 'Marcar revisadaNotas',
   ]);
   const body = await nextPost(page, '/admin/flags/review', () => row.getByRole('button', { name: 'Marcar revisada' }).click());
   expect(body).toEqual({ flag_id: flag.id });

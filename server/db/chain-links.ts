@@ -13,7 +13,7 @@ type Col = readonly [name: string, kind: 't' | 'n'];
 export interface LinkKind {
   /** Written into the hashed bytes, so a link cannot pass for one of another kind. */
   kind: string;
-  table: 'ledger' | 'holds' | 'take_backs' | 'payouts' | 'campaign_charges' | 'owner_balance_moves' | 'campaign_fundings' | 'audit_log';
+  table: 'ledger' | 'holds' | 'take_backs' | 'payouts' | 'payout_settlements' | 'campaign_charges' | 'owner_balance_moves' | 'campaign_fundings' | 'audit_log';
   owner: 'member' | 'campaign' | 'audit';
   /** The column naming the owner (member or campaign id); none for the trail. */
   ownerColumn: string | null;
@@ -76,6 +76,14 @@ export type LinkName = keyof typeof LINKS;
 export const LINK_KINDS: readonly LinkKind[] = Object.values(LINKS);
 export const MEMBER_LINKS = LINK_KINDS.filter((k) => k.owner === 'member');
 export const CAMPAIGN_LINKS = LINK_KINDS.filter((k) => k.owner === 'campaign');
+
+/**
+ * A payout's settlement links that a correction replaced or a reopening wrote (028_operator_work),
+ * the same kind and content as on the payout, in a table of their own. Not in LINK_KINDS, whose
+ * tables 020_chains sealed; every check of a member's chain reads them.
+ */
+export const KEPT_SETTLEMENT: LinkKind = { ...LINKS.payoutSettle, table: 'payout_settlements' };
+export const MEMBER_CHAIN: readonly LinkKind[] = [...MEMBER_LINKS, KEPT_SETTLEMENT];
 
 /** A chain's last link: n 0 and an empty hash before the first. */
 export interface Head { n: number; hash: string }

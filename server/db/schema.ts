@@ -99,6 +99,8 @@ export interface FraudFlagsTable {
   reviewed_at: number | null; reviewed_by: string | null;
   /** Merged raises (008_fraud): how many, the latest, and the key that keeps one open flag per member, reason and hour. */
   count: Generated<number>; last_at: number | null; open_key: string | null;
+  /** What the review found (028_operator_work): fraud or false_positive; null before outcomes were kept. */
+  outcome: string | null;
 }
 /**
  * A released hold taken back (008_fraud): `taken` came off the balance at once, `repaid` from later
@@ -234,6 +236,13 @@ export interface MailOutboxTable {
 }
 /** A one-use link token of a mail, by digest (021_mail). */
 export interface MailTokensTable { token_hash: string; member_id: number; purpose: string; email_lc: string | null; expires_at: number }
+/** An operator's note on `member:ID`, `flag:ID` or `payout:ID` (028_operator_work). */
+export interface OperatorNotesTable { id: Generated<number>; record: string; author: string; body: string; created_at: number }
+/** A payout's settlement link that a correction replaced, exactly as it was (028_operator_work). */
+export interface PayoutSettlementsTable {
+  id: number; member_id: number; status: string; settled_at: number | null; settled_by: string | null; tx_id: string | null;
+  reason: string | null; settle_n: number; settle_hash: string; replaced_at: number;
+}
 /** One row that /readyz writes to prove the database takes writes. */
 export interface ReadinessProbeTable { id: number; at: number }
 
@@ -283,6 +292,8 @@ export interface DB {
   readiness_probe: ReadinessProbeTable;
   mail_outbox: MailOutboxTable;
   mail_tokens: MailTokensTable;
+  operator_notes: OperatorNotesTable;
+  payout_settlements: PayoutSettlementsTable;
 }
 
 /** What a domain function is handed: an open transaction, or the database itself for a read. */

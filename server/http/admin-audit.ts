@@ -2,7 +2,7 @@
 // origin for posters and links, and the top-up limits.
 import { Type } from 'typebox';
 import type { RouteDeps } from './types.js';
-import { operatorOf } from './auth.js';
+import { operatorOf, roleOf } from './auth.js';
 import { listAudit, SYSTEM } from '../domain/audit.js';
 import { pageRequest } from '../domain/paging.js';
 import { Nullable, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
@@ -15,6 +15,8 @@ const AuditEntry = Type.Object({
 });
 const SettingsAnswer = Type.Object({
   operator: Type.String(),
+  /** What this key may do: admin, tesoreria, revision or lectura; the console hides the rest. */
+  role: Type.String(),
   /** Every key name, and the service's own, for the trail's filter. */
   operators: Type.Array(Type.String()),
   /** The members' origin ('' when PUBLIC_URL is unset: the console then uses its own). */
@@ -32,7 +34,7 @@ export function registerAdminAudit({ app, ctx }: Pick<RouteDeps, 'app' | 'ctx'>)
     return { entries: items, ...rest };
   });
   app.get('/admin/settings', { schema: { response: { 200: SettingsAnswer } } }, (req) => ({
-    operator: operatorOf(req),
+    operator: operatorOf(req), role: roleOf(req),
     operators: [...new Set([...cfg.adminKeys.map((k) => k.name), SYSTEM])],
     publicUrl: cfg.publicUrl, topupConfirmUsd: cfg.topupConfirmUsd, topupMaxUsd: cfg.topupMaxUsd,
   }));

@@ -179,7 +179,7 @@ describeEngines('operator lists', (h) => {
     expect(saves.rows.map((e) => e.id)).toEqual([...saves.rows.map((e) => e.id)].sort((a, b) => b - a));
 
     const settings = await h.req('GET', '/admin/settings', { admin: BOB });
-    expect(settings.body).toEqual({ operator: 'bob', operators: ['admin', 'bob', 'system'], publicUrl: 'https://rewards.example', topupConfirmUsd: 1000, topupMaxUsd: 2500 });
+    expect(settings.body).toEqual({ operator: 'bob', role: 'admin', operators: ['admin', 'bob', 'system'], publicUrl: 'https://rewards.example', topupConfirmUsd: 1000, topupMaxUsd: 2500 });
     expect(settings.headers['cache-control']).toBe('no-store');
   });
 }, { env: { ADMIN_KEY: `admin:${ADMIN_KEY},bob:${BOB}`, ADMIN_FAIL_PER_MIN: '1000', TOPUP_MAX_USD: '2500', PUBLIC_URL: 'https://rewards.example', DAILY_CAP: '100000' } });

@@ -200,7 +200,7 @@ describeEngines('operator API', (h) => {
     });
 
     expect((await adminOk(h, 'POST', '/admin/pending/release', { id: holdOf(a).id }))).toEqual({ ok: true });
-    expect(await refusal(h, 'POST', '/admin/pending/release', { id: holdOf(a).id })).toEqual([409, `La retención #${holdOf(a).id} no existe o ya no está en revisión.`]);
+    expect(await refusal(h, 'POST', '/admin/pending/release', { id: holdOf(a).id })).toEqual([409, `La retención #${holdOf(a).id} ya está liberada: si hay que quitar esos puntos, usa «Recuperar puntos».`]);
     // The member reads the reason: blanks alone are none, and the one kept is trimmed.
     for (const reason of ['', '   ', '\t\n']) {
       expect(await refusal(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason })).toEqual([400, 'Escribe el motivo de la cancelación.']);

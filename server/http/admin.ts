@@ -18,12 +18,13 @@ import { adminStats } from '../domain/ledger/stats.js';
 import { listAdminMerchants, saveMerchant } from '../domain/commerce/merchants.js';
 import { counterUrlOf, replaceCounterSecret } from '../domain/commerce/counter.js';
 import { listSponsors, saveSponsor } from '../domain/commerce/sponsors.js';
-import { flagReasons, listFlags, reviewFlag } from '../domain/earning/flags.js';
+import { flagReasons, isFlagOutcome, listFlags, reviewFlag } from '../domain/earning/flags.js';
 import { cancelHold, dueHolds, holdSources, listHolds, releaseDueHolds } from '../domain/ledger/holds.js';
 import { releaseByOperator } from '../domain/earning/release.js';
 import { pageRequest } from '../domain/paging.js';
 import { Empty, IdParams, Money, NMoney, NNum, NStr, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
 import { registerAdminAudit } from './admin-audit.js';
+import { registerAdminBulk } from './admin-bulk.js';
 import { registerAdminLedger } from './admin-ledger.js';
 import { registerAdminMembers } from './admin-members.js';
 import { registerAdminPayouts } from './admin-payouts.js';
@@ -116,7 +117,15 @@ const FlagsAnswer = Type.Object({
   reasons: Type.Optional(Type.Array(Type.Object({ reason: Type.String(), count: Type.Integer() }))),
 });
 const CloseAnswer = Type.Object({ ok: Type.Boolean(), returned_usd: Money });
-const ReviewBody = Type.Object({ flag_id: Type.Integer() }, { additionalProperties: false });
+const ReviewBody = Type.Object({ flag_id: Type.Integer(), outcome: Type.Optional(Type.String({ maxLength: 16 })) }, { additionalProperties: false });
+
+/** The refusal for a hold that is not pending: a cancelled one is never revived, a released one is taken back. */
+async function notPending(trx: Transaction<DB>, id: number): Promise<never> {
+  const h = await trx.selectFrom('holds').select('status').where('id', '=', id).executeTakeFirst();
+  if (h?.status === 'cancelled') refuse(409, 'admHoldCancelled', { id });
+  if (h?.status === 'released') refuse(409, 'admHoldReleasedAlready', { id });
+  return refuse(409, 'admHoldNotPending', { id });
+}
 
 /** The console's own origin, for links handed out when PUBLIC_URL is not set. */
 const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
@@ -193,7 +202,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     const { id } = req.body;
     return once(ctx, req, reply, (c) => tx(c, async (trx) => {
       const done = await releaseByOperator(trx, c, id);
-      if (!done) refuse(409, 'admHoldNotPending', { id });
+      if (!done) return notPending(trx, id);
       await audit(trx, c, key(req), 'hold.release', `hold:${id}`, { member: done.memberId, points: done.points });
       return { ok: true };
     }));
@@ -205,7 +214,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     if (!why) refuse(400, 'admReason');
     return once(ctx, req, reply, (c) => tx(c, async (trx) => {
       const done = await cancelHold(trx, c, id, why);
-      if (!done) refuse(409, 'admHoldNotPending', { id });
+      if (!done) return notPending(trx, id);
       await audit(trx, c, key(req), 'hold.cancel', `hold:${id}`, { member: done.memberId, points: done.points, reason: why });
       return { ok: true };
     }));
@@ -227,9 +236,11 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   });
   app.post('/admin/flags/review', { schema: { body: ReviewBody, response: { 200: Ok } } }, async (req) => {
     const id = req.body.flag_id;
+    const { outcome } = req.body;
+    if (outcome !== undefined && !isFlagOutcome(outcome)) refuse(400, 'admBulkOutcome');
     await tx(ctx, async (trx) => {
-      if (!(await reviewFlag(trx, ctx, id, key(req)))) refuse(409, 'admFlagNotOpen', { id });
-      await audit(trx, ctx, key(req), 'flag.review', `flag:${id}`);
+      if (!(await reviewFlag(trx, ctx, id, key(req), outcome ?? null))) refuse(409, 'admFlagNotOpen', { id });
+      await audit(trx, ctx, key(req), 'flag.review', `flag:${id}`, outcome ? { outcome } : undefined);
     });
     return { ok: true };
   });
@@ -238,4 +249,5 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   registerAdminMembers({ app, ctx });
   registerAdminAudit({ app, ctx });
   registerAdminLedger({ app, ctx });
+  registerAdminBulk({ app, ctx });
 }

@@ -2,19 +2,25 @@
 // their routes inside an encapsulated plugin whose own hook checks the credential, so no spelling of
 // an address (percent-encoded letters, dot segments) reaches a handler around it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AdminKey } from '../config.js';
+import type { AdminKey, Role } from '../config.js';
 import type { Ctx } from '../context.js';
 import { memberForToken } from '../domain/accounts.js';
 import { Refusal, refuse } from '../domain/errors.js';
 import { addressKey, takeSlot, windowOpen, type Limit } from '../domain/limits.js';
 import { sameSecret } from '../domain/tokens.js';
+import { ROLE_NAMES, rolesFor } from './roles.js';
 
-/** The name of the operator key `given` is, or null. Every key is compared, so timing tells nothing. */
-export function operatorName(keys: readonly AdminKey[], given: unknown): string | null {
+/** The operator key `given` is, or null. Every key is compared, so timing tells nothing. */
+export function operatorKey<K extends Pick<AdminKey, 'key'>>(keys: readonly K[], given: unknown): K | null {
   if (typeof given !== 'string' || !given) return null;
-  let name: string | null = null;
-  for (const k of keys) if (sameSecret(given, k.key) && name === null) name = k.name;
-  return name;
+  let found: K | null = null;
+  for (const k of keys) if (sameSecret(given, k.key) && found === null) found = k;
+  return found;
+}
+
+/** The name of the operator key `given` is, or null. */
+export function operatorName(keys: readonly Pick<AdminKey, 'key' | 'name'>[], given: unknown): string | null {
+  return operatorKey(keys, given)?.name ?? null;
 }
 
 /** The operator name of a request that passed the guard; a handler never invents one. */
@@ -35,7 +41,8 @@ export function operatorGuard(ctx: Ctx) {
     req.lang = 'es';
     const now = ctx.now();
     const limit: Limit = { bucket: `admin-fail:${addressKey(req.ip)}`, max: ctx.cfg.adminFailPerMin, windowMs: 60_000 };
-    const name = operatorName(ctx.cfg.adminKeys, req.headers['x-admin-key']);
+    const found = operatorKey(ctx.cfg.adminKeys, req.headers['x-admin-key']);
+    const name = found?.name ?? null;
     const slot = name ? await windowOpen(ctx.db.db, limit, now) : await takeSlot(ctx.db.db, limit, now);
     const route = req.routeOptions.url;
     if (!slot.ok) {
@@ -47,7 +54,21 @@ export function operatorGuard(ctx: Ctx) {
       refuse(401, 'admKey');
     }
     req.adminName = name;
+    req.adminRole = found!.role;
+    // Unmatched addresses fall through to the 404; a matched one answers only to its roles.
+    if (route !== undefined) {
+      const allowed = rolesFor(req.method, route);
+      if (!allowed.includes(found!.role)) {
+        refuse(403, 'admRole', { role: ROLE_NAMES[found!.role], allowed: allowed.map((r) => ROLE_NAMES[r]).join(' o ') });
+      }
+    }
   };
+}
+
+/** The role of a request that passed the guard. */
+export function roleOf(req: FastifyRequest): Role {
+  if (!req.adminRole) throw new Refusal(401, 'admKey');
+  return req.adminRole;
 }
 
 /** onRequest hook of the member plugin: the member a token names, in their language. */

@@ -421,7 +421,7 @@ describe('red team: settings', () => {
       for (const part of value.split(/[,:]/)) if (part.length >= 16) expect((err as Error).message).not.toContain(part);
     }
     const keys = (value: string) => loadConfig({ ...base, ADMIN_KEY: value }, { generateKey: false }).adminKeys;
-    expect(keys(`alice:${long}`)).toEqual([{ name: 'alice', key: long }]);
+    expect(keys(`alice:${long}`)).toEqual([{ name: 'alice', key: long, role: 'admin' }]);
     expect(keys(`ops.team:${long}`).map((k) => k.key)).toEqual([`ops.team:${long}`]);
     expect(keys(`${'n'.repeat(33)}:${long}`).map((k) => k.key)).toEqual([`${'n'.repeat(33)}:${long}`]);
     expect(keys(`:${long}`).map((k) => k.key)).toEqual([`:${long}`]);

@@ -4,6 +4,7 @@ import type {
 } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.js';
+import type { Role } from '../config.js';
 import type { MemberRef } from '../domain/accounts.js';
 import type { Hasher } from '../domain/passwords.js';
 
@@ -13,6 +14,8 @@ declare module 'fastify' {
     member: MemberRef | null;
     /** The name of the operator key that authorised an /admin/ request. */
     adminName: string | null;
+    /** What that key may do (http/roles.ts). */
+    adminRole: Role | null;
     /** Language of the person's refusal texts. */
     lang: string;
   }

@@ -79,9 +79,14 @@ export async function flagReasons(trx: Trx, reviewed: boolean): Promise<{ reason
   return (await keyedCounts(trx, 'flags', reviewed ? 'reviewed' : 'open')).map((r) => ({ reason: r.key, count: r.count }));
 }
 
+/** What a review found: fraud, or a signal raised by honest use. */
+export const FLAG_OUTCOMES = ['fraud', 'false_positive'] as const;
+export type FlagOutcome = (typeof FLAG_OUTCOMES)[number];
+export const isFlagOutcome = (s: string): s is FlagOutcome => (FLAG_OUTCOMES as readonly string[]).includes(s);
+
 /** Marks a flag reviewed, closing it to further raises; false when it is unknown or was already reviewed. */
-export async function reviewFlag(trx: Trx, ctx: Ctx, flagId: number, reviewedBy: string): Promise<boolean> {
-  const r = await trx.updateTable('fraud_flags').set({ reviewed_at: ctx.now(), reviewed_by: reviewedBy, open_key: null })
+export async function reviewFlag(trx: Trx, ctx: Ctx, flagId: number, reviewedBy: string, outcome: FlagOutcome | null = null): Promise<boolean> {
+  const r = await trx.updateTable('fraud_flags').set({ reviewed_at: ctx.now(), reviewed_by: reviewedBy, open_key: null, outcome })
     .where('id', '=', flagId).where('reviewed_at', 'is', null).returning(['reason', 'member_id']).executeTakeFirst();
   if (!r) return false;
   await bumpCounters(trx, Number(r.member_id ?? 0), [{ name: 'flags', k: flagKey(false, r.reason), by: -1 }, { name: 'flags', k: flagKey(true, r.reason), by: 1 }]);

@@ -7,7 +7,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Ctx } from '../../context.js';
 import {
-  CAMPAIGN_LINKS, chainKey, chainName, GENESIS, LINKS, linkHash, MEMBER_LINKS, type Head, type LinkKind,
+  CAMPAIGN_LINKS, chainKey, chainName, GENESIS, LINKS, linkHash, MEMBER_CHAIN, type Head, type LinkKind,
 } from '../../db/chain-links.js';
 
 const OWNERS_PER_READ = 500;
@@ -86,7 +86,7 @@ async function checkOwners(ctx: Ctx, owner: 'member' | 'campaign', ids: number[]
   if (!ids.length) return;
   const key = chainKey(ctx.cfg.serverSecret);
   const table = owner === 'member' ? 'members' : 'campaigns';
-  const kinds = owner === 'member' ? MEMBER_LINKS : CAMPAIGN_LINKS;
+  const kinds = owner === 'member' ? MEMBER_CHAIN : CAMPAIGN_LINKS;
   const links = await linksOf(ctx, kinds, sql`(${sql.join(ids)})`);
   const heads = await sql<{ id: number; chain_n: number; chain_head: string }>`select id, chain_n, chain_head from ${sql.table(table)} where id in (${sql.join(ids)})`.execute(ctx.db.db);
   const again = new Map<number, { id: number; chain_n: number; chain_head: string }>();

@@ -7,7 +7,7 @@
 import { createHash, createHmac, timingSafeEqual, type Hash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Ctx } from '../../context.js';
-import { CAMPAIGN_LINKS, chainKey, GENESIS, LINKS, linkHash, MEMBER_LINKS, type LinkKind } from '../../db/chain-links.js';
+import { CAMPAIGN_LINKS, chainKey, GENESIS, LINKS, linkHash, MEMBER_CHAIN, type LinkKind } from '../../db/chain-links.js';
 
 const OWNERS_PER_PAGE = 1000;
 const VERIFY_BATCH = 500;
@@ -58,7 +58,7 @@ type Row = Record<string, unknown> & { id: number };
 async function checkHeads(ctx: Ctx, heads: HeadLine[], bad: (chain: string, n: number, detail: string) => void): Promise<void> {
   const key = chainKey(ctx.cfg.serverSecret);
   const groups: { owner: 'member' | 'campaign'; kinds: readonly LinkKind[]; heads: Map<number, HeadLine> }[] = [
-    { owner: 'member', kinds: MEMBER_LINKS, heads: new Map() }, { owner: 'campaign', kinds: CAMPAIGN_LINKS, heads: new Map() },
+    { owner: 'member', kinds: MEMBER_CHAIN, heads: new Map() }, { owner: 'campaign', kinds: CAMPAIGN_LINKS, heads: new Map() },
   ];
   for (const h of heads) {
     const m = /^(m|c):([1-9][0-9]{0,15})$/.exec(h.c);

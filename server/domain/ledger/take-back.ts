@@ -8,7 +8,7 @@ import { appendLedger, TAKE_BACK } from './ledger.js';
 import { returnPayoutsFor, type ReturnedPayout } from './payout-return.js';
 import { SYSTEM } from '../audit.js';
 import { LINKS } from '../../db/chain-links.js';
-import { headOf, link } from '../chain.js';
+import { headOf, link, memberHead } from '../chain.js';
 
 /**
  * Takes `points` back from the member; `reason` is the member's wording, shown in the history. The
@@ -49,9 +49,23 @@ export type Reversal = { cancelled: number } | { taken: number; owed: number; re
 export async function reverseHold(trx: Trx, ctx: Ctx, holdId: number, reason: string): Promise<Reversal> {
   const cancelled = await cancelHold(trx, ctx, holdId, reason);
   if (cancelled) return { cancelled: cancelled.points };
+  const r = await takeBackHold(trx, ctx, holdId, reason);
+  if (r === 'taken') return { taken: 0, owed: 0, returned: [] };
+  return r && { taken: r.taken, owed: r.owed, returned: r.returned };
+}
+
+/**
+ * Takes back a released hold's points once: an operator's take-back and a network's reversal of the
+ * same hold find each other's row under the member's lock, and the second takes nothing. Null when
+ * the hold is not released (pending, cancelled or unknown) or was taken back already.
+ */
+export async function takeBackHold(trx: Trx, ctx: Ctx, holdId: number, reason: string): Promise<{ memberId: number; points: number; taken: number; owed: number; returned: ReturnedPayout[] } | 'taken' | null> {
   const h = await trx.selectFrom('holds').select(['member_id', 'points', 'status']).where('id', '=', holdId).executeTakeFirst();
   if (h?.status !== 'released') return null;
-  return takeBack(trx, ctx, Number(h.member_id), Number(h.points), reason, holdId);
+  const memberId = Number(h.member_id);
+  await memberHead(trx, ctx, memberId);
+  if (await trx.selectFrom('take_backs').select('id').where('hold_id', '=', holdId).executeTakeFirst()) return 'taken';
+  return { memberId, points: Number(h.points), ...(await takeBack(trx, ctx, memberId, Number(h.points), reason, holdId)) };
 }
 
 /** The operator's note of a reversal, in Spanish. */
