@@ -2,9 +2,9 @@
 // sponsors that decide nothing. Merchants saved from then on confirm their receipts.
 import { afterAll, describe, expect, it } from 'vitest';
 import { engines, freshDatabase, type TestDb } from '../../../tests/server-harness.js';
-import { openDb, type Db } from '../connection.js';
-import { MIGRATIONS, migrate, untyped } from '../migrate.js';
-import { saveMerchant } from '../../domain/commerce/merchants.js';
+import { openDb, type Db } from '../../db/connection.js';
+import { MIGRATIONS, migrate, untyped } from '../../db/migrate.js';
+import { saveMerchant } from '../commerce/merchants.js';
 import { loadConfig } from '../../config.js';
 
 describe.each(engines())('merchants and sponsors stored before partners [%s]', (engine) => {
