@@ -1,42 +1,21 @@
 // Two service processes on one PostgreSQL database: a merchant's confirmations and rejections of the
 // same receipts, sent through both at once, settle each receipt once; the books hold after.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
+import { expect, it } from 'vitest';
 import { ledgerMismatchReport } from '../domain/ledger/invariants.js';
 import { directCtx } from './points-helpers.js';
-import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
-import type { Answer } from '../../tests/fixtures/answer.js';
+import { call } from '../../tests/fixtures/spawn.js';
+import { admin, hasPg, twoProcesses } from './two-processes.js';
 
-const hasPg = Boolean(process.env.TEST_PG_URL);
-let testDb: TestDb | undefined;
-let a: Proc | undefined;
-let b: Proc | undefined;
-
-beforeAll(async () => {
-  if (!hasPg) return;
-  buildServer();
-  testDb = await freshDatabase('postgres');
-  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: testDb.url }), spawnServer({ DATABASE_URL: testDb.url })]);
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop()]);
-  await testDb?.drop();
-});
-
-async function admin<T = Answer>(url: string, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await call<T>(url, method, path, { admin: true, body });
-  expect(r.status, `${path} ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
-}
+const procs = twoProcesses();
 
 it.skipIf(!hasPg)('settles each receipt once when both processes take its decisions together', async () => {
-  const urls = [a!.url, b!.url];
-  await admin(a!.url, 'POST', '/admin/merchant', { id: 'dos-socios', name: 'Dos Socios', commissionBps: 0 });
-  const campaignId = (await admin<{ id: number }>(b!.url, 'POST', '/admin/campaign', {
+  const { a, b } = procs;
+  const urls = [a.url, b.url];
+  await admin(a.url, 'POST', '/admin/merchant', { id: 'dos-socios', name: 'Dos Socios', commissionBps: 0 });
+  const campaignId = (await admin<{ id: number }>(b.url, 'POST', '/admin/campaign', {
     ownerType: 'merchant', ownerId: 'dos-socios', name: 'Compras', budgetUsd: 10, pointsPerDollar: '10', markupBps: 0,
   })).id;
-  const { key } = await admin<{ key: string }>(a!.url, 'POST', '/admin/partner-keys', { ownerType: 'merchant', ownerId: 'dos-socios', name: 'Caja' });
+  const { key } = await admin<{ key: string }>(a.url, 'POST', '/admin/partner-keys', { ownerType: 'merchant', ownerId: 'dos-socios', name: 'Caja' });
   const n = 12;
   const tokens = await Promise.all(Array.from({ length: n }, async (_, i) => {
     const r = await call(urls[i % 2], 'POST', '/api/signup', { body: { username: `socio${i}`, email: `socio${i}@example.com`, password: 'secret-pass' } });
@@ -46,7 +25,7 @@ it.skipIf(!hasPg)('settles each receipt once when both processes take its decisi
     expect((await call(urls[i % 2], 'POST', '/api/receipt', { token, body: { merchantId: 'dos-socios', receiptId: `D-${i}`, amountUsd: 5 } })).status).toBe(200);
   }
   const headers = { 'x-partner-key': key };
-  const waiting = (await call<{ receipts: { id: number }[] }>(a!.url, 'GET', '/partner/receipts?state=waiting', { headers })).body.receipts;
+  const waiting = (await call<{ receipts: { id: number }[] }>(a.url, 'GET', '/partner/receipts?state=waiting', { headers })).body.receipts;
   const ids = waiting.map((r) => r.id);
   expect(ids).toHaveLength(n);
   const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2
@@ -54,7 +33,7 @@ it.skipIf(!hasPg)('settles each receipt once when both processes take its decisi
     : call<{ rejected: number }>(urls[(i >> 1) % 2], 'POST', '/partner/receipts/reject', { headers, body: { ids, reason: 'duplicate' } }).then((r) => r.body.rejected))));
   expect(answers.reduce((s, x) => s + x, 0)).toBe(n);
 
-  const ctx = directCtx(testDb!.url);
+  const ctx = directCtx(procs.db.url);
   try {
     const holds = await ctx.db.db.selectFrom('holds').select(['status', 'charge_id']).where('id', 'in', ids).execute();
     expect(holds.every((x) => x.status !== 'pending')).toBe(true);
