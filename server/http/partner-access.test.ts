@@ -108,6 +108,7 @@ describeEngines('partner keys and scope', (h) => {
     expect(visits.map((v) => [v.codeKind, v.at])).toEqual([['screen', new Date(h.clock.now).toISOString()], ['poster', new Date(h.clock.now - 1000).toISOString()]]);
     expect((await p<{ visits: unknown[] }>('GET', '/partner/visits?limit=1&offset=1')).body.visits).toHaveLength(1);
     expect((await p('GET', '/partner/visits?limit=0')).status).toBe(400);
+    for (const q of ['state=toString', 'state=pending', 'limit=501', 'limit=-1', 'offset=x']) expect((await p('GET', `/partner/receipts?${q}`)).status, q).toBe(400);
     const me = (await p('GET', '/partner/me')).body;
     expect(me.counter).toEqual({
       screenUrl: expect.stringMatching(new RegExp(`/counter\\.html#${shop.id}\\.`)), posterUrl: `http://localhost:80/?visita=${shop.id}&codigo=${shop.visit_code}`, codeMode: 'both',
