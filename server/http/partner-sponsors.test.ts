@@ -34,6 +34,8 @@ describeEngines('sponsor confirmations', (h) => {
     expect((await p<Completions>('GET', '/partner/completions?state=rejected')).body.completions).toMatchObject([{ id: holds[1].id, reason: 'answers at random' }]);
     expect(await h.db.db.selectFrom('campaign_charges').select('id').where('refund_of', '=', holds[1].chargeId).execute()).toHaveLength(1);
     expect(await campaign(h, campaignId)).toMatchObject({ spent_usd: 1, actions: 2 });
+    const history = (await h.req<{ items: { label: string }[] }>('GET', '/api/history', { token: members[1].token })).body.items;
+    expect(history.map((i) => i.label)).toContain('Mission: Daily survey · rejected by the sponsor: answers at random');
     h.clock.advance(5 * DAY);
     expect((await p('POST', '/partner/completions/reject', { ids: [holds[2].id], reason: 'too late' })).body).toEqual({ rejected: 0, skipped: 1 });
     await releaseDueHolds(h.ctx);

@@ -261,6 +261,12 @@ export const POINT_TEXTS: Texts = {
     ru: '{label} · отклонено партнёром: {reason}', ar: '{label} · رفضه المتجر: {reason}',
     zh: '{label} · 商家已拒绝：{reason}', hi: '{label} · दुकान ने अस्वीकार किया: {reason}',
   },
+  histSponsorRejected: {
+    en: '{label} · rejected by the sponsor: {reason}', es: '{label} · rechazado por el patrocinador: {reason}',
+    fr: '{label} · refusé par le sponsor : {reason}', pt: '{label} · recusado pelo patrocinador: {reason}',
+    ru: '{label} · отклонено спонсором: {reason}', ar: '{label} · رفضه الراعي: {reason}',
+    zh: '{label} · 赞助商已拒绝：{reason}', hi: '{label} · प्रायोजक ने अस्वीकार किया: {reason}',
+  },
   histNotConfirmed: {
     en: '{label} · cancelled: not confirmed by the merchant', es: '{label} · cancelado: el comercio no lo confirmó',
     fr: '{label} · annulé : non confirmé par le commerçant', pt: '{label} · cancelado: a loja não confirmou',

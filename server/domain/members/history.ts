@@ -104,9 +104,12 @@ async function wordRows(trx: Trx, ctx: Ctx, lang: string, { credited, pending, c
   }
   for (const r of cancelled) {
     // Nothing was credited, so the item carries no points; the reason says why.
-    // A receipt its merchant turned down, or let its hold end on, says so; an operator's cancellation reads as one.
+    // What its merchant or sponsor turned down, or a receipt whose hold ended unconfirmed, says so; an
+    // operator's cancellation reads as one.
     const merchant = r.confirm_by === BY_MERCHANT;
-    const label = merchant && r.decided_by === BY_PARTNER ? msg(lang, 'histMerchantRejected', { label: plain(r), reason: r.cancel_reason ?? '' })
+    const byPartner = r.decided_by === BY_PARTNER;
+    const label = merchant && byPartner ? msg(lang, 'histMerchantRejected', { label: plain(r), reason: r.cancel_reason ?? '' })
+      : byPartner ? msg(lang, 'histSponsorRejected', { label: plain(r), reason: r.cancel_reason ?? '' })
       : merchant && r.decided_by == null && r.cancel_reason === NOT_CONFIRMED ? msg(lang, 'histNotConfirmed', { label: plain(r) })
         : msg(lang, 'histCancelled', { label: plain(r), reason: r.cancel_reason ?? '' });
     items.push({ label, type: r.type, points: 0, ms: Number(r.settled_at), seq: Number(r.id), src: CANCELLED, at: '' });
