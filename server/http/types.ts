@@ -7,6 +7,7 @@ import type { Ctx } from '../context.js';
 import type { Role } from '../config.js';
 import type { MemberRef } from '../domain/accounts.js';
 import type { Hasher } from '../domain/passwords.js';
+import type { Partner } from '../domain/partners/keys.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,6 +17,8 @@ declare module 'fastify' {
     adminName: string | null;
     /** What that key may do (http/roles.ts). */
     adminRole: Role | null;
+    /** The sponsor or merchant whose key authorised a /partner/ request. */
+    partner: Partner | null;
     /** Language of the person's refusal texts. */
     lang: string;
   }
