@@ -1,9 +1,14 @@
-// A merchant's counter: which codes count, the counter screen's link (to open on a device at the
-// till) and the poster to print, as the operator's console shows them.
+// A merchant's counter, as the operator's console shows it: which codes count, the counter screen's
+// link (to open on a device at the till) and the poster, drawn here from the visit link the
+// service gives and printed alone.
+import { qrSvg } from '../../shared/qr';
 import type { Ctx } from './ctx';
 import { h } from './dom';
+import { printOnly } from './print';
 import type { Section } from './section';
-import { knownKey } from './texts';
+import { knownKey, type PartnerTextKey } from './texts';
+
+const POSTER_LINE: Readonly<Record<string, PartnerTextKey>> = { both: 'posterModeBoth', poster: 'posterModePoster', counter: 'posterModeCounter' };
 
 async function copy(ctx: Ctx, text: string, shown: HTMLElement): Promise<void> {
   try {
@@ -16,6 +21,33 @@ async function copy(ctx: Ctx, text: string, shown: HTMLElement): Promise<void> {
   }
 }
 
+function screenBlock(ctx: Ctx, screenUrl: string | null | undefined): Node[] {
+  if (!screenUrl) return [h('p', { class: 'muted', text: ctx.t('noScreen') })];
+  const url = h('span', { class: 'url', translate: 'no', text: screenUrl });
+  const copyBtn = h('button', { type: 'button', class: 'ghost sm', 'data-act': 'copy-screen', text: ctx.t('copyLink') });
+  copyBtn.addEventListener('click', () => void copy(ctx, screenUrl, url));
+  return [h('h3', { text: ctx.t('screenLink') }), h('p', { class: 'muted small', text: ctx.t('screenHint') }), h('p', {}, url),
+    h('div', { class: 'row' }, copyBtn, h('a', { class: 'button ghost sm', href: screenUrl, target: '_blank', rel: 'noopener', text: ctx.t('openScreen') }))];
+}
+
+/** The poster: the visit link's QR code and its code for typing, with the line on which codes count. */
+function posterBlock(ctx: Ctx, visitUrl: string, mode: string): Node[] {
+  let code = '';
+  try { code = new URL(visitUrl).searchParams.get('codigo') ?? ''; } catch { /* shown without its code */ }
+  const name = ctx.me.name;
+  const qr = h('div', { class: 'posterQr', role: 'img', 'aria-label': ctx.t('posterQr', { name }) });
+  qr.innerHTML = qrSvg(visitUrl, 6);
+  const poster = h('div', { id: 'posterSheet', class: 'poster' },
+    h('p', { class: 'posterName', text: name }),
+    h('p', { text: ctx.t('posterScan') }), qr,
+    h('p', { class: 'small', text: ctx.t('posterType', { name }) }),
+    h('p', { class: 'posterCode', translate: 'no', text: code }),
+    h('p', { class: 'small', text: ctx.t(POSTER_LINE[mode] ?? 'posterModeBoth') }));
+  const print = h('button', { type: 'button', class: 'ghost sm', 'data-act': 'print-poster', text: ctx.t('printPoster') });
+  print.addEventListener('click', () => printOnly('poster'));
+  return [h('h3', { text: ctx.t('poster') }), h('p', { class: 'muted small', text: ctx.t('posterHint') }), poster, h('div', { class: 'row' }, print)];
+}
+
 export const counterSection: Section = {
   id: 'counter',
   title: 'counter',
@@ -23,22 +55,12 @@ export const counterSection: Section = {
   mount(body, ctx) {
     const show = () => {
       const counter = ctx.me.counter ?? {};
-      const modeKey = knownKey('mode_', counter.codeMode ?? 'both');
-      const parts: Node[] = [h('p', {}, h('strong', { text: `${ctx.t('codeMode')}: ` }), modeKey ? ctx.t(modeKey) : String(counter.codeMode))];
-      if (counter.screenUrl) {
-        const url = h('span', { class: 'url', translate: 'no', text: counter.screenUrl });
-        const copyBtn = h('button', { type: 'button', class: 'ghost sm', 'data-act': 'copy-screen', text: ctx.t('copyLink') });
-        copyBtn.addEventListener('click', () => void copy(ctx, counter.screenUrl ?? '', url));
-        parts.push(h('h3', { text: ctx.t('screenLink') }), h('p', { class: 'muted small', text: ctx.t('screenHint') }), h('p', {}, url),
-          h('div', { class: 'row' }, copyBtn, h('a', { class: 'button ghost sm', href: counter.screenUrl, target: '_blank', rel: 'noopener', text: ctx.t('openScreen') })));
-      } else {
-        parts.push(h('p', { class: 'muted', text: ctx.t('noScreen') }));
-      }
-      if (counter.posterUrl) {
-        parts.push(h('h3', { text: ctx.t('poster') }),
-          h('p', {}, h('a', { class: 'button ghost sm', href: counter.posterUrl, target: '_blank', rel: 'noopener', text: ctx.t('openPoster') })));
-      }
-      body.replaceChildren(...parts);
+      const mode = counter.codeMode ?? 'both';
+      const modeKey = knownKey('mode_', mode);
+      body.replaceChildren(
+        h('p', {}, h('strong', { text: `${ctx.t('codeMode')}: ` }), modeKey ? ctx.t(modeKey) : mode),
+        ...screenBlock(ctx, counter.screenUrl),
+        ...(counter.posterUrl ? posterBlock(ctx, counter.posterUrl, mode) : []));
     };
     show();
     return show;

@@ -102,7 +102,9 @@ export function mountDecisions(kind: DecisionKind, body: HTMLElement, ctx: Ctx):
     return [h('div', { class: 'scroll' }, table(ctx.t(STATE_LABEL[state]), heads, cells, 'decisions'))];
   };
 
+  const note = h('p', { class: 'mode muted' });
   const load = () => {
+    note.textContent = kind.modeNote(ctx);
     for (const b of chips.querySelectorAll('button')) {
       const on = b.dataset.state === view.state;
       b.classList.toggle('on', on);
@@ -130,7 +132,7 @@ export function mountDecisions(kind: DecisionKind, body: HTMLElement, ctx: Ctx):
     b.addEventListener('click', () => { view.state = state; view.offset = 0; load(); });
     chips.append(b);
   }
-  body.replaceChildren(h('p', { class: 'mode muted' }, kind.modeNote(ctx)), chips, list);
+  body.replaceChildren(note, chips, list);
   load();
   return load;
 }

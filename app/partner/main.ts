@@ -9,6 +9,7 @@ import { counterSection } from './counter';
 import { makeCtx, type Ctx } from './ctx';
 import { $, h } from './dom';
 import { usableZone } from './format';
+import { statementShown } from './print';
 import { receiptsSection } from './receipts';
 import { failureText, type Section } from './section';
 import { partnerKey, setPartnerKey, storedLang, storeLang } from './session';
@@ -46,7 +47,7 @@ function showKeyForm(message = ''): void {
   $('portal').replaceChildren();
   $('signOut').hidden = true;
   $('partnerName').textContent = '';
-  document.body.classList.remove('hasStatement');
+  statementShown(false);
   $('keyView').hidden = false;
   $('keyError').textContent = message;
   const input = $<HTMLInputElement>('keyInput');
@@ -55,6 +56,7 @@ function showKeyForm(message = ''): void {
 }
 
 function renderPortal(me: PartnerMe): void {
+  statementShown(false);
   const reloads = new Map<Section, () => void>();
   const changed: Ctx['changed'] = (topic) => {
     for (const [s, reload] of reloads) if (s.follows?.includes(topic)) reload();

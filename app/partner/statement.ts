@@ -6,6 +6,7 @@ import type { Ctx } from './ctx';
 import { h, table } from './dom';
 import { dayOf, monthText } from './format';
 import { failureText, loadInto, type Section } from './section';
+import { printOnly, statementShown } from './print';
 import { knownKey } from './texts';
 import type { Campaign, Statement } from './types';
 
@@ -79,8 +80,8 @@ export const statementSection: Section = {
             .catch((e: unknown) => ctx.notify(failureText(ctx.t, e), true))
             .finally(() => { csv.disabled = false; });
         });
-        print.addEventListener('click', () => window.print());
-        document.body.classList.add('hasStatement');
+        print.addEventListener('click', () => printOnly('statement'));
+        statementShown(true);
         return [h('div', { class: 'row noprint' }, csv, print), statementSheet(ctx, s)];
       });
     };
