@@ -130,7 +130,8 @@ for (const kind of ['merchant', 'sponsor'] as const) {
           const section = page.locator(kind === 'merchant' ? '#sec-receipts' : '#sec-completions');
           const rows = section.locator('table.decisions tbody tr');
           await expect(rows).toHaveCount(4);
-          if (kind === 'merchant') await expect(rows.first()).toContainText(partner.items[3]);
+          // The service names the mission in the page's language.
+          await expect(rows.first()).toContainText(kind === 'merchant' ? partner.items[3] : lang === 'es' ? 'Encuesta del día' : 'Daily survey');
 
           // Confirm one from its row.
           await rows.first().locator('button[data-act="confirm"]').click();

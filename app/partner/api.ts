@@ -10,6 +10,10 @@ const failure = (kind: FailureKind, status: number, message: string): PartnerFai
 
 export const isFailure = (e: unknown): e is PartnerFailure => e instanceof Error && 'kind' in e;
 
+let lang = 'en';
+/** The page's language: the service words its refusals and mission names in it. */
+export const setApiLang = (code: string): void => { lang = code; };
+
 let keyLost: () => void = () => {};
 /** What the page does when the service refuses the key mid-session. */
 export const onKeyLost = (fn: () => void): void => { keyLost = fn; };
@@ -17,7 +21,7 @@ export const onKeyLost = (fn: () => void): void => { keyLost = fn; };
 // `key` is one being tried (the key form); without it the session's key is sent, and its refusal
 // means the session is over.
 async function send(method: 'GET' | 'POST', path: string, body?: object, key?: string): Promise<Response> {
-  const headers: Record<string, string> = { 'x-partner-key': key ?? partnerKey() ?? '' };
+  const headers: Record<string, string> = { 'x-partner-key': key ?? partnerKey() ?? '', 'accept-language': lang };
   if (body !== undefined) headers['content-type'] = 'application/json';
   let res: Response;
   try {

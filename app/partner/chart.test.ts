@@ -51,5 +51,7 @@ describe('chartFigures', () => {
   it('adds the days up without binary dust and finds the day spent most on', () => {
     expect(chartFigures([day(0, '0.1', 1), day(1, '0.2', 2), day(2, 0.65, 0)])).toEqual({ spent: 0.95, actions: 3, top: { day: '2027-01-03', spent: 0.65 } });
     expect(chartFigures([day(0, 0, 3)])).toEqual({ spent: 0, actions: 3, top: null });
+    // A day whose refunds outweigh its charges takes its share off the total.
+    expect(chartFigures([day(0, '1.30', 2), day(1, '-0.65', 0)])).toEqual({ spent: 0.65, actions: 2, top: { day: '2027-01-01', spent: 1.3 } });
   });
 });

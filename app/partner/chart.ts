@@ -70,9 +70,11 @@ export function chartFigures(days: readonly DailyPoint[]): { spent: number; acti
   let actions = 0;
   let top: { day: string; spent: number } | null = null;
   for (const d of days) {
+    // A day's refunds may outweigh its charges: the total counts them, the bars show none below zero.
+    const given = Number(d.spent_usd);
     const s = num(d.spent_usd);
-    spent += s;
-    actions += num(d.actions);
+    spent += Number.isFinite(given) ? given : 0;
+    actions += Number.isFinite(Number(d.actions)) ? Number(d.actions) : 0;
     if (s > 0 && (!top || s > top.spent)) top = { day: d.day, spent: s };
   }
   return { spent: Math.round(spent * 1e6) / 1e6, actions, top };

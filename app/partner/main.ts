@@ -2,7 +2,7 @@
 // decides what waits for it. The key stays in the tab's session; every figure comes from the
 // partner API, which scopes each answer to the key's owner.
 import { keepForOffline } from '../../shared/keep-offline';
-import { isFailure, onKeyLost, partnerApi } from './api';
+import { isFailure, onKeyLost, partnerApi, setApiLang } from './api';
 import { campaignsSection } from './campaigns';
 import { completionsSection } from './completions';
 import { counterSection } from './counter';
@@ -37,6 +37,7 @@ function notify(text: string, isError = false): void {
 /** The frame's own texts, in the chosen language. */
 function applyTexts(): void {
   document.documentElement.lang = lang;
+  setApiLang(lang);
   document.title = t('pageTitle');
   for (const el of document.querySelectorAll<HTMLElement>('[data-t]')) el.textContent = t(el.dataset.t as PartnerTextKey);
   ($('langSel') as HTMLSelectElement).value = lang;
