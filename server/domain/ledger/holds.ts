@@ -193,10 +193,14 @@ export async function holdSources(trx: Trx, status: HoldStatus): Promise<{ fundi
   return (await holdCounts(trx, status)).map((r) => ({ funding_source: r.source, count: r.count }));
 }
 
-/** What "release the due holds" would release now: how many holds and how many points (never review holds, nor a suspended member's). */
+/**
+ * What "release the due holds" would release now: how many holds and how many points (never review
+ * holds, nor a suspended member's, nor receipts that waited for their merchant, which it cancels).
+ */
 export async function dueHolds(trx: Trx, ctx: Ctx): Promise<{ count: number; points: number }> {
   const r = await trx.selectFrom('holds').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('p')])
     .where('status', '=', 'pending').where('funding_source', '<>', REVIEW).where('release_at', '<=', ctx.now())
+    .where((eb) => eb.or([eb('confirm_by', 'is', null), eb('confirm_by', '<>', BY_MERCHANT)]))
     .where(memberNotSuspended).executeTakeFirstOrThrow();
   return { count: Number(r.n), points: Number(r.p) };
 }
