@@ -35,17 +35,17 @@ async function campaign(server: TestServer, ownerType: 'merchant' | 'sponsor', o
   });
 }
 
-interface Partner { key: string; keyId: number; name: string; campaign: string; items: string[]; members: Member[] }
+interface Partner { id: string; key: string; keyId: number; name: string; campaign: string; items: string[]; members: Member[] }
 
 /** A merchant (confirming its receipts) with a campaign, four members' receipts waiting and one visit. */
-async function merchant(server: TestServer): Promise<Partner> {
+async function merchant(server: TestServer, receiptMode?: 'auto'): Promise<Partner> {
   const id = `shop-${hex()}`;
   const name = `Café Aurora ${id.slice(5)}`;
-  await ok(server, 'POST', '/admin/merchant', { admin: true, body: { id, name, category: 'Café', address: null, offer: null, ...SHOP, commissionBps: 0 } });
+  await ok(server, 'POST', '/admin/merchant', { admin: true, body: { id, name, category: 'Café', address: null, offer: null, ...SHOP, commissionBps: 0, ...(receiptMode ? { receiptMode } : {}) } });
   await campaign(server, 'merchant', id, `Sobre ${id}`);
   const list = await ok<{ merchants: { id: string; visit_code: string; receipt_mode: string }[] }>(server, 'GET', `/admin/merchants?id=${id}`, { admin: true });
   const saved = list.merchants.find((m) => m.id === id)!;
-  expect(saved.receipt_mode).toBe('confirm');
+  expect(saved.receipt_mode).toBe(receiptMode ?? 'confirm');
   const members: Member[] = [];
   const items: string[] = [];
   for (let i = 0; i < 4; i++) {
@@ -57,7 +57,7 @@ async function merchant(server: TestServer): Promise<Partner> {
   }
   await ok(server, 'POST', '/api/visit', { token: members[0].token, body: { merchantId: id, code: saved.visit_code, ...SHOP } });
   const k = await partnerKey(server, 'merchant', id);
-  return { key: k.key, keyId: k.id, name, campaign: `Sobre ${id}`, items, members };
+  return { key: k.key, keyId: k.id, name, campaign: `Sobre ${id}`, items, members, id };
 }
 
 /** A sponsor reviewing its completions, with a campaign paying the daily survey, done by four members. */
@@ -73,7 +73,7 @@ async function sponsor(server: TestServer): Promise<Partner> {
     await ok(server, 'POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } });
   }
   const k = await partnerKey(server, 'sponsor', id);
-  return { key: k.key, keyId: k.id, name, campaign: `Sobre ${id}`, items: [], members };
+  return { key: k.key, keyId: k.id, name, campaign: `Sobre ${id}`, items: [], members, id };
 }
 
 /** Serious and critical findings of axe, one line per rule. */
@@ -234,6 +234,33 @@ test.describe('one server for the rest', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('#notice')).toHaveText('4 rejected.');
     await expect(section.locator('.empty')).toHaveText(PARTNER_TEXTS.en.noneWaiting as string);
+  });
+
+  test('receipts logged under the automatic rule offer no decision; the merchant switches to confirming, and new receipts wait for it', async ({ page, server }) => {
+    const partner = await merchant(server, 'auto');
+    await page.goto(`${server.baseURL}/partner.html`);
+    await page.locator('#keyInput').fill(partner.key);
+    await page.keyboard.press('Enter');
+    const section = page.locator('#sec-receipts');
+    const rows = section.locator('table.decisions tbody tr');
+    await expect(rows).toHaveCount(4);
+    await expect(section.locator('.mode')).toHaveText(PARTNER_TEXTS.en.receiptModeAuto as string);
+    await expect(rows.locator('button')).toHaveCount(0);
+    await expect(section.locator('.bulk')).toHaveCount(0);
+    await expect(rows.first()).toContainText(PARTNER_TEXTS.en.paidAtEnd as string);
+
+    await section.locator('input[name="receiptMode"][value="confirm"]').check();
+    await section.locator('.modeForm button[type="submit"]').click();
+    await expect(page.locator('#notice')).toHaveText(PARTNER_TEXTS.en.modeSaved as string);
+    await expect(section.locator('.mode')).toHaveText(PARTNER_TEXTS.en.receiptModeConfirm as string);
+    const list = await ok<{ merchants: { id: string; receipt_mode: string }[] }>(server, 'GET', `/admin/merchants?id=${partner.id}`, { admin: true });
+    expect(list.merchants.find((m) => m.id === partner.id)?.receipt_mode).toBe('confirm');
+    // The receipts already logged keep their rule; a new one waits for the merchant.
+    await ok(server, 'POST', '/api/receipt', { token: partner.members[1].token, body: { merchantId: partner.id, receiptId: 'NEW-1', amountUsd: 3 } });
+    await section.locator('.chip[data-state="waiting"]').click();
+    await expect(rows).toHaveCount(5);
+    await expect(rows.filter({ hasText: 'NEW-1' }).locator('button[data-act="confirm"]')).toHaveCount(1);
+    await expect(section.locator('.pick')).toHaveCount(1);
   });
 
   test('a key revoked mid-session sends the page back to the key form, saying why', async ({ page, server }) => {

@@ -16,6 +16,9 @@ export const completionsSection: Section = {
       [c.t('mission'), (d) => d.mission ?? ''],
       [c.t('member'), (d) => h('span', { class: 'pseudo', translate: 'no', text: d.member })],
     ],
+    // Without review the sponsor decides nothing: what waits is paid at the hold's end.
+    decidable: (c) => c.me.mode !== 'none',
+    notHere: (c) => c.t('paidAtEnd'),
     modeNote: (c) => {
       if (c.me.mode === 'callback') return c.t('sponsorModeCallback');
       if (c.me.mode === 'none') return c.t('sponsorModeNone');

@@ -19,6 +19,10 @@ export interface DecisionKind {
   columns: (ctx: Ctx) => [heading: string, cell: (d: Decision) => Node | string][];
   /** The line that says how this partner's items get settled. */
   modeNote: (ctx: Ctx) => string;
+  /** Whether the partner may decide this one here (the service skips any other). */
+  decidable: (ctx: Ctx, d: Decision) => boolean;
+  /** What a row the partner may not decide says in place of its buttons. */
+  notHere: (ctx: Ctx) => string;
 }
 
 const STATES: readonly DecisionState[] = ['waiting', 'confirmed', 'rejected'];
@@ -60,39 +64,45 @@ export function mountDecisions(kind: DecisionKind, body: HTMLElement, ctx: Ctx):
   };
 
   const waitingTable = (ctx: Ctx, rows: Decision[]): Node[] => {
-    const checks = rows.map((d) => h('input', { type: 'checkbox', class: 'pick', value: String(d.id), 'aria-label': ctx.t('selectRow', { what: kind.what(d) }) }));
+    const open = rows.map((d) => kind.decidable(ctx, d));
+    const checks = rows.map((d, i) => (open[i] ? h('input', { type: 'checkbox', class: 'pick', value: String(d.id), 'aria-label': ctx.t('selectRow', { what: kind.what(d) }) }) : null));
+    const picks = checks.filter((c): c is HTMLInputElement => c !== null);
     const all = h('input', { type: 'checkbox', id: `${kind.field}All`, class: 'pickAll' });
     const count = h('span', { class: 'muted small', 'aria-live': 'polite' });
     const confirmSel = h('button', { type: 'button', class: 'primary', 'data-act': 'confirm-selected', text: ctx.t('confirmSelected') });
     const rejectSel = h('button', { type: 'button', class: 'danger', 'data-act': 'reject-selected', text: ctx.t('rejectSelected') });
-    const chosen = () => checks.filter((c) => c.checked).map((c) => Number(c.value));
+    const chosen = () => picks.filter((c) => c.checked).map((c) => Number(c.value));
     const sync = () => {
       const n = chosen().length;
       count.textContent = ctx.t('selected', { n: ctx.count(n) });
-      all.checked = n === checks.length;
-      all.indeterminate = n > 0 && n < checks.length;
+      all.checked = n > 0 && n === picks.length;
+      all.indeterminate = n > 0 && n < picks.length;
       confirmSel.disabled = rejectSel.disabled = n === 0;
     };
-    all.addEventListener('change', () => { for (const c of checks) c.checked = all.checked; sync(); });
-    for (const c of checks) c.addEventListener('change', sync);
+    all.addEventListener('change', () => { for (const c of picks) c.checked = all.checked; sync(); });
+    for (const c of picks) c.addEventListener('change', sync);
     sync();
     const rowButtons: HTMLButtonElement[] = [];
     const cells = rows.map((d, i) => {
       const name = kind.what(d);
-      const ok = h('button', { type: 'button', class: 'sm primary', 'data-act': 'confirm', 'data-id': String(d.id), 'aria-label': `${ctx.t('confirm')}: ${name}`, text: ctx.t('confirm') });
-      const no = h('button', { type: 'button', class: 'sm danger', 'data-act': 'reject', 'data-id': String(d.id), 'aria-label': `${ctx.t('reject')}: ${name}`, text: ctx.t('reject') });
-      rowButtons.push(ok, no);
-      ok.addEventListener('click', () => void decide([d.id], 'confirm', [ok, no]));
-      no.addEventListener('click', () => void decide([d.id], 'reject', [ok, no]));
-      return [checks[i], ctx.when(d.at), ...kind.columns(ctx).map(([, cell]) => cell(d)), d.hold_ends_at ? ctx.when(d.hold_ends_at) : '—', h('span', { class: 'acts' }, ok, no)];
+      let acts: Node = h('span', { class: 'muted small', text: kind.notHere(ctx) });
+      if (open[i]) {
+        const ok = h('button', { type: 'button', class: 'sm primary', 'data-act': 'confirm', 'data-id': String(d.id), 'aria-label': `${ctx.t('confirm')}: ${name}`, text: ctx.t('confirm') });
+        const no = h('button', { type: 'button', class: 'sm danger', 'data-act': 'reject', 'data-id': String(d.id), 'aria-label': `${ctx.t('reject')}: ${name}`, text: ctx.t('reject') });
+        rowButtons.push(ok, no);
+        ok.addEventListener('click', () => void decide([d.id], 'confirm', [ok, no]));
+        no.addEventListener('click', () => void decide([d.id], 'reject', [ok, no]));
+        acts = h('span', { class: 'acts' }, ok, no);
+      }
+      return [checks[i], ctx.when(d.at), ...kind.columns(ctx).map(([, cell]) => cell(d)), d.hold_ends_at ? ctx.when(d.hold_ends_at) : '—', acts];
     });
     confirmSel.addEventListener('click', () => void decide(chosen(), 'confirm', [confirmSel, rejectSel, ...rowButtons]));
     rejectSel.addEventListener('click', () => void decide(chosen(), 'reject', [confirmSel, rejectSel, ...rowButtons]));
     const heads = ['', ctx.t('time'), ...kind.columns(ctx).map(([head]) => head), ctx.t('decideBy'), ctx.t('actionsCol')];
     return [
-      h('div', { class: 'bulk row' }, h('label', { class: 'check', for: all.id }, all, ctx.t('selectAll')), count, confirmSel, rejectSel),
+      picks.length ? h('div', { class: 'bulk row' }, h('label', { class: 'check', for: all.id }, all, ctx.t('selectAll')), count, confirmSel, rejectSel) : null,
       h('div', { class: 'scroll' }, table(ctx.t(STATE_LABEL.waiting), heads, cells, 'decisions')),
-    ];
+    ].filter((n): n is HTMLDivElement => n !== null);
   };
 
   const historyTable = (ctx: Ctx, rows: Decision[], state: DecisionState): Node[] => {

@@ -46,6 +46,9 @@ export const receiptsSection: Section = {
         [c.t('member'), (d) => h('span', { class: 'pseudo', translate: 'no', text: d.member })],
       ],
       modeNote: (c) => c.t(c.me.mode === 'auto' ? 'receiptModeAuto' : 'receiptModeConfirm'),
+      // A receipt logged under the automatic rule is paid at its hold's end; the merchant does not decide it.
+      decidable: (_c, d) => d.mode !== 'auto',
+      notHere: (c) => c.t('paidAtEnd'),
     }, list, ctx);
     body.replaceChildren(modeForm(ctx, reload), list);
     return reload;

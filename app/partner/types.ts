@@ -39,6 +39,8 @@ export interface Decision {
   decided_at?: string | number | null;
   hold_ends_at?: string | number | null;
   receiptId?: string;
+  /** A receipt's rule, fixed when it was logged: confirm (the merchant decides) or auto. */
+  mode?: string;
   amount_usd?: Money;
   mission?: string;
 }
