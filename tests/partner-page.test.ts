@@ -76,6 +76,14 @@ async function sponsor(server: TestServer): Promise<Partner> {
   return { key: k.key, keyId: k.id, name, campaign: `Sobre ${id}`, items: [], members, id };
 }
 
+/** The page opened with a key typed into its form. */
+async function openPortal(page: Page, server: TestServer, key: string): Promise<void> {
+  await page.goto(`${server.baseURL}/partner.html`);
+  await page.locator('#keyInput').fill(key);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#portal h1')).toBeVisible();
+}
+
 /** Serious and critical findings of axe, one line per rule. */
 async function axeFindings(page: Page, where: string): Promise<string[]> {
   await page.waitForTimeout(300);
@@ -210,9 +218,7 @@ for (const kind of ['merchant', 'sponsor'] as const) {
 test.describe('one server for the rest', () => {
   test('by keyboard alone: select all, open the dialog, Escape leaves everything as it was, then reject', async ({ page, server }) => {
     const partner = await merchant(server);
-    await page.goto(`${server.baseURL}/partner.html`);
-    await page.locator('#keyInput').fill(partner.key);
-    await page.keyboard.press('Enter');
+    await openPortal(page, server, partner.key);
     const section = page.locator('#sec-receipts');
     const rows = section.locator('table.decisions tbody tr');
     await expect(rows).toHaveCount(4);
@@ -238,9 +244,7 @@ test.describe('one server for the rest', () => {
 
   test('receipts logged under the automatic rule offer no decision; the merchant switches to confirming, and new receipts wait for it', async ({ page, server }) => {
     const partner = await merchant(server, 'auto');
-    await page.goto(`${server.baseURL}/partner.html`);
-    await page.locator('#keyInput').fill(partner.key);
-    await page.keyboard.press('Enter');
+    await openPortal(page, server, partner.key);
     const section = page.locator('#sec-receipts');
     const rows = section.locator('table.decisions tbody tr');
     await expect(rows).toHaveCount(4);
@@ -265,9 +269,7 @@ test.describe('one server for the rest', () => {
 
   test('a key revoked mid-session sends the page back to the key form, saying why', async ({ page, server }) => {
     const partner = await sponsor(server);
-    await page.goto(`${server.baseURL}/partner.html`);
-    await page.locator('#keyInput').fill(partner.key);
-    await page.keyboard.press('Enter');
+    await openPortal(page, server, partner.key);
     await expect(page.locator('#sec-completions table.decisions tbody tr')).toHaveCount(4);
     await ok(server, 'POST', `/admin/partner-keys/${partner.keyId}/revoke`, { admin: true, body: {} });
     await page.locator('#sec-completions .chip[data-state="confirmed"]').click();
@@ -278,9 +280,7 @@ test.describe('one server for the rest', () => {
 
   test('offline, the page opens from the worker and says its figures need a connection', async ({ page, context, server }) => {
     const partner = await merchant(server);
-    await page.goto(`${server.baseURL}/partner.html`);
-    await page.locator('#keyInput').fill(partner.key);
-    await page.keyboard.press('Enter');
+    await openPortal(page, server, partner.key);
     await expect(page.locator('.campaign')).toHaveCount(1);
     await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', null, { timeout: 15_000 });
     // The page's own files passed through the worker; no partner answer was kept.
