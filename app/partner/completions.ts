@@ -19,6 +19,7 @@ export const completionsSection: Section = {
     // Without review the sponsor decides nothing: what waits is paid at the hold's end.
     decidable: (c) => c.me.mode !== 'none',
     notHere: (c) => c.t('paidAtEnd'),
+    stateLabels: { confirmed: 'view_confirmedTask', rejected: 'view_rejectedTask' },
     modeNote: (c) => {
       if (c.me.mode === 'callback') return c.t('sponsorModeCallback');
       if (c.me.mode === 'none') return c.t('sponsorModeNone');

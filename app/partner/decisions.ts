@@ -23,6 +23,8 @@ export interface DecisionKind {
   decidable: (ctx: Ctx, d: Decision) => boolean;
   /** What a row the partner may not decide says in place of its buttons. */
   notHere: (ctx: Ctx) => string;
+  /** The history's names where the kind's word wants its own (Spanish agrees them with it). */
+  stateLabels?: Partial<Record<DecisionState, PartnerTextKey>>;
 }
 
 const STATES: readonly DecisionState[] = ['waiting', 'confirmed', 'rejected'];
@@ -36,6 +38,7 @@ function summaryOf(ctx: Ctx, act: 'confirm' | 'reject', done: number, skipped: n
 }
 
 export function mountDecisions(kind: DecisionKind, body: HTMLElement, ctx: Ctx): () => void {
+  const label = (state: DecisionState) => ctx.t(kind.stateLabels?.[state] ?? STATE_LABEL[state]);
   const view: View = { state: 'waiting', offset: 0 };
   const list = h('div', { class: 'decisionList' });
   const chips = h('div', { class: 'chips', role: 'group', 'aria-label': ctx.t('showing') });
@@ -101,7 +104,7 @@ export function mountDecisions(kind: DecisionKind, body: HTMLElement, ctx: Ctx):
     const heads = ['', ctx.t('time'), ...kind.columns(ctx).map(([head]) => head), ctx.t('decideBy'), ctx.t('actionsCol')];
     return [
       picks.length ? h('div', { class: 'bulk row' }, h('label', { class: 'check', for: all.id }, all, ctx.t('selectAll')), count, confirmSel, rejectSel) : null,
-      h('div', { class: 'scroll' }, table(ctx.t(STATE_LABEL.waiting), heads, cells, 'decisions')),
+      h('div', { class: 'scroll' }, table(label('waiting'), heads, cells, 'decisions')),
     ].filter((n): n is HTMLDivElement => n !== null);
   };
 
@@ -109,7 +112,7 @@ export function mountDecisions(kind: DecisionKind, body: HTMLElement, ctx: Ctx):
     const heads = [ctx.t('time'), ...kind.columns(ctx).map(([head]) => head), ctx.t('decided'), ...(state === 'rejected' ? [ctx.t('reason')] : [])];
     const cells = rows.map((d) => [ctx.when(d.at), ...kind.columns(ctx).map(([, cell]) => cell(d)), d.decided_at ? ctx.when(d.decided_at) : '—',
       ...(state === 'rejected' ? [h('span', { class: 'reason', text: d.reason ?? '' })] : [])]);
-    return [h('div', { class: 'scroll' }, table(ctx.t(STATE_LABEL[state]), heads, cells, 'decisions'))];
+    return [h('div', { class: 'scroll' }, table(label(state), heads, cells, 'decisions'))];
   };
 
   const note = h('p', { class: 'mode muted' });
@@ -138,7 +141,7 @@ export function mountDecisions(kind: DecisionKind, body: HTMLElement, ctx: Ctx):
   };
 
   for (const state of STATES) {
-    const b = h('button', { type: 'button', class: 'chip', 'data-state': state, text: ctx.t(STATE_LABEL[state]) });
+    const b = h('button', { type: 'button', class: 'chip', 'data-state': state, text: label(state) });
     b.addEventListener('click', () => { view.state = state; view.offset = 0; load(); });
     chips.append(b);
   }
