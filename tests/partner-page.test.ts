@@ -267,6 +267,26 @@ test.describe('one server for the rest', () => {
     await expect(section.locator('.pick')).toHaveCount(1);
   });
 
+  test('a double click sends one confirmation; one settled meanwhile elsewhere is reported as left alone', async ({ page, server }) => {
+    const partner = await merchant(server);
+    await openPortal(page, server, partner.key);
+    const rows = page.locator('#sec-receipts table.decisions tbody tr');
+    await expect(rows).toHaveCount(4);
+    const posts: string[] = [];
+    page.on('request', (r) => { if (r.method() === 'POST') posts.push(new URL(r.url()).pathname); });
+    await rows.first().locator('button[data-act="confirm"]').dblclick();
+    await expect(page.locator('#notice')).toHaveText('1 confirmed.');
+    await expect(rows).toHaveCount(3);
+    expect(posts).toEqual(['/partner/receipts/confirm']);
+    // Another tab of the same merchant confirms the next one: this page still shows it, and its
+    // click changes nothing.
+    const id = Number(await rows.first().locator('button[data-act="confirm"]').getAttribute('data-id'));
+    await ok(server, 'POST', '/partner/receipts/confirm', { headers: { 'x-partner-key': partner.key }, body: { ids: [id] } });
+    await rows.first().locator('button[data-act="confirm"]').click();
+    await expect(page.locator('#notice')).toHaveText(`0 confirmed. ${partnerText('en', 'skippedN', { n: 1 })}`);
+    await expect(rows).toHaveCount(2);
+  });
+
   test('a key revoked mid-session sends the page back to the key form, saying why', async ({ page, server }) => {
     const partner = await sponsor(server);
     await openPortal(page, server, partner.key);
