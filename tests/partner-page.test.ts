@@ -9,6 +9,7 @@ import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { expect, startServer, test, watchPage, type Member, type TestServer } from './fixtures/server.js';
+import { decodeQr } from './console-helpers.js';
 import { PARTNER_TEXTS, partnerText, type PartnerLang, type PartnerTextKey } from '../app/partner/texts.js';
 
 const hex = () => randomBytes(3).toString('hex');
@@ -285,6 +286,29 @@ test.describe('one server for the rest', () => {
     await rows.first().locator('button[data-act="confirm"]').click();
     await expect(page.locator('#notice')).toHaveText(`0 confirmed. ${partnerText('en', 'skippedN', { n: 1 })}`);
     await expect(rows).toHaveCount(2);
+  });
+
+  test('a print gives the statement alone, or from its button the poster alone, whose QR holds the visit link', async ({ page, server }) => {
+    const partner = await merchant(server);
+    await page.addInitScript(() => { window.print = () => { (window as unknown as { printed: string[] }).printed.push(document.body.dataset.print ?? ''); }; Object.assign(window, { printed: [] }); });
+    await openPortal(page, server, partner.key);
+    const me = await ok<{ counter: { posterUrl: string } }>(server, 'GET', '/partner/me', { headers: { 'x-partner-key': partner.key } });
+    await expect(page.locator('#posterSheet .posterQr svg')).toHaveCount(1);
+    expect(await decodeQr(await page.locator('#posterSheet .posterQr').screenshot())).toEqual([me.counter.posterUrl]);
+    await expect(page.locator('#posterSheet .posterCode')).toHaveText(new URL(me.counter.posterUrl).searchParams.get('codigo')!);
+
+    await page.locator('#sec-statement .stForm button[type="submit"]').click();
+    await expect(page.locator('#statementSheet')).toBeVisible();
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('#statementSheet')).toBeVisible();
+    for (const hidden of ['.campaign', '#sec-receipts', '#posterSheet', '.top', '#sec-statement .stForm']) await expect(page.locator(hidden).first(), hidden).toBeHidden();
+
+    await page.emulateMedia({ media: 'screen' });
+    await page.locator('button[data-act="print-poster"]').click();
+    expect(await page.evaluate(() => (window as unknown as { printed: string[] }).printed)).toEqual(['poster']);
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('#posterSheet')).toBeVisible();
+    for (const hidden of ['#statementSheet', '.campaign', '#sec-counter .url']) await expect(page.locator(hidden).first(), hidden).toBeHidden();
   });
 
   test('a key revoked mid-session sends the page back to the key form, saying why', async ({ page, server }) => {
