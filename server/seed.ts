@@ -53,6 +53,10 @@ async function main(): Promise<number> {
     const place = near ? `around ${near.lat},${near.lng}` : 'in Mexico City (Roma Norte)';
     console.log(`tavrelo seed: added ${done.sponsors} sponsors, ${done.merchants} merchants ${place} and ${done.campaigns} funded campaigns to ${where}.`);
     console.log('Start the service with npm start; the operator console is at /console.html.');
+    const portal = `${cfg.publicUrl || `http://${cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host}:${cfg.port}`}/partner.html`;
+    // Shown this once, as the console shows a key it makes: only their digests are kept.
+    console.log(`The partner portal is at ${portal}; paste one of these keys there (shown only now):`);
+    for (const p of done.partnerKeys) console.log(`  ${p.ownerType} ${p.ownerId}: ${p.key}`);
     return 0;
   } catch (err) {
     console.error(`tavrelo seed: cannot fill ${where}: ${thrown(err).message ?? err}`);

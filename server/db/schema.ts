@@ -75,6 +75,8 @@ export interface HoldsTable {
   chain_n: number | null; chain_hash: string | null; settle_n: number | null; settle_hash: string | null;
   /** 'merchant' on a receipt's hold paid only on the merchant's confirmation (026_partners); null otherwise. */
   confirm_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 'partner' when its sponsor or merchant settled it (026_partners); null for the operator and the service. */
+  decided_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 export interface DailyTotalsTable { member_id: number; day: string; points: number; last_grant: number }
 export interface ZoneClaimsTable {

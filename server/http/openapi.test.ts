@@ -5,7 +5,7 @@ import { Ajv2020 } from 'ajv8/dist/2020.js';
 import { areaOf } from './openapi.js';
 
 describeEngines('API description', (h) => {
-  it('lists every member, postback and operator route with its schemas, and nothing else', async () => {
+  it('lists every member, postback, operator and partner route with its schemas, and nothing else', async () => {
     const r = await h.req('GET', '/api/openapi.json');
     expect(r.status).toBe(200);
     const doc = r.body as { openapi: string; paths: Record<string, Record<string, { tags?: string[]; requestBody?: unknown; responses?: Record<string, unknown> }>> };
@@ -15,7 +15,7 @@ describeEngines('API description', (h) => {
     const routes = h.routes.filter((rt) => areaOf(rt.url) && rt.url !== '/api/openapi.json')
       .map((rt) => `${rt.method} ${rt.url.replace(/:(\w+)/g, '{$1}')}`);
     expect(routes.length).toBeGreaterThan(25);
-    expect(new Set(routes.map((x) => x.split(' ')[1].split('/')[1]))).toEqual(new Set(['api', 'admin', 'postback']));
+    expect(new Set(routes.map((x) => x.split(' ')[1].split('/')[1]))).toEqual(new Set(['api', 'admin', 'partner', 'postback']));
     expect(described.sort()).toEqual([...new Set(routes)].sort());
 
     for (const [path, ops] of Object.entries(doc.paths)) {

@@ -9,6 +9,7 @@ const AREAS: { prefix: string; tag: string; security: Record<string, string[]>[]
   // A member route without a token simply answers 401 where it needs one; sign-up and log-in do not.
   { prefix: '/api/', tag: 'member', security: [{ memberToken: [] }, {}] },
   { prefix: '/admin/', tag: 'operator', security: [{ operatorKey: [] }] },
+  { prefix: '/partner/', tag: 'partner', security: [{ partnerKey: [] }] },
   // Postbacks carry a signature of their own address in the query.
   { prefix: '/postback/', tag: 'postback', security: [] },
 ];
@@ -20,7 +21,7 @@ const ErrorBody = { type: 'object', properties: { error: { type: 'string' } }, r
 
 const WHY: Record<number, string> = {
   400: 'The request is not valid (the text says what to change)',
-  401: 'No valid member token, operator key or password',
+  401: 'No valid member token, operator key, partner key or password',
   403: 'Not allowed: a signature, address, suspension or distance the service refuses',
   404: 'No such record, or no such network',
   409: 'The action clashes with the record as it stands (done already, no budget, a repeat)',
@@ -52,6 +53,9 @@ export function errorStatuses(r: RouteShape): number[] {
   } else if (area?.tag === 'operator') {
     for (const s of [401, 403, 429]) out.add(s);
     if (post) { out.add(404); out.add(409); }
+  } else if (area?.tag === 'partner') {
+    // A route of the other kind of partner, or another partner's record, is not found.
+    for (const s of [401, 404, 429]) out.add(s);
   } else if (area?.tag === 'postback') {
     out.add(403); out.add(404);
     if (post) out.add(411);
@@ -94,11 +98,12 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
-      info: { title: 'Tavrelo', version: '1.0', description: 'Member API, survey-network postbacks and operator API.' },
+      info: { title: 'Tavrelo', version: '1.0', description: 'Member API, survey-network postbacks, operator API and partner API.' },
       components: {
         securitySchemes: {
           memberToken: { type: 'apiKey', in: 'header', name: 'x-user-token' },
           operatorKey: { type: 'apiKey', in: 'header', name: 'x-admin-key' },
+          partnerKey: { type: 'apiKey', in: 'header', name: 'x-partner-key' },
         },
       },
       tags: AREAS.map((a) => ({ name: a.tag })),

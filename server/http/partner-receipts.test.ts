@@ -108,6 +108,14 @@ describeEngines('receipts the merchant confirms', (h) => {
     expect(await labels(held[1].token)).toEqual([expect.stringMatching(/^Compra en Shop \d+ · cancelado: el comercio no lo confirmó$/)]);
   });
 
+  it('an operator’s decision on such a receipt reads as the operator’s, not the merchant’s', async () => {
+    const { held } = await merchantWithReceipts(h, 2);
+    await adminOk(h, 'POST', '/admin/pending/cancel', { id: held[0].holdId, reason: 'looks invented' });
+    await adminOk(h, 'POST', '/admin/pending/release', { id: held[1].holdId });
+    expect(await labels(held[0].token)).toEqual([expect.stringMatching(/^Purchase at Shop \d+ · cancelled after review: looks invented$/)]);
+    expect(await labels(held[1].token)).toEqual([expect.stringMatching(/^Purchase at Shop \d+ · released after review$/)]);
+  });
+
   it('in auto mode pays at the hold’s end as before, and leaves confirmation to nobody', async () => {
     const { held, key } = await merchantWithReceipts(h, 1, 'auto');
     const p = asPartner(h, key);

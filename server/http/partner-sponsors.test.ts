@@ -91,7 +91,7 @@ describeEngines('signed sponsor callbacks', (h) => {
       [signed(sponsor.id, secret, confirm(holds[1].id)).replace(`completion=${holds[1].id}`, `completion=${holds[2].id}`), 403],
       [signed('nobody', secret, confirm(holds[1].id)), 403],
       [signed(sponsor.id, secret, confirm(holds[1].id)).replace(/&sig=.*$/, ''), 403],
-      [signed(sponsor.id, secret, confirm(holds[1].id, { ts: String(Math.floor(h.clock.now / 1000) - h.cfg.partnerCallbackWindowS - 1) })), 409],
+      [signed(sponsor.id, secret, confirm(holds[1].id, { ts: String(Math.floor(h.clock.now / 1000) - h.cfg.partnerCallbackWindowS - 1) })), 400],
       [signed(sponsor.id, secret, confirm(holds[1].id, { decision: 'maybe' })), 400],
       [signed(sponsor.id, secret, { completion: String(holds[1].id), decision: 'reject', ts: ts(), nonce: nonce() }), 400],
       [signed(sponsor.id, secret, confirm(holds[1].id, { nonce: 'short' })), 400],

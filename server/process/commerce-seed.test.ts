@@ -19,6 +19,7 @@ for (const engine of engines()) {
       const first = run();
       expect(first.status, first.stderr).toBe(0);
       expect(first.stdout).toContain('added 3 sponsors, 5 merchants in Mexico City (Roma Norte) and 7 funded campaigns');
+      expect(first.stdout).toMatch(/partner portal is at http:\/\/127\.0\.0\.1:8080\/partner\.html[^\n]*\n {2}merchant cafe-aurora: tvp_\S{43}\n {2}sponsor encuestas-demo: tvp_\S{43}\n/);
       const second = run();
       expect(second.status).toBe(0);
       expect(second.stdout).toContain('already has merchants, so nothing was added');

@@ -25,6 +25,8 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   await db.schema.alterTable('sponsors').addColumn('callback_secret', 'text').execute();
   // 'merchant' on a receipt's hold that is paid only when the merchant confirms it.
   await db.schema.alterTable('holds').addColumn('confirm_by', 'text').execute();
+  // 'partner' when the sponsor or merchant settled it, so the member reads who decided.
+  await db.schema.alterTable('holds').addColumn('decided_by', 'text').execute();
   await db.schema.alterTable('visits').addColumn('code_kind', 'text').execute();
   await db.schema.createIndex('visits_merchant_time').on('visits').columns(['merchant_id', 'created_at']).execute();
   await db.schema.createIndex('holds_campaign_status').on('holds').columns(['campaign_id', 'status', 'created_at']).execute();

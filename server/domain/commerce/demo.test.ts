@@ -6,7 +6,13 @@ import type { Merchants, Missions } from '../../../tests/fixtures/answer.js';
 
 describeEngines('demo data', (h) => {
   it('fills an empty database so a member sees paying merchants and sponsored missions, and only once', async () => {
-    expect(await seedDemo(h.ctx)).toEqual({ sponsors: 3, merchants: 5, campaigns: 7 });
+    const done = await seedDemo(h.ctx);
+    expect(done).toMatchObject({ sponsors: 3, merchants: 5, campaigns: 7 });
+    // One merchant and one sponsor reach the portal with the keys the seed prints.
+    expect(done!.partnerKeys.map((p) => [p.ownerType, p.ownerId])).toEqual([['merchant', 'cafe-aurora'], ['sponsor', 'encuestas-demo']]);
+    for (const p of done!.partnerKeys) {
+      expect((await h.req('GET', '/partner/me', { headers: { 'x-partner-key': p.key } })).body).toMatchObject({ kind: p.ownerType, id: p.ownerId });
+    }
     const m = await h.member();
     const merchants = (await h.req<Merchants>('GET', '/api/merchants', { token: m.token })).body.merchants;
     expect(merchants).toHaveLength(5);
@@ -26,7 +32,7 @@ describeEngines('demo data', (h) => {
 describeEngines('demo data around a point', (h) => {
   it('places the merchants around the point given', async () => {
     const near = { lat: 52.52, lng: 13.405 };
-    expect(await seedDemo(h.ctx, { near })).toEqual({ sponsors: 3, merchants: 5, campaigns: 7 });
+    expect(await seedDemo(h.ctx, { near })).toMatchObject({ sponsors: 3, merchants: 5, campaigns: 7 });
     const m = await h.member();
     const placed = (await h.req<Merchants>('GET', '/api/merchants', { token: m.token })).body.merchants
       .filter((x: { lat: number | null }) => x.lat !== null);

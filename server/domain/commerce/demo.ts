@@ -6,6 +6,7 @@ import { tx } from '../../context.js';
 import { createCampaign, type CampaignInput } from './campaigns.js';
 import { saveMerchant, type MerchantInput } from './merchants.js';
 import { saveSponsor, type SponsorInput } from './sponsors.js';
+import { makePartnerKey, type PartnerKind } from '../partners/keys.js';
 
 const KEY_NAME = 'seed';
 
@@ -38,7 +39,17 @@ const CAMPAIGNS: (Partial<CampaignInput> & Pick<CampaignInput, 'ownerType' | 'ow
   { ownerType: 'merchant', ownerId: 'mercado-verde', name: 'Mercado Verde · visitas', budgetUsd: 80, pointsPerVisit: '20', dailyCapUsd: '10' },
 ];
 
-export interface DemoSummary { sponsors: number; merchants: number; campaigns: number }
+export interface DemoSummary {
+  sponsors: number; merchants: number; campaigns: number;
+  /** Keys of the partner portal, printed once by the seed for trying it. */
+  partnerKeys: { ownerType: PartnerKind; ownerId: string; name: string; key: string }[];
+}
+
+// One merchant (confirming its receipts) and one sponsor (reviewing its surveys) reach the portal.
+const PARTNERS: { ownerType: PartnerKind; ownerId: string; name: string }[] = [
+  { ownerType: 'merchant', ownerId: 'cafe-aurora', name: 'Demo' },
+  { ownerType: 'sponsor', ownerId: 'encuestas-demo', name: 'Demo' },
+];
 export interface Point { lat: number; lng: number }
 
 /** The middle of the demo merchants in Roma Norte. */
@@ -80,6 +91,8 @@ export async function seedDemo(ctx: Ctx, opts: { near?: Point } = {}): Promise<D
     for (const s of SPONSORS) await saveSponsor(trx, ctx, KEY_NAME, s);
     for (const m of merchants) await saveMerchant(trx, ctx, KEY_NAME, m);
     for (const c of CAMPAIGNS) await createCampaign(trx, ctx, KEY_NAME, c as CampaignInput);
-    return { sponsors: SPONSORS.length, merchants: DEMO_MERCHANTS.length, campaigns: CAMPAIGNS.length };
+    const partnerKeys = [];
+    for (const p of PARTNERS) partnerKeys.push({ ...p, key: (await makePartnerKey(trx, ctx, KEY_NAME, p)).key });
+    return { sponsors: SPONSORS.length, merchants: DEMO_MERCHANTS.length, campaigns: CAMPAIGNS.length, partnerKeys };
   });
 }

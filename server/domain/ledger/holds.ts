@@ -64,14 +64,17 @@ const settled = (h: { id: number; member_id: number; points: number; type: strin
   id: Number(h.id), memberId: Number(h.member_id), points: Number(h.points), type: h.type, day: h.day, fundingSource: h.funding_source,
 });
 
-async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | 'cancelled', reason: string | null) {
+/** Who settles a hold, when it is not the operator or the service: its partner. */
+export const BY_PARTNER = 'partner';
+
+async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | 'cancelled', reason: string | null, by?: typeof BY_PARTNER) {
   const now = ctx.now();
   // The settlement is a link of the member's chain: the member's row is locked before the hold's.
   const pending = await trx.selectFrom('holds').select('member_id').where('id', '=', holdId).where('status', '=', 'pending').executeTakeFirst();
   if (!pending) return null;
   const memberId = Number(pending.member_id);
   const l = link(ctx, LINKS.holdSettle, memberId, await memberHead(trx, ctx, memberId), { id: holdId, member_id: memberId, status, settled_at: now, cancel_reason: reason });
-  const moved = await trx.updateTable('holds').set({ status, settled_at: now, cancel_reason: reason, settle_n: l.n, settle_hash: l.hash })
+  const moved = await trx.updateTable('holds').set({ status, settled_at: now, cancel_reason: reason, settle_n: l.n, settle_hash: l.hash, ...(by ? { decided_by: by } : {}) })
     .where('id', '=', holdId).where('status', '=', 'pending').executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return null;
   countHold(status);
@@ -84,8 +87,8 @@ async function settle(trx: Trx, ctx: Ctx, holdId: number, status: 'released' | '
 }
 
 /** Pays a pending hold into the ledger; null when it is not pending (already settled, or unknown). */
-export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number): Promise<SettledHold | null> {
-  const h = await settle(trx, ctx, holdId, 'released', null);
+export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number, by?: typeof BY_PARTNER): Promise<SettledHold | null> {
+  const h = await settle(trx, ctx, holdId, 'released', null, by);
   if (!h) return null;
   const now = ctx.now();
   await appendLedger(trx, ctx, {
@@ -96,8 +99,8 @@ export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number): Promise<S
 }
 
 /** Drops a pending hold and refunds the charge that paid it; null when it is not pending. */
-export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: string): Promise<SettledHold | null> {
-  const h = await settle(trx, ctx, holdId, 'cancelled', reason);
+export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: string, by?: typeof BY_PARTNER): Promise<SettledHold | null> {
+  const h = await settle(trx, ctx, holdId, 'cancelled', reason, by);
   if (!h) return null;
   if (h.type === 'network') await networkHoldCancelled(trx, holdId);
   if (h.charge_id != null) {

@@ -4,7 +4,7 @@
 import type { Ctx, Trx } from '../../context.js';
 import { formatShortDate } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
-import { BY_MERCHANT, NO_RELEASE_DATE, NOT_CONFIRMED, REVIEW } from '../ledger/holds.js';
+import { BY_MERCHANT, BY_PARTNER, NO_RELEASE_DATE, NOT_CONFIRMED, REVIEW } from '../ledger/holds.js';
 import { missionTitle } from '../earning/missions.js';
 
 export interface HistoryItem { label?: string; type: string; at: string; points: number }
@@ -66,9 +66,9 @@ function waitingLabel(r: { release_at: number; funding_source: string; type: str
 }
 
 interface WordedRows {
-  credited: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; hold_id: unknown; created_at: unknown; zone: string | null; heldZone: string | null; confirmBy: string | null }[];
+  credited: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; hold_id: unknown; created_at: unknown; zone: string | null; heldZone: string | null; confirmBy: string | null; decidedBy: string | null }[];
   pending: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; release_at: unknown; created_at: unknown; funding_source: string; zone: string | null; confirm_by: string | null }[];
-  cancelled: { id: unknown; type: string; label: string | null; ref: string | null; cancel_reason: string | null; settled_at: unknown; zone: string | null; confirm_by: string | null }[];
+  cancelled: { id: unknown; type: string; label: string | null; ref: string | null; cancel_reason: string | null; settled_at: unknown; zone: string | null; confirm_by: string | null; decided_by: string | null }[];
 }
 /** An item with what orders it: its time, then the table it comes from, then its row id. */
 type Placed = HistoryItem & { ms: number; seq: number; src: number; thing?: string };
@@ -92,7 +92,7 @@ async function wordRows(trx: Trx, ctx: Ctx, lang: string, { credited, pending, c
     const row = { ...r, zone: r.zone ?? r.heldZone };
     const p = payout.get(Number(r.id));
     // A friend's credit is no review: once paid it reads as the bonus it is.
-    const label = r.confirmBy === BY_MERCHANT ? msg(lang, 'histMerchantConfirmed', { label: plain(row) })
+    const label = r.confirmBy === BY_MERCHANT && r.decidedBy === BY_PARTNER ? msg(lang, 'histMerchantConfirmed', { label: plain(row) })
       : r.hold_id != null && r.type !== 'referral' ? msg(lang, 'histReleased', { label: plain(row) })
       : p ? (r.type === 'withdraw' ? msg(lang, WITHDRAW_KEYS[p.status] ?? 'histWithdrawQueued', { label: plain(row) }) : msg(lang, 'histWithdrawReturn', { reason: p.reason ?? '' }))
         : word(row);
@@ -104,17 +104,19 @@ async function wordRows(trx: Trx, ctx: Ctx, lang: string, { credited, pending, c
   }
   for (const r of cancelled) {
     // Nothing was credited, so the item carries no points; the reason says why.
-    const label = r.confirm_by !== BY_MERCHANT ? msg(lang, 'histCancelled', { label: plain(r), reason: r.cancel_reason ?? '' })
-      : r.cancel_reason === NOT_CONFIRMED ? msg(lang, 'histNotConfirmed', { label: plain(r) })
-        : msg(lang, 'histMerchantRejected', { label: plain(r), reason: r.cancel_reason ?? '' });
+    // A receipt its merchant turned down, or let its hold end on, says so; an operator's cancellation reads as one.
+    const merchant = r.confirm_by === BY_MERCHANT;
+    const label = merchant && r.decided_by === BY_PARTNER ? msg(lang, 'histMerchantRejected', { label: plain(r), reason: r.cancel_reason ?? '' })
+      : merchant && r.decided_by == null && r.cancel_reason === NOT_CONFIRMED ? msg(lang, 'histNotConfirmed', { label: plain(r) })
+        : msg(lang, 'histCancelled', { label: plain(r), reason: r.cancel_reason ?? '' });
     items.push({ label, type: r.type, points: 0, ms: Number(r.settled_at), seq: Number(r.id), src: CANCELLED, at: '' });
   }
   return items;
 }
 
-const CREDITED_COLUMNS = ['ledger.id', 'ledger.type', 'ledger.label', 'ledger.ref', 'ledger.points', 'ledger.hold_id', 'ledger.created_at', 'zone_claims.zone_key as zone', 'held_zone.zone_key as heldZone', 'paid_hold.confirm_by as confirmBy'] as const;
+const CREDITED_COLUMNS = ['ledger.id', 'ledger.type', 'ledger.label', 'ledger.ref', 'ledger.points', 'ledger.hold_id', 'ledger.created_at', 'zone_claims.zone_key as zone', 'held_zone.zone_key as heldZone', 'paid_hold.confirm_by as confirmBy', 'paid_hold.decided_by as decidedBy'] as const;
 const PENDING_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.points', 'holds.release_at', 'holds.created_at', 'holds.funding_source', 'zone_claims.zone_key as zone', 'holds.confirm_by'] as const;
-const CANCELLED_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.cancel_reason', 'holds.settled_at', 'zone_claims.zone_key as zone', 'holds.confirm_by'] as const;
+const CANCELLED_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.cancel_reason', 'holds.settled_at', 'zone_claims.zone_key as zone', 'holds.confirm_by', 'holds.decided_by'] as const;
 
 // A claim names its zone through its ledger row, or through its hold while it is held.
 const ledgerOf = (trx: Trx, memberId: number) => trx.selectFrom('ledger').leftJoin('zone_claims', 'zone_claims.ledger_id', 'ledger.id')

@@ -65,7 +65,7 @@ export async function sponsorCallback(ctx: Ctx, cb: SponsorCallback): Promise<Ca
   const { id, d, ts, nonce } = readDecision(new URLSearchParams(query));
   const now = ctx.now();
   const windowMs = ctx.cfg.partnerCallbackWindowS * 1000;
-  if (Math.abs(now - ts * 1000) > windowMs) refuse(409, 'callbackStale', { seconds: ctx.cfg.partnerCallbackWindowS });
+  if (Math.abs(now - ts * 1000) > windowMs) refuse(400, 'callbackStale', { seconds: ctx.cfg.partnerCallbackWindowS });
   const partner: Partner = { keyId: 0, keyName: 'callback', kind: 'sponsor', id: s.id, name: s.name };
   return tx(ctx, async (trx) => {
     await trx.deleteFrom('partner_nonces').where('sponsor_id', '=', s.id).where('created_at', '<', now - 2 * windowMs).execute();

@@ -7,7 +7,7 @@ import type { ExpressionBuilder } from 'kysely';
 import { tx, type Ctx, type Trx } from '../../context.js';
 import type { DB } from '../../db/schema.js';
 import { audit } from '../audit.js';
-import { BY_MERCHANT, cancelHold, releaseHold, REVIEW } from '../ledger/holds.js';
+import { BY_MERCHANT, BY_PARTNER, cancelHold, releaseHold, REVIEW } from '../ledger/holds.js';
 import { partnerActor, type Partner } from './keys.js';
 import { isSponsorMode, type SponsorMode } from './modes.js';
 
@@ -46,7 +46,7 @@ async function decidable(trx: Trx, ctx: Ctx, p: Partner, id: number, d: Decision
 /** Settles one hold for the partner in the caller's transaction; true when this call settled it. */
 export async function decideHold(trx: Trx, ctx: Ctx, p: Partner, id: number, d: Decision, via: Via = 'portal'): Promise<boolean> {
   if (!(await decidable(trx, ctx, p, id, d, via))) return false;
-  const done = d.kind === 'confirm' ? await releaseHold(trx, ctx, id) : await cancelHold(trx, ctx, id, d.reason);
+  const done = d.kind === 'confirm' ? await releaseHold(trx, ctx, id, BY_PARTNER) : await cancelHold(trx, ctx, id, d.reason, BY_PARTNER);
   if (!done) return false;
   const thing = p.kind === 'merchant' ? 'receipt' : 'completion';
   await audit(trx, ctx, partnerActor(p), `${thing}.${d.kind}`, `hold:${id}`, {
