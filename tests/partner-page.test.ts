@@ -311,6 +311,30 @@ test.describe('one server for the rest', () => {
     for (const hidden of ['#statementSheet', '.campaign', '#sec-counter .url']) await expect(page.locator(hidden).first(), hidden).toBeHidden();
   });
 
+  test('visits come in pages of 50 under their day, with the way back and forth', async ({ page, server }) => {
+    const partner = await merchant(server);
+    const list = await ok<{ merchants: { id: string; visit_code: string }[] }>(server, 'GET', `/admin/merchants?id=${partner.id}`, { admin: true });
+    const code = list.merchants.find((m) => m.id === partner.id)!.visit_code;
+    // One visit was made by the set-up; 50 more members make 51.
+    for (let batch = 0; batch < 5; batch++) {
+      await Promise.all(Array.from({ length: 10 }, async () => {
+        const m = await server.signup();
+        await ok(server, 'POST', '/api/visit', { token: m.token, body: { merchantId: partner.id, code, ...SHOP } });
+      }));
+    }
+    await openPortal(page, server, partner.key);
+    const visits = page.locator('#sec-visits');
+    await expect(visits.locator('tbody tr')).toHaveCount(50);
+    await expect(visits.locator('.pager')).toContainText('1–50 of 51');
+    await expect(visits.locator('.visitDay h3')).toContainText('50 visits');
+    await visits.getByRole('button', { name: 'Next page' }).click();
+    await expect(visits.locator('tbody tr')).toHaveCount(1);
+    await expect(visits.locator('.pager')).toContainText('51–51 of 51');
+    await expect(visits.getByRole('button', { name: 'Next page' })).toBeDisabled();
+    await visits.getByRole('button', { name: 'Previous page' }).click();
+    await expect(visits.locator('tbody tr')).toHaveCount(50);
+  });
+
   test('a key revoked mid-session sends the page back to the key form, saying why', async ({ page, server }) => {
     const partner = await sponsor(server);
     await openPortal(page, server, partner.key);
