@@ -62,10 +62,10 @@ async function merchant(server: TestServer, receiptMode?: 'auto'): Promise<Partn
 }
 
 /** A sponsor reviewing its completions, with a campaign paying the daily survey, done by four members. */
-async function sponsor(server: TestServer): Promise<Partner> {
+async function sponsor(server: TestServer, confirmMode?: 'none'): Promise<Partner> {
   const id = `panel-${hex()}`;
   const name = `Encuestas ${id.slice(6)}`;
-  await ok(server, 'POST', '/admin/sponsor', { admin: true, body: { id, name, taskType: 'survey', payoutUsdCents: 50, holdDays: 5 } });
+  await ok(server, 'POST', '/admin/sponsor', { admin: true, body: { id, name, taskType: 'survey', payoutUsdCents: 50, holdDays: 5, ...(confirmMode ? { confirmMode } : {}) } });
   await campaign(server, 'sponsor', id, `Sobre ${id}`);
   const members: Member[] = [];
   for (let i = 0; i < 4; i++) {
@@ -216,7 +216,7 @@ for (const kind of ['merchant', 'sponsor'] as const) {
   }
 }
 
-test.describe('one server for the rest', () => {
+test.describe('other paths', () => {
   test('by keyboard alone: select all, open the dialog, Escape leaves everything as it was, then reject', async ({ page, server }) => {
     const partner = await merchant(server);
     await openPortal(page, server, partner.key);
@@ -333,6 +333,22 @@ test.describe('one server for the rest', () => {
     await expect(visits.getByRole('button', { name: 'Next page' })).toBeDisabled();
     await visits.getByRole('button', { name: 'Previous page' }).click();
     await expect(visits.locator('tbody tr')).toHaveCount(50);
+  });
+
+  test('a sponsor without review sees its completions waiting, with no decision to make', async ({ page }) => {
+    // A server of its own: its survey sponsor must be the only one the daily survey can be paid by.
+    const server = await startServer();
+    try {
+      const partner = await sponsor(server, 'none');
+      await openPortal(page, server, partner.key);
+      const section = page.locator('#sec-completions');
+      await expect(section.locator('table.decisions tbody tr')).toHaveCount(4);
+      await expect(section.locator('.mode')).toHaveText(PARTNER_TEXTS.en.sponsorModeNone as string);
+      await expect(section.locator('button[data-act]')).toHaveCount(0);
+      await expect(section.locator('.pick, .pickAll')).toHaveCount(0);
+    } finally {
+      await server.stop();
+    }
   });
 
   test('a key revoked mid-session sends the page back to the key form, saying why', async ({ page, server }) => {
