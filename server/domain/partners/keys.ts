@@ -73,8 +73,9 @@ export async function partnerForKey(ctx: Ctx, key: unknown): Promise<Partner | n
   if (!owner) return null;
   const now = ctx.now();
   if (row.last_used_at == null || now - Number(row.last_used_at) >= USE_STEP_MS) {
+    // Bookkeeping only: a database that cannot write just now (full, read-only) still lets the partner read.
     await db.updateTable('partner_keys').set({ last_used_at: now }).where('id', '=', row.id)
-      .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<', now - USE_STEP_MS)])).execute();
+      .where((eb) => eb.or([eb('last_used_at', 'is', null), eb('last_used_at', '<', now - USE_STEP_MS)])).execute().catch(() => undefined);
   }
   return { keyId: Number(row.id), keyName: row.name, kind: row.owner_type, id: owner.id, name: owner.name };
 }
