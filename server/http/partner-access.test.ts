@@ -1,6 +1,8 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../tests/server-harness.js';
-import { adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
+import { SHOP_AT, adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
+import { openCounterSecret, serverCounterCode } from '../domain/counter-secret.js';
+import { counterMinute } from '../../shared/counter-code.js';
 import { asPartner, holdStatus, merchantWithReceipts, partnerKey } from '../../tests/fixtures/partners.js';
 import { digest } from '../domain/tokens.js';
 
@@ -87,6 +89,30 @@ describeEngines('partner keys and scope', (h) => {
     // Lists hold the partner's own rows only.
     expect((await p<{ total: number }>('GET', '/partner/receipts')).body.total).toBe(1);
     expect((await p<{ campaigns: { id: number }[] }>('GET', '/partner/campaigns')).body.campaigns.map((c) => c.id)).toEqual([mine.campaignId]);
+  });
+
+  it('lists a merchant’s visits with the code each was made with, and what its counter shows', async () => {
+    const shop = await makeMerchant(h, SHOP_AT);
+    const other = await makeMerchant(h, SHOP_AT);
+    for (const m of [shop, other]) await makeCampaign(h, { ownerId: m.id, budgetUsd: 5, pointsPerVisit: '10', markupBps: 0 });
+    const row = await h.db.db.selectFrom('merchants').select('counter_secret').where('id', '=', shop.id).executeTakeFirstOrThrow();
+    const screenCode = serverCounterCode(openCounterSecret(h.cfg.serverSecret, shop.id, row.counter_secret)!, counterMinute(h.clock.now));
+    const [a, b] = [await h.member(), await h.member()];
+    expect((await h.req('POST', '/api/visit', { token: a.token, body: { merchantId: shop.id, code: shop.visit_code, ...SHOP_AT } })).status).toBe(200);
+    h.clock.advance(1000);
+    expect((await h.req('POST', '/api/visit', { token: b.token, body: { merchantId: shop.id, code: screenCode, ...SHOP_AT } })).status).toBe(200);
+    expect((await h.req('POST', '/api/visit', { token: a.token, body: { merchantId: other.id, code: other.visit_code, ...SHOP_AT } })).status).toBe(200);
+    const p = asPartner(h, await partnerKey(h, 'merchant', shop.id));
+    const { visits, total } = (await p<{ visits: { at: string; member: string; codeKind: string }[]; total: number }>('GET', '/partner/visits')).body;
+    expect(total).toBe(2);
+    expect(visits.map((v) => [v.codeKind, v.at])).toEqual([['screen', new Date(h.clock.now).toISOString()], ['poster', new Date(h.clock.now - 1000).toISOString()]]);
+    expect((await p<{ visits: unknown[] }>('GET', '/partner/visits?limit=1&offset=1')).body.visits).toHaveLength(1);
+    expect((await p('GET', '/partner/visits?limit=0')).status).toBe(400);
+    for (const q of ['state=toString', 'state=pending', 'limit=501', 'limit=-1', 'offset=x']) expect((await p('GET', `/partner/receipts?${q}`)).status, q).toBe(400);
+    const me = (await p('GET', '/partner/me')).body;
+    expect(me.counter).toEqual({
+      screenUrl: expect.stringMatching(new RegExp(`/counter\\.html#${shop.id}\\.`)), posterUrl: `http://localhost:80/?visita=${shop.id}&codigo=${shop.visit_code}`, codeMode: 'both',
+    });
   });
 
   it('shows members by a pseudonym of their own per partner, never who they are', async () => {

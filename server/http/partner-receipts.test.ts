@@ -108,6 +108,17 @@ describeEngines('receipts the merchant confirms', (h) => {
     expect(await labels(held[1].token)).toEqual([expect.stringMatching(/^Compra en Shop \d+ · cancelado: el comercio no lo confirmó$/)]);
   });
 
+  it('leaves a suspended member’s receipt to the operator: a merchant may reject it, not pay it', async () => {
+    const { held, key } = await merchantWithReceipts(h, 2);
+    const p = asPartner(h, key);
+    for (const x of held) await adminOk(h, 'POST', `/admin/members/${x.memberId}/suspend`, { reason: 'cluster' });
+    expect((await p('POST', '/partner/receipts/confirm', { ids: [held[0].holdId] })).body).toEqual({ confirmed: 0, skipped: 1 });
+    expect((await p('POST', '/partner/receipts/reject', { ids: [held[1].holdId], reason: 'fake' })).body).toEqual({ rejected: 1, skipped: 0 });
+    expect((await holdStatus(h, held[0].holdId)).status).toBe('pending');
+    await adminOk(h, 'POST', `/admin/members/${held[0].memberId}/unsuspend`, {});
+    expect((await p('POST', '/partner/receipts/confirm', { ids: [held[0].holdId] })).body).toEqual({ confirmed: 1, skipped: 0 });
+  });
+
   it('an operator’s decision on such a receipt reads as the operator’s, not the merchant’s', async () => {
     const { held } = await merchantWithReceipts(h, 2);
     await adminOk(h, 'POST', '/admin/pending/cancel', { id: held[0].holdId, reason: 'looks invented' });

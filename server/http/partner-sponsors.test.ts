@@ -127,6 +127,19 @@ describeEngines('signed sponsor callbacks', (h) => {
     expect(c.actions + refunds.length).toBe(2);
   });
 
+  it('a sponsor reaches none of another sponsor’s completions, in the portal or signed', async () => {
+    const theirs = await sponsorWithCompletions(h, 1, 'callback');
+    const mine = await sponsorWithCompletions(h, 1, 'callback');
+    const { secret } = await adminOk<{ secret: string }>(h, 'POST', `/admin/sponsor/${mine.sponsor.id}/callback-secret`, {});
+    const p = asPartner(h, mine.key);
+    const id = theirs.holds[0].id;
+    expect((await p('POST', '/partner/completions/reject', { ids: [id], reason: 'no' })).body).toEqual({ rejected: 0, skipped: 1 });
+    expect((await p<Completions>('GET', '/partner/completions')).body.completions.map((c) => c.id)).toEqual([mine.holds[0].id]);
+    const url = signed(mine.sponsor.id, secret, { completion: String(id), decision: 'reject', reason: 'no', ts: ts(), nonce: nonce() });
+    expect((await h.req('GET', url)).body).toEqual({ ok: true, applied: false, state: 'unknown' });
+    expect((await holdStatus(h, id)).status).toBe('pending');
+  });
+
   it('a sponsor not in callback mode takes no callback', async () => {
     const { sponsor, holds } = await sponsorWithCompletions(h, 1, 'review');
     const { secret } = await adminOk<{ secret: string }>(h, 'POST', `/admin/sponsor/${sponsor.id}/callback-secret`, {});

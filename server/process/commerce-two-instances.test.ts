@@ -1,45 +1,25 @@
 // Two service processes on one PostgreSQL database share every envelope: concurrent funded awards
 // through both never pay past a budget, exhaust and alert once, and both report the same figures.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { freshDatabase, type TestDb } from '../../tests/server-harness.js';
+import { expect, it } from 'vitest';
 import { ledgerMismatchReport } from '../domain/ledger/invariants.js';
 import { directCtx } from './points-helpers.js';
-import { buildServer, call, spawnServer, type Proc } from '../../tests/fixtures/spawn.js';
-import type { Answer, Campaigns, MerchantRecord } from '../../tests/fixtures/answer.js';
+import { call } from '../../tests/fixtures/spawn.js';
+import type { Campaigns, MerchantRecord } from '../../tests/fixtures/answer.js';
+import { admin, hasPg, twoProcesses } from './two-processes.js';
 
-const hasPg = Boolean(process.env.TEST_PG_URL);
 // Where the merchant stands and its visitors send from (a merchant without coordinates takes no poster code).
 const AT = { lat: 40.4168, lng: -3.7038 };
-let testDb: TestDb | undefined;
-let a: Proc | undefined;
-let b: Proc | undefined;
-
-beforeAll(async () => {
-  if (!hasPg) return;
-  buildServer();
-  testDb = await freshDatabase('postgres');
-  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: testDb.url }), spawnServer({ DATABASE_URL: testDb.url })]);
-}, 120_000);
-
-afterAll(async () => {
-  await Promise.all([a?.stop(), b?.stop()]);
-  await testDb?.drop();
-});
-
-async function admin<T = Answer>(url: string, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await call<T>(url, method, path, { admin: true, body });
-  expect(r.status, `${path} ${JSON.stringify(r.body)}`).toBe(200);
-  return r.body;
-}
+const procs = twoProcesses();
 
 it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
-  const urls = [a!.url, b!.url];
-  const shop = (await admin<{ merchant: MerchantRecord }>(a!.url, 'POST', '/admin/merchant', { id: 'dos-procesos', name: 'Dos Procesos', commissionBps: 0, ...AT })).merchant;
-  const visits = (await admin<{ id: number }>(b!.url, 'POST', '/admin/campaign', {
+  const { a, b } = procs;
+  const urls = [a.url, b.url];
+  const shop = (await admin<{ merchant: MerchantRecord }>(a.url, 'POST', '/admin/merchant', { id: 'dos-procesos', name: 'Dos Procesos', commissionBps: 0, ...AT })).merchant;
+  const visits = (await admin<{ id: number }>(b.url, 'POST', '/admin/campaign', {
     ownerType: 'merchant', ownerId: shop.id, name: 'Visitas', budgetUsd: 1.42, pointsPerVisit: '10', markupBps: 0,
   })).id;
-  await admin(a!.url, 'POST', '/admin/sponsor', { id: 'encuestas', name: 'Encuestas', taskType: 'survey', payoutUsdCents: 100 });
-  const surveys = (await admin<{ id: number }>(b!.url, 'POST', '/admin/campaign', { ownerType: 'sponsor', ownerId: 'encuestas', name: 'Encuestas', budgetUsd: 37 })).id;
+  await admin(a.url, 'POST', '/admin/sponsor', { id: 'encuestas', name: 'Encuestas', taskType: 'survey', payoutUsdCents: 100 });
+  const surveys = (await admin<{ id: number }>(b.url, 'POST', '/admin/campaign', { ownerType: 'sponsor', ownerId: 'encuestas', name: 'Encuestas', budgetUsd: 37 })).id;
 
   const tokens = await Promise.all(Array.from({ length: 200 }, async (_, i) => {
     const r = await call(urls[i % 2], 'POST', '/api/signup', { body: { username: `dos${i}`, email: `dos${i}@example.com`, password: 'secret-pass' } });
@@ -63,9 +43,9 @@ it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
   const [statsA, statsB] = await Promise.all(urls.map((u) => admin(u, 'GET', '/admin/stats')));
   expect(statsA).toEqual(statsB);
   expect(statsA).toMatchObject({ users: 200, ledgerMismatches: 0, pointsHeld: 37 * 300, pointsOutstanding: 1420 + 163 * 20 });
-  expect(await admin(a!.url, 'GET', '/admin/finance')).toEqual(await admin(b!.url, 'GET', '/admin/finance'));
+  expect(await admin(a.url, 'GET', '/admin/finance')).toEqual(await admin(b.url, 'GET', '/admin/finance'));
 
-  const ctx = directCtx(testDb!.url);
+  const ctx = directCtx(procs.db.url);
   try {
     const report = await ledgerMismatchReport(ctx);
     expect(Object.values(report).every((v) => v === 0), JSON.stringify(report)).toBe(true);

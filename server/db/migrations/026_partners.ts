@@ -29,6 +29,8 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
   await db.schema.alterTable('holds').addColumn('decided_by', 'text').execute();
   await db.schema.alterTable('visits').addColumn('code_kind', 'text').execute();
   await db.schema.createIndex('visits_merchant_time').on('visits').columns(['merchant_id', 'created_at']).execute();
+  // The partner's lists, newest first, read a merchant's or a campaign's rows through these.
+  await db.schema.createIndex('receipts_merchant_time').on('receipts').columns(['merchant_id', 'created_at']).execute();
   await db.schema.createIndex('holds_campaign_status').on('holds').columns(['campaign_id', 'status', 'created_at']).execute();
 
   await db.schema.createTable('partner_nonces')

@@ -25,6 +25,13 @@ export const sponsorHolds = (trx: Trx, sponsorId: string) => trx.selectFrom('hol
   .where('campaigns.owner_type', '=', 'sponsor').where('campaigns.owner_id', '=', sponsorId).where('holds.type', '=', 'mission');
 
 type Via = 'portal' | 'callback';
+
+/** Read under the member's lock, as the release job does: a suspension that committed first wins. */
+async function suspended(trx: Trx, ctx: Ctx, memberId: number): Promise<boolean> {
+  let q = trx.selectFrom('members').select('suspended_at').where('id', '=', memberId);
+  if (ctx.db.engine === 'postgres') q = q.forUpdate();
+  return (await q.executeTakeFirst())?.suspended_at != null;
+}
 // The portal stays open to a sponsor that confirms by callback: it is where a person can still act.
 const MAY_DECIDE: Record<SponsorMode, readonly Via[]> = { review: ['portal'], callback: ['portal', 'callback'], none: [] };
 
@@ -38,8 +45,9 @@ async function decidable(trx: Trx, ctx: Ctx, p: Partner, id: number, d: Decision
   const h = p.kind === 'merchant'
     ? await merchantHolds(trx, p.id).where('holds.confirm_by', '=', BY_MERCHANT).select(columns).where('holds.id', '=', id).where(open(now)).executeTakeFirst()
     : await sponsorHolds(trx, p.id).select(columns).where('holds.id', '=', id).where(open(now)).executeTakeFirst();
-  // A hold under review for a fraud signal is the operator's to pay; a partner may only refuse it.
-  if (!h || (d.kind === 'confirm' && h.funding_source === REVIEW)) return undefined;
+  // A hold under review for a fraud signal, or of a suspended member, is the operator's to pay; a
+  // partner may only refuse it.
+  if (!h || (d.kind === 'confirm' && (h.funding_source === REVIEW || await suspended(trx, ctx, Number(h.member_id))))) return undefined;
   return h;
 }
 

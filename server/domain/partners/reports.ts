@@ -15,7 +15,7 @@ export const DAILY_DAYS = 30;
 export type DecisionState = 'waiting' | 'confirmed' | 'rejected';
 const STATUS_OF: Record<DecisionState, string> = { waiting: 'pending', confirmed: 'released', rejected: 'cancelled' };
 const STATE_OF: Record<string, DecisionState> = { pending: 'waiting', released: 'confirmed', cancelled: 'rejected' };
-export const isDecisionState = (s: string): s is DecisionState => s in STATUS_OF;
+export const isDecisionState = (s: string): s is DecisionState => Object.hasOwn(STATUS_OF, s);
 
 export interface Slice { limit: number; offset: number }
 
