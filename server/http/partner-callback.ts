@@ -5,7 +5,8 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteDeps } from './types.js';
 import { sponsorCallback } from '../domain/partners/callback.js';
 
-const Params = Type.Object({ sponsor: Type.String({ maxLength: 64 }) });
+// No control characters: PostgreSQL refuses a NUL in text, which would answer 500 instead of 400.
+const Params = Type.Object({ sponsor: Type.String({ maxLength: 64, pattern: '^[^\\x00-\\x1f]+$' }) });
 const Answer = Type.Object({
   ok: Type.Boolean(), applied: Type.Boolean({ description: 'This callback settled the completion' }),
   state: Type.String({ description: 'waiting, confirmed, rejected, or unknown for an id that is not one of the sponsor\'s completions' }),

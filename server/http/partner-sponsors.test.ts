@@ -148,4 +148,8 @@ describeEngines('signed sponsor callbacks', (h) => {
     const url = signed(sponsor.id, secret, { completion: String(holds[0].id), decision: 'confirm', ts: ts(), nonce: nonce() });
     expect((await h.req('GET', url)).body).toEqual({ ok: true, applied: false, state: 'waiting' });
   });
+
+  it('answers 400, not a database error, for a sponsor named with control characters', async () => {
+    for (const name of ['%00', 'a%00b', '%0Aa']) expect((await h.req('GET', `/postback/sponsor/${name}?completion=1`)).status, name).toBe(400);
+  });
 });
