@@ -101,7 +101,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   app.addHook('onRequest', async (req) => { req.lang = pickLang(req.headers['accept-language']); });
   const areas = guardAreas(app);
   const publicDir = opts.publicDir ?? PUBLIC_DIR;
-  app.addHook('onSend', securityHeaders({ tileUrl: cfg.tileUrl, scriptHashes: inlineScriptHashes(publicDir), hsts: cfg.hsts }));
+  app.addHook('onSend', securityHeaders({ tileUrl: cfg.tileUrl, scriptHashes: inlineScriptHashes(publicDir), hsts: cfg.hsts, videoOrigins: cfg.videoOrigins }));
 
   if (cfg.corsOrigins.length) {
     await app.register(cors, {
