@@ -12,7 +12,7 @@ import { watchStorage, type FreeSpace } from './db/storage.js';
 import { gateWrites, registerReadiness } from './http/storage.js';
 import { makeHasher, type Hasher } from './domain/passwords.js';
 import { pickLang } from './i18n/index.js';
-import { guardAreas, memberHook, operatorGuard } from './http/auth.js';
+import { guardAreas, memberHook, operatorGuard, partnerGuard } from './http/auth.js';
 import { errorHandler, notFoundHandler } from './http/errors.js';
 import { inlineScriptHashes, securityHeaders } from './http/security.js';
 import { registerStatic } from './http/static.js';
@@ -21,7 +21,9 @@ import { registerRecovery } from './http/recovery.js';
 import { registerPoints } from './http/points.js';
 import { registerCommerce } from './http/commerce.js';
 import { registerAdmin } from './http/admin.js';
+import { registerPartner } from './http/partner.js';
 import { registerPostback } from './http/postback.js';
+import { registerPartnerCallback } from './http/partner-callback.js';
 import { registerMetrics } from './http/metrics.js';
 import { registerOpenApi } from './http/openapi.js';
 import { logRequests, loggerOptions, quietRequests } from './http/request-log.js';
@@ -90,6 +92,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   });
   app.decorateRequest('member', null);
   app.decorateRequest('adminName', null);
+  app.decorateRequest('partner', null);
   app.decorateRequest('lang', 'en');
 
   logRequests(app);
@@ -140,7 +143,14 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     admin.addHook('onRequest', operatorGuard(control));
     registerAdmin({ app: admin, ctx: control, hasher });
   });
+  // The one place partner routes are registered: every one is scoped by the key's owner.
+  await app.register(async (partner) => {
+    areas.mark(partner, '/partner/');
+    partner.addHook('onRequest', partnerGuard(ctx));
+    registerPartner({ app: partner, ctx, hasher });
+  });
   await registerPostback({ app, ctx, hasher });
+  registerPartnerCallback({ app, ctx });
   await registerStatic(app, cfg, publicDir);
   return { app, ctx, hasher, routes };
 }

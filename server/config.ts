@@ -65,6 +65,10 @@ export interface Config {
   loginFailAccountLimit: number;
   /** Wrong operator keys per network address and minute. */
   adminFailPerMin: number;
+  /** Wrong partner keys per network address and minute. */
+  partnerFailPerMin: number;
+  /** How far a signed sponsor callback's time may stand from ours, in seconds; a nonce is kept that long. */
+  partnerCallbackWindowS: number;
   tokenIdleDays: number;
   tokenMaxDays: number;
   walletCooloffHours: number;
@@ -376,6 +380,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     loginFailWindowMin: num(env, 'LOGIN_FAIL_WINDOW_MIN', 15, { min: 1, max: 1440 }),
     loginFailAccountLimit: num(env, 'LOGIN_FAIL_ACCOUNT_LIMIT', 100, { min: 1 }),
     adminFailPerMin: num(env, 'ADMIN_FAIL_PER_MIN', 20, { min: 1 }),
+    partnerFailPerMin: num(env, 'PARTNER_FAIL_PER_MIN', 20, { min: 1 }),
+    partnerCallbackWindowS: num(env, 'PARTNER_CALLBACK_WINDOW_S', 300, { min: 10, max: 86_400 }),
     tokenIdleDays: days.idle,
     tokenMaxDays: days.max,
     walletCooloffHours: num(env, 'WALLET_COOLOFF_HOURS', 24, { max: 24 * 365 }),

@@ -228,7 +228,7 @@ test.describe('at 390 px', () => {
     await page.locator('#langSelProfile').selectOption('en');
     await page.locator('#tabbar [data-tab="inicio"]').click();
     const labels = page.locator('#history .hlabel');
-    await expect(labels).toHaveText([/^Zone /, 'Visit to Café Aurora', /^Purchase at Café Aurora · under review until /]);
+    await expect(labels).toHaveText([/^Zone /, 'Visit to Café Aurora', /^Purchase at Café Aurora · waiting for the merchant until /]);
     await expect(page.locator('#history')).not.toContainText(/Compra|Visita|revisión/);
     await page.waitForTimeout(300);
     await page.screenshot({ path: info.outputPath('history-en.png') });

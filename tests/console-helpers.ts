@@ -78,7 +78,8 @@ export const EARNING_AT_ONCE = { RECEIPT_HOLD_DAYS: '0', HOLD_RELEASE_INTERVAL_S
  */
 export async function earner(server: TestServer, points: number, over: Parameters<TestServer['signup']>[0] = {}): Promise<Member> {
   const shop = uid('shop');
-  await admin(server, 'POST', '/admin/merchant', { id: shop, name: `Tienda ${shop}`, category: null, address: null, offer: null, lat: null, lng: null, commissionBps: 0 });
+  // Paid at the hold's end (auto), so that releasing the due holds pays the purchase.
+  await admin(server, 'POST', '/admin/merchant', { id: shop, name: `Tienda ${shop}`, category: null, address: null, offer: null, lat: null, lng: null, commissionBps: 0, receiptMode: 'auto' });
   await admin(server, 'POST', '/admin/campaign', {
     ownerType: 'merchant', ownerId: shop, name: `Paquete ${shop}`, budgetUsd: 1000, priceUsd: null, userShareBps: null, dailyCapUsd: null,
     perUserCapUsd: null, pointsPerVisit: null, pointsPerDollar: '100', markupBps: 0, startsAt: null, endsAt: null,

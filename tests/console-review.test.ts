@@ -12,6 +12,8 @@ async function shop(server: TestServer, pointsPerDollar: number): Promise<string
   const id = uid('shop');
   await admin(server, 'POST', '/admin/merchant', {
     id, name: `Tienda ${id}`, category: null, address: null, offer: null, lat: null, lng: null, commissionBps: 0,
+    // Paid at the hold's end, so that the operator's release pays them.
+    receiptMode: 'auto',
   });
   await admin(server, 'POST', '/admin/campaign', {
     ownerType: 'merchant', ownerId: id, name: `Paquete ${id}`, budgetUsd: 1000, priceUsd: null, userShareBps: null,

@@ -73,6 +73,8 @@ export interface HoldsTable {
   reason: string | null;
   /** Its links in the member's chain (020_chains): when it was made, and when it was settled. */
   chain_n: number | null; chain_hash: string | null; settle_n: number | null; settle_hash: string | null;
+  /** 'merchant' on a receipt's hold paid only on the merchant's confirmation (026_partners); null otherwise. */
+  confirm_by: ColumnType<string | null, string | null | undefined, string | null>;
 }
 export interface DailyTotalsTable { member_id: number; day: string; points: number; last_grant: number }
 export interface ZoneClaimsTable {
@@ -129,7 +131,11 @@ export interface ErasedIdentitiesTable {
 }
 
 // Commerce area (003_commerce).
-export interface SponsorsTable { id: string; name: string; task_type: string; payout_micros: number; hold_days: number; created_at: number; updated_at: number }
+export interface SponsorsTable {
+  id: string; name: string; task_type: string; payout_micros: number; hold_days: number; created_at: number; updated_at: number;
+  /** review | callback | none (026_partners); callback_secret sealed like a counter secret. */
+  confirm_mode: Generated<string>; callback_secret: string | null;
+}
 export interface MerchantsTable {
   id: string; name: string; category: string | null; address: string | null; offer: string | null; lat: number | null; lng: number | null;
   visit_code: string; commission_bps: number; created_at: number; updated_at: number;
@@ -139,6 +145,8 @@ export interface MerchantsTable {
   counter_secret: string | null;
   /** When a campaign of the merchant was last created or topped up (013_scale); the directory without a position lists the latest. */
   funded_at: number | null;
+  /** confirm: receipts are paid when the merchant confirms them; auto: at the hold's end (026_partners). */
+  receipt_mode: Generated<string>;
 }
 export interface CampaignsTable {
   id: Generated<number>; name: string; owner_type: string; owner_id: string; mode: Generated<string>; status: string;
@@ -171,7 +179,11 @@ export interface ReceiptsTable {
   merchant_id: string; receipt_key: string; receipt_id: string; member_id: number; amount_cents: number; points: number;
   campaign_id: number | null; hold_id: number | null; created_at: number;
 }
-export interface VisitsTable { merchant_id: string; member_id: number; day: string; points: number; distance_m: number | null; campaign_id: number | null; created_at: number }
+export interface VisitsTable {
+  merchant_id: string; member_id: number; day: string; points: number; distance_m: number | null; campaign_id: number | null; created_at: number;
+  /** poster | counter: the code the visit was made with (026_partners); null before. */
+  code_kind: ColumnType<string | null, string | null | undefined, string | null>;
+}
 export interface NetworkMembersTable { member_id: number; uid: string; created_at: number }
 // One row per (network, transaction). status: credited | capped (paid, the member's day was full) |
 // unmatched (paid, no member) | reversed (a completion taken back, or kept ahead of a completion that
@@ -240,6 +252,13 @@ export interface MailOutboxTable {
 }
 /** A one-use link token of a mail, by digest (021_mail). */
 export interface MailTokensTable { token_hash: string; member_id: number; purpose: string; email_lc: string | null; expires_at: number }
+/** A key a sponsor or merchant reaches its own records with (026_partners), by digest. */
+export interface PartnerKeysTable {
+  id: Generated<number>; owner_type: string; owner_id: string; name: string; key_hash: string; created_at: number; created_by: string;
+  last_used_at: number | null; revoked_at: number | null;
+}
+/** Nonces of signed sponsor callbacks already taken. */
+export interface PartnerNoncesTable { sponsor_id: string; nonce: string; created_at: number }
 /** One row that /readyz writes to prove the database takes writes. */
 export interface ReadinessProbeTable { id: number; at: number }
 
@@ -292,6 +311,8 @@ export interface DB {
   readiness_probe: ReadinessProbeTable;
   mail_outbox: MailOutboxTable;
   mail_tokens: MailTokensTable;
+  partner_keys: PartnerKeysTable;
+  partner_nonces: PartnerNoncesTable;
 }
 
 /** What a domain function is handed: an open transaction, or the database itself for a read. */

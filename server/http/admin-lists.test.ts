@@ -37,8 +37,9 @@ const receipts = async (h: Harness, shop: string, members: { token: string }[], 
 
 describeEngines('operator lists', (h) => {
   it('pages held points in due order, filtered by funding source and member, with the sources to choose from', async () => {
-    const a = await makeMerchant(h, { name: 'Alfa' });
-    const b = await makeMerchant(h, { name: 'Beta' });
+    // Receipts paid at their hold's end, so that release-due pays them all.
+    const a = await makeMerchant(h, { name: 'Alfa', receiptMode: 'auto' });
+    const b = await makeMerchant(h, { name: 'Beta', receiptMode: 'auto' });
     for (const shop of [a, b]) await makeCampaign(h, { ownerId: shop.id, budgetUsd: 100, pointsPerDollar: '10', markupBps: 0 });
     const members = await bulkMembers(h, 7);
     await receipts(h, a.id, members, 'A');

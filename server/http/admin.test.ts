@@ -41,13 +41,13 @@ describeEngines('operator API', (h) => {
 
   it('saves sponsors, keeping the hold days of an edit that sends none', async () => {
     const saved = await adminOk(h, 'POST', '/admin/sponsor', { id: 'Encuestas_Pro', name: ' Encuestas Pro ', taskType: 'survey', payoutUsdCents: 29 });
-    expect(saved.sponsor).toEqual({ id: 'Encuestas_Pro', name: 'Encuestas Pro', task_type: 'survey', payout_usd_cents: 29, hold_days: 7, balance_usd: 0 });
+    expect(saved.sponsor).toEqual({ id: 'Encuestas_Pro', name: 'Encuestas Pro', task_type: 'survey', payout_usd_cents: 29, hold_days: 7, balance_usd: 0, confirm_mode: 'review', callback_secret: false });
     await adminOk(h, 'POST', '/admin/sponsor', { id: 'Encuestas_Pro', name: 'Encuestas Pro', taskType: 'game', payoutUsdCents: 150, holdDays: 0 });
     // The identifier is compared ignoring case: this edits Encuestas_Pro, keeping its spelling.
     await h.req('POST', '/admin/sponsor', { admin: BOB, body: { id: 'encuestas_pro', name: 'EP', taskType: 'game', payoutUsdCents: 150 } });
     const list = (await adminOk<{ sponsors: SponsorRecord[] }>(h, 'GET', '/admin/sponsors')).sponsors;
     expect(list.filter((s) => s.id.toLowerCase() === 'encuestas_pro')).toEqual([
-      { id: 'Encuestas_Pro', name: 'EP', task_type: 'game', payout_usd_cents: 150, hold_days: 0, balance_usd: 0 },
+      { id: 'Encuestas_Pro', name: 'EP', task_type: 'game', payout_usd_cents: 150, hold_days: 0, balance_usd: 0, confirm_mode: 'review', callback_secret: false },
     ]);
     expect(await trail(h, 'sponsor:Encuestas_Pro')).toEqual([
       { key_name: 'admin', action: 'sponsor.save' }, { key_name: 'admin', action: 'sponsor.save' }, { key_name: 'bob', action: 'sponsor.save' },
@@ -69,13 +69,13 @@ describeEngines('operator API', (h) => {
     const first = (await adminOk<{ merchant: MerchantRecord }>(h, 'POST', '/admin/merchant', body)).merchant;
     expect(first.visit_code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     const counterUrl = expect.stringMatching(/^http:\/\/localhost:80\/counter\.html#cafe-aurora\.[A-Za-z0-9_-]{43}$/);
-    expect(first).toEqual({ ...body, commissionBps: undefined, commission_bps: 850, visit_code: first.visit_code, code_mode: 'both', counter_url: counterUrl, balance_usd: 0 });
+    expect(first).toEqual({ ...body, commissionBps: undefined, commission_bps: 850, visit_code: first.visit_code, code_mode: 'both', receipt_mode: 'confirm', counter_url: counterUrl, balance_usd: 0 });
     await adminOk(h, 'POST', '/admin/merchant', { ...body, name: 'Café Aurora Centro', category: null, address: '', lat: null, lng: null, offer: null, commissionBps: 0 });
     const list = (await adminOk<{ merchants: MerchantRecord[] }>(h, 'GET', '/admin/merchants')).merchants;
     const edited = list.find((m) => m.id === 'cafe-aurora');
     expect(edited).toEqual({
       id: 'cafe-aurora', name: 'Café Aurora Centro', category: null, address: null, lat: null, lng: null, offer: null,
-      visit_code: first.visit_code, commission_bps: 0, code_mode: 'both', counter_url: first.counter_url, balance_usd: 0,
+      visit_code: first.visit_code, commission_bps: 0, code_mode: 'both', receipt_mode: 'confirm', counter_url: first.counter_url, balance_usd: 0,
     });
     const codes = new Set<string>();
     for (let i = 0; i < 20; i++) codes.add((await makeMerchant(h)).visit_code);
@@ -183,7 +183,8 @@ describeEngines('operator API', (h) => {
   });
 
   it('lists, releases and cancels held points, and releases the due ones', async () => {
-    const shop = await makeMerchant(h);
+    // Receipts paid at their hold's end, as merchants saved before confirmations are.
+    const shop = await makeMerchant(h, { receiptMode: 'auto' });
     const id = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 10, pointsPerDollar: '10', markupBps: 0 });
     const [a, b, c] = await bulkMembers(h, 3);
     for (const [m, n] of [[a, 1], [b, 2], [c, 3]] as const) {

@@ -27,6 +27,7 @@ import { registerAdminAudit } from './admin-audit.js';
 import { registerAdminLedger } from './admin-ledger.js';
 import { registerAdminMembers } from './admin-members.js';
 import { registerAdminPayouts } from './admin-payouts.js';
+import { registerAdminPartners } from './admin-partners.js';
 import { keyed, once } from './idempotency.js';
 import { fundingLabels } from '../domain/funding-labels.js';
 
@@ -50,21 +51,22 @@ const FinanceAnswer = Type.Object({
 });
 const SponsorRecord = Type.Object({
   id: Type.String(), name: Type.String(), task_type: Type.String(), payout_usd_cents: Type.Integer(), hold_days: Type.Integer(),
-  balance_usd: Money,
+  balance_usd: Money, confirm_mode: Type.String({ description: 'review, callback or none' }), callback_secret: Type.Boolean({ description: 'A callback secret was made' }),
 });
 const SponsorBody = Type.Object({
   id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), taskType: Type.String({ maxLength: 16 }),
-  payoutUsdCents: Type.Integer(), holdDays: Type.Optional(Type.Integer()),
+  payoutUsdCents: Type.Integer(), holdDays: Type.Optional(Type.Integer()), confirmMode: Type.Optional(Type.String({ maxLength: 16 })),
 }, { additionalProperties: false });
 const MerchantRecord = Type.Object({
   id: Type.String(), name: Type.String(), category: Nullable(Type.String()), address: Nullable(Type.String()),
   lat: NNum, lng: NNum, offer: Nullable(Type.String()), visit_code: Nullable(Type.String()), commission_bps: Type.Integer(),
-  code_mode: Type.String(), counter_url: Nullable(Type.String()), balance_usd: Money,
+  code_mode: Type.String(), receipt_mode: Type.String({ description: 'confirm or auto' }), counter_url: Nullable(Type.String()), balance_usd: Money,
 });
 const MerchantsQuery = Type.Object({ ...PAGE_QUERY, q: Type.Optional(Type.String({ maxLength: 80 })), id: Type.Optional(Type.String({ maxLength: 64 })) });
 const MerchantBody = Type.Object({
   id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), category: NStr(200), address: NStr(400), offer: NStr(400),
   lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Integer(), codeMode: Type.Optional(Type.String({ maxLength: 16 })),
+  receiptMode: Type.Optional(Type.String({ maxLength: 16 })),
 }, { additionalProperties: false });
 const MerchantParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const CampaignBody = Type.Object({
@@ -240,6 +242,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   });
 
   registerAdminPayouts({ app, ctx });
+  registerAdminPartners({ app, ctx });
   registerAdminMembers({ app, ctx });
   registerAdminAudit({ app, ctx });
   registerAdminLedger({ app, ctx });

@@ -8,6 +8,7 @@ import { memberForToken } from '../domain/accounts.js';
 import { Refusal, refuse } from '../domain/errors.js';
 import { addressKey, takeSlot, windowOpen, type Limit } from '../domain/limits.js';
 import { sameSecret } from '../domain/tokens.js';
+import { partnerForKey, type Partner } from '../domain/partners/keys.js';
 
 /** The name of the operator key `given` is, or null. Every key is compared, so timing tells nothing. */
 export function operatorName(keys: readonly AdminKey[], given: unknown): string | null {
@@ -50,6 +51,38 @@ export function operatorGuard(ctx: Ctx) {
   };
 }
 
+/** The partner of a request that passed the partner guard. */
+export function partnerOf(req: FastifyRequest): Partner {
+  if (!req.partner) throw new Refusal(401, 'partnerKey');
+  return req.partner;
+}
+
+/**
+ * onRequest hook of the partner plugin, as the operator's: a wrong key takes a slot of the address's
+ * allowance on the shared counters before it is answered; a right one only reads the window. The
+ * page speaks Spanish or English, whichever the request prefers.
+ */
+export function partnerGuard(ctx: Ctx) {
+  return async function guard(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+    reply.header('cache-control', 'no-store');
+    req.lang = req.lang === 'es' ? 'es' : 'en';
+    const now = ctx.now();
+    const limit: Limit = { bucket: `partner-fail:${addressKey(req.ip)}`, max: ctx.cfg.partnerFailPerMin, windowMs: 60_000 };
+    const partner = await partnerForKey(ctx, req.headers['x-partner-key']);
+    const slot = partner ? await windowOpen(ctx.db.db, limit, now) : await takeSlot(ctx.db.db, limit, now);
+    const route = req.routeOptions.url;
+    if (!slot.ok) {
+      req.log.warn({ ip: req.ip, route }, 'partner key throttled');
+      refuse(429, 'partnerThrottled', {}, { 'retry-after': String(Math.max(1, Math.ceil((slot.resetAt - now) / 1000))) });
+    }
+    if (!partner) {
+      req.log.warn({ ip: req.ip, route }, 'partner key refused');
+      refuse(401, 'partnerKey');
+    }
+    req.partner = partner;
+  };
+}
+
 /** onRequest hook of the member plugin: the member a token names, in their language. */
 export function memberHook(ctx: Ctx) {
   return async function member(req: FastifyRequest): Promise<void> {
@@ -66,7 +99,7 @@ export async function requireMember(req: FastifyRequest): Promise<void> {
 }
 
 /**
- * Refuses at start a route under /api/ or /admin/ registered outside its area's plugin, where the
+ * Refuses at start a route under /api/, /admin/ or /partner/ registered outside its area's plugin, where the
  * area's hook would not guard it.
  */
 export function guardAreas(app: FastifyInstance): { mark(area: FastifyInstance, prefix: string): void } {
@@ -76,7 +109,7 @@ export function guardAreas(app: FastifyInstance): { mark(area: FastifyInstance, 
     return undefined;
   };
   app.addHook('onRoute', function check(this: FastifyInstance, r) {
-    for (const prefix of ['/api/', '/admin/']) {
+    for (const prefix of ['/api/', '/admin/', '/partner/']) {
       if (r.url.toLowerCase().startsWith(prefix) !== (areaOf(this) === prefix)) {
         throw new Error(`${r.method} ${r.url}: routes under ${prefix} belong in that area's plugin, and only they`);
       }

@@ -57,7 +57,7 @@ describeEngines('history pages', (h) => {
     const recent = (await h.req<{ items: Item[] }>('GET', '/api/history', { token: m.token })).body;
     expect(Object.keys(recent)).toEqual(['items']);
     expect(recent.items).toHaveLength(10);
-    expect(recent.items.map((i) => i.label)).toContainEqual(expect.stringMatching(/^Purchase at Café Aurora · under review until /));
+    expect(recent.items.map((i) => i.label)).toContainEqual(expect.stringMatching(/^Purchase at Café Aurora · waiting for the merchant until /));
     // The paged list holds what is settled; the held receipt is in its own section.
     const paged = (await h.req<Page>('GET', '/api/history?limit=50', { token: m.token })).body;
     expect(paged.items.map((i) => i.type)).not.toContain('receipt');

@@ -6,6 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Ctx } from '../context.js';
 import type { MemberRef } from '../domain/accounts.js';
 import type { Hasher } from '../domain/passwords.js';
+import type { Partner } from '../domain/partners/keys.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     member: MemberRef | null;
     /** The name of the operator key that authorised an /admin/ request. */
     adminName: string | null;
+    /** The sponsor or merchant whose key authorised a /partner/ request. */
+    partner: Partner | null;
     /** Language of the person's refusal texts. */
     lang: string;
   }

@@ -244,6 +244,29 @@ export const POINT_TEXTS: Texts = {
     pt: '{label} · liberado após análise', ru: '{label} · зачислено после проверки', ar: '{label} · أُضيف إلى رصيدك بعد المراجعة',
     zh: '{label} · 审核后已发放', hi: '{label} · समीक्षा के बाद बैलेंस में जोड़ा गया',
   },
+  histWaitingMerchant: {
+    en: '{label} · waiting for the merchant until {date}', es: '{label} · esperando al comercio hasta el {date}',
+    fr: '{label} · en attente du commerçant jusqu’au {date}', pt: '{label} · aguardando a loja até {date}',
+    ru: '{label} · ждёт подтверждения партнёра до {date}', ar: '{label} · بانتظار المتجر حتى {date}',
+    zh: '{label} · 等待商家确认至 {date}', hi: '{label} · {date} तक दुकान की पुष्टि का इंतज़ार',
+  },
+  histMerchantConfirmed: {
+    en: '{label} · confirmed by the merchant', es: '{label} · confirmado por el comercio', fr: '{label} · confirmé par le commerçant',
+    pt: '{label} · confirmado pela loja', ru: '{label} · подтверждено партнёром', ar: '{label} · أكده المتجر',
+    zh: '{label} · 商家已确认', hi: '{label} · दुकान ने पुष्टि की',
+  },
+  histMerchantRejected: {
+    en: '{label} · rejected by the merchant: {reason}', es: '{label} · rechazado por el comercio: {reason}',
+    fr: '{label} · refusé par le commerçant : {reason}', pt: '{label} · recusado pela loja: {reason}',
+    ru: '{label} · отклонено партнёром: {reason}', ar: '{label} · رفضه المتجر: {reason}',
+    zh: '{label} · 商家已拒绝：{reason}', hi: '{label} · दुकान ने अस्वीकार किया: {reason}',
+  },
+  histNotConfirmed: {
+    en: '{label} · cancelled: not confirmed by the merchant', es: '{label} · cancelado: el comercio no lo confirmó',
+    fr: '{label} · annulé : non confirmé par le commerçant', pt: '{label} · cancelado: a loja não confirmou',
+    ru: '{label} · отменено: партнёр не подтвердил', ar: '{label} · أُلغي: لم يؤكده المتجر',
+    zh: '{label} · 已取消：商家未确认', hi: '{label} · रद्द: दुकान ने पुष्टि नहीं की',
+  },
   histCancelled: {
     en: '{label} · cancelled after review: {reason}', es: '{label} · cancelado tras la revisión: {reason}',
     fr: '{label} · annulé après vérification : {reason}', pt: '{label} · cancelado após análise: {reason}',

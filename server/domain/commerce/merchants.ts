@@ -12,6 +12,7 @@ import { microsToUsd } from '../funding/money.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
 import { isCodeMode, VISIT_CODE_ALPHABET, type CodeMode } from '../../../shared/counter-code.js';
 import { counterUrlOf, sealedNewSecret } from './counter.js';
+import { isReceiptMode, type ReceiptMode } from '../partners/modes.js';
 
 export const VISIT_CODE_LENGTH = 6;
 
@@ -23,6 +24,8 @@ export interface AdminMerchantRow {
   id: string; name: string; category: string | null; address: string | null; lat: number | null; lng: number | null;
   offer: string | null; visit_code: string | null; commission_bps: number;
   code_mode: string;
+  /** confirm: receipts are paid when the merchant confirms them; auto: at the hold's end. */
+  receipt_mode: string;
   /** The counter screen's link; null while the merchant's secret does not open (another server secret). */
   counter_url: string | null;
   /** The merchant's balance of record: what closed campaigns gave back. */
@@ -37,9 +40,11 @@ export interface MerchantInput {
   lat?: number | null; lng?: number | null; commissionBps: number;
   /** Absent: `both` for a new merchant, unchanged for an edit. */
   codeMode?: string;
+  /** Absent: `confirm` for a new merchant, unchanged for an edit. */
+  receiptMode?: string;
 }
 
-const ADMIN_COLUMNS = ['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps', 'code_mode', 'counter_secret'] as const;
+const ADMIN_COLUMNS = ['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps', 'code_mode', 'receipt_mode', 'counter_secret'] as const;
 type AdminColumns = Pick<Selectable<MerchantsTable>, (typeof ADMIN_COLUMNS)[number]>;
 
 const num = (v: number | null) => (v == null ? null : Number(v));
@@ -104,11 +109,14 @@ export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: M
   if (!Number.isInteger(input.commissionBps) || input.commissionBps < 0 || input.commissionBps > 10_000) refuse(400, 'admCommission');
   if (input.codeMode !== undefined && !isCodeMode(input.codeMode)) refuse(400, 'admCodeMode');
   const codeMode: Partial<{ code_mode: CodeMode }> = input.codeMode === undefined ? {} : { code_mode: input.codeMode };
+  if (input.receiptMode !== undefined && !isReceiptMode(input.receiptMode)) refuse(400, 'admReceiptMode');
+  const receiptMode: Partial<{ receipt_mode: ReceiptMode }> = input.receiptMode === undefined ? {} : { receipt_mode: input.receiptMode };
   const now = ctx.now();
-  const fields = { name, category, address, offer, lat, lng, commission_bps: input.commissionBps, ...codeMode, updated_at: now };
+  const fields = { name, category, address, offer, lat, lng, commission_bps: input.commissionBps, ...codeMode, ...receiptMode, updated_at: now };
   // One statement either way, so two saves of a new merchant cannot draw two codes.
   const row = await trx.insertInto('merchants')
-    .values({ id, ...fields, visit_code: newVisitCode(), counter_secret: sealedNewSecret(ctx, id), created_at: now })
+    // Merchants saved from now on confirm their receipts unless told otherwise.
+    .values({ id, receipt_mode: 'confirm', ...fields, visit_code: newVisitCode(), counter_secret: sealedNewSecret(ctx, id), created_at: now })
     .onConflict((oc) => oc.column('id').doUpdateSet(fields))
     .returning([...ADMIN_COLUMNS])
     .executeTakeFirstOrThrow();

@@ -33,7 +33,7 @@ export interface AwardInput {
    */
   funding: FundingSource;
   /** Held for review instead of credited at once; the hold names its funding source. */
-  hold?: { days: number };
+  hold?: { days: number; confirmBy?: string };
   /**
    * The action raised a fraud signal: held without a date (funding source 'review', the reason
    * kept) until an operator releases or cancels it, whatever `hold` says. It still counts against the
@@ -86,10 +86,10 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
   };
   let outcome: AwardOutcome;
   if (input.review) {
-    const h = await createHold(trx, ctx, { ...base, capped, days: null, fundingSource: REVIEW, reason: input.review.reason });
+    const h = await createHold(trx, ctx, { ...base, capped, days: null, fundingSource: REVIEW, reason: input.review.reason, confirmBy: input.hold?.confirmBy });
     outcome = { points: granted, requested: input.points, held: true, holdId: h.holdId, holdReason: 'review' };
   } else if (input.hold) {
-    const h = await createHold(trx, ctx, { ...base, capped, days: input.hold.days, fundingSource: sourceLabel(source) });
+    const h = await createHold(trx, ctx, { ...base, capped, days: input.hold.days, fundingSource: sourceLabel(source), confirmBy: input.hold.confirmBy });
     outcome = {
       points: granted, requested: input.points, held: true, holdId: h.holdId, releaseAt: h.releaseAt ?? undefined, holdReason: holdReason(input.type, source),
     };

@@ -12,6 +12,7 @@ import { capNote, heldNote } from './cap.js';
 import { raiseFlag } from './flags.js';
 import { findMerchant } from './merchant-ref.js';
 import { receiptKey } from './receipt-key.js';
+import { BY_MERCHANT } from '../ledger/holds.js';
 
 export const MIN_RECEIPT_CENTS = 100;
 export const MAX_RECEIPT_CENTS = 500_000;
@@ -45,7 +46,9 @@ export async function logReceipt(ctx: Ctx, member: { id: number; language: strin
     const out = await award(trx, ctx, {
       memberId: member.id, type: 'receipt', points, ref: merchant.id,
       label: msg(member.language, 'labelPurchase', { name: merchant.name }),
-      funding: offer.source, hold: { days: ctx.cfg.receiptHoldDays }, review,
+      funding: offer.source, review,
+      // In confirm mode the merchant's confirmation pays it; its hold's end cancels it.
+      hold: { days: ctx.cfg.receiptHoldDays, ...(merchant.receipt_mode === 'confirm' ? { confirmBy: BY_MERCHANT } : {}) },
     });
     await trx.updateTable('receipts').set({ points: out.points, hold_id: out.holdId ?? null })
       .where('merchant_id', '=', merchant.id).where('receipt_key', '=', key).execute();

@@ -51,7 +51,7 @@ export async function logVisit(ctx: Ctx, member: { id: number; language: string 
     const day = serviceDay(now, ctx.cfg.serviceTz);
     const ins = await trx.insertInto('visits').values({
       merchant_id: merchant.id, member_id: member.id, day, points: offer.pointsPerVisit,
-      distance_m: distance, campaign_id: offer.source.campaignId, created_at: now,
+      distance_m: distance, campaign_id: offer.source.campaignId, created_at: now, code_kind: verdict.kind,
     }).onConflict((oc) => oc.columns(['merchant_id', 'member_id', 'day']).doNothing()).executeTakeFirst();
     if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) refuse(409, 'visitAgain', { name });
     const out = await award(trx, ctx, {

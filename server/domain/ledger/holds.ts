@@ -24,6 +24,10 @@ const DAY_MS = 86_400_000;
 export const REVIEW = 'review';
 /** release_at of a hold without a date: past every clock, so nothing ever finds it due. */
 export const NO_RELEASE_DATE = 8_640_000_000_000_000;
+/** confirm_by of a receipt's hold paid only when its merchant confirms it. */
+export const BY_MERCHANT = 'merchant';
+/** The reason such a hold is cancelled with when its end comes first. */
+export const NOT_CONFIRMED = 'not confirmed by the merchant';
 
 export interface NewHold {
   memberId: number; type: string; points: number; label?: string | null; ref?: string | null; day: string;
@@ -31,6 +35,8 @@ export interface NewHold {
   /** Days until it falls due; null for a hold without a date, which then names its `reason`. */
   days: number | null;
   reason?: string | null;
+  /** Who must confirm it before it is paid (BY_MERCHANT); its end then cancels it instead. */
+  confirmBy?: string | null;
 }
 
 export async function createHold(trx: Trx, ctx: Ctx, h: NewHold): Promise<{ holdId: number; releaseAt: number | null }> {
@@ -42,7 +48,8 @@ export async function createHold(trx: Trx, ctx: Ctx, h: NewHold): Promise<{ hold
     cancel_reason: null, reason: h.reason ?? null,
   };
   const l = link(ctx, LINKS.hold, h.memberId, await memberHead(trx, ctx, h.memberId), values);
-  const row = await trx.insertInto('holds').values({ ...values, chain_n: l.n, chain_hash: l.hash }).returning('id').executeTakeFirstOrThrow();
+  const confirm = h.confirmBy ? { confirm_by: h.confirmBy } : {};
+  const row = await trx.insertInto('holds').values({ ...values, ...confirm, chain_n: l.n, chain_hash: l.hash }).returning('id').executeTakeFirstOrThrow();
   await bumpCounters(trx, h.memberId, [
     { name: 'held', by: h.points }, { name: 'activities', k: h.day, by: isActivity(h.type) ? 1 : 0 },
     { name: 'holds', k: holdKey('pending', h.fundingSource), by: 1 },
@@ -109,7 +116,8 @@ const memberNotSuspended = (eb: ExpressionBuilder<DB, 'holds'>) => eb.not(eb.exi
   .whereRef('sm.id', '=', 'holds.member_id').where('sm.suspended_at', 'is not', null)));
 
 /**
- * Releases every hold whose date has come; review holds never, whatever their date says, nor a
+ * Releases every hold whose date has come (one that waited for its merchant's confirmation is
+ * cancelled instead, its charge refunded); review holds never, whatever their date says, nor a
  * suspended member's (they fall due again once the suspension is lifted). Each hold is its own
  * transaction and its own conditional update, so several processes (or the job and the operator)
  * running this together pay each once. Each release is audited under `actor` in its own transaction.
@@ -119,15 +127,20 @@ export async function releaseDueHolds(ctx: Ctx, actor: string = SYSTEM): Promise
   let points = 0;
   let afterId = 0;
   for (;;) {
-    const due = await ctx.db.db.selectFrom('holds').select(['id', 'member_id']).where('status', '=', 'pending').where('funding_source', '<>', REVIEW)
+    const due = await ctx.db.db.selectFrom('holds').select(['id', 'member_id', 'confirm_by']).where('status', '=', 'pending').where('funding_source', '<>', REVIEW)
       .where('release_at', '<=', ctx.now()).where(memberNotSuspended)
       .where('id', '>', afterId).orderBy('id').limit(200).execute();
-    for (const { id, member_id: memberId } of due) {
+    for (const { id, member_id: memberId, confirm_by: confirmBy } of due) {
       const done = await tx(ctx, async (trx) => {
         // Read again under the member's lock: a suspension that committed since the list was read wins.
         let q = trx.selectFrom('members').select('suspended_at').where('id', '=', memberId);
         if (ctx.db.engine === 'postgres') q = q.forUpdate();
         if ((await q.executeTakeFirst())?.suspended_at != null) return null;
+        if (confirmBy === BY_MERCHANT) {
+          const c = await cancelHold(trx, ctx, Number(id), NOT_CONFIRMED);
+          if (c) await audit(trx, ctx, actor, 'hold.cancel', `hold:${c.id}`, { member: c.memberId, points: c.points, reason: NOT_CONFIRMED, due: true });
+          return null;
+        }
         const h = await releaseHold(trx, ctx, Number(id));
         if (h) await audit(trx, ctx, actor, 'hold.release', `hold:${h.id}`, { member: h.memberId, points: h.points, due: true });
         return h;
@@ -180,10 +193,14 @@ export async function holdSources(trx: Trx, status: HoldStatus): Promise<{ fundi
   return (await holdCounts(trx, status)).map((r) => ({ funding_source: r.source, count: r.count }));
 }
 
-/** What "release the due holds" would release now: how many holds and how many points (never review holds, nor a suspended member's). */
+/**
+ * What "release the due holds" would release now: how many holds and how many points (never review
+ * holds, nor a suspended member's, nor receipts that waited for their merchant, which it cancels).
+ */
 export async function dueHolds(trx: Trx, ctx: Ctx): Promise<{ count: number; points: number }> {
   const r = await trx.selectFrom('holds').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('p')])
     .where('status', '=', 'pending').where('funding_source', '<>', REVIEW).where('release_at', '<=', ctx.now())
+    .where((eb) => eb.or([eb('confirm_by', 'is', null), eb('confirm_by', '<>', BY_MERCHANT)]))
     .where(memberNotSuspended).executeTakeFirstOrThrow();
   return { count: Number(r.n), points: Number(r.p) };
 }

@@ -33,13 +33,13 @@ describeEngines('history labels', (h) => {
     const spanish = await labels();
     expect(spanish).toEqual([
       'Retiro de 20 TVLO a tu wallet · esperando el envío', 'Encuesta pagada · wallone · en revisión hasta el 24 jun', 'Visita a Café Aurora',
-      'Compra en Café Aurora · en revisión hasta el 13 jun',
+      'Compra en Café Aurora · esperando al comercio hasta el 13 jun',
     ]);
 
     expect((await h.req('POST', '/api/language', { token: m.token, body: { language: 'en' } })).status).toBe(200);
     expect(await labels()).toEqual([
       'Withdrawal of 20 TVLO to your wallet · waiting to be sent', 'Paid survey · wallone · under review until 24 Jun', 'Visit to Café Aurora',
-      'Purchase at Café Aurora · under review until 13 Jun',
+      'Purchase at Café Aurora · waiting for the merchant until 13 Jun',
     ]);
   });
 });

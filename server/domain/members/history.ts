@@ -4,7 +4,7 @@
 import type { Ctx, Trx } from '../../context.js';
 import { formatShortDate } from '../../../shared/format.js';
 import { isLang, msg } from '../../i18n/index.js';
-import { NO_RELEASE_DATE, REVIEW } from '../ledger/holds.js';
+import { BY_MERCHANT, NO_RELEASE_DATE, NOT_CONFIRMED, REVIEW } from '../ledger/holds.js';
 import { missionTitle } from '../earning/missions.js';
 
 export interface HistoryItem { label?: string; type: string; at: string; points: number }
@@ -58,16 +58,17 @@ async function payoutsOf(trx: Trx, ledgerIds: number[]): Promise<Map<number, { s
 }
 
 /** Why a pending hold waits: its release date, the review of a signal, or the friend's active days. */
-function waitingLabel(r: { release_at: number; funding_source: string; type: string }, label: string, lang: string, ctx: Ctx): string {
+function waitingLabel(r: { release_at: number; funding_source: string; type: string; confirm_by: string | null }, label: string, lang: string, ctx: Ctx): string {
   if (r.funding_source === REVIEW) return msg(lang, 'histUnderReview', { label });
+  if (r.confirm_by === BY_MERCHANT) return msg(lang, 'histWaitingMerchant', { label, date: shortDate(Number(r.release_at), lang, ctx.cfg.serviceTz) });
   if (Number(r.release_at) === NO_RELEASE_DATE) return msg(lang, 'histReferralWaiting', { label, days: ctx.cfg.referralActiveDays });
   return msg(lang, 'histHeldUntil', { label, date: shortDate(Number(r.release_at), lang, ctx.cfg.serviceTz) });
 }
 
 interface WordedRows {
-  credited: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; hold_id: unknown; created_at: unknown; zone: string | null; heldZone: string | null }[];
-  pending: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; release_at: unknown; created_at: unknown; funding_source: string; zone: string | null }[];
-  cancelled: { id: unknown; type: string; label: string | null; ref: string | null; cancel_reason: string | null; settled_at: unknown; zone: string | null }[];
+  credited: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; hold_id: unknown; created_at: unknown; zone: string | null; heldZone: string | null; confirmBy: string | null }[];
+  pending: { id: unknown; type: string; label: string | null; ref: string | null; points: unknown; release_at: unknown; created_at: unknown; funding_source: string; zone: string | null; confirm_by: string | null }[];
+  cancelled: { id: unknown; type: string; label: string | null; ref: string | null; cancel_reason: string | null; settled_at: unknown; zone: string | null; confirm_by: string | null }[];
 }
 /** An item with what orders it: its time, then the table it comes from, then its row id. */
 type Placed = HistoryItem & { ms: number; seq: number; src: number; thing?: string };
@@ -91,7 +92,8 @@ async function wordRows(trx: Trx, ctx: Ctx, lang: string, { credited, pending, c
     const row = { ...r, zone: r.zone ?? r.heldZone };
     const p = payout.get(Number(r.id));
     // A friend's credit is no review: once paid it reads as the bonus it is.
-    const label = r.hold_id != null && r.type !== 'referral' ? msg(lang, 'histReleased', { label: plain(row) })
+    const label = r.confirmBy === BY_MERCHANT ? msg(lang, 'histMerchantConfirmed', { label: plain(row) })
+      : r.hold_id != null && r.type !== 'referral' ? msg(lang, 'histReleased', { label: plain(row) })
       : p ? (r.type === 'withdraw' ? msg(lang, WITHDRAW_KEYS[p.status] ?? 'histWithdrawQueued', { label: plain(row) }) : msg(lang, 'histWithdrawReturn', { reason: p.reason ?? '' }))
         : word(row);
     items.push({ ...(label ? { label } : {}), type: r.type, points: Number(r.points), ms: Number(r.created_at), seq: Number(r.id), src: LEDGER, at: '' });
@@ -102,19 +104,23 @@ async function wordRows(trx: Trx, ctx: Ctx, lang: string, { credited, pending, c
   }
   for (const r of cancelled) {
     // Nothing was credited, so the item carries no points; the reason says why.
-    const label = msg(lang, 'histCancelled', { label: plain(r), reason: r.cancel_reason ?? '' });
+    const label = r.confirm_by !== BY_MERCHANT ? msg(lang, 'histCancelled', { label: plain(r), reason: r.cancel_reason ?? '' })
+      : r.cancel_reason === NOT_CONFIRMED ? msg(lang, 'histNotConfirmed', { label: plain(r) })
+        : msg(lang, 'histMerchantRejected', { label: plain(r), reason: r.cancel_reason ?? '' });
     items.push({ label, type: r.type, points: 0, ms: Number(r.settled_at), seq: Number(r.id), src: CANCELLED, at: '' });
   }
   return items;
 }
 
-const CREDITED_COLUMNS = ['ledger.id', 'ledger.type', 'ledger.label', 'ledger.ref', 'ledger.points', 'ledger.hold_id', 'ledger.created_at', 'zone_claims.zone_key as zone', 'held_zone.zone_key as heldZone'] as const;
-const PENDING_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.points', 'holds.release_at', 'holds.created_at', 'holds.funding_source', 'zone_claims.zone_key as zone'] as const;
-const CANCELLED_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.cancel_reason', 'holds.settled_at', 'zone_claims.zone_key as zone'] as const;
+const CREDITED_COLUMNS = ['ledger.id', 'ledger.type', 'ledger.label', 'ledger.ref', 'ledger.points', 'ledger.hold_id', 'ledger.created_at', 'zone_claims.zone_key as zone', 'held_zone.zone_key as heldZone', 'paid_hold.confirm_by as confirmBy'] as const;
+const PENDING_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.points', 'holds.release_at', 'holds.created_at', 'holds.funding_source', 'zone_claims.zone_key as zone', 'holds.confirm_by'] as const;
+const CANCELLED_COLUMNS = ['holds.id', 'holds.type', 'holds.label', 'holds.ref', 'holds.cancel_reason', 'holds.settled_at', 'zone_claims.zone_key as zone', 'holds.confirm_by'] as const;
 
 // A claim names its zone through its ledger row, or through its hold while it is held.
 const ledgerOf = (trx: Trx, memberId: number) => trx.selectFrom('ledger').leftJoin('zone_claims', 'zone_claims.ledger_id', 'ledger.id')
-  .leftJoin('zone_claims as held_zone', 'held_zone.hold_id', 'ledger.hold_id').where('ledger.member_id', '=', memberId);
+  .leftJoin('zone_claims as held_zone', 'held_zone.hold_id', 'ledger.hold_id')
+  // A released hold's row says whether its merchant confirmed it.
+  .leftJoin('holds as paid_hold', 'paid_hold.id', 'ledger.hold_id').where('ledger.member_id', '=', memberId);
 const holdsOf = (trx: Trx, memberId: number, status: string) => trx.selectFrom('holds').leftJoin('zone_claims', 'zone_claims.hold_id', 'holds.id')
   .where('holds.member_id', '=', memberId).where('holds.status', '=', status);
 
