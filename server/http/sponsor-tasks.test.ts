@@ -69,7 +69,7 @@ describeEngines('sponsor tasks: what is sent and kept', (h) => {
     h.clock.advance(19_001);
     // Whatever the page's timer says, the server's clock has not reached the end.
     const early = await post(m.token, { missionId: 'video-marca', viewId });
-    expect([early.status, early.body.error]).toEqual([409, 'Watch the video to the end first: 1 second to go.']);
+    expect([early.status, early.body.error]).toEqual([409, 'Watch the video to the end first (time left: 1 s).']);
     h.clock.advance(999);
     // Another member cannot use this view.
     expect((await post(other.token, { missionId: 'video-marca', viewId })).status).toBe(409);

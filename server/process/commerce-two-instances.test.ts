@@ -18,7 +18,9 @@ beforeAll(async () => {
   if (!hasPg) return;
   buildServer();
   testDb = await freshDatabase('postgres');
-  [a, b] = await Promise.all([spawnServer({ DATABASE_URL: testDb.url }), spawnServer({ DATABASE_URL: testDb.url })]);
+  // Its members are new: sponsors pay them from the first day here.
+  const env = { DATABASE_URL: testDb.url, SPONSOR_TASK_MIN_DAYS: '0' };
+  [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
 }, 120_000);
 
 afterAll(async () => {
@@ -48,7 +50,7 @@ it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
   }));
   const [visitAnswers, missionAnswers] = await Promise.all([
     Promise.all(tokens.map((token, i) => call(urls[i % 2], 'POST', '/api/visit', { token, body: { merchantId: shop.id, code: shop.visit_code, ...AT } }))),
-    Promise.all(tokens.map((token, i) => call(urls[(i + 1) % 2], 'POST', '/api/mission', { token, body: { missionId: 'encuesta-dia' } }))),
+    Promise.all(tokens.map((token, i) => call(urls[(i + 1) % 2], 'POST', '/api/mission', { token, body: { missionId: 'encuesta-dia', surveyId: `c${surveys}`, answers: [0, 0, 0] } }))),
   ]);
   expect(visitAnswers.filter((r) => r.status === 200)).toHaveLength(142);
   expect(visitAnswers.filter((r) => r.status !== 200).every((r) => r.status === 409)).toBe(true);
