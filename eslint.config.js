@@ -8,7 +8,7 @@ const POINTS = ['ledger', 'earning', 'payouts', 'members'];
 const DOMAIN = [...POINTS, 'commerce', 'funding', 'networks', 'domain'];
 const SERVER = [...DOMAIN, 'http', 'db', 'i18n', 'process', 'server'];
 const MEMBER_APP = ['core', 'map', 'activities', 'app'];
-const PAGES = [...MEMBER_APP, 'counter', 'console', 'worker'];
+const PAGES = [...MEMBER_APP, 'counter', 'partner', 'console', 'worker'];
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'public/', 'test-results/', 'playwright-report/', 'bench/out/'] },
@@ -55,6 +55,7 @@ export default tseslint.config(
         { type: 'map', pattern: 'app/map/**', partialMatch: false },
         { type: 'activities', pattern: 'app/activities/**', partialMatch: false },
         { type: 'counter', pattern: 'app/counter/**', partialMatch: false },
+        { type: 'partner', pattern: 'app/partner/**', partialMatch: false },
         { type: 'app', pattern: 'app/**', partialMatch: false },
         { type: 'console', pattern: 'console/**', partialMatch: false },
         { type: 'worker', pattern: 'worker/**', partialMatch: false },
@@ -82,10 +83,10 @@ export default tseslint.config(
           { from: { element: { types: { anyOf: PAGES } } }, disallow: { to: { element: { types: { anyOf: SERVER } } } } },
           { from: { element: { type: 'core' } }, disallow: { to: { element: { types: { anyOf: ['map', 'activities', 'app'] } } } } },
           { from: { element: { type: 'map' } }, disallow: { to: { element: { types: { anyOf: ['activities', 'app'] } } } } },
-          // Each page is a bundle of its own: the member app, the counter screen, the console and the
-          // worker share only shared/.
-          { from: { element: { types: { anyOf: MEMBER_APP } } }, disallow: { to: { element: { types: { anyOf: ['counter', 'console', 'worker'] } } } } },
-          { from: { element: { types: { anyOf: ['console', 'worker', 'counter'] } } }, disallow: { to: { element: { types: { anyOf: [...PAGES.filter((t) => !MEMBER_APP.includes(t)), ...MEMBER_APP] } } } } },
+          // Each page is a bundle of its own: the member app, the counter screen, the partner page, the
+          // console and the worker share only shared/.
+          { from: { element: { types: { anyOf: MEMBER_APP } } }, disallow: { to: { element: { types: { anyOf: ['counter', 'partner', 'console', 'worker'] } } } } },
+          { from: { element: { types: { anyOf: ['console', 'worker', 'counter', 'partner'] } } }, disallow: { to: { element: { types: { anyOf: [...PAGES.filter((t) => !MEMBER_APP.includes(t)), ...MEMBER_APP] } } } } },
           { from: { element: { type: 'shared' } }, disallow: { to: { element: { type: '!shared' } } } },
           // A page's test may read another realm's tables beside its own (the glossary test checks the
           // server's texts, the app's and the counter screen's together); no bundle holds a test.

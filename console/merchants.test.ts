@@ -40,7 +40,7 @@ describe('merchant card', () => {
     expect(text(el.querySelector('h3 + p'))).toBe('Café · Calle 1 · sin coordenadas: solo vale el código de la pantalla del mostrador');
     expect(text(el.querySelector('h3 + p + p'))).toBe('Código del local: AB 1ñ · comisión 8.3%');
     expect(text(el.querySelector('.link'))).toBe(`Enlace del QR: ${visitLink(ORIGIN, m)}`);
-    expect([...el.querySelectorAll('.btns button')].map((b) => b.textContent)).toEqual(['Cartel para imprimir', 'Editar']);
+    expect([...el.querySelectorAll('.btns button')].map((b) => b.textContent)).toEqual(['Cartel para imprimir', 'Editar', 'Claves de socio']);
   });
 
   it('without a visit code has no QR, no poster button and a dash', () => {
@@ -49,7 +49,7 @@ describe('merchant card', () => {
     expect(text(el.querySelector('h3 + p'))).toBe('');
     expect(text(el.querySelector('h3 + p + p'))).toBe('Código del local: — · comisión 8.3%');
     expect(text(el.querySelector('.link'))).toMatch(/codigo=$/);
-    expect([...el.querySelectorAll('.btns button')].map((b) => b.textContent)).toEqual(['Editar']);
+    expect([...el.querySelectorAll('.btns button')].map((b) => b.textContent)).toEqual(['Editar', 'Claves de socio']);
   });
 
   it('shows the counter screen: which codes count, its link to copy, and the new-link action', () => {
@@ -100,10 +100,17 @@ describe('save requests', () => {
   const from = (o: Record<string, string>) => (n: string) => o[n] ?? '';
 
   it('merchant: empty texts go as null and an empty commission as 0', () => {
-    expect(merchantRequest(from({ id: 'x1', name: 'X', lat: '0', commissionPct: '', codeMode: 'counter' }))).toEqual({
-      id: 'x1', name: 'X', category: null, address: null, offer: null, lat: 0, lng: null, commissionBps: 0, codeMode: 'counter',
+    expect(merchantRequest(from({ id: 'x1', name: 'X', lat: '0', commissionPct: '', codeMode: 'counter', receiptMode: 'auto' }))).toEqual({
+      id: 'x1', name: 'X', category: null, address: null, offer: null, lat: 0, lng: null, commissionBps: 0, codeMode: 'counter', receiptMode: 'auto',
     });
     expect(merchantRequest(from({ id: 'x1', name: 'X', commissionPct: '8.7' })).commissionBps).toBe(870);
+  });
+
+  it('says how a merchant\'s receipts are paid, an older server\'s as at the hold\'s end', () => {
+    const line = (mode: string | undefined) => [...render(merchantCard({ ...m, receipt_mode: mode }, ORIGIN)).querySelectorAll('p')].map(text).find((t) => t.startsWith('Recibos'));
+    expect([line('confirm'), line('auto'), line(undefined)]).toEqual([
+      'Recibos: los confirma el comercio (sin confirmar al final del hold se devuelven)', 'Recibos: se pagan al final del hold', 'Recibos: se pagan al final del hold',
+    ]);
   });
 
   it('sponsor: an empty hold is left out, a hold of 0 is sent', () => {
@@ -124,7 +131,11 @@ describe('tables', () => {
 
   it('sponsors: task label or code, payout and hold', () => {
     const t = table(sponsorRows([{ id: 's1', name: 'S', task_type: 'quiz<', payout_usd_cents: 150, hold_days: 1 }]));
-    expect(cells(t, 1)).toEqual(['s1', 'S', 'quiz<', '$1.50', '1 día', '$0.00', 'Editar']);
+    expect(cells(t, 1)).toEqual(['s1', 'S', 'quiz<', '$1.50', '1 día', '$0.00', 'Ninguna', 'EditarClaves de socio']);
+    // A sponsor that confirms by callback has its secret's button, and says when it has none yet.
+    const signed = table(sponsorRows([{ id: 's4', name: 'S', task_type: 'video', payout_usd_cents: 100, hold_days: 2, confirm_mode: 'callback', callback_secret: false }]));
+    expect(cells(signed, 1).slice(6)).toEqual(['Firmada (sin secreto)', 'EditarClaves de socioSecreto de confirmación']);
+    expect(cells(table(sponsorRows([{ id: 's5', name: 'S', task_type: 'video', payout_usd_cents: 100, hold_days: 2, confirm_mode: 'review' }])), 1)[6]).toBe('En el portal');
     expect(cells(table(sponsorRows([{ id: 's3', name: 'S', task_type: 'video', payout_usd_cents: 100, hold_days: 0, balance_usd: 298 }])), 1)[5]).toBe('$298.00');
     expect(cells(table(sponsorRows([{ id: 's2', name: 'S', task_type: 'video', payout_usd_cents: 100, hold_days: 0 }])), 1)[4]).toBe('0 días');
     expect(cells(table(sponsorRows([])), 1)).toEqual(['Aún no hay patrocinadores.']);

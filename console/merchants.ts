@@ -10,6 +10,12 @@ import { membersOrigin, settingsLoaded } from './settings';
 import { counterBlock, placed, wireCounterLinks } from './counter-link';
 import { printPoster, visitLink } from './poster';
 import { qrSvg } from '../shared/qr';
+import { showPartnerKeys } from './partner-keys';
+
+/** How the card names a merchant's receipt mode; an older server that sends none pays at the hold's end. */
+export const RECEIPT_MODE_LABELS: Record<string, string> = {
+  confirm: 'los confirma el comercio (sin confirmar al final del hold se devuelven)', auto: 'se pagan al final del hold',
+};
 import type { AdminMerchant } from './types';
 
 const form = (): HTMLFormElement => $<HTMLFormElement>('merchForm');
@@ -42,10 +48,13 @@ export function merchantCard(m: AdminMerchant, origin: string): string {
     `<p>Código del local: <b>${hasCode ? esc(m.visit_code) : '—'}</b> · comisión ${commissionText(m.commission_bps)}%</p>` +
     `<p class="muted small link">Enlace del QR: ${esc(link)}</p>` +
     (toNumber(m.balance_usd) ? `<p class="small">Saldo del comercio: <b>${usd(m.balance_usd)}</b></p>` : '') +
+    `<p class="small">Recibos: ${RECEIPT_MODE_LABELS[m.receipt_mode ?? 'auto'] ?? esc(m.receipt_mode)}</p>` +
     '<div class="btns">' +
     (hasCode ? `<button type="button" class="sm" data-act="poster" data-id="${id}">Cartel para imprimir</button>` : '') +
     `<button type="button" class="sm" data-act="edit" data-id="${id}">Editar</button>` +
+    `<button type="button" class="sm" data-act="partner-keys" data-id="${id}" aria-expanded="false">Claves de socio</button>` +
     '</div>' +
+    `<div class="partnerKeys" data-id="${id}" hidden></div>` +
     counterBlock(m) +
     '</div></article>';
 }
@@ -64,6 +73,7 @@ export function merchantRequest(v: (name: string) => string): Record<string, unk
     lng: numberOrNull(v('lng')),
     commissionBps: v('commissionPct') === '' ? 0 : pctToBps(v('commissionPct')),
     codeMode: v('codeMode'),
+    receiptMode: v('receiptMode'),
   };
 }
 
@@ -77,6 +87,7 @@ function edit(id: string): void {
   const f = form();
   for (const name of ['id', 'name', 'category', 'address', 'lat', 'lng', 'offer'] as const) setVal(f, name, m[name]);
   setVal(f, 'codeMode', m.code_mode ?? 'both');
+  setVal(f, 'receiptMode', m.receipt_mode ?? 'auto');
   setVal(f, 'commissionPct', present(m.commission_bps) ? bpsToPct(m.commission_bps) : '');
   markEditing(f, m.id);
   window.scrollTo(0, 0);
@@ -100,7 +111,19 @@ async function showMerchants(): Promise<void> {
     if (m) printPoster(m, origin);
   });
   onAct(list, 'edit', edit);
+  onAct(list, 'partner-keys', (id) => void run(togglePartnerKeys)(list, id));
   wireCounterLinks(list, byId, loadMerchants);
+}
+
+/** Opens or closes a card's partner keys, loading them as it opens. */
+async function togglePartnerKeys(list: HTMLElement, id: string): Promise<void> {
+  const box = [...list.querySelectorAll<HTMLElement>('.partnerKeys')].find((b) => b.dataset.id === id);
+  const button = [...list.querySelectorAll<HTMLButtonElement>('button[data-act="partner-keys"]')].find((b) => b.dataset.id === id);
+  if (!box || !button) return;
+  const opening = box.hidden;
+  box.hidden = !opening;
+  button.setAttribute('aria-expanded', String(opening));
+  if (opening) await showPartnerKeys(box, { type: 'merchant', id });
 }
 
 /** The tab's loader: the first page of the registry, newest first (or what the search finds). */

@@ -11,6 +11,9 @@ export interface Sponsor {
   hold_days: number | null;
   /** What closed campaigns gave back to the sponsor. */
   balance_usd?: Money;
+  /** review | callback | none, and whether a callback secret was made. */
+  confirm_mode?: string;
+  callback_secret?: boolean;
 }
 
 export interface AdminMerchant {
@@ -25,6 +28,8 @@ export interface AdminMerchant {
   commission_bps?: number | null;
   /** Which codes count for a visit: poster, counter or both. */
   code_mode?: string | null;
+  /** confirm: the merchant confirms each receipt; auto: paid at the hold's end. */
+  receipt_mode?: string | null;
   /** The counter screen's link, with its secret after the #. */
   counter_url?: string | null;
   balance_usd?: Money;

@@ -18,11 +18,13 @@ export const ENTRIES = [
   { in: 'worker/register.ts', out: 'public/register-sw.js', platform: 'browser' },
   { in: 'console/main.ts', out: 'public/console.js', platform: 'browser' },
   { in: 'app/counter/main.ts', out: 'public/counter.js', platform: 'browser' },
+  { in: 'app/partner/main.ts', out: 'public/partner.js', platform: 'browser' },
   { in: 'server/main.ts', out: 'dist/server.mjs', platform: 'node' },
   { in: 'server/seed.ts', out: 'dist/seed.mjs', platform: 'node' },
   { in: 'app/styles.css', out: 'public/styles.css', platform: 'browser' },
   { in: 'console/console.css', out: 'public/console.css', platform: 'browser' },
   { in: 'app/counter/counter.css', out: 'public/counter.css', platform: 'browser' },
+  { in: 'app/partner/partner.css', out: 'public/partner.css', platform: 'browser' },
 ];
 
 function newestMtime(dir) {

@@ -58,6 +58,12 @@ const REFUSED: [string, string][] = [
   ['app/counter', '../core/i18n.js'],
   ['app/counter', '../../console/format.js'],
   ['app/counter', '../../worker/sw.js'],
+  ['app/partner', '../core/dom.js'],
+  ['app/partner', '../counter/texts.js'],
+  ['app/partner', '../../console/format.js'],
+  ['app/partner', '../../server/config.js'],
+  ['app/core', '../partner/texts.js'],
+  ['console', '../app/partner/format.js'],
   ['app/activities', '../../console/format.js'],
   ['app/core', '../../worker/strategies.js'],
   ['console', '../worker/strategies.js'],
@@ -76,6 +82,7 @@ const ALLOWED: [string, string][] = [
   ['app/counter', '../../shared/counter-code.js'],
   ['app/counter', '../../shared/qr.js'],
   ['console', '../shared/qr.js'],
+  ['app/partner', '../../shared/keep-offline.js'],
   ['server/domain/earning', '../../../shared/geo.js'],
 ];
 

@@ -20,6 +20,8 @@ const CASES: Case[] = [
   { kind: 'main page by name', path: '/index.html', status: 200, type: /^text\/html/ },
   { kind: 'console page', path: '/console.html', status: 200, type: /^text\/html/ },
   { kind: 'counter screen', path: '/counter.html', status: 200, type: /^text\/html/ },
+  { kind: 'partner page', path: '/partner.html', status: 200, type: /^text\/html/ },
+  { kind: 'partner bundle', path: '/partner.js', status: 200, type: /javascript/ },
   { kind: 'page bundle', path: '/app.js', status: 200, type: /javascript/ },
   { kind: 'console bundle', path: '/console.js', status: 200, type: /javascript/ },
   { kind: 'stylesheet', path: '/styles.css', status: 200, type: /^text\/css/ },
@@ -35,13 +37,14 @@ const CASES: Case[] = [
   { kind: 'unknown API route', path: '/api/no-such-route', status: 404, type: /^application\/json/ },
   { kind: 'admin 200', path: '/admin/stats', admin: true, status: 200, type: /^application\/json/ },
   { kind: 'admin 401', path: '/admin/stats', status: 401, type: /^application\/json/ },
+  { kind: 'partner 401', path: '/partner/me', status: 401, type: /^application\/json/ },
   { kind: 'static 404', path: '/no-such-page.html', status: 404 },
   { kind: 'traversal 404', path: '/%2e%2e/package.json', status: (s) => s === 404 || s === 400 },
   // An unsigned callback: refused, but still an API answer with every header.
   { kind: 'postback', path: '/postback/auditwall?uid=x&tx=1&payout=1', status: (s) => s >= 400 && s < 500 && s !== 404, type: /^application\/json/ },
 ];
 
-const API = /^\/(api|admin|postback)\//;
+const API = /^\/(api|admin|partner|postback)\//;
 
 function directives(csp: string): Map<string, string[]> {
   const map = new Map<string, string[]>();
@@ -102,7 +105,7 @@ test('every kind of answer carries the security headers', async ({ server }) => 
 
 test('inline steps run by their hash; no page carries inline handlers or style attributes', async ({ server }) => {
   const { createHash } = await import('node:crypto');
-  for (const path of ['/', '/console.html', '/counter.html', '/legal/privacidad.html', '/legal/privacy.html', '/legal/borrar-cuenta.html']) {
+  for (const path of ['/', '/console.html', '/counter.html', '/partner.html', '/legal/privacidad.html', '/legal/privacy.html', '/legal/borrar-cuenta.html']) {
     const res = await fetch(server.baseURL + path);
     expect(res.status, path).toBe(200);
     const html = await res.text();

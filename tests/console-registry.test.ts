@@ -12,13 +12,13 @@ test('sponsor create and edit round-trip through the form', async ({ page, serve
   await form.locator('[name="taskType"]').selectOption('video');
   await form.locator('[name="payoutUsd"]').fill('0.29');
   const created = await nextPost(page, '/admin/sponsor', () => form.getByRole('button', { name: 'Guardar' }).click());
-  expect(created).toEqual({ id, name: 'Acme <Encuestas>', taskType: 'video', payoutUsdCents: 29 });
+  expect(created).toEqual({ id, name: 'Acme <Encuestas>', taskType: 'video', payoutUsdCents: 29, confirmMode: 'review' });
   await expect(toast(page)).toHaveText('Patrocinador guardado');
   await expect(form.locator('[name="id"]')).toHaveValue('');
   await expect(form.locator('[name="taskType"]')).toHaveValue('survey');
 
   const row = page.locator('#spTable tr', { hasText: id });
-  await expect(row.locator('td')).toHaveText([id, 'Acme <Encuestas>', 'Video', '$0.29', /^\d+ días$/, '$0.00', 'Editar']);
+  await expect(row.locator('td')).toHaveText([id, 'Acme <Encuestas>', 'Video', '$0.29', /^\d+ días$/, '$0.00', 'En el portal', 'EditarClaves de socio']);
 
   await row.getByRole('button', { name: 'Editar' }).click();
   await expect(form.locator('[name="id"]')).toHaveValue(id);
@@ -29,8 +29,8 @@ test('sponsor create and edit round-trip through the form', async ({ page, serve
   await form.locator('[name="payoutUsd"]').fill('1.50');
   await form.locator('[name="holdDays"]').fill('0');
   const edited = await nextPost(page, '/admin/sponsor', () => form.getByRole('button', { name: 'Guardar' }).click());
-  expect(edited).toEqual({ id, name: 'Acme Research', taskType: 'video', payoutUsdCents: 150, holdDays: 0 });
-  await expect(row.locator('td')).toHaveText([id, 'Acme Research', 'Video', '$1.50', '0 días', '$0.00', 'Editar']);
+  expect(edited).toEqual({ id, name: 'Acme Research', taskType: 'video', payoutUsdCents: 150, holdDays: 0, confirmMode: 'review' });
+  await expect(row.locator('td')).toHaveText([id, 'Acme Research', 'Video', '$1.50', '0 días', '$0.00', 'En el portal', 'EditarClaves de socio']);
   await row.getByRole('button', { name: 'Editar' }).click();
   await expect(form.locator('[name="payoutUsd"]')).toHaveValue('1.50');
   await expect(form.locator('[name="holdDays"]')).toHaveValue('0');
@@ -60,7 +60,7 @@ test('merchant create and edit round-trip through the form', async ({ page, serv
   await form.locator('[name="category"]').fill('Café');
   const created = await nextPost(page, '/admin/merchant', () => form.getByRole('button', { name: 'Guardar comercio' }).click());
   expect(created).toEqual({
-    id, name: 'Café Aurora', category: 'Café', address: null, offer: null, lat: null, lng: null, commissionBps: 0, codeMode: 'both',
+    id, name: 'Café Aurora', category: 'Café', address: null, offer: null, lat: null, lng: null, commissionBps: 0, codeMode: 'both', receiptMode: 'confirm',
   });
   await expect(toast(page)).toHaveText('Comercio guardado');
   await expect(form.locator('[name="id"]')).toHaveValue('');

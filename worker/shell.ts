@@ -19,5 +19,6 @@ export const SHELL: readonly string[] = [
 // Served for any same-origin address that was never cached: the app then reads its own query.
 export const FALLBACK_PAGE = '/index.html';
 
-// Backend calls always reach the network, so no figure is ever shown from a stale copy.
-export const NETWORK_ONLY_PREFIXES: readonly string[] = ['/api/', '/admin/'];
+// Backend calls always reach the network, so no figure is ever shown from a stale copy (and a
+// partner's figures, fetched with its key, are never kept on the device).
+export const NETWORK_ONLY_PREFIXES: readonly string[] = ['/api/', '/admin/', '/partner/'];

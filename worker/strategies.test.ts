@@ -64,6 +64,8 @@ describe('isCacheable', () => {
     ['GET', `${ORIGIN}/administration`, true],
     ['GET', `${ORIGIN}/api/me`, false],
     ['GET', `${ORIGIN}/admin/stats`, false],
+    ['GET', `${ORIGIN}/partner.html`, true],
+    ['GET', `${ORIGIN}/partner/campaigns`, false],
     ['POST', `${ORIGIN}/`, false],
     ['POST', `${ORIGIN}/legal/terms.html`, false],
     ['PUT', `${ORIGIN}/index.html`, false],

@@ -4,7 +4,7 @@
 // is asked only for the merchant's name and whether the link still stands.
 import { qrSvg } from '../../shared/qr';
 import { COUNTER_PERIOD_MS, counterMinute, parseCounterFragment } from '../../shared/counter-code';
-import { registerWorker } from '../../shared/register-worker';
+import { keepForOffline } from '../../shared/keep-offline';
 import { base64urlBytes, counterVisitLink, pageCounterCode, pageScreenKey } from './code';
 import { forgetScreen, readScreen, saveScreen, type ScreenRecord } from './screen-store';
 import { counterText, isRtl, pickCounterLang, type CounterTextKey } from './texts';
@@ -97,24 +97,6 @@ async function keepAwake(): Promise<void> {
   } catch {
     // Refused (battery saver, no permission): the device's own settings decide.
   }
-}
-
-/**
- * The offline worker keeps what passes through it. On the first visit it takes control only after
- * the page has loaded, so the page's own files are fetched once more through it.
- */
-function keepForOffline(): void {
-  const sw = navigator.serviceWorker;
-  if (!sw) return;
-  if (!sw.controller) {
-    sw.addEventListener('controllerchange', () => {
-      const own = performance.getEntriesByType('resource').map((e) => new URL(e.name))
-        .filter((u) => u.origin === location.origin && !u.pathname.startsWith('/api/'))
-        .map((u) => u.pathname + u.search);
-      for (const path of new Set([location.pathname, ...own])) fetch(path).catch(() => {});
-    }, { once: true });
-  }
-  registerWorker(window);
 }
 
 function main(): void {

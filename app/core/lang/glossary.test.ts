@@ -1,10 +1,11 @@
-// The app's catalogue, the counter screen's and the server's texts name each product term, and
+// The app's catalogue, the counter screen's, the partner page's and the server's texts name each product term, and
 // each everyday word of the glossary, with the glossary's word in every language; the server's
 // figures and dates read as the member's language writes them. Counted words: plurals.test.ts.
 import { describe, expect, it } from 'vitest';
 import { TEXTS, msg } from '../../../server/i18n/index.js';
 import { I18N } from '../i18n.js';
 import { COUNTER_TEXTS, type CounterTextKey } from '../../counter/texts.js';
+import { PARTNER_TEXTS, isPartnerLang, type PartnerTextKey } from '../../partner/texts.js';
 import { TXT as DELETE_TEXTS } from '../../activities/account-delete-texts.js';
 import { LANGS, formatDayTime, formatShortDate, parseMessage, type Lang } from '../../../shared/format.js';
 import { GLOSSARY, TERM_EXCEPTIONS, WORDS, type TermName, type WordName } from './glossary.js';
@@ -35,6 +36,14 @@ function textsOf(lang: Lang): { where: string; key: string; en: string; text: st
     if (key !== 'lang' && key !== 'word') out.push({ where: 'deletion', key, en, text });
   }
   for (const [key, text] of Object.entries(COUNTER_TEXTS[lang])) out.push({ where: 'counter', key, en: COUNTER_TEXTS.en[key as CounterTextKey], text });
+  // The partner page speaks Spanish and English; a counted entry is read in both its forms.
+  const forms = (e: string | { one: string; other: string }) => (typeof e === 'string' ? [e] : [e.one, e.other]);
+  if (isPartnerLang(lang)) {
+    for (const [key, entry] of Object.entries(PARTNER_TEXTS[lang])) {
+      const en = forms(PARTNER_TEXTS.en[key as PartnerTextKey]);
+      forms(entry).forEach((text, i) => out.push({ where: 'partner', key, en: en[i] ?? en[0], text }));
+    }
+  }
   for (const [key, entry] of Object.entries(TEXTS)) {
     const own = entry[lang];
     // Operator texts are Spanish under every language; they are not member wording.
