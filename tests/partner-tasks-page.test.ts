@@ -42,6 +42,9 @@ test('a sponsor sees the counts per option and the answers by pseudonym, and dow
   await expect(rows).toHaveCount(3);
   await expect(rows.locator('.pseudo')).toHaveText([/^M-\w{8}$/, /^M-\w{8}$/, /^M-\w{8}$/]);
 
+  // And in view beside each completion the sponsor may confirm or reject.
+  await expect(page.locator('#sec-completions table.decisions tbody tr').first()).toContainText(/Best <b>time<\/b>\?: (Morning|Night)/);
+
   const [download] = await Promise.all([page.waitForEvent('download'), section.locator('button[data-act="csv"]').click()]);
   expect(download.suggestedFilename()).toBe(`survey-${camp}.csv`);
   const lines = readFileSync((await download.path())!, 'utf8').trim().split('\r\n');

@@ -43,8 +43,12 @@ describeEngines('what sponsor tasks deliver, read in the partner portal', (h) =>
     expect(lines[0]).toBe(`member,at,"'=HYPERLINK(""x"")",Pago`);
     expect(lines.slice(1).map((l) => l.replace(/^M-\w{8},[^,]+,/, '')).sort()).toEqual(['"Sí, ""claro""",Móvil', 'No,Móvil']);
 
+    // The answers are in view where the sponsor decides on the completions.
+    const completions = (await asPartner(key, '/partner/completions')).body as { completions: { id: number; answers?: string[] }[] };
+    expect(completions.completions.map((c) => c.answers).sort()).toEqual([
+      ['=HYPERLINK("x"): No', 'Pago: Móvil'], ['=HYPERLINK("x"): Sí, "claro"', 'Pago: Móvil'],
+    ]);
     // A rejected completion's answers stop counting.
-    const completions = (await asPartner(key, '/partner/completions')).body as { completions: { id: number }[] };
     expect((await h.req('POST', '/partner/completions/reject', { headers: { 'x-partner-key': key }, body: { ids: [completions.completions[0].id], reason: 'al azar' } })).status).toBe(200);
     expect(((await asPartner(key, `/partner/surveys/${camp}/answers`)).body as { total: number }).total).toBe(1);
 

@@ -47,7 +47,10 @@ const ReceiptsAnswer = Type.Object({
   total: Type.Integer(),
 });
 const CompletionsAnswer = Type.Object({
-  completions: Type.Array(Type.Object({ id: Type.Integer(), at: Type.String(), member: Type.String(), mission: Type.String(), ...DECIDED })),
+  completions: Type.Array(Type.Object({
+    id: Type.Integer(), at: Type.String(), member: Type.String(), mission: Type.String(), ...DECIDED,
+    answers: Type.Optional(Type.Array(Type.String(), { description: 'A survey\'s answers, as question: option' })),
+  })),
   total: Type.Integer(),
 });
 const Ids = Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 500 });

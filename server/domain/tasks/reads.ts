@@ -48,6 +48,22 @@ export async function surveyResults(trx: Trx, campaign: { id: number; survey: st
   };
 }
 
+/** The answers each of these sponsor holds was paid for, as "question: option", for the sponsor deciding it. */
+export async function answersOfHolds(trx: Trx, holdIds: readonly number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>();
+  if (!holdIds.length) return out;
+  const rows = await trx.selectFrom('survey_answers').innerJoin('campaigns', 'campaigns.id', 'survey_answers.campaign_id')
+    .select(['survey_answers.hold_id', 'survey_answers.question', 'survey_answers.choice', 'campaigns.survey'])
+    .where('survey_answers.hold_id', 'in', holdIds).orderBy('survey_answers.hold_id').orderBy('survey_answers.question').execute();
+  for (const r of rows) {
+    const q = (parseQuestions(r.survey) ?? HOUSE_QUESTIONS)[Number(r.question)];
+    const list = out.get(Number(r.hold_id)) ?? [];
+    list.push(`${q?.text ?? `#${Number(r.question) + 1}`}: ${q?.options[Number(r.choice)] ?? '?'}`);
+    out.set(Number(r.hold_id), list);
+  }
+  return out;
+}
+
 export function surveyCsv(r: SurveyResults): string {
   const lines: string[][] = [['member', 'at', ...r.questions.map((q) => q.text)], ...r.rows.map((x) => [x.member, x.at, ...x.answers])];
   return `${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`;
