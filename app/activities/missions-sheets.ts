@@ -102,10 +102,10 @@ export function openVideo(m: SheetMission, onClaim: OnSend): void {
   };
   video?.addEventListener('ended', () => { ended = true; unlock(); });
   claim?.addEventListener('click', () => onClaim(claim, { viewId }));
-  const opened = count;
+  // The sheet may be closed (its content stays, hidden) or replaced while the start is on its way.
+  const open = (): boolean => !!count?.isConnected && !$('sheetBackdrop')?.classList.contains('hidden');
   void (api('/api/mission/start', { method: 'POST', body: { missionId: m.id } }) as Promise<{ viewId: string; seconds: number }>).then((view) => {
-    // The sheet was closed or replaced while the start was on its way.
-    if (!opened?.isConnected) return;
+    if (!open()) return;
     viewId = view.viewId;
     if (view.seconds > 0) left = Math.floor(view.seconds);
     const timer = setInterval(() => {
@@ -121,7 +121,7 @@ export function openVideo(m: SheetMission, onClaim: OnSend): void {
     }, 1000);
     setSheetTimer(timer);
   }, (err: unknown) => {
-    if (!opened?.isConnected) return;
+    if (!open()) return;
     toast(errorText(err), true);
     closeSheet();
   });
