@@ -60,7 +60,21 @@ export function syncOwner(): void {
   for (const [t, names] of Object.entries(TYPE_FIELDS)) {
     for (const name of names) (field(f, name).closest('label') as HTMLElement).hidden = t !== type;
   }
+  syncTask();
   econ();
+}
+
+/** The survey's questions or the video's fields, for a sponsor of that task type only. */
+function syncTask(): void {
+  const f = form();
+  const sponsor = val(f, 'ownerType') === 'sponsor' ? state.SPONSORS.find((s) => sameId(s.id, val(f, 'ownerId'))) : undefined;
+  for (const label of f.querySelectorAll<HTMLElement>('label[data-task]')) label.hidden = sponsor?.task_type !== label.dataset.task;
+}
+
+/** "Question | option | option" per line into the request's questions; blank lines are skipped. */
+export function questionsFrom(text: string): { text: string; options: string[] }[] {
+  return text.split('\n').map((line) => line.split('|').map((part) => part.trim())).filter((parts) => parts.some(Boolean))
+    .map(([q, ...options]) => ({ text: q ?? '', options }));
 }
 
 export function econ(): void {
@@ -93,12 +107,17 @@ export function campaignRequest(v: (name: string) => string): Record<string, unk
     markupBps: bpsOrNull(v('markupPct')),
     startsAt: v('startsAt') === '' ? null : dayStartIso(v('startsAt')),
     endsAt: v('endsAt') === '' ? null : dayEndIso(v('endsAt')),
+    // Hidden fields are empty or ignored by the backend for another task type.
+    questions: questionsFrom(v('surveyText')),
+    videoUrl: textOrNull(v('videoUrl')),
+    videoSeconds: v('videoSeconds') === '' ? null : Number(v('videoSeconds')),
   };
 }
 
 export function wireCampForm(loadCamps: () => Promise<void>): void {
   const f = form();
   field(f, 'ownerType').addEventListener('change', syncOwner);
+  field(f, 'ownerId').addEventListener('change', syncTask);
   f.addEventListener('input', econ);
   onSubmit(f, async () => {
     await api('POST', '/admin/campaign', campaignRequest((name) => val(f, name)));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { campaignRequest, ownerOptions } from './campaign-form';
+import { campaignRequest, ownerOptions, questionsFrom } from './campaign-form';
 import { barClass, campCard, topupAmount } from './campaigns';
 import type { Campaign, Sponsor } from './types';
 
@@ -94,14 +94,21 @@ describe('campaign form', () => {
     const values: Record<string, string> = {
       ownerType: 'merchant', ownerId: 'cafe', name: ' Café ', budgetUsd: '1000', priceUsd: '1.50', sharePct: '',
       dailyCapUsd: '', perUserCapUsd: '5', pointsPerVisit: '0', pointsPerDollar: '', markupPct: '0.57',
-      startsAt: '2024-10-01', endsAt: '',
+      startsAt: '2024-10-01', endsAt: '', surveyText: '', videoUrl: '', videoSeconds: '',
     };
     expect(campaignRequest((n) => values[n])).toEqual({
       ownerType: 'merchant', ownerId: 'cafe', name: ' Café ', budgetUsd: 1000, priceUsd: '1.50', userShareBps: null,
       dailyCapUsd: null, perUserCapUsd: '5', pointsPerVisit: '0', pointsPerDollar: null, markupBps: 57,
-      startsAt: '2024-10-01T05:00:00.000Z', endsAt: null,
+      startsAt: '2024-10-01T05:00:00.000Z', endsAt: null, questions: [], videoUrl: null, videoSeconds: null,
     });
   });
+
+  it.each<[string, { text: string; options: string[] }[]]>([
+    ['', []],
+    [' ¿Café? | Sí | No \n\n  \n<b>Pago</b> |Efectivo|  Tarjeta |', [{ text: '¿Café?', options: ['Sí', 'No'] }, { text: '<b>Pago</b>', options: ['Efectivo', 'Tarjeta', ''] }]],
+    // A line without options still goes, so the backend names the question that needs them.
+    ['Solo pregunta', [{ text: 'Solo pregunta', options: [] }]],
+  ])('survey text %j goes as %j', (text, want) => expect(questionsFrom(text)).toEqual(want));
 
   it.each<[string, number | null]>([
     ['12.5', 12.5], [' 20 ', 20], ['-3', -3], ['12,5', null], ['$12', null], ['0x10', null], [' ', null],

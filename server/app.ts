@@ -22,6 +22,7 @@ import { registerPoints } from './http/points.js';
 import { registerCommerce } from './http/commerce.js';
 import { registerAdmin } from './http/admin.js';
 import { registerPartner } from './http/partner.js';
+import { registerPartnerTasks } from './http/partner-tasks.js';
 import { registerPostback } from './http/postback.js';
 import { registerPartnerCallback } from './http/partner-callback.js';
 import { registerMetrics } from './http/metrics.js';
@@ -105,7 +106,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   app.addHook('onRequest', async (req) => { req.lang = pickLang(req.headers['accept-language']); });
   const areas = guardAreas(app);
   const publicDir = opts.publicDir ?? PUBLIC_DIR;
-  app.addHook('onSend', securityHeaders({ tileUrl: cfg.tileUrl, scriptHashes: inlineScriptHashes(publicDir), hsts: cfg.hsts }));
+  app.addHook('onSend', securityHeaders({ tileUrl: cfg.tileUrl, scriptHashes: inlineScriptHashes(publicDir), hsts: cfg.hsts, videoOrigins: cfg.videoOrigins }));
 
   if (cfg.corsOrigins.length) {
     await app.register(cors, {
@@ -149,6 +150,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     areas.mark(partner, '/partner/');
     partner.addHook('onRequest', partnerGuard(ctx));
     registerPartner({ app: partner, ctx, hasher });
+    registerPartnerTasks({ app: partner, ctx, hasher });
   });
   await registerPostback({ app, ctx, hasher });
   registerPartnerCallback({ app, ctx });

@@ -154,3 +154,21 @@ describe('ADMIN_KEY roles', () => {
     expect(() => read(`ana:lecture:${k('a')}`)).toThrow(new ConfigError('ADMIN_KEY: the key named "ana" has the role "lecture", not one of admin, tesoreria, revision, lectura'));
   });
 });
+
+describe('the sponsor task settings', () => {
+  it.each<[Record<string, string>, { sponsorTaskMinDays: number; videoOrigins: string[] } | RegExp]>([
+    [{}, { sponsorTaskMinDays: 2, videoOrigins: [] }],
+    [{ SPONSOR_TASK_MIN_DAYS: '0', VIDEO_ORIGINS: 'https://cdn.example, http://127.0.0.1:9000' }, { sponsorTaskMinDays: 0, videoOrigins: ['https://cdn.example', 'http://127.0.0.1:9000'] }],
+    [{ SPONSOR_TASK_MIN_DAYS: '-1' }, /^SPONSOR_TASK_MIN_DAYS="-1" is not valid/],
+    [{ SPONSOR_TASK_MIN_DAYS: 'two' }, /^SPONSOR_TASK_MIN_DAYS="two" is not valid/],
+    // Plain http only on this machine's loopback; an origin, not an address with a path.
+    [{ VIDEO_ORIGINS: 'http://cdn.example' }, /^VIDEO_ORIGINS: "http:\/\/cdn.example" is not valid/],
+    [{ VIDEO_ORIGINS: 'https://cdn.example/videos' }, /^VIDEO_ORIGINS: "https:\/\/cdn.example\/videos" is not valid/],
+    [{ VIDEO_ORIGINS: 'cdn.example' }, /^VIDEO_ORIGINS: "cdn.example" is not valid/],
+  ])('%j', (env, want) => {
+    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+    const read = () => loadConfig({ ...base(dir), ...env }, { generateKey: false });
+    if (want instanceof RegExp) expect(read).toThrow(want);
+    else expect(read()).toMatchObject(want);
+  });
+});

@@ -127,6 +127,10 @@ export interface Config {
   mailFrom: string;
   /** A withdrawal needs a verified e-mail. */
   withdrawNeedsVerifiedEmail: boolean;
+  /** Service days with a paid activity of the member's own (zone, visit, confirmed receipt) before sponsors pay them. */
+  sponsorTaskMinDays: number;
+  /** Origins the member page may play a sponsor's video from (its CSP media-src); a campaign's video must come from one. */
+  videoOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -142,6 +146,24 @@ function num(env: Env, name: string, def: number, opts: { int?: boolean; min?: n
     throw new ConfigError(`${name}=${JSON.stringify(raw)} is not valid: expected ${int ? 'a whole number' : 'a number'} from ${min} to ${max}`);
   }
   return v;
+}
+
+/** A video plays from https, or from plain http on this machine's loopback, which browsers treat as secure. */
+export function isVideoOrigin(u: URL): boolean {
+  return u.protocol === 'https:' || (u.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname));
+}
+
+function parseVideoOrigins(raw: string | undefined): string[] {
+  const out: string[] = [];
+  for (const item of (raw || '').split(',').map((s) => s.trim()).filter(Boolean)) {
+    let u: URL | null = null;
+    try { u = new URL(item); } catch { /* refused below */ }
+    if (!u || !isVideoOrigin(u) || u.origin !== item.replace(/\/+$/, '')) {
+      throw new ConfigError(`VIDEO_ORIGINS: ${JSON.stringify(item)} is not valid: an https:// origin without a path`);
+    }
+    out.push(u.origin);
+  }
+  return out;
 }
 
 export interface LegalSettings {
@@ -306,6 +328,7 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
   }
   const corsOrigins = (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean);
   for (const o of corsOrigins) { try { new URL(o); } catch { throw new ConfigError(`CORS_ORIGINS: ${JSON.stringify(o)} is not an origin`); } }
+  const videoOrigins = parseVideoOrigins(env.VIDEO_ORIGINS);
   const appApiBase = (env.APP_API_BASE || '').replace(/\/+$/, '');
   if (appApiBase && !/^https:\/\/[^/]+$/.test(appApiBase)) throw new ConfigError('APP_API_BASE must be an https:// origin without a path');
   if (env.SERVER_SECRET && env.SERVER_SECRET.length < MIN_SERVER_SECRET) throw new ConfigError(`SERVER_SECRET is shorter than ${MIN_SERVER_SECRET} characters`);
@@ -405,6 +428,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     smtpUrl,
     mailFrom,
     withdrawNeedsVerifiedEmail: flag(env, 'WITHDRAW_NEEDS_VERIFIED_EMAIL', true),
+    sponsorTaskMinDays: num(env, 'SPONSOR_TASK_MIN_DAYS', 2, { max: 365 }),
+    videoOrigins,
   };
 
   // Last, so that a start refused for a bad setting leaves no key behind.

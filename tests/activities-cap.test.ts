@@ -12,7 +12,8 @@ const HERE = { latitude: 4.6003, longitude: -74.0805 };
 const ELSEWHERE = { lat: 4.7003, lng: -74.1805 };
 test.use({
   viewport: { width: 390, height: 844 }, geolocation: HERE, permissions: ['geolocation'],
-  workerServerEnv: { TAVRELO_SUITE: 'activities-cap', DAILY_CAP: '30' },
+  // Its members are new: sponsors pay them from the first day here.
+  workerServerEnv: { TAVRELO_SUITE: 'activities-cap', DAILY_CAP: '30', SPONSOR_TASK_MIN_DAYS: '0' },
 });
 
 /** A sponsor paying 300 points per survey, held for review. */

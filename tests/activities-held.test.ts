@@ -1,12 +1,13 @@
 // Held points said as held, and the day's sponsored points told apart from the capped figure,
 // against the real server at 390 px in English and Arabic.
 import { expect, test, type TestServer } from './fixtures/server.js';
-import { fundMerchant, openView, saveMerchant } from './activities-helpers.js';
+import { answerSurvey, fundMerchant, openView, saveMerchant } from './activities-helpers.js';
 import { formatShortDate } from '../shared/format.js';
 import type { Award } from './fixtures/answer.js';
 
 // A server of this file's own: its sponsor campaign must not fund the other files' missions.
-test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-held' }, viewport: { width: 390, height: 844 } });
+// Its members are new: sponsors pay them from the first day here.
+test.use({ workerServerEnv: { TAVRELO_SUITE: 'activities-held', SPONSOR_TASK_MIN_DAYS: '0' }, viewport: { width: 390, height: 844 } });
 
 async function fundedShop(server: TestServer): Promise<{ id: string; name: string }> {
   const id = `held-${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
@@ -67,7 +68,7 @@ for (const c of [
   test(`home tells the day's sponsored points apart from the capped figure (${c.lang})`, async ({ page, server }) => {
     await sponsorSurvey(server);
     const member = await server.signup();
-    const won = await server.api<Award>('POST', '/api/mission', { token: member.token, body: { missionId: 'encuesta-dia' } });
+    const won = await answerSurvey(server, member.token) as { status: number; body: Award };
     expect(won.status).toBe(200);
     expect(won.body.points).toBe(150);
     await openView(page, server, member, 'inicio', c.lang);

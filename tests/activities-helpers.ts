@@ -52,3 +52,11 @@ export async function fundMerchant(server: TestServer, id: string, pointsPerDoll
 
 /** Texts of the direct children of a list. */
 export const rowTexts = (page: Page, list: string) => page.locator(`#${list} > *`).allInnerTexts();
+
+/** The day's survey done as the member app sends it: the survey shown, the first option of each question. */
+export async function answerSurvey(server: TestServer, token: string) {
+  const { missions } = (await server.api<{ missions: { id: string; survey?: { id: string; questions?: unknown[] } }[] }>('GET', '/api/missions', { token })).body;
+  const survey = missions.find((m) => m.id === 'encuesta-dia')!.survey!;
+  const answers = Array.from({ length: survey.questions?.length ?? 3 }, () => 0);
+  return server.api('POST', '/api/mission', { token, body: { missionId: 'encuesta-dia', surveyId: survey.id, answers } });
+}

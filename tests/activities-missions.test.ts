@@ -95,7 +95,8 @@ test('the survey: send only after all three answers, then the mission is done an
   await expect(page.locator('.celebrate-pts')).toHaveText(/^\+\d+ pts$/);
   await expect(page.locator('.celebrate p')).toHaveText(`Mission complete: ${survey.title}`);
   expect(sent).toHaveLength(1);
-  expect(sent[0].postDataJSON()).toEqual({ missionId: 'encuesta-dia' });
+  // The answers that count are the last ones of each question, for the survey shown (the house's).
+  expect(sent[0].postDataJSON()).toEqual({ missionId: 'encuesta-dia', surveyId: 'house', answers: [2, 3, 0] });
 
   await page.locator('#okBtn').click();
   const done = missionRow(page, survey.title);
@@ -105,7 +106,7 @@ test('the survey: send only after all three answers, then the mission is done an
 });
 
 test.describe('the video', () => {
-  test('claims after 30 ticks of a fake clock and starts over at 0:30 after closing', async ({ page, server }) => {
+  test('counts 30 ticks of a fake clock, starts over at 0:30 after closing, and the server refuses a claim its own clock finds early', async ({ page, server }) => {
     const member = await server.signup();
     const video = (await missionsOf(server, member.token)).find((m) => m.id === 'video-marca')!;
     await page.clock.install();
@@ -142,8 +143,11 @@ test.describe('the video', () => {
     await page.clock.runFor(5000);
     await expect(count).toHaveText('Done!');
 
+    // The page's clock ran 30 s; the server's did not: the view it started is not over yet.
     await claim.click();
-    await expect(page.locator('.celebrate p')).toHaveText(`Mission complete: ${video.title}`);
+    await expect(page.locator('#toast')).toHaveClass(/\berr\b/);
+    await expect(page.locator('#toast')).toContainText('Watch the video to the end first');
+    expect((await missionsOf(server, member.token)).find((m) => m.id === 'video-marca')!.done).toBe(false);
   });
 });
 
@@ -184,7 +188,7 @@ test('the review: a star and 20 units of trimmed text enable publishing', async 
 
   await publish.click();
   await expect(page.locator('.celebrate p')).toHaveText(`Mission complete: ${review.title}`);
-  // Only the id travels: neither the merchant, the rating nor the text.
+  // No merchant to name (none registered): nothing to keep, so the completion goes alone.
   expect(sent.map((r) => r.postDataJSON())).toEqual([{ missionId: 'resena-local' }]);
 });
 

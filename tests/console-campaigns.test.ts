@@ -34,7 +34,7 @@ test('a campaign created from the form appears in the list', async ({ page, serv
   expect(body).toEqual({
     ownerType: 'sponsor', ownerId: sp.id, name, budgetUsd: 1000, priceUsd: null, userShareBps: 3500,
     dailyCapUsd: null, perUserCapUsd: null, pointsPerVisit: null, pointsPerDollar: null, markupBps: null,
-    startsAt: null, endsAt: null,
+    startsAt: null, endsAt: null, questions: [], videoUrl: null, videoSeconds: null,
   });
   await expect(toast(page)).toHaveText('Campaña creada');
   await expect(form.locator('[name="name"]')).toHaveValue('');

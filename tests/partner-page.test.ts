@@ -71,7 +71,10 @@ async function sponsor(server: TestServer, confirmMode?: 'none'): Promise<Partne
   for (let i = 0; i < 4; i++) {
     const m = await server.signup();
     members.push(m);
-    await ok(server, 'POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } });
+    // The survey as the member app sends it: the one shown, an option of each question.
+    const { missions } = await ok<{ missions: { id: string; survey: { id: string } }[] }>(server, 'GET', '/api/missions', { token: m.token });
+    const surveyId = missions.find((x) => x.id === 'encuesta-dia')!.survey.id;
+    await ok(server, 'POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia', surveyId, answers: [0, 1, 2] } });
   }
   const k = await partnerKey(server, 'sponsor', id);
   return { key: k.key, keyId: k.id, name, campaign: `Sobre ${id}`, items: [], members, id };
@@ -96,6 +99,9 @@ async function axeFindings(page: Page, where: string): Promise<string[]> {
 /** The statement's CSV as rows of cells (no cell of these cases holds a comma or a quote). */
 const csvRows = (text: string) => text.trim().split(/\r?\n/).map((l) => l.split(','));
 
+// Its members are new: sponsors pay them from the first day here.
+test.use({ workerServerEnv: { SPONSOR_TASK_MIN_DAYS: '0' } });
+
 const VIEWPORTS = [{ width: 1280, height: 900 }, { width: 360, height: 780 }] as const;
 const LANGS: readonly PartnerLang[] = ['es', 'en'];
 
@@ -103,7 +109,8 @@ for (const kind of ['merchant', 'sponsor'] as const) {
   for (const viewport of VIEWPORTS) {
     for (const lang of LANGS) {
       test(`${kind} at ${viewport.width} px in ${lang}: confirm one, reject two with a reason, history, chart, statement`, async ({ page }) => {
-        const server = await startServer();
+        // Its members are new: sponsors pay them from the first day here.
+        const server = await startServer({ SPONSOR_TASK_MIN_DAYS: '0' });
         try {
           await page.setViewportSize(viewport);
           const t = (key: PartnerTextKey, vars?: Record<string, string | number>) => partnerText(lang, key, vars);

@@ -100,7 +100,11 @@ export function describeEngines(
           // Tests walk the clock through months; the files about token lifetimes set their own.
           TOKEN_IDLE_DAYS: '36500', TOKEN_MAX_DAYS: '36500',
           // Members made here never open their verification mail; the files about it turn this on.
-          WITHDRAW_NEEDS_VERIFIED_EMAIL: '0', ...opts.env,
+          WITHDRAW_NEEDS_VERIFIED_EMAIL: '0',
+          // Members made here are new; the files about sponsors' trust in new members put the days back.
+          SPONSOR_TASK_MIN_DAYS: '0',
+          // Sponsors' videos of the tests come from here (fixtures/tasks.ts); nothing is fetched.
+          VIDEO_ORIGINS: 'https://media.tavrelo.test', ...opts.env,
         }, { generateKey: false });
         const db = openDb(cfg.databaseUrl, { poolSize: 20 });
         await migrate(db, MIGRATIONS, { serverSecret: cfg.serverSecret });

@@ -25,6 +25,12 @@ export function reviewReady(rating: number, text: string): boolean {
   return rating > 0 && text.trim().length >= REVIEW_MIN_UNITS;
 }
 
+/** A sponsor's video plays only from a web address; anything else is the placeholder. */
+export function videoSource(url: unknown): string | null {
+  const u = wallUrl(url);
+  return u && /\.(mp4|webm)$/i.test(new URL(u).pathname) ? u : null;
+}
+
 /** Only web addresses are opened for an offerwall; anything else could run script. */
 export function wallUrl(url: unknown): string | null {
   if (typeof url !== 'string') return null;

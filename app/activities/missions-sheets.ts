@@ -1,15 +1,23 @@
 // The three interactive missions, each run in the modal sheet: survey, brand video and review.
-// Their answers, rating and text only unlock the button; the completion carries the id alone.
+// Each sends what the sponsor or merchant gets: the chosen options of the survey shown, the view
+// the server timed, the merchant, stars and text of the review.
+import { api } from '../core/api.js';
 import { isBusy } from '../core/busy.js';
 import { $, esc } from '../core/dom.js';
 import { t } from '../core/i18n.js';
 import { state } from '../core/state.js';
-import { openSheet, setSheetTimer } from '../core/ui.js';
+import type { Merchant } from '../core/types.js';
+import { closeSheet, openSheet, setSheetTimer, toast } from '../core/ui.js';
 import { glyph } from '../core/glyphs.js';
-import { countdownText, reviewReady, VIDEO_SECONDS } from './missions-rules.js';
+import { countdownText, reviewReady, videoSource, VIDEO_SECONDS } from './missions-rules.js';
+import { errorText } from './view-util.js';
 
-interface SheetMission { title: string; points: number }
 export interface SurveyQuestion { text: string; options: string[] }
+interface SheetMission {
+  id: string; title: string; points: number;
+  survey?: { id?: string; questions?: SurveyQuestion[] };
+  video?: { seconds?: number; url?: string };
+}
 
 const SURVEY_KEYS: [string, string[]][] = [
   ['surveyQ1', ['surveyQ1a', 'surveyQ1b', 'surveyQ1c']],
@@ -28,10 +36,20 @@ const heading = (m: SheetMission, line: string): string =>
 const mainButton = (id: string, key: string): string =>
   `<button type="button" id="${id}" class="btn primary block" disabled>${esc(t(key))}</button>`;
 
-type OnSend = (button: HTMLButtonElement | null) => void;
+/** What a sheet's button sends with the mission's id. */
+export type Sent = Record<string, unknown>;
+type OnSend = (button: HTMLButtonElement | null, sent?: Sent) => void;
+
+/** A sponsor's questions as the backend gives them; else the built-in survey. */
+function questionsOf(m: SheetMission): SurveyQuestion[] {
+  const qs = m.survey?.questions;
+  const fine = Array.isArray(qs) && qs.length > 0 &&
+    qs.every((q) => typeof q?.text === 'string' && Array.isArray(q.options) && q.options.every((o) => typeof o === 'string'));
+  return fine ? qs : SURVEY();
+}
 
 export function openSurvey(m: SheetMission, onSend: OnSend): void {
-  const questions = SURVEY();
+  const questions = questionsOf(m);
   const answers: (number | undefined)[] = questions.map(() => undefined);
   const body = questions.map((q, qi) =>
     `<fieldset class="survey-q"><legend>${esc(q.text)}</legend><div class="survey-opts">` +
@@ -55,40 +73,71 @@ export function openSurvey(m: SheetMission, onSend: OnSend): void {
       if (send && !isBusy(send)) send.disabled = answers.some((a) => a === undefined);
     });
   }
-  send?.addEventListener('click', () => onSend(send));
+  send?.addEventListener('click', () => onSend(send, { surveyId: m.survey?.id ?? 'house', answers: answers.map((a) => a ?? -1) }));
 }
 
+/**
+ * The brand video: the server starts the view and times it; the countdown starts with its answer.
+ * A sponsor's video plays muted with its controls (sound only on a tap) and must reach its end.
+ */
 export function openVideo(m: SheetMission, onClaim: OnSend): void {
-  let left = VIDEO_SECONDS;
+  let left = m.video?.seconds && m.video.seconds > 0 ? Math.floor(m.video.seconds) : VIDEO_SECONDS;
+  const src = videoSource(m.video?.url);
+  const media = src
+    ? `<video id="videoMedia" class="video-media" src="${esc(src)}" controls muted autoplay playsinline preload="auto"></video>`
+    : glyph('play');
   openSheet(heading(m, t('watchToEarn', { points: m.points })) +
-    `<div class="video-panel">${glyph('play')}</div>` +
+    `<div class="video-panel">${media}</div>` +
     `<div id="videoCount" class="video-count" role="timer" aria-live="off">${countdownText(left)}</div>` +
     mainButton('claimPoints', 'claimPoints'));
   const count = $('videoCount');
   const claim = $('claimPoints') as HTMLButtonElement | null;
-  claim?.addEventListener('click', () => onClaim(claim));
-  const timer = setInterval(() => {
-    left -= 1;
-    if (left > 0) {
-      if (count) count.textContent = countdownText(left);
-      return;
-    }
-    clearInterval(timer);
-    if (count) count.textContent = t('ready');
-    if (claim) claim.disabled = false;
-  }, 1000);
-  setSheetTimer(timer);
+  const video = $('videoMedia') as HTMLVideoElement | null;
+  if (video) video.muted = true;
+  let viewId = '';
+  let counted = false;
+  let ended = !video;
+  const unlock = (): void => {
+    if (counted && ended && claim && !isBusy(claim)) claim.disabled = false;
+  };
+  video?.addEventListener('ended', () => { ended = true; unlock(); });
+  claim?.addEventListener('click', () => onClaim(claim, { viewId }));
+  // The sheet may be closed (its content stays, hidden) or replaced while the start is on its way.
+  const open = (): boolean => !!count?.isConnected && !$('sheetBackdrop')?.classList.contains('hidden');
+  void (api('/api/mission/start', { method: 'POST', body: { missionId: m.id } }) as Promise<{ viewId: string; seconds: number }>).then((view) => {
+    if (!open()) return;
+    viewId = view.viewId;
+    if (view.seconds > 0) left = Math.floor(view.seconds);
+    const timer = setInterval(() => {
+      left -= 1;
+      if (left > 0) {
+        if (count) count.textContent = countdownText(left);
+        return;
+      }
+      clearInterval(timer);
+      if (count) count.textContent = t('ready');
+      counted = true;
+      unlock();
+    }, 1000);
+    setSheetTimer(timer);
+  }, (err: unknown) => {
+    if (!open()) return;
+    toast(errorText(err), true);
+    closeSheet();
+  });
 }
 
 // The stars' labels stay Spanish in every language, with the Spanish singular for one star.
 const SPANISH_PLURAL = new Intl.PluralRules('es');
 const starLabel = (i: number): string => `${i} ${SPANISH_PLURAL.select(i) === 'one' ? 'estrella' : 'estrellas'}`;
 
+const merchantChoices = (merchants: readonly Merchant[]): string => merchants.length
+  ? merchants.map((x) => `<option value="${esc(x.id)}">${esc(x.name)}</option>`).join('')
+  : `<option value="">${esc(t('alliedMerchant'))}</option>`;
+
 export function openReview(m: SheetMission, onPublish: OnSend): void {
   const merchants = Array.isArray(state.merchants) ? state.merchants : [];
-  const choices = merchants.length
-    ? merchants.map((x) => `<option value="${esc(x.id)}">${esc(x.name)}</option>`).join('')
-    : `<option value="">${esc(t('alliedMerchant'))}</option>`;
+  const choices = merchantChoices(merchants);
   const stars = [1, 2, 3, 4, 5].map((i) =>
     `<button type="button" class="star" data-v="${i}" aria-label="${starLabel(i)}" aria-pressed="false">★</button>`,
   ).join('');
@@ -117,5 +166,18 @@ export function openReview(m: SheetMission, onPublish: OnSend): void {
     });
   }
   text?.addEventListener('input', update);
-  publish?.addEventListener('click', () => onPublish(publish));
+  const select = $('reviewMerchant') as HTMLSelectElement | null;
+  // A review is kept for a merchant: without the list loaded yet, fetch it rather than leave only the placeholder.
+  if (!merchants.length && select) {
+    void (api('/api/merchants') as Promise<{ merchants?: unknown }>).then((answer) => {
+      if (!select.isConnected || !Array.isArray(answer.merchants) || !answer.merchants.length) return;
+      state.merchants = answer.merchants as Merchant[];
+      select.innerHTML = merchantChoices(state.merchants);
+    }, () => { /* the placeholder stays */ });
+  }
+  publish?.addEventListener('click', () => {
+    const merchantId = select?.value ?? '';
+    // With no merchant to name there is nothing to keep; the completion goes alone.
+    onPublish(publish, merchantId ? { merchantId, stars: rating, text: text?.value.trim() ?? '' } : {});
+  });
 }

@@ -12,7 +12,7 @@ import type { AwardResult, StreakInfo } from '../core/types.js';
 import { celebrate, toast } from '../core/ui.js';
 import { renderStreak } from './home.js';
 import { missionFlow } from './missions-rules.js';
-import { openReview, openSurvey, openVideo } from './missions-sheets.js';
+import { openReview, openSurvey, openVideo, type Sent } from './missions-sheets.js';
 import { fetchOfferwalls, offerwallEntries, wireOfferwalls } from './offerwalls.js';
 import { errorText, listItemTag } from './view-util.js';
 
@@ -27,6 +27,10 @@ export interface Mission {
   capped?: boolean;
   /** The day's progress of a mission the backend verifies. */
   progress?: { have: number; need: number };
+  /** The survey shown (who pays it) and a sponsor's own questions. */
+  survey?: { id?: string; questions?: { text: string; options: string[] }[] };
+  /** The brand video's length and, from a sponsor, its address. */
+  video?: { seconds?: number; url?: string };
 }
 
 /** "1/3" under a verified mission, with a bar; the figure never passes what is needed. */
@@ -103,7 +107,7 @@ export async function loadMissions(): Promise<void> {
 
 /** Opens the mission's sheet, or completes it at once (its list button busy meanwhile) when it has none. */
 export function startMission(m: Mission, listButton: HTMLButtonElement | null = null): void {
-  const done = (btn: HTMLButtonElement | null): void => void completeMission(m, btn);
+  const done = (btn: HTMLButtonElement | null, sent?: Sent): void => void completeMission(m, btn, sent);
   switch (missionFlow(m.id)) {
     case 'survey': return openSurvey(m, done);
     case 'video': return openVideo(m, done);
@@ -116,11 +120,11 @@ export function startMission(m: Mission, listButton: HTMLButtonElement | null = 
  * Sends the completion, once at a time; the backend decides whether it counts and what it pays. A
  * refused completion keeps its sheet as it was (answers, rating, text) beside the notice.
  */
-export async function completeMission(m: Mission, btn: HTMLButtonElement | null = null): Promise<void> {
+export async function completeMission(m: Mission, btn: HTMLButtonElement | null = null, sent: Sent = {}): Promise<void> {
   await whileBusy(btn, t('sending'), async () => {
     let award: AwardResult;
     try {
-      award = (await api('/api/mission', { method: 'POST', body: { missionId: m.id } })) as AwardResult;
+      award = (await api('/api/mission', { method: 'POST', body: { missionId: m.id, ...sent } })) as AwardResult;
     } catch (err) {
       toast(errorText(err), true);
       awardRefused();

@@ -15,6 +15,8 @@ export const completionsSection: Section = {
     columns: (c) => [
       [c.t('mission'), (d) => d.mission ?? ''],
       [c.t('member'), (d) => h('span', { class: 'pseudo', translate: 'no', text: d.member })],
+      // What the sponsor pays for, in view while it decides.
+      [c.t('answers'), (d) => (Array.isArray(d.answers) && d.answers.length ? h('ul', { class: 'plain' }, ...d.answers.map((a) => h('li', { text: String(a) }))) : '—')],
     ],
     // Without review the sponsor decides nothing: what waits is paid at the hold's end.
     decidable: (c) => c.me.mode !== 'none',

@@ -3,6 +3,7 @@
 // partner API, which scopes each answer to the key's owner.
 import { keepForOffline } from '../../shared/keep-offline';
 import { isFailure, onKeyLost, partnerApi, setApiLang } from './api';
+import { answersSection } from './answers';
 import { campaignsSection } from './campaigns';
 import { completionsSection } from './completions';
 import { counterSection } from './counter';
@@ -11,6 +12,7 @@ import { $, h } from './dom';
 import { usableZone } from './format';
 import { statementShown } from './print';
 import { receiptsSection } from './receipts';
+import { reviewsSection } from './reviews';
 import { failureText, type Section } from './section';
 import { partnerKey, setPartnerKey, storedLang, storeLang } from './session';
 import { statementSection } from './statement';
@@ -19,7 +21,7 @@ import type { PartnerMe } from './types';
 import { visitsSection } from './visits';
 
 // One topic per section, in the order shown; each shows only to the kinds it names.
-const SECTIONS: readonly Section[] = [campaignsSection, receiptsSection, completionsSection, visitsSection, counterSection, statementSection];
+const SECTIONS: readonly Section[] = [campaignsSection, receiptsSection, completionsSection, answersSection, reviewsSection, visitsSection, counterSection, statementSection];
 
 let lang: PartnerLang = pickPartnerLang(storedLang(), navigator.languages?.length ? navigator.languages : [navigator.language]);
 const t = (key: PartnerTextKey, vars?: Record<string, string | number>) => partnerText(lang, key, vars);

@@ -40,7 +40,7 @@ export function statementSheet(ctx: Ctx, s: Statement): HTMLElement {
         line(ctx.t('closing'), s.closing_usd, 'closing'))));
 }
 
-function save(blob: Blob, name: string): void {
+export function save(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const a = h('a', { href: url, download: name, hidden: true });
   document.body.append(a);

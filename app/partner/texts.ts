@@ -158,6 +158,17 @@ const EN = {
   totals: 'Totals',
   nothing: 'None this month.',
   statementPick: 'Choose a campaign and a month.',
+  // Survey answers and reviews
+  answers: 'Survey answers',
+  noAnswers: 'No paid answers for this campaign yet.',
+  answersByMember: 'Answers by member',
+  option: 'Option',
+  share: 'Share',
+  reviews: 'Reviews',
+  noReviews: 'No reviews yet.',
+  stars: 'Stars',
+  starsOf: { one: '{n} star', other: '{n} stars' },
+  reviewText: 'Review',
 } satisfies Record<string, Entry>;
 
 export type PartnerTextKey = keyof typeof EN;
@@ -308,6 +319,16 @@ const ES: Record<PartnerTextKey, Entry> = {
   totals: 'Totales',
   nothing: 'Nada este mes.',
   statementPick: 'Elige una campaña y un mes.',
+  answers: 'Respuestas de encuestas',
+  noAnswers: 'Aún no hay respuestas pagadas de esta campaña.',
+  answersByMember: 'Respuestas por miembro',
+  option: 'Opción',
+  share: 'Parte',
+  reviews: 'Reseñas',
+  noReviews: 'Aún no hay reseñas.',
+  stars: 'Estrellas',
+  starsOf: { one: '{n} estrella', other: '{n} estrellas' },
+  reviewText: 'Reseña',
 };
 
 export const PARTNER_TEXTS: Readonly<Record<PartnerLang, Readonly<Record<PartnerTextKey, Entry>>>> = { en: EN, es: ES };

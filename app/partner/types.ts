@@ -43,6 +43,8 @@ export interface Decision {
   mode?: string;
   amount_usd?: Money;
   mission?: string;
+  /** A survey's answers, "question: option". */
+  answers?: string[];
 }
 
 export interface Statement {

@@ -27,6 +27,7 @@ import * as m023 from './migrations/023_payout_risk.js';
 import * as m024 from './migrations/024_receipt_rekey.js';
 import * as m025 from './migrations/025_device_links.js';
 import * as m026 from './migrations/026_partners.js';
+import * as m027 from './migrations/027_sponsor_tasks.js';
 import * as m028 from './migrations/028_operator_work.js';
 import * as m032 from './migrations/032_funding_chain.js';
 
@@ -66,6 +67,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '024_receipt_rekey', up: m024.up },
   { name: '025_device_links', up: m025.up },
   { name: '026_partners', up: m026.up },
+  { name: '027_sponsor_tasks', up: m027.up },
   { name: '028_operator_work', up: m028.up },
   { name: '032_funding_chain', up: m032.up },
 ];

@@ -90,6 +90,14 @@ export interface ActivityDaysTable { member_id: number; day: string }
 /** points: what the bonus paid (019_provenance); 0 for a referral key that pays nothing. */
 export interface BonusKeysTable { member_id: number; kind: string; key: string; created_at: number; points: Generated<number> }
 export interface MissionDoneTable { member_id: number; day: string; mission_id: string; created_at: number }
+/** What the sponsor tasks deliver (027_sponsor_tasks): a survey's answers, the brand video's timed view, a merchant's review. */
+export interface SurveyAnswersTable {
+  member_id: number; day: string; question: number; choice: number; campaign_id: number | null; hold_id: number | null; created_at: number;
+}
+export interface VideoViewsTable {
+  member_id: number; day: string; id: string; campaign_id: number | null; seconds: number; started_at: number; completed_at: number | null;
+}
+export interface ReviewsTable { id: Generated<number>; member_id: number; merchant_id: string; day: string; stars: number; text: string; created_at: number }
 // The last position and, since 008_fraud, the one before it, both written by one upsert.
 export interface MemberPositionsTable {
   member_id: number; lat: number; lng: number; at: number; prev_lat: number | null; prev_lng: number | null; prev_at: number | null;
@@ -157,6 +165,8 @@ export interface CampaignsTable {
   version: Generated<number>;
   /** The head of the campaign's chain (020_chains), moved by the database as a link is written. */
   chain_n: Generated<number>; chain_head: Generated<string>;
+  /** A survey campaign's own questions, JSON (027_sponsor_tasks); a video campaign's video and its length. */
+  survey: string | null; video_url: string | null; video_seconds: number | null;
 }
 export interface CampaignChargesTable {
   id: Generated<number>; campaign_id: number; member_id: number | null; day: string; kind: string; ref: string | null;
@@ -280,6 +290,9 @@ export interface DB {
   activity_days: ActivityDaysTable;
   bonus_keys: BonusKeysTable;
   mission_done: MissionDoneTable;
+  survey_answers: SurveyAnswersTable;
+  video_views: VideoViewsTable;
+  reviews: ReviewsTable;
   member_positions: MemberPositionsTable;
   action_rate: ActionRateTable;
   fraud_flags: FraudFlagsTable;

@@ -75,6 +75,11 @@ const CampaignBody = Type.Object({
   budgetUsd: Type.Number(), priceUsd: NStr(32), userShareBps: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
   dailyCapUsd: NStr(32), perUserCapUsd: NStr(32), pointsPerVisit: NStr(32), pointsPerDollar: NStr(32),
   markupBps: Type.Optional(Type.Union([Type.Integer(), Type.Null()])), startsAt: NStr(40), endsAt: NStr(40),
+  // A survey sponsor's own questions; a video sponsor's video and its length in seconds.
+  questions: Type.Optional(Type.Array(Type.Object({
+    text: Type.String({ maxLength: 400 }), options: Type.Array(Type.String({ maxLength: 200 }), { maxItems: 6 }),
+  }, { additionalProperties: false }), { maxItems: 5 })),
+  videoUrl: NStr(2000), videoSeconds: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 }, { additionalProperties: false });
 const CampaignRecord = Type.Object({
   id: Type.Integer(), name: Type.String(), owner_type: Type.String(), owner_id: Type.String(), mode: Type.String(), status: Type.String(),

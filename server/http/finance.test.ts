@@ -5,6 +5,7 @@ import { signCallback } from '../domain/networks/tavrelo.js';
 import { runInvariantCheck } from '../domain/ledger/invariant-check.js';
 import { SHOP_AT, adminOk, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import type { Answer, Award, Campaigns, Finance, Me, Offerwalls, Pending, Stats } from '../../tests/fixtures/answer.js';
+import { surveyBody, TEST_VIDEO, watchedBody } from '../../tests/fixtures/tasks.js';
 
 const SECRET = 'finance-secret-123';
 const NETWORKS = JSON.stringify([{ name: 'bitlabs', wallUrl: 'https://wall.example/?uid={uid}', secret: SECRET }]);
@@ -33,7 +34,7 @@ describeEngines('summary figures', (h) => {
     const a = await makeMerchant(h, { name: 'Mercado A', ...SHOP_AT });
     const b = await makeMerchant(h, { name: 'Mercado B' });
     await makeCampaign(h, { ownerType: 'sponsor', ownerId: survey.id, budgetUsd: 3 });
-    await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 5, userShareBps: 4000 });
+    await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 5, userShareBps: 4000, ...TEST_VIDEO });
     await makeCampaign(h, { ownerId: a.id, budgetUsd: 10, pointsPerVisit: '20', pointsPerDollar: '5', markupBps: 2500 });
     await makeCampaign(h, { ownerId: b.id, budgetUsd: 10, pointsPerDollar: '2', markupBps: 0 });
     const m = [];
@@ -43,10 +44,10 @@ describeEngines('summary figures', (h) => {
     for (const [i, x] of m.entries()) expect(await earn('/api/checkin', x.token, { lat: 40.4 + i * 0.01, lng: -3.7 })).toBe(10);
     // The survey envelope pays three (US$1 at 30 %), then the house pays 20.
     const surveys = [];
-    for (const x of m) surveys.push(await earn('/api/mission', x.token, { missionId: 'encuesta-dia' }));
+    for (const x of m) surveys.push(await earn('/api/mission', x.token, await surveyBody(h, x.token)));
     expect(surveys).toEqual([300, 300, 300, 20, 20]);
     // 200 points at 40 % of US$0.50: a sponsor's award is bounded by its campaign, not by the daily cap.
-    expect(await earn('/api/mission', m1.token, { missionId: 'video-marca' })).toBe(200);
+    expect(await earn('/api/mission', m1.token, await watchedBody(h, m1.token))).toBe(200);
     for (const x of [m2, m3]) expect(await earn('/api/visit', x.token, { merchantId: a.id, code: a.visit_code, ...SHOP_AT })).toBe(20);
     expect(await earn('/api/receipt', m4.token, { merchantId: b.id, receiptId: 'B-1', amountUsd: 12.5 })).toBe(25);
     expect(await earn('/api/receipt', m5.token, { merchantId: b.id, receiptId: 'B-2', amountUsd: 40 })).toBe(80);

@@ -5,6 +5,7 @@ import { describeEngines, type Harness } from '../../tests/server-harness.js';
 import { bulkMembers, makeCampaign, makeSponsor } from '../../tests/fixtures/commerce.js';
 import type { History, Me, Referrals, Session } from '../../tests/fixtures/answer.js';
 import { newWallet } from '../../tests/fixtures/solana.js';
+import { doMission } from '../../tests/fixtures/tasks.js';
 
 const DAY = 86_400_000;
 
@@ -164,7 +165,7 @@ describeEngines('referral credits', (h: Harness) => {
     const sponsor = await makeSponsor(h, { taskType: 'survey', holdDays: 5 });
     await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 10 });
     const task = async (m: { id: number; token: string }) => {
-      expect((await mission(m.token, 'encuesta-dia')).status).toBe(200);
+      expect((await doMission(h, m.token, 'encuesta-dia')).status).toBe(200);
       return (await h.db.db.selectFrom('holds').select(['funding_source', 'release_at']).where('member_id', '=', m.id).where('type', '=', 'mission')
         .orderBy('id', 'desc').executeTakeFirstOrThrow()).funding_source;
     };

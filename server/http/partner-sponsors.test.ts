@@ -16,7 +16,8 @@ async function sponsorWithCompletions(h: Harness, n: number, confirmMode = 'revi
   const others = await h.db.db.selectFrom('campaigns').select('id').where('owner_type', '=', 'sponsor').where('status', '=', 'active').where('id', '<>', campaignId).execute();
   for (const c of others) await adminOk(h, 'POST', `/admin/campaign/${c.id}/pause`, {});
   const members = await bulkMembers(h, n);
-  for (const m of members) expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body).toMatchObject({ held: { reason: 'sponsor' } });
+  const answered = { missionId: 'encuesta-dia', surveyId: `c${campaignId}`, answers: [0, 0, 0] };
+  for (const m of members) expect((await h.req('POST', '/api/mission', { token: m.token, body: answered })).body).toMatchObject({ held: { reason: 'sponsor' } });
   const holds = await h.db.db.selectFrom('holds').select(['id', 'charge_id']).where('campaign_id', '=', campaignId).orderBy('id').execute();
   return { sponsor, campaignId, members, holds: holds.map((x) => ({ id: Number(x.id), chargeId: Number(x.charge_id) })), key: await partnerKey(h, 'sponsor', sponsor.id) };
 }

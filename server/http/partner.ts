@@ -47,7 +47,10 @@ const ReceiptsAnswer = Type.Object({
   total: Type.Integer(),
 });
 const CompletionsAnswer = Type.Object({
-  completions: Type.Array(Type.Object({ id: Type.Integer(), at: Type.String(), member: Type.String(), mission: Type.String(), ...DECIDED })),
+  completions: Type.Array(Type.Object({
+    id: Type.Integer(), at: Type.String(), member: Type.String(), mission: Type.String(), ...DECIDED,
+    answers: Type.Optional(Type.Array(Type.String(), { description: 'A survey\'s answers, as question: option' })),
+  })),
   total: Type.Integer(),
 });
 const Ids = Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 500 });
@@ -71,7 +74,7 @@ const StatementReply = { content: { 'application/json': { schema: StatementAnswe
 
 const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
-function slice(q: { limit?: string; offset?: string }): Slice {
+export function slice(q: { limit?: string; offset?: string }): Slice {
   const limit = q.limit === undefined ? 50 : Number(q.limit);
   if (limit < 1 || limit > 500) refuse(400, 'partnerLimit');
   return { limit, offset: q.offset === undefined ? 0 : Number(q.offset) };
@@ -84,7 +87,7 @@ function stateOf(q: { state?: string }) {
 }
 
 /** The partner of the route's kind; the other kind is told there is nothing here, as for an unknown address. */
-function only(req: FastifyRequest, kind: Partner['kind']): Partner {
+export function only(req: FastifyRequest, kind: Partner['kind']): Partner {
   const p = partnerOf(req);
   if (p.kind !== kind) refuse(404, 'partnerNotHere');
   return p;

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../tests/server-harness.js';
 import type { History, Missions, Pending } from '../../tests/fixtures/answer.js';
+import { doMission } from '../../tests/fixtures/tasks.js';
 
 describeEngines('missions funded by a sponsor campaign', (h) => {
   it('pays the sponsor’s share held for its days until the envelope is spent, then the house amount at once', async () => {
@@ -14,7 +15,7 @@ describeEngines('missions funded by a sponsor campaign', (h) => {
     // floor(floor(0.50 / 0.001) x 30 %) points, held five days.
     expect(survey).toMatchObject({ id: 'encuesta-dia', points: 150, detail: expect.stringMatching(/under review for 5 days\.$/) });
     const answers = [];
-    for (const m of members) answers.push((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body);
+    for (const m of members) answers.push((await doMission(h, m.token, 'encuesta-dia')).body);
     const until = new Date(h.clock.now + 5 * 86_400_000).toISOString();
     // The sponsor's share says it is held, until when and why; the house amount is paid at once.
     expect(answers).toEqual([

@@ -30,7 +30,7 @@ describeEngines('points API', (h) => {
     });
     expect((await h.req('GET', '/api/tiles', { token: m.token })).body).toEqual({ tiles: ['40.713,-74.006'] });
     expect(shape((await h.req('GET', '/api/missions', { token: m.token })).body)).toEqual({
-      missions: [{ id: 'string', title: 'string', detail: 'string', icon: 'string', points: 'number', done: 'boolean', capped: 'boolean' }],
+      missions: [{ id: 'string', title: 'string', detail: 'string', icon: 'string', points: 'number', done: 'boolean', capped: 'boolean', survey: { id: 'string' } }],
     });
     const refs = await h.req('GET', '/api/referrals', { token: m.token });
     expect(refs.body).toEqual({ code: expect.stringMatching(/^[A-Z2-9]{8}$/), pointsPerFriend: 100, activeDays: 3, invited: 0, active: 0, pointsEarned: 0 });
@@ -97,7 +97,7 @@ describeEngines('points API', (h) => {
       .map((x: { id: string; done: boolean }) => [x.id, x.done]));
     expect(await done()).toEqual({ 'encuesta-dia': false, 'video-marca': false, 'resena-local': false, 'tres-zonas': false, 'cien-puntos': false });
     const list = (await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions;
-    expect(list[0]).toEqual({ id: 'encuesta-dia', title: 'Sondage du jour', detail: expect.any(String), icon: 'list', points: 20, done: false, capped: true });
+    expect(list[0]).toEqual({ id: 'encuesta-dia', title: 'Sondage du jour', detail: expect.any(String), icon: 'list', points: 20, done: false, capped: true, survey: { id: 'house' } });
 
     const post = (missionId: unknown) => h.req('POST', '/api/mission', { token: m.token, body: { missionId } });
     expect((await post('encuesta-dia')).body).toEqual({ points: 20 });
@@ -144,7 +144,7 @@ describeEngines('points API', (h) => {
     for (let day = 0; day < 3; day++) {
       await Promise.all([
         h.req('POST', '/api/checkin', { token: friend.token, body: { lat: 1.5, lng: 1.5 } }),
-        h.req('POST', '/api/mission', { token: friend.token, body: { missionId: 'video-marca' } }),
+        h.req('POST', '/api/mission', { token: friend.token, body: { missionId: 'resena-local' } }),
       ]);
       h.clock.advance(DAY);
     }

@@ -8,7 +8,8 @@ import { keyed, once } from './idempotency.js';
 import { refuse } from '../domain/errors.js';
 import { memberAction } from '../domain/earning/action.js';
 import { HISTORY_KINDS, heldItems, historyItems, historyPage, readCursor, type HistoryKind } from '../domain/members/history.js';
-import { completeMission, missionsToday } from '../domain/earning/missions.js';
+import { completeMission, missionFlowOf, missionsToday, startVideo } from '../domain/earning/missions.js';
+import { tx } from '../context.js';
 import { referralFigures } from '../domain/earning/referrals.js';
 import { streakInfo } from '../domain/earning/streak.js';
 import { claimZone, isValidPosition, tilesToday } from '../domain/earning/zones.js';
@@ -46,9 +47,21 @@ const MissionsAnswer = Type.Object({
   missions: Type.Array(Type.Object({
     id: Type.String(), title: Type.String(), detail: Type.String(), icon: Type.String(), points: Type.Number(), done: Type.Boolean(),
     capped: Type.Boolean(), progress: Type.Optional(Type.Object({ have: Type.Integer(), need: Type.Integer() })),
+    survey: Type.Optional(Type.Object({
+      id: Type.String(), questions: Type.Optional(Type.Array(Type.Object({ text: Type.String(), options: Type.Array(Type.String()) }))),
+    })),
+    video: Type.Optional(Type.Object({ seconds: Type.Integer(), url: Type.Optional(Type.String()) })),
   })),
 });
-const MissionBody = Type.Object({ missionId: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+const MissionBody = Type.Object({
+  missionId: Type.String({ maxLength: 64 }),
+  // The survey's chosen option per question, by position, and which survey was shown.
+  answers: Type.Optional(Type.Array(Type.Integer(), { maxItems: 16 })), surveyId: Type.Optional(Type.String({ maxLength: 24 })),
+  viewId: Type.Optional(Type.String({ maxLength: 64 })),
+  merchantId: Type.Optional(Type.String({ maxLength: 64 })), stars: Type.Optional(Type.Integer()), text: Type.Optional(Type.String({ maxLength: 2000 })),
+}, { additionalProperties: false });
+const StartBody = Type.Object({ missionId: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+const StartAnswer = Type.Object({ viewId: Type.String(), seconds: Type.Integer(), url: Type.Optional(Type.String()) });
 const AwardAnswer = Type.Object({ points: Type.Number(), ...CapNote, ...HeldNote });
 const ReferralsAnswer = Type.Object({
   code: Type.String(), pointsPerFriend: Type.Number(), activeDays: Type.Integer(), invited: Type.Integer(), active: Type.Integer(), pointsEarned: Type.Number(),
@@ -101,9 +114,16 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
   }));
 
   app.post('/api/mission', { ...member, schema: keyed({ body: MissionBody, response: { 200: AwardAnswer } }) }, async (req, reply) => {
-    const { missionId } = req.body;
+    const { missionId, ...sent } = req.body;
     const id = req.member!.id;
-    return once(ctx, req, reply, (c) => memberAction(c, id, undefined, (trx, review) => completeMission(trx, c, id, missionId, review)));
+    return once(ctx, req, reply, (c) => memberAction(c, id, undefined, (trx, review) => completeMission(trx, c, id, missionId, review, sent)));
+  });
+
+  // The brand video's clock runs here: its completion names this view and counts once it has played out.
+  app.post('/api/mission/start', { ...member, schema: { body: StartBody, response: { 200: StartAnswer } } }, async (req) => {
+    if (missionFlowOf(req.body.missionId) !== 'video') refuse(400, 'missionNoStart');
+    const id = req.member!.id;
+    return tx(ctx, (trx) => startVideo(trx, ctx, id));
   });
 
   app.get('/api/referrals', { ...member, schema: { response: { 200: ReferralsAnswer } } }, (req) => referralFigures(db, ctx, req.member!.id));

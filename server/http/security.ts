@@ -22,7 +22,7 @@ export function inlineScriptHashes(dir: string): string[] {
   return [...hashes];
 }
 
-export function securityHeaders(opts: { tileUrl: string; scriptHashes: string[]; hsts: string }) {
+export function securityHeaders(opts: { tileUrl: string; scriptHashes: string[]; hsts: string; videoOrigins?: string[] }) {
   const hsts = opts.hsts;
   const tile = new URL(opts.tileUrl).origin;
   // Tile servers are often addressed as {s}.tile…; the origin above covers the configured one.
@@ -33,7 +33,8 @@ export function securityHeaders(opts: { tileUrl: string; scriptHashes: string[];
     `img-src 'self' data: blob: ${tile}`,
     `connect-src 'self' ${tile}`,
     "font-src 'self'",
-    "media-src 'self' blob:",
+    // Sponsors' videos play only from the origins the operator allowed.
+    `media-src 'self' blob: ${(opts.videoOrigins ?? []).join(' ')}`.trim(),
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     "object-src 'none'",

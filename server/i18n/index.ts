@@ -14,12 +14,13 @@ import { REQUEST_TEXTS } from './requests.js';
 import { MAIL_TEXTS } from './mail.js';
 import { OPERATOR_TEXTS } from './operators.js';
 import { PARTNER_TEXTS } from './partners.js';
+import { TASK_TEXTS } from './tasks.js';
 import type { Texts } from './texts.js';
 
 export { isLang, LANGS, type Lang };
 export type { Texts } from './texts.js';
 
-const ALL: Texts = { ...ACCOUNT_TEXTS, ...POINT_TEXTS, ...COMMERCE_TEXTS, ...REQUEST_TEXTS, ...MAIL_TEXTS, ...OPERATOR_TEXTS, ...PARTNER_TEXTS };
+const ALL: Texts = { ...ACCOUNT_TEXTS, ...POINT_TEXTS, ...COMMERCE_TEXTS, ...REQUEST_TEXTS, ...MAIL_TEXTS, ...OPERATOR_TEXTS, ...PARTNER_TEXTS, ...TASK_TEXTS };
 
 /** Every text by key, for the checks of wording and plural forms. */
 export const TEXTS: Readonly<Texts> = ALL;

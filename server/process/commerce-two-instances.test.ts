@@ -9,7 +9,8 @@ import { admin, hasPg, twoProcesses } from './two-processes.js';
 
 // Where the merchant stands and its visitors send from (a merchant without coordinates takes no poster code).
 const AT = { lat: 40.4168, lng: -3.7038 };
-const procs = twoProcesses();
+// Its members are new: sponsors pay them from the first day here.
+const procs = twoProcesses({ SPONSOR_TASK_MIN_DAYS: '0' });
 
 it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
   const { a, b } = procs;
@@ -28,7 +29,7 @@ it.skipIf(!hasPg)('keeps envelopes exact across two processes', async () => {
   }));
   const [visitAnswers, missionAnswers] = await Promise.all([
     Promise.all(tokens.map((token, i) => call(urls[i % 2], 'POST', '/api/visit', { token, body: { merchantId: shop.id, code: shop.visit_code, ...AT } }))),
-    Promise.all(tokens.map((token, i) => call(urls[(i + 1) % 2], 'POST', '/api/mission', { token, body: { missionId: 'encuesta-dia' } }))),
+    Promise.all(tokens.map((token, i) => call(urls[(i + 1) % 2], 'POST', '/api/mission', { token, body: { missionId: 'encuesta-dia', surveyId: `c${surveys}`, answers: [0, 0, 0] } }))),
   ]);
   expect(visitAnswers.filter((r) => r.status === 200)).toHaveLength(142);
   expect(visitAnswers.filter((r) => r.status !== 200).every((r) => r.status === 409)).toBe(true);

@@ -19,6 +19,7 @@ import type { Answer, Award, Campaigns, Me, Offerwalls, Referrals } from '../../
 const SEED = seedFromEnv('SOAK_SEED');
 const SOAK_MS = Number(process.env.SOAK_MS ?? 6_000);
 import { newWallet } from '../../tests/fixtures/solana.js';
+import { TEST_VIDEO } from '../../tests/fixtures/tasks.js';
 const MISSIONS = ['encuesta-dia', 'video-marca', 'resena-local', 'tres-zonas', 'cien-puntos'];
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -82,12 +83,24 @@ describeEngines('bank-style soak', (h) => {
       // One ends and one starts while the clock runs.
       await makeCampaign(h, { ownerType: 'merchant', ownerId: shops[2].id, budgetUsd: 1, pointsPerDollar: '3', markupBps: 5000, endsAt: iso(2 * DAY) }),
       await makeCampaign(h, { ownerType: 'sponsor', ownerId: survey.id, budgetUsd: 30 }),
-      await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 12, priceUsd: '0.40', userShareBps: 5000, startsAt: iso(DAY) }),
+      await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 12, priceUsd: '0.40', userShareBps: 5000, startsAt: iso(DAY), ...TEST_VIDEO }),
     ];
     const budgets = new Map<number, number>(campaignIds.map((id, i) => [id, [0.5, 2, 1, 30, 12][i] * 1_000_000]));
 
     const tallies = new Map<number, Tally>();
     const live: Live[] = [];
+    // The survey as the app sends it; the video's view started on one pick and completed on a later
+    // one, which counts once the test clock has passed the video's length.
+    const views = new Map<number, string>();
+    const missionBody = async (m: Live, missionId: string): Promise<Record<string, unknown>> => {
+      if (missionId === 'encuesta-dia') return { missionId, surveyId: `c${campaignIds[3]}`, answers: [0, 1, 2] };
+      if (missionId !== 'video-marca') return { missionId };
+      const viewId = views.get(m.id);
+      if (viewId) { views.delete(m.id); return { missionId, viewId }; }
+      const start = await req<{ viewId: string }>('POST', '/api/mission/start', { token: m.token, body: { missionId } });
+      if (start.status === 200) views.set(m.id, start.body.viewId);
+      return { missionId, viewId: start.body.viewId ?? '' };
+    };
     const deleted: number[] = [];
     let net = 0;
     const join = async (referralCode?: string) => {
@@ -125,7 +138,7 @@ describeEngines('bank-style soak', (h) => {
           const a = await req<Award>('POST', '/api/checkin', { token: m.token, body: { lat: 40 + r.int(0, 30) * 0.001, lng: -3 + r.int(0, 30) * 0.001 } });
           if (a.status === 200) { t.checkins++; t.checkinPoints += a.body.points; }
         } else if (roll < 0.45) {
-          const a = await req('POST', '/api/mission', { token: m.token, body: { missionId: r.pick(MISSIONS) } });
+          const a = await req('POST', '/api/mission', { token: m.token, body: await missionBody(m, r.pick(MISSIONS)) });
           if (a.status === 200) t.missions++;
         } else if (roll < 0.6) {
           // Now and then a number already used, by this member or another.

@@ -10,13 +10,13 @@ export const hasPg = Boolean(process.env.TEST_PG_URL);
 export interface TwoProcesses { a: Proc; b: Proc; db: TestDb }
 
 /** Starts both before the file's tests and stops them after; read the handle inside a test. */
-export function twoProcesses(): TwoProcesses {
+export function twoProcesses(env: Record<string, string> = {}): TwoProcesses {
   const handle = {} as TwoProcesses;
   beforeAll(async () => {
     if (!hasPg) return;
     buildServer();
     handle.db = await freshDatabase('postgres');
-    [handle.a, handle.b] = await Promise.all([spawnServer({ DATABASE_URL: handle.db.url }), spawnServer({ DATABASE_URL: handle.db.url })]);
+    [handle.a, handle.b] = await Promise.all([spawnServer({ ...env, DATABASE_URL: handle.db.url }), spawnServer({ ...env, DATABASE_URL: handle.db.url })]);
   }, 120_000);
   afterAll(async () => {
     await Promise.all([handle.a?.stop(), handle.b?.stop()]);

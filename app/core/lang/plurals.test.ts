@@ -39,6 +39,7 @@ const SERVER: Readonly<Record<string, Counts>> = {
   histReferralWaiting: { days: 'days' },
   heldWhyReferral: { days: 'days' },
   missionHeldNote: { days: 'days' },
+  missionSponsorLater: { need: 'days' },
   tooManyLogins: { minutes: 'minutes' },
   loginPaused: { hours: 'hours' },
   walletCooloff: { hours: 'hours' },

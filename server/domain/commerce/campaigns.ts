@@ -12,6 +12,7 @@ import { microsToUsd, usdNumberToMicros, usdTextToMicros } from '../funding/mone
 import { pastEnd, settledStatus } from '../funding/rules.js';
 import { markFunded } from './directory.js';
 import { bumpEnvelopeTotals } from '../finance-counters.js';
+import { readQuestions, readVideo, type Question } from '../tasks/content.js';
 
 /** Members' share of a sponsor campaign saved without one. */
 export const DEFAULT_SHARE_BPS = 3000;
@@ -25,6 +26,7 @@ export interface CampaignInput {
   priceUsd?: string | null; userShareBps?: number | null; dailyCapUsd?: string | null; perUserCapUsd?: string | null;
   pointsPerVisit?: string | null; pointsPerDollar?: string | null; markupBps?: number | null;
   startsAt?: string | null; endsAt?: string | null;
+  questions?: Question[]; videoUrl?: string | null; videoSeconds?: number | null;
 }
 
 function moneyText(v: string | null | undefined, key: string): number | null {
@@ -73,10 +75,15 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
   let markup = 0;
   let payout: number | null = null;
   let ownerId = input.ownerId;
+  let survey: Question[] | null = null;
+  let video: { url: string; seconds: number } | null = null;
   if (ownerType === 'sponsor') {
     const s = await findSponsor(trx, input.ownerId);
     if (!s) refuse(404, 'admSponsorUnknown', { id: input.ownerId });
     ownerId = s.id;
+    // What the member is shown belongs to the sponsor's task type; the console sends the other's fields empty.
+    if (s.task_type === 'survey') survey = readQuestions(input.questions);
+    if (s.task_type === 'video') video = readVideo(input.videoUrl, input.videoSeconds, ctx.cfg.videoOrigins);
     payout = Number(s.payout_micros);
     price = moneyText(input.priceUsd, 'admPrice');
     if (input.userShareBps != null) {
@@ -106,6 +113,7 @@ export async function createCampaign(trx: Trx, ctx: Ctx, keyName: string, input:
   const row = await trx.insertInto('campaigns').values({
     name, owner_id: ownerId, mode: 'usd', status, budget_micros: budget, user_share_bps: share, ...fields,
     daily_cap_micros: dailyCap, per_user_cap_micros: perUserCap, starts_at: startsAt, ends_at: endsAt, created_at: now,
+    survey: survey ? JSON.stringify(survey) : null, video_url: video?.url ?? null, video_seconds: video?.seconds ?? null,
   }).returning('id').executeTakeFirstOrThrow();
   const id = Number(row.id);
   await recordFunding(trx, ctx, id, 'create', budget, null, now);

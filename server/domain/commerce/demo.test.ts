@@ -19,8 +19,9 @@ describeEngines('demo data', (h) => {
     expect(merchants.filter((x) => x.lat !== null).every((x) => Math.abs(x.lat! - 19.42) < 0.02 && Math.abs(x.lng! + 99.16) < 0.02)).toBe(true);
     expect(merchants.find((x) => x.id === 'cafe-aurora')).toMatchObject({ pointsPerVisit: 50, pointsPerDollar: 10 });
     const missions = (await h.req<Missions>('GET', '/api/missions', { token: m.token })).body.missions;
-    expect(missions.find((x) => x.id === 'encuesta-dia')!.points).toBe(300);
-    expect(missions.find((x) => x.id === 'video-marca')!.points).toBe(200);
+    expect(missions.find((x) => x.id === 'encuesta-dia')).toMatchObject({ points: 300, survey: { questions: [{ options: expect.any(Array) }, expect.any(Object)] } });
+    // The demo's video campaign has no video to show, so the house pays its placeholder.
+    expect(missions.find((x) => x.id === 'video-marca')).toMatchObject({ points: 15, video: { seconds: 30 } });
     const stats = (await h.req('GET', '/admin/stats', { admin: true })).body;
     expect(stats.activeCampaigns).toBe(7);
 

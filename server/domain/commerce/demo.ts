@@ -30,7 +30,14 @@ export const DEMO_MERCHANTS: readonly MerchantInput[] = [
 ];
 
 const CAMPAIGNS: (Partial<CampaignInput> & Pick<CampaignInput, 'ownerType' | 'ownerId' | 'name' | 'budgetUsd'>)[] = [
-  { ownerType: 'sponsor', ownerId: 'encuestas-demo', name: 'Encuesta del día', budgetUsd: 500 },
+  {
+    ownerType: 'sponsor', ownerId: 'encuestas-demo', name: 'Encuesta del día', budgetUsd: 500,
+    questions: [
+      { text: '¿Dónde tomas tu café entre semana?', options: ['En casa', 'En una cafetería', 'En la oficina', 'No tomo café'] },
+      { text: '¿Qué te hace probar una marca nueva?', options: ['Una promoción', 'Una recomendación', 'La curiosidad'] },
+    ],
+  },
+  // Without a video from VIDEO_ORIGINS this campaign pays nothing: the house pays its placeholder.
   { ownerType: 'sponsor', ownerId: 'videos-demo', name: 'Video de marca', budgetUsd: 200, userShareBps: 4000 },
   { ownerType: 'sponsor', ownerId: 'juegos-demo', name: 'Juego de prueba', budgetUsd: 100 },
   { ownerType: 'merchant', ownerId: 'cafe-aurora', name: 'Café Aurora · visitas y compras', budgetUsd: 200, pointsPerVisit: '50', pointsPerDollar: '10', markupBps: 3000 },

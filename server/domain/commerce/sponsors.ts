@@ -35,8 +35,8 @@ export async function listSponsors(trx: Trx): Promise<SponsorRow[]> {
  * The sponsor an identifier names, compared ignoring case ("Acme" and "acme" are one sponsor). Ids
  * saved before this rule that differ only in case: the exact one wins.
  */
-export async function findSponsor(trx: Trx, id: string): Promise<{ id: string; payout_micros: number } | undefined> {
-  const rows = await trx.selectFrom('sponsors').select(['id', 'payout_micros']).where(sql<SqlBool>`lower(id) = ${id.toLowerCase()}`).execute();
+export async function findSponsor(trx: Trx, id: string): Promise<{ id: string; payout_micros: number; task_type: string } | undefined> {
+  const rows = await trx.selectFrom('sponsors').select(['id', 'payout_micros', 'task_type']).where(sql<SqlBool>`lower(id) = ${id.toLowerCase()}`).execute();
   return rows.find((r) => r.id === id) ?? rows[0];
 }
 

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { surveyBody, TEST_VIDEO, watchedBody } from '../../../tests/fixtures/tasks.js';
 import { describeEngines } from '../../../tests/server-harness.js';
 import { makeCampaign, makeMerchant, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import { tx } from '../../context.js';
@@ -36,15 +37,15 @@ describeEngines('which awards the daily cap covers', (h) => {
     const survey = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 100, holdDays: 7 });
     const video = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 80, holdDays: 7 });
     await makeCampaign(h, { ownerType: 'sponsor', ownerId: survey.id, budgetUsd: 100 });
-    await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 100 });
+    await makeCampaign(h, { ownerType: 'sponsor', ownerId: video.id, budgetUsd: 100, ...TEST_VIDEO });
     const m = await h.member();
     const listed = (await h.req('GET', '/api/missions', { token: m.token })).body.missions as { id: string; points: number; capped: boolean }[];
     expect(listed.filter((x) => !x.capped).map((x) => [x.id, x.points])).toEqual([['encuesta-dia', 300], ['video-marca', 240]]);
 
     const claims = Array.from({ length: 55 }, (_, i) =>
       h.req('POST', '/api/checkin', { token: m.token, body: { lat: 3 + i * 0.001, lng: 3 } }));
-    const missions = ['encuesta-dia', 'video-marca'].map((missionId) =>
-      h.req('POST', '/api/mission', { token: m.token, body: { missionId } }));
+    const bodies = [await surveyBody(h, m.token), await watchedBody(h, m.token)];
+    const missions = bodies.map((body) => h.req('POST', '/api/mission', { token: m.token, body }));
     const [zoneAnswers, missionAnswers] = await Promise.all([Promise.all(claims), Promise.all(missions)]);
     const until = new Date(h.clock.now + 7 * 86_400_000).toISOString();
     expect(missionAnswers.map((r) => r.body)).toEqual([

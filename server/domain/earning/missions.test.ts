@@ -3,6 +3,7 @@ import { describeEngines } from '../../../tests/server-harness.js';
 import { adminOk, makeCampaign, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import * as offers from '../funding/offers.js';
 import type { History, Missions } from '../../../tests/fixtures/answer.js';
+import { doMission, TEST_VIDEO, watchedBody } from '../../../tests/fixtures/tasks.js';
 
 // The real offers, unless a test says otherwise.
 vi.mock('../funding/offers.js', async (original) => {
@@ -22,7 +23,7 @@ describeEngines('sponsor-funded missions', (h) => {
     });
     expect(list.find((x: { id: string }) => x.id === 'video-marca')).toMatchObject({ points: 15, detail: 'Watch a 30-second video to the end.' });
 
-    expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body)
+    expect((await doMission(h, m.token, 'encuesta-dia')).body)
       .toEqual({ points: 45, held: { until: new Date(h.clock.now + 7 * 86_400_000).toISOString(), reason: 'sponsor' } });
     // A sponsor's award is bounded by its campaign, not by the daily cap.
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 0, heldPoints: 45, pointsToday: 0 });
@@ -32,21 +33,23 @@ describeEngines('sponsor-funded missions', (h) => {
     expect(hold).toEqual({ cost_micros: 150_000, funding_source: `sponsor:${sponsor.id}` });
 
     h.clock.advance(86_400_000);
-    expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })).body).toEqual({ points: 20 });
+    expect((await doMission(h, m.token, 'encuesta-dia')).body).toEqual({ points: 20 });
     expect((await h.req('GET', '/api/me', { token: m.token })).body).toMatchObject({ pendingPoints: 20, heldPoints: 45, pointsToday: 20 });
   });
 
   it('pays the house in the same action when the envelope offered can no longer pay at the charge', async () => {
     const m = await h.member();
     const sponsor = await makeSponsor(h, { taskType: 'video', payoutUsdCents: 15, holdDays: 7 });
-    const campaignId = await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 1 });
+    const campaignId = await makeCampaign(h, { ownerType: 'sponsor', ownerId: sponsor.id, budgetUsd: 1, ...TEST_VIDEO });
+    const watched = await watchedBody(h, m.token);
     // The offer was read while the campaign paid; it is paused before the charge.
     vi.mocked(offers.sponsorOffer).mockResolvedValue({
-      source: { kind: 'campaign', campaignId, owner: 'sponsor', ownerId: sponsor.id, action: 'mission', ref: 'video' }, points: 45, holdDays: 7,
+      source: { kind: 'campaign', campaignId, owner: 'sponsor', ownerId: sponsor.id, action: 'mission', ref: 'video' }, campaignId, points: 45, holdDays: 7,
+      survey: null, video: { url: TEST_VIDEO.videoUrl, seconds: TEST_VIDEO.videoSeconds },
     });
     await adminOk(h, 'POST', `/admin/campaign/${campaignId}/pause`, {});
     try {
-      expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'video-marca' } })).body).toEqual({ points: 15 });
+      expect((await h.req('POST', '/api/mission', { token: m.token, body: watched })).body).toEqual({ points: 15 });
     } finally {
       vi.mocked(offers.sponsorOffer).mockReset();
     }

@@ -23,7 +23,7 @@ describeEngines('streak', (h) => {
     const m = await h.member();
     for (let i = 0; i < pattern.length; i++) {
       if (i > 0) h.clock.advance(DAY);
-      if (pattern[i] === 'x') expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'video-marca' } })).status).toBe(200);
+      if (pattern[i] === 'x') expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'resena-local' } })).status).toBe(200);
     }
     const s = (await h.req<Streak>('GET', '/api/streak', { token: m.token })).body;
     expect(s).toMatchObject({ ...want, bonusPoints: 50 });

@@ -3,6 +3,7 @@ import { describeEngines, type Harness } from '../../../tests/server-harness.js'
 import { SHOP_AT, adminOk, bulkMembers, campaign, makeCampaign, makeMerchant, makeSponsor } from '../../../tests/fixtures/commerce.js';
 import { envelopeMismatches } from './invariants.js';
 import type { Award, Merchants } from '../../../tests/fixtures/answer.js';
+import { doMission, surveyBody } from '../../../tests/fixtures/tasks.js';
 
 const DAY = 86_400_000;
 
@@ -44,7 +45,9 @@ describeEngines('campaign envelopes', (h) => {
     const sp = await makeSponsor(h, { taskType: 'survey', payoutUsdCents: 100, holdDays: 5 });
     const id = await makeCampaign(h, { ownerType: 'sponsor', ownerId: sp.id, budgetUsd: 142 });
     const members = await bulkMembers(h, 500);
-    const answers = await Promise.all(members.map((m) => h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'encuesta-dia' } })));
+    // All were shown the sponsor's survey; the envelope runs out while they answer.
+    const body = await surveyBody(h, members[0].token);
+    const answers = await Promise.all(members.map((m) => h.req('POST', '/api/mission', { token: m.token, body })));
     expect(answers.every((r) => r.status === 200)).toBe(true);
     const points = answers.map((r) => r.body.points);
     // US$1.00 at 30 %: 300 points, held for the sponsor's 5 days.
@@ -133,7 +136,7 @@ describeEngines('campaign envelopes', (h) => {
     expect((await campaign(h, id)).status).toBe('exhausted');
     const m = (await bulkMembers(h, 1))[0];
     // The house pays the video instead.
-    expect((await h.req('POST', '/api/mission', { token: m.token, body: { missionId: 'video-marca' } })).body).toEqual({ points: 15 });
+    expect((await doMission(h, m.token, 'video-marca')).body).toEqual({ points: 15 });
     expect(await campaign(h, id)).toMatchObject({ spent_usd: 0, actions: 0 });
   });
 });

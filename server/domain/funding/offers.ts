@@ -9,16 +9,26 @@ import { sponsorPoints } from './money.js';
 import { actionCost, decideCharge, mayPayAt } from './rules.js';
 import type { FundingSource } from './sources.js';
 
-export interface SponsorOffer { source: FundingSource; points: number; holdDays: number }
+export interface SponsorOffer {
+  source: FundingSource; campaignId: number; points: number; holdDays: number;
+  /** What the task shows: the campaign's own questions (JSON) and its video. */
+  survey: string | null; video: { url: string; seconds: number } | null;
+}
 
-/** The sponsor funding of one mission of `taskType` for the member, or null when the house pays. */
-export async function sponsorOffer(trx: Trx, ctx: Ctx, memberId: number, taskType: string): Promise<SponsorOffer | null> {
+/**
+ * The sponsor funding of one mission of `taskType` for the member, or null when the house pays; of
+ * the one campaign `only` when the member was shown that campaign's task. A video campaign pays
+ * only with its video: a sponsor pays for a video seen, not for the placeholder.
+ */
+export async function sponsorOffer(trx: Trx, ctx: Ctx, memberId: number, taskType: string, only?: number): Promise<SponsorOffer | null> {
   const now = ctx.now();
   const day = serviceDay(now, ctx.cfg.serviceTz);
-  const camps = await trx.selectFrom('campaigns').innerJoin('sponsors', 'sponsors.id', 'campaigns.owner_id')
+  let q = trx.selectFrom('campaigns').innerJoin('sponsors', 'sponsors.id', 'campaigns.owner_id')
     .selectAll('campaigns').select(['sponsors.payout_micros as sponsor_payout', 'sponsors.hold_days as sponsor_hold_days'])
-    .where('campaigns.owner_type', '=', 'sponsor').where('sponsors.task_type', '=', taskType).where('campaigns.status', '=', 'active')
-    .orderBy('campaigns.id').execute();
+    .where('campaigns.owner_type', '=', 'sponsor').where('sponsors.task_type', '=', taskType).where('campaigns.status', '=', 'active');
+  if (taskType === 'video') q = q.where('campaigns.video_url', 'is not', null);
+  if (only !== undefined) q = q.where('campaigns.id', '=', only);
+  const camps = await q.orderBy('campaigns.id').execute();
   for (const c of camps) {
     const e = toEnvelope(c, Number(c.sponsor_payout));
     if (!mayPayAt(e, now)) continue;
@@ -29,7 +39,8 @@ export async function sponsorOffer(trx: Trx, ctx: Ctx, memberId: number, taskTyp
     if (!decideCharge(e, await readSpend(trx, e, day, memberId), now, costMicros, ctx.cfg.pointUsd).pay) continue;
     return {
       source: { kind: 'campaign', campaignId: e.id, owner: 'sponsor', ownerId: e.ownerId, action: 'mission', ref: taskType },
-      points, holdDays: Number(c.sponsor_hold_days),
+      campaignId: e.id, points, holdDays: Number(c.sponsor_hold_days),
+      survey: c.survey, video: c.video_url ? { url: c.video_url, seconds: Number(c.video_seconds) } : null,
     };
   }
   return null;

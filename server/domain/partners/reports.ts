@@ -9,6 +9,7 @@ import { missionTitle } from '../earning/missions.js';
 import { pseudonymer } from './pseudonym.js';
 import { merchantHolds, sponsorHolds } from './decisions.js';
 import type { Partner } from './keys.js';
+import { answersOfHolds } from '../tasks/reads.js';
 
 export const DAILY_DAYS = 30;
 
@@ -98,12 +99,15 @@ export async function sponsorCompletions(trx: Trx, ctx: Ctx, p: Partner, state: 
     'holds.settled_at', 'holds.release_at'])
     .orderBy('holds.created_at', 'desc').orderBy('holds.id', 'desc').limit(s.limit).offset(s.offset).execute();
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  // A survey's answers are what the sponsor decides on.
+  const answers = await answersOfHolds(trx, rows.map((r) => Number(r.id)));
   return {
     completions: rows.map((r) => ({
       id: Number(r.id), at: iso(r.created_at), member: member(Number(r.member_id)),
       mission: (r.ref && missionTitle(r.ref, lang)) || r.ref || '', state: STATE_OF[r.status] ?? 'waiting',
       ...(r.cancel_reason ? { reason: r.cancel_reason } : {}), ...(r.settled_at != null ? { decided_at: iso(r.settled_at) } : {}),
       hold_ends_at: endOf(r.release_at),
+      ...(answers.has(Number(r.id)) ? { answers: answers.get(Number(r.id))! } : {}),
     })),
     total: Number(total.n),
   };

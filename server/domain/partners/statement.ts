@@ -55,7 +55,7 @@ export async function campaignStatement(trx: Trx, ctx: Ctx, campaign: { id: numb
   };
 }
 
-const cell = (v: string | number) => {
+export const csvCell = (v: string | number) => {
   const t = String(v);
   // A spreadsheet runs a cell that starts with = + - @ as a formula: such text is quoted and marked as text.
   const safe = /^[=+\-@\t\r]/.test(t) && typeof v === 'string' ? `'${t}` : t;
@@ -73,5 +73,5 @@ export function statementCsv(s: Statement): string {
   lines.push(['total', s.month, 'charged', '', s.totals.charged_usd]);
   lines.push(['total', s.month, 'refunded', '', s.totals.refunded_usd]);
   lines.push(['closing', s.month, '', '', s.closing_usd]);
-  return `${lines.map((l) => l.map(cell).join(',')).join('\r\n')}\r\n`;
+  return `${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }
