@@ -244,6 +244,10 @@ export const POINT_TEXTS: Texts = {
     pt: '{label} · liberado após análise', ru: '{label} · зачислено после проверки', ar: '{label} · أُضيف إلى رصيدك بعد المراجعة',
     zh: '{label} · 审核后已发放', hi: '{label} · समीक्षा के बाद बैलेंस में जोड़ा गया',
   },
+  histExpired: {
+    en: 'Points expired', es: 'Puntos caducados', fr: 'Points expirés', pt: 'Pontos expirados',
+    ru: 'Баллы сгорели', ar: 'نقاط منتهية الصلاحية', zh: '积分已过期', hi: 'पॉइंट की अवधि समाप्त',
+  },
   histCancelled: {
     en: '{label} · cancelled after review: {reason}', es: '{label} · cancelado tras la revisión: {reason}',
     fr: '{label} · annulé après vérification : {reason}', pt: '{label} · cancelado após análise: {reason}',
