@@ -246,7 +246,7 @@ export const POINT_TEXTS: Texts = {
   },
   histExpired: {
     en: 'Points expired', es: 'Puntos caducados', fr: 'Points expirés', pt: 'Pontos expirados',
-    ru: 'Баллы сгорели', ar: 'نقاط منتهية الصلاحية', zh: '积分已过期', hi: 'पॉइंट की अवधि समाप्त',
+    ru: 'Баллы сгорели', ar: 'انتهت صلاحية النقاط', zh: '积分已过期', hi: 'पॉइंट एक्सपायर हो गए',
   },
   histCancelled: {
     en: '{label} · cancelled after review: {reason}', es: '{label} · cancelado tras la revisión: {reason}',

@@ -6,12 +6,12 @@ import { sql } from 'kysely';
 import { engines, freshDatabase, type TestDb } from '../../../tests/server-harness.js';
 import { loadConfig } from '../../config.js';
 import type { Ctx } from '../../context.js';
-import { openDb, type Db } from '../connection.js';
-import { MIGRATIONS, migrate } from '../migrate.js';
-import { addDays, serviceDay } from '../../domain/time.js';
-import { expireDuePoints, memberLots } from '../../domain/ledger/expiry.js';
-import { ledgerCheck } from '../../domain/ledger/invariants.js';
-import { financeCounterMismatches } from '../../domain/finance-counters.js';
+import { openDb, type Db } from '../../db/connection.js';
+import { MIGRATIONS, migrate } from '../../db/migrate.js';
+import { addDays, serviceDay } from '../time.js';
+import { expireDuePoints, memberLots } from './expiry.js';
+import { ledgerCheck } from './invariants.js';
+import { financeCounterMismatches } from '../finance-counters.js';
 
 const DAY = 86_400_000;
 
