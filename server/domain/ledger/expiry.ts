@@ -27,11 +27,19 @@ const NO_DAY = '0000-00-00';
 /** days: POINTS_EXPIRY_DAYS (> 0); graceDay: no lot expires before it (null without a grace). */
 export interface ExpiryRule { days: number; graceDay: string | null }
 
+// The grace's start is written once, by the upgrade, so each database's is read once (members'
+// reads of their coming expiries then cost no statement for it).
+const graceOf = new WeakMap<object, number | null>();
+
 /** The rule in force, or null when points never expire. */
 export async function expiryRule(trx: Trx, ctx: Ctx): Promise<ExpiryRule | null> {
   if (ctx.cfg.pointsExpiryDays <= 0) return null;
-  const s = await trx.selectFrom('expiry_state').select('grace_from').where('name', '=', 'points').executeTakeFirst();
-  const from = s?.grace_from == null ? null : Number(s.grace_from);
+  let from = graceOf.get(ctx.db);
+  if (from === undefined) {
+    const s = await trx.selectFrom('expiry_state').select('grace_from').where('name', '=', 'points').executeTakeFirst();
+    from = s?.grace_from == null ? null : Number(s.grace_from);
+    graceOf.set(ctx.db, from);
+  }
   return { days: ctx.cfg.pointsExpiryDays, graceDay: from === null ? null : addDays(serviceDay(from, ctx.cfg.serviceTz), GRACE_DAYS) };
 }
 
