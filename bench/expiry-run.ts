@@ -57,7 +57,6 @@ loop.disable();
 const second = performance.now();
 const again = await expireDuePoints(ctx);
 const secondMs = performance.now() - second;
-await db.close();
 
 const ms = (n: number) => Math.round(n * 10) / 10;
 console.log(JSON.stringify({
@@ -66,3 +65,6 @@ console.log(JSON.stringify({
   jobMs: ms(ran), expiredMembers: run?.members, expiredPoints: run?.points, loopMaxMs: ms(loop.max / 1e6), loopP99Ms: ms(loop.percentile(99) / 1e6),
   secondRunMs: ms(secondMs), secondRunMembers: again?.members,
 }));
+// The figures are out; the reader's thread may outlive the close, so the run ends here.
+await Promise.race([db.close(), new Promise((r) => setTimeout(r, 2000))]);
+process.exit(0);

@@ -20,6 +20,9 @@ export const SOON_DAYS = 30;
 const GRACE_DAYS = 31;
 const NAME = 'expire';
 const LEASE_MS = 15 * 60_000;
+// Members expired at once: SQLite commits them in one batch; PostgreSQL lends each a connection of
+// the request pool, so only two.
+const parallelOf = (ctx: Ctx) => (ctx.db.engine === 'sqlite' ? 8 : 2);
 const HOLDER = randomUUID();
 // A day before any service day: "credited on or before it" is nothing.
 const NO_DAY = '0000-00-00';
@@ -163,12 +166,18 @@ export async function expireDuePoints(ctx: Ctx, holder: string = HOLDER): Promis
       from ledger group by member_id
       having sum(case when points > 0 and day <= ${soon} then points else 0 end) + sum(case when points < 0 then points else 0 end) > 0`.execute(reader);
     const run: ExpiryRun = { members: 0, points: 0, dueSoon: 0 };
+    const due: number[] = [];
     for (const r of rows.rows) {
-      const due = Math.max(0, Number(r.due));
-      run.dueSoon += Number(r.soon) - due;
-      if (due <= 0) continue;
-      const expired = await tx(ctx, (trx) => expireMember(trx, ctx, Number(r.member_id), through));
-      if (expired > 0) { run.members++; run.points += expired; }
+      const points = Math.max(0, Number(r.due));
+      run.dueSoon += Number(r.soon) - points;
+      if (points > 0) due.push(Number(r.member_id));
+    }
+    // A few members at a time, each in a transaction of its own; on SQLite they share a batch's
+    // commit (db/group-commit.ts), with room left in it for members' own requests.
+    const parallel = parallelOf(ctx);
+    for (let i = 0; i < due.length; i += parallel) {
+      const expired = await Promise.all(due.slice(i, i + parallel).map((id) => tx(ctx, (trx) => expireMember(trx, ctx, id, through))));
+      for (const n of expired) if (n > 0) { run.members++; run.points += n; }
     }
     await ctx.db.db.updateTable('expiry_state').set({ ran_at: ctx.now(), due_soon: run.dueSoon }).where('name', '=', 'points').execute();
     return run;
