@@ -130,6 +130,22 @@ describeEngines('points expiry', (h) => {
     }
   });
 
+  it('expires the other members when one member\'s balance cannot cover its expiry, and says so', async () => {
+    h.clock.set(at('2026-06-10'));
+    const broken = await h.member();
+    const fine = await h.member();
+    await credit(h, broken.id, 50);
+    await credit(h, fine.id, 70);
+    // A balance out of step with its rows (what the check reports as `balance`).
+    await sql`update members set balance = 10 where id = ${broken.id}`.execute(h.db.db);
+    h.clock.set(at('2027-06-11', 2));
+    await expect(expireDuePoints(h.ctx)).rejects.toThrow(`member ${broken.id} cannot cover`);
+    expect((await expiries(h, fine.id)).map((e) => e.points)).toEqual([-70]);
+    expect(await expiries(h, broken.id)).toEqual([]);
+    await sql`update members set balance = 50 where id = ${broken.id}`.execute(h.db.db);
+    expect(await expireDuePoints(h.ctx)).toMatchObject({ members: 1, points: 50 });
+  });
+
   it('finds an expiry that took other than what its lots had left, or took them twice', async () => {
     h.clock.set(at('2026-06-10'));
     const m = await h.member();

@@ -112,11 +112,10 @@ export async function memberExpiring(trx: Trx, ctx: Ctx, memberId: number): Prom
   return out;
 }
 
-// What is left of the lots dated up to :through, from the member's whole ledger.
-const dueOf = (memberId: number, through: string) => sql<{ due: number | null }>`
-  select coalesce(sum(case when points > 0 and day <= ${through} then points else 0 end), 0)
-    + coalesce(sum(case when points < 0 then points else 0 end), 0) as due
-  from ledger where member_id = ${memberId}`;
+// What is left of the lots dated up to `through`, summed over ledger rows of one member.
+const leftThrough = (through: string) =>
+  sql`coalesce(sum(case when points > 0 and day <= ${through} then points else 0 end), 0) + coalesce(sum(case when points < 0 then points else 0 end), 0)`;
+const dueOf = (memberId: number, through: string) => sql<{ due: number | null }>`select ${leftThrough(through)} as due from ledger where member_id = ${memberId}`;
 
 /**
  * Expires what is left of the member's lots dated up to `through`, in the caller's transaction:
@@ -161,10 +160,8 @@ export async function expireDuePoints(ctx: Ctx, holder: string = HOLDER): Promis
     const soon = expiredThrough(addDays(today, SOON_DAYS), rule);
     const reader = readerOf(ctx.cfg.databaseUrl, ctx.db).db;
     const rows = await sql<{ member_id: number; due: number; soon: number }>`
-      select member_id, sum(case when points > 0 and day <= ${through} then points else 0 end) + sum(case when points < 0 then points else 0 end) as due,
-        sum(case when points > 0 and day <= ${soon} then points else 0 end) + sum(case when points < 0 then points else 0 end) as soon
-      from ledger group by member_id
-      having sum(case when points > 0 and day <= ${soon} then points else 0 end) + sum(case when points < 0 then points else 0 end) > 0`.execute(reader);
+      select member_id, ${leftThrough(through)} as due, ${leftThrough(soon)} as soon from ledger group by member_id
+      having ${leftThrough(soon)} > 0`.execute(reader);
     const run: ExpiryRun = { members: 0, points: 0, dueSoon: 0 };
     const due: number[] = [];
     for (const r of rows.rows) {
@@ -174,12 +171,19 @@ export async function expireDuePoints(ctx: Ctx, holder: string = HOLDER): Promis
     }
     // A few members at a time, each in a transaction of its own; on SQLite they share a batch's
     // commit (db/group-commit.ts), with room left in it for members' own requests.
+    // A member whose expiry fails (a balance out of step with its rows, which the check reports)
+    // does not hold the others back; the first failure is thrown once the run is done, to be logged.
     const parallel = parallelOf(ctx);
+    let failed: unknown = null;
     for (let i = 0; i < due.length; i += parallel) {
-      const expired = await Promise.all(due.slice(i, i + parallel).map((id) => tx(ctx, (trx) => expireMember(trx, ctx, id, through))));
-      for (const n of expired) if (n > 0) { run.members++; run.points += n; }
+      const expired = await Promise.allSettled(due.slice(i, i + parallel).map((id) => tx(ctx, (trx) => expireMember(trx, ctx, id, through))));
+      for (const r of expired) {
+        if (r.status === 'rejected') failed ??= r.reason;
+        else if (r.value > 0) { run.members++; run.points += r.value; }
+      }
     }
     await ctx.db.db.updateTable('expiry_state').set({ ran_at: ctx.now(), due_soon: run.dueSoon }).where('name', '=', 'points').execute();
+    if (failed !== null) throw failed;
     return run;
   } finally {
     await ctx.db.db.deleteFrom('job_leases').where('name', '=', NAME).where('holder', '=', holder).execute();
