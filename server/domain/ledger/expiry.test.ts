@@ -130,6 +130,23 @@ describeEngines('points expiry', (h) => {
     }
   });
 
+  it('lets a withdrawal racing the expiry of the same points either spend them or find them gone, never both', async () => {
+    h.clock.set(at('2026-06-10'));
+    const m = await h.member();
+    await credit(h, m.id, 1000);
+    expect((await h.req('POST', '/api/wallet', { token: m.token, body: { wallet: WALLET } })).status).toBe(200);
+    h.clock.set(at('2027-06-10', 0) + 1000);
+    const [withdrawn, ...expired] = await Promise.all([
+      h.req('POST', '/api/withdraw', { token: m.token, body: { amountTokens: 1000 } }),
+      ...Array.from({ length: 10 }, () => tx(h.ctx, (trx) => expireMember(trx, h.ctx, m.id, '2026-06-10'))),
+    ]);
+    const spent = withdrawn.status === 200 ? 1000 : 0;
+    if (!spent) expect(withdrawn.status).toBe(409);
+    expect(spent + expired.reduce((a, b) => a + b, 0)).toBe(1000);
+    expect((await expiries(h, m.id)).length).toBe(spent ? 0 : 1);
+    expect((await me(h, m.token)).pendingPoints).toBe(0);
+  });
+
   it('expires the other members when one member\'s balance cannot cover its expiry, and says so', async () => {
     h.clock.set(at('2026-06-10'));
     const broken = await h.member();
