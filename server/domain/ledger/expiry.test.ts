@@ -202,5 +202,8 @@ describeEngines('points that never expire', (h) => {
     expect(await me(h, m.token)).toMatchObject({ pendingPoints: 100, expiringPoints: 0, expiringOn: null });
     expect(await lots(h, m.id)).toEqual([{ day: '2026-06-10', points: 100, left: 100, expires_on: null }]);
     expect(await adminOk(h, 'GET', '/admin/stats')).toMatchObject({ pointsExpiringSoon: 0, pointsExpiredThisMonth: 0 });
+    for (const [page, said] of [['terms', 'They do not expire.'], ['terminos', 'No caducan.']]) {
+      expect((await h.req<string>('GET', `/legal/${page}.html`)).body).toContain(`<li id="pointsExpiry">${said}</li>`);
+    }
   });
 }, { env: { POINTS_EXPIRY_DAYS: '0' } });
