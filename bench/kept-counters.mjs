@@ -1,6 +1,6 @@
 // The summary's kept counters as the rows give them, for benchmarks that fill a database by bulk SQL
 // (the service's own writes keep them otherwise). The same statements on SQLite and PostgreSQL.
-const NOT_ACTIVITIES = "('streak7', 'referral', 'withdraw', 'withdraw_return')";
+const NOT_ACTIVITIES = "('streak7', 'referral', 'withdraw', 'withdraw_return', 'expire')";
 const PAID = "('credited', 'capped', 'suspended', 'unmatched')";
 
 export const KEPT_COUNTERS_SQL = [
@@ -27,4 +27,8 @@ export const KEPT_COUNTERS_SQL = [
     union all select 'net_revenue', network, 0, sum(payout_micros) from network_events where status in ${PAID} group by network
     union all select 'net_points', e.network, 0, sum(case when h.status = 'cancelled' then 0 else e.points end)
       from network_events e left join holds h on h.id = e.hold_id where e.status in ${PAID} group by e.network`,
+  `insert into stat_counters (name, k, shard, value)
+    select 'points_out', case when type = 'expire' then 'expired:' else 'spent:' end || substr(day, 1, 7), 0, sum(-points)
+      from ledger where type in ('withdraw', 'withdraw_return', 'expire')
+      group by case when type = 'expire' then 'expired:' else 'spent:' end || substr(day, 1, 7)`,
 ];

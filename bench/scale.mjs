@@ -420,7 +420,7 @@ async function runOne(engine, ledgerRows, entry, nameSkeleton) {
     const routes = [
       member('/api/me'), member('/api/streak'), member('/api/history'), member('/api/tiles'), member('/api/missions'),
       member('/api/merchants'), member(`/api/merchants?lat=${CITY.lat}&lng=${CITY.lng}`), member('/api/offerwalls'), member('/api/referrals'),
-      member('/api/devices'),
+      member('/api/devices'), member('/api/history/expiring'),
       operator('/admin/stats'), operator('/admin/finance'), operator('/admin/settings'), operator('/admin/sponsors'), operator('/admin/merchants'),
       operator('/admin/merchants?q=comercio%2099'), operator('/admin/campaigns'), operator('/admin/pending'), operator('/admin/pending/due'),
       operator('/admin/flags'), operator('/admin/payouts'), operator('/admin/payouts?order=risk'), operator('/admin/payouts?risk=wallet'),

@@ -1,5 +1,5 @@
 // The members tab: search by user name, e-mail or number, and one member's file (balance, points
-// under review, debt, history, holds, flags, payouts) with suspension. Other tabs open a member's
+// under review, debt, history, holds, flags, payouts, lots) with suspension. Other tabs open a member's
 // file through `openMember`.
 import { api } from './api';
 import { ask, confirmed } from './dialog';
@@ -91,6 +91,7 @@ export function memberFileHtml(m: Rec): string {
   const flags = listOf<Rec>(m.flags).map((f) => [esc(f.id), esc(f.reason), esc(f.detail), esc(minute(f.created_at))]);
   const payouts = listOf<Rec>(m.payouts).map((p) => [esc(p.id), num(p.amount_tokens), num(p.net_tokens), word(PAYOUT, p.status),
     esc(minute(p.created_at)), p.tx_id ? `<code class="tx">${esc(p.tx_id)}</code>` : esc(p.reason)]);
+  const lots = listOf<Rec>(m.lots).map((l) => [esc(l.day), num(l.points), num(l.left), esc(l.expires_on ?? 'no caduca')]);
   return '<article class="card">' +
     `<div class="row split"><div><h2>${nameOf({ username: typeof m.username === 'string' ? m.username : null })} <span class="muted">#${id}</span></h2>` +
     `<div class="pills">${state({ suspended, deleted_at: m.deleted_at })}</div></div>` +
@@ -106,6 +107,8 @@ export function memberFileHtml(m: Rec): string {
     table('Retenciones', ['#', 'Puntos', 'Origen', 'Estado', 'Se libera', 'Motivo'], holds, 'Sin retenciones.') +
     table('Banderas', ['#', 'Motivo', 'Detalle', 'Fecha'], flags, 'Sin banderas.') +
     table('Pagos', ['#', 'Monto', 'A enviar', 'Estado', 'Pedido', 'Transacción o motivo'], payouts, 'Sin pagos.') +
+    // Each day's credits with what is left of them: spending takes the oldest first.
+    table('Lotes de puntos', ['Acreditado', 'Puntos', 'Quedan', 'Caducan'], lots, 'Sin puntos en saldo.') +
     '</article>';
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { checkedAgo, financeRows, kpiCards, networksHtml, storageAlarm } from './summary';
+import { checkedAgo, expiryCards, financeRows, kpiCards, networksHtml, storageAlarm } from './summary';
 
 const NOW = Date.parse('2026-06-10T12:00:00Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -89,5 +89,16 @@ describe('the survey networks table', () => {
       ['Sin acreditar · sin monto', 'bitlabs', 1, '', '', ''],
       ['Sin acreditar · nuevo<i>', 'rev<b>', 12, '', '', ''],
     ]);
+  });
+});
+
+describe('the points expiring and expired', () => {
+  it.each<[Record<string, unknown>, string[]]>([
+    [{ pointsExpiringSoon: 12500, pointsExpiredThisMonth: 300 }, ['12,500Puntos que caducan en 30 días', '300Puntos caducados este mes']],
+    // An older server without the figures.
+    [{}, ['0Puntos que caducan en 30 días', '0Puntos caducados este mes']],
+  ])('%j', (stats, cards) => {
+    const doc = new DOMParser().parseFromString(expiryCards(stats), 'text/html');
+    expect([...doc.querySelectorAll('.kpi')].map((c) => c.textContent)).toEqual(cards);
   });
 });

@@ -1,4 +1,5 @@
-// The summary tab: the storage alarm, ten key figures (with the ledger alarm, which opens its findings) and survey-network revenue.
+// The summary tab: the storage alarm, ten key figures (with the ledger alarm, which opens its findings), the points
+// expiring and expired, and survey-network revenue.
 import { api } from './api';
 import { busy } from './actions';
 import { toCsv, type Cell } from './csv';
@@ -89,6 +90,12 @@ export function kpiCards(s: Figures, f: Finance, now = Date.now()): string {
     .join('');
 }
 
+/** The liability that leaves by expiry: what is coming (as the expiry job last saw it) and what went this month. */
+export function expiryCards(s: Figures): string {
+  const cards: [string, unknown][] = [['Puntos que caducan en 30 días', s.pointsExpiringSoon], ['Puntos caducados este mes', s.pointsExpiredThisMonth]];
+  return cards.map(([label, value]) => `<div class="kpi"><b>${num(value)}</b><span>${label}</span></div>`).join('');
+}
+
 const MB = 1024 * 1024;
 // Tenths of a MB, so that a fresh database does not read as 0 MB.
 const mb = (bytes: unknown) => (typeof bytes === 'number' ? `${num(Math.round((bytes / MB) * 10) / 10)} MB` : 'sin dato');
@@ -156,5 +163,6 @@ export async function loadSummary(): Promise<void> {
   $('storageAlarm').hidden = alarm === null;
   $('storageAlarm').innerHTML = alarm ?? '';
   $('kpis').innerHTML = kpiCards(stats, finance);
+  $('expiryKpis').innerHTML = expiryCards(stats);
   $('networks').innerHTML = networksHtml(finance);
 }

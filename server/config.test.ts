@@ -1,4 +1,4 @@
-// Settings shared by several areas: the members' public origin and the server secret.
+// Settings shared by several areas: the members' public origin, storage, expiry and the server secret.
 import { mkdtempSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,14 @@ import { deriveKey } from './domain/tokens.js';
 
 const KEY = 'config-test-admin-key-0123456789abcdef';
 const base = (dir: string) => ({ DATABASE_URL: `sqlite:${join(dir, 't.db')}`, ADMIN_KEY: KEY });
+
+/** A table's case: the settings as read from `env`, or the refusal that stops the start. */
+function settingsRead(env: Record<string, string>, want: Record<string, number> | RegExp): void {
+  const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
+  const read = () => loadConfig({ ...base(dir), ...env }, { generateKey: false });
+  if (want instanceof RegExp) expect(read).toThrow(want);
+  else expect(read()).toMatchObject(want);
+}
 
 describe('PUBLIC_URL', () => {
   it.each([
@@ -30,12 +38,17 @@ describe('the storage settings', () => {
     [{ WAL_MAX_MB: '1.5' }, /^WAL_MAX_MB="1.5" is not valid: expected a whole number/],
     [{ DISK_FREE_MIN_MB: '-1' }, /^DISK_FREE_MIN_MB="-1" is not valid/],
     [{ DISK_FREE_MIN_MB: '256MB' }, /^DISK_FREE_MIN_MB="256MB" is not valid/],
-  ])('%j', (env, want) => {
-    const dir = mkdtempSync(join(tmpdir(), 'cfg-'));
-    const read = () => loadConfig({ ...base(dir), ...env }, { generateKey: false });
-    if (want instanceof RegExp) expect(read).toThrow(want);
-    else expect(read()).toMatchObject(want);
-  });
+  ])('%j', settingsRead);
+});
+
+describe('the expiry settings', () => {
+  it.each<[Record<string, string>, { pointsExpiryDays: number; expiryCheckMin: number } | RegExp]>([
+    [{}, { pointsExpiryDays: 365, expiryCheckMin: 60 }],
+    [{ POINTS_EXPIRY_DAYS: '0', EXPIRY_CHECK_MIN: '1' }, { pointsExpiryDays: 0, expiryCheckMin: 1 }],
+    [{ POINTS_EXPIRY_DAYS: '-1' }, /^POINTS_EXPIRY_DAYS="-1" is not valid/],
+    [{ POINTS_EXPIRY_DAYS: '1y' }, /^POINTS_EXPIRY_DAYS="1y" is not valid/],
+    [{ EXPIRY_CHECK_MIN: '0' }, /^EXPIRY_CHECK_MIN="0" is not valid/],
+  ])('%j', settingsRead);
 });
 
 describe('the server secret', () => {

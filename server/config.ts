@@ -88,6 +88,10 @@ export interface Config {
   /** Wrong visit codes per member and hour before visits pause until the hour ends. */
   visitCodeFailsPerHour: number;
   holdReleaseIntervalS: number;
+  /** Days after the service day of their credit that points expire; 0: they never expire. */
+  pointsExpiryDays: number;
+  /** Minutes between runs of the expiry job. */
+  expiryCheckMin: number;
   /** Concurrent password hashes at most, so a log-in flood cannot starve the event loop's pool. */
   hashConcurrency: number;
   /** Hashes that may wait for a turn; past that, 503 at once. */
@@ -408,6 +412,8 @@ export function loadConfig(env: Env = process.env, opts: { generateKey?: boolean
     referralsPerDay: num(env, 'REFERRALS_PER_DAY', 5),
     visitCodeFailsPerHour: num(env, 'VISIT_CODE_FAILS_PER_HOUR', 10, { min: 1 }),
     holdReleaseIntervalS: num(env, 'HOLD_RELEASE_INTERVAL_S', 60, { min: 1 }),
+    pointsExpiryDays: num(env, 'POINTS_EXPIRY_DAYS', 365, { max: 36_500 }),
+    expiryCheckMin: num(env, 'EXPIRY_CHECK_MIN', 60, { min: 1, max: 1440 }),
     hashConcurrency: num(env, 'HASH_CONCURRENCY', 2, { min: 1, max: 64 }),
     connectionsPerIp: num(env, 'CONNECTIONS_PER_IP', 200, { min: 1, max: 1_000_000 }),
     hashQueue: num(env, 'HASH_QUEUE', 64, { max: 100_000 }),

@@ -8,6 +8,7 @@ import { runInvariantCheck } from './domain/ledger/invariant-check.js';
 import { pruneIdempotency } from './domain/idempotency.js';
 import { sendDueMail, senderFor } from './domain/mail/outbox.js';
 import { pruneLinks } from './domain/mail/links.js';
+import { expireDuePoints } from './domain/ledger/expiry.js';
 
 export interface Job {
   name: string; everyMs: number | ((ctx: Ctx) => number); run: (ctx: Ctx, log?: JobLog) => Promise<unknown>;
@@ -22,6 +23,8 @@ export const JOBS: Job[] = [
   { name: 'check-ledger', everyMs: (ctx) => ctx.cfg.invariantCheckMin * 60_000, run: (ctx) => runInvariantCheck(ctx), firstAfterMs: 5_000 },
   { name: 'prune-tokens-and-counters', everyMs: 10 * 60_000, run: async (ctx) => { await pruneTokens(ctx); await pruneCounters(ctx.db.db, ctx.now()); await pruneIdempotency(ctx.db.db, ctx.now()); await pruneLinks(ctx); } },
   // Mail waits in its table; each run sends what is due and logs each failure (without secrets).
+  // Expiry is due at the start of a service day; a fresh process runs it soon, not an interval later.
+  { name: 'expire-points', everyMs: (ctx) => ctx.cfg.expiryCheckMin * 60_000, run: (ctx) => expireDuePoints(ctx), firstAfterMs: 20_000 },
   { name: 'send-mail', everyMs: 5_000, run: (ctx, log) => sendDueMail(ctx, senderFor(ctx), log), firstAfterMs: 1_000 },
 ];
 

@@ -82,6 +82,11 @@ test('members: found by a full-width name, the file shows the figures, a suspens
   // Stored wording stays in the member's language; where the payout stands reads in Spanish.
   // Worded in the operator's language at read time.
   await expect(file).toContainText('Retiro de 1,000 TVLO a tu wallet · esperando el envío');
+  // The day's credits and what the withdrawal left of them, with the day they expire.
+  const today = new Date();
+  const inAYear = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + 365));
+  await expect(file.getByRole('region', { name: 'Lotes de puntos' }).locator('tr').nth(1).locator('td'))
+    .toHaveText([today.toISOString().slice(0, 10), '1,200', '200', inAYear.toISOString().slice(0, 10)]);
   await expect(file.locator('.pill')).toHaveText('activo');
 
   const prompts = answerDialogs(page);

@@ -1,11 +1,12 @@
-// The history screen, a sheet opened from Home: what is held (why and until when), then every
-// settled entry a page at a time, filtered by kind.
+// The history screen, a sheet opened from Home: what is held (why and until when), what expires
+// and when, then every settled entry a page at a time, filtered by kind.
 import { api } from '../core/api.js';
 import { $, esc } from '../core/dom.js';
-import { getLang, t } from '../core/i18n.js';
+import { fmt, getLang, t } from '../core/i18n.js';
 import { openSheet, toast } from '../core/ui.js';
 import { formatShortDate } from '../../shared/format.js';
 import { labelFor, timeAgo } from './home.js';
+import { dayInstant } from './home-calc.js';
 
 export const KINDS = ['zones', 'missions', 'visits', 'receipts', 'surveys', 'referrals', 'withdrawals'] as const;
 type Kind = (typeof KINDS)[number];
@@ -35,6 +36,14 @@ function heldRow(e: Held): string {
     `</div><div class="hpts">${esc(signed(e.points))}</div></li>`;
 }
 
+interface Expiring { points: number; on: string }
+
+function expiringRow(e: Expiring): string {
+  const date = formatShortDate(getLang(), dayInstant(e.on), 'UTC');
+  return `<li class="row hrow expiring-row"><div class="grow"><div class="hlabel">${esc(t('expiringOn', { date }))}</div></div>` +
+    `<div class="hpts">${esc(`${fmt(e.points, 0)} ${t('pts', { n: e.points })}`)}</div></li>`;
+}
+
 function chips(current: Kind | ''): string {
   const chip = (kind: Kind | '', label: string) =>
     `<button type="button" class="chip${kind === current ? ' on' : ''}" aria-pressed="${kind === current}" data-kind="${kind}">${esc(label)}</button>`;
@@ -52,6 +61,8 @@ export function openHistory(): void {
     `<h3 class="sheet-title" id="histTitle">${esc(t('histTitle'))}</h3>` +
     `<section class="hist-part" aria-labelledby="heldTitle"><h4 id="heldTitle" class="hist-head">${esc(t('heldTitle'))}</h4>` +
     `<ul id="heldList" class="list"><li class="empty">${esc(t('loading'))}</li></ul></section>` +
+    `<section class="hist-part" aria-labelledby="expiringTitle"><h4 id="expiringTitle" class="hist-head">${esc(t('expiringTitle'))}</h4>` +
+    `<ul id="expiringList" class="list"><li class="empty">${esc(t('loading'))}</li></ul></section>` +
     `<section class="hist-part" aria-labelledby="histEntries"><h4 id="histEntries" class="hist-head">${esc(t('histEntries'))}</h4>` +
     `<div id="histKinds" class="chips" role="group" aria-label="${esc(t('histFilter'))}">${chips(kind)}</div>` +
     `<ul id="histList" class="list" aria-live="polite" aria-busy="true"><li class="empty">${esc(t('loading'))}</li></ul>` +
@@ -108,6 +119,7 @@ export function openHistory(): void {
   more.addEventListener('click', () => void load(false));
   void load(true);
   void loadHeld();
+  void loadExpiring();
 }
 
 async function loadHeld(): Promise<void> {
@@ -117,6 +129,18 @@ async function loadHeld(): Promise<void> {
     const { items } = await api<{ items?: Held[] }>('/api/history/held');
     const held = Array.isArray(items) ? items : [];
     list.innerHTML = held.length ? held.map(heldRow).join('') : `<li class="empty">${esc(t('heldNone'))}</li>`;
+  } catch (err) {
+    list.innerHTML = `<li class="empty">${esc(err instanceof Error ? err.message : t('errGeneric'))}</li>`;
+  }
+}
+
+async function loadExpiring(): Promise<void> {
+  const list = $('expiringList');
+  if (!list) return;
+  try {
+    const { items } = await api<{ items?: Expiring[] }>('/api/history/expiring');
+    const due = Array.isArray(items) ? items.filter((e) => e.points > 0 && typeof e.on === 'string') : [];
+    list.innerHTML = due.length ? due.map(expiringRow).join('') : `<li class="empty">${esc(t('expiringNone'))}</li>`;
   } catch (err) {
     list.innerHTML = `<li class="empty">${esc(err instanceof Error ? err.message : t('errGeneric'))}</li>`;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageOf, capView, ringProgress, weekdayOf } from './home-calc.js';
+import { ageOf, capView, ringProgress, warnsOfExpiry, weekdayOf } from './home-calc.js';
 
 describe('capView', () => {
   it.each([
@@ -46,4 +46,20 @@ describe('ageOf', () => {
     [86400, 'day', 1],
     [86400 * 45 + 5, 'day', 45],
   ])('%d s -> %s %d', (s, unit, n) => expect(ageOf(s)).toEqual({ unit, n }));
+});
+
+describe('warnsOfExpiry', () => {
+  it.each([
+    [350, '2027-03-12', '2027-02-10', true],
+    [350, '2027-03-12', '2027-02-09', false],
+    [350, '2027-03-12', '2027-03-12', true],
+    // A month boundary and a leap day count as days.
+    [10, '2028-03-01', '2028-01-31', true],
+    [0, '2027-03-12', '2027-03-01', false],
+    [350, null, '2027-03-01', false],
+    [350, '12 Mar', '2027-03-01', false],
+    [undefined, undefined, '2027-03-01', false],
+  ])('%s points on %s, seen on %s: %s', (points, on, today, warns) => {
+    expect(warnsOfExpiry(points, on, today)).toBe(warns);
+  });
 });

@@ -22,6 +22,21 @@ export function ringProgress(days: number): number {
   return days > 0 && days % 7 === 0 ? 7 : days % 7;
 }
 
+/** Days the member is warned ahead of an expiry. */
+export const EXPIRY_WARN_DAYS = 30;
+
+/**
+ * Whether Home warns of points that expire on `on` (a YYYY-MM-DD service day): there are some, and
+ * the day is at most EXPIRY_WARN_DAYS after `today`.
+ */
+export function warnsOfExpiry(points: number | undefined, on: string | null | undefined, today: string): boolean {
+  if (!points || points <= 0 || typeof on !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(on)) return false;
+  return (Date.parse(`${on}T00:00:00Z`) - Date.parse(`${today}T00:00:00Z`)) / 86_400_000 <= EXPIRY_WARN_DAYS;
+}
+
+/** A YYYY-MM-DD day as an instant that names it in UTC (noon, so no zone shifts it). */
+export const dayInstant = (day: string): number => Date.parse(`${day}T12:00:00Z`);
+
 /** Weekday (0 = Sunday) of a YYYY-MM-DD date, read at noon UTC so no time zone shifts it. */
 export function weekdayOf(day: string): number {
   return new Date(`${day}T12:00:00Z`).getUTCDay();

@@ -2,12 +2,12 @@
 import { $, esc } from '../core/dom.js';
 import { meChanged, onAwardMade, onAwardRefused } from '../core/events.js';
 import { fmt, getLang, setCount, t } from '../core/i18n.js';
-import { formatAgo } from '../../shared/format.js';
+import { formatAgo, formatShortDate } from '../../shared/format.js';
 import { state } from '../core/state.js';
 import type { AccountSummary, HistoryItem, StreakInfo } from '../core/types.js';
 import { clearLoadError, showLoadError, showOfflineCopy } from '../core/loading.js';
 import { oldestKept, readKept, type Read } from '../core/offline-copy.js';
-import { ageOf, capView, ringProgress, weekdayOf } from './home-calc.js';
+import { ageOf, capView, dayInstant, ringProgress, warnsOfExpiry, weekdayOf } from './home-calc.js';
 import { listItemTag, setText } from './view-util.js';
 
 const HISTORY_ROWS = 8;
@@ -44,6 +44,10 @@ function showMe(me: AccountSummary): void {
   // Sponsored points are outside the cap: said apart, so "205 / 500" after 505 earned reads right.
   const sponsored = me.sponsoredToday ?? 0;
   setText('sponsoredLine', sponsored > 0 ? t('sponsoredToday', { n: sponsored }) : '');
+  // Said 30 days ahead, so the member can still spend the points.
+  const today = new Date().toLocaleDateString('en-CA');
+  setText('expiryLine', warnsOfExpiry(me.expiringPoints, me.expiringOn, today)
+    ? t('expiryWarn', { n: me.expiringPoints!, when: formatShortDate(getLang(), dayInstant(me.expiringOn!), 'UTC') }) : '');
   setText('topBalance', `${balance} ${pts}`);
   setText('meUser', typeof me.username === 'string' ? me.username : '');
   meChanged(me);

@@ -30,6 +30,9 @@ export interface AccountSummary {
   withdrawFeePct: number;
   /** Whether the operator shows the wallet card (WALLET_CARD); absent from older servers (hidden). */
   walletCard?: boolean;
+  /** Points that expire next and the service day (YYYY-MM-DD) they expire on; absent from older servers. */
+  expiringPoints?: number;
+  expiringOn?: string | null;
 }
 
 export interface StreakDay {

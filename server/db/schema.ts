@@ -225,6 +225,8 @@ export interface OwnerBalanceMovesTable {
 export interface StatCountersTable { name: string; k: string; shard: number; value: number }
 /** A periodic job's lease: one process at a time runs it. */
 export interface JobLeasesTable { name: string; holder: string; until: number }
+/** The expiry job's state (030_expiry): the upgrade's grace, the last run and what it saw expiring soon. */
+export interface ExpiryStateTable { name: string; grace_from: number | null; ran_at: number | null; due_soon: number }
 /** The bookkeeping check's last result; marks is JSON of where the incremental pass got to. */
 export interface InvariantChecksTable {
   name: string; checked_at: number; mismatches: number; full_at: number; marks: string;
@@ -319,6 +321,7 @@ export interface DB {
   rate_counters: RateCountersTable;
   stat_counters: StatCountersTable;
   job_leases: JobLeasesTable;
+  expiry_state: ExpiryStateTable;
   invariant_checks: InvariantChecksTable;
   ledger_findings: LedgerFindingsTable;
   campaign_fundings: CampaignFundingsTable;

@@ -16,14 +16,21 @@ export const COUNTER_SHARDS = 16;
  * or `reviewed:<reason>`); audit: rows of the audit trail. Finance (finance-counters.ts): budget, spent, uv of the dollar
  * envelopes; net_events, net_revenue, net_points per survey network (k); net_nil: signed callbacks
  * that credited nothing, per network and reason (k `<network>:<reason>`), counted as they come.
+ * points_out: points that left balances per kind and service month (k `spent:2026-06`: withdrawals
+ * net of their returns; `expired:2026-06`).
  */
-export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'holds' | 'flags' | 'audit' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points' | 'net_nil';
+export type CounterName = 'users' | 'outstanding' | 'held' | 'activities' | 'holds' | 'flags' | 'audit' | 'budget' | 'spent' | 'uv' | 'net_events' | 'net_revenue' | 'net_points' | 'net_nil' | 'points_out';
 export interface CounterMove { name: CounterName; k?: string; by: number }
 
 // Ledger and hold rows that are not an activity of their own: bonuses, withdrawals (and their
 // returns), and releases of holds (counted when the hold was made).
-export const NOT_ACTIVITIES: readonly string[] = ['streak7', 'referral', 'withdraw', 'withdraw_return'];
+export const NOT_ACTIVITIES: readonly string[] = ['streak7', 'referral', 'withdraw', 'withdraw_return', 'expire'];
 export const isActivity = (type: string) => !NOT_ACTIVITIES.includes(type);
+
+/** Ledger types that move points out of balances, by the kind the finance report counts them under. */
+export const POINTS_OUT: Readonly<Record<string, 'spent' | 'expired'>> = { withdraw: 'spent', withdraw_return: 'spent', expire: 'expired' };
+/** The points_out key of a row of `type` on service day `day`; '' for a type that is not counted. */
+export const pointsOutKey = (type: string, day: string): string => (Object.hasOwn(POINTS_OUT, type) ? `${POINTS_OUT[type]}:${day.slice(0, 7)}` : '');
 
 const shardOf = (key: number) => ((key % COUNTER_SHARDS) + COUNTER_SHARDS) % COUNTER_SHARDS;
 

@@ -1,10 +1,11 @@
 // The finance report's figures kept by the writes that change them: the dollar envelopes' budget,
 // spend and members' value (moved with every envelope write), and per survey network the paid
-// events, what the networks paid and the points of those events whose hold was not cancelled.
+// events, what the networks paid and the points of those events whose hold was not cancelled; the
+// points that left balances, spent or expired (counters.ts, points_out).
 import { sql } from 'kysely';
 import type { Ctx, Trx } from '../context.js';
 import { PAID_EVENT_STATUSES } from './networks/events.js';
-import { bumpCounters } from './counters.js';
+import { bumpCounters, POINTS_OUT } from './counters.js';
 
 /** A dollar envelope's move: budget, spend and members' value in micro-dollars. */
 export async function bumpEnvelopeTotals(trx: Trx, campaignId: number, m: { budget?: number; spent?: number; userValue?: number }): Promise<void> {
@@ -105,11 +106,28 @@ export async function scannedFinance(trx: Trx): Promise<FinanceFigures> {
 export async function financeCounterMismatches(ctx: Ctx): Promise<number> {
   const kept = await readFinanceCounters(ctx.db.db);
   const rows = await scannedFinance(ctx.db.db);
-  let n = Number(kept.budget !== rows.budget) + Number(kept.spent !== rows.spent) + Number(kept.userValue !== rows.userValue);
+  const out = await sql<{ n: number }>`select count(*) as n from (
+      select k, sum(v) as v from (${scannedPointsOut()}) x group by k
+    ) r full outer join (select k, sum(value) as v from stat_counters where name = 'points_out' group by k) s on s.k = r.k
+    where coalesce(r.v, 0) <> coalesce(s.v, 0)`.execute(ctx.db.db);
+  let n = Number(kept.budget !== rows.budget) + Number(kept.spent !== rows.spent) + Number(kept.userValue !== rows.userValue) + Number(out.rows[0]?.n ?? 0);
   const key = (x: FinanceFigures['networks'][number]) => `${x.network}:${x.events}:${x.revenue}:${x.points}`;
   const a = new Set(kept.networks.map(key));
   const b = new Set(rows.networks.map(key));
   for (const k of a) if (!b.has(k)) n++;
   for (const k of b) if (!a.has(k)) n++;
   return n;
+}
+
+/** The points_out figures as the ledger gives them: (k, v) rows, several per key. */
+export function scannedPointsOut() {
+  return sql.join(Object.entries(POINTS_OUT).map(([type, kind]) => sql`select ${`${kind}:`} || substr(day, 1, 7) as k, -points as v from ledger where type = ${type}`), sql` union all `);
+}
+
+/** Points members spent (withdrawals net of returns) and points that expired, since the start. */
+export async function readPointsOut(trx: Trx): Promise<{ spent: number; expired: number }> {
+  const rows = await trx.selectFrom('stat_counters').select((eb) => ['k', eb.fn.sum<number>('value').as('v')])
+    .where('name', '=', 'points_out').groupBy('k').execute();
+  const of = (kind: string) => rows.filter((r) => r.k.startsWith(`${kind}:`)).reduce((sum, r) => sum + Number(r.v), 0);
+  return { spent: of('spent'), expired: of('expired') };
 }

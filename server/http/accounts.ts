@@ -7,6 +7,7 @@ import { deleteAccount, endToken, login, setLanguage, signup } from '../domain/a
 import { deviceCount, forgetDevices } from '../domain/devices.js';
 import { memberFigures } from '../domain/earning/hooks.js';
 import { Refusal } from '../domain/errors.js';
+import { memberExpiring } from '../domain/ledger/expiry.js';
 
 const Str = (max: number) => Type.String({ maxLength: max });
 
@@ -28,6 +29,8 @@ const MeAnswer = Type.Object({
   pendingPoints: Type.Number(), heldPoints: Type.Number(), pointsToday: Type.Number(), sponsoredToday: Type.Number(), dailyCap: Type.Number(),
   wallet: Type.String(), minWithdraw: Type.Number(), symbol: Type.String(), withdrawFeePct: Type.Number(),
   walletCard: Type.Boolean(),
+  expiringPoints: Type.Integer({ description: 'points that expire next, 0 when none does' }),
+  expiringOn: Type.Union([Type.String(), Type.Null()], { description: 'the service day (YYYY-MM-DD) at whose start they expire' }),
 });
 
 export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
@@ -70,12 +73,13 @@ export function registerAccounts({ app, ctx, hasher }: RouteDeps): void {
       .where('id', '=', id).executeTakeFirst();
     if (!row) throw new Refusal(401, 'unauthorized');
     const figures = await memberFigures(ctx.db.db, ctx, id);
+    const [next] = await memberExpiring(ctx.db.db, ctx, id);
     const c = ctx.cfg;
     return {
       username: row.username ?? '', email: row.email ?? '', emailVerified: row.email_verified_at != null, language: row.language, inviteCode: row.invite_code,
       pendingPoints: row.balance, heldPoints: figures.heldPoints, pointsToday: figures.pointsToday, sponsoredToday: figures.sponsoredToday, dailyCap: c.dailyCap,
       wallet: row.wallet ?? '', minWithdraw: c.minWithdraw, symbol: c.tokenSymbol, withdrawFeePct: c.withdrawFeePct,
-      walletCard: c.walletCard,
+      walletCard: c.walletCard, expiringPoints: next?.points ?? 0, expiringOn: next?.on ?? null,
     };
   });
 

@@ -29,6 +29,7 @@ const MemberAnswer = Type.Object({
   })),
   flags: Type.Array(Type.Object({ id: Type.Integer(), user_id: Nullable(Type.Integer()), reason: Type.String(), detail: NStr, created_at: Type.String() })),
   payouts: Type.Array(PayoutRecord),
+  lots: Type.Array(Type.Object({ day: Type.String(), points: Type.Integer(), left: Type.Integer(), expires_on: Nullable(Type.String()) })),
   frozen: Nullable(Type.Object({ payouts: Type.Integer(), tokens: Type.Integer(), holds: Type.Integer(), points: Type.Integer() })),
   identity_hold: Nullable(Type.Object({ reason: Type.String(), since: Type.String() })),
 });

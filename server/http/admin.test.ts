@@ -28,11 +28,11 @@ describeEngines('operator API', (h) => {
     const stats = await adminOk(h, 'GET', '/admin/stats');
     expect(keys(stats)).toEqual([
       'activeCampaigns', 'activitiesToday', 'counterMismatches', 'dbBytes', 'diskFreeBytes', 'diskFreeMinBytes', 'ledgerCheckedAt', 'ledgerMismatches',
-      'pointsHeld', 'pointsOutstanding', 'storageLow', 'users', 'walBytes',
+      'pointsExpiredThisMonth', 'pointsExpiringSoon', 'pointsHeld', 'pointsOutstanding', 'storageLow', 'users', 'walBytes',
     ]);
     const fin = await adminOk(h, 'GET', '/admin/finance');
     expect(fin).toEqual({
-      pointUsd: 0.001, networkUserSharePct: 30, networks: [], uncredited: [],
+      pointUsd: 0.001, networkUserSharePct: 30, networks: [], uncredited: [], points: { spent: 0, expired: 0 },
       totals: { budget_usd: 0, spent_usd: 0, campaign_margin_usd: 0, network_margin_usd: 0 },
     });
     expect(await refusal(h, 'POST', '/admin/sponsor', { id: 'x1', name: 'X', taskType: 'survey', payoutUsdCents: '100' }))

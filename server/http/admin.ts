@@ -39,6 +39,8 @@ const StatsAnswer = Type.Object({
   activeCampaigns: Type.Integer(), ledgerMismatches: Type.Integer(), counterMismatches: Type.Integer(), ledgerCheckedAt: Type.Union([Type.String(), Type.Null()]),
   diskFreeBytes: Nullable(Type.Integer()), diskFreeMinBytes: Type.Integer(), walBytes: Nullable(Type.Integer()), dbBytes: Nullable(Type.Integer()),
   storageLow: Type.Boolean(),
+  pointsExpiringSoon: Type.Integer({ description: 'Points that expire within 30 days, as the expiry job last saw them' }),
+  pointsExpiredThisMonth: Type.Integer(),
 });
 const FinanceAnswer = Type.Object({
   pointUsd: Type.Number(),
@@ -49,6 +51,7 @@ const FinanceAnswer = Type.Object({
   uncredited: Type.Array(Type.Object({ network: Type.String(), reason: Type.String(), callbacks: Type.Integer() }),
     { description: 'Signed callbacks that credited nothing, per network and reason (unknownMember, capped, suspended, noPoints, uid, txn, payout, type, unpaid, test, member)' }),
   networkUserSharePct: Type.Number(),
+  points: Type.Object({ spent: Type.Integer(), expired: Type.Integer() }, { description: 'Points that left balances: spent (withdrawals net of returns) and expired, counted apart' }),
 });
 const SponsorRecord = Type.Object({
   id: Type.String(), name: Type.String(), task_type: Type.String(), payout_usd_cents: Type.Integer(), hold_days: Type.Integer(),

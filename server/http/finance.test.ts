@@ -96,6 +96,8 @@ describeEngines('summary figures', (h) => {
       totals: { budget_usd: 28, spent_usd: 3.6925, campaign_margin_usd: 2.4225, network_margin_usd: 1.05 },
       networks: [{ network: 'bitlabs', events: 2, revenue_usd: 1.5, user_value_usd: 0.45, tavrelo_margin_usd: 1.05 }],
       uncredited: [],
+      // The 50 withdrawn are spent; none has expired.
+      points: { spent: 50, expired: 0 },
     });
     expect(await sum(h, sql`select sum(cost_micros) as n from campaign_charges`)).toBe(fin.totals.spent_usd * 1e6);
     expect(await sum(h, sql`select sum(cost_micros - user_value_micros) as n from campaign_charges`)).toBe(fin.totals.campaign_margin_usd * 1e6);

@@ -16,6 +16,7 @@ import { claimZone, isValidPosition, tilesToday } from '../domain/earning/zones.
 import { logReceipt } from '../domain/earning/receipts.js';
 import { logVisit } from '../domain/earning/visits.js';
 import { setWallet, withdraw } from '../domain/payouts/wallet.js';
+import { memberExpiring } from '../domain/ledger/expiry.js';
 
 const StreakAnswer = Type.Object({
   days: Type.Integer(),
@@ -39,6 +40,9 @@ const HeldAnswer = Type.Object({
   items: Type.Array(Type.Object({
     label: Type.String(), type: Type.String(), at: Type.String(), points: Type.Number(), why: Type.String(), until: Type.Optional(Type.String()),
   })),
+});
+const ExpiringAnswer = Type.Object({
+  items: Type.Array(Type.Object({ points: Type.Integer(), on: Type.String({ description: 'the service day (YYYY-MM-DD) at whose start the points expire' }) })),
 });
 const TilesAnswer = Type.Object({ tiles: Type.Array(Type.String()) });
 const CheckinBody = Type.Object({ lat: Type.Number(), lng: Type.Number() }, { additionalProperties: false });
@@ -96,6 +100,11 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
 
   app.get('/api/history/held', { ...member, schema: { response: { 200: HeldAnswer } } }, async (req) => ({
     items: await heldItems(db, ctx, req.member!.id, req.lang),
+  }));
+
+  // What is left of the member's points by the day it expires, soonest first; [] when points never expire.
+  app.get('/api/history/expiring', { ...member, schema: { response: { 200: ExpiringAnswer } } }, async (req) => ({
+    items: await memberExpiring(db, ctx, req.member!.id),
   }));
 
   app.get('/api/tiles', { ...member, schema: { response: { 200: TilesAnswer } } }, async (req) => ({

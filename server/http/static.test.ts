@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.js';
-import { renderIndex } from './static.js';
+import { readFileSync } from 'node:fs';
+import { renderIndex, renderLegal } from './static.js';
 
 const PAGE = '<div id="mapCredit" class="attribution" dir="auto"><a href="https://old.example">old</a></div>';
 const credit = (TILE_ATTRIBUTION?: string) =>
@@ -25,5 +26,20 @@ describe('the map credit', () => {
     ['Maps|ftp://maps.example/terms', /is not an http\(s\) address/],
   ])('refuses %j at start', (setting, message) => {
     expect(() => credit(setting)).toThrow(message);
+  });
+});
+
+describe('the terms say what the setting says', () => {
+  const terms = readFileSync(new URL('../../public/legal/terms.html', import.meta.url), 'utf8');
+  const terminos = readFileSync(new URL('../../public/legal/terminos.html', import.meta.url), 'utf8');
+  const line = (html: string) => /<li id="pointsExpiry">([^<]*)<\/li>/.exec(html)?.[1];
+  const pages = { terms, terminos };
+  it.each([
+    ['terms', 365, 'They expire 365 days after the day they were credited; the oldest are spent first, and the app tells you 30 days ahead.'],
+    ['terms', 0, 'They do not expire.'],
+    ['terminos', 90, 'Caducan a los 90 días del día en que se acreditaron; se gastan primero los más antiguos y la aplicación avisa 30 días antes.'],
+    ['terminos', 0, 'No caducan.'],
+  ] as const)('%s with POINTS_EXPIRY_DAYS=%i', (page, days, said) => {
+    expect(line(renderLegal(pages[page], { supportEmail: '', updated: '', operatorName: '', operatorAddress: '' }, days))).toBe(said);
   });
 });

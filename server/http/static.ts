@@ -36,10 +36,19 @@ function legalDate(ymd: string, lang: string): string {
     .format(Date.parse(`${ymd}T00:00:00Z`));
 }
 
-/** A legal page with the operator's settings in place of its placeholders, escaped; an unset one stays a placeholder. */
-export function renderLegal(html: string, legal: LegalSettings): string {
+// The terms' sentence on expiry, from POINTS_EXPIRY_DAYS (0: points never expire).
+function expirySentence(days: number, lang: string): string {
+  if (lang === 'es') return days > 0 ? `Caducan a los ${days} días del día en que se acreditaron; se gastan primero los más antiguos y la aplicación avisa 30 días antes.` : 'No caducan.';
+  return days > 0 ? `They expire ${days} days after the day they were credited; the oldest are spent first, and the app tells you 30 days ahead.` : 'They do not expire.';
+}
+
+/**
+ * A legal page with the operator's settings in place of its placeholders, escaped; an unset one stays
+ * a placeholder. The terms' expiry line follows the setting.
+ */
+export function renderLegal(html: string, legal: LegalSettings, expiryDays = 365): string {
   const lang = /<html lang="([a-z]+)"/.exec(html)?.[1] ?? 'en';
-  let out = html;
+  let out = html.replace(/(<li id="pointsExpiry">)[^<]*(<\/li>)/, (_m, open: string, close: string) => `${open}${attr(expirySentence(expiryDays, lang))}${close}`);
   for (const [slot, key] of LEGAL_SLOTS) {
     const value = legal[key];
     if (!value) continue;
@@ -88,7 +97,7 @@ export async function registerStatic(app: FastifyInstance, cfg: Config, root: st
       const mtime = statSync(file).mtimeMs;
       let page = legalCache.get(name);
       if (!page || page.mtime !== mtime) {
-        page = { mtime, body: renderLegal(readFileSync(file, 'utf8'), cfg.legal) };
+        page = { mtime, body: renderLegal(readFileSync(file, 'utf8'), cfg.legal, cfg.pointsExpiryDays) };
         legalCache.set(name, page);
       }
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page.body);

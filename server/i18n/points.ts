@@ -273,6 +273,10 @@ export const POINT_TEXTS: Texts = {
     ru: '{label} · отменено: партнёр не подтвердил', ar: '{label} · أُلغي: لم يؤكده المتجر',
     zh: '{label} · 已取消：商家未确认', hi: '{label} · रद्द: दुकान ने पुष्टि नहीं की',
   },
+  histExpired: {
+    en: 'Points expired', es: 'Puntos caducados', fr: 'Points expirés', pt: 'Pontos expirados',
+    ru: 'Баллы сгорели', ar: 'انتهت صلاحية النقاط', zh: '积分已过期', hi: 'पॉइंट एक्सपायर हो गए',
+  },
   histCancelled: {
     en: '{label} · cancelled after review: {reason}', es: '{label} · cancelado tras la revisión: {reason}',
     fr: '{label} · annulé après vérification : {reason}', pt: '{label} · cancelado após análise: {reason}',

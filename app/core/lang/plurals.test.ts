@@ -17,6 +17,7 @@ const APP: Readonly<Record<string, Counts>> = {
   heldPtsOpen: { n: 'points' },
   pendingConv: { n: 'points' },
   pointsLeft: { n: 'points' },
+  expiryWarn: { n: 'points' },
   days: { n: 'days' },
   daysCount: { n: 'days' },
   streakHintNext: { n: 'days', points: 'points' },

@@ -2,7 +2,7 @@
 // from the figures the writes keep (domain/finance-counters.ts).
 import type { Ctx } from '../../context.js';
 import { microsToUsd, pointMicros } from '../funding/money.js';
-import { readFinanceCounters, readNothingCredited, type NothingCredited } from '../finance-counters.js';
+import { readFinanceCounters, readNothingCredited, readPointsOut, type NothingCredited } from '../finance-counters.js';
 
 export interface NetworkRevenue { network: string; events: number; revenue_usd: number; user_value_usd: number; tavrelo_margin_usd: number }
 export interface FinanceReport {
@@ -12,6 +12,8 @@ export interface FinanceReport {
   /** Signed callbacks that credited nothing, per network and reason, since the start. */
   uncredited: NothingCredited[];
   networkUserSharePct: number;
+  /** Points that left balances since the start: spent by members (withdrawals net of returns) and expired. */
+  points: { spent: number; expired: number };
 }
 
 // Only completions a network paid for count; reversed ones and reversals under an id of their own
@@ -35,5 +37,6 @@ export async function financeReport(ctx: Ctx): Promise<FinanceReport> {
     })),
     uncredited: await readNothingCredited(ctx.db.db),
     networkUserSharePct: ctx.cfg.networkUserSharePct,
+    points: await readPointsOut(ctx.db.db),
   };
 }

@@ -3,7 +3,7 @@
 // take-back the balance could not cover) repays the debt first, in the same transaction.
 import { sql } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
-import { bumpCounters, isActivity } from '../counters.js';
+import { bumpCounters, isActivity, pointsOutKey } from '../counters.js';
 import { prepared } from '../../db/prepared.js';
 import { LINKS, type Head } from '../../db/chain-links.js';
 import { headOf, link } from '../chain.js';
@@ -77,9 +77,11 @@ export async function appendLedger(trx: Trx, ctx: Ctx, e: LedgerEntry): Promise<
     throw new Error(`no member ${e.memberId} to credit`);
   }
   const id = await insertRow(trx, ctx, e, headOf(moved));
+  const out = pointsOutKey(e.type, e.day);
   await bumpCounters(trx, e.memberId, [
     { name: 'outstanding', by: e.points },
     { name: 'activities', k: e.day, by: e.holdId == null && isActivity(e.type) ? 1 : 0 },
+    { name: 'points_out', k: out, by: out ? -e.points : 0 },
   ]);
   if (e.points > 0 && Number(moved.debt) > 0) await repayDebts(trx, ctx, e.memberId, e.points, e.day, e.at);
   return id;

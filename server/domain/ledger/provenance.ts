@@ -1,6 +1,6 @@
 // Where every point comes from, both ways: each ledger row and hold names, or is named by, the
 // record it pays (a zone claim, a mission, a visit, a receipt, a network event, a streak or
-// referral key, a payout, a released hold, a take-back) and agrees with it on member, points, type
+// referral key, a payout, a released hold, a take-back, the lots an expiry took) and agrees with it on member, points, type
 // and funding; each such record has exactly the row it should; and each campaign's budget is the
 // sum of its funding movements. A row forged without its record, or a record without its row, is
 // found here even when the balances were raised to match.
@@ -31,7 +31,17 @@ export const PROVENANCE_PARTS: readonly RulePart[] = [
         when l.type = 'withdraw_return' then exists (select 1 from payouts p where p.return_ledger_id = l.id and p.member_id = l.member_id
           and p.amount_tokens = l.points and p.status = 'rejected' and cast(p.id as text) = l.ref)
         when l.type = 'takeback' then true
+        when l.type = 'expire' then true
         else false end)`,
+  },
+  // An expiry took exactly what was left, when it was written, of the member's lots up to the day it
+  // names: credits dated up to it less every debit before it (the oldest are spent first). One more
+  // expiry of the same lots would find nothing left, so none is written twice.
+  { rule: 'expiry', walk: 'ledger', detail: 'caducidad distinta de lo que quedaba de sus lotes', rows: (_ctx, m, _c, r) => sql<FoundRow>`
+      select 'ledger' as tbl, x.id as id, x.member_id as member_id, null as campaign_id from ledger x
+      where x.type = 'expire'${m('x.member_id')}${r('x.id')} and (x.ref is null or -x.points <> (
+        select coalesce(sum(case when l.points > 0 and l.day <= x.ref then l.points else 0 end), 0) + coalesce(sum(case when l.points < 0 then l.points else 0 end), 0)
+        from ledger l where l.member_id = x.member_id and l.id < x.id))`,
   },
   // Hold -> record: each hold names, or is named by, the award it waits for.
   { rule: 'sources', walk: 'holds', detail: 'retención sin el registro que la origina, o distinta de él', rows: (_ctx, m, _c, r) => sql<FoundRow>`

@@ -6,6 +6,7 @@ import { endExpiredCampaigns } from '../funding/envelopes.js';
 import { serviceDay } from '../time.js';
 import { readCounters } from '../counters.js';
 import { lastInvariantCheck } from './invariant-check.js';
+import { expiryFigures } from './expiry.js';
 
 export interface AdminStats {
   users: number; activitiesToday: number; pointsOutstanding: number; pointsHeld: number; activeCampaigns: number; ledgerMismatches: number;
@@ -21,6 +22,8 @@ export interface AdminStats {
   dbBytes: number | null;
   /** Free space is below the floor: writes answer 503 until space returns. */
   storageLow: boolean;
+  pointsExpiringSoon: number;
+  pointsExpiredThisMonth: number;
 }
 
 function storageFigures(ctx: Ctx): Pick<AdminStats, 'diskFreeBytes' | 'diskFreeMinBytes' | 'walBytes' | 'dbBytes' | 'storageLow'> {
@@ -35,12 +38,13 @@ export async function adminStats(ctx: Ctx): Promise<AdminStats> {
   const db = ctx.db.db;
   await endExpiredCampaigns(ctx);
   const today = serviceDay(ctx.now(), ctx.cfg.serviceTz);
-  const [figures, camps, check] = await Promise.all([
+  const [figures, camps, check, expiry] = await Promise.all([
     readCounters(db, today),
     // A campaign whose start date has not come pays nothing yet, so it is not counted as active.
     db.selectFrom('campaigns').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'active')
       .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', ctx.now())])).executeTakeFirstOrThrow(),
     lastInvariantCheck(ctx),
+    expiryFigures(db, ctx),
   ]);
   return {
     ...figures,
@@ -49,5 +53,6 @@ export async function adminStats(ctx: Ctx): Promise<AdminStats> {
     counterMismatches: check?.counters ?? 0,
     ledgerCheckedAt: check ? new Date(check.checkedAt).toISOString() : null,
     ...storageFigures(ctx),
+    ...expiry,
   };
 }

@@ -10,7 +10,7 @@ import { missionTitle } from '../earning/missions.js';
 export interface HistoryItem { label?: string; type: string; at: string; points: number }
 
 const TYPE_KEYS: Record<string, string> = {
-  checkin: 'histZonePlain', receipt: 'histReceipt', visit: 'histVisit', network: 'histNetwork', referral: 'histReferral',
+  checkin: 'histZonePlain', receipt: 'histReceipt', visit: 'histVisit', network: 'histNetwork', referral: 'histReferral', expire: 'histExpired',
 };
 
 function shortDate(ms: number, lang: string, tz: string): string {

@@ -1,6 +1,6 @@
 // The operator's view of members: search by user name or e-mail prefix (compared in their folded
 // form, so full-width letters or another case find the same member) or by id, and one member's
-// file: balance, points under review, debt, history, holds, flags and payouts.
+// file: balance, points under review, debt, history, holds, flags, payouts and the open lots.
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
 import type { Engine } from '../../db/connection.js';
@@ -15,6 +15,7 @@ import { listFlags, type FraudFlagRow } from '../earning/flags.js';
 import { identityHoldOf } from '../earning/person-keys.js';
 import { listPayouts, type PayoutRecord } from '../payouts/payouts.js';
 import { readCounters } from '../counters.js';
+import { expiresOn, expiryRule, memberLots } from '../ledger/expiry.js';
 
 export interface MemberRow {
   id: number; username: string | null; email: string | null; created_at: string; balance: number;
@@ -83,6 +84,16 @@ export interface MemberFile {
   frozen: Frozen | null;
   /** A deleted account that left in debt or suspended: its e-mail and phone refuse sign-ups until cleared. */
   identity_hold: { reason: string; since: string } | null;
+  /** The open lots, oldest first: what is left of each day's credits and when it expires (null: never). */
+  lots: MemberLot[];
+}
+
+export interface MemberLot { day: string; points: number; left: number; expires_on: string | null }
+
+async function openLots(trx: Trx, ctx: Ctx, id: number): Promise<MemberLot[]> {
+  const rule = await expiryRule(trx, ctx);
+  return (await memberLots(trx, id)).filter((l) => l.left > 0)
+    .map((l) => ({ day: l.day, points: l.points, left: l.left, expires_on: rule ? expiresOn(l.day, rule) : null }));
 }
 
 export interface Frozen { payouts: number; tokens: number; holds: number; points: number }
@@ -123,5 +134,6 @@ export async function memberFile(trx: Trx, ctx: Ctx, id: number): Promise<Member
     payouts,
     frozen: m.suspended_at != null ? await frozenOf(trx, id) : null,
     identity_hold: hold ? { reason: hold.reason, since: iso(hold.since)! } : null,
+    lots: await openLots(trx, ctx, id),
   };
 }
