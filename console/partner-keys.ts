@@ -4,6 +4,7 @@ import { api } from './api';
 import { listOf } from './dom';
 import { esc, minute } from './format';
 import { run, toast } from './notice';
+import { confirmed } from './dialog';
 
 export interface PartnerKey { id: number; name: string; created_at: string; last_used_at: string | null; revoked_at: string | null }
 type Owner = { type: 'merchant' | 'sponsor'; id: string };
@@ -46,8 +47,12 @@ export async function showPartnerKeys(box: HTMLElement, owner: Owner): Promise<v
   });
   for (const b of box.querySelectorAll<HTMLButtonElement>('button[data-act="revoke-key"]')) {
     b.addEventListener('click', () => {
-      if (!window.confirm('¿Revocar esta clave? El socio que la usa deja de entrar al instante.')) return;
       void run(async () => {
+        const name = b.closest('tr')?.querySelector('td')?.textContent?.trim() ?? '';
+        if (!(await confirmed({
+          title: 'Revocar la clave', message: 'El socio que la usa deja de entrar al instante.',
+          ...(name ? { record: [['Clave', name]] as [string, string][] } : {}), ok: 'Revocar', danger: true,
+        }))) return;
         await api('POST', `/admin/partner-keys/${encodeURIComponent(b.dataset.id ?? '')}/revoke`, {});
         await showPartnerKeys(box, owner);
         toast('Clave revocada');
@@ -58,7 +63,7 @@ export async function showPartnerKeys(box: HTMLElement, owner: Owner): Promise<v
 
 /** Makes a sponsor's callback secret and shows it once in `box`. */
 export async function newCallbackSecret(box: HTMLElement, sponsorId: string): Promise<void> {
-  if (!window.confirm('¿Crear un secreto de confirmación nuevo? El anterior deja de valer al instante.')) return;
+  if (!(await confirmed({ title: 'Secreto de confirmación nuevo', message: 'El anterior deja de valer al instante.', ok: 'Crear secreto', danger: true }))) return;
   const { secret } = await api<{ secret?: string }>('POST', `/admin/sponsor/${encodeURIComponent(sponsorId)}/callback-secret`, {});
   box.innerHTML = shownOnce('Secreto de confirmación', String(secret ?? ''));
   toast('Secreto de confirmación creado');

@@ -24,7 +24,8 @@ async function overflow(page: Page): Promise<string[]> {
       const r = el.getBoundingClientRect();
       if (!r.width || !r.height) continue;
       const cs = getComputedStyle(el);
-      if (el.closest('#map, .scroll, [class*="chips"], .sprite, svg')) continue;
+      // Visually hidden labels are clipped on purpose.
+      if (el.closest('#map, .scroll, [class*="chips"], .sprite, svg, .vh')) continue;
       if ((r.right > width + 1 || r.left < -1) && cs.position !== 'absolute') out.push(`${name(el)} spans ${Math.round(r.left)}..${Math.round(r.right)}`);
       const clips = cs.overflowX === 'hidden' || cs.overflowX === 'clip' || cs.textOverflow === 'ellipsis';
       if (clips && el.scrollWidth > el.clientWidth + 1 && el.textContent?.trim() && !el.querySelector('input, select, textarea')) out.push(`${name(el)} text cut: "${el.textContent.trim().slice(0, 40)}"`);

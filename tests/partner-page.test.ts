@@ -344,7 +344,7 @@ test.describe('other paths', () => {
 
   test('a sponsor without review sees its completions waiting, with no decision to make', async ({ page }) => {
     // A server of its own: its survey sponsor must be the only one the daily survey can be paid by.
-    const server = await startServer();
+    const server = await startServer({ SPONSOR_TASK_MIN_DAYS: '0' });
     try {
       const partner = await sponsor(server, 'none');
       await openPortal(page, server, partner.key);
