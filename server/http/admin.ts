@@ -53,8 +53,9 @@ const SponsorRecord = Type.Object({
   balance_usd: Money,
 });
 const SponsorBody = Type.Object({
-  id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), taskType: Type.String({ maxLength: 16 }),
-  payoutUsdCents: Type.Integer(), holdDays: Type.Optional(Type.Integer()),
+  // An edit names only what it changes; a new sponsor needs name, task type and payout.
+  id: Type.String({ maxLength: 64 }), name: Type.Optional(Type.String({ maxLength: 200 })), taskType: Type.Optional(Type.String({ maxLength: 16 })),
+  payoutUsdCents: Type.Optional(Type.Integer()), holdDays: Type.Optional(Type.Integer()),
 }, { additionalProperties: false });
 const MerchantRecord = Type.Object({
   id: Type.String(), name: Type.String(), category: Nullable(Type.String()), address: Nullable(Type.String()),
@@ -63,8 +64,9 @@ const MerchantRecord = Type.Object({
 });
 const MerchantsQuery = Type.Object({ ...PAGE_QUERY, q: Type.Optional(Type.String({ maxLength: 80 })), id: Type.Optional(Type.String({ maxLength: 64 })) });
 const MerchantBody = Type.Object({
-  id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), category: NStr(200), address: NStr(400), offer: NStr(400),
-  lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Integer(), codeMode: Type.Optional(Type.String({ maxLength: 16 })),
+  // An edit names only what it changes (null clears a field); a new merchant needs its name.
+  id: Type.String({ maxLength: 64 }), name: Type.Optional(Type.String({ maxLength: 200 })), category: NStr(200), address: NStr(400), offer: NStr(400),
+  lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Optional(Type.Integer()), codeMode: Type.Optional(Type.String({ maxLength: 16 })),
 }, { additionalProperties: false });
 const MerchantParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
 const CampaignBody = Type.Object({
@@ -229,7 +231,9 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     const id = req.body.flag_id;
     await tx(ctx, async (trx) => {
       if (!(await reviewFlag(trx, ctx, id, key(req)))) refuse(409, 'admFlagNotOpen', { id });
-      await audit(trx, ctx, key(req), 'flag.review', `flag:${id}`);
+      // The member's trail shows the review of their flag.
+      const flag = await trx.selectFrom('fraud_flags').select('member_id').where('id', '=', id).executeTakeFirst();
+      await audit(trx, ctx, key(req), 'flag.review', `flag:${id}`, flag?.member_id == null ? undefined : { member: Number(flag.member_id) });
     });
     return { ok: true };
   });

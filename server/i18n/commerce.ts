@@ -300,6 +300,12 @@ export const COMMERCE_TEXTS: Texts = {
   admTopUpMax: es('Una recarga puede ser de hasta {max} dólares; pide al equipo que suba TOPUP_MAX_USD si hace falta más.'),
   admCampaignClosed: es('La campaña #{id} está cerrada: su presupuesto ya volvió al saldo del dueño.'),
   admMerchantIdParam: es('El identificador del comercio no es válido.'),
+  admMemberPart: es('La ficha del miembro tiene estas listas: holds, flags, history y payouts.'),
+  admAuditOneRecord: es('Filtra el registro por un solo registro a la vez: miembro, campaña, comercio, patrocinador o pago.'),
+  admAuditDay: es('Las fechas del registro deben ser días que existen (AAAA-MM-DD).'),
+  admNothingToSave: es('No cambiaste ningún dato: no se guardó nada.'),
+  admMerchantNew: es('El comercio {id} es nuevo: escribe su nombre y su comisión.'),
+  admSponsorNew: es('El patrocinador {id} es nuevo: escribe su nombre, su tipo de tarea y lo que paga por acción.'),
   admKey: es('Clave de administrador incorrecta.'),
   admThrottled: es('Demasiados intentos con una clave incorrecta desde esta dirección. Espera un minuto.'),
 };
