@@ -8,7 +8,7 @@ import { afterCursor, PAGE_DEFAULT, toPage, type Page, type PageRequest } from '
 import { memberDebt } from '../ledger/debt.js';
 import type { HistoryItem } from './history.js';
 import { memberPart, type MemberHold, type MemberPart } from './member-parts.js';
-import { searchFold } from '../../search-text.js';
+import { searchFold, TRIGRAM } from '../../search-text.js';
 import { textMatches } from '../../db/text-search.js';
 import { heldPoints } from '../ledger/holds.js';
 import type { FraudFlagRow } from '../earning/flags.js';
@@ -23,13 +23,17 @@ export interface MemberRow {
 
 const iso = (ms: number | null) => (ms == null ? null : new Date(Number(ms)).toISOString());
 
+// "#12" is a member number; a bare number is one too, and part of a name or e-mail once it is
+// long enough not to match most of them.
 function membersMatching(trx: Trx, engine: Engine, q: string) {
-  const text = q.trim().replace(/^#/, '');
+  const typed = q.trim();
+  const text = typed.replace(/^#/, '');
   return trx.selectFrom('members').where((eb) => {
     const found = textMatches(engine, 'members', text);
     if (!found) return eb.lit(true);
-    if (/^\d{1,15}$/.test(text)) return eb.or([eb('id', '=', Number(text)), found]);
-    return found;
+    if (!/^\d{1,15}$/.test(text)) return found;
+    const byId = eb('id', '=', Number(text));
+    return typed.startsWith('#') || text.length < TRIGRAM ? byId : eb.or([byId, found]);
   });
 }
 
