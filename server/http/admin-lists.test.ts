@@ -135,14 +135,15 @@ describeEngines('operator lists', (h) => {
     expect(closes.filter((r) => r.status === 200).map((r) => r.body)).toEqual([{ ok: true, returned_usd: 298 }]);
     expect(new Set(closes.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.body.error}`)))
       .toEqual(new Set([`409 La campaña #${id} está cerrada: su presupuesto ya volvió al saldo del dueño.`]));
-    expect(await campaign(h, id)).toMatchObject({ status: 'closed', budget_usd: 2, spent_usd: 2, remaining_usd: 0, returned_usd: 298 });
+    // Closed, it keeps its budget as three figures: what it had, what it spent and what went back.
+    expect(await campaign(h, id)).toMatchObject({ status: 'closed', budget_usd: 300, spent_usd: 2, remaining_usd: 0, returned_usd: 298 });
     const balanceOf = async () => (await adminOk<{ sponsors: SponsorRecord[] }>(h, 'GET', '/admin/sponsors')).sponsors.find((s) => s.id === sp.id);
     expect(await balanceOf()).toMatchObject({ balance_usd: 298 });
 
     // A hold of the closed campaign cancelled later: its charge goes to the balance too.
-    expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: held.holdId, reason: 'encuesta falsa' } })).status).toBe(200);
+    expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: held.holdId, reason: 'encuesta falsa' } })).body).toEqual({ ok: true, refund: 'owner', campaign: id });
     expect(await balanceOf()).toMatchObject({ balance_usd: 300 });
-    expect(await campaign(h, id)).toMatchObject({ status: 'closed', budget_usd: 0, spent_usd: 0, returned_usd: 300 });
+    expect(await campaign(h, id)).toMatchObject({ status: 'closed', budget_usd: 300, spent_usd: 0, returned_usd: 300 });
     for (const op of ['topup', 'resume', 'pause']) {
       const r = await h.req('POST', `/admin/campaign/${id}/${op}`, { admin: true, body: op === 'topup' ? { budgetUsd: 5 } : {} });
       expect(r.status, op).toBe(409);

@@ -6,6 +6,7 @@ import { ADMIN_KEY, describeEngines, type Harness } from '../../tests/server-har
 import { adminOk, credit, makeCampaign, makeMerchant, makeSponsor } from '../../tests/fixtures/commerce.js';
 import { sourcedAward } from '../../tests/fixtures/sourced.js';
 import { HOUSE } from '../domain/funding/sources.js';
+import { WALLET } from '../../tests/fixtures/solana.js';
 import { tx } from '../context.js';
 import { raiseFlag } from '../domain/earning/flags.js';
 
@@ -122,7 +123,38 @@ describeEngines('console view', (h) => {
     expect(new Set([...file.holds, ...second.items].map((x) => x.id)).size).toBe(62);
     const history = await adminOk<{ items: unknown[]; total: number }>(h, 'GET', `/admin/members/${m.id}/history?limit=1`);
     expect([history.items.length, history.total]).toEqual([1, 1]);
+    // A house award's points cost no campaign anything: their cancellation gives nothing back.
+    expect(await adminOk(h, 'POST', '/admin/pending/cancel', { id: second.items[0].id, reason: 'duplicada' })).toEqual({ ok: true, refund: 'none' });
     expect(await refused(h, 'GET', `/admin/members/${m.id}/tokens`)).toEqual([400, expect.any(String)]);
     expect(await refused(h, 'GET', '/admin/members/99999999/holds')).toEqual([404, 'No existe el miembro #99999999.']);
   });
-}, { env: { ADMIN_KEY: `admin:${ADMIN_KEY},bob:${BOB}`, SERVICE_TZ: 'America/Mexico_City' } });
+
+  it('warns of campaigns past 80 % or exhausted, payouts waiting over a day and a spike of flags', async () => {
+    type Alerts = { campaigns: { at80: number; exhausted: number }; payouts: { waiting: number; oldestAt: string | null }; flags: { lastHour: number; spike: boolean } };
+    const before = await adminOk<Alerts>(h, 'GET', '/admin/alerts');
+    const shop = await makeMerchant(h);
+    // 10 points a dollar at $0.001 a point: a $1 budget pays 1,000 points; receipts of $85 and then $15 spend it.
+    const camp = await makeCampaign(h, { ownerId: shop.id, budgetUsd: 1, pointsPerDollar: '10', markupBps: 0 });
+    const m = await h.member();
+    const receipt = (n: string, amountUsd: number) => h.req('POST', '/api/receipt', { token: m.token, body: { merchantId: shop.id, receiptId: n, amountUsd } });
+    expect((await receipt('A-1', 85)).status).toBe(200);
+    expect((await adminOk<Alerts>(h, 'GET', '/admin/alerts')).campaigns).toEqual({ at80: before.campaigns.at80 + 1, exhausted: before.campaigns.exhausted });
+    expect((await receipt('A-2', 15)).status).toBe(200);
+    expect((await adminOk<{ campaigns: { id: number; status: string }[] }>(h, 'GET', '/admin/campaigns')).campaigns.find((c) => c.id === camp)?.status).toBe('exhausted');
+    expect((await adminOk<Alerts>(h, 'GET', '/admin/alerts')).campaigns).toEqual({ at80: before.campaigns.at80, exhausted: before.campaigns.exhausted + 1 });
+
+    const payer = await h.member();
+    await credit(h, payer.id, 1500);
+    await h.req('POST', '/api/wallet', { token: payer.token, body: { wallet: WALLET } });
+    expect((await h.req('POST', '/api/withdraw', { token: payer.token, body: { amountTokens: 1000 } })).status).toBe(200);
+    const queuedAt = h.clock.now;
+    expect((await adminOk<Alerts>(h, 'GET', '/admin/alerts')).payouts.waiting).toBe(before.payouts.waiting);
+    h.clock.advance(25 * 3_600_000);
+    expect((await adminOk<Alerts>(h, 'GET', '/admin/alerts')).payouts).toEqual({ waiting: before.payouts.waiting + 1, oldestAt: before.payouts.oldestAt ?? new Date(queuedAt).toISOString() });
+
+    for (let i = 0; i < 9; i++) await tx(h.ctx, (trx) => raiseFlag(trx, h.ctx, null, `Ráfaga ${i}`, null));
+    expect((await adminOk<Alerts>(h, 'GET', '/admin/alerts')).flags).toMatchObject({ lastHour: 9, spike: false });
+    await tx(h.ctx, (trx) => raiseFlag(trx, h.ctx, null, 'Ráfaga 9', null));
+    expect((await adminOk<Alerts>(h, 'GET', '/admin/alerts')).flags).toMatchObject({ lastHour: 10, spike: true });
+  });
+}, { env: { ADMIN_KEY: `admin:${ADMIN_KEY},bob:${BOB}`, SERVICE_TZ: 'America/Mexico_City', DAILY_CAP: '100000' } });

@@ -74,6 +74,8 @@ export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
     if (rows.length < BATCH) break;
     after = Number(rows[rows.length - 1].id);
   }
+  // The summary's flag spike counts flags by the hour they were raised.
+  await db.schema.createIndex('fraud_flags_created').on('fraud_flags').column('created_at').execute();
   // The operator filter ignores case.
   await sql`create index audit_log_key_lower on audit_log (lower(key_name), id)`.execute(db);
 }
