@@ -3,7 +3,8 @@ import { api, type Answer } from './api';
 import { onSubmit } from './actions';
 import { $, field, listOf, val } from './dom';
 import { econLine } from './economics';
-import { dayEndIso, dayStartIso, esc, pctToBps, sameId, usd } from './format';
+import { esc, pctToBps, sameId, usd } from './format';
+import { serviceDayIso } from './time';
 import { textOrNull } from './forms';
 import { reload, toast } from './notice';
 import { state } from './state';
@@ -91,8 +92,8 @@ export function campaignRequest(v: (name: string) => string): Record<string, unk
     pointsPerVisit: textOrNull(v('pointsPerVisit')),
     pointsPerDollar: textOrNull(v('pointsPerDollar')),
     markupBps: bpsOrNull(v('markupPct')),
-    startsAt: v('startsAt') === '' ? null : dayStartIso(v('startsAt')),
-    endsAt: v('endsAt') === '' ? null : dayEndIso(v('endsAt')),
+    startsAt: v('startsAt') === '' ? null : serviceDayIso(v('startsAt')),
+    endsAt: v('endsAt') === '' ? null : serviceDayIso(v('endsAt'), true),
   };
 }
 

@@ -5,6 +5,7 @@ import { api } from './api';
 import { $ } from './dom';
 import { isPrivateHost, linkOrigin } from './origin';
 import { state } from './state';
+import { zoneLabel } from './time';
 
 let ready: Promise<unknown> = Promise.resolve();
 
@@ -24,6 +25,8 @@ async function fetchSettings(): Promise<void> {
   state.PUBLIC_URL = typeof s.publicUrl === 'string' ? s.publicUrl : '';
   if (typeof s.topupConfirmUsd === 'number') state.TOPUP_CONFIRM_USD = s.topupConfirmUsd;
   if (typeof s.topupMaxUsd === 'number') state.TOPUP_MAX_USD = s.topupMaxUsd;
+  if (typeof s.serviceTz === 'string' && s.serviceTz) state.TZ = s.serviceTz;
+  $('zoneName').textContent = zoneLabel(state.TZ);
   $('whoami').textContent = state.OPERATOR ? `Operador: ${state.OPERATOR}` : '';
   const warn = $('originWarn');
   warn.hidden = !!state.PUBLIC_URL || !isPrivateHost(location.hostname);

@@ -32,6 +32,8 @@ export const state: {
   PUBLIC_URL: string;
   TOPUP_CONFIRM_USD: number;
   TOPUP_MAX_USD: number;
+  /** SERVICE_TZ: every time shown is on this zone's clock. */
+  TZ: string;
 } = {
   KEY: ss.get(STORE_KEY),
   SPONSORS: [],
@@ -42,4 +44,5 @@ export const state: {
   PUBLIC_URL: '',
   TOPUP_CONFIRM_USD: 1000,
   TOPUP_MAX_USD: 100_000,
+  TZ: 'UTC',
 };

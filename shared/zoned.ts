@@ -48,11 +48,13 @@ export function dayStartMs(day: string, tz: string): number | null {
   if (!m) return null;
   const midnight = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   if (Number.isNaN(midnight) || new Date(midnight).getUTCDate() !== Number(m[3])) return null;
-  // The offset at the guess, then again at the corrected instant: a change of offset near
-  // midnight moves the start by the difference.
-  let t = midnight - offsetMinutes(midnight, tz) * 60_000;
-  t = midnight - offsetMinutes(t, tz) * 60_000;
-  return t;
+  // Midnight at the offset of the evening before, and at the offset that instant has: around a
+  // change of offset the start is the earlier of the two that falls on the day (or, where the
+  // clocks skip midnight, the first minute the day has).
+  const first = midnight - offsetMinutes(midnight, tz) * 60_000;
+  const second = midnight - offsetMinutes(first, tz) * 60_000;
+  const onDay = [first, second].filter((t) => wallClock(t, tz).day === Number(m[3]));
+  return onDay.length ? Math.min(...onDay) : Math.max(first, second);
 }
 
 /** "04/01/2027 22:38": day, month, year, hour and minute on the zone's clock. */

@@ -29,7 +29,7 @@ test('a campaign created from the form appears in the list', async ({ page, serv
   await form.locator('[name="budgetUsd"]').fill('1000');
   await form.locator('[name="sharePct"]').fill('35');
   await expect(page.locator('#economics')).toHaveText(
-    'Por acción: el sobre baja $2.50 · usuario $0.88 (875 pts, tier básico) · Tavrelo $1.63 · alcanza para 400 acciones');
+    'Por acción: el presupuesto baja $2.50 · usuario $0.88 (875 pts) · Tavrelo $1.63 · alcanza para 400 acciones');
   const body = await nextPost(page, '/admin/campaign', () => form.getByRole('button', { name: 'Crear campaña' }).click());
   expect(body).toEqual({
     ownerType: 'sponsor', ownerId: sp.id, name, budgetUsd: 1000, priceUsd: null, userShareBps: 3500,
@@ -89,7 +89,7 @@ test('top-up sends the prompt answer as a number or null; pause and resume switc
   let answer: string | null = '12,5';
   page.on('dialog', (d) => {
     expect(d.type()).toBe('prompt');
-    expect(d.message()).toBe('¿Cuántos dólares agrega al sobre?');
+    expect(d.message()).toBe('¿Cuántos dólares agregas al presupuesto?');
     void (answer === null ? d.dismiss() : d.accept(answer));
   });
   const recargar = () => c.getByRole('button', { name: 'Recargar' }).click();
@@ -107,7 +107,7 @@ test('top-up sends the prompt answer as a number or null; pause and resume switc
 
   answer = ' 12.5 ';
   expect(await nextPost(page, /\/topup$/, recargar)).toEqual({ budgetUsd: 12.5 });
-  await expect(toast(page)).toHaveText(/^Sobre recargado: \$12\.50 más en la campaña #\d+$/);
+  await expect(toast(page)).toHaveText(/^Presupuesto recargado: \$12\.50 más en la campaña #\d+$/);
   await expect(c).toContainText('$0.00 de $112.50');
 
   expect(await nextPost(page, /\/pause$/, () => c.getByRole('button', { name: 'Pausar' }).click())).toEqual({});

@@ -111,7 +111,7 @@ test('a closed campaign gives back its unspent budget; a campaign before its sta
   dialogs.next.push(null);
   await card(page, c.name).getByRole('button', { name: 'Cerrar' }).click();
   await expect.poll(() => dialogs.seen.length).toBe(1);
-  expect(dialogs.seen[0]).toBe(`¿Cerrar la campaña #${c.id} «${c.name}»? No pagará nada más y lo que queda del sobre ($300.00) vuelve al saldo de ${sp.name}.`);
+  expect(dialogs.seen[0]).toBe(`¿Cerrar la campaña #${c.id} «${c.name}»? No pagará nada más y lo que queda del presupuesto ($300.00) vuelve al saldo de ${sp.name}.`);
   dialogs.next.push('ok');
   await nextPost(page, `/admin/campaign/${c.id}/close`, () => card(page, c.name).getByRole('button', { name: 'Cerrar' }).click());
   await expect(toast(page)).toHaveText(`Cerrada la campaña #${c.id}: $300.00 vuelven al saldo de ${sp.name}`);

@@ -76,7 +76,7 @@ test('release and cancel act on their record, say so, and keep the settled row i
   expect(cancels).toBe(0);
   reason = '  recibo dudoso ';
   expect(await nextPost(page, '/admin/pending/cancel', cancel)).toEqual({ id: second.id, reason: '  recibo dudoso ' });
-  await expect(toast(page)).toHaveText(`Cancelada la retención #${second.id}: vuelve al sobre`);
+  await expect(toast(page)).toHaveText(new RegExp(`^Cancelada la retención #${second.id}: su costo vuelve al presupuesto de la campaña #\\d+$`));
   await expect(row(second).locator('td').last()).toHaveText('Cancelada');
 
   const ids = async (status: string) => (await admin<Pending>(server, 'GET', `/admin/pending?status=${status}&limit=500`)).pending.map((h) => h.id);
@@ -173,7 +173,7 @@ test('marking a flag reviewed says so; flags filter by reason and link to the me
   ]);
   const body = await nextPost(page, '/admin/flags/review', () => row.getByRole('button', { name: 'Marcar revisada' }).click());
   expect(body).toEqual({ flag_id: flag.id });
-  await expect(toast(page)).toHaveText(`Revisada la bandera #${flag.id}`);
+  await expect(toast(page)).toHaveText(`Revisada la alerta de riesgo #${flag.id}`);
   await expect(row.locator('td').last()).toHaveText('Revisada');
   const open = (await admin<Flags>(server, 'GET', '/admin/flags?reviewed=0&limit=500')).flags;
   expect(open.some((f) => f.id === flag.id)).toBe(false);

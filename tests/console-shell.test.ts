@@ -8,9 +8,9 @@ const CONTAINER: Record<string, string> = {
   banderas: '#flagTable', pagos: '#payTable', miembros: '#memberTable', registro: '#auditTable',
 };
 const CARDS = [
-  'Usuarios', 'Actividades hoy', 'Presupuesto en sobres', 'Consumido de sobres', 'Ganancia Tavrelo · campañas',
+  'Usuarios', 'Actividades hoy', 'Presupuesto de campañas', 'Gastado de campañas', 'Ganancia Tavrelo · campañas',
   'Ganancia Tavrelo · redes', 'Puntos en saldo de usuarios', 'Puntos en revisión', 'Campañas activas',
-  'Descuadres del ledger',
+  'Descuadres de la contabilidad',
 ];
 
 test('a wrong key shows "Clave incorrecta" and keeps the log-in view', async ({ page, server }) => {

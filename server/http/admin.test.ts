@@ -236,7 +236,7 @@ describeEngines('operator API', (h) => {
     expect(open.find((x) => x.id === noMember)?.username).toBeNull();
     expect(open.find((x) => x.id === noMember)).toMatchObject({ user_id: null, detail: null });
     expect(await adminOk(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual({ ok: true });
-    expect(await refusal(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual([409, `La bandera #${flagId} no existe o ya estaba revisada.`]);
+    expect(await refusal(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual([409, `La alerta de riesgo #${flagId} no existe o ya estaba revisada.`]);
     expect(await refusal(h, 'POST', '/admin/flags/review', { id: flagId })).toEqual([400, 'La solicitud no es válida.']);
     expect((await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=0')).flags.map((x) => x.id)).not.toContain(flagId);
     expect((await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=1')).flags.map((x) => x.id)).toContain(flagId);

@@ -257,7 +257,7 @@ export const COMMERCE_TEXTS: Texts = {
   admHoldNotPending: es('La retención #{id} no existe o ya no está en revisión.'),
   admReason: es('Escribe el motivo de la cancelación.'),
   admPendingStatus: es('El estado debe ser pending, released o cancelled.'),
-  admFlagNotOpen: es('La bandera #{id} no existe o ya estaba revisada.'),
+  admFlagNotOpen: es('La alerta de riesgo #{id} no existe o ya estaba revisada.'),
   admReviewedParam: es('El filtro reviewed debe ser 0 o 1.'),
   walletProgram: {
     en: 'That address belongs to a Solana program, not to a wallet. Paste the address of your own wallet.',
