@@ -6,6 +6,7 @@ import { $ } from './dom';
 import { isPrivateHost, linkOrigin } from './origin';
 import { state } from './state';
 import { zoneLabel } from './time';
+import { esc } from './format';
 
 let ready: Promise<unknown> = Promise.resolve();
 
@@ -26,7 +27,8 @@ async function fetchSettings(): Promise<void> {
   if (typeof s.topupConfirmUsd === 'number') state.TOPUP_CONFIRM_USD = s.topupConfirmUsd;
   if (typeof s.topupMaxUsd === 'number') state.TOPUP_MAX_USD = s.topupMaxUsd;
   if (typeof s.serviceTz === 'string' && s.serviceTz) state.TZ = s.serviceTz;
-  $('zoneName').textContent = zoneLabel(state.TZ);
+  const [words, zone] = zoneLabel(state.TZ);
+  $('zoneName').innerHTML = `<span class="zoneWords">${esc(words)} </span><span>(${esc(zone)})</span>`;
   $('whoami').textContent = state.OPERATOR ? `Operador: ${state.OPERATOR}` : '';
   const warn = $('originWarn');
   warn.hidden = !!state.PUBLIC_URL || !isPrivateHost(location.hostname);

@@ -44,8 +44,8 @@ export function serviceDayIso(field: string, endOfDay = false): string | null {
   return new Date(dayStartMs(next, state.TZ)! - 1000).toISOString();
 }
 
-/** How the header names the clock: "Hora de Ciudad de México (America/Mexico_City)". */
-export function zoneLabel(tz: string): string {
+/** How the header names the clock: "Hora de Mexico City" and "America/Mexico_City" (a phone shows the second). */
+export function zoneLabel(tz: string): [words: string, zone: string] {
   const city = tz.split('/').pop()?.replace(/_/g, ' ') ?? tz;
-  return tz === 'UTC' ? 'Hora UTC' : `Hora de ${city} (${tz})`;
+  return tz === 'UTC' ? ['Hora', 'UTC'] : [`Hora de ${city}`, tz];
 }

@@ -44,7 +44,7 @@ test('a campaign created from the form appears in the list', async ({ page, serv
   await expect(c.locator('.pill')).toHaveText('activa');
   await expect(c).toContainText('$0.00 de $1,000.00 (0%) · quedan $1,000.00');
   await expect(c.locator('.detail')).toContainText('Precio por acción: el del patrocinador · usuario 35%');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar', 'Ver registro']);
 
   // A merchant campaign with dates, caps and markup.
   await form.locator('[name="ownerType"]').selectOption('merchant');
@@ -112,8 +112,8 @@ test('top-up sends the prompt answer as a number or null; pause and resume switc
 
   expect(await nextPost(page, /\/pause$/, () => c.getByRole('button', { name: 'Pausar' }).click())).toEqual({});
   await expect(c.locator('.pill')).toHaveText('pausada');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Reanudar', 'Cerrar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Reanudar', 'Cerrar', 'Ver registro']);
   expect(await nextPost(page, /\/resume$/, () => c.getByRole('button', { name: 'Reanudar' }).click())).toEqual({});
   await expect(c.locator('.pill')).toHaveText('activa');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar', 'Ver registro']);
 });
