@@ -69,7 +69,7 @@ describeEngines('console view', (h) => {
     const members = async (q: string) => (await adminOk<{ members: { id: number }[]; total: number }>(h, 'GET', `/admin/members?q=${encodeURIComponent(q)}`));
     for (const [q, ids] of [
       ['garcía', [lucia.id]], ['GARCIA', [lucia.id]], ['ucia gar', [lucia.id]], ['correo.mx', [lucia.id]], ['perez', [jose.id]], ['JOSÉ', [jose.id]],
-      ['ejemplo', [jose.id]], ['pé', [jose.id]], [`#${jose.id}`, [jose.id]], ['nadie', []], ['%', []], ['_', []],
+      ['ejemplo', [jose.id]], ['pé', [jose.id]], [`#${jose.id}`, [jose.id]], ['nadie', []], ['%', []], ['_', []], ['gar"cía', []], ['"garcía" OR *', []],
     ] as const) {
       const r = await members(q);
       expect([q, r.members.map((m) => m.id), r.total]).toEqual([q, ids, ids.length]);
