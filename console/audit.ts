@@ -12,6 +12,7 @@ import { tableTab, wireExport, type TableTab } from './table-tab';
 import { state } from './state';
 import { isoCell, when } from './time';
 import { CODE_MODE_LABELS } from './counter-link';
+import { TASK } from './sponsors';
 
 export interface AuditEntry { id: number; at: string; operator: string; action: string; target: string; detail: string | null }
 
@@ -71,7 +72,7 @@ const FIELDS: Record<string, [label: string, show: (v: unknown) => string]> = {
   name: ['Nombre', String], category: ['Categoría', String], address: ['Dirección', String], offer: ['Oferta', String],
   lat: ['Latitud', String], lng: ['Longitud', String], commission_bps: ['Comisión', (v) => `${bpsToPct(v)} %`],
   code_mode: ['Códigos que valen', (v) => CODE_MODE_LABELS[String(v)] ?? String(v)],
-  task_type: ['Tipo de tarea', (v) => ({ survey: 'Encuesta', video: 'Video', game: 'Juego' } as Record<string, string>)[String(v)] ?? String(v)],
+  task_type: ['Tipo de tarea', (v) => TASK[String(v)] ?? String(v)],
   payout_usd_cents: ['Paga por acción', (v) => usd(Number(v) / 100)], hold_days: ['Días de retención', String],
 };
 const shown = (k: string, v: unknown) => (v === null || v === undefined || v === '' ? '—' : (FIELDS[k]?.[1] ?? String)(v));

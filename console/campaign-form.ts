@@ -8,6 +8,7 @@ import { serviceDayIso } from './time';
 import { textOrNull } from './forms';
 import { reload, toast } from './notice';
 import { state } from './state';
+import { TASK } from './sponsors';
 import type { AdminMerchant, Sponsor } from './types';
 
 const TYPE_FIELDS: Record<string, string[]> = {
@@ -38,7 +39,7 @@ export async function loadOwners(): Promise<void> {
 
 export function ownerOptions(type: string, sponsors: Sponsor[], merchants: AdminMerchant[]): string {
   const opts = type === 'sponsor'
-    ? sponsors.map((s) => [s.id, [esc(s.name), esc(s.task_type), usd(Number(s.payout_usd_cents) / 100)].join(' · ')])
+    ? sponsors.map((s) => [s.id, [esc(s.name), esc(TASK[s.task_type] ?? s.task_type), usd(Number(s.payout_usd_cents) / 100)].join(' · ')])
     : merchants.map((m) => [m.id, esc(m.name)]);
   if (!opts.length) {
     return `<option value="">— crea primero un ${type === 'sponsor' ? 'patrocinador' : 'comercio'} —</option>`;

@@ -82,10 +82,10 @@ describe('campaign card', () => {
 });
 
 describe('campaign form', () => {
-  it('offers sponsors with task code and payout, or a hint when the list is empty', () => {
+  it('offers sponsors with their task in Spanish and payout, or a hint when the list is empty', () => {
     const sel = document.createElement('select');
     sel.innerHTML = ownerOptions('sponsor', sponsors, []);
-    expect([...sel.options].map((o) => [o.value, o.text])).toEqual([['acme', 'Acme <R&D> · survey · $1.50']]);
+    expect([...sel.options].map((o) => [o.value, o.text])).toEqual([['acme', 'Acme <R&D> · Encuesta · $1.50']]);
     sel.innerHTML = ownerOptions('merchant', sponsors, []);
     expect([...sel.options].map((o) => [o.value, o.text])).toEqual([['', '— crea primero un comercio —']]);
   });

@@ -45,6 +45,13 @@ export function wireCsvButtons(id: string, save: (b: HTMLButtonElement, form: Cs
   local.id = `${id}Local`;
   local.textContent = 'CSV con punto y coma';
   local.title = 'Separado por punto y coma, con coma decimal (Excel en español)';
+  // The two stay side by side wherever the button sat.
+  if (!b.parentElement?.classList.contains('btns')) {
+    const pair = document.createElement('span');
+    pair.className = 'btns';
+    b.before(pair);
+    pair.append(b);
+  }
   b.after(local);
   b.addEventListener('click', () => void busy(b, () => save(b, 'comma')));
   local.addEventListener('click', () => void busy(local, () => save(local, 'semicolon')));

@@ -70,6 +70,7 @@ function partRows(part: Part, rows: Rec[]): string {
 
 /** "50 de 355" under a list that has more than it shows, with the button for the next page. */
 function moreLine(part: Part, shown: number, page: { total: number; next: string | null }): string {
+  if (!page.total) return '';
   return `<p class="small muted more" data-part="${part}"><span aria-live="polite">${num(shown)} de ${num(page.total)}</span>` +
     (page.next ? ` <button type="button" class="sm" data-act="more" data-id="${part}" data-next="${esc(page.next)}">Ver más</button>` : '') + '</p>';
 }

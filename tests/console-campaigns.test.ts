@@ -21,7 +21,7 @@ test('a campaign created from the form appears in the list', async ({ page, serv
   await signIn(page, server);
   await openTab(page, 'campanas');
   const form = page.locator('#campForm');
-  await expect(form.locator('[name="ownerId"] option', { hasText: sp.name })).toHaveText(`${sp.name} · survey · $2.50`);
+  await expect(form.locator('[name="ownerId"] option', { hasText: sp.name })).toHaveText(`${sp.name} · Encuesta · $2.50`);
   await expect(form.locator('[name="pointsPerVisit"]')).toBeHidden();
   await form.locator('[name="ownerId"]').selectOption(sp.id);
   const name = `Encuestas ${uid('c')}`;
