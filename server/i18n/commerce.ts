@@ -285,7 +285,7 @@ export const COMMERCE_TEXTS: Texts = {
   admAlreadySuspended: es('El miembro #{id} ya está suspendido.'),
   admNotSuspended: es('El miembro #{id} no está suspendido.'),
   admPayoutUnknown: es('No existe el pago #{id}.'),
-  admDigestBody: es('Envía el resumen del ledger tal como se descargó, con el tipo application/x-ndjson.'),
+  admDigestBody: es('Envía el resumen contable tal como se descargó, con el tipo application/x-ndjson.'),
   admPayoutSettled: es('El pago #{id} ya no está en cola: está {status, select, sent {enviado} rejected {devuelto} other {{status}}}.'),
   admPayoutStatus: es('El estado debe ser queued, sent o rejected.'),
   admTxId: es('El ID de la transacción debe ser la firma de Solana: 64 bytes en base58 (unos 88 caracteres).'),
