@@ -29,6 +29,8 @@ function mark(tab: TabName): void {
     const on = b.dataset.tab === tab;
     b.classList.toggle('on', on);
     b.setAttribute('aria-pressed', String(on));
+    // On a phone the tabs scroll sideways: the one on screen is in view (an address can open any).
+    if (on && typeof b.scrollIntoView === 'function') b.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
   for (const s of document.querySelectorAll<HTMLElement>('section[data-panel]')) {
     s.hidden = s.dataset.panel !== tab;
