@@ -27,10 +27,11 @@ function fill(dbFile) {
     const st = db.prepare(sql);
     db.transaction(() => { for (let i = 0; i < n; i++) st.run(...row(i)); })();
   };
-  many(`insert into members (username, username_lc, email, email_lc, language, invite_code, balance, created_at)
-    values (?, ?, ?, ?, 'es', ?, 0, ?)`, N.members, (i) => [`m${i}`, `m${i}`, `m${i}@example.com`, `m${i}@example.com`, `I${i}`, now - i * 1000]);
-  many(`insert into merchants (id, name, category, visit_code, commission_bps, created_at, updated_at) values (?, ?, 'Café', 'ABCDEF', 0, ?, ?)`,
-    N.merchants, (i) => [`shop-${i}`, `Café ${i}`, now - i * 1000, now]);
+  // search_text as the service folds it (server/search-text.ts): user name and e-mail, identifier and name.
+  many(`insert into members (username, username_lc, email, email_lc, language, invite_code, balance, created_at, search_text)
+    values (?, ?, ?, ?, 'es', ?, 0, ?, ?)`, N.members, (i) => [`m${i}`, `m${i}`, `m${i}@example.com`, `m${i}@example.com`, `I${i}`, now - i * 1000, `m${i} m${i}@example.com`]);
+  many(`insert into merchants (id, name, category, visit_code, commission_bps, created_at, updated_at, search_text) values (?, ?, 'Café', 'ABCDEF', 0, ?, ?, ?)`,
+    N.merchants, (i) => [`shop-${i}`, `Café ${i}`, now - i * 1000, now, `shop-${i} cafe ${i}`]);
   many(`insert into campaigns (name, owner_type, owner_id, mode, status, budget_micros, user_share_bps, created_at)
     values (?, 'merchant', ?, 'usd', 'active', 100000000, 3000, ?)`, N.campaigns, (i) => [`Paquete ${i}`, `shop-${i}`, now]);
   // Ledger rows keep each member's cached balance equal to their sum.

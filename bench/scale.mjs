@@ -144,21 +144,22 @@ async function fill(w, ledgerRows, now, nameSkeleton) {
   // Sign-ups from one address in groups of 8 a few minutes apart (the payout risk's clusters); nine in
   // ten e-mails verified.
   const signupIp = (i) => `198.51.${Math.floor(i / 2048) % 256}.${Math.floor(i / 8) % 256}`;
+  // search_text as the service folds it: user name and e-mail (merchants: identifier and name).
   await w.rows('members', ['username', 'username_lc', 'username_skeleton', 'email', 'email_lc', 'email_verified_at', 'language', 'invite_code', 'balance',
-    'signup_ip', 'signup_net', 'created_at'], MEMBERS,
+    'signup_ip', 'signup_net', 'created_at', 'search_text'], MEMBERS,
   (i) => [`m${i + 1}`, `m${i + 1}`, nameSkeleton(`m${i + 1}`), `m${i + 1}@example.com`, `m${i + 1}@example.com`, i % 10 ? now - i * 1000 : null, 'es', `I${i + 1}`, 0,
-    signupIp(i), signupIp(i), now - i * 1000]);
+    signupIp(i), signupIp(i), now - i * 1000, `m${i + 1} m${i + 1}@example.com`]);
   await w.rows('tokens', ['token_hash', 'member_id', 'created_at', 'last_used_at', 'ends_at', 'idle_ends_at'], 2 * READERS,
     (i) => [digest(tokenOf(i + 1)), i + 1, now, now, now + 180 * DAY, now + 30 * DAY]);
   await w.rows('devices', ['key_hash', 'member_id', 'created_at', 'failures'], 2 * READERS, (i) => [digest(`bench-device-${i + 1}`), i + 1, now, 0]);
   // Most merchants in one city, the rest around the world; the first ones funded by a campaign.
-  await w.rows('merchants', ['id', 'name', 'category', 'address', 'offer', 'lat', 'lng', 'visit_code', 'commission_bps', 'created_at', 'updated_at', 'funded_at'], MERCHANTS,
+  await w.rows('merchants', ['id', 'name', 'category', 'address', 'offer', 'lat', 'lng', 'visit_code', 'commission_bps', 'created_at', 'updated_at', 'funded_at', 'search_text'], MERCHANTS,
     (i) => {
       const city = i % 10 !== 0;
       const lat = city ? CITY.lat + (((i * 7919) % 6000) - 3000) / 10_000 : (((i * 104_729) % 1600) - 800) / 10;
       const lng = city ? CITY.lng + (((i * 6151) % 6000) - 3000) / 10_000 : (((i * 130_363) % 3400) - 1700) / 10;
       return [`shop-${i}`, `Comercio ${i}`, ['Café', 'Panadería', 'Librería', 'Mercado'][i % 4], `Calle ${i} #${i % 97}`, i % 3 ? `${i % 50}% en la segunda compra` : null,
-        lat, lng, 'ABCDEF', 0, now - (MERCHANTS - i) * 1000, now, i < CAMPAIGNS ? now - i * 1000 : null];
+        lat, lng, 'ABCDEF', 0, now - (MERCHANTS - i) * 1000, now, i < CAMPAIGNS ? now - i * 1000 : null, `shop-${i} comercio ${i}`];
     });
   await w.rows('campaigns', ['name', 'owner_type', 'owner_id', 'mode', 'status', 'budget_micros', 'user_share_bps', 'points_per_visit', 'points_per_dollar', 'created_at'], CAMPAIGNS,
     (i) => [`Paquete ${i}`, 'merchant', `shop-${i}`, 'usd', 'active', 100_000_000, 3000, 5, 2, now - i * 1000]);

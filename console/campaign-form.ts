@@ -3,10 +3,12 @@ import { api, type Answer } from './api';
 import { onSubmit } from './actions';
 import { $, field, listOf, val } from './dom';
 import { econLine } from './economics';
-import { dayEndIso, dayStartIso, esc, pctToBps, sameId, usd } from './format';
+import { esc, pctToBps, sameId, usd } from './format';
+import { serviceDayIso } from './time';
 import { textOrNull } from './forms';
 import { reload, toast } from './notice';
 import { state } from './state';
+import { TASK } from './sponsors';
 import type { AdminMerchant, Sponsor } from './types';
 
 const TYPE_FIELDS: Record<string, string[]> = {
@@ -37,7 +39,7 @@ export async function loadOwners(): Promise<void> {
 
 export function ownerOptions(type: string, sponsors: Sponsor[], merchants: AdminMerchant[]): string {
   const opts = type === 'sponsor'
-    ? sponsors.map((s) => [s.id, [esc(s.name), esc(s.task_type), usd(Number(s.payout_usd_cents) / 100)].join(' · ')])
+    ? sponsors.map((s) => [s.id, [esc(s.name), esc(TASK[s.task_type] ?? s.task_type), usd(Number(s.payout_usd_cents) / 100)].join(' · ')])
     : merchants.map((m) => [m.id, esc(m.name)]);
   if (!opts.length) {
     return `<option value="">— crea primero un ${type === 'sponsor' ? 'patrocinador' : 'comercio'} —</option>`;
@@ -105,8 +107,8 @@ export function campaignRequest(v: (name: string) => string): Record<string, unk
     pointsPerVisit: textOrNull(v('pointsPerVisit')),
     pointsPerDollar: textOrNull(v('pointsPerDollar')),
     markupBps: bpsOrNull(v('markupPct')),
-    startsAt: v('startsAt') === '' ? null : dayStartIso(v('startsAt')),
-    endsAt: v('endsAt') === '' ? null : dayEndIso(v('endsAt')),
+    startsAt: v('startsAt') === '' ? null : serviceDayIso(v('startsAt')),
+    endsAt: v('endsAt') === '' ? null : serviceDayIso(v('endsAt'), true),
     // Hidden fields are empty or ignored by the backend for another task type.
     questions: questionsFrom(v('surveyText')),
     videoUrl: textOrNull(v('videoUrl')),

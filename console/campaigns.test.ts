@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { state } from './state';
 import { describe, expect, it } from 'vitest';
 import { campaignRequest, ownerOptions, questionsFrom } from './campaign-form';
 import { barClass, campCard, topupAmount } from './campaigns';
@@ -51,20 +52,20 @@ describe('campaign card', () => {
     });
 
   it.each<[Partial<Campaign>, string[]]>([
-    [{ status: 'paused' }, ['Recargar', 'Reanudar', 'Cerrar']],
-    [{ status: 'exhausted' }, ['Recargar', 'Cerrar']],
-    [{ status: 'scheduled' }, ['Recargar', 'Pausar', 'Cerrar']],
-    [{ status: 'closed' }, []],
-    [{ mode: 'points', status: 'active' }, ['Pausar', 'Cerrar']],
-    [{ mode: 'points', status: 'ended' }, ['Cerrar']],
+    [{ status: 'paused' }, ['Recargar', 'Reanudar', 'Cerrar', 'Ver registro']],
+    [{ status: 'exhausted' }, ['Recargar', 'Cerrar', 'Ver registro']],
+    [{ status: 'scheduled' }, ['Recargar', 'Pausar', 'Cerrar', 'Ver registro']],
+    [{ status: 'closed' }, ['Ver registro']],
+    [{ mode: 'points', status: 'active' }, ['Pausar', 'Cerrar', 'Ver registro']],
+    [{ mode: 'points', status: 'ended' }, ['Cerrar', 'Ver registro']],
   ])('buttons for %o', (c, expected) => expect(buttons(card(c))).toEqual(expected));
 
   it.each<[Partial<Campaign>, string, string]>([
-    [{ status: 'scheduled', starts_at: '2026-07-01T12:00:00.000Z', ends_at: '2026-08-01T12:00:00.000Z' }, 'programada', 'Del 2026-07-01 al 2026-08-01'],
-    [{ status: 'active', starts_at: '2026-07-01T12:00:00.000Z', ends_at: null }, 'activa', 'Desde el 2026-07-01, sin fecha de fin'],
-    [{ status: 'active', starts_at: null, ends_at: '2026-08-01T12:00:00.000Z' }, 'activa', 'Hasta el 2026-08-01'],
+    [{ status: 'scheduled', starts_at: '2026-07-01T12:00:00.000Z', ends_at: '2026-08-01T12:00:00.000Z' }, 'programada', 'Del 01/07/2026 al 01/08/2026'],
+    [{ status: 'active', starts_at: '2026-07-01T12:00:00.000Z', ends_at: null }, 'activa', 'Desde el 01/07/2026, sin fecha de fin'],
+    [{ status: 'active', starts_at: null, ends_at: '2026-08-01T12:00:00.000Z' }, 'activa', 'Hasta el 01/08/2026'],
     [{ status: 'active' }, 'activa', 'Sin fechas'],
-    [{ status: 'closed', closed_at: '2026-07-03T12:00:00.000Z', returned_usd: 298 }, 'cerrada', 'Cerrada el 2026-07-03: $298.00 volvieron al saldo de'],
+    [{ status: 'closed', closed_at: '2026-07-03T12:00:00.000Z', returned_usd: 298 }, 'cerrada', 'Cerrada el 03/07/2026: $298.00 volvieron al saldo de'],
   ])('status pill and dates of %o', (c, pill, dates) => {
     const el = card(c);
     expect(el.querySelector('.pill:last-child')?.textContent).toBe(pill);
@@ -81,16 +82,18 @@ describe('campaign card', () => {
 });
 
 describe('campaign form', () => {
-  it('offers sponsors with task code and payout, or a hint when the list is empty', () => {
+  it('offers sponsors with their task in Spanish and payout, or a hint when the list is empty', () => {
     const sel = document.createElement('select');
     sel.innerHTML = ownerOptions('sponsor', sponsors, []);
-    expect([...sel.options].map((o) => [o.value, o.text])).toEqual([['acme', 'Acme <R&D> · survey · $1.50']]);
+    expect([...sel.options].map((o) => [o.value, o.text])).toEqual([['acme', 'Acme <R&D> · Encuesta · $1.50']]);
     sel.innerHTML = ownerOptions('merchant', sponsors, []);
     expect([...sel.options].map((o) => [o.value, o.text])).toEqual([['', '— crea primero un comercio —']]);
   });
 
   it('builds the creation request with texts, basis points and nulls', () => {
-    process.env.TZ = 'America/Bogota';
+    // The days are the service's (SERVICE_TZ), whatever zone the operator's computer is in.
+    process.env.TZ = 'Asia/Tokyo';
+    state.TZ = 'America/Bogota';
     const values: Record<string, string> = {
       ownerType: 'merchant', ownerId: 'cafe', name: ' Café ', budgetUsd: '1000', priceUsd: '1.50', sharePct: '',
       dailyCapUsd: '', perUserCapUsd: '5', pointsPerVisit: '0', pointsPerDollar: '', markupPct: '0.57',
@@ -101,6 +104,8 @@ describe('campaign form', () => {
       dailyCapUsd: null, perUserCapUsd: '5', pointsPerVisit: '0', pointsPerDollar: null, markupBps: 57,
       startsAt: '2024-10-01T05:00:00.000Z', endsAt: null, questions: [], videoUrl: null, videoSeconds: null,
     });
+    expect(campaignRequest((n) => ({ ...values, startsAt: '', endsAt: '2024-10-31' } as Record<string, string>)[n]).endsAt).toBe('2024-11-01T04:59:59.000Z');
+    state.TZ = 'UTC';
   });
 
   it.each<[string, { text: string; options: string[] }[]]>([

@@ -4,11 +4,13 @@ import { api } from './api';
 import { ask, confirmed } from './dialog';
 import { onAction } from './actions';
 import { $, listOf } from './dom';
-import { bpsToPct, esc, localDay, num, plural, sameId, toNumber, usd } from './format';
+import { bpsToPct, esc, num, plural, sameId, toNumber, usd } from './format';
+import { day } from './time';
 import { loadOwners } from './campaign-form';
 import { reload, run, toast } from './notice';
-import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { drawPager, newPager, pageQuery, resetPagerFor } from './pager';
 import { state } from './state';
+import { showRecordTrail } from './audit';
 import type { AdminMerchant, Campaign, Sponsor } from './types';
 
 export const STATUS: Record<string, string> = {
@@ -35,8 +37,8 @@ function ownerName(c: Campaign, sponsors: Sponsor[], merchants: AdminMerchant[])
 
 /** The campaign's dates as the operator set them (local calendar days). */
 export function datesText(c: Pick<Campaign, 'starts_at' | 'ends_at'>): string {
-  const from = localDay(c.starts_at);
-  const to = localDay(c.ends_at);
+  const from = day(c.starts_at);
+  const to = day(c.ends_at);
   if (from && to) return `Del ${from} al ${to}`;
   if (from) return `Desde el ${from}, sin fecha de fin`;
   if (to) return `Hasta el ${to}`;
@@ -66,22 +68,27 @@ export function campCard(c: Campaign, sponsors: Sponsor[], merchants: AdminMerch
   const kind = c.owner_type === 'sponsor' ? 'Patrocinador' : 'Comercio';
   const pills = (c.mode === 'points' ? '<span class="pill muted">puntos</span>' : '') +
     `<span class="pill ${esc(c.status)}">${esc(STATUS[c.status] ?? c.status)}</span>`;
+  const closed = c.status === 'closed';
+  // Closed, the budget stays as three figures: what it had, what it spent and what went back.
+  const figures = closed
+    ? `<span>Presupuesto ${usd(c.budget_usd)} · gastado ${usd(c.spent_usd)} · devuelto <b>${usd(c.returned_usd)}</b></span>`
+    : `<span>${usd(c.spent_usd)} de ${usd(c.budget_usd)} (${pct}%) · quedan <b>${usd(c.remaining_usd)}</b></span>`;
   const money = usdMode
-    ? `<span>${usd(c.spent_usd)} de ${usd(c.budget_usd)} (${pct}%) · quedan <b>${usd(c.remaining_usd)}</b></span>` +
+    ? figures +
       `<span class="muted">${num(c.actions)} ${plural(c.actions, 'acción', 'acciones')} · usuarios ` +
       `${usd(c.user_value_usd)} · Tavrelo <b class="accent">${usd(c.tavrelo_margin_usd)}</b></span>`
     : `<span>${num(c.spent_points)} de ${num(c.budget_points)} puntos (${pct}%)</span>` +
       '<span class="muted">Campaña antigua en puntos (no se recarga en dólares)</span>';
   const id = esc(c.id);
-  const closed = c.status === 'closed';
   const buttons = [
     usdMode && !closed ? `<button type="button" class="sm" data-act="topup" data-id="${id}">Recargar</button>` : '',
     c.status === 'active' || c.status === 'scheduled' ? `<button type="button" class="sm" data-act="pause" data-id="${id}">Pausar</button>` : '',
     c.status === 'paused' ? `<button type="button" class="sm" data-act="resume" data-id="${id}">Reanudar</button>` : '',
     closed ? '' : `<button type="button" class="sm danger" data-act="close" data-id="${id}">Cerrar</button>`,
+    `<button type="button" class="sm" data-act="trail" data-id="${id}" aria-expanded="false">Ver registro</button>`,
   ].join('');
   const when = closed
-    ? `Cerrada el ${esc(localDay(c.closed_at))}: ${usd(c.returned_usd)} volvieron al saldo de ${esc(ownerName(c, sponsors, merchants))}`
+    ? `Cerrada el ${esc(day(c.closed_at))}: ${usd(c.returned_usd)} volvieron al saldo de ${esc(ownerName(c, sponsors, merchants))}`
     : datesText(c);
   return `<article class="card camp" data-id="${id}">` +
     `<div class="row split"><div><h3>${esc(c.name)}</h3>` +
@@ -91,7 +98,8 @@ export function campCard(c: Campaign, sponsors: Sponsor[], merchants: AdminMerch
     `<div class="bar"><i class="${closed ? 'closed' : barClass(pct)}" data-pct="${Math.min(Math.max(pct, 0), 100)}"></i></div>` +
     `<div class="row split money">${money}</div>` +
     (usdMode ? detailLine(c) : '') +
-    (buttons ? `<div class="btns">${buttons}</div>` : '') +
+    `<div class="btns">${buttons}</div>` +
+    '<div class="campTrail"></div>' +
     '</article>';
 }
 
@@ -107,7 +115,7 @@ const shown = new Map<string, Campaign>();
 async function askTopup(c: Campaign | undefined, id: string): Promise<{ budgetUsd: number | null } | null> {
   const record: [string, string][] = c ? [['Campaña', `#${id} «${c.name}»`], ['Presupuesto', `${usd(c.spent_usd)} de ${usd(c.budget_usd)}`]] : [['Campaña', `#${id}`]];
   const amount$ = { label: 'Monto en dólares', placeholder: '250.00', inputMode: 'decimal' };
-  const answer = await ask({ title: 'Recargar el sobre', message: '¿Cuántos dólares agrega al sobre?', record, field: amount$, ok: 'Recargar' });
+  const answer = await ask({ title: 'Recargar el presupuesto', message: '¿Cuántos dólares agregas al presupuesto?', record, field: amount$, ok: 'Recargar' });
   if (answer === null || answer === '') return null;
   const amount = topupAmount(answer);
   if (amount !== null && amount > state.TOPUP_MAX_USD) {
@@ -129,7 +137,7 @@ async function topup(id: string): Promise<void> {
   const body = await askTopup(shown.get(id), id);
   if (!body) return;
   await api('POST', `/admin/campaign/${encodeURIComponent(id)}/topup`, body);
-  toast(`Sobre recargado: ${usd(body.budgetUsd)} más en la campaña #${id}`);
+  toast(`Presupuesto recargado: ${usd(body.budgetUsd)} más en la campaña #${id}`);
   reload(showCamps);
 }
 
@@ -142,7 +150,7 @@ const switchTo = (op: 'pause' | 'resume') => async (id: string): Promise<void> =
 async function close(id: string): Promise<void> {
   const c = shown.get(id);
   const owner = c ? ownerName(c, state.SPONSORS, state.MERCHANTS) : '';
-  const left = c && c.mode === 'usd' ? ` y lo que queda del sobre (${usd(c.remaining_usd)}) vuelve al saldo de ${owner}` : '';
+  const left = c && c.mode === 'usd' ? ` y lo que queda del presupuesto (${usd(c.remaining_usd)}) vuelve al saldo de ${owner}` : '';
   const message = `¿Cerrar la campaña #${id}${c ? ` «${c.name}»` : ''}? No pagará nada más${left}.`;
   if (!(await confirmed({ title: 'Cerrar la campaña', message, ok: 'Cerrar la campaña', danger: true }))) return;
   const r = await api('POST', `/admin/campaign/${encodeURIComponent(id)}/close`, {});
@@ -169,10 +177,29 @@ async function showCamps(): Promise<void> {
   onAction(el, 'pause', switchTo('pause'));
   onAction(el, 'resume', switchTo('resume'));
   onAction(el, 'close', close);
+  onAction(el, 'trail', (id) => toggleTrail(el, id));
+}
+
+/** The campaign's trail inside its card; one card shows it at a time. */
+async function toggleTrail(list: HTMLElement, id: string): Promise<void> {
+  const card = list.querySelector<HTMLElement>(`article.camp[data-id="${CSS.escape(id)}"]`);
+  const box = card?.querySelector<HTMLElement>('.campTrail');
+  const button = card?.querySelector<HTMLButtonElement>('button[data-act="trail"]');
+  if (!box || !button) return;
+  const open = button.getAttribute('aria-expanded') === 'true';
+  for (const other of list.querySelectorAll<HTMLElement>('.campTrail')) other.innerHTML = '';
+  for (const b of list.querySelectorAll<HTMLButtonElement>('button[data-act="trail"]')) {
+    b.setAttribute('aria-expanded', 'false');
+    b.textContent = 'Ver registro';
+  }
+  if (open) return;
+  await showRecordTrail(box, 'campaign', id);
+  button.setAttribute('aria-expanded', 'true');
+  button.textContent = 'Ocultar registro';
 }
 
 /** The tab's loader: the owners for the form, then the first page of campaigns. */
 export async function loadCamps(): Promise<void> {
-  resetPager(pager);
+  resetPagerFor(pager, 'campPager');
   await showCamps();
 }

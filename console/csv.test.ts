@@ -25,4 +25,9 @@ describe('toCsv', () => {
   it('keeps numbers (negative ones too), empties none and null', () => {
     expect(body(toCsv(['a', 'b', 'c', 'd'], [[-5, 12.5, null, undefined]]))).toBe('-5,12.5,,');
   });
+
+  it('writes the semicolon form with decimal commas; formulas are still refused', () => {
+    const csv = toCsv(['Monto', 'Nota', 'Fecha'], [[-5.5, '-2+3', '2027-01-04T22:38:05-06:00'], [1234.25, 'a;b', null]], 'semicolon');
+    expect(csv).toBe('\uFEFFMonto;Nota;Fecha\r\n-5,5;"\'-2+3";2027-01-04T22:38:05-06:00\r\n1234,25;"a;b";');
+  });
 });

@@ -30,7 +30,7 @@ export function econLine(f: EconInput, sponsors: Sponsor[], pointUsd: number): s
   const userValue = points * pointUsd;
   const margin = price - userValue;
   const budget = f.budgetUsd === '' ? 0 : Number(f.budgetUsd);
-  let line = `Por acción: el sobre baja ${usd(price)} · usuario ${usd(userValue)} (${points} ${plural(points, 'pt', 'pts')}, tier básico)` +
+  let line = `Por acción: el presupuesto baja ${usd(price)} · usuario ${usd(userValue)} (${points} ${plural(points, 'pt', 'pts')})` +
     ` · Tavrelo ${usd(margin)}`;
   if (budget > 0) {
     const n = Math.floor(budget / price);

@@ -14,10 +14,10 @@ describe('the findings table', () => {
     ])}</table>`, 'text/html');
     const rows = [...doc.querySelectorAll('tr[data-id]')].map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent));
     expect(rows).toEqual([
-      ['Movimiento sin origen', 'Miembro #7', 'ledger:12', 'movimiento sin el registro que lo origina', '2026-06-10 12:00:05'],
-      ['Fondos de campaña', 'Campaña #4', 'campaigns:4', 'movimiento sin el registro que lo origina', '2026-06-10 12:00:05'],
-      ['Cifras del resumen', '—', '—', '<b>2</b> cifras', '2026-06-10 12:00:05'],
-      ['newRule', 'Miembro #7', 'ledger:12', 'movimiento sin el registro que lo origina', '2026-06-10 12:00:05'],
+      ['Movimiento sin origen', 'Miembro #7', 'ledger:12', 'movimiento sin el registro que lo origina', '10/06/2026 12:00'],
+      ['Fondos de campaña', 'Campaña #4', 'campaigns:4', 'movimiento sin el registro que lo origina', '10/06/2026 12:00'],
+      ['Cifras del resumen', '—', '—', '<b>2</b> cifras', '10/06/2026 12:00'],
+      ['newRule', 'Miembro #7', 'ledger:12', 'movimiento sin el registro que lo origina', '10/06/2026 12:00'],
     ]);
     expect([...doc.querySelectorAll('th')].every((th) => th.getAttribute('scope') === 'col')).toBe(true);
   });

@@ -7,7 +7,8 @@ import { SUSPEND_REASONS } from './members';
 import { markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, fillChoices, listOf, val } from './dom';
 import type { Column } from './export';
-import { cutTimestamp, esc, num } from './format';
+import { esc, num } from './format';
+import { isoCell, when } from './time';
 import { openMember } from './members';
 import { reload, run, toast } from './notice';
 import { tableTab, wireExport } from './table-tab';
@@ -21,13 +22,13 @@ export function flagRows(list: FraudFlag[], done: Settled = new Map()): string {
   const head = '<tr><th>#</th><th>Usuario</th><th>Motivo</th><th>Veces</th><th>Detalle</th><th>Fecha</th><th><span class="vh">Acciones</span></th></tr>';
   const rows = withSettled(list.map((f) => {
     const count = f.count ?? 1;
-    const last = count > 1 && f.last_at ? `<br><span class="muted">última ${esc(cutTimestamp(f.last_at, 16))}</span>` : '';
-    return [String(f.id), `<tr data-id="${esc(f.id)}"><td>${esc(f.id)}</td><td>${memberCell(f.user_id)}</td><td class="text">${esc(f.reason)}</td><td>${num(count)}</td>` +
-      `<td class="text">${esc(f.detail)}</td><td>${esc(cutTimestamp(f.created_at, 16))}${last}</td>` +
+    const last = count > 1 && f.last_at ? `<br><span class="muted">última ${esc(when(f.last_at))}</span>` : '';
+    return [String(f.id), `<tr data-id="${esc(f.id)}"><td>${esc(f.id)}</td><td>${memberCell(f.user_id, f.username)}</td><td class="text">${esc(f.reason)}</td><td>${num(count)}</td>` +
+      `<td class="text">${esc(f.detail)}</td><td>${esc(when(f.created_at))}${last}</td>` +
       `<td><div class="btns"><button type="button" class="sm" data-act="review" data-id="${esc(f.id)}">Marcar revisada</button>` +
       `<button type="button" class="sm" data-act="notes" data-id="${esc(f.id)}" aria-label="Notas de la alerta #${esc(f.id)}">Notas</button></div></td></tr>`];
   }), done);
-  if (!rows.length) return `${head}<tr><td colspan="7" class="muted">Sin banderas pendientes.</td></tr>`;
+  if (!rows.length) return `${head}<tr><td colspan="7" class="muted">Sin alertas de riesgo pendientes.</td></tr>`;
   return head + rows.join('');
 }
 
@@ -41,13 +42,13 @@ function query(): URLSearchParams {
 async function review(id: string): Promise<void> {
   await api('POST', '/admin/flags/review', { flag_id: Number(id) });
   markDone($('flagTable'), tab.settled, id, 'Revisada');
-  toast(`Revisada la bandera #${id}`);
+  toast(`Revisada la alerta de riesgo #${id}`);
   reload(tab.refresh);
 }
 
 const COLUMNS: Column<FraudFlag>[] = [
-  ['Bandera', (f) => f.id], ['Usuario', (f) => (f.user_id == null ? null : Number(f.user_id))], ['Motivo', (f) => f.reason],
-  ['Detalle', (f) => f.detail], ['Fecha', (f) => f.created_at],
+  ['Alerta de riesgo', (f) => f.id], ['Miembro', (f) => (f.user_id == null ? null : Number(f.user_id))], ['Usuario', (f) => f.username ?? ''],
+  ['Motivo', (f) => f.reason], ['Veces', (f) => f.count ?? 1], ['Detalle', (f) => f.detail], ['Fecha', (f) => isoCell(f.created_at)], ['Última', (f) => isoCell(f.last_at)],
 ];
 
 const reasonFilter = (): Record<string, string> => (val(filter(), 'reason') ? { reason: val(filter(), 'reason') } : {});
@@ -89,5 +90,5 @@ export const loadFlags = tab.load;
 export function wireFlags(): void {
   field(filter(), 'reason').addEventListener('change', () => void run(loadFlags)());
   filter().addEventListener('submit', (e) => e.preventDefault());
-  wireExport('flagExport', 'banderas', { path: '/admin/flags', field: 'flags', query }, COLUMNS);
+  wireExport('flagExport', 'alertas-de-riesgo', { path: '/admin/flags', field: 'flags', query }, COLUMNS);
 }

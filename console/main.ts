@@ -13,6 +13,8 @@ import { loadSettings } from './settings';
 import { loadSponsors, wireSponsorForm } from './sponsors';
 import { loadSummary, wireSummary } from './summary';
 import { LOADERS, ON_SIGN_IN, show, wireTabs } from './tabs';
+import { stackTables } from './stack';
+import { $ } from './dom';
 
 Object.assign(LOADERS, {
   resumen: loadSummary,
@@ -39,4 +41,5 @@ wireMembers();
 wireAudit();
 wireSummary();
 wireFindings();
+stackTables($('appView'));
 show();

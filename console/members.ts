@@ -1,26 +1,30 @@
 // The members tab: search by user name, e-mail or number, and one member's file (balance, points
-// under review, debt, history, holds, flags, payouts, lots) with suspension. Other tabs open a member's
-// file through `openMember`.
+// under review, debt, and its history, holds, alert flags, payouts and trail, each a page at a time
+// with its total, and its point lots) with suspension. Other tabs open a member's file through `openMember`, which is an
+// address of its own (#miembro/12); the focus moves into the file and back to what opened it.
 import { api } from './api';
 import { ask, confirmed } from './dialog';
 import { showNotes } from './notes';
 import { busy, onAction } from './actions';
 import { $, listOf, val } from './dom';
-import { cutTimestamp, esc, minute, num } from './format';
+import { esc, num } from './format';
+import { when, day } from './time';
 import { reload, run, toast } from './notice';
-import { drawPager, newPager, pageQuery, resetPager } from './pager';
-import { go } from './tabs';
+import { drawPager, newPager, pageQuery, resetPagerFor } from './pager';
+import { MEMBER, navigate } from './tabs';
+import { filterParams } from './route';
+import { showRecordTrail } from './audit';
+import { focusOpener, hasOpener, rememberOpener } from './focus';
 
 interface MemberRow { id: number; username: string | null; email: string | null; created_at: string; balance: number; suspended: boolean; deleted: boolean }
 type Rec = Record<string, unknown>;
 
 const pager = newPager();
-let wanted: string | null = null;
 
-/** Shows the member's file in the members tab. */
+/** Opens the member's file at its own address. */
 export async function openMember(id: string): Promise<void> {
-  wanted = id;
-  go('miembros');
+  rememberOpener();
+  navigate({ tab: 'miembros', member: id, params: new URLSearchParams() });
 }
 
 const nameOf = (m: { username: string | null; deleted?: boolean; deleted_at?: unknown }) =>
@@ -35,7 +39,7 @@ export function memberRows(list: MemberRow[]): string {
   const head = '<tr><th>#</th><th>Usuario</th><th>E-mail</th><th>Saldo</th><th>Alta</th><th>Estado</th><th><span class="vh">Acciones</span></th></tr>';
   if (!list.length) return `${head}<tr><td colspan="7" class="muted">Ningún miembro coincide.</td></tr>`;
   return head + list.map((m) => `<tr data-id="${esc(m.id)}"><td>${esc(m.id)}</td><td>${nameOf(m)}</td><td>${esc(m.email)}</td>` +
-    `<td>${num(m.balance)}</td><td>${esc(cutTimestamp(m.created_at, 10))}</td><td>${state(m)}</td>` +
+    `<td>${num(m.balance)}</td><td>${esc(day(m.created_at))}</td><td>${state(m)}</td>` +
     `<td><button type="button" class="sm" data-act="open" data-id="${esc(m.id)}">Ver ficha</button></td></tr>`).join('');
 }
 
@@ -43,13 +47,54 @@ const HOLD: Record<string, string> = { pending: 'en revisión', released: 'liber
 const PAYOUT: Record<string, string> = { queued: 'en cola', sent: 'enviado', rejected: 'devuelto' };
 const word = (table: Record<string, string>, v: unknown) => esc(table[String(v)] ?? v);
 
-function table(title: string, head: string[], rows: string[][], empty: string): string {
+const takeBackButton = (h: Rec) => (h.status === 'released'
+  ? ` <button type="button" class="sm" data-act="take-back" data-id="${esc(h.id)}">Recuperar puntos</button>` : '');
+
+type Part = 'history' | 'holds' | 'flags' | 'payouts';
+const PARTS: Record<Part, { title: string; head: string[]; empty: string; row: (r: Rec) => string[] }> = {
+  history: { title: 'Historial', head: ['Fecha', 'Movimiento', 'Puntos'], empty: 'Sin actividad.', row: (i) => [esc(when(i.at)), esc(i.label ?? i.type), num(i.points)] },
+  holds: {
+    title: 'Retenciones', head: ['#', 'Puntos', 'Origen', 'Estado', 'Se libera', 'Motivo'], empty: 'Sin retenciones.',
+    // A review waits for an operator: it has no date.
+    // A released hold's points can be taken back; a cancelled one has nothing to take.
+    row: (h) => [esc(h.id), num(h.points), esc(h.funding_label), word(HOLD, h.status) + takeBackButton(h),
+      h.release_at ? esc(day(h.release_at)) : '<span class="muted">sin fecha</span>', esc(h.reason)],
+  },
+  flags: { title: 'Alertas de riesgo', head: ['#', 'Motivo', 'Detalle', 'Fecha'], empty: 'Sin alertas de riesgo.', row: (f) => [esc(f.id), esc(f.reason), esc(f.detail), esc(when(f.created_at))] },
+  payouts: {
+    title: 'Pagos', head: ['#', 'Monto', 'A enviar', 'Estado', 'Pedido', 'Transacción o motivo'], empty: 'Sin pagos.',
+    row: (p) => [esc(p.id), num(p.amount_tokens), num(p.net_tokens), word(PAYOUT, p.status), esc(when(p.created_at)), p.tx_id ? `<code class="tx">${esc(p.tx_id)}</code>` : esc(p.reason)],
+  },
+};
+
+function partRows(part: Part, rows: Rec[]): string {
+  const d = PARTS[part];
   const body = rows.length
-    ? rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')
-    : `<tr><td colspan="${head.length}" class="muted">${empty}</td></tr>`;
-  // A region of its own that the keyboard can reach, since it scrolls sideways on a phone.
-  return `<h3>${title}</h3><div class="scroll" tabindex="0" role="region" aria-label="${title}"><table><tr>${head.map((h) => `<th>${h}</th>`).join('')}</tr>${body}</table></div>`;
+    ? rows.map((r) => `<tr>${d.row(r).map((c) => `<td>${c}</td>`).join('')}</tr>`).join('')
+    : `<tr><td colspan="${d.head.length}" class="muted">${d.empty}</td></tr>`;
+  return `<tr>${d.head.map((h) => `<th>${h}</th>`).join('')}</tr>${body}`;
 }
+
+/** "50 de 355" under a list that has more than it shows, with the button for the next page. */
+function moreLine(part: Part, shown: number, page: { total: number; next: string | null }): string {
+  if (!page.total) return '';
+  return `<p class="small muted more" data-part="${part}"><span aria-live="polite">${num(shown)} de ${num(page.total)}</span>` +
+    (page.next ? ` <button type="button" class="sm" data-act="more" data-id="${part}" data-next="${esc(page.next)}">Ver más</button>` : '') + '</p>';
+}
+
+function section(part: Part, rows: Rec[], page: { total: number; next: string | null }): string {
+  const d = PARTS[part];
+  // A region of its own that the keyboard can reach, since it scrolls sideways on a phone.
+  return `<h3 id="file-${part}">${d.title} <span class="muted small">(${num(page.total)})</span></h3>` +
+    `<div class="scroll" tabindex="0" role="region" aria-labelledby="file-${part}"><table data-part="${part}">${partRows(part, rows)}</table></div>` +
+    moreLine(part, rows.length, page);
+}
+
+const pageOf = (m: Rec, part: Part, rows: Rec[]) => {
+  const pages = (m.pages ?? {}) as Record<string, { total?: unknown; next?: unknown }>;
+  const p = pages[part] ?? {};
+  return { total: typeof p.total === 'number' ? p.total : rows.length, next: typeof p.next === 'string' ? p.next : null };
+};
 
 const HOLD_REASON: Record<string, string> = { debt: 'con deuda', suspended: 'suspendida' };
 
@@ -57,7 +102,7 @@ const HOLD_REASON: Record<string, string> = { debt: 'con deuda', suspended: 'sus
 function identityLine(m: Rec): string {
   const hold = m.identity_hold as Rec | null | undefined;
   if (!hold) return '';
-  return `<p class="yellow identity">La cuenta se borró ${word(HOLD_REASON, hold.reason)} el ${esc(minute(hold.since))}: su e-mail y su teléfono no pueden darse de alta de nuevo. ` +
+  return `<p class="yellow identity">La cuenta se borró ${word(HOLD_REASON, hold.reason)} el ${esc(when(hold.since))}: su e-mail y su teléfono no pueden darse de alta de nuevo. ` +
     `<button type="button" class="sm" data-act="clear-identity" data-id="${esc(m.id)}">Permitir un alta nueva</button></p>`;
 }
 
@@ -75,7 +120,7 @@ export function memberFileHtml(m: Rec): string {
   const suspended = m.suspended === true;
   const deleted = m.deleted_at != null;
   const facts = [
-    `E-mail: ${esc(m.email ?? '—')}`, `Idioma: ${esc(m.language)}`, `Alta: ${esc(minute(m.created_at))}`,
+    `E-mail: ${esc(m.email ?? '—')}`, `Idioma: ${esc(m.language)}`, `Alta: ${esc(when(m.created_at))}`,
     `Wallet: ${m.wallet ? `<code class="wallet">${esc(m.wallet)}</code>` : '—'}`,
     `Código de invitación: ${esc(m.invite_code)}`,
     ...(m.referred_by != null ? [`Invitado por <button type="button" class="link" data-act="member" data-id="${esc(m.referred_by)}">#${esc(m.referred_by)}</button>`] : []),
@@ -83,32 +128,29 @@ export function memberFileHtml(m: Rec): string {
   const actions = deleted ? '' : suspended
     ? `<button type="button" class="sm" data-act="unsuspend" data-id="${id}">Quitar suspensión</button>`
     : `<button type="button" class="sm danger" data-act="suspend" data-id="${id}">Suspender</button>`;
-  const history = listOf<Rec>(m.history).map((i) => [esc(minute(i.at)), esc(i.label ?? i.type), num(i.points)]);
-  // A released hold's points can be taken back; a cancelled one has nothing to take.
-  const takeBack = (h: Rec) => (h.status === 'released' && !deleted
-    ? ` <button type="button" class="sm" data-act="take-back" data-id="${esc(h.id)}">Recuperar puntos</button>` : '');
-  const holds = listOf<Rec>(m.holds).map((h) => [esc(h.id), num(h.points), esc(h.funding_label), word(HOLD, h.status) + takeBack(h), esc(cutTimestamp(h.release_at, 10)), esc(h.reason)]);
-  const flags = listOf<Rec>(m.flags).map((f) => [esc(f.id), esc(f.reason), esc(f.detail), esc(minute(f.created_at))]);
-  const payouts = listOf<Rec>(m.payouts).map((p) => [esc(p.id), num(p.amount_tokens), num(p.net_tokens), word(PAYOUT, p.status),
-    esc(minute(p.created_at)), p.tx_id ? `<code class="tx">${esc(p.tx_id)}</code>` : esc(p.reason)]);
+  const parts = (['history', 'holds', 'flags', 'payouts'] as const).map((p) => {
+    const rows = listOf<Rec>(m[p]);
+    return section(p, rows, pageOf(m, p, rows));
+  }).join('');
+  // Each day's credits with what is left of them: spending takes the oldest first.
   const lots = listOf<Rec>(m.lots).map((l) => [esc(l.day), num(l.points), num(l.left), esc(l.expires_on ?? 'no caduca')]);
   return '<article class="card">' +
-    `<div class="row split"><div><h2>${nameOf({ username: typeof m.username === 'string' ? m.username : null })} <span class="muted">#${id}</span></h2>` +
+    `<div class="row split"><div><h2 id="fileTitle" tabindex="-1">${nameOf({ username: typeof m.username === 'string' ? m.username : null })} <span class="muted">#${id}</span></h2>` +
     `<div class="pills">${state({ suspended, deleted_at: m.deleted_at })}</div></div>` +
     `<div class="btns">${actions}<button type="button" class="sm" data-act="back">Volver a la búsqueda</button></div></div>` +
     identityLine(m) +
-    (suspended ? `<p class="yellow">Suspendido el ${esc(minute(m.suspended_at))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` + frozenLine(m.frozen) : '') +
+    (suspended ? `<p class="yellow">Suspendido el ${esc(when(m.suspended_at))} por ${esc(m.suspended_by)}: ${esc(m.suspended_reason)}</p>` + frozenLine(m.frozen) : '') +
     `<p class="muted small facts">${facts.join(' · ')}</p>` +
     '<div class="kpis">' +
     `<div class="kpi"><b>${num(m.balance)}</b><span>Saldo (pts)</span></div>` +
     `<div class="kpi"><b>${num(m.held)}</b><span>En revisión (pts)</span></div>` +
     `<div class="kpi${Number(m.debt) > 0 ? ' bad' : ''}"><b>${num(m.debt)}</b><span>Deuda (pts)</span></div></div>` +
-    table('Historial', ['Fecha', 'Movimiento', 'Puntos'], history, 'Sin actividad.') +
-    table('Retenciones', ['#', 'Puntos', 'Origen', 'Estado', 'Se libera', 'Motivo'], holds, 'Sin retenciones.') +
-    table('Banderas', ['#', 'Motivo', 'Detalle', 'Fecha'], flags, 'Sin banderas.') +
-    table('Pagos', ['#', 'Monto', 'A enviar', 'Estado', 'Pedido', 'Transacción o motivo'], payouts, 'Sin pagos.') +
-    // Each day's credits with what is left of them: spending takes the oldest first.
-    table('Lotes de puntos', ['Acreditado', 'Puntos', 'Quedan', 'Caducan'], lots, 'Sin puntos en saldo.') +
+    parts +
+    '<h3 id="file-lots">Lotes de puntos</h3>' +
+    `<div class="scroll" tabindex="0" role="region" aria-labelledby="file-lots"><table data-part="lots"><tr><th>Acreditado</th><th>Puntos</th><th>Quedan</th><th>Caducan</th></tr>` +
+    (lots.length ? lots.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('') : '<tr><td colspan="4" class="muted">Sin puntos en saldo.</td></tr>') +
+    '</table></div>' +
+    '<div class="fileTrail"></div>' +
     '</article>';
 }
 
@@ -173,6 +215,29 @@ function showSearch(): void {
   $('memberSearch').hidden = false;
 }
 
+/** The next page of one of the file's lists, added under the rows it has. */
+async function more(id: string, b: HTMLButtonElement): Promise<void> {
+  const part = b.dataset.id as Part;
+  const r = await api('GET', `/admin/members/${encodeURIComponent(id)}/${part}?${new URLSearchParams({ before: b.dataset.next ?? '' })}`);
+  const el = $('memberFile');
+  const table = el.querySelector<HTMLTableElement>(`table[data-part="${part}"]`)!;
+  const rows = listOf<Rec>(r.items);
+  table.insertAdjacentHTML('beforeend', rows.map((x) => `<tr>${PARTS[part].row(x).map((c) => `<td>${c}</td>`).join('')}</tr>`).join(''));
+  const shown = table.rows.length - 1;
+  const line = el.querySelector<HTMLElement>(`p.more[data-part="${part}"]`)!;
+  line.outerHTML = moreLine(part, shown, { total: typeof r.total === 'number' ? r.total : shown, next: typeof r.next === 'string' ? r.next : null });
+  wireMore(id);
+  // The keyboard goes on where the new rows start.
+  el.querySelector<HTMLElement>(`p.more[data-part="${part}"] button`)?.focus();
+}
+
+function wireMore(id: string): void {
+  for (const b of $('memberFile').querySelectorAll<HTMLButtonElement>('button[data-act="more"]:not([data-wired])')) {
+    b.dataset.wired = '1';
+    b.addEventListener('click', () => void busy(b, () => more(id, b)));
+  }
+}
+
 async function showFile(id: string): Promise<void> {
   const m = await api('GET', `/admin/members/${encodeURIComponent(id)}`);
   fileShown = m;
@@ -184,12 +249,20 @@ async function showFile(id: string): Promise<void> {
   onAction(el, 'unsuspend', unsuspend);
   onAction(el, 'clear-identity', clearIdentity);
   onAction(el, 'take-back', (hold) => takeBackHold(id, hold));
+  onAction(el, 'member', async (other) => openMember(other));
+  onAction(el, 'back', async () => {
+    // Back where the operator came from when the console brought them here; else the search.
+    if (hasOpener()) history.back();
+    else navigate({ tab: 'miembros', member: null, params: filterParams('miembros') });
+  });
+  wireMore(id);
+  $('fileTitle').focus();
   const notes = document.createElement('section');
   el.querySelector('article')?.append(notes);
   await showNotes(notes, `member:${id}`);
-  onAction(el, 'member', (other) => showFile(other));
-  onAction(el, 'back', async () => showSearch());
+  await showRecordTrail(el.querySelector<HTMLElement>('.fileTrail')!, 'member', id);
 }
+MEMBER.open = showFile;
 
 async function showResults(): Promise<void> {
   const q = new URLSearchParams();
@@ -200,16 +273,14 @@ async function showResults(): Promise<void> {
   const t = $('memberTable');
   t.innerHTML = memberRows(list);
   drawPager($('memberPager'), pager, { shown: list.length, total: r.total, next: r.next }, () => void run(showResults)());
-  onAction(t, 'open', showFile);
+  onAction(t, 'open', openMember);
   showSearch();
+  focusOpener(t);
 }
 
-/** The tab's loader: the file another tab asked for, else the search's first page. */
+/** The tab's loader: the search's first page (or the page an address names). */
 export async function loadMembers(): Promise<void> {
-  const id = wanted;
-  wanted = null;
-  if (id !== null) return showFile(id);
-  resetPager(pager);
+  resetPagerFor(pager, 'memberPager');
   await showResults();
 }
 
@@ -218,6 +289,6 @@ export function wireMembers(): void {
   f.addEventListener('submit', (e) => {
     e.preventDefault();
     const b = f.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-    void busy(b, async () => { resetPager(pager); await showResults(); });
+    void busy(b, async () => { resetPagerFor(pager, 'memberPager'); await showResults(); });
   });
 }

@@ -141,18 +141,19 @@ describe('tables', () => {
     expect(cells(table(sponsorRows([])), 1)).toEqual(['Aún no hay patrocinadores.']);
   });
 
-  it('held points and flags: dates cut, reasons and counts, empty member, empty lists', () => {
+  it('held points and flags: dates on the service clock, reasons and counts, names beside numbers, empty lists', () => {
     const p = table(pendingRows([{ id: 3, user_id: 9, points: 5000, funding_source: 'campaign:2', release_at: '2024-10-08T12:00:00.000Z', reason: null }]));
-    expect(cells(p, 1)).toEqual(['3', '9', '5,000', 'campaign:2', '2024-10-08', '', 'Liberar yaCancelar']);
+    expect(cells(p, 1)).toEqual(['3', '9', '5,000', 'campaign:2', '08/10/2024', '', 'Liberar yaCancelar']);
+    expect(cells(table(pendingRows([{ id: 3, user_id: 9, username: 'lucía', points: 1, funding_source: 'x', release_at: null }])), 1)[1]).toBe('lucía · #9');
     const named = table(pendingRows([{ id: 3, user_id: 9, points: 5, funding_source: 'sponsor:x', funding_label: 'Encuestas Pro (patrocinador)', release_at: '2024-10-08' }]));
     expect(cells(named, 1)[3]).toBe('Encuestas Pro (patrocinador)');
     const review = table(pendingRows([{ id: 4, user_id: 9, points: 10, funding_source: 'review', funding_label: 'Revisión antifraude', release_at: null, reason: 'Velocidad <b>' }]));
-    expect(cells(review, 1).slice(3, 6)).toEqual(['Revisión antifraude', 'Sin fecha', 'Velocidad <b>']);
+    expect(cells(review, 1).slice(3, 6)).toEqual(['Revisión antifraude', 'sin fecha', 'Velocidad <b>']);
     expect(cells(table(pendingRows([])), 1)).toEqual(['No hay puntos en revisión.']);
     const f = table(flagRows([{ id: 4, user_id: null, reason: 'speed', detail: null, created_at: '2024-10-08T14:03:27.000Z' }]));
-    expect(cells(f, 1)).toEqual(['4', '', 'speed', '1', '', '2024-10-08T14:03', 'Marcar revisadaNotas']);
+    expect(cells(f, 1)).toEqual(['4', '', 'speed', '1', '', '08/10/2024 14:03', 'Marcar revisadaNotas']);
     const merged = table(flagRows([{ id: 5, user_id: 2, reason: 'burst', detail: 'x', created_at: '2024-10-08T14:03:27.000Z', count: 1200, last_at: '2024-10-08T14:59:01.000Z' }]));
-    expect(cells(merged, 1).slice(3, 6)).toEqual(['1,200', 'x', '2024-10-08T14:03última 2024-10-08T14:59']);
-    expect(cells(table(flagRows([])), 1)).toEqual(['Sin banderas pendientes.']);
+    expect(cells(merged, 1).slice(3, 6)).toEqual(['1,200', 'x', '08/10/2024 14:03última 08/10/2024 14:59']);
+    expect(cells(table(flagRows([])), 1)).toEqual(['Sin alertas de riesgo pendientes.']);
   });
 });

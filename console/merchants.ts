@@ -5,7 +5,7 @@ import { $, listOf, onAct, setVal, val } from './dom';
 import { bpsToPct, commissionText, esc, pctToBps, sameId, toNumber, usd } from './format';
 import { markEditing, textOrNull, wireSaveForm } from './forms';
 import { run } from './notice';
-import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { drawPager, newPager, pageQuery, resetPagerFor } from './pager';
 import { membersOrigin, settingsLoaded } from './settings';
 import { counterBlock, placed, wireCounterLinks } from './counter-link';
 import { printPoster, visitLink } from './poster';
@@ -128,7 +128,7 @@ async function togglePartnerKeys(list: HTMLElement, id: string): Promise<void> {
 
 /** The tab's loader: the first page of the registry, newest first (or what the search finds). */
 export async function loadMerchants(): Promise<void> {
-  resetPager(pager);
+  resetPagerFor(pager, 'merchPager');
   await showMerchants();
 }
 

@@ -10,7 +10,8 @@ import { ask, confirmed } from './dialog';
 import { markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, val } from './dom';
 import type { Column } from './export';
-import { esc, minute, num } from './format';
+import { esc, num } from './format';
+import { isoCell, when } from './time';
 import { openMember } from './members';
 import { reload, run, toast } from './notice';
 import { tableTab, wireExport } from './table-tab';
@@ -18,6 +19,7 @@ import type { Payout } from './types';
 import { riskChip, type PayoutRisk } from '../shared/payout-risk';
 
 const filter = (): HTMLFormElement => $<HTMLFormElement>('payFilter');
+const PAYOUT_STATUS: Record<string, string> = { queued: 'en cola', sent: 'enviado', rejected: 'devuelto' };
 let shown: Payout[] = [];
 
 const who = (p: Payout) => `<button type="button" class="link" data-act="member" data-id="${esc(p.user_id)}">${esc(p.username ?? '—')} · #${esc(p.user_id)}</button>`;
@@ -34,11 +36,11 @@ const notesButton = (p: Payout) => `<button type="button" class="sm" data-act="n
 
 function outcome(p: Payout): string {
   if (p.status === 'sent') {
-    return `Enviado el ${esc(minute(p.settled_at))} por ${esc(p.settled_by)}<br><code class="tx">${esc(p.tx_id)}</code><div class="btns">` +
+    return `Enviado el ${esc(when(p.settled_at))} por ${esc(p.settled_by)}<br><code class="tx">${esc(p.tx_id)}</code><div class="btns">` +
       `<button type="button" class="sm" data-act="correct" data-id="${esc(p.id)}">Corregir la firma</button>` +
       `<button type="button" class="sm danger" data-act="reopen" data-id="${esc(p.id)}">Reabrir</button>${notesButton(p)}</div>`;
   }
-  if (p.status === 'rejected') return `Devuelto el ${esc(minute(p.settled_at))} por ${esc(p.settled_by)}: ${esc(p.reason)}<div class="btns">${notesButton(p)}</div>`;
+  if (p.status === 'rejected') return `Devuelto el ${esc(when(p.settled_at))} por ${esc(p.settled_by)}: ${esc(p.reason)}<div class="btns">${notesButton(p)}</div>`;
   const blocked = !!p.risk?.blocks.length;
   return '<div class="btns">' +
     (blocked ? '<span class="small red">Bloqueado</span>'
@@ -54,7 +56,7 @@ export function payoutRows(list: Payout[], done: Settled = new Map()): string {
     `<td class="risk">${riskChips(p.risk)}</td>` +
     `<td><code class="wallet">${esc(p.wallet)}</code> <button type="button" class="sm" data-act="copy" data-id="${esc(p.id)}" aria-label="Copiar la wallet del pago #${esc(p.id)}">Copiar</button></td>` +
     `<td>${num(p.amount_tokens)}</td><td>${num(p.fee_tokens)}</td><td><b>${num(p.net_tokens)}</b></td>` +
-    `<td>${esc(minute(p.created_at))}</td><td class="outcome">${outcome(p)}</td></tr>`]), done);
+    `<td>${esc(when(p.created_at))}</td><td class="outcome">${outcome(p)}</td></tr>`]), done);
   if (!rows.length) return `${head}<tr><td colspan="9" class="muted">No hay pagos en este estado.</td></tr>`;
   return head + rows.join('');
 }
@@ -164,9 +166,9 @@ const query = () => {
 };
 
 const COLUMNS: Column<Payout>[] = [
-  ['Pago', (p) => p.id], ['Usuario', (p) => p.user_id], ['Nombre', (p) => p.username], ['Wallet', (p) => p.wallet],
-  ['Monto', (p) => p.amount_tokens], ['Comisión', (p) => p.fee_tokens], ['A enviar', (p) => p.net_tokens], ['Estado', (p) => p.status],
-  ['Pedido', (p) => p.created_at], ['Resuelto', (p) => p.settled_at], ['Por', (p) => p.settled_by], ['Transacción', (p) => p.tx_id],
+  ['Pago', (p) => p.id], ['Miembro', (p) => p.user_id], ['Usuario', (p) => p.username], ['Wallet', (p) => p.wallet],
+  ['Monto', (p) => p.amount_tokens], ['Comisión', (p) => p.fee_tokens], ['A enviar', (p) => p.net_tokens], ['Estado', (p) => PAYOUT_STATUS[p.status] ?? p.status],
+  ['Pedido', (p) => isoCell(p.created_at)], ['Resuelto', (p) => isoCell(p.settled_at)], ['Por', (p) => p.settled_by], ['Transacción', (p) => p.tx_id],
   ['Motivo', (p) => p.reason], ['Riesgo', (p) => (p.risk ? [...p.risk.blocks, ...p.risk.warnings].map((c) => riskChip(c, p.risk!)).join('; ') : '')],
 ];
 

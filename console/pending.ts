@@ -6,7 +6,8 @@ import { ask, confirmed } from './dialog';
 import { busy, markDone, onAction, withSettled, type Settled } from './actions';
 import { $, field, fillChoices, listOf, val } from './dom';
 import type { Column } from './export';
-import { cutTimestamp, esc, num, plural } from './format';
+import { esc, num, plural } from './format';
+import { day, isoCell } from './time';
 import { openMember, SUSPEND_REASONS } from './members';
 import { reload, run, toast } from './notice';
 import { tableTab, wireExport } from './table-tab';
@@ -15,8 +16,8 @@ import type { PointHold } from './types';
 const filter = (): HTMLFormElement => $<HTMLFormElement>('pendFilter');
 
 /** A member's id as a button that opens the member's file. */
-export const memberCell = (id: unknown): string =>
-  id === null || id === undefined ? '' : `<button type="button" class="link" data-act="member" data-id="${esc(id)}">${esc(id)}</button>`;
+export const memberCell = (id: unknown, name?: string | null): string =>
+  id === null || id === undefined ? '' : `<button type="button" class="link" data-act="member" data-id="${esc(id)}">${name ? `${esc(name)} · #` : ''}${esc(id)}</button>`;
 
 const pts = (n: unknown) => `${num(n)} ${plural(n, 'pt', 'pts')}`;
 const retenciones = (n: unknown) => `${esc(n)} ${plural(n, 'retención', 'retenciones')}`;
@@ -27,8 +28,8 @@ export function pendingRows(list: PointHold[], done: Settled = new Map()): strin
   const head = '<tr><th>#</th><th>Usuario</th><th>Puntos</th><th>Origen</th><th>Se libera</th><th>Motivo</th><th><span class="vh">Acciones</span></th></tr>';
   const rows = withSettled(list.map((h) => {
     const id = esc(h.id);
-    const due = h.release_at ? esc(cutTimestamp(h.release_at, 10)) : '<span class="muted">Sin fecha</span>';
-    return [String(h.id), `<tr data-id="${id}"><td>${id}</td><td>${memberCell(h.user_id)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
+    const due = h.release_at ? esc(day(h.release_at)) : '<span class="muted">sin fecha</span>';
+    return [String(h.id), `<tr data-id="${id}"><td>${id}</td><td>${memberCell(h.user_id, h.username)}</td><td>${num(h.points)}</td><td>${esc(h.funding_label ?? h.funding_source)}</td>` +
       `<td>${due}</td><td class="text">${esc(h.reason ?? '')}</td><td><div class="btns">` +
       `<button type="button" class="sm" data-act="release" data-id="${id}">Liberar ya</button>` +
       `<button type="button" class="sm danger" data-act="cancel" data-id="${id}">Cancelar</button>` +
@@ -73,10 +74,17 @@ async function cancel(id: string): Promise<void> {
     toast(`Escribe un motivo: no se canceló la retención #${id}.`, true);
     return;
   }
-  await api('POST', '/admin/pending/cancel', { id: Number(id), reason });
+  const r = await api('POST', '/admin/pending/cancel', { id: Number(id), reason });
   markDone($('pendTable'), tab.settled, id, 'Cancelada');
-  toast(`Cancelada la retención #${id}: vuelve al sobre`);
+  toast(`Cancelada la retención #${id}: ${refundText(r.refund, r.campaign)}`);
   reload(tab.refresh);
+}
+
+/** Where a cancelled hold's money went, as the service answered. */
+export function refundText(refund: unknown, campaign: unknown): string {
+  if (refund === 'campaign') return `su costo vuelve al presupuesto de la campaña #${esc(campaign)}`;
+  if (refund === 'owner') return `la campaña #${esc(campaign)} ya cerró, así que su costo vuelve al saldo de su dueño`;
+  return 'era un premio de la casa: no vuelve dinero a ningún presupuesto';
 }
 
 /** Says how many holds and points fall due before releasing them. */
@@ -94,8 +102,9 @@ async function releaseDue(): Promise<void> {
 }
 
 const COLUMNS: Column<PointHold>[] = [
-  ['Retención', (h) => h.id], ['Usuario', (h) => Number(h.user_id)], ['Puntos', (h) => h.points], ['Origen', (h) => h.funding_label ?? h.funding_source],
-  ['Código de origen', (h) => h.funding_source], ['Se libera', (h) => h.release_at],
+  ['Retención', (h) => h.id], ['Miembro', (h) => Number(h.user_id)], ['Usuario', (h) => h.username ?? ''], ['Puntos', (h) => h.points],
+  ['Origen', (h) => h.funding_label ?? h.funding_source], ['Código de origen', (h) => h.funding_source],
+  ['Se libera', (h) => (h.release_at ? isoCell(h.release_at) : 'sin fecha')], ['Motivo', (h) => h.reason ?? ''],
 ];
 
 const filterFields = (): Record<string, string | number> => {

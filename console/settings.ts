@@ -5,6 +5,8 @@ import { api } from './api';
 import { $ } from './dom';
 import { isPrivateHost, linkOrigin } from './origin';
 import { state } from './state';
+import { zoneLabel } from './time';
+import { esc } from './format';
 
 let ready: Promise<unknown> = Promise.resolve();
 
@@ -30,6 +32,9 @@ async function fetchSettings(): Promise<void> {
   // The console's styles hide what this role may not do.
   document.body.dataset.role = state.ROLE;
   const role = ROLE_WORDS[state.ROLE] ?? state.ROLE;
+  if (typeof s.serviceTz === 'string' && s.serviceTz) state.TZ = s.serviceTz;
+  const [words, zone] = zoneLabel(state.TZ);
+  $('zoneName').innerHTML = `<span class="zoneWords">${esc(words)} </span><span>(${esc(zone)})</span>`;
   $('whoami').textContent = state.OPERATOR ? `Operador: ${state.OPERATOR} (${role})` : '';
   const warn = $('originWarn');
   warn.hidden = !!state.PUBLIC_URL || !isPrivateHost(location.hostname);

@@ -16,7 +16,7 @@ export const TASK: Record<string, string> = { survey: 'Encuesta', video: 'Video'
 const form = (): HTMLFormElement => $<HTMLFormElement>('spForm');
 
 export function sponsorRows(list: Sponsor[]): string {
-  const head = '<tr><th>Id</th><th>Nombre</th><th>Tarea</th><th>Paga por acción</th><th>Hold</th><th>Saldo</th><th>Confirmación</th><th><span class="vh">Acciones</span></th></tr>';
+  const head = '<tr><th>Id</th><th>Nombre</th><th>Tarea</th><th>Paga por acción</th><th>Retención</th><th>Saldo</th><th>Confirmación</th><th><span class="vh">Acciones</span></th></tr>';
   if (!list.length) return `${head}<tr><td colspan="8" class="muted">Aún no hay patrocinadores.</td></tr>`;
   return head + list.map((s) => '<tr>' +
     `<td>${esc(s.id)}</td><td>${esc(s.name)}</td><td>${esc(TASK[s.task_type] ?? s.task_type)}</td>` +

@@ -34,6 +34,8 @@ export const state: {
   PUBLIC_URL: string;
   TOPUP_CONFIRM_USD: number;
   TOPUP_MAX_USD: number;
+  /** SERVICE_TZ: every time shown is on this zone's clock. */
+  TZ: string;
 } = {
   KEY: ss.get(STORE_KEY),
   SPONSORS: [],
@@ -45,4 +47,5 @@ export const state: {
   PUBLIC_URL: '',
   TOPUP_CONFIRM_USD: 1000,
   TOPUP_MAX_USD: 100_000,
+  TZ: 'UTC',
 };

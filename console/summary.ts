@@ -1,12 +1,12 @@
 // The summary tab: the storage alarm, ten key figures (with the ledger alarm, which opens its findings), the points
 // expiring and expired, and survey-network revenue.
 import { api } from './api';
-import { busy } from './actions';
-import { toCsv, type Cell } from './csv';
+import { toCsv, type Cell, type CsvForm } from './csv';
 import { $, listOf } from './dom';
-import { csvName, download } from './export';
+import { csvName, download, wireCsvButtons } from './export';
 import { esc, num, toNumber, usd } from './format';
 import { state } from './state';
+import { alertsHtml, type AlertsAnswer } from './alerts';
 
 interface NetworkRevenue {
   network: string;
@@ -73,15 +73,15 @@ export function kpiCards(s: Figures, f: Finance, now = Date.now()): string {
   const cards: [string, string, boolean?, string?][] = [
     ['Usuarios', num(s.users)],
     ['Actividades hoy', num(s.activitiesToday)],
-    ['Presupuesto en sobres', usd(t.budget_usd)],
-    ['Consumido de sobres', usd(t.spent_usd)],
+    ['Presupuesto de campañas', usd(t.budget_usd)],
+    ['Gastado de campañas', usd(t.spent_usd)],
     ['Ganancia Tavrelo · campañas', usd(t.campaign_margin_usd)],
     ['Ganancia Tavrelo · redes', usd(t.network_margin_usd)],
     ['Puntos en saldo de usuarios', num(s.pointsOutstanding)],
     ['Puntos en revisión', num(s.pointsHeld)],
     ['Campañas activas', num(s.activeCampaigns)],
     // The figure is the periodic check's last result, so the card says how old it is.
-    ['Descuadres del ledger', num(s.ledgerMismatches), Number(s.ledgerMismatches) > 0 || Number(s.counterMismatches) > 0, checkedAgo(s.ledgerCheckedAt, now)],
+    ['Descuadres de la contabilidad', num(s.ledgerMismatches), Number(s.ledgerMismatches) > 0 || Number(s.counterMismatches) > 0, checkedAgo(s.ledgerCheckedAt, now)],
   ];
   const last = cards.length - 1;
   return cards
@@ -135,8 +135,8 @@ export function financeRows(f: Finance): Cell[][] {
   const t: Figures = f.totals ?? {};
   const n = (v: unknown) => (typeof v === 'number' ? v : toNumber(v));
   return [
-    ['Presupuesto en sobres', '', '', n(t.budget_usd), '', ''],
-    ['Consumido de sobres', '', '', n(t.spent_usd), '', ''],
+    ['Presupuesto de campañas', '', '', n(t.budget_usd), '', ''],
+    ['Gastado de campañas', '', '', n(t.spent_usd), '', ''],
     ['Ganancia Tavrelo · campañas', '', '', '', '', n(t.campaign_margin_usd)],
     ['Ganancia Tavrelo · redes', '', '', '', '', n(t.network_margin_usd)],
     ...listOf<NetworkRevenue>(f.networks).map((r): Cell[] => ['Red de encuestas', r.network, r.events, n(r.revenue_usd), n(r.user_value_usd), n(r.tavrelo_margin_usd)]),
@@ -144,18 +144,17 @@ export function financeRows(f: Finance): Cell[][] {
   ];
 }
 
-async function exportFinance(): Promise<void> {
+async function exportFinance(form: CsvForm): Promise<void> {
   const f = await api<Finance>('GET', '/admin/finance');
-  download(csvName('finanzas'), toCsv(['Concepto', 'Red', 'Eventos', 'Monto (US$)', 'Para usuarios (US$)', 'Ganancia Tavrelo (US$)'], financeRows(f)));
+  download(csvName('finanzas'), toCsv(['Concepto', 'Red', 'Eventos', 'Monto (US$)', 'Para usuarios (US$)', 'Ganancia Tavrelo (US$)'], financeRows(f), form));
 }
 
 export function wireSummary(): void {
-  const b = $<HTMLButtonElement>('financeExport');
-  b.addEventListener('click', () => void busy(b, exportFinance));
+  wireCsvButtons('financeExport', (_b, form) => exportFinance(form));
 }
 
 export async function loadSummary(): Promise<void> {
-  const [stats, finance] = await Promise.all([api('GET', '/admin/stats'), api<Finance>('GET', '/admin/finance')]);
+  const [stats, finance, alerts] = await Promise.all([api('GET', '/admin/stats'), api<Finance>('GET', '/admin/finance'), api<AlertsAnswer>('GET', '/admin/alerts')]);
   // A missing or unusable value would turn the economics line into NaN; keep the last good one.
   const pointUsd = Number(finance.pointUsd);
   if (Number.isFinite(pointUsd) && pointUsd > 0) state.POINT_USD = pointUsd;
@@ -164,5 +163,8 @@ export async function loadSummary(): Promise<void> {
   $('storageAlarm').innerHTML = alarm ?? '';
   $('kpis').innerHTML = kpiCards(stats, finance);
   $('expiryKpis').innerHTML = expiryCards(stats);
+  const list = alertsHtml(alerts, stats);
+  $('alerts').hidden = list === null;
+  $('alerts').innerHTML = list ?? '';
   $('networks').innerHTML = networksHtml(finance);
 }

@@ -1,11 +1,12 @@
 // A tab whose table shows one page of an operator list: the page request with the tab's filters,
 // the rows (settled ones kept in place), the pager, and the export of every page.
 import { api, type Answer } from './api';
-import { busy, type Settled } from './actions';
+import type { Settled } from './actions';
 import { $, listOf } from './dom';
-import { csvName, exportList, type Column } from './export';
+import { csvName, exportList, wireCsvButtons, type Column } from './export';
 import { run } from './notice';
-import { drawPager, newPager, pageQuery, resetPager } from './pager';
+import { drawPager, newPager, pageQuery, resetPagerFor } from './pager';
+import { focusOpener } from './focus';
 
 export interface TableTab {
   /** The tab's loader: the first page with the filters as they are, settled rows forgotten. */
@@ -36,9 +37,10 @@ export function tableTab<T>(def: TableTabDef<T>): TableTab {
       void run(refresh)();
     });
     def.drawn?.(r, list, table);
+    focusOpener(table);
   };
   const load = async (): Promise<void> => {
-    resetPager(pager);
+    resetPagerFor(pager, def.pager);
     settled.clear();
     await refresh();
   };
@@ -47,6 +49,5 @@ export function tableTab<T>(def: TableTabDef<T>): TableTab {
 
 /** The export button of a list: every page with the filters on screen, as one CSV file. */
 export function wireExport<T>(button: string, what: string, def: Pick<TableTabDef<T>, 'path' | 'field' | 'query'>, columns: Column<T>[]): void {
-  const b = $<HTMLButtonElement>(button);
-  b.addEventListener('click', () => void busy(b, () => exportList(b, csvName(what), def.path, def.query(), def.field, columns)));
+  wireCsvButtons(button, (b, form) => exportList(b, csvName(what), def.path, def.query(), def.field, columns, form));
 }

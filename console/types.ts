@@ -75,6 +75,8 @@ export interface PointHold {
   /** Null for a hold without a date, which then gives its reason. */
   release_at: string | null;
   reason?: string | null;
+  /** The member's user name (null once deleted); older servers send none. */
+  username?: string | null;
 }
 
 export interface FraudFlag {
@@ -86,6 +88,7 @@ export interface FraudFlag {
   /** Raises merged into the flag within its hour, and the latest; older servers send neither. */
   count?: number;
   last_at?: string;
+  username?: string | null;
 }
 
 export interface Payout {

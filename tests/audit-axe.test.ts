@@ -160,7 +160,7 @@ test('every console tab after log-in, with records in each, and the poster', asy
   await page.locator('#loginForm [type="submit"]').click();
   await expect(page.locator('#appView')).toBeVisible();
   const waitFor: Record<string, string> = {
-    resumen: '#kpis > *', campanas: '#campList > *', sponsors: '#spTable tr', comercios: '#merchList > *', pendientes: '#pendTable tr', banderas: '#flagTable tr',
+    resumen: '#kpis > *', campanas: '#campList > *', sponsors: '#spTable td', comercios: '#merchList > *', pendientes: '#pendTable td', banderas: '#flagTable td',
   };
   for (const [tab, rows] of Object.entries(waitFor)) {
     await page.locator(`#tabs button[data-tab="${tab}"]`).click();

@@ -21,7 +21,7 @@ test('a campaign created from the form appears in the list', async ({ page, serv
   await signIn(page, server);
   await openTab(page, 'campanas');
   const form = page.locator('#campForm');
-  await expect(form.locator('[name="ownerId"] option', { hasText: sp.name })).toHaveText(`${sp.name} · survey · $2.50`);
+  await expect(form.locator('[name="ownerId"] option', { hasText: sp.name })).toHaveText(`${sp.name} · Encuesta · $2.50`);
   await expect(form.locator('[name="pointsPerVisit"]')).toBeHidden();
   await form.locator('[name="ownerId"]').selectOption(sp.id);
   const name = `Encuestas ${uid('c')}`;
@@ -29,7 +29,7 @@ test('a campaign created from the form appears in the list', async ({ page, serv
   await form.locator('[name="budgetUsd"]').fill('1000');
   await form.locator('[name="sharePct"]').fill('35');
   await expect(page.locator('#economics')).toHaveText(
-    'Por acción: el sobre baja $2.50 · usuario $0.88 (875 pts, tier básico) · Tavrelo $1.63 · alcanza para 400 acciones');
+    'Por acción: el presupuesto baja $2.50 · usuario $0.88 (875 pts) · Tavrelo $1.63 · alcanza para 400 acciones');
   const body = await nextPost(page, '/admin/campaign', () => form.getByRole('button', { name: 'Crear campaña' }).click());
   expect(body).toEqual({
     ownerType: 'sponsor', ownerId: sp.id, name, budgetUsd: 1000, priceUsd: null, userShareBps: 3500,
@@ -44,7 +44,7 @@ test('a campaign created from the form appears in the list', async ({ page, serv
   await expect(c.locator('.pill')).toHaveText('activa');
   await expect(c).toContainText('$0.00 de $1,000.00 (0%) · quedan $1,000.00');
   await expect(c.locator('.detail')).toContainText('Precio por acción: el del patrocinador · usuario 35%');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar', 'Ver registro']);
 
   // A merchant campaign with dates, caps and markup.
   await form.locator('[name="ownerType"]').selectOption('merchant');
@@ -90,7 +90,7 @@ test('top-up sends the prompt answer as a number or null; pause and resume switc
   dialogs.next.push('12,5');
   const recargar = () => c.getByRole('button', { name: 'Recargar' }).click();
   expect(await nextPost(page, /^\/admin\/campaign\/\d+\/topup$/, recargar)).toEqual({ budgetUsd: null });
-  expect(dialogs.seen).toEqual(['¿Cuántos dólares agrega al sobre?']);
+  expect(dialogs.seen).toEqual(['¿Cuántos dólares agregas al presupuesto?']);
   await expect(toast(page)).toHaveClass(/err/);
   await expect(c).toContainText('$0.00 de $100.00');
 
@@ -105,13 +105,13 @@ test('top-up sends the prompt answer as a number or null; pause and resume switc
   await expect.poll(() => dialogs.seen.length).toBe(2);
   dialogs.next.push(' 12.5 ');
   expect(await nextPost(page, /\/topup$/, recargar)).toEqual({ budgetUsd: 12.5 });
-  await expect(toast(page)).toHaveText(/^Sobre recargado: \$12\.50 más en la campaña #\d+$/);
+  await expect(toast(page)).toHaveText(/^Presupuesto recargado: \$12\.50 más en la campaña #\d+$/);
   await expect(c).toContainText('$0.00 de $112.50');
 
   expect(await nextPost(page, /\/pause$/, () => c.getByRole('button', { name: 'Pausar' }).click())).toEqual({});
   await expect(c.locator('.pill')).toHaveText('pausada');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Reanudar', 'Cerrar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Reanudar', 'Cerrar', 'Ver registro']);
   expect(await nextPost(page, /\/resume$/, () => c.getByRole('button', { name: 'Reanudar' }).click())).toEqual({});
   await expect(c.locator('.pill')).toHaveText('activa');
-  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar']);
+  await expect(c.locator('button')).toHaveText(['Recargar', 'Pausar', 'Cerrar', 'Ver registro']);
 });

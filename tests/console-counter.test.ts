@@ -40,7 +40,8 @@ test('the form sets which codes count and the card shows it with the counter lin
   await card.getByRole('button', { name: 'Editar' }).click();
   await form.locator('[name="lat"]').fill('');
   await form.locator('[name="lng"]').fill('');
-  expect(await nextPost(page, '/admin/merchant', () => form.getByRole('button', { name: 'Guardar comercio' }).click())).toMatchObject({ lat: null, lng: null, codeMode: 'poster' });
+  // Only what changed goes: the code mode stays as the merchant has it.
+  expect(await nextPost(page, '/admin/merchant', () => form.getByRole('button', { name: 'Guardar comercio' }).click())).toEqual({ id, lat: null, lng: null });
   await expect(block).toContainText('vale: Solo la pantalla del mostrador (sin coordenadas)');
   await expect(card).toContainText('sin coordenadas: solo vale el código de la pantalla del mostrador');
 });

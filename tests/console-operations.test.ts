@@ -39,10 +39,10 @@ test('the trail shows who did what, by operator and action; the header names the
   await admin(server, 'POST', '/admin/sponsor', { id: sp.id, name: 'Otro nombre', taskType: 'video', payoutUsdCents: 250 });
   await openTab(page, 'registro');
   await page.locator('#auditFilter [name="action"]').selectOption('sponsor.save');
-  const rows = page.locator('#auditTable tr[data-id]', { hasText: `sponsor:${sp.id}` });
+  const rows = page.locator('#auditTable tr[data-id]', { hasText: `Patrocinador ${sp.id}` });
   await expect(rows).toHaveCount(2);
-  await expect(rows.first().locator('td')).toHaveText([/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/, 'admin', 'Patrocinador guardado', `sponsor:${sp.id}`, /"name":"Otro nombre"/]);
-  const actions = await page.locator('#auditTable tr[data-id] td:nth-child(3)').allTextContents();
+  await expect(rows.first().locator(':scope > td')).toHaveText([/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/, 'admin', 'Patrocinador guardado', `Patrocinador ${sp.id}`, /Otro nombre/]);
+  const actions = await page.locator('#auditTable tr[data-id] > td:nth-child(3)').allTextContents();
   expect(new Set(actions)).toEqual(new Set(['Patrocinador guardado']));
   await page.locator('#auditFilter [name="operator"]').fill('nadie');
   await page.locator('#auditFilter').getByRole('button', { name: 'Filtrar' }).click();
@@ -104,19 +104,21 @@ test('a closed campaign gives back its unspent budget; a campaign before its sta
   const scheduled = card(page, later.name);
   await expect(scheduled.locator('.pill')).toHaveText('programada');
   expect(await scheduled.locator('.pill').innerText()).toBe('PROGRAMADA');
-  await expect(scheduled.locator('.dates')).toHaveText(/^Del \d{4}-\d\d-\d\d al \d{4}-\d\d-\d\d$/);
+  await expect(scheduled.locator('.dates')).toHaveText(/^Del \d\d\/\d\d\/\d{4} al \d\d\/\d\d\/\d{4}$/);
   await expect(card(page, c.name).locator('.dates')).toHaveText('Sin fechas');
 
   const dialogs = answerDialogs(page);
   dialogs.next.push(null);
   await card(page, c.name).getByRole('button', { name: 'Cerrar' }).click();
   await expect.poll(() => dialogs.seen.length).toBe(1);
-  expect(dialogs.seen[0]).toBe(`¿Cerrar la campaña #${c.id} «${c.name}»? No pagará nada más y lo que queda del sobre ($300.00) vuelve al saldo de ${sp.name}.`);
+  expect(dialogs.seen[0]).toBe(`¿Cerrar la campaña #${c.id} «${c.name}»? No pagará nada más y lo que queda del presupuesto ($300.00) vuelve al saldo de ${sp.name}.`);
   dialogs.next.push('ok');
   await nextPost(page, `/admin/campaign/${c.id}/close`, () => card(page, c.name).getByRole('button', { name: 'Cerrar' }).click());
   await expect(toast(page)).toHaveText(`Cerrada la campaña #${c.id}: $300.00 vuelven al saldo de ${sp.name}`);
   await expect(card(page, c.name).locator('.pill')).toHaveText('cerrada');
-  await expect(card(page, c.name).locator('button')).toHaveCount(0);
+  await expect(card(page, c.name).locator('button')).toHaveText(['Ver registro']);
+  // Its budget stays, beside what it spent and what went back.
+  await expect(card(page, c.name).locator('.money')).toContainText('Presupuesto $300.00 · gastado $0.00 · devuelto $300.00');
   await expect(card(page, c.name).locator('.dates')).toContainText(`$300.00 volvieron al saldo de ${sp.name}`);
   await openTab(page, 'sponsors');
   await expect(page.locator('#spTable tr', { hasText: sp.id }).locator('td').nth(5)).toHaveText('$300.00');
@@ -144,9 +146,12 @@ test('saving an identifier that exists, in any case, asks before overwriting it'
   dialogs.next.push('ok');
   await nextPost(page, '/admin/sponsor', () => sf.getByRole('button', { name: 'Guardar' }).click());
   await expect(page.locator('#spTable tr', { hasText: sp.id }).locator('td').nth(1)).toHaveText('Nombre nuevo');
-  // Filled from "Editar", the same record saves without asking.
+  // Filled from "Editar", the same record saves without asking, and only what changed goes.
   await page.locator('#spTable tr', { hasText: sp.id }).getByRole('button', { name: 'Editar' }).click();
-  await nextPost(page, '/admin/sponsor', () => sf.getByRole('button', { name: 'Guardar' }).click());
+  await sf.getByRole('button', { name: 'Guardar' }).click();
+  await expect(toast(page)).toHaveText('No cambiaste ningún dato: no se guardó nada.');
+  await sf.locator('[name="name"]').fill('Nombre más nuevo');
+  expect(await nextPost(page, '/admin/sponsor', () => sf.getByRole('button', { name: 'Guardar' }).click())).toEqual({ id: sp.id, name: 'Nombre más nuevo' });
   expect(dialogs.seen).toHaveLength(2);
 
   await openTab(page, 'comercios');

@@ -60,7 +60,7 @@ test('payouts: the queue shows what to pay; sent records the transaction, a retu
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Exportar CSV' }).click()]);
   expect(download.suggestedFilename()).toMatch(/^pagos-\d{4}-\d{2}-\d{2}\.csv$/);
   const csv = readFileSync((await download.path())!, 'utf8');
-  expect(csv.split('\r\n')[0]).toBe('\uFEFFPago,Usuario,Nombre,Wallet,Monto,Comisión,A enviar,Estado,Pedido,Resuelto,Por,Transacción,Motivo,Riesgo');
+  expect(csv.split('\r\n')[0]).toBe('\uFEFFPago,Miembro,Usuario,Wallet,Monto,Comisión,A enviar,Estado,Pedido,Resuelto,Por,Transacción,Motivo,Riesgo');
   expect(csv).toContain(`"'=HYPERLINK(""http://x"",""wallet de exchange"")"`);
 });
 

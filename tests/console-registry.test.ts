@@ -29,7 +29,8 @@ test('sponsor create and edit round-trip through the form', async ({ page, serve
   await form.locator('[name="payoutUsd"]').fill('1.50');
   await form.locator('[name="holdDays"]').fill('0');
   const edited = await nextPost(page, '/admin/sponsor', () => form.getByRole('button', { name: 'Guardar' }).click());
-  expect(edited).toEqual({ id, name: 'Acme Research', taskType: 'video', payoutUsdCents: 150, holdDays: 0, confirmMode: 'review' });
+  // Only the fields changed since "Editar" go: the task type and confirmation stay as they are.
+  expect(edited).toEqual({ id, name: 'Acme Research', payoutUsdCents: 150, holdDays: 0 });
   await expect(row.locator('td')).toHaveText([id, 'Acme Research', 'Video', '$1.50', '0 días', '$0.00', 'En el portal', 'EditarClaves de socio']);
   await row.getByRole('button', { name: 'Editar' }).click();
   await expect(form.locator('[name="payoutUsd"]')).toHaveValue('1.50');

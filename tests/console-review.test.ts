@@ -27,6 +27,10 @@ async function receipt(server: TestServer, token: string, merchantId: string, am
   return server.api('POST', '/api/receipt', { token, body: { merchantId, receiptId, amountUsd } });
 }
 
+
+/** 2026-06-10T… as the console writes the day: 10/06/2026. */
+const dayMonthYear = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+
 test('release and cancel act on their record, say so, and keep the settled row in its place', async ({ page, server }) => {
   const id = await shop(server, 10);
   const m = await server.signup();
@@ -46,7 +50,8 @@ test('release and cancel act on their record, say so, and keep the settled row i
   const first = holds.find((h) => h.points === 30)!;
   const second = holds.find((h) => h.points === 40)!;
   await expect(row(first).locator('td')).toHaveText([
-    String(first.id), String(first.user_id), '30', `Tienda ${id} (comercio)`, first.release_at!.slice(0, 10), '', 'Liberar yaCancelar',
+    // The member's name beside the number; the date on the service's clock (UTC here).
+    String(first.id), new RegExp(` · #${first.user_id}$`), '30', `Tienda ${id} (comercio)`, dayMonthYear(first.release_at!), '', 'Liberar yaCancelar',
   ]);
 
   // The button is disabled while its request runs.
@@ -77,7 +82,7 @@ test('release and cancel act on their record, say so, and keep the settled row i
   expect(cancels).toBe(0);
   dialogs.next.push('  recibo dudoso ');
   expect(await nextPost(page, '/admin/pending/cancel', cancel)).toEqual({ id: second.id, reason: '  recibo dudoso ' });
-  await expect(toast(page)).toHaveText(`Cancelada la retención #${second.id}: vuelve al sobre`);
+  await expect(toast(page)).toHaveText(new RegExp(`^Cancelada la retención #${second.id}: su costo vuelve al presupuesto de la campaña #\\d+$`));
   await expect(row(second).locator('td').last()).toHaveText('Cancelada');
 
   const ids = async (status: string) => (await admin<Pending>(server, 'GET', `/admin/pending?status=${status}&limit=500`)).pending.map((h) => h.id);
@@ -169,11 +174,11 @@ test('marking a flag reviewed says so; flags filter by reason and link to the me
   expect(new Set(reasons)).toEqual(new Set([flag.reason]));
   const row = page.locator(`#flagTable tr[data-id="${flag.id}"]`);
   await expect(row.locator('td')).toHaveText([
-    String(flag.id), String(flag.user_id), flag.reason, '1', flag.detail!, flag.created_at.slice(0, 16), 'Marcar revisadaNotas',
+    String(flag.id), new RegExp(` · #${flag.user_id}$`), flag.reason, '1', flag.detail!, `${dayMonthYear(flag.created_at)} ${flag.created_at.slice(11, 16)}`, 'Marcar revisadaNotas',
   ]);
   const body = await nextPost(page, '/admin/flags/review', () => row.getByRole('button', { name: 'Marcar revisada' }).click());
   expect(body).toEqual({ flag_id: flag.id });
-  await expect(toast(page)).toHaveText(`Revisada la bandera #${flag.id}`);
+  await expect(toast(page)).toHaveText(`Revisada la alerta de riesgo #${flag.id}`);
   await expect(row.locator('td').last()).toHaveText('Revisada');
   const open = (await admin<Flags>(server, 'GET', '/admin/flags?reviewed=0&limit=500')).flags;
   expect(open.some((f) => f.id === flag.id)).toBe(false);

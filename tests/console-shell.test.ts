@@ -8,9 +8,9 @@ const CONTAINER: Record<string, string> = {
   banderas: '#flagTable', pagos: '#payTable', miembros: '#memberTable', registro: '#auditTable',
 };
 const CARDS = [
-  'Usuarios', 'Actividades hoy', 'Presupuesto en sobres', 'Consumido de sobres', 'Ganancia Tavrelo · campañas',
+  'Usuarios', 'Actividades hoy', 'Presupuesto de campañas', 'Gastado de campañas', 'Ganancia Tavrelo · campañas',
   'Ganancia Tavrelo · redes', 'Puntos en saldo de usuarios', 'Puntos en revisión', 'Campañas activas',
-  'Descuadres del ledger',
+  'Descuadres de la contabilidad',
 ];
 
 test('a wrong key shows "Clave incorrecta" and keeps the log-in view', async ({ page, server }) => {
@@ -53,11 +53,16 @@ test('the right key opens the summary, every tab loads, and a reload keeps the o
     await expect(page.locator(CONTAINER[name])).not.toBeEmpty();
   }
 
-  // The stored key is sent straight away after a reload, without a log-in.
-  const [stats] = await Promise.all([page.waitForRequest('**/admin/stats'), page.reload()]);
-  expect(stats.headers()['x-admin-key']).toBe(server.adminKey);
+  // The stored key is sent straight away after a reload, without a log-in, and the tab on screen stays.
+  await expect(page).toHaveURL(/#registro$/);
+  const [trail] = await Promise.all([page.waitForRequest('**/admin/audit?*'), page.reload()]);
+  expect(trail.headers()['x-admin-key']).toBe(server.adminKey);
   await expect(page.locator('#appView')).toBeVisible();
   await expect(page.locator('#loginView')).toBeHidden();
+  await expect(page.locator('#tabs button.on')).toHaveAttribute('data-tab', 'registro');
+  await page.goBack();
+  await expect(page.locator('#tabs button.on')).toHaveAttribute('data-tab', 'miembros');
+  await openTab(page, 'resumen');
   await expect(page.locator('#kpis > .kpi')).toHaveCount(10);
 
   // A tab opened afresh asks for the key again.
@@ -87,7 +92,8 @@ test('a 401 on any tab forgets the key and returns to the log-in view', async ({
     await page.locator('#keyInput').fill(server.adminKey);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await expect(page.locator('#appView')).toBeVisible();
-    await expect(page.locator('#tabs button.on')).toHaveText('Resumen');
+    // Signed in again, the console opens where the operator was.
+    await expect(page.locator('#tabs button.on')).toHaveAttribute('data-tab', name);
     // The summary's requests are done before the next round revokes the key, or one of them would
     // be the 401 instead of the tab's.
     await page.waitForLoadState('networkidle');

@@ -39,22 +39,33 @@ async function drain(db: Db, q: Queue): Promise<void> {
     while (q.units.length) {
       const batch = q.units.splice(0, MAX_BATCH);
       const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+      // A unit's failure that SQLite answered by rolling back the whole transaction (a full disk
+      // inside a virtual table's write): the batch is lost with it, for that reason.
+      let lost: { error: unknown } | null = null;
       try {
         await db.db.transaction().execute(async (trx) => {
           // The batch's deferred writes are made once, after its last unit (a failed unit's go with its savepoint).
           openDeferred(trx);
-          for (const unit of batch) {
+          for (const [i, unit] of batch.entries()) {
             try {
               outcomes.push({ ok: true, value: await inSavepoint(trx, 'unit', () => unit.fn(trx)) });
             } catch (error) {
               outcomes.push({ ok: false, error });
+              if (db.sqlite && !db.sqlite.inTransaction) {
+                lost = { error };
+                // The units that did not run yet go first in the next batch.
+                q.units.unshift(...batch.splice(i + 1));
+                break;
+              }
             }
           }
+          if (lost) throw lost.error;
           await flushDeferred(trx);
         });
       } catch (error) {
-        // The commit itself failed: nothing of the batch is stored.
-        for (const u of batch) u.reject(error);
+        // The commit itself failed, or the transaction was lost: nothing of the batch is stored.
+        const cause = lost ? (lost as { error: unknown }).error : error;
+        for (const u of batch) u.reject(cause);
         continue;
       }
       // The sync runs on the thread pool while the next batch is already being worked on.

@@ -26,9 +26,14 @@ export async function inSavepoint<T>(trx: Transaction<DB>, name: string, fn: () 
     await trx.executeQuery(s.release);
     return value;
   } catch (err) {
-    await trx.executeQuery(s.rollback);
-    await trx.executeQuery(s.release);
     dropDeferredSince(trx, mark);
+    try {
+      await trx.executeQuery(s.rollback);
+      await trx.executeQuery(s.release);
+    } catch {
+      // SQLite ended the whole transaction itself (a full disk inside a virtual table's write):
+      // there is no savepoint left to roll back to, and the cause is `err`, not this.
+    }
     throw err;
   }
 }

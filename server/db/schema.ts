@@ -35,6 +35,8 @@ export interface MembersTable {
   signup_flagged: Generated<number>;
   /** The head of the member's chain (020_chains), moved by the database as a link is written. */
   chain_n: Generated<number>; chain_head: Generated<string>;
+  /** User name and e-mail folded for the operators' search (029_console_view, domain/search-text.ts). */
+  search_text: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TokensTable {
@@ -151,6 +153,8 @@ export interface MerchantsTable {
   funded_at: number | null;
   /** confirm: receipts are paid when the merchant confirms them; auto: at the hold's end (026_partners). */
   receipt_mode: Generated<string>;
+  /** Identifier and name folded for the operators' search (029_console_view). */
+  search_text: ColumnType<string | null, string | null | undefined, string | null>;
 }
 export interface CampaignsTable {
   id: Generated<number>; name: string; owner_type: string; owner_id: string; mode: Generated<string>; status: string;
@@ -248,6 +252,8 @@ export interface AuditLogTable {
   /** Its link in the trail's one chain (020_chains). */
   chain_n: number | null; chain_hash: string | null;
 }
+/** The records each audit entry concerns, as "kind:id" (029_console_view, domain/audit-refs.ts). */
+export interface AuditRefsTable { audit_id: number; ref: string }
 /** Heads of chains kept on no row of their own (020_chains): the audit trail's. */
 export interface ChainHeadsTable { chain: string; n: number; head: string }
 
@@ -315,6 +321,7 @@ export interface DB {
   payout_signatures: PayoutSignaturesTable;
   wallet_uses: WalletUsesTable;
   audit_log: AuditLogTable;
+  audit_refs: AuditRefsTable;
   chain_heads: ChainHeadsTable;
   owner_balances: OwnerBalancesTable;
   owner_balance_moves: OwnerBalanceMovesTable;

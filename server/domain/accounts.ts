@@ -16,6 +16,7 @@ import { identityHeld } from './earning/person-keys.js';
 import { networkKey } from '../network-key.js';
 import { eraseCommerceData } from './commerce/hooks.js';
 import { queueMail } from './mail/outbox.js';
+import { memberSearchText } from '../search-text.js';
 
 export interface SignupInput {
   username: string; email: string; phone?: string; password: string; language?: string; referralCode?: string;
@@ -136,6 +137,7 @@ export async function signup(ctx: Ctx, hasher: Hasher, input: SignupInput, clien
         if (await identityHeld(trx, ctx, email, phone)) refuse(403, 'signupRefused');
         const row = await trx.insertInto('members').values({
           username, username_lc: usernameKey, username_skeleton: usernameSkeleton, email, email_lc: emailKey, phone,
+          search_text: memberSearchText(username, email),
           password_hash: passwordHash, language, invite_code: randomCode(8), referred_by: referredBy,
           wallet: null, signup_ip: ip, signup_net: ip ? networkKey(ip) : null, created_at: ctx.now(), deleted_at: null,
         }).returning('id').executeTakeFirstOrThrow();
@@ -272,7 +274,7 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     // The row stays as an anonymous tombstone so ledger rows and fraud flags keep their meaning;
     // the user name and e-mail become free again.
     const gone = await trx.updateTable('members').set({
-      username: null, username_lc: null, username_skeleton: null, email: null, email_lc: null, phone: null, password_hash: null,
+      username: null, username_lc: null, username_skeleton: null, email: null, email_lc: null, phone: null, password_hash: null, search_text: null,
       wallet: null, wallet_cooloff_until: null, signup_ip: null, signup_net: null, deleted_at: ctx.now(),
     }).where('id', '=', memberId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);

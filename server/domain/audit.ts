@@ -6,6 +6,8 @@ import { bumpCounters, keptTotal } from './counters.js';
 import { deferWrite } from '../db/deferred.js';
 import { LINKS } from '../db/chain-links.js';
 import { auditHead, link } from './chain.js';
+import { auditRefs } from '../audit-refs.js';
+import { sql } from 'kysely';
 
 /** Key name for what the service does by itself (exhaustion, the 80 % alert, the end date). */
 export const SYSTEM = 'system';
@@ -24,17 +26,25 @@ async function appendTrail(trx: Trx, ctx: Ctx, entries: Entry[]): Promise<void> 
   let head = await auditHead(trx, ctx);
   for (const e of entries) {
     head = link(ctx, LINKS.audit, null, head, e);
-    await trx.insertInto('audit_log').values({ ...e, chain_n: head.n, chain_hash: head.hash }).execute();
+    const row = await trx.insertInto('audit_log').values({ ...e, chain_n: head.n, chain_hash: head.hash }).returning('id').executeTakeFirstOrThrow();
+    await trx.insertInto('audit_refs').values(auditRefs(e.record, e.detail).map((ref) => ({ audit_id: Number(row.id), ref }))).execute();
   }
 }
 
 export interface AuditEntry { id: number; at: string; operator: string; action: string; target: string; detail: string | null }
-export interface AuditFilter { operator?: string; action?: string }
+/** `ref`: entries that concern that record ("member:12", see audit-refs.ts); `from`/`to`: instants in ms, `to` excluded. */
+export interface AuditFilter { operator?: string; action?: string; ref?: string; from?: number; to?: number }
+
+const unfiltered = (f: AuditFilter) => Object.values(f).every((v) => v === undefined);
 
 function auditMatching(trx: Trx, f: AuditFilter) {
   let q = trx.selectFrom('audit_log');
-  if (f.operator !== undefined) q = q.where('key_name', '=', f.operator);
+  // Key names are typed by people: "Ana" and "ana" are one operator to find.
+  if (f.operator !== undefined) q = q.where(sql<string>`lower(key_name)`, '=', f.operator.toLowerCase());
   if (f.action !== undefined) q = q.where('action', '=', f.action);
+  if (f.ref !== undefined) q = q.where('id', 'in', trx.selectFrom('audit_refs').select('audit_id').where('ref', '=', f.ref));
+  if (f.from !== undefined) q = q.where('at', '>=', f.from);
+  if (f.to !== undefined) q = q.where('at', '<', f.to);
   return q;
 }
 
@@ -44,7 +54,7 @@ export async function listAudit(trx: Trx, f: AuditFilter, page: PageRequest): Pr
   if (page.after) q = q.where(afterCursor(['id'], page.after, true));
   const rows = await q.orderBy('id', 'desc').limit(page.limit + 1).execute();
   // The whole trail's length is kept; a filter counts through its index.
-  const total = f.operator === undefined && f.action === undefined ? await keptTotal(trx, 'audit')
+  const total = unfiltered(f) ? await keptTotal(trx, 'audit')
     : Number((await auditMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   return toPage(rows, page.limit, total, (r) => [Number(r.id)], (r) => ({
     id: Number(r.id), at: new Date(Number(r.at)).toISOString(), operator: r.key_name, action: r.action, target: r.record, detail: r.detail,

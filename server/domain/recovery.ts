@@ -14,6 +14,7 @@ import type { Hasher } from './passwords.js';
 import { digest } from './tokens.js';
 import { rememberDevice } from './devices.js';
 import { isLang } from '../i18n/index.js';
+import { memberSearchText } from '../search-text.js';
 
 const HOUR_MS = 3_600_000;
 export const VERIFY_MAILS_PER_HOUR = 3;
@@ -135,12 +136,12 @@ export async function changeEmail(ctx: Ctx, hasher: Hasher, memberId: number, pa
   const next = email.trim();
   if (!EMAIL.test(next.normalize('NFKC')) || next.length > 254) refuse(400, 'badEmail');
   const key = foldIdentity(next);
-  const row = await ctx.db.db.selectFrom('members').select(['email', 'email_lc']).where('id', '=', memberId).executeTakeFirstOrThrow();
+  const row = await ctx.db.db.selectFrom('members').select(['email', 'email_lc', 'username']).where('id', '=', memberId).executeTakeFirstOrThrow();
   if (row.email_lc === key) refuse(409, 'sameEmail');
   await checkCurrent(ctx, hasher, memberId, password, client);
   try {
     await tx(ctx, async (trx) => {
-      await trx.updateTable('members').set({ email: next, email_lc: key, email_verified_at: null }).where('id', '=', memberId).execute();
+      await trx.updateTable('members').set({ email: next, email_lc: key, email_verified_at: null, search_text: memberSearchText(row.username, next) }).where('id', '=', memberId).execute();
       // Links to the old address prove nothing now.
       await trx.deleteFrom('mail_tokens').where('member_id', '=', memberId).execute();
       await queueMail(trx, ctx, { kind: 'verify', memberId });

@@ -113,8 +113,11 @@ describeEngines('operator lists', (h) => {
     }
     const { rows } = await walk<{ id: string; name: string }>(h, '/admin/merchants', 'merchants', 2);
     expect(rows.slice(0, 3).map((m) => m.name)).toEqual(['Cafetería Norte', 'Café Luna', 'Panadería Sol']);
-    const found = await adminOk<{ merchants: { name: string }[]; total: number }>(h, 'GET', `/admin/merchants?q=${encodeURIComponent('café')}`);
-    expect(found.merchants.map((m) => m.name)).toEqual(['Café Luna']);
+    // Anywhere in the name, accents and case aside.
+    for (const [q, names] of [['café', ['Cafetería Norte', 'Café Luna']], ['CAFE', ['Cafetería Norte', 'Café Luna']], ['luna', ['Café Luna']], ['aderia', ['Panadería Sol']], ['ca', ['Cafetería Norte', 'Café Luna']]] as const) {
+      const found = await adminOk<{ merchants: { name: string }[]; total: number }>(h, 'GET', `/admin/merchants?q=${encodeURIComponent(q)}`);
+      expect([q, found.merchants.map((m) => m.name), found.total]).toEqual([q, names, names.length]);
+    }
     expect((await adminOk<{ merchants: { id: string }[] }>(h, 'GET', `/admin/merchants?id=${made[0].id.toUpperCase()}`)).merchants.map((m) => m.id)).toEqual([made[0].id]);
     expect((await adminOk<{ total: number }>(h, 'GET', '/admin/merchants?q=%25')).total).toBe(0);
   });
@@ -133,14 +136,15 @@ describeEngines('operator lists', (h) => {
     expect(closes.filter((r) => r.status === 200).map((r) => r.body)).toEqual([{ ok: true, returned_usd: 298 }]);
     expect(new Set(closes.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.body.error}`)))
       .toEqual(new Set([`409 La campaña #${id} está cerrada: su presupuesto ya volvió al saldo del dueño.`]));
-    expect(await campaign(h, id)).toMatchObject({ status: 'closed', budget_usd: 2, spent_usd: 2, remaining_usd: 0, returned_usd: 298 });
+    // Closed, it keeps its budget as three figures: what it had, what it spent and what went back.
+    expect(await campaign(h, id)).toMatchObject({ status: 'closed', budget_usd: 300, spent_usd: 2, remaining_usd: 0, returned_usd: 298 });
     const balanceOf = async () => (await adminOk<{ sponsors: SponsorRecord[] }>(h, 'GET', '/admin/sponsors')).sponsors.find((s) => s.id === sp.id);
     expect(await balanceOf()).toMatchObject({ balance_usd: 298 });
 
     // A hold of the closed campaign cancelled later: its charge goes to the balance too.
-    expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: held.holdId, reason: 'encuesta falsa' } })).status).toBe(200);
+    expect((await h.req('POST', '/admin/pending/cancel', { admin: true, body: { id: held.holdId, reason: 'encuesta falsa' } })).body).toEqual({ ok: true, refund: 'owner', campaign: id });
     expect(await balanceOf()).toMatchObject({ balance_usd: 300 });
-    expect(await campaign(h, id)).toMatchObject({ status: 'closed', budget_usd: 0, spent_usd: 0, returned_usd: 300 });
+    expect(await campaign(h, id)).toMatchObject({ status: 'closed', budget_usd: 300, spent_usd: 0, returned_usd: 300 });
     for (const op of ['topup', 'resume', 'pause']) {
       const r = await h.req('POST', `/admin/campaign/${id}/${op}`, { admin: true, body: op === 'topup' ? { budgetUsd: 5 } : {} });
       expect(r.status, op).toBe(409);
@@ -174,13 +178,13 @@ describeEngines('operator lists', (h) => {
     type Entries = Paged & { entries: { operator: string; action: string; target: string; detail: string | null; at: string }[] };
     const bobs = await adminOk<Entries>(h, 'GET', '/admin/audit?operator=bob');
     expect(bobs.entries.map((e) => [e.operator, e.action, e.target])).toEqual([['bob', 'sponsor.save', `sponsor:${sp.id}`]]);
-    expect(JSON.parse(bobs.entries[0].detail!)).toMatchObject({ name: 'Renamed' });
+    expect(JSON.parse(bobs.entries[0].detail!)).toMatchObject({ before: { name: sp.name, task_type: 'survey' }, after: { name: 'Renamed', task_type: 'video', payout_usd_cents: 120 } });
     const saves = await walk<{ id: number; action: string }>(h, '/admin/audit?action=sponsor.save', 'entries', 1);
     expect(saves.rows.every((e) => e.action === 'sponsor.save')).toBe(true);
     expect(saves.rows.map((e) => e.id)).toEqual([...saves.rows.map((e) => e.id)].sort((a, b) => b - a));
 
     const settings = await h.req('GET', '/admin/settings', { admin: BOB });
-    expect(settings.body).toEqual({ operator: 'bob', role: 'admin', operators: ['admin', 'bob', 'system'], publicUrl: 'https://rewards.example', topupConfirmUsd: 1000, topupMaxUsd: 2500 });
+    expect(settings.body).toEqual({ operator: 'bob', role: 'admin', serviceTz: 'UTC', operators: ['admin', 'bob', 'system'], publicUrl: 'https://rewards.example', topupConfirmUsd: 1000, topupMaxUsd: 2500 });
     expect(settings.headers['cache-control']).toBe('no-store');
   });
 }, { env: { ADMIN_KEY: `admin:${ADMIN_KEY},bob:${BOB}`, ADMIN_FAIL_PER_MIN: '1000', TOPUP_MAX_USD: '2500', PUBLIC_URL: 'https://rewards.example', DAILY_CAP: '100000' } });

@@ -54,7 +54,8 @@ describeEngines('operator members', (h) => {
     expect(file.holds.filter((x) => x.status === 'released').map((x) => x.points)).toEqual([1200]);
     expect(file.flags.map((f) => f.reason)).toEqual(['Velocidad imposible']);
     expect(file.payouts).toHaveLength(1);
-    expect(file.history.map((i) => i.points)).toEqual(expect.arrayContaining([-1000, 30]));
+    // The history is what was settled; the receipt's 30 points wait among the holds.
+    expect(file.history.map((i) => i.points)).toEqual([-1000, 1200]);
     expect((await h.req('GET', '/admin/members/99999999', { admin: true })).body.error).toBe('No existe el miembro #99999999.');
   });
 

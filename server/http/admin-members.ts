@@ -1,10 +1,11 @@
 // Members for the operator: search, one member's file, and suspension.
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import type { RouteDeps } from './types.js';
 import { operatorOf } from './auth.js';
 import { tx } from '../context.js';
 import { pageRequest } from '../domain/paging.js';
 import { memberFile, searchMembers } from '../domain/members/member-file.js';
+import { isMemberPart, memberPart, PART_CURSOR } from '../domain/members/member-parts.js';
 import { suspendMember, unsuspendMember } from '../domain/payouts/suspension.js';
 import { clearIdentityHold } from '../domain/earning/person-keys.js';
 import { refuse } from '../domain/errors.js';
@@ -17,6 +18,7 @@ const MemberRow = Type.Object({
   id: Type.Integer(), username: NStr, email: NStr, created_at: Type.String(), balance: Type.Integer(), suspended: Type.Boolean(), deleted: Type.Boolean(),
 });
 const MembersQuery = Type.Object({ ...PAGE_QUERY, q: Type.Optional(Type.String({ maxLength: 120 })) });
+const PartPage = Type.Object({ total: Type.Integer(), next: NStr });
 const MemberAnswer = Type.Object({
   id: Type.Integer(), username: NStr, email: NStr, language: Type.String(), created_at: Type.String(), deleted_at: NStr,
   wallet: NStr, invite_code: Type.String(), referred_by: Nullable(Type.Integer()),
@@ -25,14 +27,18 @@ const MemberAnswer = Type.Object({
   history: Type.Array(Type.Object({ label: Type.Optional(Type.String()), type: Type.String(), at: Type.String(), points: Type.Number() })),
   holds: Type.Array(Type.Object({
     id: Type.Integer(), points: Type.Integer(), funding_source: Type.String(), funding_label: Type.String(), status: Type.String(),
-    release_at: Type.String(), created_at: Type.String(), settled_at: NStr, reason: NStr,
+    release_at: NStr, created_at: Type.String(), settled_at: NStr, reason: NStr,
   })),
   flags: Type.Array(Type.Object({ id: Type.Integer(), user_id: Nullable(Type.Integer()), reason: Type.String(), detail: NStr, created_at: Type.String() })),
   payouts: Type.Array(PayoutRecord),
   lots: Type.Array(Type.Object({ day: Type.String(), points: Type.Integer(), left: Type.Integer(), expires_on: Nullable(Type.String()) })),
   frozen: Nullable(Type.Object({ payouts: Type.Integer(), tokens: Type.Integer(), holds: Type.Integer(), points: Type.Integer() })),
   identity_hold: Nullable(Type.Object({ reason: Type.String(), since: Type.String() })),
+  pages: Type.Object({ holds: PartPage, flags: PartPage, history: PartPage, payouts: PartPage }),
 });
+const PartParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }), part: Type.String({ maxLength: 16 }) });
+// Each part's rows are those of the file's list of that name.
+const PartAnswer = Type.Object({ items: Type.Array(Type.Object({}, { additionalProperties: true })), ...PAGE_ANSWER });
 const SuspendBody = Type.Object({ reason: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
 
 export function registerAdminMembers({ app, ctx }: Pick<RouteDeps, 'app' | 'ctx'>): void {
@@ -43,6 +49,14 @@ export function registerAdminMembers({ app, ctx }: Pick<RouteDeps, 'app' | 'ctx'
     return { members: items, ...rest };
   });
   app.get('/admin/members/:id', { schema: { params: IdParams, response: { 200: MemberAnswer } } }, (req) => memberFile(db, ctx, memberId(req.params)));
+  app.get('/admin/members/:id/:part', { schema: { params: PartParams, querystring: Type.Object(PAGE_QUERY), response: { 200: PartAnswer } } }, async (req) => {
+    const { part } = req.params;
+    if (!isMemberPart(part)) refuse(400, 'admMemberPart');
+    const id = memberId(req.params);
+    if (!(await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst())) refuse(404, 'admMemberUnknown', { id });
+    const page = part === 'history' ? pageRequest({ limit: req.query.limit }, []) : pageRequest(req.query, PART_CURSOR[part]);
+    return memberPart(db, ctx, id, part, page, req.query.before) as Promise<Static<typeof PartAnswer>>;
+  });
   app.post('/admin/members/:id/suspend', { schema: { params: IdParams, body: SuspendBody, response: { 200: Ok } } }, async (req) => {
     await tx(ctx, (trx) => suspendMember(trx, ctx, operatorOf(req), memberId(req.params), req.body.reason));
     return { ok: true };

@@ -193,11 +193,11 @@ describeEngines('operator API', (h) => {
     const pending = (await adminOk<Pending>(h, 'GET', '/admin/pending?status=pending')).pending;
     const mine = pending.filter((p) => [a.id, b.id, c.id].includes(p.user_id));
     expect(mine).toHaveLength(3);
-    expect(keys(mine[0])).toEqual(['funding_label', 'funding_source', 'id', 'points', 'reason', 'release_at', 'user_id']);
+    expect(keys(mine[0])).toEqual(['funding_label', 'funding_source', 'id', 'points', 'reason', 'release_at', 'user_id', 'username']);
     const holdOf = (m: { id: number }) => mine.find((p) => p.user_id === m.id)!;
     expect(holdOf(b)).toEqual({
       id: holdOf(b).id, user_id: b.id, points: 200, funding_source: `merchant:${shop.id}`, funding_label: `${shop.name} (comercio)`,
-      release_at: new Date(h.clock.now + 3 * 86_400_000).toISOString(), reason: null,
+      release_at: new Date(h.clock.now + 3 * 86_400_000).toISOString(), reason: null, username: expect.stringMatching(/x1$/),
     });
 
     expect((await adminOk(h, 'POST', '/admin/pending/release', { id: holdOf(a).id }))).toEqual({ ok: true });
@@ -206,7 +206,8 @@ describeEngines('operator API', (h) => {
     for (const reason of ['', '   ', '\t\n']) {
       expect(await refusal(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason })).toEqual([400, 'Escribe el motivo de la cancelación.']);
     }
-    expect(await adminOk(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason: '  recibo dudoso ' })).toEqual({ ok: true });
+    // The answer says where the points' money went: back to the campaign that paid for them.
+    expect(await adminOk(h, 'POST', '/admin/pending/cancel', { id: holdOf(b).id, reason: '  recibo dudoso ' })).toEqual({ ok: true, refund: 'campaign', campaign: id });
     const cancelled = await h.db.db.selectFrom('holds').select(['status', 'cancel_reason']).where('id', '=', holdOf(b).id).executeTakeFirstOrThrow();
     expect(cancelled).toEqual({ status: 'cancelled', cancel_reason: 'recibo dudoso' });
     expect(await campaign(h, id)).toMatchObject({ spent_usd: 0.4, actions: 2 });
@@ -232,10 +233,11 @@ describeEngines('operator API', (h) => {
     const open = (await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=0')).flags;
     const f = open.find((x) => x.id === flagId);
     const at = new Date(h.clock.now).toISOString();
-    expect(f).toEqual({ id: flagId, user_id: m.id, reason: 'Prueba', detail: 'detalle <b>', created_at: at, count: 1, last_at: at });
+    expect(f).toEqual({ id: flagId, user_id: m.id, reason: 'Prueba', detail: 'detalle <b>', created_at: at, count: 1, last_at: at, username: expect.stringMatching(/x0$/) });
+    expect(open.find((x) => x.id === noMember)?.username).toBeNull();
     expect(open.find((x) => x.id === noMember)).toMatchObject({ user_id: null, detail: null });
     expect(await adminOk(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual({ ok: true });
-    expect(await refusal(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual([409, `La bandera #${flagId} no existe o ya estaba revisada.`]);
+    expect(await refusal(h, 'POST', '/admin/flags/review', { flag_id: flagId })).toEqual([409, `La alerta de riesgo #${flagId} no existe o ya estaba revisada.`]);
     expect(await refusal(h, 'POST', '/admin/flags/review', { id: flagId })).toEqual([400, 'La solicitud no es válida.']);
     expect((await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=0')).flags.map((x) => x.id)).not.toContain(flagId);
     expect((await adminOk<Flags>(h, 'GET', '/admin/flags?reviewed=1')).flags.map((x) => x.id)).toContain(flagId);

@@ -23,6 +23,7 @@ import { cancelHold, dueHolds, holdSources, listHolds, releaseDueHolds } from '.
 import { releaseByOperator } from '../domain/earning/release.js';
 import { pageRequest } from '../domain/paging.js';
 import { Empty, IdParams, Money, NMoney, NNum, NStr, Nullable, Ok, PAGE_ANSWER, PAGE_QUERY } from './admin-schemas.js';
+import { registerAdminAlerts } from './admin-alerts.js';
 import { registerAdminAudit } from './admin-audit.js';
 import { registerAdminBulk } from './admin-bulk.js';
 import { registerAdminLedger } from './admin-ledger.js';
@@ -31,6 +32,7 @@ import { registerAdminPayouts } from './admin-payouts.js';
 import { registerAdminPartners } from './admin-partners.js';
 import { keyed, once } from './idempotency.js';
 import { fundingLabels } from '../domain/funding-labels.js';
+import { memberNames } from '../domain/members/names.js';
 
 const OkId = Type.Object({ ok: Type.Boolean(), id: Type.Integer() });
 
@@ -58,8 +60,9 @@ const SponsorRecord = Type.Object({
   balance_usd: Money, confirm_mode: Type.String({ description: 'review, callback or none' }), callback_secret: Type.Boolean({ description: 'A callback secret was made' }),
 });
 const SponsorBody = Type.Object({
-  id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), taskType: Type.String({ maxLength: 16 }),
-  payoutUsdCents: Type.Integer(), holdDays: Type.Optional(Type.Integer()), confirmMode: Type.Optional(Type.String({ maxLength: 16 })),
+  // An edit names only what it changes; a new sponsor needs name, task type and payout.
+  id: Type.String({ maxLength: 64 }), name: Type.Optional(Type.String({ maxLength: 200 })), taskType: Type.Optional(Type.String({ maxLength: 16 })),
+  payoutUsdCents: Type.Optional(Type.Integer()), holdDays: Type.Optional(Type.Integer()), confirmMode: Type.Optional(Type.String({ maxLength: 16 })),
 }, { additionalProperties: false });
 const MerchantRecord = Type.Object({
   id: Type.String(), name: Type.String(), category: Nullable(Type.String()), address: Nullable(Type.String()),
@@ -68,8 +71,9 @@ const MerchantRecord = Type.Object({
 });
 const MerchantsQuery = Type.Object({ ...PAGE_QUERY, q: Type.Optional(Type.String({ maxLength: 80 })), id: Type.Optional(Type.String({ maxLength: 64 })) });
 const MerchantBody = Type.Object({
-  id: Type.String({ maxLength: 64 }), name: Type.String({ maxLength: 200 }), category: NStr(200), address: NStr(400), offer: NStr(400),
-  lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Integer(), codeMode: Type.Optional(Type.String({ maxLength: 16 })),
+  // An edit names only what it changes (null clears a field); a new merchant needs its name.
+  id: Type.String({ maxLength: 64 }), name: Type.Optional(Type.String({ maxLength: 200 })), category: NStr(200), address: NStr(400), offer: NStr(400),
+  lat: Type.Optional(NNum), lng: Type.Optional(NNum), commissionBps: Type.Optional(Type.Integer()), codeMode: Type.Optional(Type.String({ maxLength: 16 })),
   receiptMode: Type.Optional(Type.String({ maxLength: 16 })),
 }, { additionalProperties: false });
 const MerchantParams = Type.Object({ id: Type.String({ maxLength: 64 }) });
@@ -101,6 +105,8 @@ const HoldRecord = Type.Object({
   release_at: Nullable(Type.String()), reason: Nullable(Type.String()),
   // The source in the operator's words: the sponsor's, merchant's or network's name.
   funding_label: Type.String(),
+  // The member's user name beside the number (null once the account is deleted).
+  username: Nullable(Type.String()),
 });
 const PendingQuery = Type.Object({
   ...PAGE_QUERY, status: Type.Optional(Type.String({ maxLength: 16 })), source: Type.Optional(Type.String({ maxLength: 200 })),
@@ -114,11 +120,14 @@ const PendingAnswer = Type.Object({
 const DueAnswer = Type.Object({ count: Type.Integer(), points: Type.Integer() });
 const HoldBody = Type.Object({ id: Type.Integer() }, { additionalProperties: false });
 const CancelBody = Type.Object({ id: Type.Integer(), reason: Type.String({ maxLength: 500 }) }, { additionalProperties: false });
+// Where the points' money went: the campaign's budget, its owner's balance (closed campaign), or nowhere (a house award).
+const CancelAnswer = Type.Object({ ok: Type.Boolean(), refund: Type.String(), campaign: Type.Optional(Type.Integer()) });
 const ReleaseDueAnswer = Type.Object({ released: Type.Integer(), points: Type.Integer() });
 const FlagRecord = Type.Object({
   id: Type.Integer(), user_id: Type.Union([Type.Integer(), Type.Null()]), reason: Type.String(), detail: Nullable(Type.String()),
   // Raises merged into the flag within its hour: how many, and the latest (whose detail it keeps).
   created_at: Type.String(), count: Type.Integer(), last_at: Type.String(),
+  username: Nullable(Type.String()),
 });
 const FlagsQuery = Type.Object({ ...PAGE_QUERY, reviewed: Type.Optional(Type.String({ maxLength: 8 })), reason: Type.Optional(Type.String({ maxLength: 200 })) });
 const FlagsAnswer = Type.Object({
@@ -201,8 +210,9 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     const sources = page.after ? null : await holdSources(db, status);
     const labels = await fundingLabels(db, [...items, ...(sources ?? [])].map((h) => h.funding_source));
     const label = (s: string) => labels.get(s) ?? s;
+    const names = await memberNames(db, items.map((h) => h.user_id));
     return {
-      pending: items.map((h) => ({ ...h, funding_label: label(h.funding_source) })), ...rest,
+      pending: items.map((h) => ({ ...h, funding_label: label(h.funding_source), username: names.get(h.user_id) ?? null })), ...rest,
       ...(sources ? { sources: sources.map((s) => ({ ...s, funding_label: label(s.funding_source) })) } : {}),
     };
   });
@@ -217,7 +227,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
       return { ok: true };
     }));
   });
-  app.post('/admin/pending/cancel', { schema: keyed({ body: CancelBody, response: { 200: Ok } }) }, (req, reply) => {
+  app.post('/admin/pending/cancel', { schema: keyed({ body: CancelBody, response: { 200: CancelAnswer } }) }, (req, reply) => {
     const { id, reason } = req.body;
     // The member reads the reason in their history: blanks alone are no reason.
     const why = reason.trim();
@@ -225,8 +235,9 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     return once(ctx, req, reply, (c) => tx(c, async (trx) => {
       const done = await cancelHold(trx, c, id, why);
       if (!done) return notPending(trx, id);
-      await audit(trx, c, key(req), 'hold.cancel', `hold:${id}`, { member: done.memberId, points: done.points, reason: why });
-      return { ok: true };
+      const campaign = done.refund.to === 'none' ? {} : { campaign: done.refund.campaignId };
+      await audit(trx, c, key(req), 'hold.cancel', `hold:${id}`, { member: done.memberId, points: done.points, reason: why, refund: done.refund.to, ...campaign });
+      return { ok: true, refund: done.refund.to, ...campaign };
     }));
   });
   // Each due hold is released in its own transaction (a repeat finds it released and pays nothing);
@@ -242,7 +253,8 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     if (reviewed !== '0' && reviewed !== '1') refuse(400, 'admReviewedParam');
     const page = pageRequest(req.query, ['n', 'n']);
     const { items, ...rest } = await listFlags(db, { reviewed: reviewed === '1', reason: req.query.reason || undefined }, page);
-    return { flags: items, ...rest, ...(page.after ? {} : { reasons: await flagReasons(db, reviewed === '1') }) };
+    const names = await memberNames(db, items.map((f) => f.user_id));
+    return { flags: items.map((f) => ({ ...f, username: f.user_id === null ? null : names.get(f.user_id) ?? null })), ...rest, ...(page.after ? {} : { reasons: await flagReasons(db, reviewed === '1') }) };
   });
   app.post('/admin/flags/review', { schema: { body: ReviewBody, response: { 200: Ok } } }, async (req) => {
     const id = req.body.flag_id;
@@ -250,7 +262,11 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
     if (outcome !== undefined && !isFlagOutcome(outcome)) refuse(400, 'admBulkOutcome');
     await tx(ctx, async (trx) => {
       if (!(await reviewFlag(trx, ctx, id, key(req), outcome ?? null))) refuse(409, 'admFlagNotOpen', { id });
-      await audit(trx, ctx, key(req), 'flag.review', `flag:${id}`, outcome ? { outcome } : undefined);
+      // The member's trail shows the review of their flag.
+      const flag = await trx.selectFrom('fraud_flags').select('member_id').where('id', '=', id).executeTakeFirst();
+      await audit(trx, ctx, key(req), 'flag.review', `flag:${id}`, {
+        ...(flag?.member_id == null ? {} : { member: Number(flag.member_id) }), ...(outcome ? { outcome } : {}),
+      });
     });
     return { ok: true };
   });
@@ -259,6 +275,7 @@ export function registerAdmin({ app, ctx }: RouteDeps): void {
   registerAdminPartners({ app, ctx });
   registerAdminMembers({ app, ctx });
   registerAdminAudit({ app, ctx });
+  registerAdminAlerts({ app, ctx });
   registerAdminLedger({ app, ctx });
   registerAdminBulk({ app, ctx });
 }

@@ -137,6 +137,11 @@ describeEngines('storage below its floor', (h) => {
       const refused = answers.filter((a) => a.status !== 200);
       expect(refused.length).toBeGreaterThan(0);
       for (const r of refused) expect([r.status, r.headers['retry-after'], r.body]).toEqual([503, '30', { error: 'Storage is full, so nothing can be saved right now. Try again in a few minutes.' }]);
+      // Together in one batch: a full disk inside the search index's write ends SQLite's whole
+      // transaction, and every sign-up of the batch says why; none is a 500.
+      const burst = await Promise.all(Array.from({ length: 12 }, (_, i) =>
+        h.req('POST', '/api/signup', { body: { username: `pg${i}burst`, email: `pg${i}burst@example.com`, password: 'secret-pass' } })));
+      expect(new Set(burst.map((r) => r.status))).toEqual(new Set([503]));
     } finally {
       h.db.sqlite!.pragma('max_page_count = 1073741823');
     }

@@ -178,7 +178,10 @@ export const SCHEDULED = 'scheduled';
 const iso = (ms: number | null) => (ms == null ? null : new Date(Number(ms)).toISOString());
 
 export function campaignAnswer(c: Row, now: number): CampaignAnswer {
-  const budget = Number(c.budget_micros);
+  // A closing gives the unspent budget back to the owner; the campaign still reads as funded with
+  // its whole budget: what it spent and what went back.
+  const closed = c.status === 'closed';
+  const budget = Number(c.budget_micros) + (closed ? Number(c.returned_micros) : 0);
   const spent = Number(c.spent_micros);
   const uv = Number(c.user_value_micros);
   const usd = c.mode === 'usd';
@@ -188,7 +191,7 @@ export function campaignAnswer(c: Row, now: number): CampaignAnswer {
     id: Number(c.id), name: c.name, owner_type: c.owner_type, owner_id: c.owner_id, mode: c.mode,
     status: c.status === 'active' && c.starts_at != null && Number(c.starts_at) > now ? SCHEDULED : c.status,
     consumption_pct: Math.round(pct * 100) / 100,
-    budget_usd: microsToUsd(budget), spent_usd: microsToUsd(spent), remaining_usd: microsToUsd(budget - spent),
+    budget_usd: microsToUsd(budget), spent_usd: microsToUsd(spent), remaining_usd: closed ? 0 : microsToUsd(budget - spent),
     actions: Number(c.actions), user_value_usd: microsToUsd(uv), tavrelo_margin_usd: microsToUsd(spent - uv),
     budget_points: Number(c.budget_points), spent_points: Number(c.spent_points),
     price_usd: c.price_micros == null ? null : microsToUsd(Number(c.price_micros)),

@@ -5,14 +5,16 @@ import type { Selectable } from 'kysely';
 import type { MerchantsTable } from '../../db/schema.js';
 import { refuse } from '../errors.js';
 import { randomCode } from '../tokens.js';
-import { sql, type SqlBool } from 'kysely';
 import { audit } from '../audit.js';
 import { ownerBalances } from '../funding/balances.js';
 import { microsToUsd } from '../funding/money.js';
 import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
-import { isCodeMode, VISIT_CODE_ALPHABET, type CodeMode } from '../../../shared/counter-code.js';
+import { isCodeMode, VISIT_CODE_ALPHABET } from '../../../shared/counter-code.js';
 import { counterUrlOf, sealedNewSecret } from './counter.js';
-import { isReceiptMode, type ReceiptMode } from '../partners/modes.js';
+import { isReceiptMode } from '../partners/modes.js';
+import { merchantSearchText } from '../../search-text.js';
+import { textMatches } from '../../db/text-search.js';
+import type { Engine } from '../../db/connection.js';
 
 export const VISIT_CODE_LENGTH = 6;
 
@@ -32,35 +34,34 @@ export interface AdminMerchantRow {
   balance_usd: number;
 }
 
-/** `id`: that merchant only; `q`: identifiers that start with it or names that contain it. */
+/** `id`: that merchant only; `q`: identifiers or names that contain it, accents and case aside. */
 export interface MerchantFilter { id?: string; q?: string }
 
+/** A save names the fields it changes: an absent one keeps what the merchant has (a new merchant needs a name). */
 export interface MerchantInput {
-  id: string; name: string; category?: string | null; address?: string | null; offer?: string | null;
-  lat?: number | null; lng?: number | null; commissionBps: number;
+  id: string; name?: string; category?: string | null; address?: string | null; offer?: string | null;
+  lat?: number | null; lng?: number | null; commissionBps?: number;
   /** Absent: `both` for a new merchant, unchanged for an edit. */
   codeMode?: string;
   /** Absent: `confirm` for a new merchant, unchanged for an edit. */
   receiptMode?: string;
 }
 
+/** What an operator edits, as the audit trail keeps it before and after a save. */
+const EDITABLE = ['name', 'category', 'address', 'offer', 'lat', 'lng', 'commission_bps', 'code_mode', 'receipt_mode'] as const;
+export type MerchantValues = Pick<Selectable<MerchantsTable>, (typeof EDITABLE)[number]>;
+
 const ADMIN_COLUMNS = ['id', 'name', 'category', 'address', 'lat', 'lng', 'offer', 'visit_code', 'commission_bps', 'code_mode', 'receipt_mode', 'counter_secret'] as const;
 type AdminColumns = Pick<Selectable<MerchantsTable>, (typeof ADMIN_COLUMNS)[number]>;
 
 const num = (v: number | null) => (v == null ? null : Number(v));
 
-const likeText = (t: string) => t.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-function merchantsMatching(trx: Trx, f: MerchantFilter) {
+/** `engine`: which trigram index answers the search. */
+function merchantsMatching(trx: Trx, engine: Engine, f: MerchantFilter) {
   let q = trx.selectFrom('merchants');
   if (f.id !== undefined) q = q.where('id', '=', f.id.toLowerCase());
-  const text = f.q?.trim().toLowerCase();
-  if (text) {
-    q = q.where((eb) => eb.or([
-      sql<SqlBool>`id like ${`${likeText(text)}%`} escape '\\'`,
-      sql<SqlBool>`lower(name) like ${`%${likeText(text)}%`} escape '\\'`,
-    ]));
-  }
+  const text = f.q === undefined ? null : textMatches(engine, 'merchants', f.q);
+  if (text) q = q.where(text);
   return q;
 }
 
@@ -79,10 +80,10 @@ async function adminRows(trx: Trx, ctx: Ctx, origin: string, rows: AdminColumns[
 
 /** A page of the registry, newest first: a merchant just saved is at the top. */
 export async function listAdminMerchants(trx: Trx, ctx: Ctx, origin: string, f: MerchantFilter, page: PageRequest): Promise<Page<AdminMerchantRow>> {
-  let q = merchantsMatching(trx, f).select([...ADMIN_COLUMNS, 'created_at']);
+  let q = merchantsMatching(trx, ctx.db.engine, f).select([...ADMIN_COLUMNS, 'created_at']);
   if (page.after) q = q.where(afterCursor(['created_at', 'id'], page.after, true));
   const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.limit + 1).execute();
-  const total = await merchantsMatching(trx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = await merchantsMatching(trx, ctx.db.engine, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const out = toPage(rows, page.limit, Number(total.n), (r) => [Number(r.created_at), r.id], ({ created_at: _c, ...r }) => r);
   return { ...out, items: await adminRows(trx, ctx, origin, out.items) };
 }
@@ -93,34 +94,70 @@ function optText(v: string | null | undefined, max: number): string | null {
   return t || null;
 }
 
-/** Adds a merchant (drawing its visit code and counter secret) or edits the one with that identifier (keeping both). */
+async function currentValues(trx: Trx, ctx: Ctx, id: string): Promise<MerchantValues | undefined> {
+  let q = trx.selectFrom('merchants').select([...EDITABLE]).where('id', '=', id);
+  // The "before" of the trail is the row this save changes, not one a parallel save replaced.
+  if (ctx.db.engine === 'postgres') q = q.forUpdate();
+  const row = await q.executeTakeFirst();
+  return row && { ...row, lat: num(row.lat), lng: num(row.lng), commission_bps: Number(row.commission_bps) };
+}
+
+/** The fields the save names, checked; absent ones are left out. */
+function namedFields(input: MerchantInput): Partial<MerchantValues> {
+  const out: Partial<MerchantValues> = {};
+  if (input.name !== undefined) {
+    const name = input.name.trim();
+    if (!name || name.length > 80) refuse(400, 'admName');
+    out.name = name;
+  }
+  if (input.category !== undefined) out.category = optText(input.category, 40);
+  if (input.address !== undefined) out.address = optText(input.address, 160);
+  if (input.offer !== undefined) out.offer = optText(input.offer, 160);
+  if (input.lat !== undefined) out.lat = input.lat;
+  if (input.lng !== undefined) out.lng = input.lng;
+  if (input.commissionBps !== undefined) {
+    if (!Number.isInteger(input.commissionBps) || input.commissionBps < 0 || input.commissionBps > 10_000) refuse(400, 'admCommission');
+    out.commission_bps = input.commissionBps;
+  }
+  if (input.codeMode !== undefined) {
+    if (!isCodeMode(input.codeMode)) refuse(400, 'admCodeMode');
+    out.code_mode = input.codeMode;
+  }
+  if (input.receiptMode !== undefined) {
+    if (!isReceiptMode(input.receiptMode)) refuse(400, 'admReceiptMode');
+    out.receipt_mode = input.receiptMode;
+  }
+  return out;
+}
+
+/**
+ * Adds a merchant (drawing its visit code and counter secret) or edits the one with that
+ * identifier (keeping both, and every field the save does not name). The trail keeps the values
+ * before and after.
+ */
 export async function saveMerchant(trx: Trx, ctx: Ctx, keyName: string, input: MerchantInput, origin = ''): Promise<AdminMerchantRow> {
   const id = input.id;
   if (!/^[a-z0-9-]{2,40}$/.test(id)) refuse(400, 'admMerchantId');
-  const name = input.name.trim();
-  if (!name || name.length > 80) refuse(400, 'admName');
-  const category = optText(input.category, 40);
-  const address = optText(input.address, 160);
-  const offer = optText(input.offer, 160);
-  const lat = input.lat ?? null;
-  const lng = input.lng ?? null;
+  const named = namedFields(input);
+  const before = await currentValues(trx, ctx, id);
+  if (!before && named.name === undefined) refuse(400, 'admMerchantNew', { id });
+  if (before && !Object.keys(named).length) refuse(400, 'admNothingToSave');
+  // A new merchant confirms its receipts unless told otherwise; one saved before keeps its mode.
+  const merged: MerchantValues = { ...(before ?? { category: null, address: null, offer: null, lat: null, lng: null, commission_bps: 0, code_mode: 'both', receipt_mode: 'confirm' }), ...named } as MerchantValues;
+  const { lat, lng } = merged;
   if ((lat === null) !== (lng === null)) refuse(400, 'admLatLngBoth');
   if (lat !== null && (!Number.isFinite(lat) || lat < -90 || lat > 90 || !Number.isFinite(lng!) || lng! < -180 || lng! > 180)) refuse(400, 'admLatLng');
-  if (!Number.isInteger(input.commissionBps) || input.commissionBps < 0 || input.commissionBps > 10_000) refuse(400, 'admCommission');
-  if (input.codeMode !== undefined && !isCodeMode(input.codeMode)) refuse(400, 'admCodeMode');
-  const codeMode: Partial<{ code_mode: CodeMode }> = input.codeMode === undefined ? {} : { code_mode: input.codeMode };
-  if (input.receiptMode !== undefined && !isReceiptMode(input.receiptMode)) refuse(400, 'admReceiptMode');
-  const receiptMode: Partial<{ receipt_mode: ReceiptMode }> = input.receiptMode === undefined ? {} : { receipt_mode: input.receiptMode };
   const now = ctx.now();
-  const fields = { name, category, address, offer, lat, lng, commission_bps: input.commissionBps, ...codeMode, ...receiptMode, updated_at: now };
-  // One statement either way, so two saves of a new merchant cannot draw two codes.
+  const search_text = merchantSearchText(id, merged.name);
+  // One statement either way, so two saves of a new merchant cannot draw two codes; an edit sets
+  // only the fields it names.
   const row = await trx.insertInto('merchants')
-    // Merchants saved from now on confirm their receipts unless told otherwise.
-    .values({ id, receipt_mode: 'confirm', ...fields, visit_code: newVisitCode(), counter_secret: sealedNewSecret(ctx, id), created_at: now })
-    .onConflict((oc) => oc.column('id').doUpdateSet(fields))
+    .values({ id, ...merged, search_text, updated_at: now, visit_code: newVisitCode(), counter_secret: sealedNewSecret(ctx, id), created_at: now })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ ...named, ...(named.name === undefined ? {} : { search_text }), updated_at: now }))
     .returning([...ADMIN_COLUMNS])
     .executeTakeFirstOrThrow();
   const [saved] = await adminRows(trx, ctx, origin, [row]);
-  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { ...saved, visit_code: undefined, counter_url: undefined, balance_usd: undefined });
+  const after = Object.fromEntries(EDITABLE.map((k) => [k, saved[k]])) as MerchantValues;
+  await audit(trx, ctx, keyName, 'merchant.save', `merchant:${id}`, { before: before ?? null, after });
   return saved;
 }

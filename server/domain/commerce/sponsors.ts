@@ -19,8 +19,8 @@ export interface SponsorRow {
   callback_secret: boolean;
 }
 
-/** confirmMode absent: `review` for a new sponsor, unchanged for an edit. */
-export interface SponsorInput { id: string; name: string; taskType: string; payoutUsdCents: number; holdDays?: number; confirmMode?: string }
+/** A save names the fields it changes: an absent one keeps what the sponsor has (confirmMode: `review` for a new sponsor). */
+export interface SponsorInput { id: string; name?: string; taskType?: string; payoutUsdCents?: number; holdDays?: number; confirmMode?: string }
 
 export async function listSponsors(trx: Trx): Promise<SponsorRow[]> {
   const rows = await trx.selectFrom('sponsors').select(['id', 'name', 'task_type', 'payout_micros', 'hold_days', 'confirm_mode', 'callback_secret']).orderBy('name').orderBy('id').execute();
@@ -40,31 +40,66 @@ export async function findSponsor(trx: Trx, id: string): Promise<{ id: string; p
   return rows.find((r) => r.id === id) ?? rows[0];
 }
 
-/** Adds a sponsor or edits the one with that identifier; an edit without hold days keeps the old ones. */
+/** What an operator edits, as the audit trail keeps it before and after a save. */
+export interface SponsorValues { name: string; task_type: string; payout_usd_cents: number; hold_days: number; confirm_mode: string }
+
+async function currentValues(trx: Trx, ctx: Ctx, id: string): Promise<SponsorValues | undefined> {
+  let q = trx.selectFrom('sponsors').select(['name', 'task_type', 'payout_micros', 'hold_days', 'confirm_mode']).where('id', '=', id);
+  if (ctx.db.engine === 'postgres') q = q.forUpdate();
+  const r = await q.executeTakeFirst();
+  return r && valuesOf(r);
+}
+
+const valuesOf = (r: { name: string; task_type: string; payout_micros: number; hold_days: number; confirm_mode: string }): SponsorValues => ({
+  name: r.name, task_type: r.task_type, payout_usd_cents: Math.round(Number(r.payout_micros) / 10_000), hold_days: Number(r.hold_days), confirm_mode: r.confirm_mode,
+});
+
+function namedFields(input: SponsorInput): Partial<SponsorValues> {
+  const out: Partial<SponsorValues> = {};
+  if (input.name !== undefined) {
+    out.name = input.name.trim();
+    if (!out.name || out.name.length > 80) refuse(400, 'admName');
+  }
+  if (input.taskType !== undefined) {
+    if (!(TASK_TYPES as readonly string[]).includes(input.taskType)) refuse(400, 'admTaskType');
+    out.task_type = input.taskType;
+  }
+  if (input.payoutUsdCents !== undefined) {
+    if (!Number.isInteger(input.payoutUsdCents) || input.payoutUsdCents < 1 || input.payoutUsdCents > 1_000_000) refuse(400, 'admPayout');
+    out.payout_usd_cents = input.payoutUsdCents;
+  }
+  if (input.holdDays !== undefined) {
+    if (!Number.isInteger(input.holdDays) || input.holdDays < 0 || input.holdDays > 90) refuse(400, 'admHoldDays');
+    out.hold_days = input.holdDays;
+  }
+  if (input.confirmMode !== undefined) {
+    if (!isSponsorMode(input.confirmMode)) refuse(400, 'admConfirmMode');
+    out.confirm_mode = input.confirmMode;
+  }
+  return out;
+}
+
+/** Adds a sponsor or edits the one with that identifier; an edit changes only the fields it names. */
 export async function saveSponsor(trx: Trx, ctx: Ctx, keyName: string, input: SponsorInput): Promise<SponsorRow> {
-  const name = input.name.trim();
   if (!/^[A-Za-z0-9_-]{2,40}$/.test(input.id)) refuse(400, 'admSponsorId');
-  if (!name || name.length > 80) refuse(400, 'admName');
-  if (!(TASK_TYPES as readonly string[]).includes(input.taskType)) refuse(400, 'admTaskType');
-  if (!Number.isInteger(input.payoutUsdCents) || input.payoutUsdCents < 1 || input.payoutUsdCents > 1_000_000) refuse(400, 'admPayout');
-  if (input.holdDays !== undefined && (!Number.isInteger(input.holdDays) || input.holdDays < 0 || input.holdDays > 90)) refuse(400, 'admHoldDays');
-  if (input.confirmMode !== undefined && !isSponsorMode(input.confirmMode)) refuse(400, 'admConfirmMode');
-  const now = ctx.now();
-  const payoutMicros = input.payoutUsdCents * 10_000;
+  const named = namedFields(input);
   // Saving "acme" when "Acme" exists edits Acme: the console asked before overwriting.
   const id = (await findSponsor(trx, input.id))?.id ?? input.id;
+  const before = await currentValues(trx, ctx, id);
+  if (!before && (named.name === undefined || named.task_type === undefined || named.payout_usd_cents === undefined)) refuse(400, 'admSponsorNew', { id });
+  if (before && !Object.keys(named).length) refuse(400, 'admNothingToSave');
+  // A new sponsor reviews its completions in the portal unless told otherwise.
+  const v: SponsorValues = { hold_days: DEFAULT_SPONSOR_HOLD_DAYS, confirm_mode: 'review', ...before, ...named } as SponsorValues;
+  const now = ctx.now();
+  const { payout_usd_cents: cents, ...rest } = named;
+  const changes = { ...rest, ...(cents === undefined ? {} : { payout_micros: cents * 10_000 }), updated_at: now };
   const row = await trx.insertInto('sponsors').values({
-    id, name, task_type: input.taskType, payout_micros: payoutMicros, hold_days: input.holdDays ?? DEFAULT_SPONSOR_HOLD_DAYS,
-    confirm_mode: input.confirmMode ?? 'review', created_at: now, updated_at: now,
-  }).onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({
-    name, task_type: input.taskType, payout_micros: payoutMicros, updated_at: now,
-    hold_days: input.holdDays === undefined ? eb.ref('sponsors.hold_days') : input.holdDays,
-    confirm_mode: input.confirmMode === undefined ? eb.ref('sponsors.confirm_mode') : input.confirmMode,
-  }))).returning(['id', 'name', 'task_type', 'payout_micros', 'hold_days', 'confirm_mode', 'callback_secret']).executeTakeFirstOrThrow();
-  const saved = {
-    id: row.id, name: row.name, task_type: row.task_type, payout_usd_cents: input.payoutUsdCents, hold_days: Number(row.hold_days), confirm_mode: row.confirm_mode,
-  };
-  await audit(trx, ctx, keyName, 'sponsor.save', `sponsor:${id}`, saved);
+    id, name: v.name, task_type: v.task_type, payout_micros: v.payout_usd_cents * 10_000, hold_days: v.hold_days, confirm_mode: v.confirm_mode,
+    created_at: now, updated_at: now,
+  }).onConflict((oc) => oc.column('id').doUpdateSet(changes))
+    .returning(['id', 'name', 'task_type', 'payout_micros', 'hold_days', 'confirm_mode', 'callback_secret']).executeTakeFirstOrThrow();
+  const after = valuesOf(row);
+  await audit(trx, ctx, keyName, 'sponsor.save', `sponsor:${id}`, { before: before ?? null, after });
   const balance = (await ownerBalances(trx, 'sponsor', [id])).get(id) ?? 0;
-  return { ...saved, balance_usd: microsToUsd(balance), callback_secret: row.callback_secret != null };
+  return { id: row.id, ...after, balance_usd: microsToUsd(balance), callback_secret: row.callback_secret != null };
 }

@@ -155,7 +155,8 @@ export async function charge(trx: Trx, ctx: Ctx, ch: ChargeRequest): Promise<Cha
  * figures negated, and the envelope, the day's spend and the member's spend get back what it took.
  * False when the charge was already refunded.
  */
-export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promise<boolean> {
+/** Where the refund went: the campaign's budget, or its owner's balance once the campaign is closed; null when already refunded. */
+export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promise<{ campaignId: number; toOwner: boolean } | null> {
   const c = await trx.selectFrom('campaign_charges').selectAll().where('id', '=', chargeId).executeTakeFirst();
   if (!c || c.kind === 'refund') throw new Error(`no charge ${chargeId} to refund`);
   const campaignId = Number(c.campaign_id);
@@ -168,7 +169,7 @@ export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promis
   const l = link(ctx, LINKS.charge, campaignId, await campaignHead(trx, ctx, campaignId), values);
   const ins = await trx.insertInto('campaign_charges').values({ ...values, chain_n: l.n, chain_hash: l.hash })
     .onConflict((oc) => oc.column('refund_of').doNothing()).executeTakeFirst();
-  if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
+  if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) return null;
   const { reopened, owner } = await moveEnvelope(trx, ctx, campaignId, async (e) => {
     if (e.spentMicros < cost) throw new Error(`campaign ${campaignId} has not spent ${cost} to refund`);
     // A closed campaign keeps nothing unspent: the refund goes on to its owner's balance.
@@ -188,7 +189,7 @@ export async function refundCharge(trx: Trx, ctx: Ctx, chargeId: number): Promis
       .where('campaign_id', '=', campaignId).where('member_id', '=', Number(c.member_id)).execute();
   }
   if (reopened) await audit(trx, ctx, SYSTEM, 'campaign.reopened', `campaign:${campaignId}`, { refundUsd: cost / 1e6 });
-  return true;
+  return { campaignId, toOwner: owner !== null };
 }
 
 /** Adds to the budget; reopens an exhausted campaign that can pay again and clears an 80 % alert the top-up left behind. */

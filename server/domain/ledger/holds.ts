@@ -99,16 +99,22 @@ export async function releaseHold(trx: Trx, ctx: Ctx, holdId: number, by?: typeo
 }
 
 /** Drops a pending hold and refunds the charge that paid it; null when it is not pending. */
-export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: string, by?: typeof BY_PARTNER): Promise<SettledHold | null> {
+/** Where a cancelled hold's cost went: back to its campaign's budget, to the owner's balance after a closing, or nowhere (the house paid nothing out). */
+export type RefundTo = { to: 'campaign'; campaignId: number } | { to: 'owner'; campaignId: number } | { to: 'none' };
+
+export async function cancelHold(trx: Trx, ctx: Ctx, holdId: number, reason: string, by?: typeof BY_PARTNER): Promise<(SettledHold & { refund: RefundTo }) | null> {
   const h = await settle(trx, ctx, holdId, 'cancelled', reason, by);
   if (!h) return null;
   if (h.type === 'network') await networkHoldCancelled(trx, holdId);
+  let refund: RefundTo = { to: 'none' };
   if (h.charge_id != null) {
-    if (!(await refundCharge(trx, ctx, Number(h.charge_id)))) throw new Error(`charge ${h.charge_id} of hold ${holdId} was already refunded`);
+    const r = await refundCharge(trx, ctx, Number(h.charge_id));
+    if (!r) throw new Error(`charge ${h.charge_id} of hold ${holdId} was already refunded`);
+    refund = { to: r.toOwner ? 'owner' : 'campaign', campaignId: r.campaignId };
   } else if (h.campaign_id != null) {
     throw new Error(`hold ${holdId} was paid by campaign ${h.campaign_id} without a charge`);
   }
-  return settled(h);
+  return { ...settled(h), refund };
 }
 
 /**

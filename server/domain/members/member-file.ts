@@ -1,19 +1,19 @@
-// The operator's view of members: search by user name or e-mail prefix (compared in their folded
-// form, so full-width letters or another case find the same member) or by id, and one member's
-// file: balance, points under review, debt, history, holds, flags, payouts and the open lots.
-import { sql, type RawBuilder, type SqlBool } from 'kysely';
+// The operator's view of members: search by id or by any part of the user name or e-mail (accents
+// and case aside, through the search text's trigram index), and one member's file: balance, points
+// under review, debt, the first page of its history, holds, flags and payouts, and the open lots.
 import type { Ctx, Trx } from '../../context.js';
 import type { Engine } from '../../db/connection.js';
 import { refuse } from '../errors.js';
-import { foldIdentity } from '../identity.js';
-import { fundingLabels } from '../funding-labels.js';
-import { afterCursor, toPage, type Page, type PageRequest } from '../paging.js';
+import { afterCursor, PAGE_DEFAULT, toPage, type Page, type PageRequest } from '../paging.js';
 import { memberDebt } from '../ledger/debt.js';
-import { historyItems, type HistoryItem } from './history.js';
+import type { HistoryItem } from './history.js';
+import { memberPart, type MemberHold, type MemberPart } from './member-parts.js';
+import { searchFold, TRIGRAM } from '../../search-text.js';
+import { textMatches } from '../../db/text-search.js';
 import { heldPoints } from '../ledger/holds.js';
-import { listFlags, type FraudFlagRow } from '../earning/flags.js';
+import type { FraudFlagRow } from '../earning/flags.js';
 import { identityHoldOf } from '../earning/person-keys.js';
-import { listPayouts, type PayoutRecord } from '../payouts/payouts.js';
+import type { PayoutRecord } from '../payouts/payouts.js';
 import { readCounters } from '../counters.js';
 import { expiresOn, expiryRule, memberLots } from '../ledger/expiry.js';
 
@@ -24,33 +24,23 @@ export interface MemberRow {
 
 const iso = (ms: number | null) => (ms == null ? null : new Date(Number(ms)).toISOString());
 
-/** The first text after every text that starts with `prefix`, in code point order. */
-export function prefixEnd(prefix: string): string {
-  const chars = [...prefix];
-  const last = chars.pop()!.codePointAt(0)!;
-  return chars.join('') + String.fromCodePoint(last + 1);
-}
-
-/** `column` starts with `prefix`, comparing bytes (an index range on either engine). */
-function startsWith(engine: Engine, column: 'username_lc' | 'email_lc', prefix: string): RawBuilder<SqlBool> {
-  const col = engine === 'postgres' ? sql`${sql.ref(column)} collate "C"` : sql.ref(column);
-  return sql<SqlBool>`(${col} >= ${prefix} and ${col} < ${prefixEnd(prefix)})`;
-}
-
+// "#12" is a member number; a bare number is one too, and part of a name or e-mail once it is
+// long enough not to match most of them.
 function membersMatching(trx: Trx, engine: Engine, q: string) {
-  const text = q.trim().replace(/^#/, '');
-  const folded = foldIdentity(text);
+  const typed = q.trim();
+  const text = typed.replace(/^#/, '');
   return trx.selectFrom('members').where((eb) => {
-    if (!folded) return eb.lit(true);
-    const any: RawBuilder<SqlBool>[] = [startsWith(engine, 'username_lc', folded), startsWith(engine, 'email_lc', folded)];
-    if (/^\d{1,15}$/.test(text)) return eb.or([eb('id', '=', Number(text)), ...any]);
-    return eb.or(any);
+    const found = textMatches(engine, 'members', text);
+    if (!found) return eb.lit(true);
+    if (!/^\d{1,15}$/.test(text)) return found;
+    const byId = eb('id', '=', Number(text));
+    return typed.startsWith('#') || text.length < TRIGRAM ? byId : eb.or([byId, found]);
   });
 }
 
 /** Without a search every member counts: the kept count of members and the (few, indexed) deleted ones. */
 async function matchingCount(trx: Trx, ctx: Ctx, q: string): Promise<number> {
-  if (!foldIdentity(q.trim().replace(/^#/, ''))) {
+  if (!searchFold(q.trim().replace(/^#/, ''))) {
     const deleted = await trx.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).where('deleted_at', 'is not', null).executeTakeFirstOrThrow();
     return (await readCounters(trx, '')).users + Number(deleted.n);
   }
@@ -69,17 +59,14 @@ export async function searchMembers(trx: Trx, ctx: Ctx, q: string, page: PageReq
   }));
 }
 
-export interface MemberHold {
-  id: number; points: number; funding_source: string; funding_label: string; status: string; release_at: string;
-  created_at: string; settled_at: string | null; reason: string | null;
-}
-
 export interface MemberFile {
   id: number; username: string | null; email: string | null; language: string; created_at: string; deleted_at: string | null;
   wallet: string | null; invite_code: string; referred_by: number | null;
   suspended: boolean; suspended_at: string | null; suspended_reason: string | null; suspended_by: string | null;
   balance: number; held: number; debt: number;
   history: HistoryItem[]; holds: MemberHold[]; flags: FraudFlagRow[]; payouts: PayoutRecord[];
+  /** Each list's total and the cursor of its next page (GET /admin/members/:id/:part). */
+  pages: Record<MemberPart, { total: number; next: string | null }>;
   /** While suspended: the queued payouts and pending holds that wait for the suspension to be lifted. */
   frozen: Frozen | null;
   /** A deleted account that left in debt or suspended: its e-mail and phone refuse sign-ups until cleared. */
@@ -106,32 +93,22 @@ async function frozenOf(trx: Trx, memberId: number): Promise<Frozen> {
   return { payouts: Number(p.n), tokens: Number(p.t), holds: Number(h.n), points: Number(h.t) };
 }
 
-const RECENT = { limit: 50, after: null };
+const FIRST = { limit: PAGE_DEFAULT, after: null };
+const pageOf = (p: Page<unknown>) => ({ total: p.total, next: p.next });
 
 export async function memberFile(trx: Trx, ctx: Ctx, id: number): Promise<MemberFile> {
   const m = await trx.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
   if (!m) refuse(404, 'admMemberUnknown', { id });
-  const holds = await trx.selectFrom('holds')
-    .select(['id', 'points', 'funding_source', 'status', 'release_at', 'created_at', 'settled_at', 'cancel_reason'])
-    .where('member_id', '=', id).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(RECENT.limit).execute();
-  const labels = await fundingLabels(trx, holds.map((h) => h.funding_source));
-  // The operator reads the history in Spanish; labels written at award time stay in the member's language.
-  const history = await historyItems(trx, ctx, id, 'es', RECENT.limit);
-  const flags = (await listFlags(trx, { memberId: id }, RECENT)).items;
-  const payouts = (await listPayouts(trx, ctx, { memberId: id }, RECENT)).items;
+  const part = <T>(p: MemberPart) => memberPart(trx, ctx, id, p, FIRST) as Promise<Page<T>>;
+  const [holds, flags, history, payouts] = [await part<MemberHold>('holds'), await part<FraudFlagRow>('flags'), await part<HistoryItem>('history'), await part<PayoutRecord>('payouts')];
   const hold = m.deleted_at != null ? await identityHoldOf(trx, id) : null;
   return {
     id: Number(m.id), username: m.username, email: m.email, language: m.language, created_at: iso(m.created_at)!,
     deleted_at: iso(m.deleted_at), wallet: m.wallet, invite_code: m.invite_code, referred_by: m.referred_by == null ? null : Number(m.referred_by),
     suspended: m.suspended_at != null, suspended_at: iso(m.suspended_at), suspended_reason: m.suspended_reason, suspended_by: m.suspended_by,
     balance: Number(m.balance), held: await heldPoints(trx, id), debt: await memberDebt(trx, id),
-    history,
-    holds: holds.map((h) => ({
-      id: Number(h.id), points: Number(h.points), funding_source: h.funding_source, funding_label: labels.get(h.funding_source) ?? h.funding_source,
-      status: h.status, release_at: iso(h.release_at)!, created_at: iso(h.created_at)!, settled_at: iso(h.settled_at), reason: h.cancel_reason,
-    })),
-    flags,
-    payouts,
+    history: history.items, holds: holds.items, flags: flags.items, payouts: payouts.items,
+    pages: { holds: pageOf(holds), flags: pageOf(flags), history: pageOf(history), payouts: pageOf(payouts) },
     frozen: m.suspended_at != null ? await frozenOf(trx, id) : null,
     identity_hold: hold ? { reason: hold.reason, since: iso(hold.since)! } : null,
     lots: await openLots(trx, ctx, id),
