@@ -12,7 +12,9 @@ import { tableTab, wireExport, type TableTab } from './table-tab';
 import { state } from './state';
 import { isoCell, when } from './time';
 import { CODE_MODE_LABELS } from './counter-link';
-import { TASK } from './sponsors';
+import { CONFIRM_MODE, TASK } from './sponsors';
+import { RECEIPT_MODE_LABELS } from './merchants';
+import { confirmed } from './dialog';
 
 export interface AuditEntry { id: number; at: string; operator: string; action: string; target: string; detail: string | null }
 
@@ -74,6 +76,8 @@ const FIELDS: Record<string, [label: string, show: (v: unknown) => string]> = {
   code_mode: ['Códigos que valen', (v) => CODE_MODE_LABELS[String(v)] ?? String(v)],
   task_type: ['Tipo de tarea', (v) => TASK[String(v)] ?? String(v)],
   payout_usd_cents: ['Paga por acción', (v) => usd(Number(v) / 100)], hold_days: ['Días de retención', String],
+  receipt_mode: ['Recibos', (v) => RECEIPT_MODE_LABELS[String(v)] ?? String(v)],
+  confirm_mode: ['Confirmación', (v) => CONFIRM_MODE[String(v)] ?? String(v)],
 };
 const shown = (k: string, v: unknown) => (v === null || v === undefined || v === '' ? '—' : (FIELDS[k]?.[1] ?? String)(v));
 
@@ -111,10 +115,14 @@ export function restoreRequest(e: AuditEntry): { path: string; body: Record<stri
   if (e.action === 'merchant.save' && kind === 'merchant') {
     return { path: '/admin/merchant', body: {
       id, name: b.name, category: b.category, address: b.address, offer: b.offer, lat: b.lat, lng: b.lng, commissionBps: b.commission_bps, codeMode: b.code_mode,
+      ...(b.receipt_mode === undefined ? {} : { receiptMode: b.receipt_mode }),
     } };
   }
   if (e.action === 'sponsor.save' && kind === 'sponsor') {
-    return { path: '/admin/sponsor', body: { id, name: b.name, taskType: b.task_type, payoutUsdCents: b.payout_usd_cents, holdDays: b.hold_days } };
+    return { path: '/admin/sponsor', body: {
+      id, name: b.name, taskType: b.task_type, payoutUsdCents: b.payout_usd_cents, holdDays: b.hold_days,
+      ...(b.confirm_mode === undefined ? {} : { confirmMode: b.confirm_mode }),
+    } };
   }
   return null;
 }
@@ -155,7 +163,7 @@ function trailTab(table: string, pager: string, q: () => URLSearchParams): Table
 async function restore(e: AuditEntry | undefined, t: TableTab): Promise<void> {
   const req = e && restoreRequest(e);
   if (!req) return;
-  if (!window.confirm(`¿Poner otra vez los valores de antes en ${recordText(e.target)}?`)) return;
+  if (!(await confirmed({ title: 'Restaurar valores', message: `¿Poner otra vez los valores de antes en ${recordText(e.target)}?`, ok: 'Restaurar' }))) return;
   await api('POST', req.path, req.body);
   toast(`${recordText(e.target)}: valores restaurados`);
   reload(t.refresh);

@@ -109,7 +109,7 @@ describe('save requests', () => {
   it('says how a merchant\'s receipts are paid, an older server\'s as at the hold\'s end', () => {
     const line = (mode: string | undefined) => [...render(merchantCard({ ...m, receipt_mode: mode }, ORIGIN)).querySelectorAll('p')].map(text).find((t) => t.startsWith('Recibos'));
     expect([line('confirm'), line('auto'), line(undefined)]).toEqual([
-      'Recibos: los confirma el comercio (sin confirmar al final del hold se devuelven)', 'Recibos: se pagan al final del hold', 'Recibos: se pagan al final del hold',
+      'Recibos: los confirma el comercio (sin confirmar al final de la retención se devuelven)', 'Recibos: se pagan al final de la retención', 'Recibos: se pagan al final de la retención',
     ]);
   });
 

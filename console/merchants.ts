@@ -14,7 +14,7 @@ import { showPartnerKeys } from './partner-keys';
 
 /** How the card names a merchant's receipt mode; an older server that sends none pays at the hold's end. */
 export const RECEIPT_MODE_LABELS: Record<string, string> = {
-  confirm: 'los confirma el comercio (sin confirmar al final del hold se devuelven)', auto: 'se pagan al final del hold',
+  confirm: 'los confirma el comercio (sin confirmar al final de la retención se devuelven)', auto: 'se pagan al final de la retención',
 };
 import type { AdminMerchant } from './types';
 

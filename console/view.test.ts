@@ -65,7 +65,7 @@ describe('an edit in the trail', () => {
 });
 
 describe('a save sends what changed', () => {
-  const form: Record<string, string> = { id: 'guero', name: 'Taquería El Güero', category: 'Taquería', address: '', offer: '', lat: '19.4326', lng: '-99.1332', commissionPct: '8.5', codeMode: 'poster' };
+  const form: Record<string, string> = { id: 'guero', name: 'Taquería El Güero', category: 'Taquería', address: '', offer: '', lat: '19.4326', lng: '-99.1332', commissionPct: '8.5', codeMode: 'poster', receiptMode: 'confirm' };
   const loaded = merchantRequest((n) => form[n]);
 
   it.each<[string, Record<string, string>, Record<string, unknown>]>([

@@ -7,7 +7,7 @@ test('a merchant card makes a partner key shown once, lists its last use and rev
   await signIn(page, server);
   await openTab(page, 'comercios');
   const card = page.locator('#merchList > article', { hasText: id });
-  await expect(card).toContainText('Recibos: se pagan al final del hold');
+  await expect(card).toContainText('Recibos: se pagan al final de la retención');
   const open = card.getByRole('button', { name: 'Claves de socio' });
   await open.click();
   await expect(open).toHaveAttribute('aria-expanded', 'true');

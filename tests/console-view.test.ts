@@ -89,7 +89,7 @@ for (const [label, viewport] of [['1280 px', { width: 1280, height: 800 }], ['36
       const hold = (await admin<{ pending: { release_at: string }[] }>(server, 'GET', `/admin/pending?member=${id}`)).pending[0];
       expect(serviceDay(hold.release_at)).not.toBe(utcDay(hold.release_at));
       const label = ((await server.api<{ items: { label: string }[] }>('GET', '/api/history', { token: m.token })).body.items)
-        .find((i) => i.label.includes('en revisión hasta el'))!.label;
+        .find((i) => i.label.includes(' hasta el '))!.label;
 
       await signIn(page, server);
       await expect(page.locator('#zoneName')).toContainText(TZ);

@@ -363,7 +363,8 @@ test.describe('other paths', () => {
     await openPortal(page, server, partner.key);
     await expect(page.locator('#sec-completions table.decisions tbody tr')).toHaveCount(4);
     await ok(server, 'POST', `/admin/partner-keys/${partner.keyId}/revoke`, { admin: true, body: {} });
-    await page.locator('#sec-completions .chip[data-state="confirmed"]').click();
+    // The next request finds the key gone: this click's, or a section still loading that asks first.
+    await page.locator('#sec-completions .chip[data-state="confirmed"]').click({ timeout: 5_000 }).catch(() => {});
     await expect(page.locator('#keyError')).toHaveText(PARTNER_TEXTS.en.keyLost as string);
     await expect(page.locator('#portal')).toBeHidden();
     expect(await page.evaluate(() => sessionStorage.getItem('tavrelo.partnerKey'))).toBeNull();

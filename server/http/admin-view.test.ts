@@ -34,7 +34,7 @@ describeEngines('console view', (h) => {
     const [entry, first] = (await trail(h, `merchant=${shop.id}`)).entries.filter((e) => e.action === 'merchant.save');
     expect(JSON.parse(first.detail!)).toMatchObject({ before: { name: 'Fonda La Güera', address: 'Av. Juárez 10' }, after: { name: 'Fonda La Güera II' } });
     const { before, after } = JSON.parse(entry.detail!);
-    expect(before).toEqual({ name: 'Fonda La Güera II', category: 'Café', address: 'Av. Juárez 10', offer: null, lat: 19.4326, lng: -99.1332, commission_bps: 850, code_mode: 'poster' });
+    expect(before).toEqual({ name: 'Fonda La Güera II', category: 'Café', address: 'Av. Juárez 10', offer: null, lat: 19.4326, lng: -99.1332, commission_bps: 850, code_mode: 'poster', receipt_mode: 'confirm' });
     expect(after).toEqual({ ...before, address: null });
 
     // Restoring an entry's "before" is a save of those values.
@@ -57,7 +57,8 @@ describeEngines('console view', (h) => {
     expect(saved.sponsor).toMatchObject({ id: sp.id, name: 'Encuestas MX', task_type: 'video', payout_usd_cents: 250, hold_days: 12 });
     const [entry] = (await trail(h, `sponsor=${sp.id}`)).entries;
     expect(JSON.parse(entry.detail!)).toEqual({
-      before: { name: sp.name, task_type: 'video', payout_usd_cents: 250, hold_days: 12 }, after: { name: 'Encuestas MX', task_type: 'video', payout_usd_cents: 250, hold_days: 12 },
+      before: { name: sp.name, task_type: 'video', payout_usd_cents: 250, hold_days: 12, confirm_mode: 'review' },
+      after: { name: 'Encuestas MX', task_type: 'video', payout_usd_cents: 250, hold_days: 12, confirm_mode: 'review' },
     });
     expect(await refused(h, 'POST', '/admin/sponsor', { id: 'sin_datos', name: 'X' })).toEqual([400, 'El patrocinador sin_datos es nuevo: escribe su nombre, su tipo de tarea y lo que paga por acción.']);
   });
