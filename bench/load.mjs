@@ -90,14 +90,19 @@ async function withServers(label, env, count, fn) {
   return { ...r, peakRssMb: Math.round(Math.max(0, ...probes.filter(Boolean).map((p) => p.peakRssMb))) };
 }
 
+// --engine sqlite|postgres: one engine only (both by default, PostgreSQL when BENCH_PG_URL is set).
+const argv = process.argv.slice(2);
+const only = argv.includes('--engine') ? argv[argv.indexOf('--engine') + 1] : null;
 const rows = [];
+const floors = [];
+if (only !== 'postgres') {
 const sqlite = await withServers('sqlite', { DATABASE_URL: `sqlite:${join(opts.out, 'bench.db')}` }, 1,
   (s, tokens) => phase('SQLite, 1 process', s, tokens));
-const floors = await measureFloor(opts, { engines: ['sqlite'], seconds: Math.min(DURATION, 5) });
-const sqliteFloor = floors.find((f) => f.key === 'floor').awardsPerSec;
-rows.push({ ...sqlite, floor: sqliteFloor });
+floors.push(...await measureFloor(opts, { engines: ['sqlite'], seconds: Math.min(DURATION, 5) }));
+rows.push({ ...sqlite, floor: floors.find((f) => f.key === 'floor').awardsPerSec });
+}
 
-if (process.env.BENCH_PG_URL) {
+if (process.env.BENCH_PG_URL && only !== 'sqlite') {
   const admin = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
   await admin.connect();
   await pinPostgres(admin, opts.pgCpus);

@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { sqlitePath } from '../config.js';
 import type { DB } from './schema.js';
+import { statementName } from './prepared.js';
 
 // int8 and numeric as JS numbers: ids, epoch milliseconds, counts and sums all stay below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -123,8 +124,21 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
  */
 function quietPool(pool: pg.Pool): pg.Pool {
   pool.on('error', () => {});
-  pool.on('connect', (client) => { client.on('error', () => {}); });
+  pool.on('connect', (client) => { client.on('error', () => {}); byName(client); });
   return pool;
+}
+
+/**
+ * Sends the compiled statements of the busy paths (prepared.ts) as named statements: the client
+ * parses each once and then only binds and executes it. Kysely calls `query(text, values)`.
+ */
+function byName(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? statementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  };
 }
 
 /**

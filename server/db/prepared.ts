@@ -7,6 +7,13 @@ import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type { Trx } from '../context.js';
 import type { DB } from './schema.js';
 
+// Texts of compiled statements and their names: on PostgreSQL a pooled connection prepares each by
+// name the first time it sends it (connection.ts), so the server parses and plans it once per
+// connection instead of on every award. Bounded by the statements written in the code.
+const names = new Map<string, string>();
+/** The name a compiled statement's text is prepared under, or undefined for any other text. */
+export const statementName = (text: string): string | undefined => names.get(text);
+
 class Slot {
   constructor(readonly name: string) {}
 }
@@ -42,6 +49,7 @@ export function prepared<P extends Record<string, unknown>, R = unknown>(
       const query = build(trx, slots).compile();
       c = { query, params: query.parameters };
       compiled.set(adapter, c);
+      if (!names.has(query.sql)) names.set(query.sql, `p${names.size + 1}`);
     }
     return c;
   };
