@@ -4,8 +4,7 @@
 // placeholders, bound in order when it runs. Its text depends only on the engine, so one compiled
 // form is kept per engine.
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import type { Trx } from '../context.js';
-import type { DB } from './schema.js';
+import type { DB, Trx } from './schema.js';
 
 // Texts of compiled statements and their names: on PostgreSQL a pooled connection prepares each by
 // name the first time it sends it (connection.ts), so the server parses and plans it once per
