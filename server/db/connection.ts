@@ -81,6 +81,10 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
+    // Group commit's savepoints keep their statement journal until the batch commits; past 64 KiB
+    // SQLite spills it to a temporary file, a file written on every batch. Held in memory it is a
+    // batch's changed pages at most. The check's long reads have a connection of their own.
+    handle.pragma('temp_store = MEMORY');
     // Checkpoints run from a timer instead of on commit, so no request pays for one.
     handle.pragma('wal_autocheckpoint = 0');
     // A WAL reset by a writer is cut back to this size instead of keeping its largest extent.
