@@ -196,10 +196,19 @@ async function replaySqlite(file, template, seconds, variant) {
   const { pre, unit, tail } = parts(template.statements);
   const prep = new Map();
   const st = (i) => { let s = prep.get(i); if (!s) prep.set(i, (s = db.prepare(template.statements[i].sql))); return s; };
-  const run = (i, ctx, got) => { const s = st(i); const v = valuesOf(template.statements[i], ctx, got); got[i] = s.reader ? s.all(v)[0] : s.run(v); };
+  // The time of each statement, summed, for the table of where an award's database time goes.
+  const spent = new Float64Array(template.statements.length);
+  const run = (i, ctx, got) => {
+    const s = st(i);
+    const v = valuesOf(template.statements[i], ctx, got);
+    const t = performance.now();
+    got[i] = s.reader ? s.all(v)[0] : s.run(v);
+    spent[i] += performance.now() - t;
+  };
   const save = db.prepare('savepoint "unit"');
   const release = db.prepare('release "unit"');
   let k = 0;
+  let commitMs = 0;
   const end = Date.now() + seconds * 1000;
   const started = Date.now();
   while (Date.now() < end) {
@@ -215,11 +224,16 @@ async function replaySqlite(file, template, seconds, variant) {
       last = { ctx, got };
     }
     for (const i of tail) run(i, last.ctx, last.got);
+    const t = performance.now();
     db.exec('commit');
+    commitMs += performance.now() - t;
   }
   const rate = k / ((Date.now() - started) / 1000);
   db.close();
-  return rate;
+  const us = (ms) => Math.round((ms * 1000 / k) * 10) / 10;
+  const perStatement = [...spent].map((ms, i) => ({ us: us(ms), sql: template.statements[i].sql.slice(0, 70) })).filter((x) => x.us > 0);
+  perStatement.push({ us: us(commitMs), sql: 'commit (a batch, per award)' });
+  return { rate, perStatement };
 }
 
 /** PostgreSQL: `PG_CONNECTIONS` clients, each award its own transaction. */
@@ -247,7 +261,7 @@ async function replayPostgres(url, template, seconds, variant) {
   }));
   const rate = done / ((Date.now() - started) / 1000);
   await Promise.all(clients.map((c) => c.end()));
-  return rate;
+  return { rate };
 }
 
 export const SQLITE_VARIANTS = [
@@ -265,10 +279,11 @@ async function replayJob(file) {
   const job = JSON.parse(readFileSync(file, 'utf8'));
   const out = [];
   for (const v of job.engine === 'sqlite' ? SQLITE_VARIANTS : PG_VARIANTS) {
-    const rate = job.engine === 'sqlite'
+    const { rate, perStatement } = job.engine === 'sqlite'
       ? await replaySqlite(prepareCopy(job.where, job.out, v.key), job.template, job.seconds, v)
       : await replayPostgres(job.where, job.template, job.seconds, v);
     out.push({ engine: job.engine, variant: v.name, key: v.key, awardsPerSec: Math.round(rate) });
+    if (perStatement && v.key === 'floor') writeFileSync(join(job.out, 'floor-statements.json'), JSON.stringify(perStatement, null, 1));
   }
   writeFileSync(`${file}.result.json`, JSON.stringify(out));
 }
@@ -340,6 +355,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const results = await measureFloor(opts, { engines, seconds, pgUrl: process.env.BENCH_PG_URL });
     writeFileSync(join(opts.out, 'floor.json'), JSON.stringify(results, null, 1));
     console.table(results);
+    try { console.table(JSON.parse(readFileSync(join(opts.out, 'floor-sqlite', 'floor-statements.json'), 'utf8'))); } catch { /* PostgreSQL only */ }
     console.log(`run folder: ${opts.out}`);
   }
 }

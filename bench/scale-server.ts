@@ -28,9 +28,9 @@ const flushTrace = () => {
   if (lastLogged) appendFileSync(trace!, `${JSON.stringify(lastLogged)}\n`);
   lastLogged = null;
 };
-const traced = trace ? (text: string, params: readonly unknown[]) => {
+const traced = trace ? (text: string, params: readonly unknown[], rows?: readonly unknown[]) => {
   flushTrace();
-  lastLogged = { sql: text, params };
+  lastLogged = { sql: text, params, ...(rows ? { rows: [...rows] } : {}) };
   onQuery?.(text, params);
 } : onQuery;
 const opened = openDb(cfg.databaseUrl, {

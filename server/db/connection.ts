@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { sqlitePath } from '../config.js';
 import type { DB } from './schema.js';
-import { statementName } from './prepared.js';
+import { runDirectly, statementName } from './prepared.js';
 
 // int8 and numeric as JS numbers: ids, epoch milliseconds, counts and sums all stay below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -51,10 +51,13 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** `onQuery` sees every statement as sent (text and values): for the scale benchmark's plan check. */
+/**
+ * `onQuery` sees every statement as sent (text and values; the rows it gave, where it ran on SQLite's
+ * connection directly): for the scale benchmark's plan check and the floor's trace.
+ */
 export interface OpenOptions {
   poolSize?: number;
-  onQuery?: (sql: string, params: readonly unknown[]) => void;
+  onQuery?: (sql: string, params: readonly unknown[], rows?: readonly unknown[]) => void;
   /** PostgreSQL: the longest wait for a lock and the longest statement (PG_LOCK_TIMEOUT_MS, PG_STATEMENT_TIMEOUT_MS). */
   lockTimeoutMs?: number;
   statementTimeoutMs?: number;
@@ -90,7 +93,9 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
     // A WAL reset by a writer is cut back to this size instead of keeping its largest extent.
     const walMaxBytes = (opts.walMaxMb ?? 64) * 1024 * 1024;
     handle.pragma(`journal_size_limit = ${walMaxBytes}`);
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(handle) }), ...(log ? { log } : {}) });
+    const cached = cachedStatements(handle);
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }), ...(log ? { log } : {}) });
+    runDirectly(db, { handle: cached, onQuery: opts.onQuery });
     const durable: ReturnType<typeof walSyncer> = file === ':memory:' ? async () => {} : walSyncer(`${file}-wal`);
     return {
       db,

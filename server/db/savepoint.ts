@@ -3,6 +3,7 @@
 import { CompiledQuery, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import { deferredMark, dropDeferredSince } from './deferred.js';
+import { runCompiled } from './prepared.js';
 
 // The statements of each name, made once: every award runs two of them.
 const made = new Map<string, { save: CompiledQuery; release: CompiledQuery; rollback: CompiledQuery }>();
@@ -20,14 +21,14 @@ function statements(name: string) {
 export async function inSavepoint<T>(trx: Transaction<DB>, name: string, fn: () => Promise<T>): Promise<T> {
   const s = statements(name);
   const mark = deferredMark(trx);
-  await trx.executeQuery(s.save);
+  await runCompiled(trx, s.save);
   try {
     const value = await fn();
-    await trx.executeQuery(s.release);
+    await runCompiled(trx, s.release);
     return value;
   } catch (err) {
-    await trx.executeQuery(s.rollback);
-    await trx.executeQuery(s.release);
+    await runCompiled(trx, s.rollback);
+    await runCompiled(trx, s.release);
     dropDeferredSince(trx, mark);
     throw err;
   }
