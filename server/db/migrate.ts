@@ -26,6 +26,7 @@ import * as m022 from './migrations/022_devices.js';
 import * as m023 from './migrations/023_payout_risk.js';
 import * as m024 from './migrations/024_receipt_rekey.js';
 import * as m025 from './migrations/025_device_links.js';
+import * as m031 from './migrations/031_member_signals.js';
 
 /**
  * A migration sees the tables as they were when it was written, never today's schema: `up` takes the
@@ -62,6 +63,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '023_payout_risk', up: m023.up },
   { name: '024_receipt_rekey', up: m024.up },
   { name: '025_device_links', up: m025.up },
+  { name: '031_member_signals', up: m031.up },
 ];
 
 type Bookkeeping = { migrations: { name: string; applied_at: number } };

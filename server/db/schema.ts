@@ -86,14 +86,16 @@ export interface ActivityDaysTable { member_id: number; day: string }
 /** points: what the bonus paid (019_provenance); 0 for a referral key that pays nothing. */
 export interface BonusKeysTable { member_id: number; kind: string; key: string; created_at: number; points: Generated<number> }
 export interface MissionDoneTable { member_id: number; day: string; mission_id: string; created_at: number }
-// The last position and, since 008_fraud, the one before it, both written by one upsert.
-export interface MemberPositionsTable {
-  member_id: number; lat: number; lng: number; at: number; prev_lat: number | null; prev_lng: number | null; prev_at: number | null;
+/**
+ * A member's signals (031_member_signals): actions in the current minute and the one before, the last
+ * position and the one before it, the last zone claim's position and the one before it.
+ */
+export interface MemberSignalsTable {
+  member_id: number; minute: Generated<number>; n: Generated<number>; prev_n: Generated<number>;
+  lat: number | null; lng: number | null; at: number | null; prev_lat: number | null; prev_lng: number | null; prev_at: number | null;
+  claim_lat: number | null; claim_lng: number | null; claim_at: number | null;
+  claim_prev_lat: number | null; claim_prev_lng: number | null; claim_prev_at: number | null;
 }
-/** The member's last zone claim and the one before it (008_fraud), for the walking pace. */
-export type ClaimPositionsTable = MemberPositionsTable;
-/** Actions in the member's current minute and (008_fraud) the minute before. */
-export interface ActionRateTable { member_id: number; minute: number; n: number; prev_n: Generated<number> }
 export interface FraudFlagsTable {
   id: Generated<number>; member_id: number | null; reason: string; detail: string | null; created_at: number;
   reviewed_at: number | null; reviewed_by: string | null;
@@ -246,10 +248,8 @@ export interface DB {
   activity_days: ActivityDaysTable;
   bonus_keys: BonusKeysTable;
   mission_done: MissionDoneTable;
-  member_positions: MemberPositionsTable;
-  action_rate: ActionRateTable;
+  member_signals: MemberSignalsTable;
   fraud_flags: FraudFlagsTable;
-  claim_positions: ClaimPositionsTable;
   take_backs: TakeBacksTable;
   erased_identities: ErasedIdentitiesTable;
   sponsors: SponsorsTable;
