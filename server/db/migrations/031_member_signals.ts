@@ -1,10 +1,28 @@
-// One row of signals per member: the action counter, the last position and the last zone claim's,
-// each with the one before, instead of three tables. An action moves them with one upsert instead
-// of three. Rows kept so far are carried over.
+// The award's writes made fewer. One row of signals per member: the action counter, the last
+// position and the last zone claim's, each with the one before, instead of three tables, so an
+// action moves them with one upsert instead of three (rows kept so far are carried over). And an
+// award's balance update moves the member's chain head itself (domain/ledger/ledger.ts): the ledger
+// row's trigger then finds the head at the row's link and leaves the member's row alone; any other
+// ledger row still moves the head as before.
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from '../connection.js';
 
-export async function up(db: Kysely<unknown>, _engine: Engine): Promise<void> {
+async function ledgerHeadTrigger(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  if (engine === 'postgres') {
+    await sql`create or replace function ledger_chain_n_head() returns trigger language plpgsql as $$ begin
+      update members set chain_n = new.chain_n, chain_head = new.chain_hash
+        where id = new.member_id and (chain_n, chain_head) is distinct from (new.chain_n, new.chain_hash);
+      return null; end $$`.execute(db);
+    return;
+  }
+  await sql`drop trigger ledger_chain_n_head`.execute(db);
+  await sql`create trigger ledger_chain_n_head after insert on ledger
+    when new.chain_n is not null and not exists (select 1 from members where id = new.member_id and chain_n = new.chain_n and chain_head = new.chain_hash)
+    begin update members set chain_n = new.chain_n, chain_head = new.chain_hash where id = new.member_id; end`.execute(db);
+}
+
+export async function up(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  await ledgerHeadTrigger(db, engine);
   let t = db.schema.createTable('member_signals')
     .addColumn('member_id', 'bigint', (c) => c.primaryKey().references('members.id'))
     .addColumn('minute', 'bigint', (c) => c.notNull().defaultTo(0))
