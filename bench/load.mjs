@@ -14,7 +14,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { benchOptions, pinPostgres, pinSelf, startBenchServer } from './spawn.mjs';
+import { benchOptions, pinPostgres, pinSelf, SERVICE_NODE, startBenchServer } from './spawn.mjs';
 import { LOAD_ENV, MEMBERS, measureFloor, signUp, walk } from './floor.mjs';
 
 const DURATION = Number(process.env.DURATION || 10);
@@ -25,8 +25,10 @@ pinSelf(opts.loadCpus);
 async function startServer(env, label) {
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(opts.out, `prof-${label}`)}`] : [];
   const heap = process.env.BENCH_HEAP ? ['--heap-prof', `--heap-prof-dir=${join(opts.out, `heap-${label}`)}`, `--diagnostic-dir=${join(opts.out, `heap-${label}`)}`, '--heapsnapshot-signal=SIGUSR1'] : [];
-  return startBenchServer([...prof, ...heap, '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
-    ...LOAD_ENV, LOOP_PROBE_FILE: join(opts.out, `probe-${label}.json`), DATA_DIR: join(opts.out, `data-${label}`), ...env,
+  // BENCH_NODE_FLAGS: node options for the servers alone (V8's heap sizes, say), not for the load.
+  const flags = (process.env.BENCH_NODE_FLAGS || '').split(' ').filter(Boolean);
+  return startBenchServer([...SERVICE_NODE.args, ...flags, ...prof, ...heap, '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
+    ...SERVICE_NODE.env, ...LOAD_ENV, LOOP_PROBE_FILE: join(opts.out, `probe-${label}.json`), DATA_DIR: join(opts.out, `data-${label}`), ...env,
   }, { waitS: 20, cpus: opts.serverCpus, port: opts.port() });
 }
 

@@ -15,6 +15,11 @@ export async function freePort() {
   });
 }
 
+// The memory settings `npm start` runs the server with (package.json's config).
+const config = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).config;
+/** Node's options and environment for a server started as `npm start` starts it. */
+export const SERVICE_NODE = { args: config.node_options.split(' '), env: { MALLOC_ARENA_MAX: config.malloc_arena_max } };
+
 /**
  * Runs `args` (node's own arguments and the entry) with PORT set (`port`, else a free one), on the
  * CPUs `cpus` (a taskset list) when given; waits up to `waitS` seconds for health.
