@@ -7,7 +7,7 @@
 //     --port-base 55681 --server-cpus 2,3 --load-cpus 4-7 --pg-cpus 8,9
 // The server processes run on --server-cpus (two processes share them), autocannon on --load-cpus,
 // PostgreSQL on --pg-cpus. BENCH_PROF=1 writes CPU profiles of the servers, BENCH_HEAP=1 a heap
-// profile (sampled allocations) and a heap snapshot at the end of the award phase; all of it, the
+// profile (sampled allocations) and a heap snapshot during the award phase; all of it, the
 // probes and the figures go to the run's folder (--out, bench/out/load-<time> by default).
 import autocannon from 'autocannon';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -24,7 +24,7 @@ pinSelf(opts.loadCpus);
 
 async function startServer(env, label) {
   const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(opts.out, `prof-${label}`)}`] : [];
-  const heap = process.env.BENCH_HEAP ? ['--heap-prof', `--heap-prof-dir=${join(opts.out, `heap-${label}`)}`, `--diagnostic-dir=${join(opts.out, `heap-${label}`)}`, '--heapsnapshot-signal=SIGUSR1'] : [];
+  const heap = process.env.BENCH_HEAP ? ['--heap-prof', `--heap-prof-dir=${join(opts.out, `heap-${label}`)}`] : [];
   // BENCH_NODE_FLAGS: node options for the servers alone (V8's heap sizes, say), not for the load.
   const flags = (process.env.BENCH_NODE_FLAGS || '').split(' ').filter(Boolean);
   return startBenchServer([...SERVICE_NODE.args, ...flags, ...prof, ...heap, '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
@@ -53,8 +53,11 @@ function one(url, connections, path, tokens) {
 }
 
 /** One autocannon per process, the connections split between them as a load balancer would. */
-async function run(urls, path, tokens) {
+async function run(urls, path, tokens, snapshotOf = []) {
+  // A heap snapshot of each server two thirds into the phase, under the load.
+  const snap = setTimeout(() => { for (const s of snapshotOf) s.child.kill('SIGWINCH'); }, DURATION * 667);
   const all = await Promise.all(urls.map((u) => one(u, Math.floor(CONNECTIONS / urls.length), path, tokens)));
+  clearTimeout(snap);
   return {
     rps: all.reduce((a, r) => a + r.requests.average, 0),
     p99: Math.max(...all.map((r) => r.latency.p99)),
@@ -67,8 +70,7 @@ async function run(urls, path, tokens) {
 async function phase(label, servers, tokens) {
   const urls = servers.map((s) => s.url);
   const bare = await run(urls, 'bare', tokens);
-  const award = await run(urls, 'checkin', tokens);
-  if (process.env.BENCH_HEAP) for (const s of servers) s.child.kill('SIGUSR1');
+  const award = await run(urls, 'checkin', tokens, process.env.BENCH_HEAP ? servers : []);
   return {
     label, bareRps: Math.round(bare.rps), awardRps: Math.round(award.rps), awardP99Ms: award.p99,
     award2xx: award.ok, awardNon2xx: award.non2xx, errors: award.errors, load: loadavg()[0].toFixed(1),
@@ -83,7 +85,6 @@ async function withServers(label, env, count, fn) {
     const tokens = await signUp(servers[0].url, MEMBERS);
     for (const s of servers) s.child.kill('SIGUSR2');
     r = await fn(servers, tokens);
-    if (process.env.BENCH_HEAP) await new Promise((res) => setTimeout(res, 3000));
   } finally {
     for (const s of servers) await s.stop();
   }

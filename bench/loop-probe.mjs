@@ -2,6 +2,7 @@
 // writes them to LOOP_PROBE_FILE when the process ends.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { writeFileSync } from 'node:fs';
+import { writeHeapSnapshot } from 'node:v8';
 
 const h = monitorEventLoopDelay({ resolution: 1 });
 h.enable();
@@ -22,5 +23,9 @@ function dump() {
   }));
 }
 process.on('exit', dump);
+// A heap snapshot on request (SIGWINCH: a signal the server leaves alone), beside the probe's file.
+process.on('SIGWINCH', () => {
+  if (process.env.LOOP_PROBE_FILE) writeHeapSnapshot(`${process.env.LOOP_PROBE_FILE}.heapsnapshot`);
+});
 // Reset after warm-up so start-up work (migrations, first JIT) does not count.
 process.on('SIGUSR2', () => { h.reset(); peakRss = 0; });

@@ -27,9 +27,15 @@ export async function inSavepoint<T>(trx: Transaction<DB>, name: string, fn: () 
     await runCompiled(trx, s.release);
     return value;
   } catch (err) {
-    await runCompiled(trx, s.rollback);
-    await runCompiled(trx, s.release);
     dropDeferredSince(trx, mark);
+    try {
+      await runCompiled(trx, s.rollback);
+      await runCompiled(trx, s.release);
+    } catch {
+      // The transaction itself is gone (SQLite rolls it all back on a full disk): the caller must
+      // see why, and the transaction's end then fails as a whole.
+      throw err;
+    }
     throw err;
   }
 }
