@@ -93,7 +93,7 @@ async function capture(opts, engine, databaseUrl) {
   const traceFile = join(opts.out, `trace-${engine}.jsonl`);
   rmSync(traceFile, { force: true });
   const server = await startBenchServer([entry], { ...LOAD_ENV, DATABASE_URL: databaseUrl, BENCH_SQL_TRACE: traceFile, DATA_DIR: opts.out },
-    { cwd: ROOT, waitS: 60, port: opts.port() });
+    { cwd: ROOT, waitS: 60, port: await opts.port() });
   try {
     const tokens = await signUp(server.url, MEMBERS);
     for (let i = 0; i < MEMBERS; i += 20) await Promise.all(tokens.slice(i, i + 20).map((t, j) => checkin(server.url, t, walk(i + j, 0))));
@@ -108,19 +108,20 @@ async function capture(opts, engine, databaseUrl) {
       await new Promise((r) => setTimeout(r, 50));
       const lines = readFileSync(traceFile).subarray(from).toString('utf8').trim().split('\n').map((l) => JSON.parse(l));
       const tokenHash = digest(tokens[i]);
+      // The token's lookup, unless the service had it kept from the member's last request (as it
+      // mostly has under load).
       const lookup = lines.find((l) => l.params.includes(tokenHash));
-      if (!lookup?.rows?.[0]) throw new Error('the captured award has no token lookup');
-      const row = lookup.rows[0];
-      const memberId = Number(row.id ?? row.member_id);
       const { zoneKeyText } = await zoneKeys();
-      awards.push({ lines: lines.slice(lines.indexOf(lookup)), inputs: { tokenHash, memberId, ...pos, tile: zoneKeyText(pos.lat, pos.lng), day: new Date(t1).toISOString().slice(0, 10) }, t0, t1 });
+      awards.push({ lines: lookup ? lines.slice(lines.indexOf(lookup)) : lines, tokenHash, pos: { ...pos, tile: zoneKeyText(pos.lat, pos.lng) }, t0, t1 });
     }
     // Two awards of different members sending the same texts: the capture held nothing else.
     const texts = awards.map((a) => a.lines.map((l) => l.sql).join('\n'));
     const same = texts.findIndex((t, k) => k > 0 && t === texts[k - 1]);
     if (same < 0) throw new Error('the captured awards differ: a periodic job ran beside them; run again');
     const a = awards[same];
-    return { engine, statements: roles(a.lines, a.inputs, a.t0, a.t1) };
+    const [member] = (await memberList(engine, databaseUrl)).filter((m) => m.hash === a.tokenHash);
+    const inputs = { tokenHash: a.tokenHash, memberId: member.id, ...a.pos, day: new Date(a.t1).toISOString().slice(0, 10) };
+    return { engine, statements: roles(a.lines, inputs, a.t0, a.t1) };
   } finally {
     await server.stop();
     rmSync(entry, { force: true });
@@ -168,7 +169,7 @@ function parts(statements) {
 
 async function memberList(engine, where) {
   if (engine === 'sqlite') {
-    const db = new Database(where, { readonly: true });
+    const db = new Database(where.replace(/^sqlite:/, ''), { readonly: true });
     try { return db.prepare('select member_id as id, token_hash as hash from tokens order by member_id').all(); } finally { db.close(); }
   }
   const c = new pg.Client({ connectionString: where });

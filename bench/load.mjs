@@ -14,7 +14,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { benchOptions, pinPostgres, pinSelf, SERVICE_NODE, startBenchServer } from './spawn.mjs';
+import { benchOptions, pinPostgres, pinSelf, SERVICE_ENV, startBenchServer } from './spawn.mjs';
 import { LOAD_ENV, MEMBERS, measureFloor, signUp, walk } from './floor.mjs';
 
 const DURATION = Number(process.env.DURATION || 10);
@@ -27,9 +27,9 @@ async function startServer(env, label) {
   const heap = process.env.BENCH_HEAP ? ['--heap-prof', `--heap-prof-dir=${join(opts.out, `heap-${label}`)}`] : [];
   // BENCH_NODE_FLAGS: node options for the servers alone (V8's heap sizes, say), not for the load.
   const flags = (process.env.BENCH_NODE_FLAGS || '').split(' ').filter(Boolean);
-  return startBenchServer([...SERVICE_NODE.args, ...flags, ...prof, ...heap, '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
-    ...SERVICE_NODE.env, ...LOAD_ENV, LOOP_PROBE_FILE: join(opts.out, `probe-${label}.json`), DATA_DIR: join(opts.out, `data-${label}`), ...env,
-  }, { waitS: 20, cpus: opts.serverCpus, port: opts.port() });
+  return startBenchServer([...flags, ...prof, ...heap, '--import', './bench/loop-probe.mjs', 'dist/server.mjs'], {
+    ...SERVICE_ENV, ...LOAD_ENV, LOOP_PROBE_FILE: join(opts.out, `probe-${label}.json`), DATA_DIR: join(opts.out, `data-${label}`), ...env,
+  }, { waitS: 20, cpus: opts.serverCpus, port: await opts.port() });
 }
 
 let seq = 0;
@@ -67,13 +67,25 @@ async function run(urls, path, tokens, snapshotOf = []) {
   };
 }
 
+/** The servers' largest RSS while `fn` runs (MB), read from /proc every 100 ms. */
+async function peakRss(servers, fn) {
+  let peak = 0;
+  const read = () => {
+    for (const s of servers) {
+      try { peak = Math.max(peak, Number(readFileSync(`/proc/${s.child.pid}/status`, 'utf8').match(/VmRSS:\s+(\d+)/)[1]) / 1024); } catch { /* ended */ }
+    }
+  };
+  const t = setInterval(read, 100);
+  try { return { result: await fn(), peak: Math.round(peak) }; } finally { clearInterval(t); }
+}
+
 async function phase(label, servers, tokens) {
   const urls = servers.map((s) => s.url);
-  const bare = await run(urls, 'bare', tokens);
-  const award = await run(urls, 'checkin', tokens, process.env.BENCH_HEAP ? servers : []);
+  const { result: bare, peak: bareRssMb } = await peakRss(servers, () => run(urls, 'bare', tokens));
+  const { result: award, peak: awardRssMb } = await peakRss(servers, () => run(urls, 'checkin', tokens, process.env.BENCH_HEAP ? servers : []));
   return {
     label, bareRps: Math.round(bare.rps), awardRps: Math.round(award.rps), awardP99Ms: award.p99,
-    award2xx: award.ok, awardNon2xx: award.non2xx, errors: award.errors, load: loadavg()[0].toFixed(1),
+    award2xx: award.ok, awardNon2xx: award.non2xx, errors: award.errors, bareRssMb, awardRssMb, load: loadavg()[0].toFixed(1),
   };
 }
 
@@ -127,7 +139,7 @@ if (process.env.BENCH_PG_URL && only !== 'sqlite') {
 const table = rows.map((r) => ({
   label: r.label, bare: r.bareRps, award: r.awardRps, floor: r.floor,
   'award/bare': (r.awardRps / r.bareRps).toFixed(3), 'award/floor': (r.awardRps / r.floor).toFixed(3),
-  p99: r.awardP99Ms, non2xx: r.awardNon2xx, errors: r.errors, rssMb: r.peakRssMb, load: r.load,
+  p99: r.awardP99Ms, non2xx: r.awardNon2xx, errors: r.errors, rssMb: r.peakRssMb, 'rss bare/award': `${r.bareRssMb}/${r.awardRssMb}`, load: r.load,
 }));
 const pg1 = rows.find((r) => r.label.startsWith('PostgreSQL, 1'));
 const pg2 = rows.find((r) => r.label.startsWith('PostgreSQL, 2'));

@@ -8,6 +8,12 @@ import { fileURLToPath } from 'node:url';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const isFree = (port) => new Promise((resolve) => {
+  const s = createServer();
+  s.once('error', () => resolve(false));
+  s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+});
+
 export async function freePort() {
   return new Promise((resolve) => {
     const s = createServer();
@@ -15,10 +21,10 @@ export async function freePort() {
   });
 }
 
-// The memory settings `npm start` runs the server with (package.json's config).
+// The memory setting `npm start` runs the server with (package.json's config).
 const config = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).config;
-/** Node's options and environment for a server started as `npm start` starts it. */
-export const SERVICE_NODE = { args: config.node_options.split(' '), env: { MALLOC_ARENA_MAX: config.malloc_arena_max } };
+/** The environment of a server started as `npm start` starts it. */
+export const SERVICE_ENV = { MALLOC_ARENA_MAX: config.malloc_arena_max };
 
 /**
  * Runs `args` (node's own arguments and the entry) with PORT set (`port`, else a free one), on the
@@ -56,8 +62,15 @@ export function benchOptions(name) {
     serverCpus: arg('--server-cpus', 'BENCH_SERVER_CPUS'),
     loadCpus: arg('--load-cpus', 'BENCH_LOAD_CPUS'),
     pgCpus: arg('--pg-cpus', 'BENCH_PG_CPUS'),
-    /** The next server's port, or undefined for a free one. */
-    port: () => (next === null ? undefined : next++),
+    /**
+     * The next server's port from the base, or undefined for any free one. A port a client socket
+     * happens to hold (the load's own connections take ports from the same range) is passed over.
+     */
+    port: async () => {
+      if (next === null) return undefined;
+      while (!(await isFree(next))) next++;
+      return next++;
+    },
   };
 }
 
