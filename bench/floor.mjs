@@ -100,6 +100,9 @@ async function capture(opts, engine, databaseUrl) {
     const awards = [];
     for (const i of [0, 1, 2]) {
       await new Promise((r) => setTimeout(r, 100));
+      // Under load a member's token is looked up by an earlier request and kept: so here too.
+      await fetch(`${server.url}/api/me`, { headers: { 'x-user-token': tokens[i] } });
+      await new Promise((r) => setTimeout(r, 20));
       const from = statSync(traceFile).size;
       const t0 = Date.now();
       const pos = walk(i, 1);
