@@ -5,7 +5,8 @@
 //   node scripts/build.mjs && node bench/floor.mjs                  (SQLite)
 //   BENCH_PG_URL=postgres://postgres@127.0.0.1:55680/postgres node bench/floor.mjs --engine both
 // Options: --engine sqlite|postgres|both, --seconds N (each variant; 4 by default), and the shared
-// --port-base, --server-cpus (the replay runs there, one thread), --pg-cpus, --out (spawn.mjs).
+// --port-base, --server-cpus (the capture's server and the replay, one thread), --load-cpus (this
+// process: the capture's requests), --pg-cpus, --out (spawn.mjs); BENCH_PROF=1 profiles the replay.
 // SQLite variants: 12 awards a transaction with one fsync a batch (synchronous=FULL), without and
 // with a savepoint per award, and with the savepoints' statement journal in memory. PostgreSQL
 // variants: 10 connections, each award its own transaction, the statements as the service sends
@@ -16,7 +17,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
-import { benchOptions, bundleEntry, pinPostgres, ROOT, startBenchServer } from './spawn.mjs';
+import { benchOptions, bundleEntry, pinPostgres, pinSelf, ROOT, startBenchServer } from './spawn.mjs';
 
 export const MEMBERS = 400;
 const BATCH = 12;
@@ -93,7 +94,7 @@ async function capture(opts, engine, databaseUrl) {
   const traceFile = join(opts.out, `trace-${engine}.jsonl`);
   rmSync(traceFile, { force: true });
   const server = await startBenchServer([entry], { ...LOAD_ENV, DATABASE_URL: databaseUrl, BENCH_SQL_TRACE: traceFile, DATA_DIR: opts.out },
-    { cwd: ROOT, waitS: 60, port: await opts.port() });
+    { cwd: ROOT, waitS: 60, port: await opts.port(), cpus: opts.serverCpus });
   try {
     const tokens = await signUp(server.url, MEMBERS);
     for (let i = 0; i < MEMBERS; i += 20) await Promise.all(tokens.slice(i, i + 20).map((t, j) => checkin(server.url, t, walk(i + j, 0))));
@@ -304,7 +305,9 @@ function prepareCopy(file, out, key) {
 function runPinned(job, cpus) {
   const file = join(job.out, `floor-job-${job.engine}.json`);
   writeFileSync(file, JSON.stringify(job));
-  const args = [join(ROOT, 'bench/floor.mjs'), '--replay', file];
+  // BENCH_PROF=1: a CPU profile of the replay, in the run's folder.
+  const prof = process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${join(job.out, `prof-floor-${job.engine}`)}`] : [];
+  const args = [...prof, join(ROOT, 'bench/floor.mjs'), '--replay', file];
   const [cmd, argv] = cpus ? ['taskset', ['-c', cpus, process.execPath, ...args]] : [process.execPath, args];
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, argv, { stdio: 'inherit' });
@@ -352,6 +355,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   if (argv[0] === '--replay') await replayJob(argv[1]);
   else {
     const opts = benchOptions('floor');
+    pinSelf(opts.loadCpus);
     const pick = argv.includes('--engine') ? argv[argv.indexOf('--engine') + 1] : 'sqlite';
     const engines = pick === 'both' ? ['sqlite', 'postgres'] : [pick];
     if (engines.includes('postgres') && !process.env.BENCH_PG_URL) throw new Error('BENCH_PG_URL is needed for PostgreSQL');
