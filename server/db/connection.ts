@@ -13,6 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import { sqlitePath } from '../config.js';
 import type { DB } from './schema.js';
+import { runDirectly, statementName } from './prepared.js';
 
 // int8 and numeric as JS numbers: ids, epoch milliseconds, counts and sums all stay below 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -50,10 +51,13 @@ export interface Db {
   close(): Promise<void>;
 }
 
-/** `onQuery` sees every statement as sent (text and values): for the scale benchmark's plan check. */
+/**
+ * `onQuery` sees every statement as sent (text and values; the rows it gave, where it ran on SQLite's
+ * connection directly): for the scale benchmark's plan check and the floor's trace.
+ */
 export interface OpenOptions {
   poolSize?: number;
-  onQuery?: (sql: string, params: readonly unknown[]) => void;
+  onQuery?: (sql: string, params: readonly unknown[], rows?: readonly unknown[]) => void;
   /** PostgreSQL: the longest wait for a lock and the longest statement (PG_LOCK_TIMEOUT_MS, PG_STATEMENT_TIMEOUT_MS). */
   lockTimeoutMs?: number;
   statementTimeoutMs?: number;
@@ -80,12 +84,18 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma('busy_timeout = 5000');
+    // Group commit's savepoints keep their statement journal until the batch commits; past 64 KiB
+    // SQLite spills it to a temporary file, a file written on every batch. Held in memory it is a
+    // batch's changed pages at most. The check's long reads have a connection of their own.
+    handle.pragma('temp_store = MEMORY');
     // Checkpoints run from a timer instead of on commit, so no request pays for one.
     handle.pragma('wal_autocheckpoint = 0');
     // A WAL reset by a writer is cut back to this size instead of keeping its largest extent.
     const walMaxBytes = (opts.walMaxMb ?? 64) * 1024 * 1024;
     handle.pragma(`journal_size_limit = ${walMaxBytes}`);
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(handle) }), ...(log ? { log } : {}) });
+    const cached = cachedStatements(handle);
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cached }), ...(log ? { log } : {}) });
+    runDirectly(db, { handle: cached, onQuery: opts.onQuery });
     const durable: ReturnType<typeof walSyncer> = file === ':memory:' ? async () => {} : walSyncer(`${file}-wal`);
     return {
       db,
@@ -123,8 +133,21 @@ export function openDb(databaseUrl: string, opts: OpenOptions = {}): Db {
  */
 function quietPool(pool: pg.Pool): pg.Pool {
   pool.on('error', () => {});
-  pool.on('connect', (client) => { client.on('error', () => {}); });
+  pool.on('connect', (client) => { client.on('error', () => {}); byName(client); });
   return pool;
+}
+
+/**
+ * Sends the compiled statements of the busy paths (prepared.ts) as named statements: the client
+ * parses each once and then only binds and executes it. Kysely calls `query(text, values)`.
+ */
+function byName(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? statementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  };
 }
 
 /**

@@ -2,7 +2,7 @@
 // database transaction, each in a savepoint of its own, so a batch writes its shared pages (ledger,
 // indexes, counters) to the WAL once instead of once per award. A unit that throws is rolled back
 // to its savepoint alone; every unit resolves only after the batch is committed and synced.
-import type { Transaction } from 'kysely';
+import { markAsAbortedTransactionErrorOrThrow, type Transaction } from 'kysely';
 import type { Db } from './connection.js';
 import { inSavepoint } from './savepoint.js';
 import { flushDeferred, openDeferred } from './deferred.js';
@@ -57,6 +57,14 @@ async function drain(db: Db, q: Queue): Promise<void> {
                 q.units.unshift(...batch.splice(i + 1));
                 break;
               }
+            }
+            // A hard failure (disk full, I/O) makes SQLite roll the whole transaction back on its own:
+            // the units before are gone too, so the batch fails as one instead of going on in a new one.
+            if (db.sqlite && !db.sqlite.inTransaction) {
+              const last = outcomes[outcomes.length - 1]!;
+              const lost = last.ok ? new Error('SQLite rolled the batch back') : last.error;
+              markAsAbortedTransactionErrorOrThrow(lost);
+              throw lost;
             }
           }
           if (lost) throw lost.error;

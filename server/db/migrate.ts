@@ -31,6 +31,7 @@ import * as m027 from './migrations/027_sponsor_tasks.js';
 import * as m028 from './migrations/028_operator_work.js';
 import * as m029 from './migrations/029_console_view.js';
 import * as m030 from './migrations/030_expiry.js';
+import * as m031 from './migrations/031_member_signals.js';
 import * as m032 from './migrations/032_funding_chain.js';
 
 /**
@@ -73,6 +74,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '028_operator_work', up: m028.up },
   { name: '029_console_view', up: m029.up },
   { name: '030_expiry', up: m030.up },
+  { name: '031_member_signals', up: m031.up },
   { name: '032_funding_chain', up: m032.up },
 ];
 

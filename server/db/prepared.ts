@@ -3,9 +3,50 @@
 // spends running it. The query is written with Kysely as everywhere else; its values are named
 // placeholders, bound in order when it runs. Its text depends only on the engine, so one compiled
 // form is kept per engine.
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import type { Trx } from '../context.js';
-import type { DB } from './schema.js';
+import type Database from 'better-sqlite3';
+import { AbortedTransactionError, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import type { DB, Trx } from './schema.js';
+
+// Texts of compiled statements and their names: on PostgreSQL a pooled connection prepares each by
+// name the first time it sends it (connection.ts), so the server parses and plans it once per
+// connection instead of on every award. Bounded by the statements written in the code.
+const names = new Map<string, string>();
+/** The name a compiled statement's text is prepared under, or undefined for any other text. */
+export const statementName = (text: string): string | undefined => names.get(text);
+
+/**
+ * SQLite's one connection, run on directly by a transaction's compiled statements: the transaction
+ * holds the connection for as long as it runs, so nothing else can send a statement in between,
+ * and Kysely's way to the driver (connection provider, mutex, logging wrapper, a few promise
+ * turns) costs more than SQLite spends on a short upsert. `onQuery` sees each as Kysely's log would.
+ */
+export interface DirectSqlite {
+  handle: Database.Database;
+  onQuery?: (sql: string, params: readonly unknown[], rows: readonly unknown[]) => void;
+}
+const direct = new WeakMap<object, DirectSqlite>();
+/** Lets the transactions of `db` (a SQLite handle) run compiled statements on `d.handle` directly. */
+export function runDirectly(db: Kysely<DB>, d: DirectSqlite): void {
+  direct.set(db.getExecutor().adapter, d);
+}
+
+/**
+ * Runs a compiled statement in `trx`: straight on SQLite's connection inside a transaction, else
+ * through Kysely.
+ */
+export async function runCompiled<R>(trx: Trx, query: CompiledQuery<R>, parameters: readonly unknown[] = query.parameters): Promise<{ rows: R[]; changes: number }> {
+  const d = trx.isTransaction ? direct.get(trx.getExecutor().adapter) : undefined;
+  if (!d) {
+    const res = await trx.executeQuery<R>({ ...query, parameters });
+    return { rows: res.rows, changes: Number(res.numAffectedRows ?? 0) };
+  }
+  // SQLite rolled the transaction back on its own (disk full, I/O): a statement now would run outside it.
+  if (!d.handle.inTransaction) throw new AbortedTransactionError();
+  const stmt = d.handle.prepare(query.sql);
+  const out = stmt.reader ? { rows: stmt.all(parameters) as R[], changes: 0 } : { rows: [] as R[], changes: stmt.run(parameters).changes };
+  d.onQuery?.(query.sql, parameters, out.rows);
+  return out;
+}
 
 class Slot {
   constructor(readonly name: string) {}
@@ -42,6 +83,7 @@ export function prepared<P extends Record<string, unknown>, R = unknown>(
       const query = build(trx, slots).compile();
       c = { query, params: query.parameters };
       compiled.set(adapter, c);
+      if (!names.has(query.sql)) names.set(query.sql, `p${names.size + 1}`);
     }
     return c;
   };
@@ -54,8 +96,7 @@ export function prepared<P extends Record<string, unknown>, R = unknown>(
       if (v === undefined) throw new Error(`prepared statement: no value for ${p.name}`);
       return v;
     });
-    const res = await trx.executeQuery<R>({ ...query, parameters });
-    return { rows: res.rows, changes: Number(res.numAffectedRows ?? 0) };
+    return runCompiled(trx, query, parameters);
   };
   return {
     execute,

@@ -3,6 +3,7 @@
 import { CompiledQuery, type Transaction } from 'kysely';
 import type { DB } from './schema.js';
 import { deferredMark, dropDeferredSince } from './deferred.js';
+import { runCompiled } from './prepared.js';
 
 // The statements of each name, made once: every award runs two of them.
 const made = new Map<string, { save: CompiledQuery; release: CompiledQuery; rollback: CompiledQuery }>();
@@ -20,19 +21,20 @@ function statements(name: string) {
 export async function inSavepoint<T>(trx: Transaction<DB>, name: string, fn: () => Promise<T>): Promise<T> {
   const s = statements(name);
   const mark = deferredMark(trx);
-  await trx.executeQuery(s.save);
+  await runCompiled(trx, s.save);
   try {
     const value = await fn();
-    await trx.executeQuery(s.release);
+    await runCompiled(trx, s.release);
     return value;
   } catch (err) {
     dropDeferredSince(trx, mark);
     try {
-      await trx.executeQuery(s.rollback);
-      await trx.executeQuery(s.release);
+      await runCompiled(trx, s.rollback);
+      await runCompiled(trx, s.release);
     } catch {
-      // SQLite ended the whole transaction itself (a full disk inside a virtual table's write):
-      // there is no savepoint left to roll back to, and the cause is `err`, not this.
+      // The transaction itself is gone (SQLite rolls it all back on a full disk): the caller must
+      // see why, and the transaction's end then fails as a whole.
+      throw err;
     }
     throw err;
   }

@@ -100,14 +100,16 @@ export interface VideoViewsTable {
   member_id: number; day: string; id: string; campaign_id: number | null; seconds: number; started_at: number; completed_at: number | null;
 }
 export interface ReviewsTable { id: Generated<number>; member_id: number; merchant_id: string; day: string; stars: number; text: string; created_at: number }
-// The last position and, since 008_fraud, the one before it, both written by one upsert.
-export interface MemberPositionsTable {
-  member_id: number; lat: number; lng: number; at: number; prev_lat: number | null; prev_lng: number | null; prev_at: number | null;
+/**
+ * A member's signals (031_member_signals): actions in the current minute and the one before, the last
+ * position and the one before it, the last zone claim's position and the one before it.
+ */
+export interface MemberSignalsTable {
+  member_id: number; minute: Generated<number>; n: Generated<number>; prev_n: Generated<number>;
+  lat: number | null; lng: number | null; at: number | null; prev_lat: number | null; prev_lng: number | null; prev_at: number | null;
+  claim_lat: number | null; claim_lng: number | null; claim_at: number | null;
+  claim_prev_lat: number | null; claim_prev_lng: number | null; claim_prev_at: number | null;
 }
-/** The member's last zone claim and the one before it (008_fraud), for the walking pace. */
-export type ClaimPositionsTable = MemberPositionsTable;
-/** Actions in the member's current minute and (008_fraud) the minute before. */
-export interface ActionRateTable { member_id: number; minute: number; n: number; prev_n: Generated<number> }
 export interface FraudFlagsTable {
   id: Generated<number>; member_id: number | null; reason: string; detail: string | null; created_at: number;
   reviewed_at: number | null; reviewed_by: string | null;
@@ -301,10 +303,8 @@ export interface DB {
   survey_answers: SurveyAnswersTable;
   video_views: VideoViewsTable;
   reviews: ReviewsTable;
-  member_positions: MemberPositionsTable;
-  action_rate: ActionRateTable;
+  member_signals: MemberSignalsTable;
   fraud_flags: FraudFlagsTable;
-  claim_positions: ClaimPositionsTable;
   take_backs: TakeBacksTable;
   erased_identities: ErasedIdentitiesTable;
   sponsors: SponsorsTable;

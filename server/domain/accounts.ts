@@ -10,6 +10,7 @@ import { clearWindow, giveBack, takeSlot, type Limit } from './limits.js';
 import type { Hasher, Lane } from './passwords.js';
 import { deviceFailed, forgetDevices, giveDeviceTryBack, noteSharedDevice, rememberDevice, takeDeviceTry } from './devices.js';
 import { digest, newToken, randomCode } from './tokens.js';
+import { forgetTokens, keepToken, keptToken } from './token-cache.js';
 import { isLang, type Lang } from '../i18n/index.js';
 import { onSignup, onDeleted, erasePointsData } from './earning/hooks.js';
 import { identityHeld } from './earning/person-keys.js';
@@ -222,17 +223,21 @@ export async function memberForToken(ctx: Ctx, token: string): Promise<MemberRef
   const db = ctx.db.db;
   const now = ctx.now();
   const tokenHash = digest(token);
-  const row = await TOKEN_MEMBER.first(db, { tokenHash });
+  const kept = keptToken(ctx, tokenHash);
+  const row = kept.row ?? await TOKEN_MEMBER.first(db, { tokenHash });
   if (!row) return undefined;
+  if (!kept.row) keepToken(ctx, tokenHash, row, kept.since);
   const idleMs = ctx.cfg.tokenIdleDays * DAY_MS;
   const ends = Math.min(Number(row.endsAt), Number(row.idleEndsAt), Number(row.createdAt) + ctx.cfg.tokenMaxDays * DAY_MS, Number(row.lastUsed) + idleMs);
   if (now >= ends) {
     await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+    forgetTokens(ctx);
     return undefined;
   }
   // The last use is written at most hourly: a write on every request would slow every award.
   if (now - Number(row.lastUsed) > HOUR_MS) {
     await TOKEN_USED.execute(db, { tokenHash, now, stale: now - HOUR_MS, idleEnd: now + idleMs });
+    forgetTokens(ctx);
   }
   return { id: Number(row.id), language: row.language, tokenHash };
 }
@@ -240,6 +245,7 @@ export async function memberForToken(ctx: Ctx, token: string): Promise<MemberRef
 /** Ends one token (log-out). */
 export async function endToken(ctx: Ctx, tokenHash: string): Promise<void> {
   await ctx.db.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  forgetTokens(ctx);
 }
 
 /** Drops tokens that can no longer be used. */
@@ -251,11 +257,13 @@ export async function pruneTokens(ctx: Ctx): Promise<void> {
     eb('created_at', '<=', now - ctx.cfg.tokenMaxDays * DAY_MS),
     eb('last_used_at', '<=', now - ctx.cfg.tokenIdleDays * DAY_MS),
   ])).execute();
+  forgetTokens(ctx);
 }
 
 export async function setLanguage(ctx: Ctx, memberId: number, language: string): Promise<Lang> {
   if (!isLang(language)) refuse(400, 'badLanguage');
   await ctx.db.db.updateTable('members').set({ language }).where('id', '=', memberId).execute();
+  forgetTokens(ctx);
   return language;
 }
 
@@ -279,6 +287,7 @@ export async function deleteAccount(ctx: Ctx, hasher: Hasher, memberId: number, 
     }).where('id', '=', memberId).where('deleted_at', 'is', null).executeTakeFirst();
     if (Number(gone.numUpdatedRows) === 1) await onDeleted(trx, memberId);
     await trx.deleteFrom('tokens').where('member_id', '=', memberId).execute();
+    forgetTokens(ctx);
     await forgetDevices(trx, memberId);
     await trx.deleteFrom('mail_tokens').where('member_id', '=', memberId).execute();
     await trx.deleteFrom('mail_outbox').where('member_id', '=', memberId).execute();

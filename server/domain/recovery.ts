@@ -12,6 +12,7 @@ import { linkLive, takeLink } from './mail/links.js';
 import { queueMail } from './mail/outbox.js';
 import type { Hasher } from './passwords.js';
 import { digest } from './tokens.js';
+import { forgetTokens } from './token-cache.js';
 import { rememberDevice } from './devices.js';
 import { isLang } from '../i18n/index.js';
 import { memberSearchText } from '../search-text.js';
@@ -80,6 +81,7 @@ export async function resetPassword(ctx: Ctx, hasher: Hasher, token: string, pas
       .returning(['language']).executeTakeFirst();
     if (!m) return null;
     await trx.deleteFrom('tokens').where('member_id', '=', link.memberId).execute();
+    forgetTokens(ctx);
     await trx.deleteFrom('mail_tokens').where('member_id', '=', link.memberId).where('purpose', '=', 'reset').execute();
     // The device that proved the mailbox is signed in, and known from now on.
     return {
@@ -117,6 +119,7 @@ async function checkCurrent(ctx: Ctx, hasher: Hasher, memberId: number, password
 export async function endOtherTokens(ctx: Ctx, memberId: number, keepHash: string | undefined): Promise<number> {
   const r = await ctx.db.db.deleteFrom('tokens').where('member_id', '=', memberId)
     .where('token_hash', '!=', keepHash ?? '').executeTakeFirst();
+  forgetTokens(ctx);
   return Number(r.numDeletedRows);
 }
 
@@ -127,6 +130,7 @@ export async function changePassword(ctx: Ctx, hasher: Hasher, member: { id: num
   await tx(ctx, async (trx) => {
     await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', member.id).execute();
     await trx.deleteFrom('tokens').where('member_id', '=', member.id).where('token_hash', '!=', member.tokenHash ?? '').execute();
+    forgetTokens(ctx);
     await trx.deleteFrom('mail_tokens').where('member_id', '=', member.id).where('purpose', '=', 'reset').execute();
   });
 }

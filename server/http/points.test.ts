@@ -164,7 +164,7 @@ describeEngines('points API', (h) => {
     await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 5.5, lng: 5.5 } });
     const del = await h.req('POST', '/api/account/delete', { token: m.token, body: { password: m.password, confirm: 'DELETE' } });
     expect(del.status).toBe(200);
-    for (const table of ['member_positions', 'action_rate'] as const) {
+    for (const table of ['member_signals'] as const) {
       expect(await h.db.db.selectFrom(table).select('member_id').where('member_id', '=', m.id).execute(), table).toEqual([]);
     }
     const [row] = await h.db.db.selectFrom('ledger').select(['id', 'points']).where('member_id', '=', m.id).execute();

@@ -115,7 +115,7 @@ export function registerPoints({ app, ctx }: RouteDeps): void {
     const { lat, lng } = req.body;
     if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
     const id = req.member!.id;
-    return once(ctx, req, reply, (c) => memberAction(c, id, { lat, lng }, (trx, review) => claimZone(trx, c, id, lat, lng, review)));
+    return once(ctx, req, reply, (c) => memberAction(c, id, { lat, lng, claim: true }, (trx, review, noted) => claimZone(trx, c, id, lat, lng, review, noted.claimFrom)));
   });
 
   app.get('/api/missions', { ...member, schema: { response: { 200: MissionsAnswer } } }, async (req) => ({

@@ -131,9 +131,11 @@ describeEngines('storage below its floor', (h) => {
     // The database may not grow by one more page: the next write that needs one fails as on a full disk.
     const pages = Number(h.db.sqlite!.pragma('page_count', { simple: true }));
     h.db.sqlite!.pragma(`max_page_count = ${pages}`);
+    // Free pages (a dropped table's) are written first, so enough sign-ups to use them up too.
+    const free = Number(h.db.sqlite!.pragma('freelist_count', { simple: true }));
     try {
       const answers = [];
-      for (let i = 0; i < 40; i++) answers.push(await h.req('POST', '/api/signup', { body: { username: `pg${i}full`, email: `pg${i}full@example.com`, password: 'secret-pass' } }));
+      for (let i = 0; i < 40 + 2 * free; i++) answers.push(await h.req('POST', '/api/signup', { body: { username: `pg${i}full`, email: `pg${i}full@example.com`, password: 'secret-pass' } }));
       const refused = answers.filter((a) => a.status !== 200);
       expect(refused.length).toBeGreaterThan(0);
       for (const r of refused) expect([r.status, r.headers['retry-after'], r.body]).toEqual([503, '30', { error: 'Storage is full, so nothing can be saved right now. Try again in a few minutes.' }]);

@@ -14,7 +14,7 @@ import { createHold, REVIEW } from '../ledger/holds.js';
 import { appendLedger } from '../ledger/ledger.js';
 import { payReferral } from './referrals.js';
 import type { Review } from './signals.js';
-import { assertNotSuspended } from '../payouts/suspension.js';
+import { notSuspendedHead } from '../payouts/suspension.js';
 import { markActivityDay, payStreakBonus } from './streak.js';
 
 export interface AwardInput {
@@ -64,7 +64,7 @@ export { BONUS_TYPES };
 
 export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<AwardOutcome> {
   if (!Number.isInteger(input.points) || input.points <= 0) throw new Error(`award points must be a positive whole number, got ${input.points}`);
-  await assertNotSuspended(trx, input.memberId);
+  const head = await notSuspendedHead(trx, ctx, input.memberId);
   const at = input.at ?? ctx.now();
   const day = serviceDay(at, ctx.cfg.serviceTz);
   const capped = countsAgainstCap(input.funding, input.type);
@@ -94,7 +94,7 @@ export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<Awar
       points: granted, requested: input.points, held: true, holdId: h.holdId, releaseAt: h.releaseAt ?? undefined, holdReason: holdReason(input.type, source),
     };
   } else {
-    const ledgerId = await appendLedger(trx, ctx, { ...base, capped });
+    const ledgerId = await appendLedger(trx, ctx, { ...base, capped, head });
     outcome = { points: granted, requested: input.points, held: false, ledgerId: ledgerId! };
   }
 

@@ -54,7 +54,7 @@ describeEngines('sponsor-funded missions', (h) => {
       vi.mocked(offers.sponsorOffer).mockReset();
     }
     const db = h.db.db;
-    expect((await db.selectFrom('action_rate').select('n').where('member_id', '=', m.id).executeTakeFirstOrThrow()).n).toBe(1);
+    expect((await db.selectFrom('member_signals').select('n').where('member_id', '=', m.id).executeTakeFirstOrThrow()).n).toBe(1);
     expect(await db.selectFrom('holds').select('id').where('member_id', '=', m.id).execute()).toEqual([]);
     expect(await db.selectFrom('campaign_charges').select('id').where('campaign_id', '=', campaignId).execute()).toEqual([]);
     const rows = await db.selectFrom('ledger').select(['type', 'points']).where('member_id', '=', m.id).execute();

@@ -41,70 +41,74 @@ function travel(moved: Moved | undefined, pos: Pos, now: number): { meters: numb
   return { meters, trip: `${distance} en ${time}`, kmh: meters / 1000 / (ms / 3_600_000) };
 }
 
+/** What noting an action gave: the review its reward needs, and for a claim the last claim's position. */
+export interface Noted { review: Review | null; claimFrom?: Moved }
+
 /**
- * Counts one action of the member and, when a position comes with it, checks the travel speed. Call
- * inside the action's transaction; gives the review its reward needs, or null.
+ * Counts one action of the member and, when a position comes with it, checks the travel speed; a
+ * zone claim (`claim`) also moves the last claim's position, for `checkClaimPace`. Call inside the
+ * action's transaction: one upsert moves all of it, so actions of one member in parallel each see
+ * what the one before them wrote.
  */
-export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: Pos): Promise<Review | null> {
+export async function noteAction(trx: Trx, ctx: Ctx, memberId: number, pos?: Pos, claim = false): Promise<Noted> {
   const now = ctx.now();
   const minute = Math.floor(now / MINUTE_MS);
-  const rate = (await countAction.first(trx, { memberId, minute }))!;
+  const at = pos ? now : null;
+  const row = (await NOTE.first(trx, {
+    memberId, minute, lat: pos?.lat ?? null, lng: pos?.lng ?? null, at,
+    claimLat: claim ? pos?.lat ?? null : null, claimLng: claim ? pos?.lng ?? null : null, claimAt: claim ? at : null,
+  }))!;
   const limit = ctx.cfg.actionRatePerMin;
   // The last sixty seconds: this minute's actions and the share of the minute before still inside.
-  const inWindow = Number(rate.n) + Number(rate.prev_n) * (1 - (now % MINUTE_MS) / MINUTE_MS);
+  const inWindow = Number(row.n) + Number(row.prev_n) * (1 - (now % MINUTE_MS) / MINUTE_MS);
   let review: Review | null = null;
   if (inWindow > limit) review = await signal(trx, ctx, memberId, FLAG_REASONS.burst, `Más de ${limit} acciones en un minuto`);
-  if (!pos) return review;
+  if (!pos) return { review };
 
-  const moved = await movePosition(trx, 'member_positions', memberId, pos, now);
-  const t = travel(moved, pos, now);
+  const t = travel(row, pos, now);
   if (t && t.meters >= SPEED_MIN_DISTANCE_M && t.kmh > ctx.cfg.maxSpeedKmh) {
     review = joinReviews(review, await signal(trx, ctx, memberId, FLAG_REASONS.speed,
       `${t.trip} (${Math.round(t.kmh)} km/h; máximo ${ctx.cfg.maxSpeedKmh} km/h)`));
   }
-  return review;
+  if (!claim) return { review };
+  return { review, claimFrom: { prev_lat: row.claim_prev_lat, prev_lng: row.claim_prev_lng, prev_at: row.claim_prev_at } };
 }
 
 /**
- * A zone claim faster than CLAIM_PACE_KMH from the member's previous claim; the first claim is judged
- * on its own. Call once the claim is recorded, in its transaction.
+ * A zone claim faster than CLAIM_PACE_KMH from the member's previous claim (`from`, what
+ * `noteAction` gave for the claim); the first claim is judged on its own.
  */
-export async function checkClaimPace(trx: Trx, ctx: Ctx, memberId: number, pos: Pos): Promise<Review | null> {
+export async function checkClaimPace(trx: Trx, ctx: Ctx, memberId: number, pos: Pos, from: Moved | undefined): Promise<Review | null> {
   const now = ctx.now();
-  const t = travel(await movePosition(trx, 'claim_positions', memberId, pos, now), pos, now);
+  const t = travel(from, pos, now);
   if (!t || t.kmh <= ctx.cfg.claimPaceKmh) return null;
   return signal(trx, ctx, memberId, FLAG_REASONS.pace,
     `${t.trip} (${Math.round(t.kmh)} km/h; máximo ${ctx.cfg.claimPaceKmh} km/h)`);
 }
 
-/**
- * Writes the member's new position and gives the one before, in one upsert: actions of one member in
- * parallel each see the position the one before them wrote.
- */
-async function movePosition(trx: Trx, table: 'member_positions' | 'claim_positions', memberId: number, pos: Pos, now: number): Promise<Moved | undefined> {
-  return MOVES[table].first(trx, { memberId, lat: pos.lat, lng: pos.lng, at: now });
-}
-
-const moveIn = (table: 'member_positions' | 'claim_positions') => prepared<{ memberId: number; lat: number; lng: number; at: number }, Moved>(
-  (db, p) => db.insertInto(table).values({ member_id: p.memberId, lat: p.lat, lng: p.lng, at: p.at, prev_lat: null, prev_lng: null, prev_at: null })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({
-      prev_lat: sql<number>`${sql.table(table)}.lat`, prev_lng: sql<number>`${sql.table(table)}.lng`, prev_at: sql<number>`${sql.table(table)}.at`,
-      lat: p.lat, lng: p.lng, at: p.at,
-    }))
-    .returning(['prev_lat', 'prev_lng', 'prev_at']),
-);
-const MOVES = { member_positions: moveIn('member_positions'), claim_positions: moveIn('claim_positions') };
-
-// The counts of this minute and the one before, moved on by the same statement.
-const countAction = prepared<{ memberId: number; minute: number }, { n: number; prev_n: number }>(
-  (db, p) => db.insertInto('action_rate').values({ member_id: p.memberId, minute: p.minute, n: 1, prev_n: 0 })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({
-      prev_n: sql<number>`case when action_rate.minute = excluded.minute then action_rate.prev_n
-        when action_rate.minute = excluded.minute - 1 then action_rate.n else 0 end`,
-      n: sql<number>`case when action_rate.minute = excluded.minute then action_rate.n + 1 else 1 end`,
-      minute: sql<number>`excluded.minute`,
-    }))
-    .returning(['n', 'prev_n']));
+type NoteValues = { memberId: number; minute: number; lat: number | null; lng: number | null; at: number | null; claimLat: number | null; claimLng: number | null; claimAt: number | null };
+type Noting = Moved & { n: number; prev_n: number; claim_prev_lat: number | null; claim_prev_lng: number | null; claim_prev_at: number | null };
+// The minute's count moves on every action; a position (and a claim's) only when one comes, the one
+// before kept beside it. Every SET expression reads the row as it was before this statement.
+const moved = (side: '' | 'claim_') => Object.fromEntries(['lat', 'lng', 'at'].map((c) => [`${side}prev_${c}`,
+  sql<number>`case when excluded.${sql.raw(`${side}at`)} is null then member_signals.${sql.raw(`${side}prev_${c}`)} else member_signals.${sql.raw(`${side}${c}`)} end`]));
+const NOTE = prepared<NoteValues, Noting>((db, p) => db.insertInto('member_signals')
+  .values({
+    member_id: p.memberId, minute: p.minute, n: 1, prev_n: 0, lat: p.lat, lng: p.lng, at: p.at, claim_lat: p.claimLat, claim_lng: p.claimLng, claim_at: p.claimAt,
+  })
+  .onConflict((oc) => oc.column('member_id').doUpdateSet({
+    prev_n: sql<number>`case when member_signals.minute = excluded.minute then member_signals.prev_n
+      when member_signals.minute = excluded.minute - 1 then member_signals.n else 0 end`,
+    n: sql<number>`case when member_signals.minute = excluded.minute then member_signals.n + 1 else 1 end`,
+    minute: sql<number>`excluded.minute`,
+    ...moved(''),
+    lat: sql<number>`coalesce(excluded.lat, member_signals.lat)`, lng: sql<number>`coalesce(excluded.lng, member_signals.lng)`,
+    at: sql<number>`coalesce(excluded.at, member_signals.at)`,
+    ...moved('claim_'),
+    claim_lat: sql<number>`coalesce(excluded.claim_lat, member_signals.claim_lat)`, claim_lng: sql<number>`coalesce(excluded.claim_lng, member_signals.claim_lng)`,
+    claim_at: sql<number>`coalesce(excluded.claim_at, member_signals.claim_at)`,
+  }))
+  .returning(['n', 'prev_n', 'prev_lat', 'prev_lng', 'prev_at', 'claim_prev_lat', 'claim_prev_lng', 'claim_prev_at']));
 
 /**
  * Flags a sign-up when its home network (an IPv6 /56, which one household splits into /64s at will;
@@ -132,7 +136,5 @@ export async function signupFlagged(trx: Trx, memberId: number): Promise<boolean
 
 /** Erases the stored positions and counters of a deleted member. */
 export async function eraseSignals(trx: Trx, memberId: number): Promise<void> {
-  await trx.deleteFrom('member_positions').where('member_id', '=', memberId).execute();
-  await trx.deleteFrom('claim_positions').where('member_id', '=', memberId).execute();
-  await trx.deleteFrom('action_rate').where('member_id', '=', memberId).execute();
+  await trx.deleteFrom('member_signals').where('member_id', '=', memberId).execute();
 }

@@ -6,7 +6,7 @@ import { HOUSE } from '../funding/sources.js';
 import { award } from './award.js';
 import { prepared } from '../../db/prepared.js';
 import { capNote, heldNote } from './cap.js';
-import { checkClaimPace, joinReviews, type Review } from './signals.js';
+import { checkClaimPace, joinReviews, type Noted, type Review } from './signals.js';
 import { zoneKeyText } from '../../../shared/zone-key.js';
 
 /** The key of the zone that holds the position, the same text the map page computes. */
@@ -28,15 +28,15 @@ const CLAIMED_BY = prepared<Claim & { ledgerId: number | null; holdId: number | 
 
 /**
  * Claims the position's zone for today and awards ZONE_POINTS (cut by the cap), held for review when
- * the action's signals or the pace from the member's last claim call for it.
+ * the action's signals or the pace from the member's last claim (`claimFrom`, as noted) call for it.
  */
-export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number, review: Review | null = null): Promise<{ tile: string; points: number; requested?: number; dailyCap?: number; held?: { until: string | null; reason: string } }> {
+export async function claimZone(trx: Trx, ctx: Ctx, memberId: number, lat: number, lng: number, review: Review | null = null, claimFrom?: Noted['claimFrom']): Promise<{ tile: string; points: number; requested?: number; dailyCap?: number; held?: { until: string | null; reason: string } }> {
   if (!isValidPosition(lat, lng)) refuse(400, 'badPosition');
   const tile = zoneKey(lat, lng);
   const now = ctx.now();
   const day = serviceDay(now, ctx.cfg.serviceTz);
   if ((await CLAIM.execute(trx, { memberId, day, tile, at: now })).changes !== 1) refuse(409, 'zoneClaimed');
-  const pace = await checkClaimPace(trx, ctx, memberId, { lat, lng });
+  const pace = await checkClaimPace(trx, ctx, memberId, { lat, lng }, claimFrom);
   // The zone key stays out of the ledger row: it is a position, erased with the account.
   const won = await award(trx, ctx, { memberId, type: 'checkin', points: ctx.cfg.zonePoints, funding: HOUSE, review: joinReviews(review, pace), at: now });
   await CLAIMED_BY.execute(trx, { memberId, day, tile, ledgerId: won.ledgerId ?? null, holdId: won.holdId ?? null, points: won.points });

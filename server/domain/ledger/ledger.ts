@@ -28,6 +28,12 @@ export interface LedgerEntry {
   costMicros?: number;
   /** The charge that paid the points. */
   chargeId?: number | null;
+  /**
+   * A credit's member chain head, read in this transaction with the member's row locked (an
+   * award's suspension check): the balance update then moves the head to the new row's link too,
+   * and the row's trigger finds it there.
+   */
+  head?: Head;
 }
 
 /** Ledger rows that take points back: at once, and as later credits repay the debt (ref: the take-back's id). */
@@ -40,13 +46,14 @@ const INSERT = prepared<Row, { id: number }>((db, p) => db.insertInto('ledger').
   campaign_id: p.campaignId, cost_micros: p.costMicros, charge_id: p.chargeId, created_at: p.at, chain_n: p.chainN, chain_hash: p.chainHash,
 }).returning('id'));
 
-/** `head` is the member's chain head, read with the member's row locked. */
-async function insertRow(trx: Trx, ctx: Ctx, e: LedgerEntry, head: Head): Promise<number> {
-  const r = {
+function rowOf(e: LedgerEntry) {
+  return {
     member_id: e.memberId, type: e.type, points: e.points, label: e.label ?? null, ref: e.ref ?? null, day: e.day, capped: e.capped ? 1 : 0,
     hold_id: e.holdId ?? null, campaign_id: e.campaignId ?? null, cost_micros: e.costMicros ?? 0, charge_id: e.chargeId ?? null, created_at: e.at,
   };
-  const l = link(ctx, LINKS.ledger, e.memberId, head, r);
+}
+
+async function insertLinked(trx: Trx, r: ReturnType<typeof rowOf>, l: { n: number; hash: string }): Promise<number> {
   const row = await INSERT.first(trx, {
     memberId: r.member_id, type: r.type, points: r.points, label: r.label, ref: r.ref, day: r.day, capped: r.capped, holdId: r.hold_id,
     campaignId: r.campaign_id, costMicros: r.cost_micros, chargeId: r.charge_id, at: r.created_at, chainN: l.n, chainHash: l.hash,
@@ -54,11 +61,20 @@ async function insertRow(trx: Trx, ctx: Ctx, e: LedgerEntry, head: Head): Promis
   return Number(row!.id);
 }
 
+/** `head` is the member's chain head, read with the member's row locked. */
+async function insertRow(trx: Trx, ctx: Ctx, e: LedgerEntry, head: Head): Promise<number> {
+  const r = rowOf(e);
+  return insertLinked(trx, r, link(ctx, LINKS.ledger, e.memberId, head, r));
+}
+
 // A credit, or a debit only when the balance covers it (else no row). Either locks the member's row
 // and gives its chain head, the new row's predecessor.
 type Moved = { debt: number; chain_n: number; chain_head: string };
 const CREDIT = prepared<{ memberId: number; points: number }, Moved>((db, p) => db.updateTable('members')
   .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).returning(['debt', 'chain_n', 'chain_head']));
+const CREDIT_LINKED = prepared<{ memberId: number; points: number; n: number; hash: string; prev: number }, { debt: number }>((db, p) => db.updateTable('members')
+  .set((eb) => ({ balance: eb('balance', '+', p.points), chain_n: p.n, chain_head: p.hash })).where('id', '=', p.memberId).where('chain_n', '=', p.prev)
+  .returning(['debt']));
 const DEBIT = prepared<{ memberId: number; points: number; needs: number }, Moved>((db, p) => db.updateTable('members')
   .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).where('balance', '>=', p.needs)
   .returning(['debt', 'chain_n', 'chain_head']));
@@ -69,21 +85,33 @@ const DEBIT = prepared<{ memberId: number; points: number; needs: number }, Move
  */
 export async function appendLedger(trx: Trx, ctx: Ctx, e: LedgerEntry): Promise<number | null> {
   if (!Number.isInteger(e.points)) throw new Error(`ledger points must be whole, got ${e.points}`);
-  const moved = e.points < 0
-    ? await DEBIT.first(trx, { memberId: e.memberId, points: e.points, needs: -e.points })
-    : await CREDIT.first(trx, { memberId: e.memberId, points: e.points });
-  if (!moved) {
-    if (e.points < 0) return null;
-    throw new Error(`no member ${e.memberId} to credit`);
+  let id: number;
+  let debt: number;
+  if (e.head && e.points > 0) {
+    const r = rowOf(e);
+    const l = link(ctx, LINKS.ledger, e.memberId, e.head, r);
+    const moved = await CREDIT_LINKED.first(trx, { memberId: e.memberId, points: e.points, n: l.n, hash: l.hash, prev: e.head.n });
+    if (!moved) throw new Error(`member ${e.memberId}'s chain head moved while its row was held`);
+    debt = Number(moved.debt);
+    id = await insertLinked(trx, r, l);
+  } else {
+    const moved = e.points < 0
+      ? await DEBIT.first(trx, { memberId: e.memberId, points: e.points, needs: -e.points })
+      : await CREDIT.first(trx, { memberId: e.memberId, points: e.points });
+    if (!moved) {
+      if (e.points < 0) return null;
+      throw new Error(`no member ${e.memberId} to credit`);
+    }
+    debt = Number(moved.debt);
+    id = await insertRow(trx, ctx, e, headOf(moved));
   }
-  const id = await insertRow(trx, ctx, e, headOf(moved));
   const out = pointsOutKey(e.type, e.day);
   await bumpCounters(trx, e.memberId, [
     { name: 'outstanding', by: e.points },
     { name: 'activities', k: e.day, by: e.holdId == null && isActivity(e.type) ? 1 : 0 },
     { name: 'points_out', k: out, by: out ? -e.points : 0 },
   ]);
-  if (e.points > 0 && Number(moved.debt) > 0) await repayDebts(trx, ctx, e.memberId, e.points, e.day, e.at);
+  if (e.points > 0 && debt > 0) await repayDebts(trx, ctx, e.memberId, e.points, e.day, e.at);
   return id;
 }
 

@@ -5,6 +5,8 @@ import type { Ctx, Trx } from '../../context.js';
 import { refuse } from '../errors.js';
 import { audit } from '../audit.js';
 import { prepared } from '../../db/prepared.js';
+import { headOf } from '../chain.js';
+import type { Head } from '../../db/chain-links.js';
 
 const SUSPENSION = prepared<{ memberId: number }, { suspended_at: number | null; suspended_reason: string | null }>((db, p) =>
   db.selectFrom('members').select(['suspended_at', 'suspended_reason']).where('id', '=', p.memberId));
@@ -13,6 +15,26 @@ const SUSPENSION = prepared<{ memberId: number }, { suspended_at: number | null;
 export async function assertNotSuspended(trx: Trx, memberId: number): Promise<void> {
   const row = await SUSPENSION.first(trx, { memberId });
   if (row && row.suspended_at != null) refuse(403, 'memberSuspended', { reason: row.suspended_reason ?? '' });
+}
+
+type Standing = { suspended_at: number | null; suspended_reason: string | null; chain_n: number; chain_head: string };
+const standing = (lock: boolean) => prepared<{ memberId: number }, Standing>((db, p) => {
+  const q = db.selectFrom('members').select(['suspended_at', 'suspended_reason', 'chain_n', 'chain_head']).where('id', '=', p.memberId);
+  return lock ? q.forNoKeyUpdate() : q;
+});
+const STANDING = standing(false);
+const STANDING_LOCKED = standing(true);
+
+/**
+ * `assertNotSuspended` for an award, which also gives the member's chain head: read with the row
+ * locked until the award ends (PostgreSQL; on SQLite one connection writes), so the award's ledger
+ * row is linked and the head moved by its balance update.
+ */
+export async function notSuspendedHead(trx: Trx, ctx: Ctx, memberId: number): Promise<Head> {
+  const row = await (ctx.db.engine === 'postgres' ? STANDING_LOCKED : STANDING).first(trx, { memberId });
+  if (!row) throw new Error(`no member ${memberId} to award`);
+  if (row.suspended_at != null) refuse(403, 'memberSuspended', { reason: row.suspended_reason ?? '' });
+  return headOf(row);
 }
 
 async function existing(trx: Trx, memberId: number): Promise<void> {
