@@ -341,7 +341,8 @@ describeEngines('red team: the hash queue', (h) => {
     for (const r of busy) {
       expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       expect(typeof r.body.error).toBe('string');
-      expect(r.at).toBeLessThan(firstDone);
+      // Clock reads are whole milliseconds: on a loaded machine the last refusal and the first hash can share one.
+      expect(r.at).toBeLessThanOrEqual(firstDone);
     }
     expect(new Set(busy.map((r) => kinds[res.indexOf(r)]))).toEqual(new Set([0, 1, 2]));
     expect(stats().hashed - startHashed).toBe(30 - busy.length);
