@@ -111,7 +111,11 @@ test.describe('the video', () => {
     const video = (await missionsOf(server, member.token)).find((m) => m.id === 'video-marca')!;
     await page.clock.install();
     await openView(page, server, member, 'misiones');
-    const open = () => missionRow(page, video.title).locator('button').click();
+    // The countdown starts once the server has recorded the view: wait for its answer before moving the clock.
+    const open = () => Promise.all([
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/api/mission/start'),
+      missionRow(page, video.title).locator('button').click(),
+    ]);
     const count = page.locator('#videoCount');
     const claim = page.locator('#claimPoints');
 
