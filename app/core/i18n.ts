@@ -1,22 +1,15 @@
 // The message catalogue, the current language and how it is applied to the page.
-import { langChosen } from './events.js';
+import { catalogue, I18N } from './catalogues.js';
+import { langChosen, langUnavailable } from './events.js';
 import { getToken } from './state.js';
 import { KEYS, store } from './store.js';
-import { ar } from './lang/ar.js';
-import { en } from './lang/en.js';
-import { es } from './lang/es.js';
-import { fr } from './lang/fr.js';
-import { hi } from './lang/hi.js';
-import { pt } from './lang/pt.js';
-import { ru } from './lang/ru.js';
-import { zh } from './lang/zh.js';
 import { formatMessage, formatNumber, isLang, RTL, type Lang } from '../../shared/format.js';
 import type { Catalogue, Entry, Vars } from './lang/types.js';
 
 export type { Catalogue, Entry, Vars } from './lang/types.js';
 export { isLang, LANGS, LOCALES, type Lang } from '../../shared/format.js';
 
-export const I18N: Readonly<Record<Lang, Catalogue>> = { es, en, fr, pt, ru, ar, zh, hi };
+export { addCatalogue, I18N } from './catalogues.js';
 
 /** The current language; always one of the eight. */
 export let LANG: Lang = 'en';
@@ -25,10 +18,40 @@ export function getLang(): Lang {
   return LANG;
 }
 
-/** Start-up: the stored language, English when none or unknown. */
+// The latest language choice whose table is still on its way; answers of the backend wait for it
+// (langSettled), so what they fill in is written in the language about to be applied.
+let settling: Promise<void> = Promise.resolve();
+let choice = 0;
+
+/** Resolves once no language table the page is about to apply is still on its way. */
+export function langSettled(): Promise<void> {
+  return settling;
+}
+
+/** Waits for a language's table; true once it is held, false when it cannot come (offline, never kept). */
+function arrival(code: Lang): Promise<boolean> {
+  const came = catalogue(code).then(() => true, () => false);
+  settling = came.then(() => {});
+  return came;
+}
+
+/**
+ * Start-up: the stored language, English when none or unknown. A language other than English is
+ * applied when its table arrives (the page stays as its markup is until then); when it cannot
+ * come, the page runs in English, says why, and the stored choice stays for the next visit.
+ */
 export function loadLang(): void {
   const stored = store.get(KEYS.lang);
   LANG = isLang(stored) ? stored : 'en';
+  if (I18N[LANG]) return;
+  const code = LANG;
+  void arrival(code).then((held) => {
+    // A language picked meanwhile has replaced this one.
+    if (LANG !== code) return;
+    if (!held) LANG = 'en';
+    applyLang();
+    if (!held) langUnavailable(code);
+  });
 }
 
 // Argument names of the parameterised entries, in order, so callers may pass them positionally
@@ -75,8 +98,10 @@ const has = (table: Catalogue, key: string): boolean => Object.prototype.hasOwnP
 
 /** The entry of a key in a language, else the English one (formatted by English rules). */
 function lookup(lang: Lang, key: string): { lang: Lang; entry: Catalogue[string] } | undefined {
-  if (has(I18N[lang], key)) return { lang, entry: I18N[lang][key] };
-  if (has(en, key)) return { lang: 'en', entry: en[key] };
+  const table = I18N[lang];
+  if (table && has(table, key)) return { lang, entry: table[key] };
+  const en = I18N.en;
+  if (en && has(en, key)) return { lang: 'en', entry: en[key] };
   return undefined;
 }
 
@@ -180,8 +205,12 @@ function queueWaiting(): void {
   else setTimeout(flush, 0);
 }
 
-/** Put every marked text, placeholder, the direction and the legal links in LANG. */
+/**
+ * Put every marked text, placeholder, the direction and the legal links in LANG. Until LANG's
+ * table has arrived the page is left as it is; its arrival applies it.
+ */
 export function applyLang(): void {
+  if (!I18N[LANG]) return;
   const root = document.documentElement;
   root.lang = LANG;
   root.dir = RTL.has(LANG) ? 'rtl' : 'ltr';
@@ -206,12 +235,23 @@ export function applyLang(): void {
 }
 
 /**
- * Switch the language. A new code is stored on the device; with `persist` and a member signed
- * in it is also saved on the account, and the current view reloads once that request ends.
+ * Switch the language once its table is held. A new code is stored on the device; with `persist`
+ * and a member signed in it is also saved on the account, and the current view reloads once that
+ * request ends. A table that cannot come keeps the current language and the stored choice, and the
+ * member is told; of two quick choices the later one wins, whichever table comes first.
  */
 export async function setLang(code: string, persist = true): Promise<void> {
+  const mine = ++choice;
   if (!isLang(code) || code === LANG) {
     applyLang();
+    return;
+  }
+  const held = I18N[code] !== undefined || await arrival(code);
+  if (mine !== choice) return;
+  if (!held) {
+    // The selectors go back to the language in use.
+    applyLang();
+    langUnavailable(code);
     return;
   }
   LANG = code;
