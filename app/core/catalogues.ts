@@ -7,7 +7,7 @@ import type { Lang } from '../../shared/format.js';
 import type { Catalogue } from './lang/types.js';
 
 /** One table per language that has arrived; `I18N.en` always. */
-export const I18N: Partial<Record<Lang, Catalogue>> = { en };
+export const I18N: Partial<Record<Lang, Catalogue>> & { en: Catalogue } = { en };
 
 const loading = new Map<Lang, Promise<Catalogue>>();
 

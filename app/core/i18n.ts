@@ -28,11 +28,13 @@ export function langSettled(): Promise<void> {
   return settling;
 }
 
-/** Waits for a language's table; true once it is held, false when it cannot come (offline, never kept). */
-function arrival(code: Lang): Promise<boolean> {
-  const came = catalogue(code).then(() => true, () => false);
-  settling = came.then(() => {});
-  return came;
+/**
+ * Fetches a language's table and then runs `then` with whether it is held (false when it cannot
+ * come: offline and never kept); backend answers wait for both.
+ */
+function arrival(code: Lang, then: (held: boolean) => void): Promise<void> {
+  settling = catalogue(code).then(() => true, () => false).then(then);
+  return settling;
 }
 
 /**
@@ -45,7 +47,7 @@ export function loadLang(): void {
   LANG = isLang(stored) ? stored : 'en';
   if (I18N[LANG]) return;
   const code = LANG;
-  void arrival(code).then((held) => {
+  void arrival(code, (held) => {
     // A language picked meanwhile has replaced this one.
     if (LANG !== code) return;
     if (!held) LANG = 'en';
@@ -246,14 +248,17 @@ export async function setLang(code: string, persist = true): Promise<void> {
     applyLang();
     return;
   }
-  const held = I18N[code] !== undefined || await arrival(code);
-  if (mine !== choice) return;
-  if (!held) {
+  if (I18N[code]) return use(code, persist);
+  await arrival(code, (held) => {
+    if (mine !== choice) return;
+    if (held) return use(code, persist);
     // The selectors go back to the language in use.
     applyLang();
     langUnavailable(code);
-    return;
-  }
+  });
+}
+
+function use(code: Lang, persist: boolean): void {
   LANG = code;
   store.set(KEYS.lang, code);
   applyLang();
