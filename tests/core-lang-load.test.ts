@@ -81,14 +81,20 @@ test.describe('offline', () => {
     expect(await stored(page)).toBe('hi');
   });
 
-  test('a language used online opens offline from the worker\'s copy', async ({ page, context }) => {
-    await visitOnline(page);
-    await page.locator('#langSel').selectOption('fr');
-    await expect(page.locator('[data-i18n="signupBtn"]')).toHaveText('Créer un compte et commencer');
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
-    await expect(page.locator('[data-i18n="signupBtn"]')).toHaveText('Créer un compte et commencer');
-    await expect(page.locator('#toast')).not.toHaveClass(/show/);
-  });
+  // On the first visit the table comes before the worker takes the page; a pick comes after.
+  for (const how of ['stored before the first visit', 'picked online'] as const) {
+    test(`a language ${how} opens offline from the worker's copy`, async ({ page, context }) => {
+      if (how === 'stored before the first visit') await page.addInitScript(() => { if (!localStorage.getItem('nesk.lang')) localStorage.setItem('nesk.lang', 'fr'); });
+      await visitOnline(page);
+      if (how === 'picked online') await page.locator('#langSel').selectOption('fr');
+      await expect(page.locator('[data-i18n="signupBtn"]')).toHaveText('Créer un compte et commencer');
+      await expect.poll(() => page.evaluate(async () => (await caches.open('tavrelo-v1')).keys()
+        .then((keys) => keys.some((r) => /\/lang\/fr\.[0-9a-f]+\.json$/.test(r.url))))).toBe(true);
+      await context.setOffline(true);
+      await page.reload();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+      await expect(page.locator('[data-i18n="signupBtn"]')).toHaveText('Créer un compte et commencer');
+      await expect(page.locator('#toast')).not.toHaveClass(/show/);
+    });
+  }
 });

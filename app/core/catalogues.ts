@@ -39,3 +39,18 @@ export function catalogue(lang: Lang): Promise<Catalogue> {
   }
   return pending;
 }
+
+/**
+ * The offline worker keeps what passes through it, and on the first visit it takes the page only
+ * after the page has loaded: the tables fetched (or on their way) by then are fetched once more
+ * through it, so the language in use opens offline too.
+ */
+export function keepTablesOffline(): void {
+  const sw = navigator.serviceWorker;
+  if (!sw || sw.controller) return;
+  sw.addEventListener('controllerchange', () => {
+    for (const lang of new Set([...Object.keys(I18N), ...loading.keys()])) {
+      if (lang !== 'en') fetch(LANG_FILES[lang as Exclude<Lang, 'en'>]).catch(() => {});
+    }
+  }, { once: true });
+}

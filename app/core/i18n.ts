@@ -28,31 +28,43 @@ export function langSettled(): Promise<void> {
   return settling;
 }
 
+/** How long a language table on its way may hold the page and the backend's answers back. */
+export const LANG_WAIT_MS = 3000;
+
 /**
  * Fetches a language's table and then runs `then` with whether it is held (false when it cannot
- * come: offline and never kept); backend answers wait for both.
+ * come: offline and never kept). Backend answers wait for both, for LANG_WAIT_MS at most: a table
+ * slower than that is applied when it comes.
  */
 function arrival(code: Lang, then: (held: boolean) => void): Promise<void> {
-  settling = catalogue(code).then(() => true, () => false).then(then);
-  return settling;
+  const done = catalogue(code).then(() => true, () => false).then(then);
+  settling = Promise.race([done, new Promise<void>((resolve) => setTimeout(resolve, LANG_WAIT_MS))]);
+  return done;
 }
 
 /**
  * Start-up: the stored language, English when none or unknown. A language other than English is
- * applied when its table arrives (the page stays as its markup is until then); when it cannot
- * come, the page runs in English, says why, and the stored choice stays for the next visit.
+ * applied when its table arrives, and the page stays out of sight until then (LANG_WAIT_MS at
+ * most), so no screen shows in another language first. When the table cannot come the page runs
+ * in English, says why, and the stored choice stays for the next visit.
  */
 export function loadLang(): void {
   const stored = store.get(KEYS.lang);
   LANG = isLang(stored) ? stored : 'en';
   if (I18N[LANG]) return;
   const code = LANG;
+  const root = document.documentElement;
+  root.style.visibility = 'hidden';
+  const reveal = () => root.style.removeProperty('visibility');
+  setTimeout(reveal, LANG_WAIT_MS);
   void arrival(code, (held) => {
     // A language picked meanwhile has replaced this one.
-    if (LANG !== code) return;
-    if (!held) LANG = 'en';
-    applyLang();
-    if (!held) langUnavailable(code);
+    if (LANG === code) {
+      if (!held) LANG = 'en';
+      applyLang();
+      if (!held) langUnavailable(code);
+    }
+    reveal();
   });
 }
 
@@ -240,22 +252,29 @@ export function applyLang(): void {
  * Switch the language once its table is held. A new code is stored on the device; with `persist`
  * and a member signed in it is also saved on the account, and the current view reloads once that
  * request ends. A table that cannot come keeps the current language and the stored choice, and the
- * member is told; of two quick choices the later one wins, whichever table comes first.
+ * member is told (and false is given); of two quick choices the later one wins, whichever table
+ * comes first.
  */
-export async function setLang(code: string, persist = true): Promise<void> {
+export async function setLang(code: string, persist = true): Promise<boolean> {
   const mine = ++choice;
   if (!isLang(code) || code === LANG) {
     applyLang();
-    return;
+    return true;
   }
-  if (I18N[code]) return use(code, persist);
+  if (I18N[code]) {
+    use(code, persist);
+    return true;
+  }
+  let came = true;
   await arrival(code, (held) => {
     if (mine !== choice) return;
     if (held) return use(code, persist);
+    came = false;
     // The selectors go back to the language in use.
     applyLang();
     langUnavailable(code);
   });
+  return came;
 }
 
 function use(code: Lang, persist: boolean): void {

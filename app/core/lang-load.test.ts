@@ -138,6 +138,8 @@ describe('starting in a stored language', () => {
     expect(p.getLang()).toBe('fr');
     expect(shown()).toBe('Cerrar sesión');
     expect(document.documentElement.lang).toBe('es');
+    // Out of sight meanwhile: no screen shows in the markup's Spanish first.
+    expect(document.documentElement.style.visibility).toBe('hidden');
     let answeredIn = '';
     const me = api('GET', '/api/me').then(() => { answeredIn = shown() ?? ''; });
     await new Promise((r) => setTimeout(r, 20));
@@ -146,7 +148,35 @@ describe('starting in a stored language', () => {
     await me;
     expect(answeredIn).toBe('Se déconnecter');
     expect(document.documentElement.lang).toBe('fr');
+    expect(document.documentElement.style.visibility).toBe('');
     expect(asked[0]).toBe(LANG_FILES.fr);
+  });
+
+  it('holds the page and the answers back for a bounded time only, and applies a late table when it comes', async () => {
+    vi.useFakeTimers();
+    try {
+      const stuck = later();
+      answers.set(LANG_FILES.zh, { ...table('zh'), wait: stuck.wait });
+      answers.set('/api/me', { status: 200, type: 'application/json', body: '{"ok":true}' });
+      localStorage.setItem('nesk.lang', 'zh');
+      const p = await page();
+      const { api } = await import('./api.js');
+      p.loadLang();
+      let answered = false;
+      const me = api('GET', '/api/me').then(() => { answered = true; });
+      await vi.advanceTimersByTimeAsync(p.LANG_WAIT_MS - 10);
+      expect(answered).toBe(false);
+      expect(document.documentElement.style.visibility).toBe('hidden');
+      await vi.advanceTimersByTimeAsync(20);
+      await me;
+      expect(answered).toBe(true);
+      expect(document.documentElement.style.visibility).toBe('');
+      stuck.go();
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.waitFor(() => expect(shown()).toBe('退出登录'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs in English when the table cannot come, says so, and keeps the stored choice', async () => {
