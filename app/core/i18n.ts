@@ -114,8 +114,7 @@ const has = (table: Catalogue, key: string): boolean => Object.prototype.hasOwnP
 function lookup(lang: Lang, key: string): { lang: Lang; entry: Catalogue[string] } | undefined {
   const table = I18N[lang];
   if (table && has(table, key)) return { lang, entry: table[key] };
-  const en = I18N.en;
-  if (en && has(en, key)) return { lang: 'en', entry: en[key] };
+  if (has(I18N.en, key)) return { lang: 'en', entry: I18N.en[key] };
   return undefined;
 }
 
