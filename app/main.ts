@@ -6,6 +6,7 @@ import { wireAuth } from './core/auth.js';
 import { readDeepLinks, shortcutView } from './core/deeplinks.js';
 import { loadFontsAfterPaint } from './core/fonts.js';
 import { exposeGlobals } from './core/globals.js';
+import { keepTablesOffline } from './core/catalogues.js';
 import { applyLang, loadLang, wireLangSelectors } from './core/i18n.js';
 import { go, hooks, run, setHooks, showApp, wireNav } from './core/nav.js';
 import { getToken, loadToken } from './core/state.js';
@@ -44,5 +45,6 @@ openMailLinks(mailLinks);
 
 // The offline worker; a refusal (unsupported, insecure origin, failed install) changes nothing.
 try {
+  keepTablesOffline();
   navigator.serviceWorker?.register('/sw.js').catch(() => {});
 } catch {}

@@ -1,7 +1,8 @@
 // Bundles every page entry, the worker and the server, and copies vendor files into public/.
 // Usage: node scripts/build.mjs [--if-stale] [--keep-going]
 import { build, stop } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,6 +43,7 @@ function newestMtime(dir) {
 function isStale() {
   if (!existsSync(stamp)) return true;
   for (const e of ENTRIES) if (!existsSync(join(root, e.out))) return true;
+  if (!existsSync(langDir) || !readdirSync(langDir).some((f) => f.endsWith('.json'))) return true;
   const built = statSync(stamp).mtimeMs;
   const src = Math.max(...['app', 'worker', 'console', 'server'].map((d) => newestMtime(join(root, d))),
     statSync(join(root, 'package.json')).mtimeMs);
@@ -86,7 +88,7 @@ function copyVendor() {
   writeFileSync(join(vendor, 'fonts.css'), css);
 }
 
-// Brotli and gzip copies beside what the build writes (bundles and vendor files), served by the
+// Brotli and gzip copies beside what the build writes (bundles, language files and vendor files), served by the
 // static route to browsers that ask for them: a phone on a slow network gets a third of the bytes.
 // Hand-written pages are left alone so an edit is never shadowed by a stale copy; the main page is
 // compressed by the server itself, since it fills two settings into it.
@@ -98,6 +100,7 @@ function precompress() {
     else if (/\.(js|css|wasm)$/.test(e.name)) files.push(p);
   });
   walk(join(pub, 'vendor'));
+  for (const name of readdirSync(langDir)) if (name.endsWith('.json')) files.push(join(langDir, name));
   for (const p of files) {
     if (!existsSync(p)) continue;
     const body = readFileSync(p);
@@ -127,31 +130,76 @@ function writeOutputs(files) {
 // The member app ships its catalogue's messages already parsed: the page then carries the ICU
 // formatter without its parser (7 KB gzip less) and parses nothing at start-up.
 const CATALOGUE = /[\\/]app[\\/]core[\\/]lang[\\/](en|es|fr|pt|ru|ar|zh|hi)\.ts$/;
+const LANG_FILES = /[\\/]app[\\/]core[\\/]lang[\\/]files\.ts$/;
+// English is the default and the fallback, so it is built into the main script; every other
+// language is a file of its own that the page fetches when it is the one in use.
+const FETCHED_LANGS = ['es', 'fr', 'pt', 'ru', 'ar', 'zh', 'hi'];
+const langDir = join(pub, 'lang');
 
 async function importBundled(file) {
   const out = await build({ entryPoints: [file], bundle: true, write: false, format: 'esm', platform: 'node', logLevel: 'error' });
   return import(`data:text/javascript;base64,${Buffer.from(out.outputFiles[0].text).toString('base64')}`);
 }
 
-const parsedCatalogues = {
+let formatModule;
+/** A language's table as JSON text, its messages parsed. */
+async function parsedTable(lang) {
+  formatModule ??= await importBundled(join(root, 'shared/format.ts'));
+  const table = (await importBundled(join(root, `app/core/lang/${lang}.ts`)))[lang];
+  const parsed = Object.fromEntries(Object.entries(table).map(([key, entry]) =>
+    [key, typeof entry === 'string' && /[{}]/.test(entry) ? formatModule.parseMessage(lang, entry) : entry]));
+  return JSON.stringify(parsed);
+}
+
+/**
+ * Writes public/lang/<code>.<hash>.json for every fetched language and gives their addresses. The
+ * name follows the content, so the main script always fetches the table built with it, also from
+ * the offline worker's cache; files of earlier builds go.
+ */
+async function writeLangFiles() {
+  mkdirSync(langDir, { recursive: true });
+  const files = {};
+  for (const lang of FETCHED_LANGS) {
+    const text = await parsedTable(lang);
+    const name = `${lang}.${createHash('sha256').update(text).digest('hex').slice(0, 10)}.json`;
+    const dest = join(langDir, name);
+    if (!existsSync(dest)) {
+      const tmp = `${dest}.${process.pid}.tmp`;
+      writeFileSync(tmp, text);
+      renameSync(tmp, dest);
+    }
+    files[lang] = `/lang/${name}`;
+  }
+  const kept = new Set(Object.values(files).map((f) => f.slice('/lang/'.length)));
+  for (const name of readdirSync(langDir)) {
+    const base = name.replace(/\.(gz|br)$/, '');
+    if (base.endsWith('.json') && !kept.has(base)) rmSync(join(langDir, name), { force: true });
+  }
+  return files;
+}
+
+const parsedCatalogues = (langFiles) => ({
   name: 'parsed-catalogues',
   setup(b) {
-    let format;
     b.onLoad({ filter: CATALOGUE }, async (args) => {
-      format ??= await importBundled(join(root, 'shared/format.ts'));
       const lang = CATALOGUE.exec(args.path)[1];
-      const table = (await importBundled(args.path))[lang];
-      const parsed = Object.fromEntries(Object.entries(table).map(([key, entry]) =>
-        [key, typeof entry === 'string' && /[{}]/.test(entry) ? format.parseMessage(lang, entry) : entry]));
       // A JSON text, not an object literal: the engine reads it several times faster than the same
-      // tree as code, and the eight catalogues' trees were most of the bundle's start-up.
-      return { contents: `export const ${lang} = JSON.parse(${JSON.stringify(JSON.stringify(parsed))});`, loader: 'js', watchFiles: [args.path] };
+      // tree as code.
+      return { contents: `export const ${lang} = JSON.parse(${JSON.stringify(await parsedTable(lang))});`, loader: 'js', watchFiles: [args.path] };
     });
+    b.onLoad({ filter: LANG_FILES }, () => ({ contents: `export const LANG_FILES = ${JSON.stringify(langFiles)};`, loader: 'js' }));
   },
-};
+});
 
 async function buildAll() {
   copyVendor();
+  let langFiles;
+  try {
+    langFiles = await writeLangFiles();
+  } catch (err) {
+    console.error(`build failed: language files: ${err.message}`);
+    return 1;
+  }
   const results = await Promise.allSettled(ENTRIES.map((e) => {
     if (!existsSync(join(root, e.in))) return Promise.reject(new Error(`missing entry ${e.in}`));
     const node = e.platform === 'node';
@@ -174,7 +222,7 @@ async function buildAll() {
       // Fonts and icons are referenced by absolute site paths and served as they are.
       external: ['/vendor/*', '/icons/*'],
       ...(node ? {} : {
-        plugins: [parsedCatalogues],
+        plugins: [parsedCatalogues(langFiles)],
         alias: { '@formatjs/icu-messageformat-parser': '@formatjs/icu-messageformat-parser/no-parser.js' },
       }),
     }).then((result) => { if (!node) writeOutputs(result.outputFiles); });

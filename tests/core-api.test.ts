@@ -72,6 +72,8 @@ test('a refusal before sign-in carries the backend message in the language chose
   const member = await server.signup();
   await page.goto('/');
   await page.locator('#langSel').selectOption('es');
+  // The choice is in use once its table has come.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
   const body = { username: member.username, email: 'other@example.com', password: 'secret-pass', language: 'es' };
   const direct = await server.api('POST', '/api/signup', { body, headers: { 'accept-language': 'es' } });
   expect(direct.status).toBeGreaterThanOrEqual(400);

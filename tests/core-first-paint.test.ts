@@ -10,6 +10,18 @@ const atParsed = (page: Page, selectors: string[]) => page.addInitScript((sels) 
   });
 }, selectors);
 const readAtParsed = (page: Page) => page.evaluate(() => (window as unknown as { atParsed: string[] }).atParsed);
+// Texts as they stand the first time the shell is in sight: shown, and the page no longer held out
+// of sight while its language's table comes (mutation callbacks run before the next paint).
+const atShown = (page: Page, selectors: string[]) => page.addInitScript((sels) => {
+  const w = window as unknown as { atShown?: string[] };
+  const look = () => {
+    const shell = document.getElementById('shell');
+    if (w.atShown || !shell || shell.classList.contains('hidden') || document.documentElement.style.visibility === 'hidden') return;
+    w.atShown = sels.map((s) => document.querySelector(s)?.textContent ?? '');
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'style'] });
+}, selectors);
+const readAtShown = (page: Page) => page.waitForFunction(() => (window as unknown as { atShown?: string[] }).atShown).then((h) => h.jsonValue());
 
 const WELCOME = '[data-i18n="signupBtn"]';
 const SHELL = ['[data-i18n="logout"]', '#pendingLine'];
@@ -38,9 +50,9 @@ test('a visitor gets the welcome screen in English at once; the hidden shell and
 
 test('a signed-in member\'s shell is in the member\'s language before it shows, and so is the welcome after log-out', async ({ page, server }) => {
   const member = await server.signup();
-  await atParsed(page, SHELL);
+  await atShown(page, SHELL);
   await openSignedIn(page, server, member, { lang: 'fr' });
-  expect(await readAtParsed(page)).toEqual(['Se déconnecter', '— point en cours de vérification']);
+  expect(await readAtShown(page)).toEqual(['Se déconnecter', '— point en cours de vérification']);
   await page.locator('[data-tab="perfil"]').click();
   await page.locator('#logout').click();
   await expect(page.locator(WELCOME)).toHaveText('Créer un compte et commencer');

@@ -49,13 +49,14 @@ test('choosing Arabic turns the page right to left, any other language turns it 
 test('legal links follow the language: Spanish documents for es only', async ({ page }) => {
   await page.goto('/');
   await page.locator('#langSel').selectOption('es');
-  expect(await legalTargets(page)).toEqual([
+  // Applied once the language's table has arrived.
+  await expect.poll(() => legalTargets(page)).toEqual([
     'privacy:/legal/privacidad.html', 'terms:/legal/terminos.html', 'support:/legal/soporte.html',
     'privacy:/legal/privacidad.html', 'terms:/legal/terminos.html', 'support:/legal/soporte.html',
     'deleteAccount:/legal/borrar-cuenta.html',
   ]);
   await page.locator('#langSel').selectOption('pt');
-  expect(await legalTargets(page)).toEqual([
+  await expect.poll(() => legalTargets(page)).toEqual([
     'privacy:/legal/privacy.html', 'terms:/legal/terms.html', 'support:/legal/support.html',
     'privacy:/legal/privacy.html', 'terms:/legal/terms.html', 'support:/legal/support.html',
     'deleteAccount:/legal/borrar-cuenta.html',

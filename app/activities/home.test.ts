@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadLang } from '../core/i18n.js';
+import { addCatalogue, LANGS, loadLang } from '../core/i18n.js';
+import { TABLES } from '../core/lang/tables.js';
 import { labelFor, timeAgo } from './home.js';
 
 const NOW = Date.parse('2024-05-10T12:00:00Z');
 const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
+
+// Every table held, as once each language has arrived.
+for (const code of LANGS) addCatalogue(code, TABLES[code]);
 
 function useLang(code: string): void {
   localStorage.setItem('nesk.lang', code);

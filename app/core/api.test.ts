@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from './api.js';
 import './auth.js'; // signs out on the api client's 401
-import { loadLang } from './i18n.js';
+import { addCatalogue, loadLang } from './i18n.js';
+import { es } from './lang/es.js';
 import { getToken, setToken } from './state.js';
 
 type Answer = { status: number; type?: string; body: string };
@@ -57,6 +58,7 @@ describe('api', () => {
 
   it('words a transport failure in the page\'s language, never the platform\'s "Failed to fetch"', async () => {
     expect(await fails(api('GET', '/api/x'))).toBe('No connection. Check your network and try again.');
+    addCatalogue('es', es);
     localStorage.setItem('nesk.lang', 'es');
     loadLang();
     expect(await fails(api('POST', '/api/x', {}))).toBe('Sin conexión. Revisa tu red e inténtalo de nuevo.');

@@ -3,7 +3,7 @@
 // that earns or moves points carries an Idempotency-Key made for that tap, and is sent again with
 // the same key when its answer never came, so the backend acts on it once.
 import { sessionLost } from './events.js';
-import { getLang, t } from './i18n.js';
+import { getLang, langSettled, t } from './i18n.js';
 import { getToken } from './state.js';
 import { fetchWithKey, newIdempotencyKey } from '../../shared/resend.js';
 
@@ -122,5 +122,15 @@ export function api<T = unknown>(a: string, b?: unknown, c?: unknown): Promise<T
     body = isOptions ? ((o.body as Record<string, unknown> | null | undefined) ?? null) : o;
     method = isOptions && typeof o.method === 'string' ? (o.method.toUpperCase() as Method) : body ? 'POST' : 'GET';
   }
-  return attempt<T>(method, path, body, true);
+  return inLang(attempt<T>(method, path, body, true));
+}
+
+// An answer (or its failure) reaches its caller once a language table on its way has arrived, so
+// what the caller writes from it is in the language the page is about to show.
+async function inLang<T>(answer: Promise<T>): Promise<T> {
+  try {
+    return await answer;
+  } finally {
+    await langSettled();
+  }
 }

@@ -40,8 +40,12 @@ export function loginBody(): Record<string, string | undefined> {
   return { login: value('liUser').trim(), password: value('liPass'), deviceKey: heldDeviceKey() };
 }
 
-/** Keep the token, apply the account's language without sending it back, open the shell. */
-export function enterApp(answer: AuthAnswer): void {
+/**
+ * Keep the token, apply the account's language without sending it back, open the shell. The shell
+ * opens once the language's table has come, so it and the greeting are in that language; when it
+ * cannot come, the notice saying so stays in place of the greeting.
+ */
+export async function enterApp(answer: AuthAnswer): Promise<void> {
   if (!answer || typeof answer.apiToken !== 'string' || !answer.apiToken) {
     // Without a token the shell cannot be entered; say so rather than greeting.
     toast(t('errGeneric'), true);
@@ -53,9 +57,9 @@ export function enterApp(answer: AuthAnswer): void {
   sessionNote('');
   store.set(KEYS.token, answer.apiToken);
   if (typeof answer.deviceKey === 'string' && answer.deviceKey) store.set(KEYS.deviceKey, answer.deviceKey);
-  if (typeof answer.language === 'string' && answer.language) void setLang(answer.language, false);
+  const inLang = typeof answer.language === 'string' && answer.language ? await setLang(answer.language, false) : true;
   showApp();
-  toast(t('welcome'));
+  if (inLang) toast(t('welcome'));
   run(hooks.pendingVisit);
 }
 
@@ -118,7 +122,7 @@ function submit(form: string, path: string, body: () => Record<string, unknown>)
     // One request at a time: a second tap while the first runs would answer "already exists".
     void whileBusy(el.querySelector<HTMLButtonElement>('button[type="submit"]'), t('sending'), async () => {
       try {
-        enterApp(await api<AuthAnswer>('POST', path, body()));
+        await enterApp(await api<AuthAnswer>('POST', path, body()));
       } catch (err) {
         toast(err instanceof Error ? err.message : String(err), true);
       }

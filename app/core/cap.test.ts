@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { capCutText, capFull } from './cap.js';
-import { loadLang } from './i18n.js';
+import { addCatalogue, loadLang } from './i18n.js';
+import { es } from './lang/es.js';
 import { state } from './state.js';
 import type { AccountSummary } from './types.js';
 
@@ -36,6 +37,7 @@ describe('the daily cap as the page knows it', () => {
   });
 
   it('words the cut in the page’s language, with the cap from the summary when the answer has none', () => {
+    addCatalogue('es', es);
     localStorage.setItem('nesk.lang', 'es');
     loadLang();
     state.me = me(30, 30);

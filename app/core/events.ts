@@ -31,6 +31,7 @@ const picks = channel<string>();
 const positions = channel<GeoPosition>();
 const sessionsLost = channel<string>();
 const langsChosen = channel<string>();
+const langsUnavailable = channel<string>();
 
 /** Calls `listener` after every award; gives the function that stops it. */
 export const onAwardMade = awards.on;
@@ -61,3 +62,7 @@ export const sessionLost = (reason = ''): void => sessionsLost.emit(reason);
 /** A signed-in member switched the language (auth.ts keeps it on the account, then reloads the view). */
 export const onLangChosen = langsChosen.on;
 export const langChosen = langsChosen.emit;
+
+/** A language's table could not be fetched (offline and never kept): the page stays in its language. */
+export const onLangUnavailable = langsUnavailable.on;
+export const langUnavailable = langsUnavailable.emit;

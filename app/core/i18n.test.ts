@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { I18N, LANGS, LOCALES, applyLang, fmt, getLang, loadLang, setCount, t } from './i18n.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LANGS, LOCALES, addCatalogue, applyLang, fmt, getLang, loadLang, setCount, t } from './i18n.js';
+import { LANG_FILES } from './lang/files.js';
+import { TABLES as I18N } from './lang/tables.js';
 import { COUNTS, formProblem } from '../../tests/plural-forms.js';
 
 // Arguments of the parameterised entries: every value must reach the text.
@@ -35,14 +37,19 @@ function useLang(code: string | null): void {
   loadLang();
 }
 
+// Every table held, as once each language has arrived (their fetching: lang-load.test.ts).
+beforeAll(() => {
+  for (const code of LANGS) addCatalogue(code, I18N[code]);
+});
 afterEach(() => useLang(null));
 
 describe('catalogue', () => {
   const en = Object.keys(I18N.en).sort();
 
-  it('has the eight languages in order, each with a locale', () => {
+  it('has the eight languages in order, each with a locale, each but English in a file of its own', () => {
     expect(Object.keys(I18N)).toEqual(['es', 'en', 'fr', 'pt', 'ru', 'ar', 'zh', 'hi']);
     expect(Object.keys(LOCALES).sort()).toEqual(Object.keys(I18N).sort());
+    expect(Object.keys(LANG_FILES).sort()).toEqual(Object.keys(I18N).filter((code) => code !== 'en').sort());
   });
 
   it('defines the same keys in English and Spanish', () => {

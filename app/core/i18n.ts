@@ -1,22 +1,15 @@
 // The message catalogue, the current language and how it is applied to the page.
-import { langChosen } from './events.js';
+import { catalogue, I18N } from './catalogues.js';
+import { langChosen, langUnavailable } from './events.js';
 import { getToken } from './state.js';
 import { KEYS, store } from './store.js';
-import { ar } from './lang/ar.js';
-import { en } from './lang/en.js';
-import { es } from './lang/es.js';
-import { fr } from './lang/fr.js';
-import { hi } from './lang/hi.js';
-import { pt } from './lang/pt.js';
-import { ru } from './lang/ru.js';
-import { zh } from './lang/zh.js';
 import { formatMessage, formatNumber, isLang, RTL, type Lang } from '../../shared/format.js';
 import type { Catalogue, Entry, Vars } from './lang/types.js';
 
 export type { Catalogue, Entry, Vars } from './lang/types.js';
 export { isLang, LANGS, LOCALES, type Lang } from '../../shared/format.js';
 
-export const I18N: Readonly<Record<Lang, Catalogue>> = { es, en, fr, pt, ru, ar, zh, hi };
+export { addCatalogue, I18N } from './catalogues.js';
 
 /** The current language; always one of the eight. */
 export let LANG: Lang = 'en';
@@ -25,10 +18,54 @@ export function getLang(): Lang {
   return LANG;
 }
 
-/** Start-up: the stored language, English when none or unknown. */
+// The latest language choice whose table is still on its way; answers of the backend wait for it
+// (langSettled), so what they fill in is written in the language about to be applied.
+let settling: Promise<void> = Promise.resolve();
+let choice = 0;
+
+/** Resolves once no language table the page is about to apply is still on its way. */
+export function langSettled(): Promise<void> {
+  return settling;
+}
+
+/** How long a language table on its way may hold the page and the backend's answers back. */
+export const LANG_WAIT_MS = 3000;
+
+/**
+ * Fetches a language's table and then runs `then` with whether it is held (false when it cannot
+ * come: offline and never kept). Backend answers wait for both, for LANG_WAIT_MS at most: a table
+ * slower than that is applied when it comes.
+ */
+function arrival(code: Lang, then: (held: boolean) => void): Promise<void> {
+  const done = catalogue(code).then(() => true, () => false).then(then);
+  settling = Promise.race([done, new Promise<void>((resolve) => setTimeout(resolve, LANG_WAIT_MS))]);
+  return done;
+}
+
+/**
+ * Start-up: the stored language, English when none or unknown. A language other than English is
+ * applied when its table arrives, and the page stays out of sight until then (LANG_WAIT_MS at
+ * most), so no screen shows in another language first. When the table cannot come the page runs
+ * in English, says why, and the stored choice stays for the next visit.
+ */
 export function loadLang(): void {
   const stored = store.get(KEYS.lang);
   LANG = isLang(stored) ? stored : 'en';
+  if (I18N[LANG]) return;
+  const code = LANG;
+  const root = document.documentElement;
+  root.style.visibility = 'hidden';
+  const reveal = () => root.style.removeProperty('visibility');
+  setTimeout(reveal, LANG_WAIT_MS);
+  void arrival(code, (held) => {
+    // A language picked meanwhile has replaced this one.
+    if (LANG === code) {
+      if (!held) LANG = 'en';
+      applyLang();
+      if (!held) langUnavailable(code);
+    }
+    reveal();
+  });
 }
 
 // Argument names of the parameterised entries, in order, so callers may pass them positionally
@@ -75,8 +112,9 @@ const has = (table: Catalogue, key: string): boolean => Object.prototype.hasOwnP
 
 /** The entry of a key in a language, else the English one (formatted by English rules). */
 function lookup(lang: Lang, key: string): { lang: Lang; entry: Catalogue[string] } | undefined {
-  if (has(I18N[lang], key)) return { lang, entry: I18N[lang][key] };
-  if (has(en, key)) return { lang: 'en', entry: en[key] };
+  const table = I18N[lang];
+  if (table && has(table, key)) return { lang, entry: table[key] };
+  if (has(I18N.en, key)) return { lang: 'en', entry: I18N.en[key] };
   return undefined;
 }
 
@@ -180,8 +218,12 @@ function queueWaiting(): void {
   else setTimeout(flush, 0);
 }
 
-/** Put every marked text, placeholder, the direction and the legal links in LANG. */
+/**
+ * Put every marked text, placeholder, the direction and the legal links in LANG. Until LANG's
+ * table has arrived the page is left as it is; its arrival applies it.
+ */
 export function applyLang(): void {
+  if (!I18N[LANG]) return;
   const root = document.documentElement;
   root.lang = LANG;
   root.dir = RTL.has(LANG) ? 'rtl' : 'ltr';
@@ -206,14 +248,35 @@ export function applyLang(): void {
 }
 
 /**
- * Switch the language. A new code is stored on the device; with `persist` and a member signed
- * in it is also saved on the account, and the current view reloads once that request ends.
+ * Switch the language once its table is held. A new code is stored on the device; with `persist`
+ * and a member signed in it is also saved on the account, and the current view reloads once that
+ * request ends. A table that cannot come keeps the current language and the stored choice, and the
+ * member is told (and false is given); of two quick choices the later one wins, whichever table
+ * comes first.
  */
-export async function setLang(code: string, persist = true): Promise<void> {
+export async function setLang(code: string, persist = true): Promise<boolean> {
+  const mine = ++choice;
   if (!isLang(code) || code === LANG) {
     applyLang();
-    return;
+    return true;
   }
+  if (I18N[code]) {
+    use(code, persist);
+    return true;
+  }
+  let came = true;
+  await arrival(code, (held) => {
+    if (mine !== choice) return;
+    if (held) return use(code, persist);
+    came = false;
+    // The selectors go back to the language in use.
+    applyLang();
+    langUnavailable(code);
+  });
+  return came;
+}
+
+function use(code: Lang, persist: boolean): void {
   LANG = code;
   store.set(KEYS.lang, code);
   applyLang();

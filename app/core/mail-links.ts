@@ -67,7 +67,7 @@ function openReset(token: string): void {
         return;
       }
       closeSheet();
-      enterApp(answer);
+      await enterApp(answer);
       toast(t('resetDone'));
     });
   });

@@ -1,5 +1,6 @@
 // The page's one notice, one modal sheet and the points celebration.
 import { $, esc } from './dom.js';
+import { onLangUnavailable } from './events.js';
 import { getLang, t } from './i18n.js';
 import { formatShortDate, unbroken } from '../../shared/format.js';
 import type { AwardHeld } from './types.js';
@@ -30,6 +31,10 @@ export function toast(message: unknown, isError = false): void {
     noteShown(el, false);
   }, TOAST_MS);
 }
+
+// Told by the language switch, which cannot import this module (it imports it); said in the
+// language still in use.
+onLangUnavailable(() => toast(t('langOffline'), true));
 
 /** Hide the notice at once (the text stays, invisible). */
 export function hideToast(): void {

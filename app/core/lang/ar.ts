@@ -152,6 +152,7 @@ export const ar: Catalogue = {
   retry: 'إعادة المحاولة',
   loading: 'جارٍ التحميل…',
   errNetwork: 'لا يوجد اتصال. تحقّق من الشبكة وحاول مرة أخرى.',
+  langOffline: 'تحتاج هذه اللغة إلى اتصال. حاول مرة أخرى عند الاتصال.',
   offlineAsOf: 'غير متصل · آخر تحديث: {time}',
   walletProgress: '{balance} من {minimum} {symbol} للسحب: يتبقى {left}',
   walletReady: 'يمكنك السحب الآن: {balance} {symbol}، والحد الأدنى {minimum}.',

@@ -170,6 +170,7 @@ export const en: Catalogue = {
   retry: 'Try again',
   loading: 'Loading…',
   errNetwork: 'No connection. Check your network and try again.',
+  langOffline: 'This language needs a connection. Try again when you are online.',
   offlineAsOf: 'Offline · as of {time}',
   walletProgress: '{balance} of {minimum} {symbol} for a withdrawal: {left} to go',
   walletReady: 'You can withdraw: {balance} {symbol}, the minimum is {minimum}.',

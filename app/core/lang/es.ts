@@ -170,6 +170,7 @@ export const es: Catalogue = {
   retry: 'Reintentar',
   loading: 'Cargando…',
   errNetwork: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+  langOffline: 'Este idioma necesita conexión. Inténtalo de nuevo cuando tengas conexión.',
   offlineAsOf: 'Sin conexión · última actualización: {time}',
   walletProgress: '{balance} de {minimum} {symbol} para retirar: faltan {left}',
   walletReady: 'Ya puedes retirar: {balance} {symbol}; el mínimo es {minimum}.',

@@ -148,6 +148,7 @@ export const fr: Catalogue = {
   retry: 'Réessayer',
   loading: 'Chargement…',
   errNetwork: 'Pas de connexion. Vérifiez votre réseau et réessayez.',
+  langOffline: 'Cette langue nécessite une connexion. Réessayez une fois la connexion rétablie.',
   offlineAsOf: 'Hors ligne · dernière mise à jour : {time}',
   walletProgress: '{balance} sur {minimum} {symbol} pour un retrait : encore {left}',
   walletReady: 'Vous pouvez retirer : {balance} {symbol}, le minimum est de {minimum}.',

@@ -3,7 +3,7 @@
 // figures and dates read as the member's language writes them. Counted words: plurals.test.ts.
 import { describe, expect, it } from 'vitest';
 import { TEXTS, msg } from '../../../server/i18n/index.js';
-import { I18N } from '../i18n.js';
+import { TABLES as I18N } from './tables.js';
 import { COUNTER_TEXTS, type CounterTextKey } from '../../counter/texts.js';
 import { PARTNER_TEXTS, isPartnerLang, type PartnerTextKey } from '../../partner/texts.js';
 import { TXT as DELETE_TEXTS } from '../../activities/account-delete-texts.js';

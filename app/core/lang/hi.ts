@@ -149,6 +149,7 @@ export const hi: Catalogue = {
   retry: 'फिर से कोशिश करें',
   loading: 'लोड हो रहा है…',
   errNetwork: 'कनेक्शन नहीं है। अपना नेटवर्क जाँचें और फिर से कोशिश करें।',
+  langOffline: 'इस भाषा के लिए कनेक्शन चाहिए। ऑनलाइन होने पर फिर से कोशिश करें।',
   offlineAsOf: 'ऑफ़लाइन · आख़िरी अपडेट: {time}',
   walletProgress: 'निकासी के लिए {minimum} {symbol} में से {balance}: {left} बाकी',
   walletReady: 'आप निकासी कर सकते हैं: {balance} {symbol}, न्यूनतम {minimum} है।',

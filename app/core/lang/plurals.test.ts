@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { TEXTS } from '../../../server/i18n/index.js';
 import { formatMessage, LANGS, parseMessage, type Lang, type Vars } from '../../../shared/format.js';
 import { COUNTS, formProblem, type Unit } from '../../../tests/plural-forms.js';
-import { I18N } from '../i18n.js';
+import { TABLES as I18N } from './tables.js';
 
 type Counts = Readonly<Record<string, Unit>>;
 

@@ -149,6 +149,7 @@ export const pt: Catalogue = {
   retry: 'Tentar de novo',
   loading: 'Carregando…',
   errNetwork: 'Sem conexão. Verifique sua rede e tente novamente.',
+  langOffline: 'Este idioma precisa de conexão. Tente novamente quando tiver conexão.',
   offlineAsOf: 'Sem conexão · última atualização: {time}',
   walletProgress: '{balance} de {minimum} {symbol} para sacar: faltam {left}',
   walletReady: 'Você já pode sacar: {balance} {symbol}; o mínimo é {minimum}.',

@@ -150,6 +150,7 @@ export const ru: Catalogue = {
   retry: 'Повторить',
   loading: 'Загрузка…',
   errNetwork: 'Нет соединения. Проверьте сеть и попробуйте ещё раз.',
+  langOffline: 'Для этого языка нужно соединение. Попробуйте ещё раз, когда будете в сети.',
   offlineAsOf: 'Нет сети · данные на {time}',
   walletProgress: '{balance} из {minimum} {symbol} для вывода: осталось {left}',
   walletReady: 'Можно вывести: {balance} {symbol}, минимум — {minimum}.',

@@ -148,6 +148,7 @@ export const zh: Catalogue = {
   retry: '重试',
   loading: '正在加载…',
   errNetwork: '没有网络连接。请检查网络后重试。',
+  langOffline: '此语言需要网络连接。请联网后重试。',
   offlineAsOf: '离线 · 更新于 {time}',
   walletProgress: '提现需 {minimum} {symbol}，已有 {balance}，还差 {left}',
   walletReady: '可以提现：{balance} {symbol}，最低 {minimum}。',
