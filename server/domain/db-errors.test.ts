@@ -9,7 +9,7 @@ describe('isOutage', () => {
       ['ECONNRESET', 'read ECONNRESET'], ['ECONNREFUSED', 'connect ECONNREFUSED'], ['08006', 'connection failure'],
       ['53300', 'sorry, too many clients already'], ['55P03', 'canceling statement due to lock timeout'],
       ['57014', 'canceling statement due to statement timeout'], ['57P01', 'terminating connection due to administrator command'],
-      ['57P03', 'the database system is starting up'], ['SQLITE_BUSY', 'database is locked'], ['SQLITE_BUSY_SNAPSHOT', 'x'],
+      ['57P03', 'the database system is starting up'], ['40P01', 'deadlock detected'], ['40001', 'could not serialize access'], ['SQLITE_BUSY', 'database is locked'], ['SQLITE_BUSY_SNAPSHOT', 'x'],
       [undefined, 'Connection terminated unexpectedly'], [undefined, 'timeout exceeded when trying to connect'],
       [undefined, 'Client has encountered a connection error and is not queryable'],
     ];

@@ -11,8 +11,9 @@ export function isUniqueViolation(err: unknown, column?: string): boolean {
 // Failures of the database's reachability or capacity, not of the request: a cut or refused
 // connection (class 08, resets), no connection free (53300, the pool's wait), a statement stopped by
 // lock_timeout (55P03) or statement_timeout (57014), a server shutting down or starting (57P0x), and
-// SQLite still busy after the transaction's retries.
-const OUTAGE_CODES = new Set<unknown>(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '53300', '55P03', '57014', '57P01', '57P02', '57P03']);
+// SQLite still busy or PostgreSQL still deadlocked or unserialisable (40P01, 40001) after the
+// transaction's retries: rolled back whole, so the request may be sent again.
+const OUTAGE_CODES = new Set<unknown>(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', '53300', '55P03', '57014', '57P01', '57P02', '57P03', '40P01', '40001']);
 const OUTAGE_TEXT = /Connection terminated|timeout exceeded when trying to connect|connection error and is not queryable|Client was closed and is not queryable/i;
 
 /** True when the error says the database cannot serve right now: the request may be retried. */

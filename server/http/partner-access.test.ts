@@ -17,7 +17,7 @@ describeEngines('partner keys and scope', (h) => {
     const list = async () => (await adminOk<{ keys: { id: number; name: string; last_used_at: string | null; revoked_at: string | null }[] }>(h, 'GET', `/admin/partner-keys?ownerType=merchant&ownerId=${shop.id}`)).keys;
     expect(await list()).toEqual([{ id: made.id, name: 'Caja 1', created_at: new Date(h.clock.now).toISOString(), last_used_at: null, revoked_at: null }]);
     const p = asPartner(h, made.key);
-    expect((await p('GET', '/partner/me')).body).toMatchObject({ kind: 'merchant', id: shop.id, name: shop.name });
+    expect((await p('GET', '/partner/me')).body).toMatchObject({ kind: 'merchant', id: shop.id, name: shop.name, timeZone: h.cfg.serviceTz });
     expect((await list())[0].last_used_at).toBe(new Date(h.clock.now).toISOString());
     expect((await h.req('POST', `/admin/partner-keys/${made.id}/revoke`, { admin: true, body: {} })).status).toBe(200);
     expect((await h.req('POST', `/admin/partner-keys/${made.id}/revoke`, { admin: true, body: {} })).status).toBe(404);

@@ -22,6 +22,7 @@ const Mode = Type.Union([Type.Literal('confirm'), Type.Literal('auto'), Type.Lit
 const MeAnswer = Type.Object({
   kind: Kind, id: Type.String(), name: Type.String(), mode: Mode,
   holdDays: Type.Optional(Type.Integer()),
+  timeZone: Type.String({ description: 'The service\'s time zone (SERVICE_TZ): the days of the lists and statements' }),
   counter: Type.Optional(Type.Object({ screenUrl: Nullable(Type.String()), posterUrl: Type.String(), codeMode: Type.String() })),
 });
 const CampaignItem = Type.Object({

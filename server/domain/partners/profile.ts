@@ -9,13 +9,18 @@ import { partnerActor, type Partner } from './keys.js';
 export async function partnerProfile(trx: Trx, ctx: Ctx, p: Partner, origin: string) {
   if (p.kind === 'sponsor') {
     const s = await trx.selectFrom('sponsors').select(['confirm_mode', 'hold_days']).where('id', '=', p.id).executeTakeFirstOrThrow();
-    return { kind: p.kind, id: p.id, name: p.name, mode: isSponsorMode(s.confirm_mode) ? s.confirm_mode : 'none' as const, holdDays: Number(s.hold_days) };
+    return {
+      kind: p.kind, id: p.id, name: p.name, mode: isSponsorMode(s.confirm_mode) ? s.confirm_mode : 'none' as const, holdDays: Number(s.hold_days),
+      timeZone: ctx.cfg.serviceTz,
+    };
   }
   const m = await trx.selectFrom('merchants').select(['id', 'visit_code', 'code_mode', 'counter_secret', 'lat', 'lng', 'receipt_mode'])
     .where('id', '=', p.id).executeTakeFirstOrThrow();
   const members = ctx.cfg.publicUrl || origin;
   return {
     kind: p.kind, id: p.id, name: p.name, mode: isReceiptMode(m.receipt_mode) ? m.receipt_mode : 'auto' as const, holdDays: ctx.cfg.receiptHoldDays,
+    // Times and days on the page read as the service's, as in the console and the member's history.
+    timeZone: ctx.cfg.serviceTz,
     counter: {
       screenUrl: counterUrlOf(ctx.cfg, origin, m),
       posterUrl: `${members}/?visita=${encodeURIComponent(m.id)}&codigo=${encodeURIComponent(m.visit_code)}`,
