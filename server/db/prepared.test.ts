@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { describeEngines } from '../../tests/server-harness.js';
+import { folded, prepared } from './prepared.js';
 
 describeEngines('compiled statements', (h) => {
   it('prepares each award statement once per PostgreSQL connection, whatever the number of awards', async () => {
@@ -16,12 +17,28 @@ describeEngines('compiled statements', (h) => {
       for (let i = 0; i < 5; i++) expect((await h.req('POST', '/api/checkin', { token: m.token, body: { lat: 3.5 + i / 100, lng: 3.5 } })).status).toBe(200);
       const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(h.db.db);
       const texts = rows.map((r) => r.statement);
-      expect(texts.some((t) => t.startsWith('insert into "ledger"'))).toBe(true);
+      expect(texts.some((t) => t.includes('insert into "ledger"'))).toBe(true);
       expect(texts.some((t) => t.startsWith('insert into "member_signals"'))).toBe(true);
       expect(new Set(texts).size).toBe(texts.length);
     } finally {
       held.forEach((c) => c.release());
     }
+  });
+
+  it('folds statements into one on PostgreSQL, each part with its own values and its own rows', async () => {
+    if (h.engine !== 'postgres') return;
+    const [a, b] = [await h.member(), await h.member()];
+    const bump = prepared<{ id: number; by: number }, { id: number; balance: number }>((db, p) => db.updateTable('members')
+      .set((eb) => ({ balance: eb('balance', '+', p.by) })).where('id', '=', p.id).returning(['id', 'balance']));
+    const none = prepared<{ id: number }, { id: number }>((db, p) => db.selectFrom('members').select('id').where('id', '=', p.id));
+    const both = folded({ one: bump, two: bump, missing: none });
+    // Rolled back: a balance moved without its ledger row would break the books.
+    let out: unknown;
+    await expect(h.db.db.transaction().execute(async (trx) => {
+      out = await both.first(trx, { one: { id: a.id, by: 3 }, two: { id: b.id, by: 5 }, missing: { id: -1 } });
+      throw new Error('undo');
+    })).rejects.toThrow('undo');
+    expect(out).toEqual({ one: [{ id: a.id, balance: 3 }], two: [{ id: b.id, balance: 5 }], missing: [] });
   });
 
   it('undoes every write of a refused claim, the signals counted on their own', async () => {

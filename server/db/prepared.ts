@@ -4,7 +4,7 @@
 // placeholders, bound in order when it runs. Its text depends only on the engine, so one compiled
 // form is kept per engine.
 import type Database from 'better-sqlite3';
-import { AbortedTransactionError, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
+import { AbortedTransactionError, sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import type { DB, Trx } from './schema.js';
 
 // Texts of compiled statements and their names: on PostgreSQL a pooled connection prepares each by
@@ -56,6 +56,8 @@ class Slot {
 type Slots<P> = { readonly [K in keyof P]: P[K] };
 
 export interface Prepared<P, R = unknown> {
+  /** How the statement is built, for `folded` to compose it with others. */
+  build: (db: Kysely<DB>, p: Slots<P>) => Compilable<R>;
   /** Runs the statement in `trx` (a transaction or the database) with `values` bound. */
   execute(trx: Trx, values: P): Promise<{ rows: R[]; changes: number }>;
   /** The first row, or undefined. */
@@ -99,6 +101,45 @@ export function prepared<P extends Record<string, unknown>, R = unknown>(
     return runCompiled(trx, query, parameters);
   };
   return {
+    build,
+    execute,
+    first: async (trx, values) => (await execute(trx, values)).rows[0],
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyPrepared = Prepared<any, any>;
+type ValuesOf<S> = S extends Prepared<infer P, unknown> ? P : never;
+type RowsOf<S> = S extends Prepared<never, infer R> ? R : never;
+
+/**
+ * PostgreSQL: statements that do not need each other's answers sent as one (each part a writable
+ * CTE built by its own builder, so the rule stays written once), one round trip instead of one per
+ * part. Gives each part's rows. The parts run in the order given: the outer select reads them left to
+ * right, and a part's CTE runs when it is first read, so row locks are taken in that order. Every
+ * part must return rows (a `returning` or a select); all of them see the snapshot from before the
+ * statement, so no part may read what another writes.
+ */
+export function folded<S extends Record<string, AnyPrepared>>(parts: S): Prepared<{ [K in keyof S]: ValuesOf<S[K]> }, { [K in keyof S]: RowsOf<S[K]>[] }> {
+  const keys = Object.keys(parts);
+  const whole = prepared<Record<string, unknown>>((db, p) => {
+    let q = db;
+    for (const k of keys) {
+      // Each part's placeholders under its own name, so two parts may use the same names.
+      const own = new Proxy({}, { get: (_, name: string) => p[`${k}.${name}`] });
+      q = q.with(k, (qc) => parts[k].build(qc as Kysely<DB>, own) as never) as unknown as Kysely<DB>;
+    }
+    return q.selectNoFrom(keys.map((k) => sql`(select coalesce(json_agg(${sql.table(k)}), '[]'::json) from ${sql.table(k)})`.as(k)));
+  });
+  const flat = (values: Record<string, Record<string, unknown>>) =>
+    Object.fromEntries(keys.flatMap((k) => Object.entries(values[k]).map(([n, v]) => [`${k}.${n}`, v])));
+  type Out = { [K in keyof S]: RowsOf<S[K]>[] };
+  const execute = async (trx: Trx, values: { [K in keyof S]: ValuesOf<S[K]> }) => {
+    const res = await whole.execute(trx, flat(values));
+    return { rows: res.rows as Out[], changes: res.changes };
+  };
+  return {
+    build: whole.build as never,
     execute,
     first: async (trx, values) => (await execute(trx, values)).rows[0],
   };

@@ -9,12 +9,14 @@ import { countAward } from '../../metrics.js';
 import { charge } from '../funding/envelopes.js';
 import { sourceLabel, Unfunded, type FundingSource } from '../funding/sources.js';
 import { serviceDay } from '../time.js';
-import { BONUS_TYPES, countsAgainstCap, takeFromCap } from './cap.js';
+import { BONUS_TYPES, capTake, countsAgainstCap, grantedOf, TAKE, takeFromCap } from './cap.js';
 import { createHold, REVIEW } from '../ledger/holds.js';
 import { appendLedger } from '../ledger/ledger.js';
 import { payReferral } from './referrals.js';
 import type { Review } from './signals.js';
-import { notSuspendedHead } from '../payouts/suspension.js';
+import { headIfNotSuspended, notSuspendedHead, STANDING_LOCKED } from '../payouts/suspension.js';
+import { folded } from '../../db/prepared.js';
+import type { Head } from '../../db/chain-links.js';
 import { markActivityDay, payStreakBonus } from './streak.js';
 
 export interface AwardInput {
@@ -62,13 +64,25 @@ function holdReason(type: string, source: FundingSource): HoldReason {
 
 export { BONUS_TYPES };
 
+// PostgreSQL: the member's row locked and read, then the cap taken, in one round trip. A cap taken
+// for a member then refused is rolled back with the refusal.
+const STANDING_AND_CAP = folded({ standing: STANDING_LOCKED, cap: TAKE });
+
+async function standingAndCap(trx: Trx, ctx: Ctx, input: AwardInput, day: string, capped: boolean): Promise<{ head: Head; granted: number }> {
+  if (capped && ctx.db.engine === 'postgres') {
+    const both = (await STANDING_AND_CAP.first(trx, { standing: { memberId: input.memberId }, cap: capTake(ctx, input.memberId, day, input.points) }))!;
+    return { head: headIfNotSuspended(input.memberId, both.standing[0]), granted: grantedOf(both.cap[0]) };
+  }
+  const head = await notSuspendedHead(trx, ctx, input.memberId);
+  return { head, granted: capped ? await takeFromCap(trx, ctx, input.memberId, day, input.points) : input.points };
+}
+
 export async function award(trx: Trx, ctx: Ctx, input: AwardInput): Promise<AwardOutcome> {
   if (!Number.isInteger(input.points) || input.points <= 0) throw new Error(`award points must be a positive whole number, got ${input.points}`);
-  const head = await notSuspendedHead(trx, ctx, input.memberId);
   const at = input.at ?? ctx.now();
   const day = serviceDay(at, ctx.cfg.serviceTz);
   const capped = countsAgainstCap(input.funding, input.type);
-  const granted = capped ? await takeFromCap(trx, ctx, input.memberId, day, input.points) : input.points;
+  const { head, granted } = await standingAndCap(trx, ctx, input, day, capped);
   if (granted <= 0) refuse(409, 'capReached', { cap: ctx.cfg.dailyCap });
 
   let campaignId: number | null = null;

@@ -28,15 +28,24 @@ export function countsAgainstCap(source: FundingSource, type: string): boolean {
 
 /** Takes up to `points` from the day's room and gives what was granted (0 when nothing is left). */
 export async function takeFromCap(trx: Trx, ctx: Ctx, memberId: number, day: string, points: number): Promise<number> {
+  return grantedOf(await TAKE.first(trx, capTake(ctx, memberId, day, points)));
+}
+
+/** TAKE's values for a request of `points`. */
+export function capTake(ctx: Ctx, memberId: number, day: string, points: number): TakeValues {
   const cap = ctx.cfg.dailyCap;
   if (!Number.isInteger(points) || points <= 0) throw new Error(`cap request must be a positive whole number, got ${points}`);
-  const row = await TAKE.first(trx, { memberId, day, points, cap, first: Math.min(points, cap) });
-  return row ? Number(row.last_grant) : 0;
+  return { memberId, day, points, cap, first: Math.min(points, cap) };
 }
+
+/** The points TAKE granted: none when it left the row alone (the cap already reached). */
+export const grantedOf = (row: { last_grant: number } | undefined): number => (row ? Number(row.last_grant) : 0);
+
+type TakeValues = { memberId: number; day: string; points: number; cap: number; first: number };
 
 // Both SET expressions read the row as it was before this statement. The casts give PostgreSQL the
 // parameters' type, which it cannot infer inside the case.
-const TAKE = prepared<{ memberId: number; day: string; points: number; cap: number; first: number }, { last_grant: number }>((db, p) => {
+export const TAKE = prepared<TakeValues, { last_grant: number }>((db, p) => {
   const n = sql`cast(${p.points} as integer)`;
   const c = sql`cast(${p.cap} as integer)`;
   return db.insertInto('daily_totals')

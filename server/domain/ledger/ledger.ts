@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import type { Ctx, Trx } from '../../context.js';
 import { bumpCounters, isActivity, pointsOutKey } from '../counters.js';
-import { prepared } from '../../db/prepared.js';
+import { folded, prepared } from '../../db/prepared.js';
 import { LINKS, type Head } from '../../db/chain-links.js';
 import { headOf, link } from '../chain.js';
 
@@ -53,12 +53,13 @@ function rowOf(e: LedgerEntry) {
   };
 }
 
+const insertValues = (r: ReturnType<typeof rowOf>, l: { n: number; hash: string }): Row => ({
+  memberId: r.member_id, type: r.type, points: r.points, label: r.label, ref: r.ref, day: r.day, capped: r.capped, holdId: r.hold_id,
+  campaignId: r.campaign_id, costMicros: r.cost_micros, chargeId: r.charge_id, at: r.created_at, chainN: l.n, chainHash: l.hash,
+});
+
 async function insertLinked(trx: Trx, r: ReturnType<typeof rowOf>, l: { n: number; hash: string }): Promise<number> {
-  const row = await INSERT.first(trx, {
-    memberId: r.member_id, type: r.type, points: r.points, label: r.label, ref: r.ref, day: r.day, capped: r.capped, holdId: r.hold_id,
-    campaignId: r.campaign_id, costMicros: r.cost_micros, chargeId: r.charge_id, at: r.created_at, chainN: l.n, chainHash: l.hash,
-  });
-  return Number(row!.id);
+  return Number((await INSERT.first(trx, insertValues(r, l)))!.id);
 }
 
 /** `head` is the member's chain head, read with the member's row locked. */
@@ -75,6 +76,9 @@ const CREDIT = prepared<{ memberId: number; points: number }, Moved>((db, p) => 
 const CREDIT_LINKED = prepared<{ memberId: number; points: number; n: number; hash: string; prev: number }, { debt: number }>((db, p) => db.updateTable('members')
   .set((eb) => ({ balance: eb('balance', '+', p.points), chain_n: p.n, chain_head: p.hash })).where('id', '=', p.memberId).where('chain_n', '=', p.prev)
   .returning(['debt']));
+// PostgreSQL: the linked credit and its row in one round trip. The row is written even when the head
+// had moved; the award then fails and rolls it back.
+const CREDIT_AND_ROW = folded({ credit: CREDIT_LINKED, row: INSERT });
 const DEBIT = prepared<{ memberId: number; points: number; needs: number }, Moved>((db, p) => db.updateTable('members')
   .set((eb) => ({ balance: eb('balance', '+', p.points) })).where('id', '=', p.memberId).where('balance', '>=', p.needs)
   .returning(['debt', 'chain_n', 'chain_head']));
@@ -90,10 +94,12 @@ export async function appendLedger(trx: Trx, ctx: Ctx, e: LedgerEntry): Promise<
   if (e.head && e.points > 0) {
     const r = rowOf(e);
     const l = link(ctx, LINKS.ledger, e.memberId, e.head, r);
-    const moved = await CREDIT_LINKED.first(trx, { memberId: e.memberId, points: e.points, n: l.n, hash: l.hash, prev: e.head.n });
+    const credit = { memberId: e.memberId, points: e.points, n: l.n, hash: l.hash, prev: e.head.n };
+    const both = ctx.db.engine === 'postgres' ? (await CREDIT_AND_ROW.first(trx, { credit, row: insertValues(r, l) }))! : undefined;
+    const moved = both ? both.credit[0] : await CREDIT_LINKED.first(trx, credit);
     if (!moved) throw new Error(`member ${e.memberId}'s chain head moved while its row was held`);
     debt = Number(moved.debt);
-    id = await insertLinked(trx, r, l);
+    id = both ? Number(both.row[0].id) : await insertLinked(trx, r, l);
   } else {
     const moved = e.points < 0
       ? await DEBIT.first(trx, { memberId: e.memberId, points: e.points, needs: -e.points })

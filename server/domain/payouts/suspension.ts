@@ -23,7 +23,7 @@ const standing = (lock: boolean) => prepared<{ memberId: number }, Standing>((db
   return lock ? q.forNoKeyUpdate() : q;
 });
 const STANDING = standing(false);
-const STANDING_LOCKED = standing(true);
+export const STANDING_LOCKED = standing(true);
 
 /**
  * `assertNotSuspended` for an award, which also gives the member's chain head: read with the row
@@ -31,7 +31,11 @@ const STANDING_LOCKED = standing(true);
  * row is linked and the head moved by its balance update.
  */
 export async function notSuspendedHead(trx: Trx, ctx: Ctx, memberId: number): Promise<Head> {
-  const row = await (ctx.db.engine === 'postgres' ? STANDING_LOCKED : STANDING).first(trx, { memberId });
+  return headIfNotSuspended(memberId, await (ctx.db.engine === 'postgres' ? STANDING_LOCKED : STANDING).first(trx, { memberId }));
+}
+
+/** What `notSuspendedHead` decides from the member's row, however it was read. */
+export function headIfNotSuspended(memberId: number, row: Standing | undefined): Head {
   if (!row) throw new Error(`no member ${memberId} to award`);
   if (row.suspended_at != null) refuse(403, 'memberSuspended', { reason: row.suspended_reason ?? '' });
   return headOf(row);
