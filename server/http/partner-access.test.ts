@@ -76,6 +76,17 @@ describeEngines('partner keys and scope', (h) => {
       await same((id) => `/partner/statement/${id}`, other);
       await same((id) => `/partner/statement/${id}?format=csv`, other);
     }
+    // Their campaign's id spelled otherwise reaches it no better: percent-encoded, zero-padded, full-width, as a decimal.
+    const fullWidth = (n: number) => [...String(n)].map((c) => String.fromCharCode(0xff10 + Number(c))).join('');
+    const id = theirs.campaignId;
+    for (const spelled of [`%${(0x30 + Number(String(id)[0])).toString(16)}${String(id).slice(1)}`, `00${id}`, fullWidth(id), `${id}.0`, `+${id}`, ` ${id}`]) {
+      const r = await p('GET', `/partner/statement/${encodeURI(spelled).replace('%25', '%')}`);
+      expect([400, 404], spelled).toContain(r.status);
+    }
+    // Nor does a key spelled otherwise open anything.
+    for (const k of [mine.key.toUpperCase(), `${mine.key} `, mine.key.replace(/[a-z]/, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0))]) {
+      expect((await asPartner(h, k)('GET', '/partner/me')).status, k).toBe(401);
+    }
     const ids = theirs.held.map((x) => x.holdId);
     expect((await p('POST', '/partner/receipts/confirm', { ids })).body).toEqual({ confirmed: 0, skipped: 2 });
     expect((await p('POST', '/partner/receipts/reject', { ids, reason: 'not ours' })).body).toEqual({ rejected: 0, skipped: 2 });
