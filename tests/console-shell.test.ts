@@ -79,6 +79,9 @@ test('a 401 on any tab forgets the key and returns to the log-in view', async ({
   await signIn(page, server);
   for (const name of TABS) {
     if (name === 'resumen') await openTab(page, 'campanas');
+    // What the open tab asked for is answered before the key is revoked: else one of those requests,
+    // not the tab's, is the 401, and the tab's button is already out of sight.
+    await page.waitForLoadState('networkidle');
     // The real server refuses the key once the requests carry a revoked one.
     await page.route('**/admin/**', (route) =>
       route.continue({ headers: { ...route.request().headers(), 'x-admin-key': 'revoked-key' } }));
