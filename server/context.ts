@@ -30,10 +30,11 @@ export function onControl(ctx: Ctx): Ctx {
 }
 
 const RETRYABLE = new Set<unknown>(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
+const RETRIES = 8;
 
 /**
- * One database transaction, on stable storage when it resolves; retried a few times on a
- * serialization failure or a busy database. The first one of a request sent with an
+ * One database transaction, on stable storage when it resolves; retried up to eight times on a
+ * serialization failure, a deadlock or a busy database. The first one of a request sent with an
  * Idempotency-Key also claims the key and keeps the answer (domain/idempotency.ts).
  */
 export async function tx<T>(ctx: Ctx, action: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
@@ -49,8 +50,10 @@ export async function tx<T>(ctx: Ctx, action: (trx: Transaction<DB>) => Promise<
         return value;
       });
     } catch (err) {
-      if (attempt < 4 && RETRYABLE.has(thrown(err).code)) {
-        await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * (attempt + 1)));
+      // Deadlock victims under contention tend to meet the same partner again at once: back off
+      // exponentially with jitter, so the retries spread out instead of colliding.
+      if (attempt < RETRIES && RETRYABLE.has(thrown(err).code)) {
+        await new Promise((r) => setTimeout(r, 5 + Math.random() * Math.min(400, 10 * 2 ** attempt)));
         continue;
       }
       throw err;
