@@ -62,10 +62,16 @@ describeEngines('bank-style soak', (h) => {
     const fault = (f: string) => { if (faults.length < 20) faults.push(f); };
     /** A request whose answer must never be a server error. */
     const req = async <T = Answer>(method: string, url: string, o: { body?: unknown; token?: string; admin?: boolean } = {}) => {
-      const r = await h.req<T>(method, url, o);
+      let r = await h.req<T>(method, url, o);
       // inject() and synchronous SQLite run on microtasks alone: yield to the event loop, as a socket
       // would, or the WAL syncs that commits wait for never get their turn.
       await new Promise((res) => setImmediate(res));
+      // A 503 with Retry-After rolled everything back and asks to be sent again, as the app and the
+      // networks do: under this contention PostgreSQL may time a lock out. A retry that still fails is a fault.
+      for (let again = 0; again < 3 && r.status === 503 && r.headers['retry-after']; again++) {
+        await sleep(50 * (again + 1));
+        r = await h.req<T>(method, url, o);
+      }
       if (r.status >= 500) fault(`${method} ${url} ${JSON.stringify(o.body)}: ${r.status} ${JSON.stringify(r.body)}`);
       return r;
     };
